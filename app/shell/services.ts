@@ -1,0 +1,244 @@
+// The services screens get through their constructors. Each platform-facing
+// service is an interface with a web implementation; controllers depend only
+// on these interfaces, so they run in Node with fakes.
+
+import type {
+  Candidate,
+  CandidateSearch,
+  ConversationRecord,
+  DislikeRecord,
+  Id,
+  ImageSlot,
+  LikeRecord,
+  MatchSummary,
+  PushNotice,
+  RatingRecord,
+  ReportRecord,
+  SeenRecord,
+  StoredMessage,
+  UserRecord,
+  UserUpdate,
+} from '../api/records'
+
+// ---------------------------------------------------------------- key store
+
+export type SessionKey =
+  | 'userIdToken'
+  | 'fbuserId'
+  | 'fbuserName'
+  | 'fbuserAbout'
+  | 'newnotification'
+  | 'sessionToken'
+
+/** The device's persistent key-value store. Texts only; a missing key is `null`. */
+export interface SessionStore {
+  get(key: SessionKey): string | null
+  set(key: SessionKey, value: string): void
+  remove(key: SessionKey): void
+}
+
+// ---------------------------------------------------------------- position
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface ServiceLocation {
+  /** Asks once (10000 ms time-out, high accuracy off); rejects on failure. */
+  getPosition(): Promise<Position>
+}
+
+// ---------------------------------------------------------------- navigation
+
+export type RouteName =
+  | 'root'
+  | 'welcome'
+  | 'home.explore'
+  | 'home.profile'
+  | 'home.messaging'
+  | 'feed'
+  | 'matches'
+  | 'meta'
+  | 'settings'
+  | 'editprofile'
+  | 'editsettings'
+  | 'typeProfile'
+  | 'genderProfile'
+  | 'ageProfile'
+  | 'breadProfile'
+  | 'typeOption'
+  | 'genderOption'
+  | 'breadOption'
+
+/** Route parameters always travel as texts; a parameter not given is absent. */
+export type RouteParams = Record<string, string | undefined>
+
+export type TransitionMark = 'back' | 'forward' | 'exit'
+
+export interface Navigator {
+  go(route: RouteName, params?: RouteParams, as?: TransitionMark): void
+}
+
+// ---------------------------------------------------------------- dialogs and overlays
+
+export interface ActionSheetButton {
+  text: string
+  handler?: () => void
+}
+
+export interface ActionSheetOptions {
+  buttons: ActionSheetButton[]
+  /** Drawn after the buttons, before "Cancel". */
+  destructiveButton?: ActionSheetButton
+  /** Runs after the sheet has closed, whichever way (a button, "Cancel", a tap outside). */
+  onClose?: () => void
+}
+
+export interface ShareContents {
+  message: string
+  subject: string
+  url: string
+  chooserTitle: string
+}
+
+export interface ShareOutcome {
+  completed: boolean
+  app?: string
+}
+
+/** Overlays and system sheets, used by controllers instead of the DOM. */
+export interface UiService {
+  /** Puts up the loading overlay (spinner, no text, blocks taps). */
+  showLoading(): void
+  hideLoading(): void
+  /** A confirm popup; resolves true for OK, false for "Cancel". */
+  confirm(title: string, message: string): Promise<boolean>
+  /** Options sheet with "Cancel" last; a tap outside counts as "Cancel". */
+  actionSheet(options: ActionSheetOptions): void
+  /** Opens a web page in the system browser. */
+  openBrowser(url: string): Promise<void>
+  share(contents: ShareContents): Promise<ShareOutcome>
+}
+
+// ---------------------------------------------------------------- ads
+
+export interface AdService {
+  initAds(): void
+  setBannerVisible(visible: boolean): void
+  presentInterstitial(): void
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushIds {
+  userId: string
+}
+
+export interface OpenedNotification {
+  payload: { additionalData?: Record<string, unknown> }
+}
+
+export interface PushStartOptions {
+  appId: string
+  googleProjectNumber: string
+  inFocusDisplaying: 'None'
+  onOpened: (notification: OpenedNotification) => void
+  onReceived: () => void
+}
+
+export interface PushService {
+  start(options: PushStartOptions): void
+  getIds(handler: (ids: PushIds) => void): void
+  postNotification(
+    notice: PushNotice,
+    onSuccess: (answer: unknown) => void,
+    onFailure: (error: unknown) => void,
+  ): void
+}
+
+// ---------------------------------------------------------------- sign-in
+
+export interface FacebookAuthorization {
+  /** The Facebook user id. */
+  userID: string
+  accessToken: string
+}
+
+export interface FacebookSession {
+  login(permissions: string[]): Promise<FacebookAuthorization>
+  /** Resolves with the graph answer object. */
+  graph(path: string, permissions: string[]): Promise<Record<string, unknown>>
+  logout(): Promise<void>
+}
+
+// ---------------------------------------------------------------- server
+
+/** Every request the app makes to its server. A request rejects on no answer or a status outside 2xx. */
+export interface ApiClient {
+  getUser(id: Id | null): Promise<UserRecord>
+  findUsersByFacebookId(facebookId: string): Promise<UserRecord[]>
+  createUser(facebookId: string): Promise<UserRecord>
+  updateUser(id: Id | null, changes: UserUpdate): Promise<unknown>
+  patchUser(id: Id | null, changes: UserUpdate): Promise<unknown>
+  searchCandidates(search: CandidateSearch): Promise<Candidate[]>
+  postLike(like: LikeRecord): Promise<unknown>
+  findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]>
+  postDislike(dislike: DislikeRecord): Promise<unknown>
+  postSeen(seen: SeenRecord): Promise<unknown>
+  createConversation(matchedUsers: [Id, Id | null]): Promise<ConversationRecord>
+  getConversation(id: Id): Promise<ConversationRecord>
+  deleteConversation(id: Id): Promise<unknown>
+  listMatches(ownId: Id | null): Promise<MatchSummary[]>
+  postMessage(message: StoredMessage): Promise<unknown>
+  listMessages(conversationId: Id): Promise<StoredMessage[]>
+  postRating(rating: RatingRecord): Promise<unknown>
+  postReport(report: ReportRecord): Promise<unknown>
+}
+
+// ---------------------------------------------------------------- photos
+
+export interface PhotoUploadRequest {
+  slot: ImageSlot
+  /** "image/jpg" or "image/jpeg", as the caller declares it. */
+  declaredType: string
+  extraHeaders: Record<string, string>
+  withOverlay: boolean
+  /** Handed the picked file's local address once the upload has started. */
+  onPicked?: (localAddress: string) => void
+}
+
+export interface PhotoUploader {
+  run(request: PhotoUploadRequest): Promise<void>
+}
+
+// ---------------------------------------------------------------- chat
+
+export interface SocketIOService {
+  emit(event: string, payload: unknown): void
+  on(event: string, handler: (payload: unknown) => void): void
+}
+
+// ---------------------------------------------------------------- clock and timers
+
+/** Time, so that controllers can be tested with fake timers. */
+export interface Clock {
+  now(): Date
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+/** Everything a controller may be given. */
+export interface Services {
+  session: SessionStore
+  location: ServiceLocation
+  navigator: Navigator
+  ui: UiService
+  ads: AdService
+  push: PushService
+  facebook: FacebookSession
+  api: ApiClient
+  photos: PhotoUploader
+  socket: () => SocketIOService
+  clock: Clock
+  log: (...parts: unknown[]) => void
+}
