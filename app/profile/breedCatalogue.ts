@@ -84,3 +84,38 @@ export const REGISTRATION_BREEDS: readonly string[] = Object.freeze(['Gentle Gia
 
 /** Every breed value a pet record may hold. */
 export const PET_BREEDS: ReadonlySet<string> = new Set(REGISTRATION_BREEDS)
+
+/** One entry of the registration form's breed list: what is shown and what is stored. */
+export interface BreedChoice {
+  label: string
+  value: string
+}
+
+// Group entries the registration form shows between straight double quotes,
+// so they read as playful groups rather than breeds; the stored value has none.
+const QUOTED_GROUP_ENTRIES: ReadonlySet<string> = new Set([
+  'Gentle Giants', 'Mutt-Madness Surprise Mix!', 'Mini Mutts (Mucho Love!)', 'Mid-Sized Mutts',
+  'Big Mutt-hatten Sky Scrapers', "Brindlewick's Buddies", "Taco Bell Dog's Little Amigos",
+  "Zumble & Quorrin's Friends!", 'Almost a Horse', 'Cute Canine Crosses', 'Fantastic Fidos',
+  'Funny-Faced Breeds', 'Go Fetch! Retrievers!', "Lassie's Friends!", 'Little Fluffy Powder-Puffs of Love',
+  'Little Lovers', 'Marvelous Mixes', 'Muttchkins', 'Poochy Pals', 'Pup-pourri', 'Strong but Sweet',
+  'Super-Sized Sweeties', 'Tons of Love',
+])
+
+// Entries the registration form words more fully than the label it stores.
+const LONGER_LABELS: ReadonlyMap<string, string> = new Map([
+  ['Lacy/Texas Lacy', 'Blue Lacy/Texas Lacy'],
+  ['Coonhounds', 'Coonhounds (All Types)'],
+  ['English Coonhound', 'English (Redtick) Coonhound'],
+  ['Halden Hound', 'Halden Hound (Haldenstrover)'],
+])
+
+/** The registration form's breed list in its order, each entry with its shown label and stored value. */
+export const registrationBreedChoices: readonly BreedChoice[] = Object.freeze(
+  REGISTRATION_BREEDS.map((value) =>
+    Object.freeze({
+      label: QUOTED_GROUP_ENTRIES.has(value) ? `"${value}"` : (LONGER_LABELS.get(value) ?? value),
+      value,
+    }),
+  ),
+)
