@@ -1,0 +1,153 @@
+import type { UserUpdate } from '../api/records'
+import { registrationBreedChoices, type BreedChoice } from '../profile/breedCatalogue'
+import type { RouteParams, Services } from '../shell/services'
+
+export const PET_TYPES: readonly string[] = ['Cat', 'Dog', 'Bird']
+export const PET_GENDERS: readonly string[] = ['Male', 'Female']
+export const PET_AGES: readonly string[] = Array.from({ length: 26 }, (_, i) => String(i + 1))
+export const BREED_CHOICES: readonly BreedChoice[] = registrationBreedChoices
+
+/** Slider bounds; an unmoved slider holds no value and rests at `rest`. */
+export const WEIGHT_RANGE = { min: 0, max: 100, step: 1, rest: 50 } as const
+export const PERSONALITY_RANGE = { min: 0, max: 2, step: 1, rest: 1 } as const
+
+export const TERMS_TITLE = 'Terms & Condition'
+export const TERMS_MESSAGE = 'By clicking Ok you agree to the Terms and Conditions.'
+
+/** What the owner has entered so far; an empty text or null means no value yet. */
+export interface MetaForm {
+  name: string
+  type: string
+  bread: string
+  gender: string
+  age: string
+  weight: number | null
+  personality: number | null
+}
+
+const STORED_BREEDS: ReadonlySet<string> = new Set(BREED_CHOICES.map((c) => c.value))
+
+/** The registration form: the pet's fields, two picture buttons and the terms confirmation. */
+export class MetaCtrl {
+  readonly types = PET_TYPES
+  readonly genders = PET_GENDERS
+  readonly ages = PET_AGES
+  readonly breeds = BREED_CHOICES
+  readonly weightRange = WEIGHT_RANGE
+  readonly personalityRange = PERSONALITY_RANGE
+
+  /** Starts empty on every entry, whatever the account already holds. */
+  form: MetaForm = { name: '', type: '', bread: '', gender: '', age: '', weight: null, personality: null }
+
+  constructor(
+    private readonly services: Services,
+    _params: RouteParams,
+    private readonly termsAddress: string,
+  ) {}
+
+  enter(): void {}
+
+  /** Whether every field holds a value (the form `metaForm` is valid); "Register" is enabled only then. */
+  get metaForm(): boolean {
+    const f = this.form
+    return (
+      f.name.trim() !== '' &&
+      PET_TYPES.includes(f.type) &&
+      STORED_BREEDS.has(f.bread) &&
+      PET_GENDERS.includes(f.gender) &&
+      PET_AGES.includes(f.age) &&
+      inRange(f.weight, WEIGHT_RANGE) &&
+      inRange(f.personality, PERSONALITY_RANGE)
+    )
+  }
+
+  /** The weight number beside the slider: blank until the slider has been moved. */
+  get weightShown(): string {
+    return this.form.weight === null ? '' : String(this.form.weight)
+  }
+
+  weightChange(value: unknown): void {
+    this.form.weight = sliderValue(value, WEIGHT_RANGE)
+  }
+
+  personalityChange(value: unknown): void {
+    this.form.personality = sliderValue(value, PERSONALITY_RANGE)
+  }
+
+  /** The record update "Register" sends, members in the order the server documents them. */
+  updateBody(): UserUpdate {
+    const f = this.form
+    return {
+      name: f.name.trim(),
+      type: f.type,
+      bread: f.bread,
+      gender: f.gender,
+      age: f.age,
+      weight: String(f.weight),
+      personality: String(f.personality),
+      verified: true,
+    }
+  }
+
+  /** "Register": confirm the terms, then write the pet's fields; Cancel leaves for the welcome screen. */
+  async MetaUpdate(): Promise<void> {
+    if (!this.metaForm) return
+    const { ui, session, api, navigator, log } = this.services
+    const body = this.updateBody()
+    if (!(await ui.confirm(TERMS_TITLE, TERMS_MESSAGE))) {
+      navigator.go('welcome')
+      return
+    }
+    try {
+      await api.updateUser(session.get('userIdToken'), body)
+    } catch (error) {
+      // The form stays filled so "Register" can be pressed again.
+      log('Registration update failed', error)
+      return
+    }
+    navigator.go('home.explore')
+  }
+
+  ProfilePetPicUpload(): void {
+    this.upload('positionOne')
+  }
+
+  ProfileOwnerPicUpload(): void {
+    this.upload('ownerPic')
+  }
+
+  /** The note's "terms" link. */
+  openTerms(): void {
+    this.services.ui.openBrowser(this.termsAddress).catch((error: unknown) => {
+      this.services.log('Could not open the terms page', error)
+    })
+  }
+
+  /** The back arrow. */
+  goBack(): void {
+    this.services.navigator.go('welcome', {}, 'exit')
+  }
+
+  private upload(slot: 'positionOne' | 'ownerPic'): void {
+    this.services.photos
+      .run({ slot, declaredType: 'image/jpg', extraHeaders: {}, withOverlay: true })
+      .catch((error: unknown) => this.services.log('Picture upload failed', error))
+  }
+}
+
+interface Range {
+  min: number
+  max: number
+  step: number
+}
+
+function inRange(value: number | null, range: Range): boolean {
+  return value !== null && Number.isInteger(value) && value >= range.min && value <= range.max
+}
+
+/** A slider reports a number (or, for a dual-knob slider, an object); anything else leaves no value. */
+function sliderValue(value: unknown, range: Range): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n)) return null
+  return Math.min(range.max, Math.max(range.min, Math.round(n)))
+}
