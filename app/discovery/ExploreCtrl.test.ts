@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Candidate, UserRecord } from '../api/records'
+import { ExploreCtrl } from './ExploreCtrl'
+import { makeFakes, settle, type Fakes } from './testFakes'
+
+const OWN: UserRecord = {
+  _id: 'u1',
+  name: 'Bella',
+  admob: false,
+  images: { positionOne: 'http://x/bella.jpg', ownerPic: 'http://x/ann.jpg' },
+  options: { type: 'Dog', gender: 'All', bread: 'All', age: '12', weight: '80', maxDistance: '25' },
+  loc: { type: 'Point', coordinates: [-0.12, 51.5] },
+}
+
+function candidates(n: number): Candidate[] {
+  return Array.from({ length: n }, (_, i) => ({
+    _id: `c${i + 1}`,
+    facebookToken: `fb${i + 1}`,
+    name: `Pet ${i + 1}`,
+    distance: i + 0.5,
+  }))
+}
+
+function build(session: Record<string, string> = { userIdToken: 'u1', fbuserId: 'fbOwn' }) {
+  const fakes = makeFakes(session)
+  const ctrl = new ExploreCtrl(fakes.services, {})
+  return { fakes, ctrl }
+}
+
+/** Entry, the 4000 ms wait and the search answered with `list`. */
+async function dealt(list: Candidate[], own: UserRecord = OWN) {
+  const { fakes, ctrl } = build()
+  ctrl.enter()
+  await vi.advanceTimersByTimeAsync(4000)
+  fakes.answer('getUser', own) // the banner's fetch, made first
+  fakes.answer('getUser', own) // the search's fetch
+  await settle()
+  fakes.answer('searchCandidates', list)
+  await settle()
+  return { fakes, ctrl }
+}
+
+const ids = (cards: Candidate[] | undefined) => (cards ?? []).map((c) => c._id)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-23T08:38:36.123Z'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('entry sequence', () => {
+  it('starts its requests and timers in order, without waiting for any answer', () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    expect(fakes.events).toEqual([
+      'api.getUser',
+      'push.getIds',
+      'location.getPosition',
+      'ui.showLoading',
+      'timer 4000',
+    ])
+    expect(fakes.calls[0].args).toEqual(['u1'])
+    expect(ctrl.userscount).toBe(0)
+    expect(ctrl.helpPrepared).toBe(true)
+    expect(ctrl.cards).toBeUndefined()
+    expect(ctrl.showActions).toBe(true)
+  })
+
+  it.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent', undefined, false],
+    ['the text "true"', 'true', false],
+  ])('decides the banner 1000 ms after the record arrives (admob %s)', async (_label, admob, shown) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(300)
+    fakes.answer('getUser', { ...OWN, admob })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fakes.banner).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fakes.banner).toEqual([shown])
+  })
+
+  it('takes no banner decision when the record fetch fails', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    fakes.fail('getUser')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fakes.banner).toEqual([])
+  })
+
+  it('patches the push id and the position as each arrives', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    fakes.position!.resolve({ longitude: 13.4, latitude: 52.5 })
+    await settle()
+    fakes.giveIds('push-7')
+    const patches = fakes.calls.filter((c) => c.op === 'patchUser').map((c) => c.args)
+    expect(patches).toEqual([
+      ['u1', { loc: { type: 'Point', coordinates: [13.4, 52.5] } }],
+      ['u1', { pushId: 'push-7' }],
+    ])
+  })
+
+  it('goes on to the search when the position is refused or a patch fails', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    fakes.position!.reject(new Error('denied'))
+    fakes.giveIds('push-7')
+    fakes.fail('patchUser')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(fakes.open('getUser')).toHaveLength(2)
+  })
+
+  it('searches 4000 ms after the build with the body in its order', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(fakes.open('getUser')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fakes.open('getUser')).toHaveLength(2)
+    fakes.answer('getUser', OWN)
+    fakes.answer('getUser', OWN)
+    await settle()
+    const [search] = fakes.open('searchCandidates')
+    // Exact text, so the key order is checked too; options.weight is not sent.
+    expect(JSON.stringify(search.args[0])).toBe(
+      '{"type":"Dog","currentFbToken":"fbOwn","gender":"All","bread":"All","age":"12",' +
+        '"maxDistance":"25","userId":"u1","coordinates":[-0.12,51.5]}',
+    )
+    expect(ctrl.userDetails).toEqual(OWN)
+  })
+
+  it('sends an absent Facebook id as null', async () => {
+    const { fakes, ctrl } = build({ userIdToken: 'u1' })
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(4000)
+    fakes.answer('getUser', OWN)
+    fakes.answer('getUser', OWN)
+    await settle()
+    expect(fakes.open('searchCandidates')[0].args[0]).toMatchObject({ currentFbToken: null })
+  })
+
+  it.each([
+    ['the record fetch', 'getUser'],
+    ['the search', 'searchCandidates'],
+  ] as const)('hides the overlay and shows the empty state when %s fails', async (_label, failing) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(4000)
+    fakes.answer('getUser', OWN)
+    await settle()
+    if (failing === 'getUser') fakes.fail('getUser')
+    else {
+      fakes.answer('getUser', OWN)
+      await settle()
+      fakes.fail('searchCandidates')
+    }
+    await settle()
+    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
+    expect(ctrl.cards).toEqual([])
+    expect(ctrl.isEmpty).toBe(true)
+    expect(ctrl.showActions).toBe(false)
+  })
+})
+
+describe('unread dot', () => {
+  it.each([
+    ['true', true],
+    ['false', false],
+    [undefined, false],
+    ['TRUE', false],
+    ['1', false],
+    ['', false],
+  ])('newnotification %s shows the dot: %s', (stored, dot) => {
+    const session: Record<string, string> = { userIdToken: 'u1' }
+    if (stored !== undefined) session.newnotification = stored
+    const { fakes, ctrl } = build(session)
+    fakes.session.set('newnotification', 'true') // read once at build: later changes do not count
+    expect(ctrl.hasUnread).toBe(dot)
+  })
+})
+
+describe('dealing', () => {
+  it('deals all of 3, and shows the empty state after the third has left', async () => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2', 'c3'])
+    expect(fakes.events.at(-1)).toBe('ui.hideLoading')
+    ctrl.cardSwipedLeft(ctrl.cards![0])
+    ctrl.cardDestroyed(0)
+    ctrl.cardLike(0)
+    expect(ctrl.isEmpty).toBe(false)
+    ctrl.cardDisLike(0)
+    expect(ctrl.isEmpty).toBe(true)
+    expect(ctrl.showActions).toBe(false)
+  })
+
+  it('deals 25 of 40, then one beneath per card gone, in answer order', async () => {
+    const { ctrl } = await dealt(candidates(40))
+    expect(ids(ctrl.cards)).toEqual(ids(candidates(25)))
+    expect(ctrl.pool).toHaveLength(15)
+    const reachedTop: string[] = []
+    for (let i = 0; i < 40; i++) {
+      const top = ctrl.cards![0]
+      reachedTop.push(top._id)
+      // alternate the four ways a card can leave
+      if (i % 4 === 0) ctrl.cardDisLike(0)
+      else if (i % 4 === 1) ctrl.cardLike(0)
+      else {
+        if (i % 4 === 2) ctrl.cardSwipedLeft(top)
+        else ctrl.cardSwipedRight(top)
+        ctrl.cardDestroyed(0)
+      }
+      if (i < 15) expect(ctrl.cards!.at(-1)!._id).toBe(`c${26 + i}`)
+      expect(ctrl.cards!.length).toBe(Math.min(25, 39 - i))
+    }
+    expect(reachedTop).toEqual(ids(candidates(40)))
+    expect(ctrl.isEmpty).toBe(true)
+  })
+
+  it('shows the empty state at once for an empty answer', async () => {
+    const { ctrl } = await dealt([])
+    expect(ctrl.cards).toEqual([])
+    expect(ctrl.isEmpty).toBe(true)
+    expect(ctrl.showActions).toBe(false)
+    expect(ctrl.userDetails?.images?.positionOne).toBe('http://x/bella.jpg')
+  })
+})
+
+describe('partial swipe', () => {
+  it.each([
+    [0, false, false],
+    [-0.15, false, false],
+    [0.15, false, false],
+    [-0.16, true, false],
+    [0.16, false, true],
+    [-0.9, true, false],
+  ])('amount %s: pass enlarged %s, like enlarged %s', async (amount, left, right) => {
+    const { ctrl } = await dealt(candidates(3))
+    ctrl.cardPartialSwipe(amount)
+    expect([ctrl.isMoveLeft, ctrl.isMoveRight]).toEqual([left, right])
+  })
+
+  it('clears the enlargement when a card leaves, by swipe or button', async () => {
+    const { ctrl } = await dealt(candidates(3))
+    ctrl.cardPartialSwipe(-0.5)
+    ctrl.cardSwipedLeft(ctrl.cards![0])
+    ctrl.cardDestroyed(0)
+    expect(ctrl.isMoveLeft).toBe(false)
+    ctrl.cardPartialSwipe(0.5)
+    ctrl.cardLike(0)
+    expect(ctrl.isMoveRight).toBe(false)
+  })
+})
+
+describe('swipe counter and interstitial', () => {
+  async function swipeOff(ctrl: ExploreCtrl, times: number) {
+    for (let i = 0; i < times; i++) {
+      const top = ctrl.cards![0]
+      ctrl.cardSwipedLeft(top)
+      ctrl.cardDestroyed(0)
+    }
+    await settle()
+  }
+
+  it('checks the flag once, at the tenth swipe, and shows one interstitial for a user with ads', async () => {
+    const { fakes, ctrl } = await dealt(candidates(30), { ...OWN, admob: true })
+    await swipeOff(ctrl, 9)
+    expect(fakes.open('getUser')).toHaveLength(0)
+    await swipeOff(ctrl, 1)
+    expect(ctrl.userscount).toBe(10)
+    fakes.answer('getUser', { ...OWN, admob: true })
+    await settle()
+    expect(fakes.interstitials).toBe(1)
+    await swipeOff(ctrl, 5)
+    expect(fakes.open('getUser')).toHaveLength(0)
+    expect(fakes.interstitials).toBe(1)
+  })
+
+  it.each([
+    ['false', false],
+    ['absent', undefined],
+  ])('shows none for a user whose admob is %s', async (_label, admob) => {
+    const { fakes, ctrl } = await dealt(candidates(30))
+    await swipeOff(ctrl, 10)
+    fakes.answer('getUser', { ...OWN, admob })
+    await settle()
+    expect(fakes.interstitials).toBe(0)
+  })
+
+  it('does not count cards removed with the buttons', async () => {
+    const { fakes, ctrl } = await dealt(candidates(30), { ...OWN, admob: true })
+    for (let i = 0; i < 6; i++) ctrl.cardDisLike(0)
+    for (let i = 0; i < 6; i++) ctrl.cardLike(0)
+    expect(ctrl.userscount).toBe(0)
+    await swipeOff(ctrl, 9)
+    expect(fakes.open('getUser')).toHaveLength(0)
+  })
+
+  it('starts again at 0 on a new build', async () => {
+    const first = await dealt(candidates(30))
+    await swipeOff(first.ctrl, 12)
+    const second = await dealt(candidates(30))
+    expect(second.ctrl.userscount).toBe(0)
+  })
+})
+
+describe('buttons and swipes', () => {
+  it('pass and like records carry the candidate id and Facebook id, members in order', async () => {
+    const { fakes, ctrl } = await dealt(candidates(4))
+    ctrl.cardDisLike(0)
+    ctrl.cardLike(0)
+    ctrl.cardSwipedLeft(ctrl.cards![0])
+    ctrl.cardDestroyed(0)
+    ctrl.cardSwipedRight(ctrl.cards![0])
+    ctrl.cardDestroyed(0)
+    const at = '2026-12-23T08:38:40.123Z' // 4 s after the build
+    const sent = fakes.calls
+      .filter((c) => c.op === 'postDislike' || c.op === 'postLike')
+      .map((c) => `${c.op} ${JSON.stringify(c.args[0])}`)
+    expect(sent).toEqual([
+      `postDislike {"userId":"u1","DislikedUserId":"c1","facebookToken":"fb1","created_at":"${at}"}`,
+      `postLike {"userId":"u1","LikedUserId":"c2","facebookToken":"fb2","created_at":"${at}"}`,
+      `postDislike {"userId":"u1","DislikedUserId":"c3","facebookToken":"fb3","created_at":"${at}"}`,
+      `postLike {"userId":"u1","LikedUserId":"c4","facebookToken":"fb4","created_at":"${at}"}`,
+    ])
+    expect(fakes.calls.some((c) => c.op === 'postSeen')).toBe(false)
+  })
+
+  it('ignores a button while a swiped card is still flying off; the swiped card alone is recorded', async () => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    const top = ctrl.cards![0]
+    ctrl.cardSwipedRight(top)
+    ctrl.cardDisLike(0)
+    ctrl.cardLike(0)
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2', 'c3'])
+    ctrl.cardDestroyed(0)
+    expect(ids(ctrl.cards)).toEqual(['c2', 'c3'])
+    ctrl.cardDisLike(0)
+    expect(ids(ctrl.cards)).toEqual(['c3'])
+    const recorded = fakes.calls
+      .filter((c) => c.op === 'postLike' || c.op === 'postDislike')
+      .map((c) => (c.args[0] as { LikedUserId?: string; DislikedUserId?: string }))
+      .map((r) => r.LikedUserId ?? r.DislikedUserId)
+    expect(recorded).toEqual(['c1', 'c2'])
+  })
+
+  it('a tap opens the profile with the card parameters as texts', async () => {
+    const { fakes, ctrl } = await dealt([
+      { _id: 'c9', facebookToken: 'fb9', distance: 3.25 },
+      { _id: 'c10', facebookToken: 'fb10' },
+    ])
+    ctrl.openCardProfile(ctrl.cards![0])
+    ctrl.openCardProfile(ctrl.cards![1])
+    expect(fakes.navigations).toEqual([
+      { route: 'home.profile', params: { isFromCard: 'true', id: 'c9', fbid: 'fb9', distance: '3.25' }, as: undefined },
+      { route: 'home.profile', params: { isFromCard: 'true', id: 'c10', fbid: 'fb10', distance: undefined }, as: undefined },
+    ])
+    expect(ids(ctrl.cards)).toEqual(['c9', 'c10'])
+  })
+
+  it('the bar buttons go to settings as back, matches as forward, the feed plainly', () => {
+    const { fakes, ctrl } = build()
+    ctrl.goSettings()
+    ctrl.goMatches()
+    ctrl.goFeed()
+    expect(fakes.navigations.map((n) => [n.route, n.as])).toEqual([
+      ['settings', 'back'],
+      ['matches', 'forward'],
+      ['feed', undefined],
+    ])
+  })
+})
+
+describe('help dialog and the banner', () => {
+  it('opens and closes at once; only a user with ads has the banner hidden and shown again', async () => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    fakes.banner.length = 0
+    ctrl.openHelpModal()
+    expect(ctrl.isHelpOpen).toBe(true)
+    fakes.answer('getUser', { ...OWN, admob: false })
+    ctrl.closeHelpModal()
+    expect(ctrl.isHelpOpen).toBe(false)
+    fakes.answer('getUser', { ...OWN, admob: false })
+    await settle()
+    expect(fakes.banner).toEqual([])
+
+    ctrl.openHelpModal()
+    fakes.answer('getUser', { ...OWN, admob: true })
+    await settle()
+    ctrl.closeHelpModal()
+    fakes.answer('getUser', { ...OWN, admob: true })
+    await settle()
+    expect(fakes.banner).toEqual([false, true])
+  })
+
+  it.each([
+    ['in order', ['open', 'close'], true],
+    ['reversed', ['close', 'open'], false],
+  ])('opened and closed quickly, answers %s: the later answer decides', async (_label, order, final) => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    ctrl.openHelpModal()
+    ctrl.closeHelpModal()
+    const [openCall, closeCall] = fakes.open('getUser')
+    for (const which of order) (which === 'open' ? openCall : closeCall).resolve({ ...OWN, admob: true })
+    await settle()
+    expect(fakes.banner.at(-1)).toBe(final)
+    expect(ctrl.isHelpOpen).toBe(false)
+  })
+})
+
+describe('layout mark', () => {
+  it('is ad-free before the search record and follows its admob afterwards', async () => {
+    const { ctrl } = build()
+    expect(ctrl.adBearing).toBe(false)
+    expect((await dealt([], { ...OWN, admob: true })).ctrl.adBearing).toBe(true)
+    expect((await dealt([], { ...OWN, admob: undefined })).ctrl.adBearing).toBe(false)
+  })
+})

@@ -1,0 +1,255 @@
+// The swipe deck: entry sequence, candidate search, dealing, the swipe
+// counter and its ad trigger, and the help dialog. Likes, passes and the match
+// dialog are shared with the feed (matching.ts).
+
+import type { Candidate, CandidateSearch, Id, UserRecord } from '../api/records'
+import type { RouteParams, Services } from '../shell/services'
+import { MatchDialog, Verdicts, type Judged } from './matching'
+
+/** Cards on the stack at most; the rest of the answer waits in the pool. */
+export const FIRST_DEAL = 25
+export const BANNER_DELAY_MS = 1000
+export const SEARCH_DELAY_MS = 4000
+/** Partial-swipe amounts strictly beyond these enlarge the pass / like button. */
+export const PARTIAL_THRESHOLD = 0.15
+export const INTERSTITIAL_AT = 10
+
+const noop = (): void => {}
+
+export class ExploreCtrl {
+  /** The stack, element 0 on top. Unset until the search has answered. */
+  cards: Candidate[] | undefined = undefined
+  /** Candidates of the answer not yet dealt, in the server's order. */
+  pool: Candidate[] = []
+  userscount = 0
+  isMoveLeft = false
+  isMoveRight = false
+  /** The own record as fetched for the search. */
+  userDetails: UserRecord | undefined = undefined
+  /** "newnotification" as it was when the deck was built. */
+  newnotification: string | null
+  helpPrepared = false
+  isHelpOpen = false
+  /** The search (or its record fetch) failed; the deck then shows its empty state. */
+  searchFailed = false
+  readonly match: MatchDialog
+
+  private readonly ownId: Id | null
+  private readonly fbuserId: string | null
+  /** Set once the search has answered: before that there is nothing to like or pass. */
+  private verdicts: Verdicts | undefined = undefined
+  /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
+  private flying: Id[] = []
+
+  constructor(
+    private readonly services: Services,
+    // The deck takes no parameters.
+    _params: RouteParams = {},
+  ) {
+    const { session } = services
+    this.newnotification = session.get('newnotification')
+    this.ownId = session.get('userIdToken')
+    this.fbuserId = session.get('fbuserId')
+    this.match = new MatchDialog({
+      api: services.api,
+      navigator: services.navigator,
+      notice: { push: services.push, log: services.log, ownRecord: () => this.userDetails },
+    })
+  }
+
+  /** The red dot on the messages button. */
+  get hasUnread(): boolean {
+    return this.newnotification === 'true'
+  }
+
+  /** Content keeps clear of the banner only for a user with ads. */
+  get adBearing(): boolean {
+    return this.userDetails?.admob === true
+  }
+
+  get isEmpty(): boolean {
+    return this.cards !== undefined && this.cards.length === 0
+  }
+
+  /** The action bar shows before the answer (under the overlay) and while cards remain. */
+  get showActions(): boolean {
+    return !this.isEmpty
+  }
+
+  enter(): void {
+    const { api, ads, push, location, ui, clock } = this.services
+    api.getUser(this.ownId).then((own) => {
+      clock.setTimeout(() => ads.setBannerVisible(own.admob === true), BANNER_DELAY_MS)
+    }, noop)
+    this.userscount = 0
+    push.getIds((ids) => {
+      api.patchUser(this.ownId, { pushId: ids.userId }).catch(noop)
+    })
+    location.getPosition().then((position) => {
+      api
+        .patchUser(this.ownId, {
+          loc: { type: 'Point', coordinates: [position.longitude, position.latitude] },
+        })
+        .catch(noop)
+    }, noop)
+    ui.showLoading()
+    clock.setTimeout(() => this.search(), SEARCH_DELAY_MS)
+    this.helpPrepared = true
+  }
+
+  private search(): void {
+    const { api, ui } = this.services
+    api
+      .getUser(this.ownId)
+      .then((own) => {
+        this.userDetails = own
+        const body: CandidateSearch = {
+          type: own.options?.type,
+          currentFbToken: this.fbuserId,
+          gender: own.options?.gender,
+          bread: own.options?.bread,
+          age: own.options?.age,
+          maxDistance: own.options?.maxDistance,
+          userId: this.ownId,
+          coordinates: own.loc?.coordinates,
+        }
+        return api.searchCandidates(body)
+      })
+      .then(
+        (answer) => {
+          this.pool = Array.isArray(answer) ? [...answer] : []
+          this.cards = []
+          this.verdicts = new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck')
+          this._addCards(FIRST_DEAL)
+          ui.hideLoading()
+        },
+        () => {
+          // Nothing to deal: the empty state ("Check back in few minutes") is
+          // the honest picture, and the overlay must not stay up.
+          this.searchFailed = true
+          this.cards = []
+          ui.hideLoading()
+        },
+      )
+  }
+
+  _addCards(n: number): void {
+    if (!this.cards) return
+    for (let dealt = 0; dealt < n && this.pool.length > 0; dealt++) {
+      this.cards.push(this.pool.shift() as Candidate)
+    }
+  }
+
+  cardPartialSwipe(amount: number): void {
+    this.isMoveLeft = amount < -PARTIAL_THRESHOLD
+    this.isMoveRight = amount > PARTIAL_THRESHOLD
+  }
+
+  /** The deck component: a swiped card has flown off. */
+  cardDestroyed(index: number): void {
+    if (!this.cards || index < 0 || index >= this.cards.length) return
+    const [gone] = this.cards.splice(index, 1)
+    this.flying = this.flying.filter((id) => id !== gone._id)
+    this._addCards(1)
+    this.isMoveLeft = false
+    this.isMoveRight = false
+    this.userscount += 1
+    if (this.userscount === INTERSTITIAL_AT) {
+      const { api, ads } = this.services
+      api.getUser(this.ownId).then((own) => {
+        if (own.admob === true) ads.presentInterstitial()
+      }, noop)
+    }
+  }
+
+  /** The deck component: a swipe to the left was completed; the card is flying off. */
+  cardSwipedLeft(card: Judged): void {
+    if (!this.verdicts) return
+    this.flying.push(card._id)
+    this.verdicts.pass(card)
+  }
+
+  /** The deck component: a swipe to the right was completed; the card is flying off. */
+  cardSwipedRight(card: Judged): void {
+    if (!this.verdicts) return
+    this.flying.push(card._id)
+    this.verdicts.like(card)
+  }
+
+  /**
+   * Pass button. Ignored while a swiped card is still flying off: that card is
+   * still first in `cards`, and acting on it would record it twice.
+   */
+  cardDisLike(index: number): void {
+    const card = this.takeByButton(index)
+    if (card) this.verdicts?.pass(card)
+  }
+
+  /** Like button; ignored while a swiped card is flying off, as the pass button. */
+  cardLike(index: number): void {
+    const card = this.takeByButton(index)
+    if (card) this.verdicts?.like(card)
+  }
+
+  private takeByButton(index: number): Candidate | undefined {
+    if (!this.cards || !this.verdicts || this.flying.length > 0) return undefined
+    if (index < 0 || index >= this.cards.length) return undefined
+    const [card] = this.cards.splice(index, 1)
+    this._addCards(1)
+    this.isMoveLeft = false
+    this.isMoveRight = false
+    return card
+  }
+
+  /** A tap on a card: its full profile. */
+  openCardProfile(card: Candidate): void {
+    this.services.navigator.go('home.profile', {
+      isFromCard: 'true',
+      id: card._id,
+      fbid: card.facebookToken,
+      distance: card.distance === undefined || card.distance === null ? undefined : String(card.distance),
+    })
+  }
+
+  goSettings(): void {
+    this.services.navigator.go('settings', {}, 'back')
+  }
+
+  goMatches(): void {
+    this.services.navigator.go('matches', {}, 'forward')
+  }
+
+  goFeed(): void {
+    this.services.navigator.go('feed')
+  }
+
+  openHelpModal(): void {
+    this.isHelpOpen = true
+    this.bannerIfFlag(false)
+  }
+
+  closeHelpModal(): void {
+    this.isHelpOpen = false
+    this.bannerIfFlag(true)
+  }
+
+  openMatchModal(candidateId: Id, distance: number | undefined, conversationId: Id): void {
+    this.match.openMatchModal(candidateId, distance, conversationId)
+  }
+
+  closeMatchModal(): void {
+    this.match.closeMatchModal()
+  }
+
+  goConversation(): void {
+    this.match.goConversation()
+  }
+
+  /** Acts when the fresh record arrives, so the later answer decides. */
+  private bannerIfFlag(visible: boolean): void {
+    const { api, ads } = this.services
+    api.getUser(this.ownId).then((own) => {
+      if (own.admob === true) ads.setBannerVisible(visible)
+    }, noop)
+  }
+}

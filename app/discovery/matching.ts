@@ -1,0 +1,174 @@
+// Likes, passes and the match check, shared by the deck and the feed, and the
+// state of the match dialog each of those screens keeps.
+
+import type {
+  Candidate,
+  DislikeRecord,
+  Id,
+  LikeRecord,
+  MatchNotice,
+  SeenRecord,
+  UserRecord,
+} from '../api/records'
+import type { ApiClient, Clock, Navigator, PushService } from '../shell/services'
+
+/** What a like or a pass needs to know of a candidate. */
+export type Judged = Pick<Candidate, '_id' | 'facebookToken' | 'distance'>
+
+/**
+ * The deck writes `userId` first in a pass; the feed writes `DislikedUserId`
+ * first. Same values either way.
+ */
+export type PassOrder = 'deck' | 'feed'
+
+const noop = (): void => {}
+
+/**
+ * The match dialog of one screen. Its values stay from one match to the next
+ * and are replaced as the next match's answers arrive.
+ */
+export class MatchDialog {
+  isOpen = false
+  /** Miles to the matched pet, as the card or entry held it. */
+  distance: number | undefined = undefined
+  conversationId: Id | undefined = undefined
+  /** The matched user's record; unset until it has arrived for the current match. */
+  matchedUserDetails: UserRecord | undefined = undefined
+  /** Whose record the dialog waits for: the candidate of the latest match. */
+  matchedId: Id | undefined = undefined
+
+  constructor(
+    private readonly deps: {
+      api: ApiClient
+      navigator: Navigator
+      /** Present on the deck only: the deck tells the partner's device of the match. */
+      notice?: { push: PushService; log: (...parts: unknown[]) => void; ownRecord: () => UserRecord | undefined }
+    },
+  ) {}
+
+  /** "Send Message" is offered only once the record of this very match is here. */
+  get canSendMessage(): boolean {
+    return (
+      this.matchedUserDetails !== undefined &&
+      this.matchedUserDetails._id === this.matchedId &&
+      this.conversationId !== undefined
+    )
+  }
+
+  openMatchModal(candidateId: Id, distance: number | undefined, conversationId: Id): void {
+    this.distance = distance
+    this.conversationId = conversationId
+    this.matchedId = candidateId
+    // Blank rather than the previous match's pet until this one's record arrives.
+    this.matchedUserDetails = undefined
+    const ownName = this.deps.notice?.ownRecord()?.name ?? ''
+    const request = this.deps.api.getUser(candidateId)
+    this.isOpen = true
+    request.then((record) => {
+      // A slower answer of an earlier match must not put that pet into the
+      // dialog of a later one; its notice is still due.
+      if (this.matchedId === candidateId) this.matchedUserDetails = record
+      this.sendMatchNotice(record, ownName)
+    }, noop)
+  }
+
+  closeMatchModal(): void {
+    this.isOpen = false
+  }
+
+  /** "Send Message": the conversation of the match shown, with that partner. */
+  goConversation(): void {
+    if (!this.canSendMessage) return
+    const partner = this.matchedUserDetails as UserRecord
+    this.deps.navigator.go('home.messaging', {
+      id: this.conversationId,
+      matchid: partner._id,
+      pushid: partner.pushId,
+    })
+    this.isOpen = false
+  }
+
+  private sendMatchNotice(partner: UserRecord, ownName: string): void {
+    const notice = this.deps.notice
+    if (!notice) return
+    notice.push.getIds(() => {
+      const body: MatchNotice = {
+        contents: { en: ownName + ' likes you, send a message' },
+        include_player_ids: [partner.pushId ?? ''],
+      }
+      notice.push.postNotification(
+        body,
+        (answer) => notice.log('Notification Post Success:', answer),
+        (error) => notice.log('Notification Post Failed: ', error),
+      )
+    })
+  }
+}
+
+/** Sends a screen's likes, passes and seen records and runs the match check. */
+export class Verdicts {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly clock: Clock,
+    /** The own id as read from the session when the screen was built (JSON null when absent). */
+    private readonly ownId: Id | null,
+    private readonly dialog: MatchDialog,
+    private readonly passOrder: PassOrder,
+  ) {}
+
+  pass(candidate: Judged): void {
+    const created_at = this.now()
+    const record =
+      this.passOrder === 'deck'
+        ? {
+            userId: this.ownId,
+            DislikedUserId: candidate._id,
+            facebookToken: candidate.facebookToken,
+            created_at,
+          }
+        : {
+            DislikedUserId: candidate._id,
+            userId: this.ownId,
+            facebookToken: candidate.facebookToken,
+            created_at,
+          }
+    this.api.postDislike(record as DislikeRecord).catch(noop)
+  }
+
+  seen(candidate: Judged): void {
+    const record = {
+      userId: this.ownId,
+      SeenUserId: candidate._id,
+      facebookToken: candidate.facebookToken,
+      created_at: this.now(),
+    }
+    this.api.postSeen(record as SeenRecord).catch(noop)
+  }
+
+  /** Sends the like; when it completes a pair, opens the dialog. */
+  like(candidate: Judged): void {
+    const record = {
+      userId: this.ownId,
+      LikedUserId: candidate._id,
+      facebookToken: candidate.facebookToken,
+      created_at: this.now(),
+    }
+    const distance = candidate.distance
+    // Each step runs only on the previous one's success; any failure ends the
+    // chain silently (the like may be stored, the match is then not announced here).
+    this.api
+      .postLike(record as LikeRecord)
+      .then(() => this.api.findReverseLike(candidate._id, this.ownId))
+      .then((reverse) => {
+        if (!Array.isArray(reverse) || reverse.length === 0) return undefined
+        return this.api.createConversation([candidate._id, this.ownId])
+      })
+      .then((conversation) => {
+        if (conversation) this.dialog.openMatchModal(candidate._id, distance, conversation._id)
+      }, noop)
+  }
+
+  private now(): string {
+    return this.clock.now().toISOString()
+  }
+}
