@@ -1,6 +1,6 @@
 // Writes the logo, the navigation-bar logo, the favicon and the app icons into img/.
 import { writeFileSync, mkdirSync } from 'node:fs'
-import { BRAND, imgPath, markTile, pawMark, runIfMain, svgDoc, wordmark, writePng } from './brand.ts'
+import { BRAND, imgPath, markTile, pawMark, runIfMain, svgDoc, wordmark, writePng } from './brand'
 
 function logoSvg(): string {
   // Mark on the left, wordmark on the right, vertically centred on the x-height.
