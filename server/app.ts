@@ -1,0 +1,97 @@
+// Builds the HTTP application without listening, so tests drive it with inject and main.ts
+// only adds the port, the chat channel and the built app.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { Settings } from './settings'
+import type { Store } from './store/store'
+import { ApiError } from './errors'
+import { createContext, type ServerContext } from './context'
+import { identityRoutes } from './routes/identity'
+import { sessionRoutes, type GraphFetch } from './routes/session'
+import { userRoutes } from './routes/users'
+
+export interface AppDeps {
+  settings: Settings
+  store: Store
+  /** Key that signs session tokens (see loadSessionSecret). */
+  sessionSecret: Uint8Array
+  logger?: FastifyServerOptions['logger']
+  /** How the session exchange reaches IDENTITY_GRAPH_URL; the global fetch unless a test says otherwise. */
+  fetch?: GraphFetch
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    snoutly: ServerContext
+  }
+}
+
+/** Largest JSON body any route takes; uploads have their own limit. */
+export const BODY_LIMIT = 64 * 1024
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  })
+  const { ctx, emit } = createContext(deps.settings, deps.store, deps.sessionSecret, (error, what) =>
+    app.log.error({ err: error }, `${what} failed`),
+  )
+  app.decorate('snoutly', ctx)
+  app.decorateRequest('session', null)
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (status >= 400 && status < 500) {
+      const field = /prototype|constructor/i.test(error.message) ? (/constructor/i.test(error.message) ? 'constructor' : '__proto__') : undefined
+      return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message, field).toJSON())
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: 'not_found', message: `no ${request.method} ${request.url.split('?')[0]} here` })
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    // After the session check, so a signed-in user is limited as one person wherever they are.
+    hook: 'preHandler',
+    keyGenerator: (request) => (request.session ? `session:${request.session.facebookId}` : `ip:${request.ip}`),
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'rate_limited', `too many requests; try again in ${Math.ceil(context.ttl / 1000)} s`),
+  })
+
+  // With no graph address set, the session exchange asks this server's own development graph
+  // in-process, through the same code path a real provider's address would take.
+  const graphBase = deps.settings.identityGraphUrl ?? 'http://snoutly.local/dev/graph'
+  const graphFetch: GraphFetch = deps.fetch ?? (deps.settings.identityGraphUrl ? fetch : injectFetch(app))
+
+  // Features: one line each.
+  if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
+  await app.register(sessionRoutes, { ctx, emit, secret: deps.sessionSecret, graphFetch, graphBase })
+  await app.register(userRoutes, { ctx, emit })
+
+  return app
+}
+
+function errorCode(error: FastifyError, status: number): string {
+  if (status === 413) return 'too_large'
+  if (status === 415) return 'unsupported_media_type'
+  if (status === 429) return 'rate_limited'
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'bad_json'
+  return 'invalid'
+}
+
+/** A fetch that answers from this same app without a network round trip. */
+function injectFetch(app: FastifyInstance): GraphFetch {
+  return async (url, init) => {
+    const target = new URL(url)
+    const answer = await app.inject({ method: 'GET', url: target.pathname + target.search, headers: init.headers })
+    return new Response(answer.body, { status: answer.statusCode, headers: { 'content-type': String(answer.headers['content-type'] ?? '') } })
+  }
+}

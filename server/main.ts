@@ -1,0 +1,54 @@
+// Starts the server: settings, store, HTTP application, the built app at /, then listens.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { readSettings, SettingsError, type Settings } from './settings'
+import { openDatabase } from './store/database'
+import { loadSessionSecret } from './session'
+import { buildApp } from './app'
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message)
+      process.exit(1)
+    }
+    throw error
+  }
+  const sessionSecret = loadSessionSecret(settings)
+  const database = await openDatabase(settings)
+  const app = await buildApp({ settings, store: database, sessionSecret, logger: { level: 'info' } })
+
+  const dist = path.resolve('dist')
+  if (existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+  }
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: finishing open requests`)
+    try {
+      // close() stops accepting, waits for running requests and runs the onClose hooks (sockets).
+      await app.close()
+    } finally {
+      await database.close()
+    }
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
+  console.log(`Snoutly is running at ${shown}`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,43 @@
+// Session exchange: an identity provider's access token in, our own signed session out. The
+// token is checked by asking the provider's graph who it belongs to, the same way for the
+// development provider and a real one.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { RouteDeps } from '../http'
+import { ApiError, parseWith } from '../errors'
+import { signSession } from '../session'
+
+const body = z.strictObject({ accessToken: z.string().min(1).max(4096) })
+const meAnswer = z.object({ id: z.string().min(1).max(100) })
+
+export type GraphFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>
+
+export interface SessionRouteDeps extends RouteDeps {
+  secret: Uint8Array
+  graphFetch: GraphFetch
+  graphBase: string
+}
+
+export const sessionRoutes: FastifyPluginAsync<SessionRouteDeps> = async (app, { ctx, secret, graphFetch, graphBase }) => {
+  app.post('/auth/session', { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } } }, async (request) => {
+    const { accessToken } = parseWith(body, request.body)
+    let answer: Response
+    try {
+      answer = await graphFetch(`${graphBase}/me?fields=id`, {
+        headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+        signal: AbortSignal.timeout(10_000),
+      })
+    } catch (error) {
+      request.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'identity provider unreachable')
+      throw new ApiError(503, 'identity_unavailable', 'the identity provider could not be reached')
+    }
+    if (answer.status === 400 || answer.status === 401 || answer.status === 403) {
+      throw new ApiError(401, 'invalid_token', 'the identity provider did not accept the access token', 'accessToken')
+    }
+    if (!answer.ok) throw new ApiError(503, 'identity_unavailable', `the identity provider answered ${answer.status}`)
+    const me = meAnswer.safeParse(await answer.json().catch(() => null))
+    if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
+    const facebookId = me.data.id
+    return { sessionToken: await signSession(secret, facebookId), facebookId }
+  })
+}

@@ -1,0 +1,45 @@
+// Session tokens: HS256 JWTs whose subject is the Facebook id, and the key that signs them.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { SignJWT, jwtVerify } from 'jose'
+import type { Settings } from './settings'
+
+const ISSUER = 'snoutly'
+export const SESSION_LIFETIME = '30d'
+export const SECRET_FILE = 'session-secret'
+
+/** The signing key: the setting, or a random key kept in DATA_DIR (created once, readable only by us). */
+export function loadSessionSecret(settings: Pick<Settings, 'sessionSecret' | 'dataDir'>): Uint8Array {
+  if (settings.sessionSecret) return new TextEncoder().encode(settings.sessionSecret)
+  const file = path.join(settings.dataDir, SECRET_FILE)
+  mkdirSync(settings.dataDir, { recursive: true })
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  const secret = readFileSync(file, 'utf8').trim()
+  if (secret.length < 32) throw new Error(`${file} holds no usable key; remove it to have a new one made`)
+  return new TextEncoder().encode(secret)
+}
+
+export async function signSession(secret: Uint8Array, facebookId: string): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(facebookId)
+    .setIssuer(ISSUER)
+    .setIssuedAt()
+    .setExpirationTime(SESSION_LIFETIME)
+    .sign(secret)
+}
+
+/** The Facebook id the token was issued for, or null for a bad, forged or expired token. */
+export async function verifySession(secret: Uint8Array, token: string): Promise<string | null> {
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER })
+    return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings, SettingsError } from './settings'
+
+describe('settings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    expect(readSettings({})).toEqual({
+      port: 8100,
+      host: '0.0.0.0',
+      dataDir: './data',
+      databaseUrl: null,
+      redisUrl: null,
+      demo: true,
+      adsDefault: false,
+      sessionSecret: null,
+      devIdentity: true,
+      identityGraphUrl: null,
+      publicUrl: null,
+      writeRateLimit: 600,
+      sessionRateLimit: 30,
+    })
+  })
+
+  it('reads given values', () => {
+    const s = readSettings({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u:p@localhost/snoutly',
+      DEMO: '0',
+      ADS_DEFAULT: 'true',
+      PUBLIC_URL: 'https://pets.example/',
+      IDENTITY_GRAPH_URL: 'https://graph.example/v1',
+      DEV_IDENTITY: '0',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://u:p@localhost/snoutly',
+      demo: false,
+      adsDefault: true,
+      publicUrl: 'https://pets.example',
+      identityGraphUrl: 'https://graph.example/v1',
+      devIdentity: false,
+    })
+  })
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
+    ['DEMO', { DEMO: 'maybe' }],
+    ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
+    ['RATE_LIMIT_WRITES', { RATE_LIMIT_WRITES: '0' }],
+    ['IDENTITY_GRAPH_URL', { DEV_IDENTITY: '0' }],
+  ])('refuses a bad %s and names it', (name, env) => {
+    let thrown: unknown
+    try {
+      readSettings(env)
+    } catch (error) {
+      thrown = error
+    }
+    expect(thrown).toBeInstanceOf(SettingsError)
+    expect((thrown as SettingsError).setting).toBe(name)
+    expect((thrown as SettingsError).message).toContain(name)
+  })
+})

@@ -1,0 +1,118 @@
+// Every setting of the server, read from the environment and checked in one place,
+// so a typo stops the server at start with the setting's name instead of failing later.
+import { z } from 'zod'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** A postgres:// address; absent means the embedded SQLite file in dataDir. */
+  databaseUrl: string | null
+  redisUrl: string | null
+  demo: boolean
+  adsDefault: boolean
+  /** Absent means a random key kept in dataDir (see loadSessionSecret). */
+  sessionSecret: string | null
+  devIdentity: boolean
+  /** Base address of the identity provider's graph; absent means this server's own /dev/graph. */
+  identityGraphUrl: string | null
+  publicUrl: string | null
+  /** Writes per minute one session (or, without one, one address) may make. */
+  writeRateLimit: number
+  /** Session exchanges per minute from one address. */
+  sessionRateLimit: number
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`Setting ${setting}: ${detail}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const flag = (fallback: boolean) =>
+  z
+    .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'], { message: 'expected 1 or 0 (true/false)' })
+    .optional()
+    .transform((v) => (v === undefined ? fallback : ['1', 'true', 'yes', 'on'].includes(v)))
+
+const whole = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, { message: 'expected a whole number' })
+    .optional()
+    .transform((v) => (v === undefined ? fallback : Number(v)))
+    .pipe(z.number().int().min(min, { message: `at least ${min}` }).max(max, { message: `at most ${max}` }))
+
+const address = (protocols: string[]) =>
+  z
+    .string()
+    .optional()
+    .refine(
+      (v) => {
+        if (v === undefined) return true
+        try {
+          return protocols.includes(new URL(v).protocol)
+        } catch {
+          return false
+        }
+      },
+      { message: `expected an address starting with ${protocols.map((p) => p + '//').join(' or ')}` },
+    )
+    .transform((v) => v ?? null)
+
+const schema = z.object({
+  PORT: whole(8100, 0, 65535),
+  HOST: z.string().min(1).optional().transform((v) => v ?? '0.0.0.0'),
+  DATA_DIR: z.string().min(1).optional().transform((v) => v ?? './data'),
+  DATABASE_URL: address(['postgres:', 'postgresql:']),
+  REDIS_URL: address(['redis:', 'rediss:']),
+  DEMO: flag(true),
+  ADS_DEFAULT: flag(false),
+  SESSION_SECRET: z
+    .string()
+    .min(32, { message: 'must be at least 32 characters' })
+    .optional()
+    .transform((v) => v ?? null),
+  DEV_IDENTITY: flag(true),
+  IDENTITY_GRAPH_URL: address(['http:', 'https:']).transform((v) => (v === null ? null : v.replace(/\/+$/, ''))),
+  PUBLIC_URL: address(['http:', 'https:']).transform((v) => (v === null ? null : v.replace(/\/+$/, ''))),
+  RATE_LIMIT_WRITES: whole(600, 1, 1_000_000),
+  RATE_LIMIT_SESSIONS: whole(30, 1, 1_000_000),
+})
+
+/** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const input: Record<string, string | undefined> = {}
+  for (const key of Object.keys(schema.shape)) {
+    const value = env[key]
+    input[key] = value === undefined || value.trim() === '' ? undefined : value.trim()
+  }
+  const parsed = schema.safeParse(input)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new SettingsError(String(issue.path[0] ?? 'unknown'), issue.message)
+  }
+  const s = parsed.data
+  if (!s.DEV_IDENTITY && s.IDENTITY_GRAPH_URL === null) {
+    throw new SettingsError('IDENTITY_GRAPH_URL', 'required when DEV_IDENTITY is off (sessions need an identity provider)')
+  }
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    redisUrl: s.REDIS_URL,
+    demo: s.DEMO,
+    adsDefault: s.ADS_DEFAULT,
+    sessionSecret: s.SESSION_SECRET,
+    devIdentity: s.DEV_IDENTITY,
+    identityGraphUrl: s.IDENTITY_GRAPH_URL,
+    publicUrl: s.PUBLIC_URL,
+    writeRateLimit: s.RATE_LIMIT_WRITES,
+    sessionRateLimit: s.RATE_LIMIT_SESSIONS,
+  }
+}

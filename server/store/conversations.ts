@@ -1,0 +1,106 @@
+// Conversations, one per matched pair, and their members.
+import type { ConversationRecord } from '../../app/api/records'
+import type { Store } from './store'
+import { newId, now } from './ids'
+
+export interface ConversationRow {
+  id: string
+  firstUserId: string
+  secondUserId: string
+  createdAt: string
+  lastActivityAt: string
+}
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
+
+export function conversationRecord(row: ConversationRow): ConversationRecord {
+  return { _id: row.id, matchedUsers: [row.firstUserId, row.secondUserId], created_at: row.createdAt }
+}
+
+type Raw = { id: string; first_user_id: string; second_user_id: string; created_at: string; last_activity_at: string }
+const toRow = (r: Raw): ConversationRow => ({
+  id: r.id,
+  firstUserId: r.first_user_id,
+  secondUserId: r.second_user_id,
+  createdAt: r.created_at,
+  lastActivityAt: r.last_activity_at,
+})
+const rowColumns = ['id', 'first_user_id', 'second_user_id', 'created_at', 'last_activity_at'] as const
+
+/** Creates the pair's conversation, or gives back the one it already has. */
+export async function openConversation(store: Store, first: string, second: string): Promise<{ row: ConversationRow; created: boolean }> {
+  const key = pairKey(first, second)
+  return store.db.transaction().execute(async (trx) => {
+    const time = now()
+    const id = newId()
+    const result = await trx
+      .insertInto('conversations')
+      .values({ id, first_user_id: first, second_user_id: second, pair_key: key, created_at: time, last_activity_at: time })
+      .onConflict((oc) => oc.column('pair_key').doNothing())
+      .executeTakeFirst()
+    const created = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
+    if (created) {
+      await trx
+        .insertInto('conversation_members')
+        .values([
+          { conversation_id: id, user_id: first },
+          { conversation_id: id, user_id: second },
+        ])
+        .execute()
+    }
+    const row = await trx.selectFrom('conversations').select(rowColumns).where('pair_key', '=', key).executeTakeFirstOrThrow()
+    return { row: toRow(row), created }
+  })
+}
+
+export async function findConversation(store: Store, id: string): Promise<ConversationRow | null> {
+  const row = await store.db.selectFrom('conversations').select(rowColumns).where('id', '=', id).executeTakeFirst()
+  return row ? toRow(row) : null
+}
+
+/** Deletes the conversation with its messages; gives its member ids, or null when there was none. */
+export async function deleteConversation(store: Store, id: string): Promise<string[] | null> {
+  return store.db.transaction().execute(async (trx) => {
+    const members = await trx.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', id).execute()
+    const result = await trx.deleteFrom('conversations').where('id', '=', id).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) return null
+    // The schema cascades, but say it plainly so no engine setting can leave rows behind.
+    await trx.deleteFrom('messages').where('conversation_id', '=', id).execute()
+    await trx.deleteFrom('conversation_members').where('conversation_id', '=', id).execute()
+    return members.map((m) => m.user_id)
+  })
+}
+
+export async function conversationIdsOfUser(store: Store, userId: string): Promise<string[]> {
+  const rows = await store.db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).execute()
+  return rows.map((r) => r.conversation_id)
+}
+
+export async function isConversationMember(store: Store, conversationId: string, userId: string): Promise<boolean> {
+  const row = await store.db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function shareConversation(store: Store, a: string, b: string): Promise<boolean> {
+  if (a === b) return false
+  const row = await store.db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The user's conversations, most recent activity first. */
+export async function conversationsOfUser(store: Store, userId: string): Promise<ConversationRow[]> {
+  const rows = await store.db
+    .selectFrom('conversations')
+    .innerJoin('conversation_members', 'conversation_members.conversation_id', 'conversations.id')
+    .select(['conversations.id', 'first_user_id', 'second_user_id', 'created_at', 'last_activity_at'])
+    .where('conversation_members.user_id', '=', userId)
+    .orderBy('last_activity_at', 'desc')
+    .orderBy('conversations.id')
+    .execute()
+  return rows.map(toRow)
+}

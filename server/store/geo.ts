@@ -1,0 +1,60 @@
+// Positions are kept only snapped to a grid of about 1 km, so no answer (not even a distance
+// measured from many places) reveals more than the cell a user is in.
+
+const EARTH_RADIUS_MILES = 3958.8
+const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180
+/** 0.01 degree of latitude is about 1.1 km. */
+const LAT_STEP = 0.01
+
+export interface LatLon {
+  lat: number
+  lon: number
+}
+
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6
+
+/** The centre of the ~1 km cell holding the point; cells keep their width away from the equator. */
+export function snapToGrid(lon: number, lat: number): LatLon {
+  const snappedLat = Math.max(-90, Math.min(90, Math.round(lat / LAT_STEP) * LAT_STEP))
+  const cos = Math.cos((snappedLat * Math.PI) / 180)
+  const lonStep = cos < LAT_STEP / 360 ? 360 : Math.min(360, LAT_STEP / cos)
+  let snappedLon = Math.round(lon / lonStep) * lonStep
+  if (snappedLon > 180) snappedLon -= 360
+  if (snappedLon < -180) snappedLon += 360
+  return { lat: round6(snappedLat), lon: round6(snappedLon) }
+}
+
+/** Great-circle distance in miles. */
+export function distanceMiles(a: LatLon, b: LatLon): number {
+  const rad = Math.PI / 180
+  const dLat = (b.lat - a.lat) * rad
+  const dLon = (b.lon - a.lon) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+export interface BoundingBox {
+  minLat: number
+  maxLat: number
+  /** One or two longitude ranges (two when the box crosses the antimeridian). */
+  lonRanges: Array<[number, number]>
+}
+
+/** A box that surely holds every point within `miles` of the centre. */
+export function boundingBox(center: LatLon, miles: number): BoundingBox {
+  // A little slack so points on the edge (after rounding of the grid) are not lost.
+  const dLat = miles / MILES_PER_DEGREE_LAT + 0.001
+  const minLat = center.lat - dLat
+  const maxLat = center.lat + dLat
+  if (minLat <= -90 || maxLat >= 90) {
+    return { minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), lonRanges: [[-180, 180]] }
+  }
+  const maxAbsLat = Math.max(Math.abs(minLat), Math.abs(maxLat))
+  const dLon = dLat / Math.cos((maxAbsLat * Math.PI) / 180)
+  if (dLon >= 180) return { minLat, maxLat, lonRanges: [[-180, 180]] }
+  const west = center.lon - dLon
+  const east = center.lon + dLon
+  if (west < -180) return { minLat, maxLat, lonRanges: [[west + 360, 180], [-180, east]] }
+  if (east > 180) return { minLat, maxLat, lonRanges: [[west, 180], [-180, east - 360]] }
+  return { minLat, maxLat, lonRanges: [[west, east]] }
+}

@@ -1,0 +1,73 @@
+// Likes, passes and seen marks: who acted on whom, once per pair.
+import type { Store } from './store'
+import { newId, now } from './ids'
+
+export type ReactionKind = 'likes' | 'dislikes' | 'seen'
+
+export interface Reaction {
+  id: string
+  userId: string
+  targetId: string
+  facebookToken: string
+  createdAt: string
+}
+
+export interface ReactionInput {
+  userId: string
+  targetId: string
+  facebookToken: string
+  createdAt: string
+}
+
+/** Stores the reaction; a second one for the same pair keeps the first and gives it back. */
+export async function addReaction(store: Store, kind: ReactionKind, input: ReactionInput): Promise<{ reaction: Reaction; created: boolean }> {
+  const id = newId()
+  const result = await store.db
+    .insertInto(kind)
+    .values({
+      id,
+      user_id: input.userId,
+      target_id: input.targetId,
+      facebook_token: input.facebookToken,
+      created_at: input.createdAt,
+      stored_at: now(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+    .executeTakeFirst()
+  const created = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
+  const row = await store.db
+    .selectFrom(kind)
+    .selectAll()
+    .where('user_id', '=', input.userId)
+    .where('target_id', '=', input.targetId)
+    .executeTakeFirstOrThrow()
+  return { reaction: toReaction(row), created }
+}
+
+export async function findReactions(store: Store, kind: ReactionKind, userId: string, targetId: string): Promise<Reaction[]> {
+  const rows = await store.db
+    .selectFrom(kind)
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('target_id', '=', targetId)
+    .execute()
+  return rows.map(toReaction)
+}
+
+export async function likedEachOther(store: Store, a: string, b: string): Promise<boolean> {
+  const rows = await store.db
+    .selectFrom('likes')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('target_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('target_id', '=', a)]),
+      ]),
+    )
+    .execute()
+  return rows.some((r) => r.user_id === a) && rows.some((r) => r.user_id === b)
+}
+
+function toReaction(row: { id: string; user_id: string; target_id: string; facebook_token: string; created_at: string }): Reaction {
+  return { id: row.id, userId: row.user_id, targetId: row.target_id, facebookToken: row.facebook_token, createdAt: row.created_at }
+}

@@ -1,0 +1,16 @@
+// Names of the pictures this server stored; an image address is accepted only if it names one.
+import type { Store } from './store'
+import { now } from './ids'
+
+export async function recordUpload(store: Store, name: string, ownerId: string | null): Promise<void> {
+  await store.db
+    .insertInto('uploads')
+    .values({ name, owner_id: ownerId, created_at: now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
+export async function isKnownUpload(store: Store, name: string): Promise<boolean> {
+  const row = await store.db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()
+  return row !== undefined
+}

@@ -1,0 +1,231 @@
+// User records. The writable fields live as one JSON document, kept exactly as written; the
+// columns beside it (flags, kind, breed, age as a number, snapped position) exist for the
+// candidate search and are derived from the document on every write.
+import type { Transaction } from 'kysely'
+import type { ImageSlots, UserRecord } from '../../app/api/records'
+import type { ValidUserUpdate } from '../routes/userFields'
+import type { Store } from './store'
+import type { Database, UsersTable } from './schema'
+import { newId, now } from './ids'
+import { snapToGrid } from './geo'
+
+/** Everything of a record except `_id` and `admob`, which have columns of their own. */
+export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
+
+/** A position may change at most this often; more frequent changes are ignored. */
+export const POSITION_INTERVAL_MS = 60_000
+
+export const DEFAULT_OPTIONS = {
+  type: 'All',
+  gender: 'All',
+  bread: 'All',
+  age: '18',
+  weight: '200',
+  maxDistance: '25',
+} as const
+
+export function defaultDoc(facebookToken: string): UserDoc {
+  return {
+    facebookToken,
+    images: { positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' },
+    options: { ...DEFAULT_OPTIONS },
+    notifications: { newMatches: true, Messages: true },
+    loc: { type: 'Point', coordinates: [0, 0] },
+  }
+}
+
+export interface UserRow {
+  id: string
+  doc: UserDoc
+  admob: boolean
+  demo: boolean
+  verified: boolean
+  locChangedAt: string | null
+}
+
+function parseRow(row: Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at'>): UserRow {
+  return {
+    id: row.id,
+    doc: JSON.parse(row.doc) as UserDoc,
+    admob: row.admob === 1,
+    demo: row.demo === 1,
+    verified: row.verified === 1,
+    locChangedAt: row.loc_changed_at,
+  }
+}
+
+/** The record as its owner sees it. */
+export function ownRecord(row: UserRow): UserRecord {
+  return { _id: row.id, ...row.doc, admob: row.admob }
+}
+
+/** The record as another user sees it: no position, wishes or ad flag; the push id only to a partner. */
+export function publicRecord(row: UserRow, showPushId: boolean): UserRecord {
+  const { loc: _loc, options: _options, notifications: _notifications, pushId, ...rest } = row.doc
+  const record: UserRecord = { _id: row.id, ...rest }
+  if (showPushId && pushId !== undefined) record.pushId = pushId
+  return record
+}
+
+/** Columns derived from the document. */
+function derived(doc: UserDoc): Pick<UsersTable, 'verified' | 'type' | 'gender' | 'bread' | 'age_years' | 'grid_lat' | 'grid_lon'> {
+  const age = typeof doc.age === 'number' ? doc.age : doc.age !== undefined && /^\d+$/.test(doc.age) ? Number(doc.age) : null
+  const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
+  const grid = snapToGrid(lon, lat)
+  return {
+    verified: doc.verified === true ? 1 : 0,
+    type: doc.type ?? null,
+    gender: doc.gender ?? null,
+    bread: doc.bread ?? null,
+    age_years: age,
+    grid_lat: grid.lat,
+    grid_lon: grid.lon,
+  }
+}
+
+const columns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at'] as const
+
+export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
+  const row = await store.db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst()
+  return row ? parseRow(row) : null
+}
+
+export async function findUserByFacebookId(store: Store, facebookToken: string): Promise<UserRow | null> {
+  const row = await store.db
+    .selectFrom('users')
+    .select(columns)
+    .where('facebook_token', '=', facebookToken)
+    .executeTakeFirst()
+  return row ? parseRow(row) : null
+}
+
+export async function findUsersByIds(store: Store, ids: readonly string[]): Promise<Map<string, UserRow>> {
+  const found = new Map<string, UserRow>()
+  if (ids.length === 0) return found
+  const rows = await store.db.selectFrom('users').select(columns).where('id', 'in', [...new Set(ids)]).execute()
+  for (const row of rows) found.set(row.id, parseRow(row))
+  return found
+}
+
+export interface NewUser {
+  facebookToken: string
+  admob: boolean
+  demo?: boolean
+  /** Fields beyond the defaults (demo pets arrive complete). */
+  fields?: ValidUserUpdate
+}
+
+/** Creates a record with the defaults, or gives back the one this Facebook id already has. */
+export async function createUser(store: Store, input: NewUser): Promise<{ row: UserRow; created: boolean }> {
+  const existing = await findUserByFacebookId(store, input.facebookToken)
+  if (existing) return { row: existing, created: false }
+  const time = now()
+  const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
+  const id = newId()
+  const inserted = await store.db
+    .insertInto('users')
+    .values({
+      id,
+      facebook_token: input.facebookToken,
+      doc: JSON.stringify(doc),
+      demo: input.demo ? 1 : 0,
+      admob: input.admob ? 1 : 0,
+      ...derived(doc),
+      loc_changed_at: input.fields?.loc ? time : null,
+      created_at: time,
+      updated_at: time,
+    })
+    .onConflict((oc) => oc.column('facebook_token').doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+    // Another request created it in between.
+    const raced = await findUserByFacebookId(store, input.facebookToken)
+    if (raced) return { row: raced, created: false }
+  }
+  const row = await findUserById(store, id)
+  if (!row) throw new Error('created user record vanished')
+  return { row, created: true }
+}
+
+/** Merges an update into a document: top-level fields replace, nested objects change key by key. */
+export function mergeDoc(doc: UserDoc, update: ValidUserUpdate): UserDoc {
+  const next: UserDoc = { ...doc }
+  for (const key of Object.keys(update) as Array<keyof ValidUserUpdate>) {
+    switch (key) {
+      case 'images':
+        next.images = { ...(doc.images ?? {}), ...(update.images as ImageSlots) }
+        break
+      case 'options':
+        next.options = { ...(doc.options ?? {}), ...update.options }
+        break
+      case 'notifications':
+        next.notifications = { ...(doc.notifications ?? {}), ...update.notifications }
+        break
+      case 'loc': {
+        const loc = { ...(doc.loc ?? { type: 'Point' as const, coordinates: [0, 0] as [number, number] }), ...update.loc }
+        next.loc = { type: 'Point', coordinates: loc.coordinates }
+        break
+      }
+      default:
+        ;(next as Record<string, unknown>)[key] = update[key]
+    }
+  }
+  return next
+}
+
+export interface UpdateOutcome {
+  row: UserRow
+  /** True when the position was stored (not when it was ignored as too soon). */
+  positionStored: boolean
+  /** True when this write turned `verified` true. */
+  registered: boolean
+}
+
+/** Applies a validated update atomically. Returns null when the record does not exist. */
+export async function updateUser(store: Store, id: string, update: ValidUserUpdate, at = new Date()): Promise<UpdateOutcome | null> {
+  return store.db.transaction().execute(async (trx: Transaction<Database>) => {
+    const current = await trx
+      .selectFrom('users')
+      .select(columns)
+      .where('id', '=', id)
+      .$if(store.engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!current) return null
+    const row = parseRow(current)
+    let effective = update
+    let positionStored = false
+    if (update.loc !== undefined) {
+      const last = row.locChangedAt ? Date.parse(row.locChangedAt) : Number.NEGATIVE_INFINITY
+      if (at.getTime() - last < POSITION_INTERVAL_MS) {
+        const { loc: _ignored, ...rest } = update
+        effective = rest
+      } else {
+        positionStored = true
+      }
+    }
+    const doc = mergeDoc(row.doc, effective)
+    const time = at.toISOString()
+    await trx
+      .updateTable('users')
+      .set({
+        doc: JSON.stringify(doc),
+        ...derived(doc),
+        loc_changed_at: positionStored ? time : row.locChangedAt,
+        updated_at: time,
+      })
+      .where('id', '=', id)
+      .execute()
+    const next: UserRow = { ...row, doc, verified: doc.verified === true, locChangedAt: positionStored ? time : row.locChangedAt }
+    return { row: next, positionStored, registered: !row.verified && next.verified }
+  })
+}
+
+/** Turns ads on or off for a user (the app never writes this flag). */
+export async function setAds(store: Store, facebookToken: string, on: boolean): Promise<boolean> {
+  const result = await store.db
+    .updateTable('users')
+    .set({ admob: on ? 1 : 0, updated_at: now() })
+    .where('facebook_token', '=', facebookToken)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -1,0 +1,82 @@
+// A real app on a fresh temporary data dir, driven with inject, plus helpers to sign people in.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../app'
+import { readSettings, type Settings } from '../settings'
+import { openDatabase, type OpenDatabase } from '../store/database'
+import { loadSessionSecret } from '../session'
+
+export interface Harness {
+  app: FastifyInstance
+  database: OpenDatabase
+  settings: Settings
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-test-'))
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    DEMO: '0',
+    RATE_LIMIT_WRITES: '100000',
+    RATE_LIMIT_SESSIONS: '100000',
+    DATABASE_URL: process.env.TEST_DATABASE_URL,
+    ...env,
+  })
+  const database = await openDatabase(settings)
+  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
+  await app.ready()
+  return {
+    app,
+    database,
+    settings,
+    dataDir,
+    async close() {
+      await app.close()
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Person {
+  name: string
+  facebookId: string
+  accessToken: string
+  sessionToken: string
+  /** Set once the user record exists. */
+  userId: string
+  call(options: InjectOptions): Promise<LightMyRequestResponse>
+}
+
+/** Signs a person in through the development provider and the session exchange. */
+export async function signIn(app: FastifyInstance, name: string): Promise<Person> {
+  const identity = await app.inject({ method: 'POST', url: '/dev/identity', payload: { name } })
+  if (identity.statusCode !== 200) throw new Error(`identity: ${identity.body}`)
+  const { accessToken, userID } = identity.json() as { accessToken: string; userID: string }
+  const session = await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
+  if (session.statusCode !== 200) throw new Error(`session: ${session.body}`)
+  const { sessionToken } = session.json() as { sessionToken: string }
+  const person: Person = {
+    name,
+    facebookId: userID,
+    accessToken,
+    sessionToken,
+    userId: '',
+    call: (options) =>
+      app.inject({ ...options, headers: { ...(options.headers ?? {}), authorization: `Bearer ${sessionToken}` } }),
+  }
+  return person
+}
+
+/** Signs in and creates the user record, as the app's sign-in does. */
+export async function newUser(app: FastifyInstance, name: string): Promise<Person> {
+  const person = await signIn(app, name)
+  const created = await person.call({ method: 'POST', url: '/api/v1/Users/', payload: { facebookToken: person.facebookId } })
+  if (created.statusCode !== 201) throw new Error(`create user: ${created.body}`)
+  person.userId = (created.json() as { _id: string })._id
+  return person
+}
