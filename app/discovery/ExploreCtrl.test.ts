@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import type { Candidate, UserRecord } from '../api/records'
+import type { Clock } from '../shell/services'
 import { ExploreCtrl } from './ExploreCtrl'
 import { makeFakes, settle, type Fakes } from './testFakes'
 
@@ -420,3 +422,41 @@ describe('layout mark', () => {
     expect((await dealt([], { ...OWN, admob: undefined })).ctrl.adBearing).toBe(false)
   })
 })
+
+describe('inside a template', () => {
+  it('works when made reactive, with services that keep private state', async () => {
+    const fakes = makeFakes({ userIdToken: 'u1' })
+    const inner = fakes.services.clock
+    // Private fields throw when reached through a proxy: the services must stay themselves.
+    class PrivateClock implements Clock {
+      #inner = inner
+      now() {
+        return this.#inner.now()
+      }
+      setTimeout(fn: () => void, ms: number) {
+        return this.#inner.setTimeout(fn, ms)
+      }
+    }
+    const ctrl = reactive(new ExploreCtrl({ ...fakes.services, clock: new PrivateClock() }, {}))
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(4000)
+    fakes.answer('getUser', OWN)
+    fakes.answer('getUser', OWN)
+    await settle()
+    fakes.answer('searchCandidates', candidates(2))
+    await settle()
+    ctrl.cardLike(0)
+    await completeLike(fakes)
+    expect(ctrl.match.isOpen).toBe(true)
+    expect(ids(ctrl.cards)).toEqual(['c2'])
+  })
+})
+
+async function completeLike(fakes: Fakes) {
+  fakes.answer('postLike', {})
+  await settle()
+  fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
+  await settle()
+  fakes.answer('createConversation', { _id: 'conv1' })
+  await settle()
+}

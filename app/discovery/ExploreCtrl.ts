@@ -2,6 +2,7 @@
 // counter and its ad trigger, and the help dialog. Likes, passes and the match
 // dialog are shared with the feed (matching.ts).
 
+import { markRaw } from 'vue'
 import type { Candidate, CandidateSearch, Id, UserRecord } from '../api/records'
 import type { RouteParams, Services } from '../shell/services'
 import { MatchDialog, Verdicts, type Judged } from './matching'
@@ -41,11 +42,16 @@ export class ExploreCtrl {
   /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
   private flying: Id[] = []
 
+  private readonly services: Services
+
   constructor(
-    private readonly services: Services,
+    services: Services,
     // The deck takes no parameters.
     _params: RouteParams = {},
   ) {
+    // The template makes this controller reactive; the services must stay the
+    // plain objects they are, not proxies of them.
+    this.services = markRaw(services)
     const { session } = services
     this.newnotification = session.get('newnotification')
     this.ownId = session.get('userIdToken')
@@ -119,7 +125,7 @@ export class ExploreCtrl {
         (answer) => {
           this.pool = Array.isArray(answer) ? [...answer] : []
           this.cards = []
-          this.verdicts = new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck')
+          this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
           this._addCards(FIRST_DEAL)
           ui.hideLoading()
         },

@@ -1,6 +1,7 @@
 // Likes, passes and the match check, shared by the deck and the feed, and the
 // state of the match dialog each of those screens keeps.
 
+import { markRaw } from 'vue'
 import type {
   Candidate,
   DislikeRecord,
@@ -23,6 +24,13 @@ export type PassOrder = 'deck' | 'feed'
 
 const noop = (): void => {}
 
+export interface MatchDialogDeps {
+  api: ApiClient
+  navigator: Navigator
+  /** Present on the deck only: the deck tells the partner's device of the match. */
+  notice?: { push: PushService; log: (...parts: unknown[]) => void; ownRecord: () => UserRecord | undefined }
+}
+
 /**
  * The match dialog of one screen. Its values stay from one match to the next
  * and are replaced as the next match's answers arrive.
@@ -37,14 +45,12 @@ export class MatchDialog {
   /** Whose record the dialog waits for: the candidate of the latest match. */
   matchedId: Id | undefined = undefined
 
-  constructor(
-    private readonly deps: {
-      api: ApiClient
-      navigator: Navigator
-      /** Present on the deck only: the deck tells the partner's device of the match. */
-      notice?: { push: PushService; log: (...parts: unknown[]) => void; ownRecord: () => UserRecord | undefined }
-    },
-  ) {}
+  private readonly deps: MatchDialogDeps
+
+  constructor(deps: MatchDialogDeps) {
+    // Screens hold the dialog reactive; its services stay plain objects.
+    this.deps = markRaw(deps)
+  }
 
   /** "Send Message" is offered only once the record of this very match is here. */
   get canSendMessage(): boolean {
