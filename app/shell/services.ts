@@ -204,6 +204,8 @@ export interface PhotoUploadRequest {
   declaredType: string
   extraHeaders: Record<string, string>
   withOverlay: boolean
+  /** Write the upload's answer body to the log before the record update (the editor's owner picture). */
+  logAnswer?: boolean
   /** Handed the picked file's local address once the upload has started. */
   onPicked?: (localAddress: string) => void
 }

@@ -1,0 +1,186 @@
+// Every request the app makes to its own server. Addresses, bodies and key
+// orders are built here and nowhere else; the screens only name the operation.
+// The client keeps nothing between calls: the session token is read from the
+// key store on every request.
+
+import type { ApiClient, SessionStore } from '../shell/services'
+import type {
+  Candidate,
+  CandidateSearch,
+  ConversationRecord,
+  DislikeRecord,
+  Id,
+  LikeRecord,
+  MatchSummary,
+  RatingRecord,
+  ReportRecord,
+  SeenRecord,
+  StoredMessage,
+  UserRecord,
+  UserUpdate,
+} from './records'
+import { requestJson, sessionToken, type Fetch, type JsonRequest } from './http'
+
+/** The server base and resource paths the client builds its addresses from. */
+export interface ApiAddresses {
+  serverUrl: string
+  apiUrl: string
+  usersPath: string
+  messsagesPath: string
+  conversationPath: string
+  ratingPath: string
+  reportPath: string
+}
+
+/** `base` + "?query=" + the filter text, percent-encoded (blanks and quotes are not allowed in a query). */
+function filtered(base: string, filter: string): string {
+  return `${base}?query=${encodeURIComponent(filter)}`
+}
+
+/** Ids are appended as they are; an absent id travels as the text "null", as string joining gives it. */
+function idText(id: Id | null): string {
+  return String(id)
+}
+
+export class HttpApiClient implements ApiClient {
+  constructor(
+    private readonly addresses: ApiAddresses,
+    private readonly session: SessionStore,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  private send<T>(method: JsonRequest['method'], url: string, body?: object): Promise<T> {
+    return requestJson(this.fetchFn, {
+      method,
+      url,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      bearer: sessionToken(this.session),
+    }) as Promise<T>
+  }
+
+  private userUrl(id: Id | null): string {
+    const a = this.addresses
+    return a.apiUrl + a.usersPath + idText(id)
+  }
+
+  getUser(id: Id | null): Promise<UserRecord> {
+    return this.send('GET', this.userUrl(id))
+  }
+
+  findUsersByFacebookId(facebookId: string): Promise<UserRecord[]> {
+    const filter = '{"facebookToken":"' + facebookId + '"}'
+    return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Users', filter))
+  }
+
+  createUser(facebookId: string): Promise<UserRecord> {
+    const a = this.addresses
+    return this.send('POST', a.apiUrl + a.usersPath, { facebookToken: facebookId })
+  }
+
+  updateUser(id: Id | null, changes: UserUpdate): Promise<unknown> {
+    return this.send('PUT', this.userUrl(id), changes)
+  }
+
+  patchUser(id: Id | null, changes: UserUpdate): Promise<unknown> {
+    return this.send('PATCH', this.userUrl(id), changes)
+  }
+
+  searchCandidates(search: CandidateSearch): Promise<Candidate[]> {
+    // Rebuilt key by key so the order on the wire does not depend on how the caller wrote its object.
+    const body: CandidateSearch = {
+      type: search.type,
+      currentFbToken: search.currentFbToken,
+      gender: search.gender,
+      bread: search.bread,
+      age: search.age,
+      maxDistance: search.maxDistance,
+      userId: search.userId,
+      coordinates: search.coordinates,
+    }
+    return this.send('POST', this.addresses.serverUrl + '/allusers', body)
+  }
+
+  postLike(like: LikeRecord): Promise<unknown> {
+    const body: LikeRecord = {
+      userId: like.userId,
+      LikedUserId: like.LikedUserId,
+      facebookToken: like.facebookToken,
+      created_at: like.created_at,
+    }
+    return this.send('POST', this.addresses.serverUrl + '/api/v1/Likes', body)
+  }
+
+  findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]> {
+    const filter = '{"userId":"' + candidateId + '", "LikedUserId": "' + idText(ownId) + '"}'
+    return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Likes', filter))
+  }
+
+  postDislike(dislike: DislikeRecord): Promise<unknown> {
+    const body: DislikeRecord = {
+      userId: dislike.userId,
+      DislikedUserId: dislike.DislikedUserId,
+      facebookToken: dislike.facebookToken,
+      created_at: dislike.created_at,
+    }
+    return this.send('POST', this.addresses.serverUrl + '/api/v1/Dislikes', body)
+  }
+
+  postSeen(seen: SeenRecord): Promise<unknown> {
+    const body: SeenRecord = {
+      userId: seen.userId,
+      SeenUserId: seen.SeenUserId,
+      facebookToken: seen.facebookToken,
+      created_at: seen.created_at,
+    }
+    return this.send('POST', this.addresses.serverUrl + '/api/v1/Seen', body)
+  }
+
+  createConversation(matchedUsers: [Id, Id | null]): Promise<ConversationRecord> {
+    return this.send('POST', this.addresses.serverUrl + '/api/v1/Conversations', { matchedUsers })
+  }
+
+  getConversation(id: Id): Promise<ConversationRecord> {
+    const a = this.addresses
+    return this.send('GET', a.apiUrl + a.conversationPath + id)
+  }
+
+  deleteConversation(id: Id): Promise<unknown> {
+    const a = this.addresses
+    return this.send('DELETE', a.apiUrl + a.conversationPath + id)
+  }
+
+  listMatches(ownId: Id | null): Promise<MatchSummary[]> {
+    return this.send('POST', this.addresses.serverUrl + '/allmatches', { userid: ownId })
+  }
+
+  postMessage(message: StoredMessage): Promise<unknown> {
+    const a = this.addresses
+    const body: StoredMessage = {
+      type: message.type,
+      avatar: message.avatar,
+      text: message.text,
+      created_at: message.created_at,
+      user: message.user,
+      conversation_id: message.conversation_id,
+    }
+    return this.send('POST', a.apiUrl + a.messsagesPath, body)
+  }
+
+  listMessages(conversationId: Id): Promise<StoredMessage[]> {
+    const filter = '{"conversation_id":"' + conversationId + '"}'
+    return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Messages', filter))
+  }
+
+  postRating(rating: RatingRecord): Promise<unknown> {
+    const a = this.addresses
+    return this.send('POST', a.apiUrl + a.ratingPath, { userId: rating.userId, rating: rating.rating })
+  }
+
+  postReport(report: ReportRecord): Promise<unknown> {
+    const a = this.addresses
+    return this.send('POST', a.apiUrl + a.reportPath, {
+      reportedUser: report.reportedUser,
+      reportedBy: report.reportedBy,
+    })
+  }
+}

@@ -1,0 +1,259 @@
+import { describe, expect, it, vi } from 'vitest'
+import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequest } from './PhotoUploader'
+import { PLACEHOLDER_PHOTO, PhotoSlot } from './PhotoSlot'
+import type { PhotoUploader, PhotoUploadRequest, SessionKey, SessionStore } from '../shell/services'
+import type { UserRecord, UserUpdate } from './records'
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+class Session implements SessionStore {
+  values = new Map<SessionKey, string>([
+    ['userIdToken', 'user-1'],
+    ['sessionToken', 'tok-A'],
+  ])
+  get(key: SessionKey) {
+    return this.values.get(key) ?? null
+  }
+  set(key: SessionKey, value: string) {
+    this.values.set(key, value)
+  }
+  remove(key: SessionKey) {
+    this.values.delete(key)
+  }
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
+
+function photo(address: string): PickedPhoto {
+  return { address, webPath: 'blob:http://app.test/local-1', read: async () => new Blob([JPEG], { type: 'image/jpeg' }) }
+}
+
+/** The uploader with fakes around it; `events` records what the owner and the server would see, in order. */
+function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto> } = {}) {
+  const events: string[] = []
+  const uploads: UploadRequest[] = []
+  const answer = deferred<string>()
+  const updates: { id: string | null; changes: UserUpdate }[] = []
+  const log = vi.fn()
+  const session = new Session()
+  const uploader = new LibraryPhotoUploader({
+    serverUrl: 'http://server.test',
+    session,
+    api: {
+      updateUser: async (id, changes) => {
+        events.push('update')
+        updates.push({ id, changes })
+        return {}
+      },
+    },
+    ui: { showLoading: () => events.push('overlay up'), hideLoading: () => events.push('overlay down') },
+    picker: {
+      available: () => options.available ?? true,
+      pick: options.pick ?? (async () => photo('file:///data/photos/IMG_0042.jpg')),
+    },
+    transport: {
+      send: (request) => {
+        events.push('upload')
+        uploads.push(request)
+        return answer.promise
+      },
+    },
+    log,
+  })
+  return { uploader, events, uploads, answer, updates, log, session }
+}
+
+const editorOwner: PhotoUploadRequest = {
+  slot: 'ownerPic',
+  declaredType: 'image/jpeg',
+  extraHeaders: { Connection: 'close' },
+  withOverlay: true,
+  logAnswer: true,
+}
+const registrationPet: PhotoUploadRequest = { slot: 'positionOne', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: true }
+
+describe('uploadFileName', () => {
+  it.each([
+    ['file:///data/photos/IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['file:///cache/pic.jpg?size=800', 'pic.jpg?size=800'],
+    ['blob:http://app.test/9c1e-44', '9c1e-44'],
+    ['file:///cache/dir/', ''],
+  ])('%s gives %j', (address, name) => {
+    expect(uploadFileName(address)).toBe(name)
+  })
+})
+
+describe('PhotoUploader', () => {
+  it('uploads the picked file as "avatar" with the declared type and writes only its slot', async () => {
+    const t = setup()
+    const run = t.uploader.run(editorOwner)
+    await settle()
+    expect(t.events).toEqual(['overlay up', 'upload'])
+    const [request] = t.uploads
+    expect(request.url).toBe('http://server.test/profile/upload')
+    expect(request.headers).toEqual({ Connection: 'close', Authorization: 'Bearer tok-A' })
+    expect([...request.form.keys()]).toEqual(['avatar'])
+    const file = request.form.get('avatar') as File
+    expect({ name: file.name, type: file.type, size: file.size }).toEqual({ name: 'IMG_0042.jpg', type: 'image/jpeg', size: JPEG.length })
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG)
+
+    request.onProgress({ loaded: 4, total: 9 })
+    expect(t.log).toHaveBeenCalledWith({ loaded: 4, total: 9 })
+    t.answer.resolve('http://server.test/uploads/abc.jpg')
+    await run
+    expect(t.events).toEqual(['overlay up', 'upload', 'update', 'overlay down'])
+    expect(t.updates).toEqual([{ id: 'user-1', changes: { images: { ownerPic: 'http://server.test/uploads/abc.jpg' } } }])
+    expect(JSON.stringify(t.updates[0].changes)).toBe('{"images":{"ownerPic":"http://server.test/uploads/abc.jpg"}}')
+    // This caller also logs the answer body.
+    expect(t.log).toHaveBeenCalledWith('http://server.test/uploads/abc.jpg')
+  })
+
+  it('reads the own id when the upload answers, not when it starts', async () => {
+    const t = setup()
+    const run = t.uploader.run(registrationPet)
+    await settle()
+    t.session.set('userIdToken', 'user-2')
+    t.answer.resolve('http://server.test/uploads/x.jpg')
+    await run
+    expect(t.updates).toEqual([{ id: 'user-2', changes: { images: { positionOne: 'http://server.test/uploads/x.jpg' } } }])
+    expect((t.uploads[0].form.get('avatar') as File).type).toBe('image/jpg')
+    expect(t.log).not.toHaveBeenCalledWith('http://server.test/uploads/x.jpg')
+  })
+
+  it('a failed upload logs the error, changes no record and takes the overlay down', async () => {
+    const t = setup()
+    const run = t.uploader.run(registrationPet)
+    await settle()
+    const refused = new Error('413 too large')
+    t.answer.reject(refused)
+    await run
+    expect(t.events).toEqual(['overlay up', 'upload', 'overlay down'])
+    expect(t.updates).toEqual([])
+    expect(t.log).toHaveBeenCalledWith(refused)
+  })
+
+  it('a picture that cannot be read counts as a failed upload', async () => {
+    const t = setup({
+      pick: async () => ({ ...photo('a/b.jpg'), read: async () => Promise.reject(new Error('gone')) }),
+    })
+    await t.uploader.run(registrationPet)
+    expect(t.events).toEqual(['overlay up', 'overlay down'])
+    expect(t.updates).toEqual([])
+  })
+
+  it.each([
+    ['cancelled', { pick: () => Promise.reject(new Error('User cancelled photos app')) }],
+    ['picker failed', { pick: () => Promise.reject(new Error('no permission')) }],
+    ['no picker on the device', { available: false }],
+  ])('%s: nothing happens at all', async (_name, options) => {
+    const t = setup(options)
+    const onPicked = vi.fn()
+    await t.uploader.run({ ...registrationPet, onPicked })
+    expect(t.events).toEqual([])
+    expect(onPicked).not.toHaveBeenCalled()
+    expect(t.log).not.toHaveBeenCalled()
+  })
+
+  it('hands the local address over once the upload has started, before it answers', async () => {
+    const t = setup()
+    const onPicked = vi.fn((_address: string) => t.events.push('shown'))
+    const run = t.uploader.run({ slot: 'positionTwo', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false, onPicked })
+    await settle()
+    expect(onPicked).toHaveBeenCalledWith('blob:http://app.test/local-1')
+    expect(t.events).toEqual(['shown', 'upload'])
+    t.answer.resolve('http://server.test/uploads/2.jpg')
+    await run
+    expect(t.events).toEqual(['shown', 'upload', 'update'])
+  })
+})
+
+/** A fake PhotoUploader that runs onPicked as the real one does, and ends when the test says so. */
+function fakePhotos() {
+  const runs: { request: PhotoUploadRequest; finish: () => void }[] = []
+  const photos: PhotoUploader = {
+    run: (request) =>
+      new Promise<void>((finish) => {
+        runs.push({ request, finish })
+      }),
+  }
+  return { photos, runs }
+}
+
+function slotSetup(number: string, record: Promise<UserRecord>) {
+  const { photos, runs } = fakePhotos()
+  const session = new Session()
+  const getUser = vi.fn((_id: string | null) => record)
+  const slot = new PhotoSlot({ session, api: { getUser } as never, photos, log: vi.fn() }, number)
+  return { slot, runs, getUser }
+}
+
+const images = { positionOne: 'http://s/1.jpg', positionTwo: 'http://s/2.jpg', positionThree: 'http://s/3.jpg', ownerPic: 'http://s/o.jpg' }
+
+describe('photoPickable slot', () => {
+  it.each([
+    ['1', 'positionOne'],
+    ['2', 'positionTwo'],
+    ['3', 'positionThree'],
+    ['7', 'positionThree'],
+    ['', 'positionThree'],
+  ] as const)('number %j shows and writes %s', async (number, key) => {
+    const record = deferred<UserRecord>()
+    const t = slotSetup(number, record.promise)
+    t.slot.enter()
+    expect(t.getUser).toHaveBeenCalledWith('user-1')
+    expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
+    record.resolve({ _id: 'user-1', images })
+    await settle()
+    expect(t.slot.imgSrc).toBe(images[key])
+    void t.slot.pick()
+    expect(t.runs[0].request).toMatchObject({ slot: key, declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false })
+  })
+
+  it.each([
+    ['no address for the slot', () => Promise.resolve<UserRecord>({ _id: 'u', images: { positionOne: 'http://s/1.jpg' } })],
+    ['no images at all', () => Promise.resolve<UserRecord>({ _id: 'u' })],
+    ['the record fetch failed', () => Promise.reject<UserRecord>(new Error('offline'))],
+  ])('keeps the placeholder when there is %s', async (_name, record) => {
+    const t = slotSetup('2', record())
+    t.slot.enter()
+    await settle()
+    expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
+  })
+
+  it('shows the picked file at once and keeps it whatever the upload and a late record do', async () => {
+    const record = deferred<UserRecord>()
+    const t = slotSetup('3', record.promise)
+    t.slot.enter()
+    void t.slot.pick()
+    t.runs[0].request.onPicked!('blob:http://app.test/new')
+    expect(t.slot.imgSrc).toBe('blob:http://app.test/new')
+    record.resolve({ _id: 'user-1', images })
+    t.runs[0].finish()
+    await settle()
+    expect(t.slot.imgSrc).toBe('blob:http://app.test/new')
+  })
+
+  it('entering again starts afresh from the placeholder and the record', async () => {
+    const t = slotSetup('1', Promise.resolve({ _id: 'user-1', images }))
+    t.slot.enter()
+    await settle()
+    t.slot.enter()
+    expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
+    await settle()
+    expect(t.slot.imgSrc).toBe(images.positionOne)
+    expect(t.getUser).toHaveBeenCalledTimes(2)
+  })
+})

@@ -1,0 +1,101 @@
+// A photo from the library into one image slot of the own record: pick, upload
+// the file, write the stored address into the slot. Failures end quietly in the
+// log; the owner never sees an error.
+
+import type { ApiClient, PhotoUploader, PhotoUploadRequest, SessionStore, UiService } from '../shell/services'
+import type { ImageSlots } from './records'
+
+export interface PickedPhoto {
+  /** The file's address on the device; the upload names the file after its last "/". */
+  address: string
+  /** An address the page can show the picture from. */
+  webPath: string
+  read(): Promise<Blob>
+}
+
+/** The device's photo library. `pick` rejects when the owner cancels or the picker fails. */
+export interface PhotoPicker {
+  available(): boolean
+  pick(): Promise<PickedPhoto>
+}
+
+export interface UploadProgress {
+  loaded: number
+  total: number
+}
+
+export interface UploadRequest {
+  url: string
+  form: FormData
+  headers: Record<string, string>
+  onProgress: (progress: UploadProgress) => void
+}
+
+/** Sends a multipart body whole, with its length declared; resolves with the answer body of a 2xx answer. */
+export interface UploadTransport {
+  send(request: UploadRequest): Promise<string>
+}
+
+export interface PhotoUploaderDeps {
+  serverUrl: string
+  session: SessionStore
+  api: Pick<ApiClient, 'updateUser'>
+  ui: Pick<UiService, 'showLoading' | 'hideLoading'>
+  picker: PhotoPicker
+  transport: UploadTransport
+  log: (...parts: unknown[]) => void
+}
+
+/** Everything after the last "/" of the address, or the whole address when it has none. */
+export function uploadFileName(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1)
+}
+
+export class LibraryPhotoUploader implements PhotoUploader {
+  constructor(private readonly deps: PhotoUploaderDeps) {}
+
+  async run(request: PhotoUploadRequest): Promise<void> {
+    const { picker, ui, log } = this.deps
+    if (!picker.available()) return
+    let photo: PickedPhoto
+    try {
+      photo = await picker.pick()
+    } catch {
+      return
+    }
+    log(photo.address)
+    if (request.withOverlay) ui.showLoading()
+    try {
+      const uploading = this.upload(photo, request)
+      request.onPicked?.(photo.webPath)
+      const stored = await uploading
+      if (request.logAnswer) log(stored)
+      const images: ImageSlots = {}
+      images[request.slot] = stored
+      // Not waited for and not looked at: a lost update leaves the old address, which the next fetch shows.
+      this.deps.api
+        .updateUser(this.deps.session.get('userIdToken'), { images })
+        .catch((error: unknown) => log(error))
+    } catch (error) {
+      log(error)
+    } finally {
+      // Down after a failure too, so it never stays up for good.
+      if (request.withOverlay) ui.hideLoading()
+    }
+  }
+
+  private async upload(photo: PickedPhoto, request: PhotoUploadRequest): Promise<string> {
+    const picture = await photo.read()
+    const form = new FormData()
+    form.append('avatar', new Blob([picture], { type: request.declaredType }), uploadFileName(photo.address))
+    const headers: Record<string, string> = { ...request.extraHeaders }
+    const token = this.deps.session.get('sessionToken')
+    if (token) headers.Authorization = `Bearer ${token}`
+    return this.deps.transport.send({
+      url: this.deps.serverUrl + '/profile/upload',
+      form,
+      headers,
+      onProgress: (progress) => this.deps.log(progress),
+    })
+  }
+}

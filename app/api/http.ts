@@ -1,0 +1,47 @@
+// The one way the app's backend modules talk HTTP: JSON in and out, the session
+// token as a Bearer header, and a rejection for anything but a 2xx answer.
+
+import type { SessionStore } from '../shell/services'
+
+/** A request the server answered with a status outside 200–299. */
+export class HttpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly status: number,
+    /** The answer body as text, for the log. */
+    readonly body: string,
+  ) {
+    super(`${method} ${url} answered ${status}${body ? `: ${body}` : ''}`)
+    this.name = 'HttpError'
+  }
+}
+
+export type Fetch = typeof fetch
+
+export interface JsonRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+  url: string
+  /** Already serialised, so callers decide the key order. */
+  body?: string
+  bearer?: string | null
+}
+
+/** Sends one request; resolves with the parsed answer (null for an empty body). Never retries, never times out. */
+export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise<unknown> {
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  // A JSON media type on a bodiless request makes a strict server reject it as an empty JSON body.
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json'
+  if (request.bearer) headers.Authorization = `Bearer ${request.bearer}`
+  const answer = await fetchFn(request.url, { method: request.method, headers, body: request.body })
+  const text = await answer.text()
+  if (answer.status < 200 || answer.status > 299) {
+    throw new HttpError(request.method, request.url, answer.status, text)
+  }
+  return text === '' ? null : (JSON.parse(text) as unknown)
+}
+
+/** The stored session token, or null before sign-in. */
+export function sessionToken(session: SessionStore): string | null {
+  return session.get('sessionToken')
+}

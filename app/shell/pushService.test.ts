@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from './pushService'
+import type { DeviceStore } from '../api/deviceStore'
+import type { OpenedNotification, SessionKey, SessionStore } from './services'
+import type { MessageNotice } from '../api/records'
+
+const SERVER = 'http://relay.test'
+
+/** Lets every settled promise and stream read run its handlers. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve))
+}
+
+class Session implements SessionStore {
+  values = new Map<SessionKey, string>()
+  get(key: SessionKey) {
+    return this.values.get(key) ?? null
+  }
+  set(key: SessionKey, value: string) {
+    this.values.set(key, value)
+  }
+  remove(key: SessionKey) {
+    this.values.delete(key)
+  }
+}
+
+class Store implements DeviceStore {
+  values = new Map<string, string>()
+  async get(key: string) {
+    return this.values.get(key) ?? null
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value)
+  }
+  async remove(key: string) {
+    this.values.delete(key)
+  }
+}
+
+interface Seen {
+  method: string
+  url: string
+  authorization: string | null
+  body: string | null
+}
+
+/** A push relay at the network level: device registration, delivery streams the test writes into, and posts. */
+class FakeRelay {
+  requests: Seen[] = []
+  nextDeviceId = 'device-new'
+  /** Status of the next stream requests, oldest first; 200 when empty. */
+  streamStatus: number[] = []
+  registerStatus = 200
+  postAnswer: { status: number; body: unknown } = { status: 200, body: { id: 'n-1', recipients: 1 } }
+  streams: ReadableStreamDefaultController<Uint8Array>[] = []
+
+  fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = String(input)
+    const headers = new Headers(init?.headers)
+    const method = init?.method ?? 'GET'
+    this.requests.push({ method, url, authorization: headers.get('authorization'), body: (init?.body as string) ?? null })
+    if (method === 'POST' && url === `${SERVER}/push/devices`) {
+      if (this.registerStatus !== 200) return new Response('{"error":"unauthorized"}', { status: this.registerStatus })
+      const asked = JSON.parse(String(init?.body)) as { userId?: string }
+      return Response.json({ userId: asked.userId ?? this.nextDeviceId })
+    }
+    if (method === 'POST' && url === `${SERVER}/push/notifications`) {
+      return new Response(JSON.stringify(this.postAnswer.body), { status: this.postAnswer.status })
+    }
+    const status = this.streamStatus.shift() ?? 200
+    if (status !== 200) return new Response('{"error":"x"}', { status })
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.streams.push(controller)
+        init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+      },
+    })
+    return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } })
+  }
+
+  write(text: string, stream = this.streams.at(-1)!) {
+    stream.enqueue(new TextEncoder().encode(text))
+  }
+
+  deliver(notification: unknown, id = 'n-1') {
+    this.write(`event: notification\ndata: ${JSON.stringify({ id, notification })}\n\n`)
+  }
+
+  of(method: string, path: string) {
+    return this.requests.filter((r) => r.method === method && r.url.startsWith(SERVER + path))
+  }
+}
+
+const messageNotice: MessageNotice = {
+  contents: { en: 'Walk at five?' },
+  headings: { en: 'Rex' },
+  include_player_ids: ['device-partner'],
+  ios_badgeType: 'Increase',
+  ios_badgeCount: 1,
+  data: { id: 'conv-1', pushid: 'device-sender', matchid: 'user-sender' },
+}
+
+function setup(options: { token?: string; storedDevice?: string } = {}) {
+  const relay = new FakeRelay()
+  const session = new Session()
+  if (options.token) session.set('sessionToken', options.token)
+  const store = new Store()
+  if (options.storedDevice) store.values.set(DEVICE_ID_KEY, options.storedDevice)
+  const shown: { title: string; body: string; tag: string; click: () => void }[] = []
+  let hidden = false
+  const platform: PushPlatform & { asked: number; focused: number } = {
+    asked: 0,
+    focused: 0,
+    isHidden: () => hidden,
+    askPermission() {
+      this.asked++
+    },
+    showNotification: (title, body, tag, click) => shown.push({ title, body, tag, click }),
+    focus() {
+      this.focused++
+    },
+  }
+  const pauses: { ms: number; resume: () => void }[] = []
+  const log = vi.fn()
+  const push = new RelayPushService({
+    serverUrl: SERVER,
+    session,
+    store,
+    platform,
+    log,
+    fetch: relay.fetch,
+    sleep: (ms) => new Promise<void>((resume) => pauses.push({ ms, resume })),
+  })
+  const opened: OpenedNotification[] = []
+  const received = vi.fn()
+  const start = () =>
+    push.start({
+      appId: '6f1c2a4e-8b3d-4f7a-9e21-5c0d7b8a9f14',
+      googleProjectNumber: '418205739164',
+      inFocusDisplaying: 'None',
+      onOpened: (n) => opened.push(n),
+      onReceived: received,
+    })
+  services.push(push)
+  return { relay, session, store, platform, shown, pauses, log, push, opened, received, start, hide: (h: boolean) => (hidden = h) }
+}
+
+const services: RelayPushService[] = []
+afterEach(() => {
+  for (const push of services.splice(0)) push.stop()
+})
+
+describe('device registration', () => {
+  it('waits for a session token, then registers and keeps the id the relay gives', async () => {
+    const t = setup()
+    const ids: string[] = []
+    t.push.getIds((answer) => ids.push(answer.userId))
+    await settle()
+    expect(t.relay.requests).toEqual([])
+
+    t.session.set('sessionToken', 'tok-A')
+    t.push.sessionTokenStored()
+    await settle()
+    expect(t.relay.of('POST', '/push/devices')).toEqual([
+      { method: 'POST', url: `${SERVER}/push/devices`, authorization: 'Bearer tok-A', body: '{}' },
+    ])
+    expect(ids).toEqual(['device-new'])
+    expect(t.store.values.get(DEVICE_ID_KEY)).toBe('device-new')
+  })
+
+  it('re-registers the stored id, and calls made meanwhile share one registration', async () => {
+    const t = setup({ token: 'tok-A', storedDevice: 'device-7' })
+    const ids: string[] = []
+    t.push.getIds((answer) => ids.push(answer.userId))
+    t.push.getIds((answer) => ids.push(answer.userId))
+    await settle()
+    expect(t.relay.of('POST', '/push/devices').map((r) => r.body)).toEqual(['{"userId":"device-7"}'])
+    expect(ids).toEqual(['device-7', 'device-7'])
+
+    // A later call (the deck built again) binds the device once more.
+    t.push.getIds((answer) => ids.push(answer.userId))
+    await settle()
+    expect(t.relay.of('POST', '/push/devices')).toHaveLength(2)
+  })
+
+  it('gives no ids when the registration fails, and logs it', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.relay.registerStatus = 500
+    const handler = vi.fn()
+    t.push.getIds(handler)
+    await settle()
+    expect(handler).not.toHaveBeenCalled()
+    expect(t.log).toHaveBeenCalledWith('Push device registration failed:', expect.anything())
+  })
+})
+
+describe('delivery', () => {
+  it('opens the stream for the registered device with the session as Bearer', async () => {
+    const t = setup({ token: 'tok-A', storedDevice: 'device-7' })
+    t.start()
+    await settle()
+    expect(t.platform.asked).toBe(1)
+    expect(t.relay.of('GET', '/push/devices/')).toEqual([
+      { method: 'GET', url: `${SERVER}/push/devices/device-7/stream`, authorization: 'Bearer tok-A', body: null },
+    ])
+  })
+
+  it('in front: each notice runs the received handler and shows nothing', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.start()
+    await settle()
+    t.relay.write(': keep-alive\n\n')
+    t.relay.deliver(messageNotice, 'n-1')
+    t.relay.deliver({ contents: { en: 'Rex likes you, send a message' }, include_player_ids: ['d'] }, 'n-2')
+    await settle()
+    expect(t.received).toHaveBeenCalledTimes(2)
+    expect(t.shown).toEqual([])
+    expect(t.opened).toEqual([])
+  })
+
+  it('out of sight: a system notification whose tap focuses the app and opens with the sender data', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.start()
+    await settle()
+    t.hide(true)
+    t.relay.deliver(messageNotice, 'n-1')
+    t.relay.deliver({ contents: { en: 'Rex likes you, send a message' }, include_player_ids: ['d'] }, 'n-2')
+    await settle()
+    expect(t.received).toHaveBeenCalledTimes(2)
+    expect(t.shown.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+      { title: 'Rex', body: 'Walk at five?', tag: 'n-1' },
+      { title: 'Snoutly', body: 'Rex likes you, send a message', tag: 'n-2' },
+    ])
+    expect(t.opened).toEqual([])
+    t.shown[0].click()
+    t.shown[1].click()
+    expect(t.platform.focused).toBe(2)
+    expect(t.opened).toEqual([
+      { payload: { additionalData: { id: 'conv-1', pushid: 'device-sender', matchid: 'user-sender' } } },
+      { payload: { additionalData: undefined } },
+    ])
+  })
+
+  it('drops a notice that arrives after the session ended', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.start()
+    await settle()
+    t.session.remove('sessionToken')
+    t.relay.deliver(messageNotice)
+    await settle()
+    expect(t.received).not.toHaveBeenCalled()
+    // It waits for the next sign-in rather than reconnecting with nothing.
+    expect(t.relay.of('GET', '/push/devices/')).toHaveLength(1)
+    expect(t.pauses).toEqual([])
+  })
+
+  it('reconnects after failures with a doubling pause, back to the first pause once connected', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.relay.streamStatus = [500, 503, 502]
+    t.start()
+    const pauses: number[] = []
+    for (let i = 0; i < 3; i++) {
+      await settle()
+      pauses.push(t.pauses[i].ms)
+      t.pauses[i].resume()
+    }
+    await settle()
+    expect(pauses).toEqual([1000, 2000, 4000])
+    expect(t.relay.of('GET', '/push/devices/')).toHaveLength(4)
+    t.relay.streams.at(-1)!.close() // the server ends the stream
+    await settle()
+    expect(t.pauses.at(-1)!.ms).toBe(1000)
+    t.pauses.at(-1)!.resume()
+    await settle()
+    t.relay.deliver(messageNotice)
+    await settle()
+    expect(t.received).toHaveBeenCalledTimes(1)
+  })
+
+  it('after a refused session it waits for a new sign-in, then streams with the new token', async () => {
+    const t = setup({ token: 'tok-old' })
+    t.relay.streamStatus = [401]
+    t.start()
+    await settle()
+    expect(t.pauses).toEqual([])
+    expect(t.relay.of('GET', '/push/devices/')).toHaveLength(1)
+
+    t.session.set('sessionToken', 'tok-new')
+    t.push.sessionTokenStored()
+    await settle()
+    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-old', 'Bearer tok-new'])
+  })
+
+  it('a sign-in as someone else replaces the open stream', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.start()
+    await settle()
+    t.session.set('sessionToken', 'tok-B')
+    t.push.sessionTokenStored()
+    await settle()
+    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-B'])
+    expect(t.relay.of('POST', '/push/devices').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-B'])
+  })
+})
+
+describe('posting a notice', () => {
+  it('posts the notice unchanged and logs the answer', async () => {
+    const t = setup({ token: 'tok-A' })
+    const onSuccess = vi.fn()
+    const onFailure = vi.fn()
+    t.push.postNotification(messageNotice, onSuccess, onFailure)
+    await settle()
+    expect(t.relay.of('POST', '/push/notifications')).toEqual([
+      { method: 'POST', url: `${SERVER}/push/notifications`, authorization: 'Bearer tok-A', body: JSON.stringify(messageNotice) },
+    ])
+    expect(onSuccess).toHaveBeenCalledWith({ id: 'n-1', recipients: 1 })
+    expect(onFailure).not.toHaveBeenCalled()
+    expect(t.log).toHaveBeenCalledWith('Notification Post Success:', { id: 'n-1', recipients: 1 })
+  })
+
+  it('a refused post calls the failure handler and logs the error', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.relay.postAnswer = { status: 403, body: { error: 'forbidden', message: 'no shared conversation' } }
+    const onSuccess = vi.fn()
+    const onFailure = vi.fn()
+    t.push.postNotification(messageNotice, onSuccess, onFailure)
+    await settle()
+    expect(onSuccess).not.toHaveBeenCalled()
+    expect(onFailure).toHaveBeenCalledWith(expect.objectContaining({ status: 403 }))
+    expect(t.log).toHaveBeenCalledWith('Notification Post Failed: ', onFailure.mock.calls[0][0])
+  })
+})
