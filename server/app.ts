@@ -9,6 +9,10 @@ import { createContext, type ServerContext } from './context'
 import { identityRoutes } from './routes/identity'
 import { sessionRoutes, type GraphFetch } from './routes/session'
 import { userRoutes } from './routes/users'
+import { reactionRoutes } from './routes/reactions'
+import { conversationRoutes } from './routes/conversations'
+import { feedbackRoutes } from './routes/feedback'
+import { discoveryRoutes } from './routes/discovery'
 
 export interface AppDeps {
   settings: Settings
@@ -75,6 +79,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
   await app.register(sessionRoutes, { ctx, emit, secret: deps.sessionSecret, graphFetch, graphBase })
   await app.register(userRoutes, { ctx, emit })
+  await app.register(reactionRoutes, { ctx, emit })
+  await app.register(conversationRoutes, { ctx, emit })
+  await app.register(feedbackRoutes, { ctx, emit })
+  await app.register(discoveryRoutes, { ctx, emit })
 
   return app
 }

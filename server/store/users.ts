@@ -7,7 +7,7 @@ import type { ValidUserUpdate } from '../routes/userFields'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId, now } from './ids'
-import { snapToGrid } from './geo'
+import { snapToGrid, type LatLon } from './geo'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
 export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
@@ -41,9 +41,13 @@ export interface UserRow {
   demo: boolean
   verified: boolean
   locChangedAt: string | null
+  /** The stored position, snapped to the grid. */
+  grid: LatLon
 }
 
-function parseRow(row: Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at'>): UserRow {
+type RowColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon'>
+
+export function parseUserRow(row: RowColumns): UserRow {
   return {
     id: row.id,
     doc: JSON.parse(row.doc) as UserDoc,
@@ -51,6 +55,7 @@ function parseRow(row: Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verif
     demo: row.demo === 1,
     verified: row.verified === 1,
     locChangedAt: row.loc_changed_at,
+    grid: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
   }
 }
 
@@ -83,27 +88,27 @@ function derived(doc: UserDoc): Pick<UsersTable, 'verified' | 'type' | 'gender' 
   }
 }
 
-const columns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at'] as const
+export const userColumns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at', 'grid_lat', 'grid_lon'] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
-  const row = await store.db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst()
-  return row ? parseRow(row) : null
+  const row = await store.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst()
+  return row ? parseUserRow(row) : null
 }
 
 export async function findUserByFacebookId(store: Store, facebookToken: string): Promise<UserRow | null> {
   const row = await store.db
     .selectFrom('users')
-    .select(columns)
+    .select(userColumns)
     .where('facebook_token', '=', facebookToken)
     .executeTakeFirst()
-  return row ? parseRow(row) : null
+  return row ? parseUserRow(row) : null
 }
 
 export async function findUsersByIds(store: Store, ids: readonly string[]): Promise<Map<string, UserRow>> {
   const found = new Map<string, UserRow>()
   if (ids.length === 0) return found
-  const rows = await store.db.selectFrom('users').select(columns).where('id', 'in', [...new Set(ids)]).execute()
-  for (const row of rows) found.set(row.id, parseRow(row))
+  const rows = await store.db.selectFrom('users').select(userColumns).where('id', 'in', [...new Set(ids)]).execute()
+  for (const row of rows) found.set(row.id, parseUserRow(row))
   return found
 }
 
@@ -186,12 +191,12 @@ export async function updateUser(store: Store, id: string, update: ValidUserUpda
   return store.db.transaction().execute(async (trx: Transaction<Database>) => {
     const current = await trx
       .selectFrom('users')
-      .select(columns)
+      .select(userColumns)
       .where('id', '=', id)
       .$if(store.engine === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
     if (!current) return null
-    const row = parseRow(current)
+    const row = parseUserRow(current)
     let effective = update
     let positionStored = false
     if (update.loc !== undefined) {
@@ -215,7 +220,14 @@ export async function updateUser(store: Store, id: string, update: ValidUserUpda
       })
       .where('id', '=', id)
       .execute()
-    const next: UserRow = { ...row, doc, verified: doc.verified === true, locChangedAt: positionStored ? time : row.locChangedAt }
+    const d = derived(doc)
+    const next: UserRow = {
+      ...row,
+      doc,
+      verified: doc.verified === true,
+      locChangedAt: positionStored ? time : row.locChangedAt,
+      grid: { lat: d.grid_lat, lon: d.grid_lon },
+    }
     return { row: next, positionStored, registered: !row.verified && next.verified }
   })
 }

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from '../testing/harness'
+import { like, match, now, pet } from '../testing/fixtures'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  await h.close()
+})
+
+const reverseLikeUrl = (candidate: string, own: string) =>
+  `/api/v1/Likes?query=${encodeURIComponent(`{"userId":"${candidate}", "LikedUserId": "${own}"}`)}`
+
+describe('likes, the reverse-like check and conversations', () => {
+  it('runs the match check as the app does and makes one conversation per pair', async () => {
+    const cleo = await pet(h.app, 'Cleo')
+    const rex = await pet(h.app, 'Rex')
+
+    // Rex likes Cleo first: Cleo has not liked back, so the check finds nothing.
+    const first = await rex.call({
+      method: 'POST',
+      url: '/api/v1/Likes',
+      payload: { userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: '2026-12-23T08:38:36.123Z' },
+    })
+    expect(first.statusCode).toBe(201)
+    expect(first.json()).toEqual({
+      _id: expect.any(String),
+      userId: rex.userId,
+      LikedUserId: cleo.userId,
+      facebookToken: cleo.facebookId,
+      created_at: '2026-12-23T08:38:36.123Z',
+    })
+    expect((await rex.call({ method: 'GET', url: reverseLikeUrl(cleo.userId, rex.userId) })).json()).toEqual([])
+
+    // No conversation before the like is mutual.
+    const early = await rex.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [cleo.userId, rex.userId] } })
+    expect(early.statusCode).toBe(403)
+
+    // Cleo likes Rex: her check finds Rex's like and she opens the conversation, liked user first.
+    await like(cleo, rex)
+    const found = await cleo.call({ method: 'GET', url: reverseLikeUrl(rex.userId, cleo.userId) })
+    expect(found.json()).toHaveLength(1)
+    expect(found.json()[0]).toMatchObject({ userId: rex.userId, LikedUserId: cleo.userId })
+    const created = await cleo.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [rex.userId, cleo.userId] } })
+    expect(created.statusCode).toBe(201)
+    const conversation = created.json()
+    expect(conversation).toEqual({
+      _id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      matchedUsers: [rex.userId, cleo.userId],
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    })
+
+    // Liking again and creating again (either order) gives the same conversation.
+    await like(cleo, rex)
+    for (const matchedUsers of [[rex.userId, cleo.userId], [cleo.userId, rex.userId]]) {
+      const again = await rex.call({ method: 'POST', url: '/api/v1/Conversations/', payload: { matchedUsers } })
+      expect(again.statusCode).toBe(200)
+      expect(again.json()._id).toBe(conversation._id)
+    }
+    const fetched = await rex.call({ method: 'GET', url: `/api/v1/Conversations/${conversation._id}` })
+    expect(fetched.json()).toEqual(conversation)
+  })
+})
+
+describe('messages and the list of matches', () => {
+  it('stores messages in order, lists matches with the partner first and only the latest message', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const cat = await pet(h.app, 'Cat')
+    await ann.call({ method: 'PATCH', url: `/api/v1/Users/${bob.userId}`, payload: { pushId: 'x' } }) // refused, not Ann's
+    await bob.call({ method: 'PATCH', url: `/api/v1/Users/${bob.userId}`, payload: { pushId: 'bob-device' } })
+    const withBob = await match(bob, ann)
+    const withCat = await match(cat, ann)
+
+    const post = (text: string, conversation: string, from = ann) =>
+      from.call({
+        method: 'POST',
+        url: '/api/v1/Messages/',
+        payload: { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation },
+      })
+    expect((await post('hi Bob', withBob)).statusCode).toBe(201)
+    expect((await post('', withBob, bob)).statusCode).toBe(201)
+    expect((await post('hi Cat', withCat)).statusCode).toBe(201)
+    expect((await post('how are you?', withBob)).statusCode).toBe(201)
+
+    const history = await bob.call({
+      method: 'GET',
+      url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${withBob}"}`)}`,
+    })
+    expect(history.json().map((m: { text: string; user: string }) => [m.user === ann.userId ? 'ann' : 'bob', m.text])).toEqual([
+      ['ann', 'hi Bob'],
+      ['bob', ''],
+      ['ann', 'how are you?'],
+    ])
+    expect(history.json()[0]).toEqual({
+      type: 'message',
+      avatar: '',
+      text: 'hi Bob',
+      created_at: expect.any(String),
+      user: ann.userId,
+      conversation_id: withBob,
+      _id: expect.any(String),
+    })
+
+    const matches = await ann.call({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } })
+    expect(matches.statusCode).toBe(200)
+    const list = matches.json()
+    // Bob's conversation had the latest message, so it comes first.
+    expect(list.map((m: { _id: string }) => m._id)).toEqual([withBob, withCat])
+    expect(list[0].matchedusersData.map((u: { _id: string }) => u._id)).toEqual([bob.userId, ann.userId])
+    expect(list[0].matchedusersData[0].pushId).toBe('bob-device')
+    expect(list[0].matchedusersData[0].loc).toBeUndefined()
+    expect(list[0].messages).toHaveLength(1)
+    expect(list[0].messages[0].text).toBe('how are you?')
+    expect(list[1].messages.map((m: { text: string }) => m.text)).toEqual(['hi Cat'])
+
+    // Deleting a conversation takes its messages and its place in the list.
+    expect((await bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${withBob}` })).statusCode).toBe(200)
+    const after = await ann.call({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } })
+    expect(after.json().map((m: { _id: string }) => m._id)).toEqual([withCat])
+    expect((await ann.call({ method: 'GET', url: `/api/v1/Conversations/${withBob}` })).statusCode).toBe(404)
+  })
+
+  it('shows a new match with no messages as an empty list', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const id = await match(ann, bob)
+    const list = (await ann.call({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } })).json()
+    expect(list).toEqual([{ _id: id, matchedusersData: [expect.objectContaining({ _id: bob.userId }), expect.objectContaining({ _id: ann.userId })], messages: [] }])
+  })
+})
+
+describe('ratings and reports', () => {
+  it('keeps one rating per rater and pet, the latest', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [10, 50] })
+    const bob = await pet(h.app, 'Bob', { at: [10, 50.01] })
+    const cat = await pet(h.app, 'Cat', { at: [10, 50.02] })
+    const rate = (who: typeof ann, rating: number | string) =>
+      who.call({ method: 'POST', url: '/api/v1/Rating/', payload: { userId: bob.userId, rating } })
+    expect((await rate(ann, 2)).statusCode).toBe(201)
+    expect((await rate(ann, 5)).statusCode).toBe(201)
+    expect((await rate(cat, '3')).statusCode).toBe(201)
+    for (const bad of [0, 6, 2.5, '4.0', 'five']) expect((await rate(ann, bad)).statusCode, String(bad)).toBe(400)
+
+    const found = (await ann.call({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, maxDistance: '25' } })).json()
+    const bobCard = found.find((c: { _id: string }) => c._id === bob.userId)
+    expect(bobCard.ratings.map((r: { rating: number }) => r.rating).sort()).toEqual([3, 5])
+  })
+
+  it('keeps reported users off the reporter’s deck only', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [10, 50] })
+    const bob = await pet(h.app, 'Bob', { at: [10, 50.01] })
+    const cat = await pet(h.app, 'Cat', { at: [10, 50.02] })
+    const report = await ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: bob.userId, reportedBy: ann.userId } })
+    expect(report.statusCode).toBe(201)
+    expect(report.json()).toMatchObject({ reportedUser: bob.userId, reportedBy: ann.userId })
+    const ids = async (who: typeof ann) =>
+      (await who.call({ method: 'POST', url: '/allusers', payload: { userId: who.userId } })).json().map((c: { _id: string }) => c._id)
+    expect(await ids(ann)).toEqual([cat.userId])
+    expect(await ids(cat)).toEqual([bob.userId, ann.userId])
+  })
+})

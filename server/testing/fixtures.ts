@@ -1,0 +1,55 @@
+// Small builders for registered pets at given places.
+import type { FastifyInstance } from 'fastify'
+import { newUser, type Person } from './harness'
+
+export interface PetFields {
+  name?: string
+  type?: string
+  bread?: string
+  gender?: string
+  age?: string | number
+  /** [longitude, latitude] */
+  at?: [number, number]
+  verified?: boolean
+}
+
+/** A signed-in user with a registered pet (and a position, when given). */
+export async function pet(app: FastifyInstance, name: string, fields: PetFields = {}): Promise<Person> {
+  const person = await newUser(app, name)
+  const { at, ...rest } = fields
+  const put = await person.call({
+    method: 'PUT',
+    url: `/api/v1/Users/${person.userId}`,
+    payload: { name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3', weight: '20', personality: '1', verified: true, ...rest },
+  })
+  if (put.statusCode !== 200) throw new Error(`register ${name}: ${put.body}`)
+  if (at) {
+    const patch = await person.call({
+      method: 'PATCH',
+      url: `/api/v1/Users/${person.userId}`,
+      payload: { loc: { type: 'Point', coordinates: at } },
+    })
+    if (patch.statusCode !== 200) throw new Error(`position ${name}: ${patch.body}`)
+  }
+  return person
+}
+
+export const now = () => new Date().toISOString()
+
+export async function like(from: Person, to: Person): Promise<void> {
+  const res = await from.call({
+    method: 'POST',
+    url: '/api/v1/Likes',
+    payload: { userId: from.userId, LikedUserId: to.userId, facebookToken: to.facebookId, created_at: now() },
+  })
+  if (res.statusCode >= 300) throw new Error(`like: ${res.body}`)
+}
+
+/** Two users who liked each other, with their conversation. */
+export async function match(a: Person, b: Person): Promise<string> {
+  await like(a, b)
+  await like(b, a)
+  const res = await b.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [a.userId, b.userId] } })
+  if (res.statusCode >= 300) throw new Error(`conversation: ${res.body}`)
+  return (res.json() as { _id: string })._id
+}
