@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startHarness, type Harness, type Person } from '../testing/harness'
+import { like, now, pet } from '../testing/fixtures'
+import { createUser } from '../store/users'
+import { distanceMiles, snapToGrid } from '../store/geo'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.close()
+})
+
+type Search = Partial<Record<'type' | 'gender' | 'bread' | 'age' | 'maxDistance', string | number>>
+
+async function search(asker: Person, body: Search = {}) {
+  const res = await asker.call({
+    method: 'POST',
+    url: '/allusers',
+    payload: { type: 'All', currentFbToken: asker.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', ...body, userId: asker.userId, coordinates: [0, 0] },
+  })
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json() as Array<{ _id: string; name: string; distance: number; ratings: unknown[]; loc?: unknown; options?: unknown }>
+}
+const names = (list: Array<{ name: string }>) => list.map((c) => c.name)
+
+// One mile north is about 0.01449 degrees of latitude.
+const north = (miles: number): [number, number] => [8, 47 + miles * 0.014492]
+
+describe('candidate search', () => {
+  it('applies the wishes: kind, gender, breed and maximum age, whichever form the age has', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    await pet(h.app, 'DogText7', { type: 'Dog', gender: 'Male', bread: 'Beagle', age: '7', at: north(1) })
+    await pet(h.app, 'DogNum7', { type: 'Dog', gender: 'Female', bread: 'Beagle', age: 7, at: north(2) })
+    await pet(h.app, 'Dog8', { type: 'Dog', gender: 'Male', bread: 'Boxer', age: 8, at: north(3) })
+    await pet(h.app, 'Cat2', { type: 'Cat', gender: 'Female', bread: 'Mid-Sized Mutts', age: '2', at: north(4) })
+    await pet(h.app, 'Bird1', { type: 'Bird', gender: 'Male', bread: 'Gentle Giants', age: 1, at: north(5) })
+
+    const cases: Array<[Search, string[]]> = [
+      [{}, ['DogText7', 'DogNum7', 'Dog8', 'Cat2', 'Bird1']],
+      [{ type: 'Dog' }, ['DogText7', 'DogNum7', 'Dog8']],
+      [{ type: 'Dog', gender: 'Male' }, ['DogText7', 'Dog8']],
+      [{ bread: 'Beagle' }, ['DogText7', 'DogNum7']],
+      [{ age: '7' }, ['DogText7', 'DogNum7', 'Cat2', 'Bird1']],
+      [{ age: 7 }, ['DogText7', 'DogNum7', 'Cat2', 'Bird1']],
+      [{ age: '1' }, ['Bird1']],
+      [{ type: 'Cat', gender: 'Male' }, []],
+    ]
+    for (const [wishes, expected] of cases) expect(names(await search(me, wishes)), JSON.stringify(wishes)).toEqual(expected)
+  })
+
+  it('leaves out the asker, unregistered users, and whoever the asker liked, passed or reported', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    const liked = await pet(h.app, 'Liked', { at: north(1) })
+    const passed = await pet(h.app, 'Passed', { at: north(1) })
+    const reported = await pet(h.app, 'Reported', { at: north(1) })
+    const likedMe = await pet(h.app, 'LikedMe', { at: north(1) })
+    await pet(h.app, 'Unregistered', { verified: false, at: north(1) })
+    await like(me, liked)
+    await like(likedMe, me)
+    await me.call({
+      method: 'POST',
+      url: '/api/v1/Dislikes',
+      payload: { DislikedUserId: passed.userId, userId: me.userId, facebookToken: passed.facebookId, created_at: now() },
+    })
+    await me.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: reported.userId, reportedBy: me.userId } })
+    expect(names(await search(me))).toEqual(['LikedMe'])
+    // The others still see everyone registered except themselves.
+    expect(names(await search(liked)).sort()).toEqual(['LikedMe', 'Me', 'Passed', 'Reported'])
+  })
+
+  it('keeps to the distance, nearest first, in miles between the ~1 km cells', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    await pet(h.app, 'Far', { at: north(30) })
+    await pet(h.app, 'Near', { at: north(2) })
+    await pet(h.app, 'Mid', { at: north(10) })
+    const found = await search(me, { maxDistance: '25' })
+    expect(names(found)).toEqual(['Near', 'Mid'])
+    expect(found[0].distance).toBeCloseTo(2, 0)
+    expect(found[1].distance).toBeCloseTo(10, 0)
+    expect(found[0]).not.toHaveProperty('loc')
+    expect(found[0]).not.toHaveProperty('options')
+    expect(found[0].ratings).toEqual([])
+    expect(names(await search(me, { maxDistance: '100' }))).toEqual(['Near', 'Mid', 'Far'])
+    expect(names(await search(me, { maxDistance: '0' }))).toEqual([])
+  })
+
+  it('gives the same distance from anywhere in the asker’s cell, and ignores the body’s coordinates', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'))
+    const me = await pet(h.app, 'Me', { at: [8.0001, 47.0001] })
+    await pet(h.app, 'Other', { at: [8.05, 47.05] })
+    const first = (await search(me))[0].distance
+    vi.setSystemTime(new Date('2026-12-23T09:01:01.000Z'))
+    const moved = await me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates: [8.0031, 47.0029] } } })
+    expect(moved.statusCode).toBe(200)
+    expect(moved.json().loc.coordinates).toEqual([8.0031, 47.0029])
+    expect((await search(me))[0].distance).toBe(first)
+    const expected = distanceMiles(snapToGrid(8.0001, 47.0001), snapToGrid(8.05, 47.05))
+    expect(first).toBeCloseTo(expected, 1)
+  })
+
+  it('stores a position at most once a minute and answers 2xx either way', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'))
+    const me = await pet(h.app, 'Me', { at: [1, 1] })
+    const move = (coordinates: [number, number], extra: object = {}) =>
+      me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates }, ...extra } })
+    vi.setSystemTime(new Date('2026-12-23T09:00:30.000Z'))
+    const soon = await move([2, 2], { pushId: 'still-stored' })
+    expect(soon.statusCode).toBe(200)
+    expect(soon.json()).toMatchObject({ loc: { coordinates: [1, 1] }, pushId: 'still-stored' })
+    vi.setSystemTime(new Date('2026-12-23T09:01:00.000Z'))
+    expect((await move([3, 3])).json().loc.coordinates).toEqual([3, 3])
+  })
+
+  it('finds neighbours across the antimeridian', async () => {
+    const me = await pet(h.app, 'Me', { at: [179.99, 10] })
+    await pet(h.app, 'East', { at: [-179.99, 10] })
+    const found = await search(me)
+    expect(names(found)).toEqual(['East'])
+    expect(found[0].distance).toBeLessThan(2)
+  })
+
+  it('answers at most 100, the nearest', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    for (let i = 0; i < 130; i++) {
+      await createUser(h.database, {
+        facebookToken: `demo-${i}`,
+        admob: false,
+        demo: true,
+        fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
+      })
+    }
+    const found = await search(me, { maxDistance: '100' })
+    expect(found).toHaveLength(100)
+    expect(names(found)).toEqual(Array.from({ length: 100 }, (_, i) => `P${i}`))
+  })
+})
