@@ -1,0 +1,75 @@
+// The app's one setup file: loads the key store, builds the services, runs the
+// start sequence and mounts the shell.
+
+/// <reference types="vite-plugin-pwa/client" />
+
+import { createApp, reactive } from 'vue'
+import { createWebHashHistory } from 'vue-router'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/text-alignment.css'
+import './shell/shell.css'
+import ShellApp from './shell/ShellApp.vue'
+import { createServices } from './shell/wiring'
+import { createAppRouter, routeDefinition, type ScreenName } from './shell/routes'
+import { RouterNavigator, ScreenHistory } from './shell/navigation'
+import { ScreenLibrary } from './shell/screens'
+import { shellKey } from './shell/shellContext'
+import { provideServices } from './shell/useServices'
+import { vAdMark } from './shell/adMark'
+import { platformReady } from './shell/platform'
+import { PersistentSessionStore } from './shell/sessionStore'
+import { runStartSequence } from './shell/start'
+import { deployment } from './shell/settings'
+import { registerSW } from 'virtual:pwa-register'
+
+async function main(): Promise<void> {
+  const session = await PersistentSessionStore.load()
+  const history = reactive(new ScreenHistory()) as ScreenHistory
+  const screens = new ScreenLibrary()
+  // First screen: the deck for a stored user, else the welcome screen.
+  const router = createAppRouter(createWebHashHistory(), () => (session.get('userIdToken') ? 'home.explore' : 'welcome'))
+  router.beforeResolve(async (to) => {
+    if (typeof to.name !== 'string') return
+    const definition = routeDefinition(to.name)
+    if (!definition) return
+    if (definition.area === 'home') await screens.load('home')
+    await screens.load(to.name as ScreenName)
+  })
+  const screenNavigator = new RouterNavigator(router, history)
+  const swipeBack = reactive({ enabled: false })
+  const services = createServices({ session, navigator: screenNavigator, platformReady })
+
+  const app = createApp(ShellApp)
+  app.use(IonicVue, { swipeBackEnabled: false })
+  app.directive('ad-mark', vAdMark)
+  provideServices(app, services)
+  app.provide(shellKey, { history, navigator: screenNavigator, screens, swipeBack })
+
+  const started = runStartSequence(
+    {
+      centreTitles: () => document.documentElement.classList.add('titles-centred'),
+      enableSwipeBack: () => {
+        swipeBack.enabled = true
+      },
+      registerRoutes: () => {
+        app.use(router)
+      },
+      platformReady,
+    },
+    services,
+    deployment,
+  )
+  await router.isReady()
+  app.mount('#app')
+  await started
+  // The service worker caches the shell for the next start; it never answers for the server.
+  void registerSW({ immediate: true })
+}
+
+main().catch((error: unknown) => console.error('The app failed to start', error))

@@ -1,0 +1,4 @@
+/** The controller of the start route "root": an empty screen with nothing to do. */
+export class HomeCtrl {
+  enter(): void {}
+}

@@ -1,0 +1,148 @@
+// Which screens exist and which one shows. Screens of the page's view area are
+// built afresh on every entry; the home group keeps a history whose screens
+// come back as they were left, until the group itself is left.
+
+import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router'
+import type { Navigator, RouteName, RouteParams, TransitionMark } from './services'
+import { routeDefinition } from './routes'
+
+/** One built screen. A new `id` means a new screen: its controller starts again. */
+export interface ScreenEntry {
+  readonly id: number
+  readonly name: RouteName
+  readonly fullPath: string
+  readonly params: Readonly<RouteParams>
+}
+
+export type PageView =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'screen'; readonly entry: ScreenEntry }
+  | { readonly kind: 'home'; readonly id: number; readonly stack: ScreenEntry[] }
+
+export interface Arrival {
+  name: RouteName
+  fullPath: string
+  params: RouteParams
+}
+
+export class ScreenHistory {
+  page: PageView = { kind: 'none' }
+  /** How the last change was marked; the view areas animate by it. */
+  mark: TransitionMark = 'forward'
+  private nextId = 1
+
+  /** The screen now shown. */
+  get current(): ScreenEntry | undefined {
+    if (this.page.kind === 'screen') return this.page.entry
+    if (this.page.kind === 'home') return this.page.stack[this.page.stack.length - 1]
+    return undefined
+  }
+
+  /** The home screen one step back, where the swipe-back gesture leads. */
+  get previousInGroup(): ScreenEntry | undefined {
+    return this.page.kind === 'home' ? this.page.stack[this.page.stack.length - 2] : undefined
+  }
+
+  arrive(arrival: Arrival, mark?: TransitionMark): void {
+    const area = routeDefinition(arrival.name)?.area ?? 'page'
+    if (area === 'page') {
+      this.page = { kind: 'screen', entry: this.build(arrival) }
+      this.mark = mark ?? 'forward'
+      return
+    }
+    if (this.page.kind !== 'home' || mark === 'exit') {
+      this.page = { kind: 'home', id: this.nextId++, stack: [this.build(arrival)] }
+      this.mark = mark ?? 'forward'
+      return
+    }
+    const stack = this.page.stack
+    const kept = this.findKept(stack, arrival, mark)
+    if (kept >= 0) {
+      stack.splice(kept + 1)
+      this.mark = mark ?? 'back'
+      return
+    }
+    // A screen left by going back is discarded, even when the way back leads elsewhere.
+    if (mark === 'back') stack.pop()
+    stack.push(this.build(arrival))
+    this.mark = mark ?? 'forward'
+  }
+
+  /** A kept screen below the top that this arrival returns to, or -1. */
+  private findKept(stack: ScreenEntry[], arrival: Arrival, mark?: TransitionMark): number {
+    for (let i = stack.length - 2; i >= 0; i--) if (stack[i].fullPath === arrival.fullPath) return i
+    if (mark === 'back') for (let i = stack.length - 2; i >= 0; i--) if (stack[i].name === arrival.name) return i
+    return -1
+  }
+
+  private build(arrival: Arrival): ScreenEntry {
+    return Object.freeze({
+      id: this.nextId++,
+      name: arrival.name,
+      fullPath: arrival.fullPath,
+      params: Object.freeze({ ...arrival.params }),
+    })
+  }
+}
+
+/** Path and query parameters as texts; a parameter without a value is absent. */
+export function paramsOf(route: Pick<RouteLocationNormalized, 'params' | 'query'>): RouteParams {
+  const params: RouteParams = {}
+  const put = (key: string, value: unknown): void => {
+    const first = Array.isArray(value) ? value.find((v) => typeof v === 'string') : value
+    if (typeof first === 'string') params[key] = first
+  }
+  for (const [key, value] of Object.entries(route.query as LocationQuery)) put(key, value)
+  for (const [key, value] of Object.entries(route.params)) put(key, value)
+  return params
+}
+
+/** The Navigator controllers use, over the router; it records every arrival in the screen history. */
+export class RouterNavigator implements Navigator {
+  private pending: { fullPath: string; mark: TransitionMark | undefined } | undefined
+
+  constructor(
+    private readonly router: Router,
+    readonly history: ScreenHistory,
+  ) {
+    router.afterEach((to, _from, failure) => {
+      const pending = this.pending?.fullPath === to.fullPath ? this.pending.mark : undefined
+      this.pending = undefined
+      if (failure) return
+      if (typeof to.name !== 'string' || !routeDefinition(to.name)) return
+      this.history.arrive({ name: to.name as RouteName, fullPath: to.fullPath, params: paramsOf(to) }, pending)
+    })
+  }
+
+  go(route: RouteName, params: RouteParams = {}, as?: TransitionMark): void {
+    const target = this.resolve(route, params)
+    this.pending = { fullPath: target, mark: as }
+    void this.router.push(target)
+  }
+
+  /** One step back in the home group, kept screen and all (the swipe-back gesture). */
+  backInGroup(): boolean {
+    const previous = this.history.previousInGroup
+    if (!previous) return false
+    this.pending = { fullPath: previous.fullPath, mark: 'back' }
+    void this.router.push(previous.fullPath)
+    return true
+  }
+
+  /** The address of a route with its parameters: path parameters in the path, the rest in the query. */
+  resolve(route: RouteName, params: RouteParams): string {
+    const definition = routeDefinition(route)
+    if (!definition) throw new Error(`No route named "${route}"`)
+    const pathParams: Record<string, string> = {}
+    const query: Record<string, string> = {}
+    for (const [key, value] of Object.entries(params)) {
+      if (value === undefined) continue
+      if (definition.pathParams.includes(key)) pathParams[key] = String(value)
+      else query[key] = String(value)
+    }
+    for (const key of definition.pathParams) {
+      if (!pathParams[key]) throw new Error(`Route "${route}" needs the parameter "${key}"`)
+    }
+    return this.router.resolve({ name: route, params: pathParams, query }).fullPath
+  }
+}

@@ -1,0 +1,78 @@
+// The route table: every screen's name, address pattern and place. Addresses
+// are matched case-sensitively, as written; anything else falls back to "/root".
+
+import { createRouter, type Router, type RouterHistory } from 'vue-router'
+import { defineComponent } from 'vue'
+import type { RouteName } from './services'
+
+export type ScreenName = RouteName | 'home'
+
+export interface RouteDefinition {
+  name: RouteName
+  /** The address pattern; a parameter glued to the path is a path parameter, the rest travel in the query. */
+  path: string
+  /** "page" screens replace each other in the page's view area; "home" screens live in the home group. */
+  area: 'page' | 'home'
+  pathParams: readonly string[]
+  /** The swipe-back gesture is off on this screen. */
+  noSwipeBack?: true
+}
+
+export const FALLBACK_PATH = '/root'
+
+export const ROUTES: readonly RouteDefinition[] = [
+  { name: 'root', path: '/root', area: 'page', pathParams: [] },
+  { name: 'welcome', path: '/welcome', area: 'page', pathParams: [] },
+  { name: 'home.explore', path: '/explore', area: 'home', pathParams: [] },
+  { name: 'home.profile', path: '/profile:isFromCard', area: 'home', pathParams: ['isFromCard'], noSwipeBack: true },
+  { name: 'home.messaging', path: '/messaging/:id', area: 'home', pathParams: ['id'] },
+  { name: 'feed', path: '/feed', area: 'page', pathParams: [], noSwipeBack: true },
+  { name: 'matches', path: '/matches', area: 'page', pathParams: [] },
+  { name: 'meta', path: '/meta', area: 'page', pathParams: [] },
+  { name: 'settings', path: '/settings', area: 'page', pathParams: [] },
+  { name: 'editprofile', path: '/editprofile', area: 'page', pathParams: [] },
+  { name: 'editsettings', path: '/editsettings', area: 'page', pathParams: [] },
+  { name: 'typeProfile', path: '/typeProfile', area: 'page', pathParams: [] },
+  { name: 'genderProfile', path: '/genderprofile', area: 'page', pathParams: [] },
+  { name: 'ageProfile', path: '/ageprofile', area: 'page', pathParams: [] },
+  { name: 'breadProfile', path: '/breadprofile', area: 'page', pathParams: [] },
+  { name: 'typeOption', path: '/typeOption', area: 'page', pathParams: [] },
+  { name: 'genderOption', path: '/genderoption', area: 'page', pathParams: [] },
+  { name: 'breadOption', path: '/breadoption', area: 'page', pathParams: [] },
+]
+
+const byName = new Map<string, RouteDefinition>(ROUTES.map((route) => [route.name, route]))
+
+export function routeDefinition(name: string): RouteDefinition | undefined {
+  return byName.get(name)
+}
+
+// The router only matches addresses; the shell's view areas draw the screens.
+const Unrendered = defineComponent({ name: 'Unrendered', render: () => null })
+
+/**
+ * The router over the route table. The abstract "home" route ("/") is never
+ * shown by itself: `openHome` decides where an address of "/" goes.
+ */
+export function createAppRouter(history: RouterHistory, openHome: () => RouteName): Router {
+  const router = createRouter({
+    history,
+    sensitive: true,
+    routes: [
+      ...ROUTES.filter((r) => r.area === 'page').map((r) => ({ name: r.name, path: r.path, component: Unrendered })),
+      {
+        name: 'home',
+        path: '/',
+        component: Unrendered,
+        children: ROUTES.filter((r) => r.area === 'home').map((r) => ({
+          name: r.name,
+          path: r.path.slice(1),
+          component: Unrendered,
+        })),
+      },
+      { path: '/:unmatched(.*)*', redirect: FALLBACK_PATH },
+    ],
+  })
+  router.beforeEach((to) => (to.name === 'home' ? { name: openHome(), replace: true } : true))
+  return router
+}

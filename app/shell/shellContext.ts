@@ -1,0 +1,35 @@
+// What the view areas share: the screen history, the navigator and the screen templates.
+
+import { defineComponent, h, inject, provide, type Component, type InjectionKey, type PropType } from 'vue'
+import type { RouterNavigator, ScreenEntry, ScreenHistory } from './navigation'
+import type { ScreenLibrary } from './screens'
+import { screenParamsKey } from './useServices'
+
+export interface ShellContext {
+  history: ScreenHistory
+  navigator: RouterNavigator
+  screens: ScreenLibrary
+  /** The swipe-back gesture, switched on by the start sequence. */
+  swipeBack: { enabled: boolean }
+}
+
+export const shellKey: InjectionKey<ShellContext> = Symbol('shell')
+
+export function useShell(): ShellContext {
+  const shell = inject(shellKey, null)
+  if (!shell) throw new Error('The view areas need the shell context')
+  return shell
+}
+
+/** Draws one screen with its own parameters. */
+export const ScreenHost = defineComponent({
+  name: 'ScreenHost',
+  props: {
+    entry: { type: Object as PropType<ScreenEntry>, required: true },
+    component: { type: [Object, Function] as PropType<Component>, default: undefined },
+  },
+  setup(props) {
+    provide(screenParamsKey, props.entry.params)
+    return () => (props.component ? h(props.component) : null)
+  },
+})

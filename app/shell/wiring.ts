@@ -1,0 +1,43 @@
+// Builds the services the screens get, each over its web implementation.
+
+import type { Navigator, Services, SessionStore } from './services'
+import { DeviceLocation } from './location'
+import { IonicUiService } from './ui'
+import { SdkAdService } from './ads'
+import { DevAdSdk } from './devAdSdk'
+import { deployment } from './settings'
+
+export interface WiringInputs {
+  session: SessionStore
+  navigator: Navigator
+  platformReady: () => Promise<void>
+}
+
+/** A service whose implementation is not part of this build yet: every call fails loudly. */
+function notBuiltYet<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, operation) => () => {
+      throw new Error(`${name}.${String(operation)} is not available in this build`)
+    },
+  })
+}
+
+export function createServices({ session, navigator, platformReady }: WiringInputs): Services {
+  const log = (...parts: unknown[]): void => console.log(...parts)
+  const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
+  document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
+  return {
+    session,
+    navigator,
+    location: new DeviceLocation(platformReady),
+    ui: new IonicUiService(),
+    ads,
+    push: notBuiltYet('PushService'),
+    facebook: notBuiltYet('FacebookSession'),
+    api: notBuiltYet('ApiClient'),
+    photos: notBuiltYet('PhotoUploader'),
+    socket: () => notBuiltYet('SocketIOService'),
+    clock: { now: () => new Date(), setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
+    log,
+  }
+}

@@ -1,0 +1,72 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// Addresses answered by the server, never by the app shell or its cache.
+const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io']
+const SERVER = 'http://localhost:8100'
+
+// Pictures are referenced as "img/<name>" from templates; ship the folder as it is.
+function shipPictures(): Plugin {
+  return {
+    name: 'snoutly-ship-pictures',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync('img')) {
+        if (name.endsWith('.md')) continue
+        this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(join('img', name)) })
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  publicDir: false,
+  plugins: [
+    // Template pictures stay plain addresses ("img/default.png"), resolved against the page at run time.
+    vue({ template: { transformAssetUrls: false } }),
+    shipPictures(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Snoutly',
+        short_name: 'Snoutly',
+        description: 'Find play partners for your pet.',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ff6b57',
+        background_color: '#fff6ee',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVER_PATHS.map((path) => new RegExp(`^${path.replace('.', '\\.')}(/|$)`)),
+        // No runtime caching: answers of the server always come from the server.
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      SERVER_PATHS.map((path) => [path, path === '/socket.io' ? { target: SERVER, ws: true } : { target: SERVER }]),
+    ),
+  },
+})
