@@ -1,6 +1,7 @@
 // The logic of the photoPickable slot widget: one pet photo of the own record,
 // replaced by a tap. The widget's template only shows `imgSrc` and calls `pick`.
 
+import { markRaw } from 'vue'
 import type { Services } from '../shell/services'
 import type { ImageSlot } from './records'
 
@@ -18,10 +19,12 @@ export class PhotoSlot {
   /** Once the owner has picked a file, it stays on show: a late record answer does not replace it. */
   private picked = false
 
-  constructor(
-    private readonly services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>,
-    readonly number: string,
-  ) {}
+  private readonly services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>
+
+  constructor(services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>, readonly number: string) {
+    // The widget makes this object reactive; the services stay the plain objects they are.
+    this.services = markRaw(services)
+  }
 
   enter(): void {
     const slot = slotForNumber(this.number)
