@@ -511,15 +511,17 @@ function decorations(kind: PetLook['decoration'], colour: string): string {
     .join('')
 }
 
+/** The demo photo's content (background and pet) in an 800×800 box, for embedding. */
+export function petScene(look: PetLook, clipId = 'pet-clip'): string {
+  return `<rect width="800" height="800" fill="${look.background}"/>
+    <circle cx="400" cy="420" r="330" fill="${lighter(look.background, 0.45)}"/>
+    ${decorations(look.decoration, darker(look.background, 0.08))}
+    ${petFigure(look, clipId)}`
+}
+
 /** The whole demo photo as an SVG document. */
 export function petPictureSvg(look: PetLook, size = PET_PICTURE_SIZE): string {
-  const deco = darker(look.background, 0.08)
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 800 800">
-    <rect width="800" height="800" fill="${look.background}"/>
-    <circle cx="400" cy="420" r="330" fill="${lighter(look.background, 0.45)}"/>
-    ${decorations(look.decoration, deco)}
-    ${petFigure(look)}
-  </svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 800 800">${petScene(look)}</svg>`
 }
 
 async function toJpeg(svg: string): Promise<Buffer> {
@@ -631,12 +633,15 @@ export function ownerFigure(look: OwnerLook): string {
   return out.join('')
 }
 
-export function ownerPictureSvg(look: OwnerLook, size = OWNER_PICTURE_SIZE): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 400 400">
-    <rect width="400" height="400" fill="${look.background}"/>
+/** The avatar's content (background and person) in a 400×400 box, for embedding. */
+export function ownerScene(look: OwnerLook): string {
+  return `<rect width="400" height="400" fill="${look.background}"/>
     <circle cx="200" cy="190" r="150" fill="${lighter(look.background, 0.45)}"/>
-    ${ownerFigure(look)}
-  </svg>`
+    ${ownerFigure(look)}`
+}
+
+export function ownerPictureSvg(look: OwnerLook, size = OWNER_PICTURE_SIZE): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 400 400">${ownerScene(look)}</svg>`
 }
 
 /** A demo owner's avatar: a 400×400 JPEG of a stylised person chosen by the seed. */
