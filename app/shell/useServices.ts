@@ -1,7 +1,7 @@
 // How templates reach the services and their screen's route parameters.
 // The shell provides both; templates call these in `setup`.
 
-import { inject, type App, type InjectionKey } from 'vue'
+import { inject, markRaw, type App, type InjectionKey } from 'vue'
 import type { RouteParams, Services } from './services'
 
 const servicesKey: InjectionKey<Services> = Symbol('services')
@@ -9,7 +9,8 @@ const routeParamsKey: InjectionKey<RouteParams> = Symbol('routeParams')
 
 /** Makes `services` available to every component of `app`. */
 export function provideServices(app: App, services: Services): void {
-  app.provide(servicesKey, services)
+  // Kept raw: a controller made reactive must not wrap the services it holds in proxies.
+  app.provide(servicesKey, markRaw(services))
 }
 
 export function useServices(): Services {
