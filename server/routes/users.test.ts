@@ -80,3 +80,118 @@ describe('partial updates', () => {
     })
   })
 })
+
+describe('validation of user writes', () => {
+  // [body, field named in the answer]
+  const refused: Array<[object, string]> = [
+    [{ type: 'Horse' }, 'type'],
+    [{ gender: 'male' }, 'gender'],
+    [{ bread: 'Not A Breed' }, 'bread'],
+    [{ age: '27' }, 'age'],
+    [{ age: 23 }, 'age'],
+    [{ age: 3.5 }, 'age'],
+    [{ age: '-1' }, 'age'],
+    [{ weight: '101' }, 'weight'],
+    [{ weight: 20 }, 'weight'],
+    [{ personality: '3' }, 'personality'],
+    [{ verified: 'true' }, 'verified'],
+    [{ name: 'x'.repeat(101) }, 'name'],
+    [{ description: 5 }, 'description'],
+    [{ options: { age: '19' } }, 'options.age'],
+    [{ options: { weight: '0' } }, 'options.weight'],
+    [{ options: { maxDistance: '101' } }, 'options.maxDistance'],
+    [{ options: { type: 'Fish' } }, 'options.type'],
+    [{ options: { bread: 'Gentle Giants' } }, 'options.bread'],
+    [{ options: { colour: 'red' } }, 'options.colour'],
+    [{ notifications: { Messages: 'yes' } }, 'notifications.Messages'],
+    [{ loc: { type: 'Point', coordinates: [200, 0] } }, 'loc.coordinates.0'],
+    [{ loc: { type: 'Point', coordinates: [0] } }, 'loc.coordinates'],
+    [{ loc: { type: 'Polygon' } }, 'loc.type'],
+    [{ images: { positionOne: 'https://elsewhere.example/cat.jpg' } }, 'images.positionOne'],
+    [{ images: { positionFour: '' } }, 'images.positionFour'],
+    [{ colour: 'red' }, 'colour'],
+    [{ _id: 'other' }, '_id'],
+    [{ admob: true }, 'admob'],
+    [{ facebookToken: 'someone-else' }, 'facebookToken'],
+    [{ name: 'Rex', type: 'Dog', bread: 'Boxer', gender: 'It' }, 'gender'],
+  ]
+
+  it.each(refused)('refuses %j naming %s, and changes nothing', async (payload, field) => {
+    const ann = await newUser(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    const before = (await ann.call({ method: 'GET', url })).json()
+    const res = await ann.call({ method: 'PUT', url, payload })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String), field })
+    expect((await ann.call({ method: 'GET', url })).json()).toEqual(before)
+  })
+
+  it('refuses prototype keys, broken JSON, non-objects and oversized bodies', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    const json = { 'content-type': 'application/json' }
+    const cases: Array<[string, number]> = [
+      ['{"__proto__":{"admob":true}}', 400],
+      ['{"options":{"constructor":{"prototype":{"x":1}}}}', 400],
+      ['{"name":', 400],
+      ['[1,2]', 400],
+      ['null', 400],
+      ['"Rex"', 400],
+      [JSON.stringify({ description: 'x'.repeat(70_000) }), 413],
+    ]
+    for (const [payload, status] of cases) {
+      const res = await ann.call({ method: 'PUT', url, payload, headers: json })
+      expect(res.statusCode, payload.slice(0, 40)).toBe(status)
+      expect(res.json().error).toEqual(expect.any(String))
+    }
+    expect((await ann.call({ method: 'GET', url })).json().admob).toBe(false)
+  })
+
+  it('accepts image addresses this server issued, from its own origin only', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    await h.app.snoutly.recordUpload('a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId)
+    const put = (positionTwo: string) => ann.call({ method: 'PUT', url, payload: { images: { positionTwo } }, headers: { host: 'pets.test:8100' } })
+    expect((await put('http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg')).statusCode).toBe(200)
+    for (const bad of [
+      'http://evil.test/uploads/a1b2c3d4e5f6a7b8c9d0.jpg',
+      'http://pets.test:8100/uploads/ffffffffffffffffffff.jpg',
+      'http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg?x=1',
+      'http://pets.test:8100/uploads/../a1b2c3d4e5f6a7b8c9d0.jpg',
+      'javascript:alert(1)',
+    ]) {
+      expect((await put(bad)).statusCode, bad).toBe(400)
+    }
+    expect((await put('')).statusCode).toBe(200)
+    const record = (await ann.call({ method: 'GET', url })).json()
+    expect(record.images).toEqual({ positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' })
+  })
+
+  it('answers 404 for an unknown id and 403 for someone else’s record', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const bob = await newUser(h.app, 'Bob')
+    expect((await ann.call({ method: 'GET', url: '/api/v1/Users/0123456789abcdef0123456789abcdef' })).statusCode).toBe(404)
+    expect((await ann.call({ method: 'PUT', url: '/api/v1/Users/0123456789abcdef0123456789abcdef', payload: { name: 'x' } })).statusCode).toBe(404)
+    expect((await ann.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { name: 'x' } })).statusCode).toBe(403)
+  })
+})
+
+describe('filters', () => {
+  it.each([
+    ['no filter', ''],
+    ['not JSON', '?query=%7Bnope'],
+    ['a list', `?query=${encodeURIComponent('[]')}`],
+    ['another key', `?query=${encodeURIComponent('{"name":"Ann"}')}`],
+    ['an extra key', `?query=${encodeURIComponent('{"facebookToken":"1","verified":true}')}`],
+    ['a number value', `?query=${encodeURIComponent('{"facebookToken":1}')}`],
+    ['an operator object', `?query=${encodeURIComponent('{"facebookToken":{"$ne":""}}')}`],
+    ['the parameter twice', '?query=%7B%7D&query=%7B%7D'],
+    ['another parameter', '?where=1'],
+  ])('refuses %s with 400', async (_, search) => {
+    const ann = await newUser(h.app, 'Ann')
+    const res = await ann.call({ method: 'GET', url: `/api/v1/Users${search}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toBe('invalid')
+  })
+})
