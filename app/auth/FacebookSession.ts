@@ -4,7 +4,7 @@
 // A native sign-in SDK can take its place behind the FacebookSession interface.
 
 import type { FacebookAuthorization, FacebookSession, SessionStore } from '../shell/services'
-import type { DeviceStore } from '../api/deviceStore'
+import type { KeyValueBackend } from '../shell/sessionStore'
 import { requestJson, type Fetch } from '../api/http'
 
 /** The provider's access token, kept so graph requests work after a reload. */
@@ -30,7 +30,7 @@ export class SignInCancelled extends Error {
 export interface DevFacebookOptions {
   serverUrl: string
   session: SessionStore
-  store: DeviceStore
+  store: KeyValueBackend
   sheet: SignInSheet
   fetch?: Fetch
   /** Told when a fresh session token is in the key store (the push service waits for one). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from './pushService'
-import type { DeviceStore } from '../api/deviceStore'
+import type { KeyValueBackend } from './sessionStore'
 import type { OpenedNotification, SessionKey, SessionStore } from './services'
 import type { MessageNotice } from '../api/records'
 
@@ -24,7 +24,7 @@ class Session implements SessionStore {
   }
 }
 
-class Store implements DeviceStore {
+class Store implements KeyValueBackend {
   values = new Map<string, string>()
   async get(key: string) {
     return this.values.get(key) ?? null

@@ -11,7 +11,7 @@ import type {
   SessionStore,
 } from './services'
 import type { PushNotice } from '../api/records'
-import type { DeviceStore } from '../api/deviceStore'
+import type { KeyValueBackend } from './sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
 import { readEvents, type StreamEvent } from './pushStream'
 
@@ -46,7 +46,7 @@ export interface PushPlatform {
 export interface RelayPushOptions {
   serverUrl: string
   session: SessionStore
-  store: DeviceStore
+  store: KeyValueBackend
   platform: PushPlatform
   log: (...parts: unknown[]) => void
   fetch?: Fetch

@@ -5,7 +5,8 @@ import { DeviceLocation } from './location'
 import { IonicUiService } from './ui'
 import { SdkAdService } from './ads'
 import { DevAdSdk } from './devAdSdk'
-import { deployment } from './settings'
+import { deployment, globalvars } from './settings'
+import { createBackend } from '../api/backend'
 
 export interface WiringInputs {
   session: SessionStore
@@ -26,16 +27,18 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
   const log = (...parts: unknown[]): void => console.log(...parts)
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
+  const ui = new IonicUiService()
+  const backend = createBackend({ globalvars, session, ui, log })
   return {
     session,
     navigator,
     location: new DeviceLocation(platformReady),
-    ui: new IonicUiService(),
+    ui,
     ads,
-    push: notBuiltYet('PushService'),
-    facebook: notBuiltYet('FacebookSession'),
-    api: notBuiltYet('ApiClient'),
-    photos: notBuiltYet('PhotoUploader'),
+    push: backend.push,
+    facebook: backend.facebook,
+    api: backend.api,
+    photos: backend.photos,
     socket: () => notBuiltYet('SocketIOService'),
     clock: { now: () => new Date(), setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
     log,

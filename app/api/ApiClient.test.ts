@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HttpApiClient, type ApiAddresses } from './ApiClient'
+import { HttpError } from './http'
+import { nowStamp } from './timestamps'
+import { startRecordingServer, type ReceivedRequest, type RecordingServer } from './recordingServer'
+import type { SessionKey, SessionStore } from '../shell/services'
+import type { ConversationRecord } from './records'
+
+class Session implements SessionStore {
+  values = new Map<SessionKey, string>()
+  get(key: SessionKey) {
+    return this.values.get(key) ?? null
+  }
+  set(key: SessionKey, value: string) {
+    this.values.set(key, value)
+  }
+  remove(key: SessionKey) {
+    this.values.delete(key)
+  }
+}
+
+function addresses(serverUrl: string): ApiAddresses {
+  return {
+    serverUrl,
+    apiUrl: serverUrl + '/api/v1',
+    usersPath: '/Users/',
+    messsagesPath: '/Messages/',
+    conversationPath: '/Conversations/',
+    ratingPath: '/Rating/',
+    reportPath: '/reports',
+  }
+}
+
+interface Person {
+  api: HttpApiClient
+  session: Session
+  token: string
+  facebookId: string
+  userId: string
+}
+
+let server: RecordingServer
+
+async function signIn(name: string): Promise<Person> {
+  const post = async (path: string, body: unknown) => {
+    const answer = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`)
+    return answer.json() as Promise<Record<string, string>>
+  }
+  const { accessToken } = await post('/dev/identity', { name })
+  const { sessionToken, facebookId } = await post('/auth/session', { accessToken })
+  const session = new Session()
+  session.set('sessionToken', sessionToken)
+  return { api: new HttpApiClient(addresses(server.url), session), session, token: sessionToken, facebookId, userId: '' }
+}
+
+/** Runs one operation and gives back its answer and the one request the server received for it. */
+async function wire<T>(operation: () => Promise<T>): Promise<{ answer: T; request: ReceivedRequest }> {
+  const before = server.received.length
+  const answer = await operation()
+  const during = server.received.slice(before)
+  expect(during).toHaveLength(1)
+  return { answer, request: during[0] }
+}
+
+function form(request: ReceivedRequest) {
+  return { method: request.method, url: request.url, body: request.body }
+}
+
+beforeAll(async () => {
+  server = await startRecordingServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+describe('ApiClient wire forms, as the reference server received them', () => {
+  let rex: Person
+  let cleo: Person
+  let dan: Person
+  let conversation: ConversationRecord
+  const stamp = '2026-12-23T08:38:36.123Z'
+
+  beforeAll(async () => {
+    rex = await signIn('Rex Owner')
+    cleo = await signIn('Cleo Owner')
+    dan = await signIn('Dan Owner')
+  })
+
+  it('creates, finds, reads and changes users', async () => {
+    const created = await wire(() => rex.api.createUser(rex.facebookId))
+    expect(form(created.request)).toEqual({ method: 'POST', url: '/api/v1/Users/', body: `{"facebookToken":"${rex.facebookId}"}` })
+    expect(created.request.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Bearer ${rex.token}`,
+    })
+    rex.userId = created.answer._id
+    rex.session.set('userIdToken', rex.userId)
+    cleo.userId = (await cleo.api.createUser(cleo.facebookId))._id
+    dan.userId = (await dan.api.createUser(dan.facebookId))._id
+
+    const found = await wire(() => rex.api.findUsersByFacebookId(rex.facebookId))
+    expect(form(found.request)).toEqual({
+      method: 'GET',
+      url: `/api/v1/Users?query=%7B%22facebookToken%22%3A%22${rex.facebookId}%22%7D`,
+      body: '',
+    })
+    expect(found.request.headers['content-type']).toBeUndefined()
+    expect(found.request.headers.authorization).toBe(`Bearer ${rex.token}`)
+    expect(found.answer.map((u) => u._id)).toEqual([rex.userId])
+
+    const read = await wire(() => rex.api.getUser(rex.userId))
+    expect(form(read.request)).toEqual({ method: 'GET', url: `/api/v1/Users/${rex.userId}`, body: '' })
+    expect(read.answer._id).toBe(rex.userId)
+
+    const put = await wire(() => rex.api.updateUser(rex.userId, { name: 'Rex', options: { maxDistance: '25' } }))
+    expect(form(put.request)).toEqual({
+      method: 'PUT',
+      url: `/api/v1/Users/${rex.userId}`,
+      body: '{"name":"Rex","options":{"maxDistance":"25"}}',
+    })
+
+    const loc = await wire(() => rex.api.patchUser(rex.userId, { loc: { type: 'Point', coordinates: [-0.1276, 51.5072] } }))
+    expect(form(loc.request)).toEqual({
+      method: 'PATCH',
+      url: `/api/v1/Users/${rex.userId}`,
+      body: '{"loc":{"type":"Point","coordinates":[-0.1276,51.5072]}}',
+    })
+    const pushId = await wire(() => rex.api.patchUser(rex.userId, { pushId: 'device-rex' }))
+    expect(pushId.request.body).toBe('{"pushId":"device-rex"}')
+
+    const after = await rex.api.getUser(rex.userId)
+    expect(after).toMatchObject({ name: 'Rex', pushId: 'device-rex', options: { maxDistance: '25' }, loc: { coordinates: [-0.1276, 51.5072] } })
+  })
+
+  it('sends the candidate search keys in their fixed order, whatever order the caller wrote', async () => {
+    const search = await wire(() =>
+      rex.api.searchCandidates({
+        coordinates: [-0.1276, 51.5072],
+        userId: rex.userId,
+        maxDistance: '25',
+        age: '18',
+        bread: 'All',
+        gender: 'All',
+        currentFbToken: rex.facebookId,
+        type: 'All',
+      }),
+    )
+    expect(form(search.request)).toEqual({
+      method: 'POST',
+      url: '/allusers',
+      body: `{"type":"All","currentFbToken":"${rex.facebookId}","gender":"All","bread":"All","age":"18","maxDistance":"25","userId":"${rex.userId}","coordinates":[-0.1276,51.5072]}`,
+    })
+    expect(Array.isArray(search.answer)).toBe(true)
+
+    // Values missing on the device are left out; an absent session key goes as null.
+    const sparse = await wire(() => rex.api.searchCandidates({ currentFbToken: null, userId: rex.userId }).catch(() => []))
+    expect(sparse.request.body).toBe(`{"currentFbToken":null,"userId":"${rex.userId}"}`)
+  })
+
+  it('likes, passes, seen records and the reverse-like filter', async () => {
+    const like = await wire(() =>
+      rex.api.postLike({ created_at: stamp, facebookToken: cleo.facebookId, LikedUserId: cleo.userId, userId: rex.userId }),
+    )
+    expect(form(like.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Likes',
+      body: `{"userId":"${rex.userId}","LikedUserId":"${cleo.userId}","facebookToken":"${cleo.facebookId}","created_at":"${stamp}"}`,
+    })
+
+    await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
+    const reverse = await wire(() => cleo.api.findReverseLike(rex.userId, cleo.userId))
+    // The filter text has one blank after the comma and one after the colon behind LikedUserId.
+    expect(form(reverse.request)).toEqual({
+      method: 'GET',
+      url: `/api/v1/Likes?query=%7B%22userId%22%3A%22${rex.userId}%22%2C%20%22LikedUserId%22%3A%20%22${cleo.userId}%22%7D`,
+      body: '',
+    })
+    expect(reverse.answer).toHaveLength(1)
+    expect(reverse.answer[0]).toMatchObject({ userId: rex.userId, LikedUserId: cleo.userId })
+
+    const none = await wire(() => rex.api.findReverseLike(dan.userId, rex.userId))
+    expect(none.answer).toEqual([])
+
+    const pass = await wire(() =>
+      rex.api.postDislike({ userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp }),
+    )
+    expect(form(pass.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Dislikes',
+      body: `{"userId":"${rex.userId}","DislikedUserId":"${dan.userId}","facebookToken":"${dan.facebookId}","created_at":"${stamp}"}`,
+    })
+
+    const seen = await wire(() =>
+      rex.api.postSeen({ userId: rex.userId, SeenUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp }),
+    )
+    expect(form(seen.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Seen',
+      body: `{"userId":"${rex.userId}","SeenUserId":"${cleo.userId}","facebookToken":"${cleo.facebookId}","created_at":"${stamp}"}`,
+    })
+  })
+
+  it('conversations, matches and messages', async () => {
+    const created = await wire(() => cleo.api.createConversation([rex.userId, cleo.userId]))
+    expect(form(created.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Conversations',
+      body: `{"matchedUsers":["${rex.userId}","${cleo.userId}"]}`,
+    })
+    conversation = created.answer
+    expect(conversation.matchedUsers).toEqual([rex.userId, cleo.userId])
+
+    const read = await wire(() => rex.api.getConversation(conversation._id))
+    expect(form(read.request)).toEqual({ method: 'GET', url: `/api/v1/Conversations/${conversation._id}`, body: '' })
+    expect(read.answer._id).toBe(conversation._id)
+
+    const message = await wire(() =>
+      rex.api.postMessage({
+        conversation_id: conversation._id,
+        user: rex.userId,
+        created_at: stamp,
+        text: '',
+        avatar: '',
+        type: 'message',
+      }),
+    )
+    expect(form(message.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Messages/',
+      body: `{"type":"message","avatar":"","text":"","created_at":"${stamp}","user":"${rex.userId}","conversation_id":"${conversation._id}"}`,
+    })
+
+    const history = await wire(() => cleo.api.listMessages(conversation._id))
+    expect(form(history.request)).toEqual({
+      method: 'GET',
+      url: `/api/v1/Messages?query=%7B%22conversation_id%22%3A%22${conversation._id}%22%7D`,
+      body: '',
+    })
+    expect(history.answer.map((m) => m.text)).toEqual([''])
+
+    const matches = await wire(() => rex.api.listMatches(rex.userId))
+    expect(form(matches.request)).toEqual({ method: 'POST', url: '/allmatches', body: `{"userid":"${rex.userId}"}` })
+    expect(matches.answer.map((m) => m._id)).toEqual([conversation._id])
+  })
+
+  it('ratings and reports', async () => {
+    const rating = await wire(() => rex.api.postRating({ rating: 4, userId: cleo.userId }))
+    expect(form(rating.request)).toEqual({ method: 'POST', url: '/api/v1/Rating/', body: `{"userId":"${cleo.userId}","rating":4}` })
+
+    const report = await wire(() => rex.api.postReport({ reportedBy: rex.userId, reportedUser: dan.userId }))
+    expect(form(report.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/reports',
+      body: `{"reportedUser":"${dan.userId}","reportedBy":"${rex.userId}"}`,
+    })
+  })
+
+  it('deletes a conversation', async () => {
+    const removed = await wire(() => cleo.api.deleteConversation(conversation._id))
+    expect(form(removed.request)).toEqual({ method: 'DELETE', url: `/api/v1/Conversations/${conversation._id}`, body: '' })
+    expect(removed.request.headers['content-type']).toBeUndefined()
+    await expect(rex.api.getConversation(conversation._id)).rejects.toMatchObject({ name: 'HttpError', status: 404 })
+  })
+
+  it('rejects on an answer outside 2xx, carrying the status and the body', async () => {
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['unknown user', () => rex.api.getUser('no-such-user'), 404],
+      ["someone else's record", () => rex.api.updateUser(cleo.userId, { name: 'Mine now' }), 403],
+      ['an absent own id', () => rex.api.updateUser(null, { name: 'x' }), 404],
+      ['no session', () => new HttpApiClient(addresses(server.url), new Session()).getUser(rex.userId), 401],
+    ]
+    for (const [name, call, status] of cases) {
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e,
+      )
+      expect(error, name).toBeInstanceOf(HttpError)
+      expect((error as HttpError).status, name).toBe(status)
+      expect((error as HttpError).body, name).toContain('"error"')
+    }
+    expect((await rex.api.getUser(cleo.userId)).name).not.toBe('Mine now')
+  })
+
+  it('rejects when no answer comes', async () => {
+    const closed = await startRecordingServer()
+    const url = closed.url
+    await closed.close()
+    const api = new HttpApiClient(addresses(url), rex.session)
+    await expect(api.getUser(rex.userId)).rejects.toBeInstanceOf(TypeError)
+  })
+})
+
+describe('nowStamp', () => {
+  it('is ISO-8601 UTC with milliseconds', () => {
+    expect(nowStamp(new Date(Date.UTC(2026, 0, 5, 7, 8, 9, 4)))).toBe('2026-01-05T07:08:09.004Z')
+    expect(nowStamp()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+  })
+})

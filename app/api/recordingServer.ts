@@ -1,0 +1,74 @@
+// For tests: the real reference server on a free loopback port with a fresh data
+// directory, recording every request as it arrived on the wire.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/app'
+import { readSettings } from '../../server/settings'
+import { openDatabase } from '../../server/store/database'
+import { loadSessionSecret } from '../../server/session'
+
+export interface ReceivedRequest {
+  method: string
+  /** Path and query exactly as sent, percent-encoding included. */
+  url: string
+  headers: Record<string, string | string[] | undefined>
+  /** The body text as it arrived; '' for none. */
+  body: string
+}
+
+export interface RecordingServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  url: string
+  app: FastifyInstance
+  received: ReceivedRequest[]
+  close(): Promise<void>
+}
+
+export async function startRecordingServer(): Promise<RecordingServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-app-test-'))
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    DEMO: '0',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    RATE_LIMIT_WRITES: '100000',
+    RATE_LIMIT_SESSIONS: '100000',
+  })
+  const database = await openDatabase(settings)
+  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
+  const received: ReceivedRequest[] = []
+  const byRequest = new WeakMap<object, ReceivedRequest>()
+  app.addHook('onRequest', async (request) => {
+    // The session exchange checks the token by asking this same app in-process; that is not the app's request.
+    if (request.headers['user-agent'] === 'lightMyRequest') return
+    const entry: ReceivedRequest = { method: request.method, url: request.raw.url ?? '', headers: { ...request.headers }, body: '' }
+    received.push(entry)
+    byRequest.set(request, entry)
+  })
+  // Reads the body once to keep its text, then hands the same bytes on to the parser.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const chunks: Buffer[] = []
+    for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array))
+    const raw = Buffer.concat(chunks)
+    const entry = byRequest.get(request)
+    if (entry) entry.body = raw.toString('utf8')
+    const replay = Readable.from([raw]) as Readable & { receivedEncodedLength?: number }
+    replay.receivedEncodedLength = raw.length
+    return replay
+  })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: address,
+    app,
+    received,
+    async close() {
+      await app.close()
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
