@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Candidate, UserRecord } from '../api/records'
 import type { Clock } from '../shell/services'
+import { adLayoutClass } from '../shell/adMark'
 import { ExploreCtrl } from './ExploreCtrl'
 import { makeFakes, settle, type Fakes } from './testFakes'
 
@@ -417,9 +418,9 @@ describe('help dialog and the banner', () => {
 describe('layout mark', () => {
   it('is ad-free before the search record and follows its admob afterwards', async () => {
     const { ctrl } = build()
-    expect(ctrl.adBearing).toBe(false)
-    expect((await dealt([], { ...OWN, admob: true })).ctrl.adBearing).toBe(true)
-    expect((await dealt([], { ...OWN, admob: undefined })).ctrl.adBearing).toBe(false)
+    expect(adLayoutClass(ctrl.userDetails)).toBe('ad-free')
+    expect(adLayoutClass((await dealt([], { ...OWN, admob: true })).ctrl.userDetails)).toBe('ad-bearing')
+    expect(adLayoutClass((await dealt([], { ...OWN, admob: undefined })).ctrl.userDetails)).toBe('ad-free')
   })
 })
 

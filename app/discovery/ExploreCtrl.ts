@@ -68,11 +68,6 @@ export class ExploreCtrl {
     return this.newnotification === 'true'
   }
 
-  /** Content keeps clear of the banner only for a user with ads. */
-  get adBearing(): boolean {
-    return this.userDetails?.admob === true
-  }
-
   get isEmpty(): boolean {
     return this.cards !== undefined && this.cards.length === 0
   }
