@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { deployment } from '../shell/settings'
 import { MetaCtrl, type MetaForm } from './MetaCtrl'
 import { deferred, fakeServices, flush } from './fakeServices'
 
-const TERMS = 'http://127.0.0.1:8100/legal/terms-and-conditions'
+const TERMS = deployment.legalPagesUrl + '/terms-and-conditions'
 
 function setup() {
   const services = fakeServices()
   services.session.set('userIdToken', 'user-7')
-  const ctrl = new MetaCtrl(services, {}, TERMS)
+  const ctrl = new MetaCtrl(services, {})
   ctrl.enter()
   return { services, ctrl }
 }

@@ -1,6 +1,7 @@
 import type { UserUpdate } from '../api/records'
 import { registrationBreedChoices, type BreedChoice } from '../profile/breedCatalogue'
 import type { RouteParams, Services } from '../shell/services'
+import { deployment } from '../shell/settings'
 
 export const PET_TYPES: readonly string[] = ['Cat', 'Dog', 'Bird']
 export const PET_GENDERS: readonly string[] = ['Male', 'Female']
@@ -13,6 +14,8 @@ export const PERSONALITY_RANGE = { min: 0, max: 2, step: 1, rest: 1 } as const
 
 export const TERMS_TITLE = 'Terms & Condition'
 export const TERMS_MESSAGE = 'By clicking Ok you agree to the Terms and Conditions.'
+/** The note's "terms" link leads to the same page as the settings' "Terms of Service". */
+export const TERMS_PAGE = deployment.legalPagesUrl + '/terms-and-conditions'
 
 /** What the owner has entered so far; an empty text or null means no value yet. */
 export interface MetaForm {
@@ -42,7 +45,6 @@ export class MetaCtrl {
   constructor(
     private readonly services: Services,
     _params: RouteParams,
-    private readonly termsAddress: string,
   ) {}
 
   enter(): void {}
@@ -118,7 +120,7 @@ export class MetaCtrl {
 
   /** The note's "terms" link. */
   openTerms(): void {
-    this.services.ui.openBrowser(this.termsAddress).catch((error: unknown) => {
+    this.services.ui.openBrowser(TERMS_PAGE).catch((error: unknown) => {
       this.services.log('Could not open the terms page', error)
     })
   }
