@@ -1,5 +1,7 @@
 // A real app on a fresh temporary data dir, driven with inject, plus helpers to sign people in.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import pg from 'pg'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
@@ -16,14 +18,38 @@ export interface Harness {
   close(): Promise<void>
 }
 
+/**
+ * With TEST_DATABASE_URL (a postgres:// address of a server we may create databases on) every
+ * harness gets a database of its own there, dropped afterwards; otherwise a SQLite file.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `snoutly_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-test-'))
+  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null
   const settings = readSettings({
     DATA_DIR: dataDir,
     DEMO: '0',
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
-    DATABASE_URL: process.env.TEST_DATABASE_URL,
+    DATABASE_URL: postgres?.url,
     ...env,
   })
   const database = await openDatabase(settings)
@@ -37,6 +63,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     async close() {
       await app.close()
       await database.close()
+      await postgres?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
