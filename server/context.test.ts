@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { newUser, startHarness, type Harness } from './testing/harness'
+import { match, pet } from './testing/fixtures'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  await h.close()
+})
+
+describe('hooks', () => {
+  it('tell of stored positions, completed registrations and deleted conversations, once each', async () => {
+    const events: string[] = []
+    h.app.snoutly.onPositionStored((userId, point) => void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')}`))
+    h.app.snoutly.onUserRegistered((userId) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`))
+    h.app.snoutly.onConversationDeleted((id, members) => void events.push(`deleted ${id === conversation} ${members.length}`))
+    h.app.snoutly.onUserRegistered(() => {
+      throw new Error('a failing listener must not fail the write')
+    })
+
+    const ann = await newUser(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    expect((await ann.call({ method: 'PUT', url, payload: { verified: true, name: 'Ann' } })).statusCode).toBe(200)
+    await ann.call({ method: 'PUT', url, payload: { verified: true } })
+    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [3, 4] } } })
+    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [5, 6] } } }) // too soon: ignored
+    const bob = await pet(h.app, 'Bob')
+    const conversation = await match(ann, bob)
+    await bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
+
+    expect(events).toEqual(['registered ann', 'position ann 3,4', 'registered bob', 'deleted true 2'])
+  })
+
+  it('answer the store questions the chat and push relay ask', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const cat = await pet(h.app, 'Cat')
+    const conversation = await match(ann, bob)
+    const ctx = h.app.snoutly
+    expect(await ctx.conversationIdsOfUser(ann.userId)).toEqual([conversation])
+    expect(await ctx.conversationIdsOfUser(cat.userId)).toEqual([])
+    expect(await ctx.isConversationMember(conversation, bob.userId)).toBe(true)
+    expect(await ctx.isConversationMember(conversation, cat.userId)).toBe(false)
+    expect(await ctx.shareConversation(bob.userId, ann.userId)).toBe(true)
+    expect(await ctx.shareConversation(ann.userId, cat.userId)).toBe(false)
+    expect(await ctx.shareConversation(ann.userId, ann.userId)).toBe(false)
+    expect(await ctx.verifySessionToken(ann.sessionToken)).toEqual({ facebookId: ann.facebookId, userId: ann.userId })
+    expect(await ctx.verifySessionToken('x.y.z')).toBeNull()
+  })
+})
+
+describe('writes under load', () => {
+  it('keeps every one of concurrent partial updates to the same record', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    const names = ['a1b2c3d4e5f6a7b8c9d0', 'b1b2c3d4e5f6a7b8c9d0', 'c1b2c3d4e5f6a7b8c9d0', 'd1b2c3d4e5f6a7b8c9d0']
+    for (const n of names) await h.app.snoutly.recordUpload(`${n}.jpg`, ann.userId)
+    const slots = ['positionOne', 'positionTwo', 'positionThree', 'ownerPic'] as const
+    const writes = [
+      ...slots.map((slot, i) => ({ images: { [slot]: `http://localhost:80/uploads/${names[i]}.jpg` } })),
+      { options: { age: '5' } },
+      { options: { weight: '50' } },
+      { options: { maxDistance: '70' } },
+      { notifications: { newMatches: false } },
+      { description: 'friendly' },
+    ]
+    const answers = await Promise.all(writes.map((payload) => ann.call({ method: 'PUT', url, payload, headers: { host: 'localhost:80' } })))
+    expect(answers.map((a) => a.statusCode)).toEqual(writes.map(() => 200))
+    const record = (await ann.call({ method: 'GET', url })).json()
+    expect(record.images).toEqual(Object.fromEntries(slots.map((slot, i) => [slot, `http://localhost:80/uploads/${names[i]}.jpg`])))
+    expect(record.options).toMatchObject({ age: '5', weight: '50', maxDistance: '70', type: 'All' })
+    expect(record.notifications).toEqual({ newMatches: false, Messages: true })
+    expect(record.description).toBe('friendly')
+  })
+
+  it('limits writes per session generously and answers 429 in the usual error form', async () => {
+    await h.close()
+    h = await startHarness({ RATE_LIMIT_WRITES: '5' })
+    const ann = await newUser(h.app, 'Ann')
+    const bob = await newUser(h.app, 'Bob')
+    const url = `/api/v1/Users/${ann.userId}`
+    const codes: number[] = []
+    for (let i = 0; i < 6; i++) codes.push((await ann.call({ method: 'PUT', url, payload: { description: `v${i}` } })).statusCode)
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429])
+    const limited = await ann.call({ method: 'PUT', url, payload: { description: 'late' } })
+    expect(limited.json()).toMatchObject({ error: 'rate_limited' })
+    // Counted per person: Bob is not held up by Ann.
+    expect((await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { description: 'hi' } })).statusCode).toBe(200)
+    // Reads are not counted, and the refused write changed nothing.
+    const read = await ann.call({ method: 'GET', url })
+    expect(read.statusCode).toBe(200)
+    expect(read.json().description).toBe('v4')
+  })
+})

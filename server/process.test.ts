@@ -1,0 +1,79 @@
+// The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const tsx = path.resolve('node_modules/.bin/tsx')
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function start(script: string, env: Record<string, string>, args: string[] = []) {
+  const child = spawn(tsx, [script, ...args], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  let err = ''
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, exited, output: () => out, errors: () => err }
+}
+
+function freshDir() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-proc-'))
+  dirs.push(dir)
+  return dir
+}
+
+describe('server process', () => {
+  it('prints its address, serves, and exits cleanly on SIGTERM', async () => {
+    const dataDir = freshDir()
+    const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0' })
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const found = /running at (http:\/\/\S+)/.exec(server.output())
+        if (found) {
+          clearInterval(timer)
+          resolve(found[1])
+        }
+      }, 50)
+      void server.exited.then(() => {
+        clearInterval(timer)
+        reject(new Error(`exited early: ${server.errors()}`))
+      })
+    })
+    const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"Ann"}' })
+    expect(answer.status).toBe(200)
+    expect(server.output()).not.toMatch(/accessToken|session-secret/)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+  })
+
+  it('stops with exit code 1 and names a bad setting', async () => {
+    const server = start('server/main.ts', { PORT: 'eighty', DATA_DIR: freshDir() })
+    expect(await server.exited).toBe(1)
+    expect(server.errors()).toContain('PORT')
+  })
+})
+
+describe('admin command', () => {
+  it('turns ads on for a user by Facebook id, and says when there is no such user', async () => {
+    const dataDir = freshDir()
+    const { openDatabase } = await import('./store/database')
+    const { createUser, findUserByFacebookId } = await import('./store/users')
+    const db = await openDatabase({ dataDir, databaseUrl: null })
+    await createUser(db, { facebookToken: '1234', admob: false })
+    await db.close()
+
+    const on = start('server/admin.ts', { DATA_DIR: dataDir }, ['ads', '1234', 'on'])
+    expect(await on.exited).toBe(0)
+    const missing = start('server/admin.ts', { DATA_DIR: dataDir }, ['ads', '999', 'on'])
+    expect(await missing.exited).toBe(1)
+
+    const again = await openDatabase({ dataDir, databaseUrl: null })
+    expect((await findUserByFacebookId(again, '1234'))?.admob).toBe(true)
+    await again.close()
+  })
+})
