@@ -1,0 +1,152 @@
+// What every end-to-end test shares: the product's address, a phone-sized
+// Chromium, sign-in through the server's interfaces, keys seeded into a fresh
+// device, and screenshots.
+
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
+import type { SessionKey } from '../app/shell/services'
+import type { UserRecord, UserUpdate } from '../app/api/records'
+
+export { expect }
+
+export const BASE_URL_VARIABLE = 'SNOUTLY_E2E_BASE_URL'
+
+/** The running product, as started by the global setup. */
+export function baseUrl(): string {
+  const url = process.env[BASE_URL_VARIABLE]
+  if (!url) throw new Error('The product is not running: the end-to-end tests start it in their global setup')
+  return url
+}
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names. Browsers are never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH')
+  }
+}
+
+/** A phone: 390×844, touch, with the position granted (central London). */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  geolocation: { latitude: 51.5074, longitude: -0.1278 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+}
+
+/** A name no other test uses, so each test has people of its own. */
+export function uniqueName(prefix: string): string {
+  return `${prefix} ${randomBytes(4).toString('hex')}`
+}
+
+export interface SignedInUser {
+  name: string
+  facebookId: string
+  accessToken: string
+  sessionToken: string
+  userId: string
+  record: UserRecord
+}
+
+async function call<T>(method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
+  const response = await fetch(baseUrl() + address, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`${method} ${address} → ${response.status} ${text}`)
+  return (text ? JSON.parse(text) : undefined) as T
+}
+
+/**
+ * Signs a person in through the development identity and the session exchange,
+ * finds or creates their record, and writes `fields` into it (e.g. a finished
+ * registration: `{ verified: true, ... }`).
+ */
+export async function signInViaApi(name: string, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
+  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', { name, about })
+  const session = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', {
+    accessToken: identity.accessToken,
+  })
+  const bearer = session.sessionToken
+  const query = encodeURIComponent(JSON.stringify({ facebookToken: session.facebookId }))
+  const found = await call<UserRecord[]>('GET', `/api/v1/Users?query=${query}`, undefined, bearer)
+  let record = found[0] ?? (await call<UserRecord>('POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer))
+  if (Object.keys(fields).length > 0) {
+    await call('PUT', `/api/v1/Users/${record._id}`, fields, bearer)
+    record = await call<UserRecord>('GET', `/api/v1/Users/${record._id}`, undefined, bearer)
+  }
+  return {
+    name,
+    facebookId: session.facebookId,
+    accessToken: identity.accessToken,
+    sessionToken: bearer,
+    userId: String(record._id),
+    record,
+  }
+}
+
+/** The keys a device holds once `user` has signed in on it. */
+export function signedInKeys(user: SignedInUser): Partial<Record<SessionKey, string>> {
+  return {
+    userIdToken: user.userId,
+    fbuserId: user.facebookId,
+    fbuserName: user.name,
+    sessionToken: user.sessionToken,
+  }
+}
+
+/** Where the key store keeps a key in the browser. */
+export const storageKey = (key: SessionKey): string => `CapacitorStorage.${key}`
+
+/**
+ * Writes keys into the device's store before the app first loads in this
+ * context; later reloads keep whatever the app has written since.
+ */
+export async function seedKeys(context: BrowserContext, keys: Partial<Record<SessionKey, string>>): Promise<void> {
+  const entries = Object.entries(keys).map(([key, value]) => [storageKey(key as SessionKey), value])
+  await context.addInitScript((pairs: string[][]) => {
+    if (sessionStorage.getItem('snoutly-e2e-seeded')) return
+    sessionStorage.setItem('snoutly-e2e-seeded', '1')
+    for (const [key, value] of pairs) localStorage.setItem(key, value)
+  }, entries)
+}
+
+/** Reads a key from the device's store as the app left it. */
+export function readKey(page: Page, key: SessionKey): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), storageKey(key))
+}
+
+/** Another phone, for tests with more than one person. Close it at the end of the test. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL: baseUrl() })
+}
+
+export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
+
+/** Saves a screenshot to e2e/screenshots/<name>.png (not committed) for looking at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) })
+}
+
+/** The address of a screen: `hash('/explore')` → "/#/explore". */
+export const hash = (address: string): string => `/#${address}`
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(baseUrl())
+  },
+})
