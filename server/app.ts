@@ -38,8 +38,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
+  })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)))
+    } catch (error) {
+      done(error as Error, undefined)
+    }
   })
   const { ctx, emit } = createContext(deps.settings, deps.store, deps.sessionSecret, (error, what) =>
     app.log.error({ err: error }, `${what} failed`),
@@ -51,8 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
-      const field = /prototype|constructor/i.test(error.message) ? (/constructor/i.test(error.message) ? 'constructor' : '__proto__') : undefined
-      return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message, field).toJSON())
+      return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message).toJSON())
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
@@ -85,6 +89,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(discoveryRoutes, { ctx, emit })
 
   return app
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** JSON.parse, refusing keys that could reach an object's prototype anywhere in the body. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') throw new ApiError(400, 'bad_json', 'the body is empty but declared as JSON')
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new ApiError(400, 'bad_json', 'the body is not valid JSON')
+  }
+  const pending: Array<[unknown, string]> = [[value, '']]
+  while (pending.length > 0) {
+    const [node, at] = pending.pop()!
+    if (node === null || typeof node !== 'object') continue
+    for (const key of Object.keys(node)) {
+      const field = at === '' ? key : `${at}.${key}`
+      if (FORBIDDEN_KEYS.has(key)) throw new ApiError(400, 'forbidden_key', `${field} is not allowed in a body`, field)
+      pending.push([(node as Record<string, unknown>)[key], field])
+    }
+  }
+  return value
 }
 
 function errorCode(error: FastifyError, status: number): string {

@@ -131,19 +131,23 @@ describe('validation of user writes', () => {
     const ann = await newUser(h.app, 'Ann')
     const url = `/api/v1/Users/${ann.userId}`
     const json = { 'content-type': 'application/json' }
-    const cases: Array<[string, number]> = [
-      ['{"__proto__":{"admob":true}}', 400],
-      ['{"options":{"constructor":{"prototype":{"x":1}}}}', 400],
+    const cases: Array<[string, number, string?]> = [
+      ['{"__proto__":{"admob":true}}', 400, '__proto__'],
+      ['{"options":{"constructor":{"prototype":{"x":1}}}}', 400, 'options.constructor'],
+      ['{"images":{"positionOne":"","prototype":1}}', 400, 'images.prototype'],
       ['{"name":', 400],
+      ['', 400],
       ['[1,2]', 400],
       ['null', 400],
       ['"Rex"', 400],
+      ['['.repeat(30_000) + ']'.repeat(30_000), 400],
       [JSON.stringify({ description: 'x'.repeat(70_000) }), 413],
     ]
-    for (const [payload, status] of cases) {
+    for (const [payload, status, field] of cases) {
       const res = await ann.call({ method: 'PUT', url, payload, headers: json })
       expect(res.statusCode, payload.slice(0, 40)).toBe(status)
       expect(res.json().error).toEqual(expect.any(String))
+      if (field) expect(res.json().field).toBe(field)
     }
     expect((await ann.call({ method: 'GET', url })).json().admob).toBe(false)
   })
