@@ -64,6 +64,28 @@ describe('likes, the reverse-like check and conversations', () => {
   })
 })
 
+describe('passes and seen marks', () => {
+  it.each([
+    ['/api/v1/Dislikes', 'DislikedUserId'],
+    ['/api/v1/Seen/', 'SeenUserId'],
+  ])('%s stores the record as sent (any key order) and keeps one per pair', async (url, target) => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const payload = { [target]: bob.userId, userId: ann.userId, facebookToken: bob.facebookId, created_at: '2026-12-23T08:00:00.000Z' }
+    const first = await ann.call({ method: 'POST', url, payload })
+    expect(first.statusCode).toBe(201)
+    expect(first.json()).toEqual({ _id: expect.any(String), userId: ann.userId, [target]: bob.userId, facebookToken: bob.facebookId, created_at: '2026-12-23T08:00:00.000Z' })
+    const again = await ann.call({ method: 'POST', url, payload: { ...payload, created_at: '2026-12-23T09:00:00.000Z' } })
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(first.json())
+    const self = await ann.call({ method: 'POST', url, payload: { ...payload, [target]: ann.userId } })
+    expect(self.statusCode).toBe(400)
+    const unknown = await ann.call({ method: 'POST', url, payload: { ...payload, [target]: 'f'.repeat(32) } })
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.json().field).toBe(target)
+  })
+})
+
 describe('messages and the list of matches', () => {
   it('stores messages in order, lists matches with the partner first and only the latest message', async () => {
     const ann = await pet(h.app, 'Ann')
@@ -121,6 +143,30 @@ describe('messages and the list of matches', () => {
     const after = await ann.call({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } })
     expect(after.json().map((m: { _id: string }) => m._id)).toEqual([withCat])
     expect((await ann.call({ method: 'GET', url: `/api/v1/Conversations/${withBob}` })).statusCode).toBe(404)
+  })
+
+  it('refuses messages that are not the stored form, naming the field', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const conversation = await match(ann, bob)
+    const good = { type: 'message', avatar: '', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation }
+    const cases: Array<[object, string]> = [
+      [{ ...good, type: 'note' }, 'type'],
+      [{ ...good, text: 'x'.repeat(5001) }, 'text'],
+      [{ ...good, created_at: 'yesterday' }, 'created_at'],
+      [{ ...good, avatar: 'https://tracker.example/pixel.gif' }, 'avatar'],
+      [{ ...good, _id: 'mine' }, '_id'],
+      [{ ...good, conversation_id: 'f'.repeat(32) }, 'conversation_id'],
+      [(({ text: _t, ...rest }) => rest)(good), 'text'],
+    ]
+    for (const [payload, field] of cases) {
+      const res = await ann.call({ method: 'POST', url: '/api/v1/Messages', payload })
+      expect(res.statusCode, field).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json().field).toBe(field)
+    }
+    const history = await ann.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
+    expect(history.json()).toEqual([])
   })
 
   it('shows a new match with no messages as an empty list', async () => {
