@@ -1,6 +1,6 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -46,9 +46,16 @@ describe('server process', () => {
     })
     const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"Ann"}' })
     expect(answer.status).toBe(200)
-    expect(server.output()).not.toMatch(/accessToken|session-secret/)
+    const { accessToken } = (await answer.json()) as { accessToken: string }
+    const session = await fetch(`${address}/auth/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) })
+    const { sessionToken } = (await session.json()) as { sessionToken: string }
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(0)
+    // The generated signing key and the tokens never reach the log.
+    const secret = readFileSync(path.join(dataDir, 'session-secret'), 'utf8').trim()
+    const log = server.output() + server.errors()
+    expect(log).toContain('request completed')
+    for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
   })
 
   it('stops with exit code 1 and names a bad setting', async () => {

@@ -19,6 +19,16 @@ describe('grid and bounding box', () => {
     )
   })
 
+  it('puts both sides of the antimeridian edge in one cell that stays put', () => {
+    for (const [x, y] of [[-179.99500274148068, -0.005], [180, 0], [-180, 0], [179.9999, 60], [-179.9999, 60]]) {
+      const cell = snapToGrid(x, y)
+      expect(snapToGrid(cell.lon, cell.lat)).toEqual(cell)
+      expect(cell.lon).toBeGreaterThan(-180)
+      expect(cell.lon).toBeLessThanOrEqual(180)
+    }
+    expect(snapToGrid(180, 0)).toEqual(snapToGrid(-180, 0))
+  })
+
   it('holds every snapped point that lies within the distance, also across the antimeridian and near the poles', () => {
     fc.assert(
       fc.property(lon, lat, lon, lat, fc.integer({ min: 0, max: 100 }), (x1, y1, dx, dy, miles) => {

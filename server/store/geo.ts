@@ -11,16 +11,18 @@ export interface LatLon {
   lon: number
 }
 
-const round6 = (v: number) => Math.round(v * 1e6) / 1e6
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6 + 0 // + 0 turns -0 into 0
 
 /** The centre of the ~1 km cell holding the point; cells keep their width away from the equator. */
 export function snapToGrid(lon: number, lat: number): LatLon {
   const snappedLat = Math.max(-90, Math.min(90, Math.round(lat / LAT_STEP) * LAT_STEP))
   const cos = Math.cos((snappedLat * Math.PI) / 180)
-  const lonStep = cos < LAT_STEP / 360 ? 360 : Math.min(360, LAT_STEP / cos)
+  // A whole number of cells around the circle, so the antimeridian is a cell edge like any other.
+  const cells = cos <= 0 ? 1 : Math.max(1, Math.round((360 * cos) / LAT_STEP))
+  const lonStep = 360 / cells
   let snappedLon = Math.round(lon / lonStep) * lonStep
-  if (snappedLon > 180) snappedLon -= 360
-  if (snappedLon < -180) snappedLon += 360
+  if (snappedLon > 180 + 1e-9) snappedLon -= 360
+  if (snappedLon <= -180 + 1e-9) snappedLon += 360
   return { lat: round6(snappedLat), lon: round6(snappedLon) }
 }
 

@@ -1,7 +1,7 @@
 // The development identity provider's people and their access tokens (kept only as hashes).
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store } from './store'
-import { newId, now } from './ids'
+import { now } from './ids'
 
 export interface Identity {
   id: string
@@ -11,11 +11,16 @@ export interface Identity {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** Provider user ids look like real ones: a long text of digits (here 19, about 63 random bits). */
+function newPersonId(): string {
+  return (BigInt('0x' + randomBytes(8).toString('hex')) % 9_000_000_000_000_000_000n + 1_000_000_000_000_000_000n).toString()
+}
+
 /** The person of this name (created on first use); `about`, when given, replaces the stored one. */
 export async function identityByName(store: Store, name: string, about: string | undefined): Promise<Identity> {
   await store.db
     .insertInto('dev_identities')
-    .values({ id: String(10n ** 15n + BigInt('0x' + randomBytes(8).toString('hex')) % (9n * 10n ** 15n)), name, about: about ?? null, created_at: now() })
+    .values({ id: newPersonId(), name, about: about ?? null, created_at: now() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   if (about !== undefined) {
