@@ -5,7 +5,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { BASE_URL_VARIABLE } from './harness'
+import { build as viteBuild } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { BASE_URL_VARIABLE, DIALOG_CHECK_DIST, DIALOG_CHECK_PATH } from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
@@ -13,6 +15,18 @@ const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 function build(): void {
   const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`)
+}
+
+/** The page the dialog tests drive the shell's real dialogs on. */
+async function buildDialogCheck(): Promise<void> {
+  await viteBuild({
+    configFile: false,
+    root: path.join(root, 'e2e', 'harness-dialogs'),
+    base: DIALOG_CHECK_PATH,
+    logLevel: 'warn',
+    plugins: [vue({ template: { transformAssetUrls: false } })],
+    build: { outDir: DIALOG_CHECK_DIST, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  })
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -55,6 +69,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   build()
+  await buildDialogCheck()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-e2e-'))
   const { child, url } = await startServer(dataDir)
   child.removeAllListeners('exit')

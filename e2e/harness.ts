@@ -3,7 +3,7 @@
 // device, and screenshots.
 
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
@@ -144,6 +144,39 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** The address of a screen: `hash('/explore')` → "/#/explore". */
 export const hash = (address: string): string => `/#${address}`
+
+/** Where the dialog check page is built (ignored by git) and the address it is served at. */
+export const DIALOG_CHECK_DIST = path.resolve(import.meta.dirname, '..', 'node_modules', '.cache', 'snoutly-dialog-check')
+export const DIALOG_CHECK_PATH = '/e2e-dialogs/'
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+}
+
+/**
+ * Opens the dialog check page: the shell's UI service, ad service and dialog
+ * components on a page of their own, driven through `window.dialogs`.
+ */
+export async function openDialogCheck(page: Page): Promise<void> {
+  await page.route(`${baseUrl()}${DIALOG_CHECK_PATH}**`, async (route) => {
+    const relative = new URL(route.request().url()).pathname.slice(DIALOG_CHECK_PATH.length) || 'index.html'
+    // Pictures come from the repository's img/, as the built app ships them.
+    const folder = relative.startsWith('img/') ? path.resolve(import.meta.dirname, '..') : DIALOG_CHECK_DIST
+    const file = path.join(folder, relative)
+    if (!file.startsWith(folder)) return route.fulfill({ status: 404 })
+    try {
+      await route.fulfill({ body: readFileSync(file), contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    } catch {
+      await route.fulfill({ status: 404 })
+    }
+  })
+  await page.goto(DIALOG_CHECK_PATH)
+  await page.waitForFunction(() => 'dialogs' in window)
+}
 
 export const test = base.extend({
   baseURL: async ({}, use) => {

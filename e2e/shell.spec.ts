@@ -1,4 +1,4 @@
-import { expect, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName } from './harness'
+import { expect, hash, openDialogCheck, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName } from './harness'
 
 test.describe('start', () => {
   test('a new device opens on the welcome screen and marks no unread notifications', async ({ page }) => {
@@ -51,5 +51,154 @@ test.describe('addresses', () => {
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/settings$/)
     await snap(page, 'placeholder-settings')
+  })
+})
+
+test.describe('dialogs', () => {
+  type Dialogs = { dialogs: import('./harness-dialogs/fixture').DialogFixture }
+  const events = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => [...(window as unknown as Dialogs).dialogs.events])
+
+  /** Runs `action` and waits until the overlay it opens has finished sliding in. */
+  async function presented(page: import('@playwright/test').Page, event: string, action: () => Promise<unknown>) {
+    const done = page.evaluate((name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })), event)
+    await action()
+    await done
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await openDialogCheck(page)
+  })
+
+  test('the loading overlay has a spinner and no text, blocks taps, and comes down after its last hide', async ({ page }) => {
+    const behind = await page.locator('[data-test=behind]').boundingBox()
+    await presented(page, 'ionLoadingDidPresent', () =>
+      page.evaluate(() => {
+        const { ui } = (window as unknown as Dialogs).dialogs
+        ui.showLoading()
+        ui.showLoading()
+      }),
+    )
+    const overlay = page.locator('ion-loading')
+    await expect(overlay.locator('ion-spinner')).toBeVisible()
+    await expect(overlay).toHaveText('')
+    await page.mouse.click(behind!.x + behind!.width / 2, behind!.y + behind!.height / 2)
+    await snap(page, 'dialog-loading')
+    await page.evaluate(() => (window as unknown as Dialogs).dialogs.ui.hideLoading())
+    await expect(overlay).toBeVisible()
+    await page.evaluate(() => (window as unknown as Dialogs).dialogs.ui.hideLoading())
+    await expect(overlay).toHaveCount(0)
+    expect(await events(page)).toEqual([])
+    await page.mouse.click(behind!.x + behind!.width / 2, behind!.y + behind!.height / 2)
+    expect(await events(page)).toEqual(['tap behind'])
+  })
+
+  test('the confirm popup answers OK and "Cancel"', async ({ page }) => {
+    for (const [button, answer] of [['OK', true], ['Cancel', false]] as const) {
+      await presented(page, 'ionAlertDidPresent', () =>
+        page.evaluate(() => {
+          const { ui, events } = (window as unknown as Dialogs).dialogs
+          void ui.confirm('Terms', 'Do you agree to the terms?').then((ok) => events.push(`confirm ${ok}`))
+        }),
+      )
+      const alert = page.locator('ion-alert')
+      await expect(alert.getByText('Do you agree to the terms?')).toBeVisible()
+      await expect(alert.locator('button')).toHaveText(['Cancel', 'OK'])
+      if (answer) await snap(page, 'dialog-confirm')
+      await alert.getByRole('button', { name: button }).click()
+      await expect(alert).toHaveCount(0)
+      await expect.poll(() => events(page)).toContain(`confirm ${answer}`)
+    }
+  })
+
+  test('the options sheet: buttons, destructive, "Cancel" last; a tap outside is "Cancel"; closing always reported', async ({ page }) => {
+    const open = () =>
+      page.evaluate(() => {
+        const { ui, events } = (window as unknown as Dialogs).dialogs
+        ui.actionSheet({
+          buttons: [
+            { text: 'Report Rex', handler: () => void events.push('report') },
+            { text: "Show Rex's profile", handler: () => void events.push('show') },
+          ],
+          destructiveButton: { text: 'Unmatch Rex', handler: () => void events.push('unmatch') },
+          onClose: () => void events.push('closed'),
+        })
+      })
+    const sheet = page.locator('ion-action-sheet')
+    await presented(page, 'ionActionSheetDidPresent', open)
+    await expect(sheet.locator('button')).toHaveText(['Report Rex', "Show Rex's profile", 'Unmatch Rex', 'Cancel'])
+    await snap(page, 'dialog-options')
+    await page.touchscreen.tap(195, 60)
+    await expect(sheet).toHaveCount(0)
+    await expect.poll(() => events(page)).toEqual(['closed'])
+
+    await presented(page, 'ionActionSheetDidPresent', open)
+    await sheet.getByRole('button', { name: 'Unmatch Rex' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect.poll(() => events(page)).toEqual(['closed', 'unmatch', 'closed'])
+
+    await presented(page, 'ionActionSheetDidPresent', open)
+    await sheet.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => events(page)).toEqual(['closed', 'unmatch', 'closed', 'closed'])
+  })
+
+  test('the help dialog shows the six pictures from the first and closes once on "Close Help"', async ({ page }) => {
+    await presented(page, 'ionModalDidPresent', () =>
+      page.evaluate(() => ((window as unknown as Dialogs).dialogs.flags.help = true)),
+    )
+    const help = page.locator('ion-modal.help-dialog')
+    await expect(help.getByRole('img', { name: 'Introduction 1 of 6' })).toBeInViewport()
+    await expect(help.locator('img')).toHaveCount(6)
+    await expect.poll(() => help.getByRole('img', { name: 'Introduction 1 of 6' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await snap(page, 'dialog-help')
+    await help.getByRole('button', { name: 'Close Help' }).click()
+    await expect(help).toBeHidden()
+    await page.waitForTimeout(600)
+    expect(await events(page)).toEqual(['help closed'])
+  })
+
+  test('the popup with content is a small centred box with its control and "Cancel"', async ({ page }) => {
+    await presented(page, 'ionModalDidPresent', () =>
+      page.evaluate(() => ((window as unknown as Dialogs).dialogs.flags.popup = true)),
+    )
+    const popup = page.locator('ion-modal.snoutly-popup .modal-wrapper')
+    await expect(page.locator('[data-test=popup-control]')).toBeVisible()
+    const box = (await popup.boundingBox())!
+    expect(box.width).toBeLessThan(340)
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2)
+    expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2)
+    await snap(page, 'dialog-popup')
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await expect(page.locator('[data-test=popup-control]')).toBeHidden()
+  })
+
+  test('the banner overlaps the bottom, ad-bearing content stays clear of it, the interstitial is dismissed', async ({ page }) => {
+    await page.evaluate(() => {
+      const { ads, flags } = (window as unknown as Dialogs).dialogs
+      ads.setBannerVisible(true)
+      ads.setBannerVisible(true)
+      flags.admob = true
+    })
+    const banner = page.locator('.dev-ad-banner')
+    await expect(banner).toHaveCount(1)
+    const strip = (await banner.boundingBox())!
+    expect(strip.y + strip.height).toBe(844)
+    expect(strip.width).toBe(390)
+    const scrollBottom = () =>
+      page.locator('ion-content').evaluate((content) => content.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect().bottom)
+    await expect.poll(scrollBottom).toBe(strip.y)
+    await snap(page, 'dialog-banner')
+
+    await page.evaluate(() => ((window as unknown as Dialogs).dialogs.flags.admob = false))
+    await expect.poll(scrollBottom).toBe(844)
+
+    await page.evaluate(() => (window as unknown as Dialogs).dialogs.ads.presentInterstitial())
+    const interstitial = page.locator('.dev-ad-interstitial')
+    expect(await interstitial.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    await snap(page, 'dialog-interstitial')
+    await page.getByRole('button', { name: 'Close advertisement' }).click()
+    await expect(interstitial).toHaveCount(0)
+    await page.evaluate(() => (window as unknown as Dialogs).dialogs.ads.setBannerVisible(false))
+    await expect(banner).toHaveCount(0)
   })
 })

@@ -1,0 +1,31 @@
+// A page for the browser tests of the shell's dialogs: the real UI service, ad
+// service and dialog components, driven from the test through `window.dialogs`.
+
+import { createApp, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '../../app/shell/shell.css'
+import { IonicUiService } from '../../app/shell/ui'
+import { SdkAdService } from '../../app/shell/ads'
+import { DevAdSdk } from '../../app/shell/devAdSdk'
+import { deployment } from '../../app/shell/settings'
+import DialogsFixture from './DialogsFixture.vue'
+import { fixtureKey, type DialogFixture } from './fixture'
+
+document.documentElement.classList.add('titles-centred')
+const log: unknown[][] = []
+const fixture: DialogFixture = {
+  ui: new IonicUiService(),
+  ads: new SdkAdService(new DevAdSdk(document), navigator.userAgent, deployment.adUnits, (...parts) => log.push(parts)),
+  flags: reactive({ help: false, popup: false, admob: false }),
+  events: reactive([]),
+  log,
+}
+fixture.ads.initAds()
+const app = createApp(DialogsFixture)
+app.use(IonicVue)
+app.provide(fixtureKey, fixture)
+app.mount('#app')
+;(window as unknown as { dialogs: DialogFixture }).dialogs = fixture
