@@ -13,6 +13,7 @@ import { reactionRoutes } from './routes/reactions'
 import { conversationRoutes } from './routes/conversations'
 import { feedbackRoutes } from './routes/feedback'
 import { discoveryRoutes } from './routes/discovery'
+import { chatPlugin } from './chat/plugin'
 
 export interface AppDeps {
   settings: Settings
@@ -87,13 +88,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(conversationRoutes, { ctx, emit })
   await app.register(feedbackRoutes, { ctx, emit })
   await app.register(discoveryRoutes, { ctx, emit })
+  await app.register(chatPlugin, { ctx })
 
   return app
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
-/** JSON.parse, refusing keys that could reach an object's prototype anywhere in the body. */
+/** JSON.parse, refusing keys that could reach an object's prototype, and NUL characters, anywhere in the body. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') throw new ApiError(400, 'bad_json', 'the body is empty but declared as JSON')
   let value: unknown
@@ -105,10 +107,15 @@ export function parseJsonBody(text: string): unknown {
   const pending: Array<[unknown, string]> = [[value, '']]
   while (pending.length > 0) {
     const [node, at] = pending.pop()!
+    // PostgreSQL cannot store the NUL character, and no field has a use for it.
+    if (typeof node === 'string' && node.includes('\u0000')) {
+      throw new ApiError(400, 'invalid', `${at || 'the body'} holds a NUL character`, at || undefined)
+    }
     if (node === null || typeof node !== 'object') continue
     for (const key of Object.keys(node)) {
       const field = at === '' ? key : `${at}.${key}`
       if (FORBIDDEN_KEYS.has(key)) throw new ApiError(400, 'forbidden_key', `${field} is not allowed in a body`, field)
+      if (key.includes('\u0000')) throw new ApiError(400, 'invalid', 'a key holds a NUL character', at || undefined)
       pending.push([(node as Record<string, unknown>)[key], field])
     }
   }

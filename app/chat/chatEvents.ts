@@ -1,0 +1,32 @@
+// The chat channel's contract: event names and payloads, shared by the chat server and the app.
+import type { ChannelMessage, Id } from '../api/records'
+
+export const CHAT_EVENTS = {
+  /** app → server: join the room of a conversation (payload: the conversation id). */
+  subscribe: 'subscribe',
+  /** app → server: leave the room of a conversation (payload: the conversation id). */
+  unsubscribe: 'unsubscribe',
+  /** app → server: post a message to a room (payload: ChatEnvelope). */
+  sendMessage: 'send message',
+  /** server → app: a message another member posted (payload: the ChannelMessage as sent). */
+  privatePost: 'conversation private post',
+} as const
+
+/** What "send message" carries: the room beside the message, which has no conversation id. */
+export interface ChatEnvelope {
+  room: Id
+  message: ChannelMessage
+}
+
+export interface ClientToServerEvents {
+  [CHAT_EVENTS.subscribe]: (conversationId: Id) => void
+  [CHAT_EVENTS.unsubscribe]: (conversationId: Id) => void
+  [CHAT_EVENTS.sendMessage]: (envelope: ChatEnvelope) => void
+}
+
+export interface ServerToClientEvents {
+  [CHAT_EVENTS.privatePost]: (message: ChannelMessage) => void
+}
+
+/** The handshake query parameter that carries the session token. */
+export const CHAT_TOKEN_PARAM = 'token'

@@ -1,0 +1,179 @@
+// The chat channel against the app's own client generation (socket.io-client 1.x) on a real port.
+import { createRequire } from 'node:module'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CHAT_EVENTS } from '../../app/chat/chatEvents'
+import type { ChannelMessage } from '../../app/api/records'
+import { startHarness, type Harness, type Person } from '../testing/harness'
+import { match, pet } from '../testing/fixtures'
+
+interface OldClientSocket {
+  on(event: string, handler: (payload: unknown) => void): void
+  emit(event: string, payload: unknown): void
+  disconnect(): void
+}
+type OldClientFactory = (url: string, options: Record<string, unknown>) => OldClientSocket
+const oldClient = createRequire(import.meta.url)('socket.io-client') as OldClientFactory
+
+interface Peer {
+  socket: OldClientSocket
+  posts: unknown[]
+  /** Resolves with the next post that arrives. */
+  nextPost(): Promise<unknown>
+}
+
+let h: Harness
+let base: string
+const open: OldClientSocket[] = []
+
+beforeEach(async () => {
+  h = await startHarness()
+  base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+})
+afterEach(async () => {
+  for (const socket of open.splice(0)) socket.disconnect()
+  await h.close()
+})
+
+function connect(token: string | null): Promise<Peer> {
+  const options: Record<string, unknown> = { forceNew: true, reconnection: false }
+  if (token !== null) options.query = `token=${encodeURIComponent(token)}`
+  const socket = oldClient(base, options)
+  open.push(socket)
+  const posts: unknown[] = []
+  let waiting: Array<(post: unknown) => void> = []
+  socket.on(CHAT_EVENTS.privatePost, (post) => {
+    posts.push(post)
+    const wake = waiting
+    waiting = []
+    for (const resolve of wake) resolve(post)
+  })
+  return new Promise((resolve, reject) => {
+    socket.on('connect', () => resolve({ socket, posts, nextPost: () => new Promise((r) => waiting.push(r)) }))
+    socket.on('error', (error) => reject(new Error(String(error))))
+    socket.on('connect_error', (error) => reject(new Error(String(error))))
+  })
+}
+
+const message = (user: Person, text: string): ChannelMessage => ({
+  type: 'message',
+  avatar: 'http://127.0.0.1/uploads/none.jpg',
+  user: user.userId,
+  text,
+  time: new Date().toISOString(),
+})
+
+const send = (peer: Peer, room: string, body: unknown) => peer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body })
+
+/** Ann and Bob share `annBob`, Ann and Cy share `annCy`, Bob and Cy share `bobCy`; each joined their rooms. */
+async function threeMembers() {
+  const ann = await pet(h.app, 'Ann')
+  const bob = await pet(h.app, 'Bob')
+  const cy = await pet(h.app, 'Cy')
+  const annBob = await match(ann, bob)
+  const annCy = await match(ann, cy)
+  const bobCy = await match(bob, cy)
+  const peers = { ann: await connect(ann.sessionToken), bob: await connect(bob.sessionToken), cy: await connect(cy.sessionToken) }
+  const join = async (peer: Peer, rooms: string[], partner: Peer, partnerRoom: string, who: Person) => {
+    for (const room of rooms) peer.socket.emit(CHAT_EVENTS.subscribe, room)
+    // Events of one connection are handled in order: once this post arrives, the joins are done.
+    const arrived = partner.nextPost()
+    send(peer, partnerRoom, message(who, 'joined'))
+    await arrived
+  }
+  // Each one's partner must already be inside the room used as the barrier, so join in a chain.
+  peers.ann.socket.emit(CHAT_EVENTS.subscribe, annBob)
+  peers.ann.socket.emit(CHAT_EVENTS.subscribe, annCy)
+  peers.bob.socket.emit(CHAT_EVENTS.subscribe, bobCy)
+  await join(peers.cy, [annCy, bobCy], peers.ann, annCy, cy)
+  await join(peers.bob, [annBob], peers.cy, bobCy, bob)
+  for (const peer of Object.values(peers)) peer.posts.length = 0
+  return { ann, bob, cy, annBob, annCy, bobCy, peers }
+}
+
+describe('chat channel', () => {
+  it('passes a post unchanged to the other member of the room, never back to the sender', async () => {
+    const { ann, bob, cy, annBob, annCy, peers } = await threeMembers()
+    const fromAnn = { ...message(ann, 'Hello Bob'), extra: { kept: [1, 'two'] } }
+    const bobGets = peers.bob.nextPost()
+    send(peers.ann, annBob, fromAnn)
+    expect(await bobGets).toEqual(fromAnn)
+
+    const fromBob = message(bob, '')
+    const annGets = peers.ann.nextPost()
+    send(peers.bob, annBob, fromBob)
+    expect(await annGets).toEqual(fromBob)
+
+    // Barrier: Cy's post in another room reaches Ann after anything Ann's own post could have echoed.
+    const barrier = peers.ann.nextPost()
+    send(peers.cy, annCy, message(cy, 'barrier'))
+    await barrier
+    expect(peers.ann.posts).toEqual([fromBob, expect.objectContaining({ text: 'barrier' })])
+    expect(peers.bob.posts).toEqual([fromAnn])
+  })
+
+  it('drops posts from outside the room, posts under another user, and lets a non-member join nothing', async () => {
+    const { ann, bob, cy, annBob, bobCy, peers } = await threeMembers()
+    // Cy is no member of annBob: the join is refused and the post dropped.
+    peers.cy.socket.emit(CHAT_EVENTS.subscribe, annBob)
+    send(peers.cy, annBob, message(cy, 'intruder'))
+    // Ann is a member, but posts as Bob, as nobody, and with broken envelopes.
+    send(peers.ann, annBob, message(bob, 'spoofed'))
+    send(peers.ann, annBob, { type: 'message', text: 'no user', time: new Date().toISOString() })
+    peers.ann.socket.emit(CHAT_EVENTS.sendMessage, 'not an envelope')
+    peers.ann.socket.emit(CHAT_EVENTS.sendMessage, { room: annBob, message: 'not a message' })
+
+    // Cy's post to Bob comes after Cy's own earlier events; Ann's marker after Ann's.
+    const bobHearsCy = peers.bob.nextPost()
+    send(peers.cy, bobCy, message(cy, 'to Bob'))
+    await bobHearsCy
+    const bobHearsAnn = peers.bob.nextPost()
+    const marker = message(ann, 'marker')
+    send(peers.ann, annBob, marker)
+    await bobHearsAnn
+    expect(peers.bob.posts).toEqual([expect.objectContaining({ text: 'to Bob' }), marker])
+    expect(peers.ann.posts).toEqual([])
+  })
+
+  it('stops relaying after unsubscribe and after the conversation is deleted', async () => {
+    const { ann, bob, cy, annBob, annCy, bobCy, peers } = await threeMembers()
+    peers.bob.socket.emit(CHAT_EVENTS.unsubscribe, annBob)
+    // Bob's unsubscribe is handled before his post to Cy arrives.
+    const cyHearsBob = peers.cy.nextPost()
+    send(peers.bob, bobCy, message(bob, 'left'))
+    await cyHearsBob
+    send(peers.ann, annBob, message(ann, 'after unsubscribe'))
+
+    peers.bob.socket.emit(CHAT_EVENTS.subscribe, annBob)
+    const cyHearsBobAgain = peers.cy.nextPost()
+    send(peers.bob, bobCy, message(bob, 'back'))
+    await cyHearsBobAgain
+    const deleted = await ann.call({ method: 'DELETE', url: `/api/v1/Conversations/${annBob}` })
+    expect(deleted.statusCode).toBeLessThan(300)
+    send(peers.ann, annBob, message(ann, 'after delete'))
+    send(peers.bob, annBob, message(bob, 'after delete'))
+    peers.bob.socket.emit(CHAT_EVENTS.subscribe, annBob)
+
+    // Barriers through the rooms that still exist: Ann → Cy → Bob, Bob → Cy → Ann.
+    const cyHearsAnn = peers.cy.nextPost()
+    send(peers.ann, annCy, message(ann, 'barrier'))
+    await cyHearsAnn
+    const bobHearsCy = peers.bob.nextPost()
+    send(peers.cy, bobCy, message(cy, 'barrier'))
+    await bobHearsCy
+    const annHearsCy = peers.ann.nextPost()
+    send(peers.cy, annCy, message(cy, 'barrier'))
+    await annHearsCy
+
+    expect(peers.bob.posts.map((p) => (p as ChannelMessage).text)).toEqual(['barrier'])
+    expect(peers.ann.posts.map((p) => (p as ChannelMessage).text)).toEqual(['barrier'])
+  })
+
+  it.each([
+    ['no token', null],
+    ['a made-up token', 'not-a-session'],
+    ['a token signed with another key', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl'],
+  ])('refuses a connection with %s', async (_what, token) => {
+    await expect(connect(token)).rejects.toThrow(/session/)
+  })
+})
+

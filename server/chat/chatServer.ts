@@ -1,0 +1,143 @@
+// The chat channel: Socket.IO on the HTTP server the REST routes use. It stores nothing; it only
+// relays a member's post to the other connections in the conversation's room.
+import type { Server as HttpServer } from 'node:http'
+import { Server, type Socket } from 'socket.io'
+import { createAdapter } from '@socket.io/redis-adapter'
+import { createClient } from 'redis'
+import { CHAT_EVENTS, CHAT_TOKEN_PARAM, type ServerToClientEvents } from '../../app/chat/chatEvents'
+import type { SessionInfo } from '../context'
+
+/** What arrives from a client is unchecked: every payload is `unknown` until looked at. */
+interface IncomingEvents {
+  [CHAT_EVENTS.subscribe]: (conversationId: unknown) => void
+  [CHAT_EVENTS.unsubscribe]: (conversationId: unknown) => void
+  [CHAT_EVENTS.sendMessage]: (envelope: unknown) => void
+}
+
+interface SocketData {
+  facebookId: string
+  /** Null until the user's record exists; looked up again when needed. */
+  userId: string | null
+  token: string
+}
+
+type ChatSocket = Socket<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>
+
+export interface ChatDeps {
+  verifySessionToken(token: string): Promise<SessionInfo | null>
+  isConversationMember(conversationId: string, userId: string): Promise<boolean>
+  /** Set for several server processes sharing rooms through Redis. */
+  redisUrl?: string | null
+  /** Largest event a client may send, in bytes. */
+  maxEventBytes?: number
+  log?: (error: unknown, what: string) => void
+}
+
+export interface ChatServer {
+  io: Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>
+  /** Takes every connection in the room out of it (the conversation was deleted). */
+  closeRoom(conversationId: string): void
+  /** Disconnects every client and stops the engine; the HTTP server itself is left to its owner. */
+  close(): Promise<void>
+}
+
+const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/
+
+export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): Promise<ChatServer> {
+  const log = deps.log ?? (() => {})
+  const io = new Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>(httpServer, {
+    // The app's client is of the 1.x generation.
+    allowEIO3: true,
+    maxHttpBufferSize: deps.maxEventBytes ?? 64 * 1024,
+    serveClient: false,
+  })
+
+  const redisClients: Array<{ quit(): Promise<unknown> }> = []
+  if (deps.redisUrl) {
+    const pub = createClient({ url: deps.redisUrl })
+    const sub = pub.duplicate()
+    pub.on('error', (error: unknown) => log(error, 'chat redis connection'))
+    sub.on('error', (error: unknown) => log(error, 'chat redis connection'))
+    await Promise.all([pub.connect(), sub.connect()])
+    redisClients.push(pub, sub)
+    io.adapter(createAdapter(pub, sub))
+  }
+
+  // A connection without a valid session never gets in.
+  io.use((socket, next) => {
+    const token = socket.handshake.query[CHAT_TOKEN_PARAM]
+    if (typeof token !== 'string' || token === '') return next(new Error('a session token is required'))
+    deps.verifySessionToken(token).then(
+      (session) => {
+        if (!session) return next(new Error('the session token is not valid'))
+        socket.data = { facebookId: session.facebookId, userId: session.userId, token }
+        next()
+      },
+      (error: unknown) => {
+        log(error, 'chat session check')
+        next(new Error('the session could not be checked'))
+      },
+    )
+  })
+
+  async function userIdOf(socket: ChatSocket): Promise<string | null> {
+    if (socket.data.userId === null) {
+      const session = await deps.verifySessionToken(socket.data.token)
+      socket.data.userId = session?.userId ?? null
+    }
+    return socket.data.userId
+  }
+
+  io.on('connection', (socket: ChatSocket) => {
+    // Events of one connection are handled in the order they came, so a "send message" right
+    // after "subscribe" finds the room joined.
+    let queue: Promise<void> = Promise.resolve()
+    const inTurn = (work: () => Promise<void> | void) => {
+      queue = queue.then(work).catch((error: unknown) => log(error, 'chat event'))
+    }
+
+    socket.on(CHAT_EVENTS.subscribe, (conversationId) =>
+      inTurn(async () => {
+        if (typeof conversationId !== 'string' || !ROOM_ID.test(conversationId)) return
+        const userId = await userIdOf(socket)
+        if (userId === null || !(await deps.isConversationMember(conversationId, userId))) return
+        await socket.join(conversationId)
+      }),
+    )
+
+    socket.on(CHAT_EVENTS.unsubscribe, (conversationId) =>
+      inTurn(async () => {
+        if (typeof conversationId !== 'string') return
+        await socket.leave(conversationId)
+      }),
+    )
+
+    socket.on(CHAT_EVENTS.sendMessage, (envelope) =>
+      inTurn(() => {
+        if (!isRecord(envelope)) return
+        const { room, message } = envelope
+        if (typeof room !== 'string' || room === socket.id || !socket.rooms.has(room)) return
+        // A member posts only as themself; the message goes on exactly as it came.
+        if (!isRecord(message) || socket.data.userId === null || message.user !== socket.data.userId) return
+        socket.to(room).emit(CHAT_EVENTS.privatePost, message as unknown as Parameters<ServerToClientEvents['conversation private post']>[0])
+      }),
+    )
+  })
+
+  return {
+    io,
+    closeRoom(conversationId) {
+      io.in(conversationId).socketsLeave(conversationId)
+    },
+    async close() {
+      // Only this process's clients: with Redis, other processes keep theirs.
+      io.local.disconnectSockets(true)
+      io.engine.close()
+      await Promise.allSettled([...redisClients].map((client) => client.quit()))
+    },
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
