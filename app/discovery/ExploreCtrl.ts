@@ -31,8 +31,6 @@ export class ExploreCtrl {
   newnotification: string | null
   helpPrepared = false
   isHelpOpen = false
-  /** The search (or its record fetch) failed; the deck then shows its empty state. */
-  searchFailed = false
   readonly match: MatchDialog
 
   private readonly ownId: Id | null
@@ -127,7 +125,6 @@ export class ExploreCtrl {
         () => {
           // Nothing to deal: the empty state ("Check back in few minutes") is
           // the honest picture, and the overlay must not stay up.
-          this.searchFailed = true
           this.cards = []
           ui.hideLoading()
         },
