@@ -62,6 +62,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      // Ionic's component modules only define their element when asked to, so
+      // the components no screen uses can be left out of the first load.
+      treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) },
+    },
   },
   server: {
     port: 5173,
