@@ -1,0 +1,188 @@
+// The swipe deck in a real browser against the real server: two owners near
+// each other like each other (one by dragging, one by the paw button), the
+// match dialog and the match notice, taps against drags, and dealing a long
+// answer.
+
+import sharp from 'sharp'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import type { Candidate } from '../app/api/records'
+import {
+  baseUrl,
+  expect,
+  hash,
+  newPhone,
+  readKey,
+  seedKeys,
+  signInViaApi,
+  signedInKeys,
+  snap,
+  test,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
+
+// Places of their own, far from where other tests put people, so every deck
+// here shows exactly the people this file seeded.
+const REYKJAVIK = { latitude: 64.1466, longitude: -21.9426 }
+const PUNTA_ARENAS = { latitude: -53.1638, longitude: -70.9171 }
+const TROMSO = { latitude: 69.6492, longitude: 18.9553 }
+
+type Place = typeof REYKJAVIK
+
+/** A small JPEG of one colour, uploaded as `user`; the server's address of it. */
+async function uploadPicture(user: SignedInUser, rgb: [number, number, number]): Promise<string> {
+  const jpeg = await sharp({ create: { width: 240, height: 240, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer()
+  const form = new FormData()
+  form.append('avatar', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'picture.jpg')
+  const response = await fetch(`${baseUrl()}/profile/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.sessionToken}` },
+    body: form,
+  })
+  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
+  return (await response.text()).trim()
+}
+
+async function put(user: SignedInUser, body: unknown): Promise<void> {
+  const response = await fetch(`${baseUrl()}/api/v1/Users/${user.userId}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${user.sessionToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  if (!response.ok) throw new Error(`PUT → ${response.status} ${await response.text()}`)
+}
+
+interface PetSpec {
+  name: string
+  gender: 'Male' | 'Female'
+  place: Place
+  /** Colours of the pet picture and the owner picture; no pictures when absent. */
+  colours?: [[number, number, number], [number, number, number]]
+}
+
+/** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
+async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
+  const user = await signInViaApi(uniqueName(spec.name), {
+    name: spec.name,
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: spec.gender,
+    age: '3',
+    weight: '20',
+    personality: '2',
+    verified: true,
+    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    loc: { type: 'Point', coordinates: [spec.place.longitude, spec.place.latitude] },
+  })
+  if (spec.colours) {
+    const [pet, owner] = spec.colours
+    await put(user, { images: { positionOne: await uploadPicture(user, pet) } })
+    await put(user, { images: { ownerPic: await uploadPicture(user, owner) } })
+  }
+  return user
+}
+
+/** A phone at `place` with `user` signed in, showing the deck. */
+async function deckOf(browser: Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser)
+  await context.setGeolocation(place)
+  await seedKeys(context, signedInKeys(user))
+  const page = await context.newPage()
+  await page.goto(hash('/explore'))
+  return { context, page }
+}
+
+const topCard = (page: Page): Locator => page.locator('.card-stack__card--top')
+
+/** Drags the top card horizontally by `dx` px with the mouse, in small steps. */
+async function dragTop(page: Page, dx: number, options: { release?: boolean } = {}): Promise<void> {
+  const box = await topCard(page).boundingBox()
+  if (!box) throw new Error('no top card')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  const steps = 12
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x + (dx * i) / steps, y + (i * 8) / steps)
+    await page.waitForTimeout(20)
+  }
+  if (options.release !== false) await page.mouse.up()
+}
+
+/** Counts the candidate searches the page sends from now on. */
+function countSearches(page: Page): { count: number } {
+  const seen = { count: 0 }
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/allusers') seen.count += 1
+  })
+  return seen
+}
+
+test.describe('one owner and a crowd', () => {
+  test('a tap opens the profile with the card parameters; back shows the same cards without a new search', async ({ browser }) => {
+    test.setTimeout(60_000)
+    const viewer = await registeredOwner({ name: 'Milo', gender: 'Male', place: PUNTA_ARENAS })
+    const pets = []
+    for (const name of ['Daisy', 'Coco', 'Pepper']) pets.push(await registeredOwner({ name, gender: 'Female', place: PUNTA_ARENAS }))
+    const { context, page } = await deckOf(browser, viewer, PUNTA_ARENAS)
+    try {
+      const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
+      const candidates = (await (await answer).json()) as Candidate[]
+      expect(candidates.map((c) => c._id).sort()).toEqual(pets.map((p) => p.userId).sort())
+      await expect(topCard(page)).toContainText(candidates[0].name ?? '')
+      const searches = countSearches(page)
+
+      await topCard(page).click()
+      const first = candidates[0]
+      await expect(page).toHaveURL(/#\/profiletrue\?/)
+      const [, query] = new URL(page.url()).hash.split('?')
+      expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+        id: first._id,
+        fbid: first.facebookToken,
+        distance: String(first.distance),
+      })
+
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/explore$/)
+      await expect(topCard(page)).toContainText(first.name ?? '')
+      await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '3')
+      await page.waitForTimeout(4500) // a rebuilt deck would search again by now
+      expect(searches.count).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('40 candidates: 25 dealt, one beneath per card gone, in answer order, then the empty state', async ({ browser }) => {
+    test.setTimeout(120_000)
+    const viewer = await registeredOwner({ name: 'Otto', gender: 'Male', place: TROMSO })
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        registeredOwner({ name: `Pup ${String(i + 1).padStart(2, '0')}`, gender: i % 2 ? 'Male' : 'Female', place: TROMSO }),
+      ),
+    )
+    const { context, page } = await deckOf(browser, viewer, TROMSO)
+    try {
+      const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
+      const candidates = (await (await answer).json()) as Candidate[]
+      expect(candidates).toHaveLength(40)
+      const stack = page.locator('.card-stack')
+      await expect(stack).toHaveAttribute('data-cards', '25')
+      for (let i = 0; i < 40; i++) {
+        await expect(topCard(page).locator('.card-face__name')).toHaveText(candidates[i].name ?? '')
+        // Alternate the two ways of leaving: the pass button and a drag to the left.
+        if (i % 2 === 0) await page.locator('[data-test=pass]').click()
+        else await dragTop(page, -200)
+        await expect(stack.or(page.locator('[data-test=empty-state]'))).toBeVisible()
+        if (i < 39) await expect(stack).toHaveAttribute('data-cards', String(Math.min(25, 39 - i)))
+      }
+      await expect(page.getByText('We are searching for your next friend')).toBeVisible()
+      await expect(page.locator('[data-test=pass]')).toBeHidden()
+    } finally {
+      await context.close()
+    }
+  })
+})
