@@ -14,6 +14,7 @@ import { conversationRoutes } from './routes/conversations'
 import { feedbackRoutes } from './routes/feedback'
 import { discoveryRoutes } from './routes/discovery'
 import { chatPlugin } from './chat/plugin'
+import { pushRelayPlugin } from './push/relay'
 
 export interface AppDeps {
   settings: Settings
@@ -89,6 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(feedbackRoutes, { ctx, emit })
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx })
+  await app.register(pushRelayPlugin, { ctx })
 
   return app
 }
