@@ -1,5 +1,6 @@
 // Once per test run: build the app, then start the whole product (server + built
 // app) on a free loopback port with a fresh data directory and no demo pets.
+// The run has a folder of its own, so runs side by side never serve each other's build.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,31 +8,35 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build as viteBuild } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { BASE_URL_VARIABLE, DIALOG_CHECK_DIST, DIALOG_CHECK_PATH } from './harness'
+import { BASE_URL_VARIABLE, DIALOG_CHECK_PATH, DIALOG_CHECK_VARIABLE } from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 
-function build(): void {
-  const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+function build(outDir: string): void {
+  const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`)
 }
 
 /** The page the dialog tests drive the shell's real dialogs on. */
-async function buildDialogCheck(): Promise<void> {
+async function buildDialogCheck(outDir: string): Promise<void> {
   await viteBuild({
     configFile: false,
     root: path.join(root, 'e2e', 'harness-dialogs'),
     base: DIALOG_CHECK_PATH,
     logLevel: 'warn',
     plugins: [vue({ template: { transformAssetUrls: false } })],
-    build: { outDir: DIALOG_CHECK_DIST, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   })
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(bin('tsx'), ['server/main.ts'], {
-    cwd: root,
+/** The server serves the build in `runDir`/dist. */
+function startServer(runDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], {
+    cwd: runDir,
     env: {
       ...process.env,
       PORT: '0',
@@ -68,19 +73,21 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  build()
-  await buildDialogCheck()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-e2e-'))
-  const { child, url } = await startServer(dataDir)
+  const runDir = mkdtempSync(path.join(tmpdir(), 'snoutly-e2e-'))
+  const dataDir = path.join(runDir, 'data')
+  build(path.join(runDir, 'dist'))
+  await buildDialogCheck(path.join(runDir, 'dialog-check'))
+  const { child, url } = await startServer(runDir, dataDir)
   child.removeAllListeners('exit')
   child.stderr?.resume()
   process.env[BASE_URL_VARIABLE] = url
+  process.env[DIALOG_CHECK_VARIABLE] = path.join(runDir, 'dialog-check')
   return async () => {
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
     })
-    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(runDir, { recursive: true, force: true })
   }
 }

@@ -145,8 +145,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 /** The address of a screen: `hash('/explore')` → "/#/explore". */
 export const hash = (address: string): string => `/#${address}`
 
-/** Where the dialog check page is built (ignored by git) and the address it is served at. */
-export const DIALOG_CHECK_DIST = path.resolve(import.meta.dirname, '..', 'node_modules', '.cache', 'snoutly-dialog-check')
+/** Where this run built the dialog check page, and the address it is served at. */
+export const DIALOG_CHECK_VARIABLE = 'SNOUTLY_E2E_DIALOG_CHECK_DIR'
 export const DIALOG_CHECK_PATH = '/e2e-dialogs/'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -162,10 +162,12 @@ const CONTENT_TYPES: Record<string, string> = {
  * components on a page of their own, driven through `window.dialogs`.
  */
 export async function openDialogCheck(page: Page): Promise<void> {
+  const built = process.env[DIALOG_CHECK_VARIABLE]
+  if (!built) throw new Error('The dialog check page is built by the global setup')
   await page.route(`${baseUrl()}${DIALOG_CHECK_PATH}**`, async (route) => {
     const relative = new URL(route.request().url()).pathname.slice(DIALOG_CHECK_PATH.length) || 'index.html'
     // Pictures come from the repository's img/, as the built app ships them.
-    const folder = relative.startsWith('img/') ? path.resolve(import.meta.dirname, '..') : DIALOG_CHECK_DIST
+    const folder = relative.startsWith('img/') ? path.resolve(import.meta.dirname, '..') : built
     const file = path.join(folder, relative)
     if (!file.startsWith(folder)) return route.fulfill({ status: 404 })
     try {

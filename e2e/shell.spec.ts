@@ -202,3 +202,62 @@ test.describe('dialogs', () => {
     await expect(banner).toHaveCount(0)
   })
 })
+
+test.describe('home group', () => {
+  const deckScreen = '.home-group .view-area > .ion-page:first-child'
+
+  async function openDeck(page: import('@playwright/test').Page, context: import('@playwright/test').BrowserContext) {
+    const user = await signInViaApi(uniqueName('Keeper'), { verified: true, name: 'Pip' })
+    await seedKeys(context, signedInKeys(user))
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/explore$/)
+    // The deck's loading overlay blocks every tap until its candidate search has answered.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 })
+    // Tag the deck's element: the same element later means the same, kept screen.
+    await page.locator(deckScreen).evaluate((element) => element.setAttribute('data-e2e-kept', 'yes'))
+  }
+
+  /** A swipe to the right from the left edge of the screen, as a finger does it. */
+  async function swipeFromLeftEdge(page: import('@playwright/test').Page) {
+    const cdp = await page.context().newCDPSession(page)
+    const touch = async (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
+    await touch('touchStart', 4)
+    for (const x of [40, 90, 150]) await touch('touchMove', x)
+    await touch('touchEnd', 150)
+    await cdp.detach()
+  }
+
+  test('back from the profile view shows the kept deck; leaving the group builds a new one', async ({ page, context }) => {
+    await openDeck(page, context)
+    await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
+    await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
+    await expect(page.locator(deckScreen)).toBeHidden()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(page).toHaveURL(/#\/explore$/)
+    await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()
+    await expect(page.locator('.home-group .view-area > .ion-page')).toHaveCount(1)
+
+    await page.evaluate(() => (location.hash = '#/settings'))
+    await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(page).toHaveURL(/#\/explore$/)
+    await expect(page.locator(deckScreen)).toBeVisible()
+    await expect(page.locator('[data-e2e-kept]')).toHaveCount(0)
+  })
+
+  test('swipe-back from the conversation shows the kept deck; the profile view has it off', async ({ page, context }) => {
+    await openDeck(page, context)
+    await page.evaluate(() => (location.hash = '#/messaging/c1?matchid=u2&pushid=p2'))
+    await expect(page.locator('ion-title', { hasText: 'Conversation' })).toBeVisible()
+    await swipeFromLeftEdge(page)
+    await expect(page).toHaveURL(/#\/explore$/)
+    await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()
+
+    await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
+    await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
+    await swipeFromLeftEdge(page)
+    await page.waitForTimeout(400)
+    await expect(page).toHaveURL(/#\/profiletrue/)
+  })
+})
