@@ -72,3 +72,38 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     },
   }
 }
+
+export interface TestUser {
+  facebookId: string
+  accessToken: string
+  sessionToken: string
+  userId: string
+}
+
+async function post<T>(url: string, body: unknown, bearer?: string): Promise<T> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  const text = await answer.text()
+  if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${text}`)
+  return JSON.parse(text) as T
+}
+
+/** Signs a person in through the development identity and the session exchange, and creates their record. */
+export async function newTestUser(serverUrl: string, name: string): Promise<TestUser> {
+  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, { name })
+  const { sessionToken, facebookId } = await post<{ sessionToken: string; facebookId: string }>(`${serverUrl}/auth/session`, { accessToken })
+  const record = await post<{ _id: string }>(`${serverUrl}/api/v1/Users/`, { facebookToken: facebookId }, sessionToken)
+  return { facebookId, accessToken, sessionToken, userId: record._id }
+}
+
+/** Likes both ways and the conversation between them; gives the conversation id. */
+export async function matchUp(serverUrl: string, a: TestUser, b: TestUser): Promise<string> {
+  const created_at = new Date().toISOString()
+  await post(`${serverUrl}/api/v1/Likes`, { userId: a.userId, LikedUserId: b.userId, facebookToken: b.facebookId, created_at }, a.sessionToken)
+  await post(`${serverUrl}/api/v1/Likes`, { userId: b.userId, LikedUserId: a.userId, facebookToken: a.facebookId, created_at }, b.sessionToken)
+  const conversation = await post<{ _id: string }>(`${serverUrl}/api/v1/Conversations`, { matchedUsers: [a.userId, b.userId] }, b.sessionToken)
+  return conversation._id
+}

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from './pushService'
+import { matchUp, newTestUser, startRecordingServer, type RecordingServer } from '../api/recordingServer'
 import type { KeyValueBackend } from './sessionStore'
 import type { OpenedNotification, SessionKey, SessionStore } from './services'
 import type { MessageNotice } from '../api/records'
@@ -328,5 +329,73 @@ describe('posting a notice', () => {
     expect(onSuccess).not.toHaveBeenCalled()
     expect(onFailure).toHaveBeenCalledWith(expect.objectContaining({ status: 403 }))
     expect(t.log).toHaveBeenCalledWith('Notification Post Failed: ', onFailure.mock.calls[0][0])
+  })
+})
+
+describe("against the reference server's push relay", () => {
+  let server: RecordingServer
+  beforeAll(async () => {
+    server = await startRecordingServer()
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  function phone(sessionToken: string, store = new Store()) {
+    const session = new Session()
+    session.set('sessionToken', sessionToken)
+    const log = vi.fn()
+    const platform: PushPlatform = { isHidden: () => false, askPermission() {}, showNotification: vi.fn(), focus() {} }
+    const push = new RelayPushService({ serverUrl: server.url, session, store, platform, log })
+    services.push(push)
+    const received = vi.fn()
+    const start = () => push.start({ appId: 'a', googleProjectNumber: '1', inFocusDisplaying: 'None', onOpened: vi.fn(), onReceived: received })
+    return { push, store, log, received, start }
+  }
+
+  const streamsOpened = (device: string) => server.received.filter((r) => r.url === `/push/devices/${device}/stream`)
+
+  it("registers, keeps the stream open and receives a partner's notice", async () => {
+    const ann = await newTestUser(server.url, 'Ann Relay')
+    const ben = await newTestUser(server.url, 'Ben Relay')
+    await matchUp(server.url, ann, ben)
+
+    const annPhone = phone(ann.sessionToken)
+    annPhone.start()
+    await vi.waitFor(() => expect(annPhone.store.values.get(DEVICE_ID_KEY)).toBeTruthy())
+    const annDevice = annPhone.store.values.get(DEVICE_ID_KEY)!
+    await vi.waitFor(() => expect(streamsOpened(annDevice)).toHaveLength(1))
+    expect(streamsOpened(annDevice)[0].headers.authorization).toBe(`Bearer ${ann.sessionToken}`)
+
+    const benPhone = phone(ben.sessionToken)
+    const answer = await new Promise((resolve, reject) =>
+      benPhone.push.postNotification({ contents: { en: 'Rollo likes you, send a message' }, include_player_ids: [annDevice] }, resolve, reject),
+    )
+    expect(answer).toEqual({ id: expect.any(String), recipients: 1 })
+    expect(benPhone.log).toHaveBeenCalledWith('Notification Post Success:', answer)
+    await vi.waitFor(() => expect(annPhone.received).toHaveBeenCalledTimes(1))
+
+    // A reload of the same installation binds the stored id again and gets it back.
+    annPhone.push.stop()
+    const reloaded = phone(ann.sessionToken, annPhone.store)
+    const ids: string[] = []
+    reloaded.push.getIds((given) => ids.push(given.userId))
+    await vi.waitFor(() => expect(ids).toEqual([annDevice]))
+    const registrations = server.received.filter((r) => r.url === '/push/devices' && r.headers.authorization === `Bearer ${ann.sessionToken}`)
+    expect(registrations.map((r) => r.body)).toEqual(['{}', JSON.stringify({ userId: annDevice })])
+  })
+
+  it('a notice to someone without a shared conversation reaches nobody', async () => {
+    const cara = await newTestUser(server.url, 'Cara Relay')
+    const dev = await newTestUser(server.url, 'Dev Relay')
+    const caraPhone = phone(cara.sessionToken)
+    const ids: string[] = []
+    caraPhone.push.getIds((given) => ids.push(given.userId))
+    await vi.waitFor(() => expect(ids).toHaveLength(1))
+    const devPhone = phone(dev.sessionToken)
+    const answer = await new Promise((resolve, reject) =>
+      devPhone.push.postNotification({ contents: { en: 'hello' }, include_player_ids: [ids[0]] }, resolve, reject),
+    )
+    expect(answer).toMatchObject({ recipients: 0 })
   })
 })
