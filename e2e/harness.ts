@@ -130,8 +130,8 @@ export function readKey(page: Page, key: SessionKey): Promise<string | null> {
 }
 
 /** Another phone, for tests with more than one person. Close it at the end of the test. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, baseURL: baseUrl() })
+export function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL: baseUrl(), ...options })
 }
 
 export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')

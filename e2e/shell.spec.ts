@@ -1,4 +1,4 @@
-import { expect, hash, openDialogCheck, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName } from './harness'
+import { expect, hash, newPhone, openDialogCheck, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName } from './harness'
 
 test.describe('start', () => {
   test('a new device opens on the welcome screen and marks no unread notifications', async ({ page }) => {
@@ -259,5 +259,43 @@ test.describe('home group', () => {
     await swipeFromLeftEdge(page)
     await page.waitForTimeout(400)
     await expect(page).toHaveURL(/#\/profiletrue/)
+  })
+})
+
+test.describe('installable app', () => {
+  test('the service worker keeps the shell for offline starts and never answers for the server', async ({ browser }) => {
+    const phone = await newPhone(browser, { serviceWorkers: 'allow' })
+    try {
+      const page = await phone.newPage()
+      await page.goto('/')
+      await expect(page.getByText('Facebook Login')).toBeVisible()
+      const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+      expect(manifest).toMatchObject({ name: 'Snoutly', display: 'standalone' })
+      expect(manifest.icons.map((icon: { src: string }) => icon.src)).toEqual(
+        expect.arrayContaining(['img/icon-192.png', 'img/icon-512.png']),
+      )
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+        }
+        return urls
+      })
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/img/intro_1.jpg']))
+      expect(cached.filter((url) => /^\/(api|allusers|allmatches|profile|uploads|auth|dev|push|socket\.io)(\/|$)/.test(url))).toEqual([])
+
+      // Under the worker's control a server address still reaches the server.
+      await page.reload()
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+      const answer = await page.goto('/api/v1/Users')
+      expect(answer?.headers()['content-type']).toContain('application/json')
+
+      await phone.setOffline(true)
+      await page.goto('/#/welcome')
+      await expect(page.getByText('Facebook Login')).toBeVisible()
+    } finally {
+      await phone.close()
+    }
   })
 })
