@@ -14,7 +14,11 @@ export function writeLimit(ctx: ServerContext) {
   return { rateLimit: { max: ctx.settings.writeRateLimit, timeWindow: 60_000 } }
 }
 
-export const idText = z.string().min(1, { message: 'expected an id' }).max(100, { message: 'too long for an id' })
+export const idText = z
+  .string()
+  .min(1, { message: 'expected an id' })
+  .max(100, { message: 'too long for an id' })
+  .refine((v) => !v.includes('\u0000'), { message: 'an id holds no NUL character' })
 
 /** An ISO-8601 UTC instant as the app writes it. */
 export const timestampText = z
@@ -49,6 +53,7 @@ export function parseFilter<K extends string>(request: FastifyRequest, keys: rea
   for (const key of keys) {
     const value = (parsed as Record<string, unknown>)[key]
     if (typeof value !== 'string') throw badRequest(`query.${key} must be a text`, `query.${key}`)
+    if (value.includes('\u0000')) throw badRequest(`query.${key} holds a NUL character`, `query.${key}`)
     out[key] = value
   }
   return out

@@ -62,7 +62,8 @@ function bodyFor(template: Record<string, unknown>) {
   return fc.oneof(
     value,
     fc.tuple(fc.constantFrom(...keys), value).map(([k, v]) => ({ ...template, [k]: v })),
-    fc.tuple(key, value).map(([k, v]) => JSON.parse(JSON.stringify({ ...template }).replace(/^\{/, `{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'},`))),
+    // An extra key in front (JSON text, so "__proto__" arrives as a real key).
+    fc.tuple(key, value).map(([k, v]) => JSON.parse(`{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'},${JSON.stringify(template).slice(1)}`)),
     fc.constantFrom(...keys).map((k) => Object.fromEntries(Object.entries(template).filter(([x]) => x !== k))),
   )
 }
