@@ -15,6 +15,7 @@ import { feedbackRoutes } from './routes/feedback'
 import { discoveryRoutes } from './routes/discovery'
 import { chatPlugin } from './chat/plugin'
 import { pushRelayPlugin } from './push/relay'
+import { uploadRoutes } from './routes/upload'
 
 export interface AppDeps {
   settings: Settings
@@ -91,6 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx })
   await app.register(pushRelayPlugin, { ctx })
+  await app.register(uploadRoutes, { ctx })
 
   return app
 }

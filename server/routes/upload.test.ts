@@ -1,0 +1,162 @@
+// Picture upload and serving: what is stored is a fresh JPEG with nothing of the original's
+// metadata, under a random name, and only real pictures get in.
+import { readdirSync } from 'node:fs'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
+import { UPLOAD_LIMIT_BYTES, uploadsDir } from './upload'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  await h.close()
+})
+
+interface Part {
+  field: string
+  filename?: string
+  type?: string
+  content: Buffer | string
+}
+
+const BOUNDARY = '----snoutlyTestBoundary7MA4YWxkTrZu0gW'
+
+function multipart(parts: Part[]): Buffer {
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.field}"${part.filename !== undefined ? `; filename="${part.filename}"` : ''}`
+    const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
+  return Buffer.concat(chunks)
+}
+
+const upload = (person: Person, body: Buffer | string, contentType = `multipart/form-data; boundary=${BOUNDARY}`) =>
+  person.call({ method: 'POST', url: '/profile/upload', headers: { 'content-type': contentType }, payload: body })
+
+const avatar = (content: Buffer | string, type = 'image/jpg'): Part => ({ field: 'avatar', filename: 'cdv_photo_001.jpg', type, content })
+
+/** A phone photo: larger than the stored bound, with camera and GPS metadata. */
+async function photoWithGps(): Promise<Buffer> {
+  return sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .withExif({
+      IFD0: { Make: 'SnoopCam', Model: 'Tracker 9', Artist: 'Secret Owner' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2994/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 17/1 4000/100' },
+    })
+    .jpeg()
+    .toBuffer()
+}
+
+const storedFiles = () => {
+  try {
+    return readdirSync(uploadsDir(h.dataDir))
+  } catch {
+    return []
+  }
+}
+const recordedUploads = async () => (await h.database.db.selectFrom('uploads').selectAll().execute()).length
+
+describe('upload', () => {
+  it('stores a GPS-tagged photo as a bounded JPEG without metadata and answers its address as plain text', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const original = await photoWithGps()
+    expect((await sharp(original).metadata()).exif).toBeDefined()
+
+    const answer = await upload(ann, multipart([avatar(original)]))
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/)
+    const address = answer.body
+    expect(address).toMatch(/^http:\/\/localhost:80\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
+
+    const served = await h.app.inject({ method: 'GET', url: new URL(address).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/)
+    const stored = served.rawPayload
+    const meta = await sharp(stored).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1600, height: 1200 })
+    expect(meta.exif).toBeUndefined()
+    for (const secret of ['SnoopCam', 'Tracker', 'Secret Owner', 'GPS']) expect(stored.includes(secret)).toBe(false)
+
+    // The address is one this server issued, so the record takes it.
+    const put = await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: address } } })
+    expect(put.statusCode).toBe(200)
+    expect(put.json().images.positionOne).toBe(address)
+  })
+
+  it('judges the content, not the declared type, and uses PUBLIC_URL for the address', async () => {
+    await h.close()
+    h = await startHarness({ PUBLIC_URL: 'https://pets.example.org/' })
+    const ann = await newUser(h.app, 'Ann')
+    // A PNG with transparency, declared as the app declares every pick.
+    const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.2 } } }).png().toBuffer()
+    const answer = await upload(ann, multipart([avatar(png, 'image/jpeg')]))
+    expect(answer.statusCode).toBe(200)
+    expect(answer.body).toMatch(/^https:\/\/pets\.example\.org\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
+    const served = await h.app.inject({ method: 'GET', url: new URL(answer.body).pathname })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 200, hasAlpha: false })
+  })
+
+  it('refuses anything but one picture in the field "avatar", and stores nothing', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#888' } }).jpeg().toBuffer()
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')
+    const photo = await photoWithGps()
+    const cut = multipart([avatar(jpeg)])
+    const cases: Array<[string, Buffer | string, string | undefined, number]> = [
+      ['a text file declared as JPEG', multipart([avatar('<?php echo "hi"; ?>', 'image/jpeg')]), undefined, 415],
+      ['an HTML page', multipart([avatar('<html><script>alert(1)</script></html>', 'image/jpg')]), undefined, 415],
+      ['an SVG picture', multipart([avatar(svg, 'image/svg+xml')]), undefined, 415],
+      ['a JPEG cut short', multipart([avatar(photo.subarray(0, Math.floor(photo.length * 0.6)))]), undefined, 400],
+      ['the file in another field', multipart([{ ...avatar(jpeg), field: 'picture' }]), undefined, 400],
+      ['two files', multipart([avatar(jpeg), avatar(jpeg)]), undefined, 400],
+      ['a text field besides the file', multipart([avatar(jpeg), { field: 'note', content: 'hi' }]), undefined, 400],
+      ['a text field instead of the file', multipart([{ field: 'avatar', content: 'hi' }]), undefined, 400],
+      ['an empty form', multipart([]), undefined, 400],
+      ['a cut-off form', cut.subarray(0, cut.length - 40), undefined, 400],
+      ['a body that is no form', '{"avatar":"x"}', 'application/json', 415],
+      ['the bare picture', jpeg, 'image/jpeg', 415],
+      ['a form without boundary', multipart([avatar(jpeg)]), 'multipart/form-data', 400],
+      ['a file over 10 MB', multipart([avatar(Buffer.alloc(UPLOAD_LIMIT_BYTES + 1, 1))]), undefined, 413],
+    ]
+    for (const [what, body, type, status] of cases) {
+      const answer = await upload(ann, body, type)
+      expect([what, answer.statusCode]).toEqual([what, status])
+      expect([what, answer.json()]).toEqual([what, expect.objectContaining({ error: expect.any(String), message: expect.any(String) })])
+    }
+    expect(storedFiles()).toEqual([])
+    expect(await recordedUploads()).toBe(0)
+  })
+
+  it('needs a session with a user record', async () => {
+    const body = multipart([avatar(await photoWithGps())])
+    const anonymous = await h.app.inject({
+      method: 'POST',
+      url: '/profile/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body,
+    })
+    expect(anonymous.statusCode).toBe(401)
+    expect((await upload(await signIn(h.app, 'Newcomer'), body)).statusCode).toBe(403)
+    expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('serving', () => {
+  it.each([
+    '/uploads/..%2Fsession-secret',
+    '/uploads/..%2F..%2Fpackage.json',
+    '/uploads/%2e%2e%2fuploads%2fx.jpg',
+    '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.jpg',
+    '/uploads/short.jpg',
+    '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+  ])('answers 404 for %s', async (url) => {
+    const answer = await h.app.inject({ method: 'GET', url })
+    expect(answer.statusCode).toBe(404)
+    expect(answer.headers['content-type']).toMatch(/^application\/json/)
+  })
+})
