@@ -6,7 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 
 // Addresses answered by the server, never by the app shell or its cache.
 const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io']
-const SERVER = 'http://localhost:8100'
+// The reference server of `npm run server`; by address, as localhost may resolve to IPv6 first.
+const SERVER = 'http://127.0.0.1:8100'
 
 // Pictures are referenced as "img/<name>" from templates; ship the folder as it is.
 function shipPictures(): Plugin {

@@ -220,7 +220,7 @@ test.describe('home group', () => {
   /** A swipe to the right from the left edge of the screen, as a finger does it. */
   async function swipeFromLeftEdge(page: import('@playwright/test').Page) {
     const cdp = await page.context().newCDPSession(page)
-    const touch = async (type: string, x: number) =>
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
     await touch('touchStart', 4)
     for (const x of [40, 90, 150]) await touch('touchMove', x)
