@@ -48,6 +48,9 @@ const templates = (): Array<[string, string, Record<string, unknown>]> => [
   ['POST', '/allmatches', { userid: ann.userId }],
   ['POST', '/dev/identity', { name: 'Someone' }],
   ['POST', '/auth/session', { accessToken: 'x' }],
+  ['POST', '/push/devices', { userId: 'a-device-id' }],
+  ['POST', '/push/notifications', { contents: { en: 'Ann liked you' }, include_player_ids: ['a-device-id'] }],
+  ['POST', '/profile/upload', { avatar: 'not a file' }],
 ]
 
 const value = fc.oneof(
