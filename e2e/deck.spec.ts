@@ -3,9 +3,9 @@
 // match dialog and the match notice, taps against drags, and dealing a long
 // answer.
 
-import sharp from 'sharp'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../app/api/records'
+import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import {
   baseUrl,
   expect,
@@ -29,13 +29,10 @@ const TROMSO = { latitude: 69.6492, longitude: 18.9553 }
 
 type Place = typeof REYKJAVIK
 
-/** A small JPEG of one colour, uploaded as `user`; the server's address of it. */
-async function uploadPicture(user: SignedInUser, rgb: [number, number, number]): Promise<string> {
-  const jpeg = await sharp({ create: { width: 240, height: 240, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
-    .jpeg()
-    .toBuffer()
+/** Uploads a picture as `user`; the server's address of it. */
+async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
   const form = new FormData()
-  form.append('avatar', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'picture.jpg')
+  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
   const response = await fetch(`${baseUrl()}/profile/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.sessionToken}` },
@@ -58,8 +55,8 @@ interface PetSpec {
   name: string
   gender: 'Male' | 'Female'
   place: Place
-  /** Colours of the pet picture and the owner picture; no pictures when absent. */
-  colours?: [[number, number, number], [number, number, number]]
+  /** Seed of the drawn pet and owner pictures; no pictures when absent. */
+  pictureSeed?: number
 }
 
 /** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
@@ -76,10 +73,10 @@ async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
     options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
     loc: { type: 'Point', coordinates: [spec.place.longitude, spec.place.latitude] },
   })
-  if (spec.colours) {
-    const [pet, owner] = spec.colours
-    await put(user, { images: { positionOne: await uploadPicture(user, pet) } })
-    await put(user, { images: { ownerPic: await uploadPicture(user, owner) } })
+  if (spec.pictureSeed !== undefined) {
+    const seed = spec.pictureSeed
+    await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) } })
+    await put(user, { images: { ownerPic: await uploadPicture(user, await renderDemoOwnerPicture({ seed })) } })
   }
   return user
 }
@@ -120,6 +117,108 @@ function countSearches(page: Page): { count: number } {
   })
   return seen
 }
+
+test.describe('two owners near each other', () => {
+  test('like each other: drag right, then the paw button, the match dialog and the notice', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const ann = await registeredOwner({
+      name: 'Rex',
+      gender: 'Male',
+      place: REYKJAVIK,
+      pictureSeed: 11,
+    })
+    const bob = await registeredOwner({
+      name: 'Luna',
+      gender: 'Female',
+      place: REYKJAVIK,
+      pictureSeed: 29,
+    })
+    const a = await deckOf(browser, ann, REYKJAVIK)
+    const b = await deckOf(browser, bob, REYKJAVIK)
+    try {
+      // Each sees the other's card once the 4 s wait is over, and only that card.
+      for (const [page, other] of [
+        [a.page, 'Luna'],
+        [b.page, 'Rex'],
+      ] as const) {
+        await expect(topCard(page)).toContainText(other, { timeout: 15_000 })
+        await expect(topCard(page)).toContainText('3 year old')
+        await expect(topCard(page)).toContainText(/\d+ mile\(s\) away/)
+        await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '1')
+      }
+      await expect(topCard(a.page).locator('.card-face__name')).toHaveClass(/is-female/)
+      await expect(topCard(b.page).locator('.card-face__name')).toHaveClass(/is-male/)
+      await snap(a.page, 'deck')
+
+      // A short drag snaps back: the card stays, nothing opens, no like.
+      const likes: string[] = []
+      a.page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/Likes') likes.push(r.postData() ?? '')
+      })
+      await dragTop(a.page, 30)
+      await a.page.waitForTimeout(400)
+      await expect(a.page).toHaveURL(/#\/explore$/)
+      await expect(topCard(a.page)).toContainText('Luna')
+      await expect(topCard(a.page)).toHaveCSS('transform', 'none')
+      expect(likes).toEqual([])
+
+      // A likes B by dragging the card to the right with the mouse.
+      await dragTop(a.page, 170, { release: false })
+      await expect(a.page.locator('.action--like')).toHaveClass(/is-enlarged/)
+      await expect(a.page.locator('.action--pass')).not.toHaveClass(/is-enlarged/)
+      expect(Number(await topCard(a.page).locator('.card-stack__mark--like').evaluate((e) => getComputedStyle(e).opacity))).toBeGreaterThan(0.5)
+      await snap(a.page, 'deck-mid-drag')
+      await a.page.mouse.up()
+      await expect(a.page.getByText('We are searching for your next friend')).toBeVisible()
+      await expect(a.page.getByText('Check back in few minutes')).toBeVisible()
+      await expect(a.page.locator('[data-test=like]')).toBeHidden()
+      await expect(a.page).toHaveURL(/#\/explore$/)
+      expect(likes).toHaveLength(1)
+      expect(JSON.parse(likes[0])).toMatchObject({ userId: ann.userId, LikedUserId: bob.userId, facebookToken: bob.facebookId })
+      // A liked first: no reverse like yet, so no dialog for A.
+      await expect(a.page.getByText("It's a Match!")).toBeHidden()
+
+      // B likes A with the paw button and sees the match with both pictures.
+      await b.page.locator('[data-test=like]').click()
+      const dialog = b.page.locator('.match-modal')
+      await expect(dialog.getByText("It's a Match!")).toBeVisible()
+      await expect(dialog.getByText('You and Rex have liked each other.')).toBeVisible()
+      await expect(dialog.locator('.match__text b')).toHaveText(/^\d+ mile$/)
+      const pictures = dialog.locator('.match__pet')
+      await expect(pictures).toHaveCount(2)
+      await expect
+        .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+        .toEqual([true, true])
+      await expect(dialog.locator('.match__owner')).toHaveCount(2)
+      await expect(dialog.locator('.match__dog')).toHaveJSProperty('complete', true)
+      await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
+      await b.page.waitForTimeout(600) // let the dialog finish sliding up
+      await snap(b.page, 'match-dialog')
+
+      // A's device gets the match notice; A's next deck shows the dot.
+      await expect.poll(() => readKey(a.page, 'newnotification'), { timeout: 15_000 }).toBe('true')
+      await expect(a.page.locator('[data-test=unread-dot]')).toHaveCount(0) // read once per build
+      await a.page.evaluate(() => (location.hash = '#/settings'))
+      await expect(a.page).toHaveURL(/#\/settings$/)
+      await a.page.evaluate(() => (location.hash = '#/explore'))
+      await expect(a.page.locator('[data-test=unread-dot]')).toBeVisible()
+
+      // "Send Message" opens the new conversation with A as the partner.
+      await dialog.getByRole('button', { name: 'Send Message' }).click()
+      await expect(b.page).toHaveURL(/#\/messaging\//)
+      const [path, query] = new URL(b.page.url()).hash.slice(1).split('?')
+      expect(path).toMatch(/^\/messaging\/[^/]+$/)
+      expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+        matchid: ann.userId,
+        pushid: expect.stringMatching(/.+/),
+      })
+      await expect(b.page.getByText("It's a Match!")).toBeHidden()
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+})
 
 test.describe('one owner and a crowd', () => {
   test('a tap opens the profile with the card parameters; back shows the same cards without a new search', async ({ browser }) => {
