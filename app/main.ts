@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   const services = createServices({ session, navigator: screenNavigator, platformReady })
 
   const app = createApp(ShellApp)
+  // Ionic's own swipe-back serves its router outlet; the shell's view areas have their own gesture.
   app.use(IonicVue, { swipeBackEnabled: false })
   app.directive('ad-mark', vAdMark)
   provideServices(app, services)
