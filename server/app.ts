@@ -16,6 +16,7 @@ import { discoveryRoutes } from './routes/discovery'
 import { chatPlugin } from './chat/plugin'
 import { pushRelayPlugin } from './push/relay'
 import { uploadRoutes } from './routes/upload'
+import { demoPetsPlugin } from './demo/demoPets'
 
 export interface AppDeps {
   settings: Settings
@@ -93,6 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(chatPlugin, { ctx })
   await app.register(pushRelayPlugin, { ctx })
   await app.register(uploadRoutes, { ctx })
+  await app.register(demoPetsPlugin, { ctx })
 
   return app
 }

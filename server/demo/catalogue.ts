@@ -1,0 +1,109 @@
+// What demo pets are made of: names, breeds, owners and a few lines about each, drawn by a
+// seeded random source so a given seed always describes the same pet.
+import { BREED_CATALOGUE } from '../../app/profile/breedCatalogue'
+import type { DemoPetKind } from './pictures'
+import type { ValidUserUpdate } from '../routes/userFields'
+
+export type Random = () => number
+
+const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]
+const between = (random: Random, min: number, max: number) => min + Math.floor(random() * (max - min + 1))
+
+const PET_NAMES = [
+  'Biscuit', 'Luna', 'Pepper', 'Milo', 'Hazel', 'Otis', 'Juniper', 'Waffles', 'Nova', 'Ziggy', 'Maple', 'Rocco',
+  'Pickles', 'Willow', 'Bruno', 'Clementine', 'Nacho', 'Poppy', 'Gus', 'Olive', 'Mochi', 'Tofu', 'Sage', 'Ringo',
+  'Button', 'Cleo', 'Dash', 'Fig', 'Kiwi', 'Louie', 'Marble', 'Noodle', 'Pip', 'Scout', 'Tango', 'Yuki',
+]
+const FIRST_NAMES = [
+  'Maya', 'Jonas', 'Priya', 'Tomás', 'Aiko', 'Femi', 'Lena', 'Oscar', 'Nadia', 'Rafael', 'Sofia', 'Idris',
+  'Hanna', 'Mateo', 'Zara', 'Elliot', 'Ines', 'Kofi', 'Greta', 'Luca', 'Amara', 'Felix', 'Yara', 'Theo',
+]
+const LAST_NAMES = [
+  'Lindqvist', 'Okafor', 'Moreau', 'Castillo', 'Tanaka', 'Novak', 'Haddad', 'Fischer', 'Costa', 'Ibrahim',
+  'Kowalski', 'Ferreira', 'Nakamura', 'Quinn', 'Rossi', 'Sandoval', 'Varga', 'Whitfield', 'Adeyemi', 'Berg',
+]
+/** Catalogue labels that fit any animal; every other label names a dog breed. */
+const ANY_KIND_LABELS = [
+  'Marvelous Mixes', 'Little Lovers', 'Tons of Love', 'Funny-Faced Breeds', 'Little Fluffy Powder-Puffs of Love',
+  'Strong but Sweet', 'Mutt-Madness Surprise Mix!',
+]
+const DOG_BREEDS = BREED_CATALOGUE.filter((label) => !ANY_KIND_LABELS.includes(label))
+
+const TRAITS: Record<DemoPetKind, readonly string[]> = {
+  Dog: ['tail-wagging', 'ball-obsessed', 'gentle', 'goofy', 'loyal', 'bouncy', 'sleepy', 'curious'],
+  Cat: ['independent', 'cuddly', 'sunbeam-loving', 'chatty', 'mischievous', 'dignified', 'playful', 'shy'],
+  Bird: ['singing', 'chirpy', 'clever', 'colourful', 'whistling', 'curious', 'sociable', 'cheeky'],
+}
+const LIKES: Record<DemoPetKind, readonly string[]> = {
+  Dog: ['long walks in the park', 'chasing frisbees', 'splashing in puddles', 'sniffing every tree', 'naps after fetch'],
+  Cat: ['chasing laser dots', 'boxes of every size', 'watching birds from the window', 'gentle chin scratches'],
+  Bird: ['learning new tunes', 'millet treats', 'mirror selfies', 'riding on shoulders', 'early morning concerts'],
+}
+const WISHES = [
+  'Looking for a friend to play with on weekends.',
+  'Hoping to meet a calm buddy nearby.',
+  'Would love a playdate this week!',
+  'Searching for someone with as much energy as me.',
+  'Happy to share treats with the right friend.',
+]
+const OWNER_LINES = [
+  'Weekend hiker and coffee lover.',
+  'Works from home, so we are always up for a meet-up.',
+  'New in the area and keen to meet fellow pet people.',
+  'Gardener, baker, and full-time pet servant.',
+  'Early riser; you will find us out before breakfast.',
+]
+
+/** Weights by kind: dogs most, then cats, then birds (a run of ten holds every kind). */
+const KIND_RUN: readonly DemoPetKind[] = ['Dog', 'Cat', 'Dog', 'Bird', 'Dog', 'Cat', 'Dog', 'Cat', 'Bird', 'Dog']
+
+export interface DemoPet {
+  kind: DemoPetKind
+  ownerName: string
+  ownerAbout: string
+  /** Record fields without pictures or position (those come from the caller). */
+  fields: ValidUserUpdate
+}
+
+/** The `index`-th demo pet of a batch: kinds and genders follow the index so a batch holds all of them. */
+export function describeDemoPet(random: Random, index: number): DemoPet {
+  const kind = KIND_RUN[index % KIND_RUN.length]
+  const gender = index % 2 === 0 ? 'Female' : 'Male'
+  const name = pick(random, PET_NAMES)
+  const bread = kind === 'Dog' ? pick(random, DOG_BREEDS) : pick(random, ANY_KIND_LABELS)
+  const weight = kind === 'Dog' ? between(random, 4, 90) : kind === 'Cat' ? between(random, 3, 15) : between(random, 0, 2)
+  const age = kind === 'Bird' ? between(random, 1, 12) : between(random, 1, 15)
+  const first = pick(random, FIRST_NAMES)
+  const trait = pick(random, TRAITS[kind])
+  const description = `${name} is a ${trait} ${kind.toLowerCase()} who loves ${pick(random, LIKES[kind])}. ${pick(random, WISHES)}`
+  return {
+    kind,
+    ownerName: `${first} ${pick(random, LAST_NAMES)}`,
+    ownerAbout: `${pick(random, OWNER_LINES)} ${name}'s human.`,
+    fields: {
+      verified: true,
+      name,
+      type: kind,
+      bread,
+      gender,
+      age: String(age),
+      weight: String(weight),
+      personality: pick(random, ['0', '1', '2'] as const),
+      description,
+      aboutowner: `Hi, I'm ${first}! ${pick(random, OWNER_LINES)}`,
+    },
+  }
+}
+
+/** A point `miles` away from the centre in the direction `bearing` (radians), [longitude, latitude]. */
+export function offsetPoint(center: [number, number], miles: number, bearing: number): [number, number] {
+  const [lon, lat] = center
+  const milesPerDegree = 69.09
+  const newLat = Math.max(-89.9, Math.min(89.9, lat + (miles * Math.cos(bearing)) / milesPerDegree))
+  const cos = Math.max(0.01, Math.cos((newLat * Math.PI) / 180))
+  let newLon = lon + (miles * Math.sin(bearing)) / (milesPerDegree * cos)
+  if (newLon > 180) newLon -= 360
+  if (newLon < -180) newLon += 360
+  const round = (v: number) => Math.round(v * 1e6) / 1e6
+  return [round(newLon), round(newLat)]
+}

@@ -1,0 +1,129 @@
+// Demo pets through the real routes: a position stored in an empty area fills it, once; the
+// pets are complete, varied and spread out; a few like each newcomer; DEMO=0 makes none.
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Candidate } from '../../app/api/records'
+import { startHarness, type Harness, type Person } from '../testing/harness'
+import { now, pet } from '../testing/fixtures'
+import { distanceMiles, snapToGrid } from '../store/geo'
+import { DEMO_LIKERS, DEMO_RADIUS_MILES, DEMO_TARGET } from './demoPets'
+
+let h: Harness | undefined
+afterEach(async () => {
+  await h?.close()
+  h = undefined
+})
+
+const HOME: [number, number] = [-122.42, 37.77]
+const FAR: [number, number] = [-121.0, 37.77] // about 77 miles east
+
+async function demoRows(harness: Harness) {
+  return harness.database.db.selectFrom('users').selectAll().where('demo', '=', 1).execute()
+}
+
+async function storePosition(person: Person, coordinates: [number, number]) {
+  const answer = await person.call({ method: 'PATCH', url: `/api/v1/Users/${person.userId}`, payload: { loc: { type: 'Point', coordinates } } })
+  expect(answer.statusCode, answer.body).toBe(200)
+}
+
+async function search(person: Person, coordinates: [number, number]): Promise<Candidate[]> {
+  const answer = await person.call({
+    method: 'POST',
+    url: '/allusers',
+    payload: { type: 'All', currentFbToken: person.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: person.userId, coordinates },
+  })
+  expect(answer.statusCode, answer.body).toBe(200)
+  return answer.json() as Candidate[]
+}
+
+describe('demo pets', () => {
+  it('fill an empty area with complete, varied pets around a stored position, and only once', async () => {
+    h = await startHarness({ DEMO: '1' })
+    const ann = await pet(h.app, 'Ann', { at: HOME })
+    const rows = await demoRows(h)
+    expect(rows).toHaveLength(DEMO_TARGET)
+
+    const docs = rows.map((row) => JSON.parse(row.doc) as Record<string, any>)
+    const home = snapToGrid(...HOME)
+    const miles = docs.map((doc) => distanceMiles(home, { lon: doc.loc.coordinates[0], lat: doc.loc.coordinates[1] }))
+    expect(Math.max(...miles)).toBeLessThan(DEMO_RADIUS_MILES)
+    expect(Math.min(...miles)).toBeLessThan(12)
+    expect(Math.max(...miles)).toBeGreaterThan(10)
+    expect(new Set(docs.map((doc) => doc.loc.coordinates.join())).size).toBe(DEMO_TARGET)
+    expect(new Set(docs.map((doc) => doc.type))).toEqual(new Set(['Dog', 'Cat', 'Bird']))
+    expect(new Set(docs.map((doc) => doc.gender))).toEqual(new Set(['Male', 'Female']))
+    expect(new Set(docs.map((doc) => doc.bread)).size).toBeGreaterThanOrEqual(8)
+    expect(new Set(docs.map((doc) => doc.age)).size).toBeGreaterThanOrEqual(4)
+    expect(new Set(docs.map((doc) => doc.description)).size).toBeGreaterThanOrEqual(20)
+    for (const doc of docs) {
+      expect(doc).toMatchObject({
+        verified: true,
+        name: expect.any(String),
+        weight: expect.stringMatching(/^\d+$/),
+        personality: expect.stringMatching(/^[012]$/),
+        aboutowner: expect.any(String),
+        options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+        notifications: { newMatches: true, Messages: true },
+      })
+    }
+
+    // Ann's deck holds them, with pictures this server stores and serves.
+    const deck = await search(ann, HOME)
+    expect(deck).toHaveLength(DEMO_TARGET)
+    for (const address of [deck[0].images!.positionOne, deck[0].images!.ownerPic]) {
+      expect(address).toMatch(/^http:\/\/localhost:80\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
+      const picture = await h.app.inject({ method: 'GET', url: new URL(String(address)).pathname })
+      expect(picture.statusCode).toBe(200)
+      expect(picture.headers['content-type']).toBe('image/jpeg')
+    }
+    // The owner is a person of the identity provider, with a name.
+    const owner = await h.app.inject({ method: 'GET', url: `/dev/graph/${deck[0].facebookToken}?fields=id,name,about`, headers: { authorization: `Bearer ${ann.accessToken}` } })
+    expect(owner.json()).toMatchObject({ id: deck[0].facebookToken, name: expect.stringMatching(/^\S+ \S+/) })
+
+    // A neighbour needs no new batch; a pet far away gets one of its own.
+    await pet(h.app, 'Bob', { at: [HOME[0] + 0.05, HOME[1]] })
+    expect(await demoRows(h)).toHaveLength(DEMO_TARGET)
+    await pet(h.app, 'Cy', { at: FAR })
+    expect(await demoRows(h)).toHaveLength(2 * DEMO_TARGET)
+  })
+
+  it('like each newcomer, preferring pets the newcomer wants to meet, so liking back makes a match', async () => {
+    h = await startHarness({ DEMO: '1' })
+    const ann = await pet(h.app, 'Ann', { at: HOME })
+    const likers = async (person: Person) =>
+      h!.database.db.selectFrom('likes').select('user_id').where('target_id', '=', person.userId).execute()
+    expect(await likers(ann)).toHaveLength(DEMO_LIKERS)
+
+    // Bob wants only cats, and says so before his position is stored.
+    const bob = await pet(h.app, 'Bob')
+    await bob.call({ method: 'PATCH', url: `/api/v1/Users/${bob.userId}`, payload: { options: { type: 'Cat' } } })
+    await storePosition(bob, HOME)
+    const bobLikers = await likers(bob)
+    expect(bobLikers).toHaveLength(DEMO_LIKERS)
+    const kinds = await h.database.db.selectFrom('users').select('type').where('id', 'in', bobLikers.map((l) => l.user_id)).execute()
+    expect(kinds.map((k) => k.type)).toEqual(['Cat', 'Cat', 'Cat'])
+
+    // Bob likes one of them back: the reverse like is there and the conversation can be made.
+    const demo = bobLikers[0].user_id
+    const facebookToken = (await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', demo).executeTakeFirstOrThrow()).facebook_token
+    const liked = await bob.call({ method: 'POST', url: '/api/v1/Likes', payload: { userId: bob.userId, LikedUserId: demo, facebookToken, created_at: now() } })
+    expect(liked.statusCode).toBeLessThan(300)
+    const filter = encodeURIComponent(JSON.stringify({ userId: demo, LikedUserId: bob.userId }))
+    const reverse = await bob.call({ method: 'GET', url: `/api/v1/Likes?query=${filter}` })
+    expect(reverse.json()).toHaveLength(1)
+    const conversation = await bob.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [demo, bob.userId] } })
+    expect(conversation.statusCode).toBeLessThan(300)
+
+    // Moving later brings no second round of likes.
+    await h.database.db.updateTable('users').set({ loc_changed_at: null }).where('id', '=', bob.userId).execute()
+    await storePosition(bob, FAR)
+    expect(await likers(bob)).toHaveLength(DEMO_LIKERS)
+  })
+
+  it('are not made with DEMO=0', async () => {
+    h = await startHarness({ DEMO: '0' })
+    const ann = await pet(h.app, 'Ann', { at: HOME })
+    expect(await demoRows(h)).toHaveLength(0)
+    expect(await search(ann, HOME)).toEqual([])
+    expect(await h.database.db.selectFrom('likes').selectAll().execute()).toEqual([])
+  })
+})

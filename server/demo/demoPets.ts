@@ -1,0 +1,197 @@
+// Demo pets: wherever a user's position is stored and few demo pets live nearby, a batch is
+// created around it, so a fresh server has a full deck. A few of them like each new pet, so a
+// newcomer alone can get a match.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { GeoPoint, ImageSlots } from '../../app/api/records'
+import type { ServerContext } from '../context'
+import type { Store } from '../store/store'
+import { boundingBox, distanceMiles, snapToGrid, type LatLon } from '../store/geo'
+import { createUser, findUserById, type UserRow } from '../store/users'
+import { addReaction } from '../store/reactions'
+import { now } from '../store/ids'
+import { userUpdateSchema } from '../routes/userFields'
+import { storePicture } from '../routes/upload'
+import { UPLOAD_PATH } from '../context'
+import { renderDemoOwnerPicture, renderDemoPetPicture, seededRandom } from './pictures'
+import { describeDemoPet, offsetPoint } from './catalogue'
+
+/** Fewer demo pets than this within DEMO_RADIUS_MILES of a stored position, and more are made. */
+export const DEMO_TARGET = 30
+export const DEMO_RADIUS_MILES = 25
+/** Demo pets are placed this far from the position at most, well inside the default search distance. */
+export const DEMO_SPREAD_MILES = 20
+/** How many demo pets like each newly registered pet. */
+export const DEMO_LIKERS = 3
+
+interface NearbyDemoPet {
+  id: string
+  type: string | null
+  gender: string | null
+  bread: string | null
+  ageYears: number | null
+  miles: number
+}
+
+/** Demo pets within `miles` of the point, nearest first, through the grid columns' index. */
+export async function demoPetsNear(store: Store, point: GeoPoint, miles: number): Promise<NearbyDemoPet[]> {
+  const [lon, lat] = point.coordinates
+  const center: LatLon = snapToGrid(lon, lat)
+  const box = boundingBox(center, miles)
+  const rows = await store.db
+    .selectFrom('users')
+    .select(['id', 'type', 'gender', 'bread', 'age_years', 'grid_lat', 'grid_lon'])
+    .where('demo', '=', 1)
+    .where('grid_lat', '>=', box.minLat)
+    .where('grid_lat', '<=', box.maxLat)
+    .where((eb) => eb.or(box.lonRanges.map(([west, east]) => eb.and([eb('grid_lon', '>=', west), eb('grid_lon', '<=', east)]))))
+    .execute()
+  return rows
+    .map((row) => ({
+      id: row.id,
+      type: row.type,
+      gender: row.gender,
+      bread: row.bread,
+      ageYears: row.age_years === null ? null : Number(row.age_years),
+      miles: distanceMiles(center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
+    }))
+    .filter((pet) => pet.miles <= miles)
+    .sort((a, b) => a.miles - b.miles)
+}
+
+export interface DemoDeps {
+  ctx: ServerContext
+  /** The origin picture addresses of new demo pets start with. */
+  origin: string
+}
+
+/** Creates `count` demo pets around the point, with their pictures stored as uploads. */
+export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: number): Promise<string[]> {
+  const { ctx } = deps
+  const batchSeed = randomInt(2 ** 31)
+  const created: string[] = []
+  for (let index = 0; index < count; index++) {
+    const seed = batchSeed + index * 7919
+    const random = seededRandom(seed)
+    const pet = describeDemoPet(random, index)
+    // Uniform over the disc: the square root keeps the middle from crowding.
+    const miles = 0.3 + Math.sqrt(random()) * (DEMO_SPREAD_MILES - 0.3)
+    const coordinates = offsetPoint(point.coordinates, miles, random() * 2 * Math.PI)
+    const photoCount = 1 + Math.floor(random() * 3)
+    const pictures = await Promise.all([
+      renderDemoOwnerPicture({ seed }),
+      ...Array.from({ length: photoCount }, (_, n) => renderDemoPetPicture({ kind: pet.kind, seed: seed + n })),
+    ])
+    const addresses: string[] = []
+    for (const picture of pictures) {
+      const name = await storePicture(ctx.settings.dataDir, picture, (stored) => ctx.recordUpload(stored, null))
+      addresses.push(`${deps.origin}${UPLOAD_PATH}${name}`)
+    }
+    const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = addresses
+    const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
+    const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
+    const facebookToken = await demoOwnerIdentity(ctx, pet.ownerName, pet.ownerAbout)
+    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields })
+    created.push(row.id)
+  }
+  return created
+}
+
+/**
+ * The owner's Facebook id. With the development identity provider on, the owner is a person
+ * there, so the owner's name and about text show as for anyone else; a name already taken by a
+ * real person is never reused.
+ */
+async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string): Promise<string> {
+  if (ctx.settings.devIdentity) {
+    for (const candidate of [name, `${name} ${randomBytes(2).toString('hex').toUpperCase()}`]) {
+      const id = (BigInt('0x' + randomBytes(8).toString('hex')) % 9_000_000_000_000_000_000n + 1_000_000_000_000_000_000n).toString()
+      const inserted = await ctx.db
+        .insertInto('dev_identities')
+        .values({ id, name: candidate, about, created_at: now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst()
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return id
+    }
+  }
+  return `demo-${randomBytes(12).toString('hex')}`
+}
+
+/** Whether the pet fits what the user wants to meet ("All" and missing wishes fit anything). */
+function fitsWishes(pet: NearbyDemoPet, user: UserRow): boolean {
+  const options = user.doc.options ?? {}
+  const wanted = (wish: string | undefined, value: string | null) => wish === undefined || wish === 'All' || wish === value
+  const maxAge = options.age === undefined ? Infinity : Number(options.age)
+  return wanted(options.type, pet.type) && wanted(options.gender, pet.gender) && wanted(options.bread, pet.bread) && (pet.ageYears ?? 0) <= maxAge
+}
+
+/** A few nearby demo pets like the user, once: preferably ones the user's deck will show. */
+export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promise<number> {
+  if (user.demo || !user.verified || user.locChangedAt === null || !user.doc.loc) return 0
+  const already = await ctx.db
+    .selectFrom('likes')
+    .innerJoin('users', 'users.id', 'likes.user_id')
+    .select('likes.id')
+    .where('likes.target_id', '=', user.id)
+    .where('users.demo', '=', 1)
+    .executeTakeFirst()
+  if (already) return 0
+  const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
+  const fitting = nearby.filter((pet) => fitsWishes(pet, user))
+  const likers = shuffled(fitting.length > 0 ? fitting : nearby).slice(0, DEMO_LIKERS)
+  for (const pet of likers) {
+    await addReaction(ctx.store, 'likes', { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: now() })
+  }
+  return likers.length
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items]
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/** Registers the demo pets on the position and registration hooks (nothing when DEMO is off). */
+export async function demoPetsPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
+  if (!ctx.settings.demo) return
+  // The hooks carry no request; the origin of the request that stored the position is kept
+  // beside it, so demo pictures get addresses the asking app can load.
+  const origins = new AsyncLocalStorage<string>()
+  app.addHook('onRequest', (request, _reply, done) => {
+    origins.enterWith(ctx.publicOrigin(request))
+    done()
+  })
+
+  // One batch at a time, so two positions stored at once in an empty area make one batch.
+  let turn: Promise<unknown> = Promise.resolve()
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = turn.then(work)
+    turn = next.catch(() => {})
+    return next
+  }
+
+  ctx.onPositionStored((userId, point) =>
+    inTurn(async () => {
+      const user = await findUserById(ctx.store, userId)
+      if (!user || user.demo) return
+      const nearby = await demoPetsNear(ctx.store, point, DEMO_RADIUS_MILES)
+      if (nearby.length < DEMO_TARGET) {
+        const origin = origins.getStore() ?? ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`
+        await createDemoPets({ ctx, origin }, point, DEMO_TARGET - nearby.length)
+      }
+      await welcomeWithLikes(ctx, user)
+    }),
+  )
+  ctx.onUserRegistered((userId) =>
+    inTurn(async () => {
+      const user = await findUserById(ctx.store, userId)
+      if (user) await welcomeWithLikes(ctx, user)
+    }),
+  )
+}
+// The onRequest hook must see every route, not only this plugin's own (what fastify-plugin does).
+;(demoPetsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
