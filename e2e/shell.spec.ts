@@ -203,6 +203,33 @@ test.describe('dialogs', () => {
   })
 })
 
+test.describe('position', () => {
+  type Check = { dialogs: import('./harness-dialogs/fixture').DialogFixture }
+
+  test('the device position comes back as longitude and latitude', async ({ page }) => {
+    await openDialogCheck(page)
+    const position = await page.evaluate(() => (window as unknown as Check).dialogs.location.getPosition())
+    expect(position).toEqual({ longitude: -0.1278, latitude: 51.5074 })
+  })
+
+  test('a refused position is a failure', async ({ browser }) => {
+    const phone = await newPhone(browser, { permissions: [] })
+    try {
+      const page = await phone.newPage()
+      await openDialogCheck(page)
+      const outcome = await page.evaluate(() =>
+        (window as unknown as Check).dialogs.location.getPosition().then(
+          () => 'answered',
+          (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      )
+      expect(outcome).toMatch(/^failed/)
+    } finally {
+      await phone.close()
+    }
+  })
+})
+
 test.describe('home group', () => {
   const deckScreen = '.home-group .view-area > .ion-page:first-child'
 

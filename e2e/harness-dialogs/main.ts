@@ -1,5 +1,5 @@
-// A page for the browser tests of the shell's dialogs: the real UI service, ad
-// service and dialog components, driven from the test through `window.dialogs`.
+// A page for the browser tests of the shell's dialogs and device services: the
+// real UI service, ad service, position and dialog components, driven from the test through `window.dialogs`.
 
 import { createApp, reactive } from 'vue'
 import { IonicVue } from '@ionic/vue'
@@ -11,6 +11,8 @@ import { IonicUiService } from '../../app/shell/ui'
 import { SdkAdService } from '../../app/shell/ads'
 import { DevAdSdk } from '../../app/shell/devAdSdk'
 import { deployment } from '../../app/shell/settings'
+import { DeviceLocation } from '../../app/shell/location'
+import { platformReady } from '../../app/shell/platform'
 import DialogsFixture from './DialogsFixture.vue'
 import { fixtureKey, type DialogFixture } from './fixture'
 
@@ -19,6 +21,7 @@ const log: unknown[][] = []
 const fixture: DialogFixture = {
   ui: new IonicUiService(),
   ads: new SdkAdService(new DevAdSdk(document), navigator.userAgent, deployment.adUnits, (...parts) => log.push(parts)),
+  location: new DeviceLocation(platformReady),
   flags: reactive({ help: false, popup: false, admob: false }),
   events: reactive([]),
   log,
