@@ -15,18 +15,13 @@ async function signInOnWelcome(page: Page, name: string): Promise<void> {
   await sheet.locator('ion-button', { hasText: 'Sign in' }).click()
 }
 
-async function choose(page: Page, field: string, label: string, viaAlert: boolean): Promise<void> {
+/** Picks an entry of a drop-down list the way its interface offers it. */
+async function choose(page: Page, field: string, label: string, shownIn: 'popover' | 'alert' | 'modal'): Promise<void> {
   await page.locator(`ion-select.field-${field}`).click()
-  if (viaAlert) {
-    const alert = page.locator('ion-alert')
-    await alert.getByRole('radio', { name: label, exact: true }).click()
-    await alert.getByRole('button', { name: 'OK' }).click()
-    await expect(alert).toHaveCount(0)
-  } else {
-    const popover = page.locator('ion-popover')
-    await popover.getByRole('radio', { name: label, exact: true }).click()
-    await expect(popover).toHaveCount(0)
-  }
+  const overlay = page.locator(`ion-${shownIn}`)
+  await overlay.getByRole('radio', { name: label, exact: true }).click()
+  if (shownIn === 'alert') await overlay.getByRole('button', { name: 'OK' }).click()
+  await expect(overlay).toHaveCount(0)
 }
 
 async function moveSlider(page: Page, field: string, keys: string[]): Promise<void> {
@@ -48,10 +43,10 @@ const registerButton = (page: Page) => page.locator('ion-button.register')
 /** The seven fields, each the way an owner sets it; the weight ends at 42, personality back at the middle. */
 async function fillForm(page: Page): Promise<void> {
   await page.locator('ion-input.field-name input').fill('  Biscuit  ')
-  await choose(page, 'type', 'Dog', false)
-  await choose(page, 'bread', 'Blue Lacy/Texas Lacy', true)
-  await choose(page, 'gender', 'Female', false)
-  await choose(page, 'age', '26', true)
+  await choose(page, 'type', 'Dog', 'popover')
+  await choose(page, 'bread', 'Blue Lacy/Texas Lacy', 'modal')
+  await choose(page, 'gender', 'Female', 'popover')
+  await choose(page, 'age', '26', 'alert')
   await expect(page.getByTestId('weight-value')).toHaveText('')
   await moveSlider(page, 'weight', Array(8).fill('ArrowLeft'))
   await expect(page.getByTestId('weight-value')).toHaveText('42')
