@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     if (definition.area === 'home') await screens.load('home')
     await screens.load(to.name as ScreenName)
   })
+  // A screen whose code cannot be fetched (offline, before the shell was cached) leaves the current one shown.
+  router.onError((error: unknown) => console.error('A screen could not be opened', error))
   const screenNavigator = new RouterNavigator(router, history)
   const swipeBack = reactive({ enabled: false })
   const services = createServices({ session, navigator: screenNavigator, platformReady })
