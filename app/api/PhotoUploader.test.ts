@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequest } from './PhotoUploader'
 import { PLACEHOLDER_PHOTO, PhotoSlot } from './PhotoSlot'
+import { browserMaySet } from './xhrUpload'
 import type { PhotoUploader, PhotoUploadRequest, SessionKey, SessionStore } from '../shell/services'
 import type { UserRecord, UserUpdate } from './records'
 
@@ -93,6 +94,21 @@ describe('uploadFileName', () => {
     ['file:///cache/dir/', ''],
   ])('%s gives %j', (address, name) => {
     expect(uploadFileName(address)).toBe(name)
+  })
+})
+
+describe('headers a page may set on the upload', () => {
+  it.each([
+    ['Authorization', true],
+    ['X-Upload-Note', true],
+    ['Connection', false],
+    ['connection', false],
+    ['Content-Length', false],
+    ['Transfer-Encoding', false],
+    ['Proxy-Authorization', false],
+    ['Sec-Fetch-Mode', false],
+  ])('%s: %s', (header, allowed) => {
+    expect(browserMaySet(header)).toBe(allowed)
   })
 })
 
