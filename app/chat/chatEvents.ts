@@ -18,9 +18,12 @@ export interface ChatEnvelope {
   message: ChannelMessage
 }
 
+/** Optional answer to "subscribe"/"unsubscribe": whether the connection is now inside the room. The app asks for none. */
+export type RoomAck = (inside: boolean) => void
+
 export interface ClientToServerEvents {
-  [CHAT_EVENTS.subscribe]: (conversationId: Id) => void
-  [CHAT_EVENTS.unsubscribe]: (conversationId: Id) => void
+  [CHAT_EVENTS.subscribe]: (conversationId: Id, ack?: RoomAck) => void
+  [CHAT_EVENTS.unsubscribe]: (conversationId: Id, ack?: RoomAck) => void
   [CHAT_EVENTS.sendMessage]: (envelope: ChatEnvelope) => void
 }
 

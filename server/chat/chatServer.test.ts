@@ -3,12 +3,14 @@ import { createRequire } from 'node:module'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS } from '../../app/chat/chatEvents'
 import type { ChannelMessage } from '../../app/api/records'
+import { createServer } from 'node:http'
+import { createChatServer } from './chatServer'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 
 interface OldClientSocket {
   on(event: string, handler: (payload: unknown) => void): void
-  emit(event: string, payload: unknown): void
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void
   disconnect(): void
 }
 type OldClientFactory = (url: string, options: Record<string, unknown>) => OldClientSocket
@@ -64,6 +66,11 @@ const message = (user: Person, text: string): ChannelMessage => ({
 
 const send = (peer: Peer, room: string, body: unknown) => peer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body })
 
+/** Joins (or leaves) a room and waits for the server's answer: whether the peer is inside. */
+function roomEvent(peer: Peer, event: 'subscribe' | 'unsubscribe', room: string): Promise<boolean> {
+  return new Promise((resolve) => peer.socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)))
+}
+
 /** Ann and Bob share `annBob`, Ann and Cy share `annCy`, Bob and Cy share `bobCy`; each joined their rooms. */
 async function threeMembers() {
   const ann = await pet(h.app, 'Ann')
@@ -73,20 +80,8 @@ async function threeMembers() {
   const annCy = await match(ann, cy)
   const bobCy = await match(bob, cy)
   const peers = { ann: await connect(ann.sessionToken), bob: await connect(bob.sessionToken), cy: await connect(cy.sessionToken) }
-  const join = async (peer: Peer, rooms: string[], partner: Peer, partnerRoom: string, who: Person) => {
-    for (const room of rooms) peer.socket.emit(CHAT_EVENTS.subscribe, room)
-    // Events of one connection are handled in order: once this post arrives, the joins are done.
-    const arrived = partner.nextPost()
-    send(peer, partnerRoom, message(who, 'joined'))
-    await arrived
-  }
-  // Each one's partner must already be inside the room used as the barrier, so join in a chain.
-  peers.ann.socket.emit(CHAT_EVENTS.subscribe, annBob)
-  peers.ann.socket.emit(CHAT_EVENTS.subscribe, annCy)
-  peers.bob.socket.emit(CHAT_EVENTS.subscribe, bobCy)
-  await join(peers.cy, [annCy, bobCy], peers.ann, annCy, cy)
-  await join(peers.bob, [annBob], peers.cy, bobCy, bob)
-  for (const peer of Object.values(peers)) peer.posts.length = 0
+  const joins: Array<[Peer, string]> = [[peers.ann, annBob], [peers.ann, annCy], [peers.bob, annBob], [peers.bob, bobCy], [peers.cy, annCy], [peers.cy, bobCy]]
+  for (const [peer, room] of joins) expect(await roomEvent(peer, 'subscribe', room)).toBe(true)
   return { ann, bob, cy, annBob, annCy, bobCy, peers }
 }
 
@@ -114,7 +109,8 @@ describe('chat channel', () => {
   it('drops posts from outside the room, posts under another user, and lets a non-member join nothing', async () => {
     const { ann, bob, cy, annBob, bobCy, peers } = await threeMembers()
     // Cy is no member of annBob: the join is refused and the post dropped.
-    peers.cy.socket.emit(CHAT_EVENTS.subscribe, annBob)
+    expect(await roomEvent(peers.cy, 'subscribe', annBob)).toBe(false)
+    expect(await roomEvent(peers.cy, 'subscribe', 'no-such-conversation')).toBe(false)
     send(peers.cy, annBob, message(cy, 'intruder'))
     // Ann is a member, but posts as Bob, as nobody, and with broken envelopes.
     send(peers.ann, annBob, message(bob, 'spoofed'))
@@ -136,24 +132,17 @@ describe('chat channel', () => {
 
   it('stops relaying after unsubscribe and after the conversation is deleted', async () => {
     const { ann, bob, cy, annBob, annCy, bobCy, peers } = await threeMembers()
-    peers.bob.socket.emit(CHAT_EVENTS.unsubscribe, annBob)
-    // Bob's unsubscribe is handled before his post to Cy arrives.
-    const cyHearsBob = peers.cy.nextPost()
-    send(peers.bob, bobCy, message(bob, 'left'))
-    await cyHearsBob
+    expect(await roomEvent(peers.bob, 'unsubscribe', annBob)).toBe(false)
     send(peers.ann, annBob, message(ann, 'after unsubscribe'))
+    expect(await roomEvent(peers.bob, 'subscribe', annBob)).toBe(true)
 
-    peers.bob.socket.emit(CHAT_EVENTS.subscribe, annBob)
-    const cyHearsBobAgain = peers.cy.nextPost()
-    send(peers.bob, bobCy, message(bob, 'back'))
-    await cyHearsBobAgain
     const deleted = await ann.call({ method: 'DELETE', url: `/api/v1/Conversations/${annBob}` })
     expect(deleted.statusCode).toBeLessThan(300)
     send(peers.ann, annBob, message(ann, 'after delete'))
     send(peers.bob, annBob, message(bob, 'after delete'))
-    peers.bob.socket.emit(CHAT_EVENTS.subscribe, annBob)
+    expect(await roomEvent(peers.bob, 'subscribe', annBob)).toBe(false)
 
-    // Barriers through the rooms that still exist: Ann → Cy → Bob, Bob → Cy → Ann.
+    // Barriers through the rooms that still exist: Ann → Cy → Bob, then Cy → Ann.
     const cyHearsAnn = peers.cy.nextPost()
     send(peers.ann, annCy, message(ann, 'barrier'))
     await cyHearsAnn
@@ -175,5 +164,19 @@ describe('chat channel', () => {
   ])('refuses a connection with %s', async (_what, token) => {
     await expect(connect(token)).rejects.toThrow(/session/)
   })
-})
 
+  it('closes connected clients when the server shuts down', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const peer = await connect(ann.sessionToken)
+    const gone = new Promise<void>((resolve) => peer.socket.on('disconnect', () => resolve()))
+    await h.app.close()
+    await gone
+  })
+
+  it('refuses to start when Redis cannot be reached', async () => {
+    const server = createServer()
+    const deps = { verifySessionToken: async () => null, isConversationMember: async () => false }
+    await expect(createChatServer(server, { ...deps, redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(/REDIS_URL/)
+    server.close()
+  })
+})

@@ -4,13 +4,13 @@ import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
 import { createClient } from 'redis'
-import { CHAT_EVENTS, CHAT_TOKEN_PARAM, type ServerToClientEvents } from '../../app/chat/chatEvents'
+import { CHAT_EVENTS, CHAT_TOKEN_PARAM, type RoomAck, type ServerToClientEvents } from '../../app/chat/chatEvents'
 import type { SessionInfo } from '../context'
 
 /** What arrives from a client is unchecked: every payload is `unknown` until looked at. */
 interface IncomingEvents {
-  [CHAT_EVENTS.subscribe]: (conversationId: unknown) => void
-  [CHAT_EVENTS.unsubscribe]: (conversationId: unknown) => void
+  [CHAT_EVENTS.subscribe]: (conversationId: unknown, ack?: unknown) => void
+  [CHAT_EVENTS.unsubscribe]: (conversationId: unknown, ack?: unknown) => void
   [CHAT_EVENTS.sendMessage]: (envelope: unknown) => void
 }
 
@@ -54,11 +54,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
 
   const redisClients: Array<{ quit(): Promise<unknown> }> = []
   if (deps.redisUrl) {
-    const pub = createClient({ url: deps.redisUrl })
-    const sub = pub.duplicate()
-    pub.on('error', (error: unknown) => log(error, 'chat redis connection'))
-    sub.on('error', (error: unknown) => log(error, 'chat redis connection'))
-    await Promise.all([pub.connect(), sub.connect()])
+    const [pub, sub] = await connectRedisPair(deps.redisUrl, log)
     redisClients.push(pub, sub)
     io.adapter(createAdapter(pub, sub))
   }
@@ -96,19 +92,29 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       queue = queue.then(work).catch((error: unknown) => log(error, 'chat event'))
     }
 
-    socket.on(CHAT_EVENTS.subscribe, (conversationId) =>
+    // A client may ask for an answer (the app does not): whether it is now inside the room.
+    const answer = (ack: unknown, inside: boolean) => {
+      if (typeof ack === 'function') (ack as RoomAck)(inside)
+    }
+
+    socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) =>
       inTurn(async () => {
-        if (typeof conversationId !== 'string' || !ROOM_ID.test(conversationId)) return
-        const userId = await userIdOf(socket)
-        if (userId === null || !(await deps.isConversationMember(conversationId, userId))) return
-        await socket.join(conversationId)
+        let joined = false
+        if (typeof conversationId === 'string' && ROOM_ID.test(conversationId)) {
+          const userId = await userIdOf(socket)
+          if (userId !== null && (await deps.isConversationMember(conversationId, userId))) {
+            await socket.join(conversationId)
+            joined = true
+          }
+        }
+        answer(ack, joined)
       }),
     )
 
-    socket.on(CHAT_EVENTS.unsubscribe, (conversationId) =>
+    socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
       inTurn(async () => {
-        if (typeof conversationId !== 'string') return
-        await socket.leave(conversationId)
+        if (typeof conversationId === 'string') await socket.leave(conversationId)
+        answer(ack, false)
       }),
     )
 
@@ -136,6 +142,34 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       await Promise.allSettled([...redisClients].map((client) => client.quit()))
     },
   }
+}
+
+/**
+ * Two connections for the adapter. The first connection must succeed, so a wrong REDIS_URL
+ * stops the start with a message; after that, lost connections are retried for good.
+ */
+async function connectRedisPair(url: string, log: (error: unknown, what: string) => void) {
+  let ready = false
+  const client = () => {
+    const c = createClient({
+      url,
+      socket: { reconnectStrategy: (retries: number, cause: Error) => (ready ? Math.min(100 * retries, 3000) : cause) },
+    })
+    c.on('error', (error: unknown) => {
+      if (ready) log(error, 'chat redis connection')
+    })
+    return c
+  }
+  const pub = client()
+  const sub = client()
+  try {
+    await Promise.all([pub.connect(), sub.connect()])
+  } catch (error) {
+    await Promise.allSettled([pub.destroy(), sub.destroy()])
+    throw new Error(`REDIS_URL: cannot connect to Redis (${error instanceof Error ? error.message : String(error)})`)
+  }
+  ready = true
+  return [pub, sub] as const
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
