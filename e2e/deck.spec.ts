@@ -11,6 +11,7 @@ import {
   expect,
   hash,
   newPhone,
+  PHONE,
   readKey,
   seedKeys,
   signInViaApi,
@@ -26,6 +27,7 @@ import {
 const REYKJAVIK = { latitude: 64.1466, longitude: -21.9426 }
 const PUNTA_ARENAS = { latitude: -53.1638, longitude: -70.9171 }
 const TROMSO = { latitude: 69.6492, longitude: 18.9553 }
+const NUUK = { latitude: 64.1814, longitude: -51.6941 }
 
 type Place = typeof REYKJAVIK
 
@@ -284,4 +286,45 @@ test.describe('one owner and a crowd', () => {
       await context.close()
     }
   })
+})
+
+test.describe('navigation bar', () => {
+  const PLATFORMS = [
+    {
+      platform: 'iOS',
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      helpBeforeLogo: true,
+    },
+    {
+      platform: 'Android',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      helpBeforeLogo: false,
+    },
+  ]
+  for (const { platform, userAgent, helpBeforeLogo } of PLATFORMS) {
+    test(`help stands ${helpBeforeLogo ? 'beside the menu' : 'beside messages'} on ${platform}`, async ({ browser }) => {
+      const owner = await registeredOwner({ name: 'Ziggy', gender: 'Male', place: NUUK })
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl(), userAgent })
+      try {
+        await context.setGeolocation(NUUK)
+        await seedKeys(context, signedInKeys(owner))
+        const page = await context.newPage()
+        await page.goto(hash('/explore'))
+        const x = async (selector: string) => (await page.locator(selector).boundingBox())?.x ?? Number.NaN
+        await expect(page.locator('[data-test=help]')).toBeVisible()
+        const [menu, help, logo, messages] = await Promise.all(
+          ['[data-test=menu]', '[data-test=help]', '.explore__logo', '[data-test=messages]'].map(x),
+        )
+        expect(menu).toBeLessThan(logo)
+        expect(messages).toBeGreaterThan(logo)
+        if (helpBeforeLogo) expect(help).toBeLessThan(logo)
+        else expect(help).toBeGreaterThan(logo)
+        await snap(page, `deck-bar-${platform.toLowerCase()}`)
+      } finally {
+        await context.close()
+      }
+    })
+  }
 })
