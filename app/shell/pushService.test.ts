@@ -292,6 +292,22 @@ describe('delivery', () => {
     expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-old', 'Bearer tok-new'])
   })
 
+  it('a sign-in during a pause reconnects at once, with the first pause again', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.relay.streamStatus = [500, 500, 500]
+    t.start()
+    await settle()
+    t.pauses[0].resume()
+    await settle()
+    expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000])
+
+    t.session.set('sessionToken', 'tok-B')
+    t.push.sessionTokenStored()
+    await settle()
+    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-A', 'Bearer tok-B'])
+    expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000, 1000])
+  })
+
   it('a sign-in as someone else replaces the open stream', async () => {
     const t = setup({ token: 'tok-A' })
     t.start()

@@ -204,8 +204,21 @@ export class RelayPushService implements PushService {
         this.streamToken = null
       }
       if (abort.signal.aborted) continue
-      await this.sleep(pause)
-      pause = Math.min(pause * 2, RETRY_MAX_MS)
+      if (await this.pauseUnlessSignedIn(pause)) pause = RETRY_FIRST_MS
+      else pause = Math.min(pause * 2, RETRY_MAX_MS)
+    }
+  }
+
+  /** Waits `ms`, or less when a sign-in stores a session token meanwhile; tells whether that cut it short. */
+  private async pauseUnlessSignedIn(ms: number): Promise<boolean> {
+    let wake!: () => void
+    const signedIn = new Promise<true>((resolve) => (wake = () => resolve(true)))
+    this.tokenWaiters.push(wake)
+    try {
+      return await Promise.race([this.sleep(ms).then(() => false), signedIn])
+    } finally {
+      const index = this.tokenWaiters.indexOf(wake)
+      if (index !== -1) this.tokenWaiters.splice(index, 1)
     }
   }
 
