@@ -1,4 +1,5 @@
 // The push relay on a real port: device ids, who may read a delivery stream, and who gets a notice.
+import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MatchNotice, MessageNotice } from '../../app/api/records'
 import { EventParser, type StreamEvent } from '../../app/shell/pushStream'
@@ -271,3 +272,50 @@ describe('notices', () => {
 function matchNoticeWith(patch: Record<string, unknown>, to: string): Record<string, unknown> {
   return { ...matchNotice(to), ...patch }
 }
+
+describe('random input', () => {
+  it('never gets a 5xx; a refused notice or registration changes and delivers nothing', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const annBob = await match(ann, bob)
+    const devices = { ann: await deviceOf(ann), bob: await deviceOf(bob) }
+    const stream = await openStream(devices.bob, bob.sessionToken)
+    const templates: Array<Record<string, unknown>> = [
+      matchNotice(devices.bob) as unknown as Record<string, unknown>,
+      messageNotice(ann, annBob, devices.ann, devices.bob) as unknown as Record<string, unknown>,
+    ]
+    const value = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('', '__proto__', devices.bob, annBob, bob.userId, 1, 'Increase'))
+    const broken = fc.oneof(
+      value,
+      fc.tuple(fc.constantFrom(...templates), fc.string({ maxLength: 15 }), value).map(([t, k, v]) => ({ ...t, [k]: v })),
+      fc.tuple(fc.constantFrom(...templates), fc.constantFrom('contents', 'headings', 'include_player_ids', 'ios_badgeType', 'ios_badgeCount', 'data'), value)
+        .map(([t, k, v]) => ({ ...t, [k]: v })),
+    )
+    const request = fc.oneof(
+      broken.map((body) => ({ url: '/push/notifications', body })),
+      value.map((body) => ({ url: '/push/devices', body })),
+      fc.tuple(fc.constantFrom('/push/notifications', '/push/devices'), fc.string({ maxLength: 30 })).map(([url, text]) => ({ url, body: text, raw: true })),
+    )
+    const devicesTable = () => h.database.db.selectFrom('push_devices').selectAll().orderBy('id').execute()
+    let delivered = 0
+    await fc.assert(
+      fc.asyncProperty(request, async ({ url, body, raw }: { url: string; body: unknown; raw?: boolean }) => {
+        const before = await devicesTable()
+        const answer = await ann.call({ method: 'POST', url, payload: raw ? String(body) : (JSON.stringify(body) ?? 'null'), headers: { 'content-type': 'application/json' } })
+        expect(answer.statusCode, `${url} ${JSON.stringify(body)} → ${answer.body}`).toBeLessThan(500)
+        if (answer.statusCode >= 300) {
+          expect(answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
+          expect(await devicesTable()).toEqual(before)
+        } else if (url === '/push/notifications') {
+          delivered += (answer.json() as { recipients: number }).recipients
+        }
+      }),
+      { numRuns: 300 },
+    )
+    // Exactly the accepted ones reached Bob: a marker notice arrives as the next event after them.
+    const marker = matchNotice(devices.bob, 'Marker')
+    await post(ann, marker)
+    for (let i = 0; i < delivered; i++) await stream.next()
+    expect(JSON.parse((await stream.next()).data).notification).toEqual(marker)
+  })
+})

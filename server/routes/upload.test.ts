@@ -1,6 +1,7 @@
 // Picture upload and serving: what is stored is a fresh JPEG with nothing of the original's
 // metadata, under a random name, and only real pictures get in.
 import { readdirSync } from 'node:fs'
+import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
@@ -143,6 +144,40 @@ describe('upload', () => {
     expect(anonymous.statusCode).toBe(401)
     expect((await upload(await signIn(h.app, 'Newcomer'), body)).statusCode).toBe(403)
     expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('random input', () => {
+  it('never gets a 5xx, and a refused upload stores nothing', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } }).jpeg().toBuffer()
+    const content = fc.oneof(
+      fc.uint8Array({ maxLength: 3000 }).map((bytes) => Buffer.from(bytes)),
+      // A real JPEG with bytes overwritten somewhere after its start.
+      fc.tuple(fc.nat(jpeg.length - 3), fc.uint8Array({ minLength: 1, maxLength: 64 })).map(([at, bytes]) => {
+        const copy = Buffer.from(jpeg)
+        copy.set(bytes.subarray(0, copy.length - 2 - at), 2 + at)
+        return copy
+      }),
+    )
+    const part = fc.record({
+      field: fc.oneof(fc.constant('avatar'), fc.string({ maxLength: 10 })),
+      filename: fc.option(fc.string({ maxLength: 20 }).map((name) => name.replace(/["\r\n]/g, '')), { nil: undefined }),
+      type: fc.option(fc.constantFrom('image/jpg', 'image/jpeg', 'text/plain', 'application/octet-stream'), { nil: undefined }),
+      content,
+    })
+    let accepted = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(part, { maxLength: 3 }), async (parts) => {
+        const before = storedFiles().length
+        const answer = await upload(ann, multipart(parts.map((p) => ({ ...p, field: p.field.replace(/["\r\n]/g, '') }))))
+        expect(answer.statusCode, answer.body).toBeLessThan(500)
+        if (answer.statusCode === 200) accepted++
+        else expect(storedFiles().length).toBe(before)
+      }),
+      { numRuns: 150 },
+    )
+    expect(await recordedUploads()).toBe(accepted)
   })
 })
 
