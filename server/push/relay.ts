@@ -62,7 +62,7 @@ export async function pushRelayPlugin(app: FastifyInstance, options: PushRelayOp
     return { userId: await registerDevice(ctx.store, userId, knownId) }
   })
 
-  app.get('/push/devices/:id/stream', async (request, reply: FastifyReply) => {
+  app.get('/push/devices/:id/stream', { exposeHeadRoute: false }, async (request, reply: FastifyReply) => {
     noQuery(request)
     const userId = userOf(request)
     const { id } = parseWith(streamParams, request.params)
