@@ -3,6 +3,10 @@
 // match dialog and the match notice, taps against drags, and dealing a long
 // answer.
 
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../app/api/records'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
@@ -327,4 +331,119 @@ test.describe('navigation bar', () => {
       }
     })
   }
+})
+
+/** A second server on the same build, with demo pets on, on a free port and a fresh data dir. */
+async function startDemoServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const runDir = process.env.SNOUTLY_E2E_RUN_DIR
+  if (!runDir) throw new Error('the global setup names no run directory')
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-'))
+  const root = path.resolve(import.meta.dirname, '..')
+  const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
+    cwd: runDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', RATE_LIMIT_WRITES: '100000', RATE_LIMIT_SESSIONS: '100000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = async () => {
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      })
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = ''
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /Snoutly is running at (\S+)/.exec(output)
+      if (found) resolve(found[1].replace('localhost', '127.0.0.1'))
+    })
+    child.once('exit', (code) => reject(new Error(`the demo server exited (${code})\n${output}`)))
+  })
+  child.stdout?.resume()
+  return { url, stop }
+}
+
+async function callAt<T>(base: string, method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
+  const response = await fetch(base + address, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`${method} ${address} → ${response.status} ${text}`)
+  return (text ? JSON.parse(text) : undefined) as T
+}
+
+test.describe('a newcomer among demo pets', () => {
+  let demo: { url: string; stop(): Promise<void> }
+  test.beforeAll(async () => {
+    demo = await startDemoServer()
+  })
+  test.afterAll(async () => {
+    await demo?.stop()
+  })
+
+  test('gets a match alone: some demo pets like new pets', async ({ browser }) => {
+    test.setTimeout(120_000)
+    const base = demo.url
+    const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
+    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
+      accessToken: identity.accessToken,
+    })
+    const bearer = session.sessionToken
+    const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
+    await callAt(base, 'PUT', `/api/v1/Users/${own._id}`, {
+      name: 'Biscuit',
+      type: 'Dog',
+      bread: 'Beagle',
+      gender: 'Male',
+      age: '4',
+      weight: '30',
+      personality: '2',
+      verified: true,
+      loc: { type: 'Point', coordinates: [NUUK.longitude, NUUK.latitude] },
+    }, bearer)
+    // The demo pets are made in the background once the position is stored.
+    const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [NUUK.longitude, NUUK.latitude] }
+    await expect
+      .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 })
+      .toBeGreaterThan(0)
+
+    const context = await browser.newContext({ ...PHONE, baseURL: base })
+    try {
+      await context.setGeolocation(NUUK)
+      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      const page = await context.newPage()
+      await page.goto(hash('/explore'))
+      await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
+      const dialog = page.locator('.match-modal')
+      let matched = false
+      for (let likes = 0; likes < 40 && !matched; likes++) {
+        const reverse = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET')
+        await page.locator('[data-test=like]').click()
+        matched = ((await (await reverse).json()) as unknown[]).length > 0
+      }
+      expect(matched).toBe(true)
+      await expect(dialog.getByText("It's a Match!")).toBeVisible()
+      await expect(dialog.locator('.match__text')).toContainText(/You and \S.* have liked each other\./)
+      // The demo pet's drawn pictures; the newcomer has uploaded none.
+      const partner = dialog.locator('[data-test=partner-pictures] img')
+      await expect(partner).toHaveCount(2)
+      await expect
+        .poll(() => partner.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+        .toEqual([true, true])
+      await page.waitForTimeout(600) // let the dialog finish sliding up
+      await snap(page, 'match-dialog-demo')
+      await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
+    } finally {
+      await context.close()
+    }
+  })
 })

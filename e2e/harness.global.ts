@@ -82,6 +82,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stderr?.resume()
   process.env[BASE_URL_VARIABLE] = url
   process.env[DIALOG_CHECK_VARIABLE] = path.join(runDir, 'dialog-check')
+  // Tests that need a second server (e.g. with demo pets) serve the same build from here.
+  process.env.SNOUTLY_E2E_RUN_DIR = runDir
   return async () => {
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve()
