@@ -5,6 +5,7 @@ import { Server, type Socket } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
 import { createClient } from 'redis'
 import { CHAT_EVENTS, CHAT_TOKEN_PARAM, type RoomAck, type ServerToClientEvents } from '../../app/chat/chatEvents'
+import type { ChannelMessage } from '../../app/api/records'
 import type { SessionInfo } from '../context'
 
 /** What arrives from a client is unchecked: every payload is `unknown` until looked at. */
@@ -125,7 +126,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
         if (typeof room !== 'string' || room === socket.id || !socket.rooms.has(room)) return
         // A member posts only as themself; the message goes on exactly as it came.
         if (!isRecord(message) || socket.data.userId === null || message.user !== socket.data.userId) return
-        socket.to(room).emit(CHAT_EVENTS.privatePost, message as unknown as Parameters<ServerToClientEvents['conversation private post']>[0])
+        socket.to(room).emit(CHAT_EVENTS.privatePost, message as unknown as ChannelMessage)
       }),
     )
   })
