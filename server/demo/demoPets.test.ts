@@ -92,6 +92,9 @@ describe('demo pets', () => {
     const likers = async (person: Person) =>
       h!.database.db.selectFrom('likes').select('user_id').where('target_id', '=', person.userId).execute()
     expect(await likers(ann)).toHaveLength(DEMO_LIKERS)
+    // The first card of Ann's deck is one of them.
+    const [first] = await search(ann, HOME)
+    expect((await likers(ann)).map((l) => l.user_id)).toContain(first._id)
 
     // Bob wants only cats, and says so before his position is stored.
     const bob = await pet(h.app, 'Bob')

@@ -24,6 +24,8 @@ export const DEMO_RADIUS_MILES = 25
 export const DEMO_SPREAD_MILES = 20
 /** How many demo pets like each newly registered pet. */
 export const DEMO_LIKERS = 3
+/** Of those, how many are the nearest (the first cards of the newcomer's deck). */
+const NEAREST_LIKERS = 2
 
 interface NearbyDemoPet {
   id: string
@@ -139,7 +141,10 @@ export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promi
   if (already) return 0
   const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
   const fitting = nearby.filter((pet) => fitsWishes(pet, user))
-  const likers = shuffled(fitting.length > 0 ? fitting : nearby).slice(0, DEMO_LIKERS)
+  const pool = fitting.length > 0 ? fitting : nearby
+  // The deck deals nearest first: the nearest ones like the newcomer so an early right swipe
+  // matches; the rest are drawn from further away.
+  const likers = [...pool.slice(0, NEAREST_LIKERS), ...shuffled(pool.slice(NEAREST_LIKERS))].slice(0, DEMO_LIKERS)
   for (const pet of likers) {
     await addReaction(ctx.store, 'likes', { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: now() })
   }
