@@ -32,6 +32,7 @@ const REYKJAVIK = { latitude: 64.1466, longitude: -21.9426 }
 const PUNTA_ARENAS = { latitude: -53.1638, longitude: -70.9171 }
 const TROMSO = { latitude: 69.6492, longitude: 18.9553 }
 const NUUK = { latitude: 64.1814, longitude: -51.6941 }
+const HOBART = { latitude: -42.8821, longitude: 147.3272 }
 
 type Place = typeof REYKJAVIK
 
@@ -334,14 +335,14 @@ test.describe('navigation bar', () => {
 })
 
 /** A second server on the same build, with demo pets on, on a free port and a fresh data dir. */
-async function startDemoServer(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startDemoServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
   const runDir = process.env.SNOUTLY_E2E_RUN_DIR
   if (!runDir) throw new Error('the global setup names no run directory')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-'))
   const root = path.resolve(import.meta.dirname, '..')
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
     cwd: runDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', RATE_LIMIT_WRITES: '100000', RATE_LIMIT_SESSIONS: '100000' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', RATE_LIMIT_WRITES: '100000', RATE_LIMIT_SESSIONS: '100000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stop = async () => {
@@ -381,6 +382,39 @@ async function callAt<T>(base: string, method: string, address: string, body?: u
   return (text ? JSON.parse(text) : undefined) as T
 }
 
+/** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */
+async function newcomerAt(base: string, place: Place) {
+  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
+  const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
+    accessToken: identity.accessToken,
+  })
+  const bearer = session.sessionToken
+  const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
+  await callAt(
+    base,
+    'PUT',
+    `/api/v1/Users/${own._id}`,
+    {
+      name: 'Biscuit',
+      type: 'Dog',
+      bread: 'Beagle',
+      gender: 'Male',
+      age: '4',
+      weight: '30',
+      personality: '2',
+      verified: true,
+      loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
+    },
+    bearer,
+  )
+  // The demo pets are made in the background once the position is stored.
+  const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [place.longitude, place.latitude] }
+  await expect
+    .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 })
+    .toBeGreaterThan(20)
+  return { own, session, bearer }
+}
+
 test.describe('a newcomer among demo pets', () => {
   let demo: { url: string; stop(): Promise<void> }
   test.beforeAll(async () => {
@@ -393,29 +427,7 @@ test.describe('a newcomer among demo pets', () => {
   test('gets a match alone: some demo pets like new pets', async ({ browser }) => {
     test.setTimeout(120_000)
     const base = demo.url
-    const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
-    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-      accessToken: identity.accessToken,
-    })
-    const bearer = session.sessionToken
-    const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
-    await callAt(base, 'PUT', `/api/v1/Users/${own._id}`, {
-      name: 'Biscuit',
-      type: 'Dog',
-      bread: 'Beagle',
-      gender: 'Male',
-      age: '4',
-      weight: '30',
-      personality: '2',
-      verified: true,
-      loc: { type: 'Point', coordinates: [NUUK.longitude, NUUK.latitude] },
-    }, bearer)
-    // The demo pets are made in the background once the position is stored.
-    const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [NUUK.longitude, NUUK.latitude] }
-    await expect
-      .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 })
-      .toBeGreaterThan(0)
-
+    const { own, session, bearer } = await newcomerAt(base, NUUK)
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
       await context.setGeolocation(NUUK)
@@ -442,6 +454,60 @@ test.describe('a newcomer among demo pets', () => {
       await page.waitForTimeout(600) // let the dialog finish sliding up
       await snap(page, 'match-dialog-demo')
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+test.describe('ads on the deck, for a user with ads', () => {
+  let demo: { url: string; stop(): Promise<void> }
+  test.beforeAll(async () => {
+    demo = await startDemoServer({ ADS_DEFAULT: 'true' })
+  })
+  test.afterAll(async () => {
+    await demo?.stop()
+  })
+
+  test('banner on entry, hidden while help is open, one interstitial at the tenth swipe only', async ({ browser }) => {
+    test.setTimeout(120_000)
+    const base = demo.url
+    const { own, session, bearer } = await newcomerAt(base, HOBART)
+    const context = await browser.newContext({ ...PHONE, baseURL: base })
+    try {
+      await context.setGeolocation(HOBART)
+      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      const page = await context.newPage()
+      await page.goto(hash('/explore'))
+      const banner = page.locator('.dev-ad-banner')
+      const interstitial = page.locator('.dev-ad-interstitial')
+      await expect(banner).toBeVisible()
+      await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
+      await expect(page.locator('.explore ion-content')).toHaveClass(/ad-bearing/)
+      await snap(page, 'deck-with-banner')
+
+      await page.locator('[data-test=help]').click()
+      await expect(page.getByRole('button', { name: 'Close Help' })).toBeVisible()
+      await expect(banner).toHaveCount(0)
+      await page.getByRole('button', { name: 'Close Help' }).click()
+      await expect(banner).toBeVisible()
+
+      // Button passes do not count; swipes do, and only the tenth brings an interstitial.
+      const leaves = async (act: () => Promise<void>) => {
+        const before = await topCard(page).getAttribute('data-card-id')
+        await act()
+        await expect(topCard(page)).not.toHaveAttribute('data-card-id', before ?? '')
+      }
+      for (let i = 0; i < 3; i++) await leaves(() => page.locator('[data-test=pass]').click())
+      for (let swipe = 1; swipe <= 12; swipe++) {
+        await leaves(() => dragTop(page, -220))
+        if (swipe === 10) {
+          await expect(interstitial).toBeVisible()
+          await snap(page, 'deck-interstitial')
+          await interstitial.getByRole('button', { name: 'Close' }).click()
+        }
+        await expect(interstitial).toHaveCount(0)
+      }
     } finally {
       await context.close()
     }
