@@ -33,6 +33,8 @@ const PUNTA_ARENAS = { latitude: -53.1638, longitude: -70.9171 }
 const TROMSO = { latitude: 69.6492, longitude: 18.9553 }
 const NUUK = { latitude: 64.1814, longitude: -51.6941 }
 const HOBART = { latitude: -42.8821, longitude: 147.3272 }
+const SUVA = { latitude: -18.1416, longitude: 178.4419 }
+const APIA = { latitude: -13.8333, longitude: -171.7667 }
 
 type Place = typeof REYKJAVIK
 
@@ -257,6 +259,62 @@ test.describe('one owner and a crowd', () => {
       await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '3')
       await page.waitForTimeout(4500) // a rebuilt deck would search again by now
       expect(searches.count).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('a finger drag to the left passes, one to the right likes', async ({ browser }) => {
+    test.setTimeout(60_000)
+    const viewer = await registeredOwner({ name: 'Juno', gender: 'Female', place: SUVA })
+    for (const name of ['Taro', 'Kiri']) await registeredOwner({ name, gender: 'Male', place: SUVA })
+    const { context, page } = await deckOf(browser, viewer, SUVA)
+    try {
+      const sent: string[] = []
+      page.on('request', (r) => {
+        const { pathname } = new URL(r.url())
+        if (r.method() === 'POST' && (pathname === '/api/v1/Likes' || pathname === '/api/v1/Dislikes')) sent.push(pathname)
+      })
+      await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
+      const cdp = await context.newCDPSession(page)
+      const fingerDrag = async (dx: number) => {
+        const box = (await topCard(page).boundingBox())!
+        const x = box.x + box.width / 2
+        const y = box.y + box.height / 2
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+        for (let i = 1; i <= 10; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] })
+          await page.waitForTimeout(16)
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      }
+      const first = await topCard(page).getAttribute('data-card-id')
+      await fingerDrag(-200)
+      await expect(topCard(page)).not.toHaveAttribute('data-card-id', first ?? '')
+      await fingerDrag(200)
+      await expect(page.getByText('We are searching for your next friend')).toBeVisible()
+      expect(sent).toEqual(['/api/v1/Dislikes', '/api/v1/Likes'])
+      await expect(page).toHaveURL(/#\/explore$/)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('a failed search takes the overlay down and shows the empty state', async ({ browser }) => {
+    const viewer = await registeredOwner({ name: 'Pip', gender: 'Male', place: APIA })
+    const context = await newPhone(browser)
+    try {
+      await context.setGeolocation(APIA)
+      await seedKeys(context, signedInKeys(viewer))
+      await context.route('**/allusers', (route) => route.fulfill({ status: 503, body: '{"error":"unavailable"}' }))
+      const page = await context.newPage()
+      await page.goto(hash('/explore'))
+      await expect(page.locator('ion-loading')).toBeVisible()
+      await expect(page.getByText('We are searching for your next friend')).toBeVisible({ timeout: 15_000 })
+      await expect(page.locator('ion-loading')).toHaveCount(0)
+      await expect(page.locator('[data-test=like]')).toBeHidden()
+      await page.locator('[data-test=messages]').click()
+      await expect(page).toHaveURL(/#\/matches$/)
     } finally {
       await context.close()
     }
