@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // Addresses answered by the server, never by the app shell or its cache.
-const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io']
+const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io', '/contact', '/legal']
 // The reference server of `npm run server`; by address, as localhost may resolve to IPv6 first.
 const SERVER = 'http://127.0.0.1:8100'
 

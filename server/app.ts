@@ -17,6 +17,7 @@ import { chatPlugin } from './chat/plugin'
 import { pushRelayPlugin } from './push/relay'
 import { uploadRoutes } from './routes/upload'
 import { demoPetsPlugin } from './demo/demoPets'
+import { siteRoutes } from './routes/site'
 
 export interface AppDeps {
   settings: Settings
@@ -95,6 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(pushRelayPlugin, { ctx })
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })
+  await app.register(siteRoutes)
 
   return app
 }

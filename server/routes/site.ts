@@ -1,0 +1,33 @@
+// The app's small web site: the contact page and the legal pages that the app opens in the
+// system browser. Plain HTML, open to everyone, read once at start.
+import { readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+
+const SITE_DIR = new URL('../site/', import.meta.url)
+
+/** Address → [page title, body file]. */
+export const SITE_PAGES: Readonly<Record<string, readonly [string, string]>> = {
+  '/contact': ['Help & Support', 'contact.html'],
+  '/legal/privacy-policy': ['Privacy Policy', 'privacy-policy.html'],
+  '/legal/terms-and-conditions': ['Terms of Service', 'terms-and-conditions.html'],
+  '/legal/safety': ['Safety', 'safety.html'],
+}
+
+function renderPages(): Map<string, string> {
+  const frame = readFileSync(new URL('page.html', SITE_DIR), 'utf8')
+  const pages = new Map<string, string>()
+  for (const [address, [title, file]] of Object.entries(SITE_PAGES)) {
+    const body = readFileSync(new URL(file, SITE_DIR), 'utf8')
+    pages.set(address, frame.replace('{{title}}', title.replace('&', '&amp;')).replace('{{body}}', body))
+  }
+  return pages
+}
+
+export async function siteRoutes(app: FastifyInstance): Promise<void> {
+  const pages = renderPages()
+  for (const [address, html] of pages) {
+    app.get(address, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html),
+    )
+  }
+}
