@@ -12,6 +12,7 @@ import type {
   UserRecord,
 } from '../api/records'
 import type { ApiClient, Clock, Navigator, PushService } from '../shell/services'
+import { nowStamp } from '../api/timestamps'
 
 /** What a like or a pass needs to know of a candidate. */
 export type Judged = Pick<Candidate, '_id' | 'facebookToken' | 'distance'>
@@ -175,6 +176,6 @@ export class Verdicts {
   }
 
   private now(): string {
-    return this.clock.now().toISOString()
+    return nowStamp(this.clock.now())
   }
 }
