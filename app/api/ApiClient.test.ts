@@ -3,21 +3,8 @@ import { HttpApiClient, type ApiAddresses } from './ApiClient'
 import { HttpError } from './http'
 import { nowStamp } from './timestamps'
 import { startRecordingServer, type ReceivedRequest, type RecordingServer } from './recordingServer'
-import type { SessionKey, SessionStore } from '../shell/services'
 import type { ConversationRecord } from './records'
-
-class Session implements SessionStore {
-  values = new Map<SessionKey, string>()
-  get(key: SessionKey) {
-    return this.values.get(key) ?? null
-  }
-  set(key: SessionKey, value: string) {
-    this.values.set(key, value)
-  }
-  remove(key: SessionKey) {
-    this.values.delete(key)
-  }
-}
+import { MemorySessionStore as Session } from '../shell/memoryStores'
 
 function addresses(serverUrl: string): ApiAddresses {
   return {

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequest } from './PhotoUploader'
 import { PLACEHOLDER_PHOTO, PhotoSlot } from './PhotoSlot'
 import { browserMaySet } from './xhrUpload'
-import type { PhotoUploader, PhotoUploadRequest, SessionKey, SessionStore } from '../shell/services'
+import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
 import type { UserRecord, UserUpdate } from './records'
+import { MemorySessionStore } from '../shell/memoryStores'
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -19,19 +20,12 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-class Session implements SessionStore {
-  values = new Map<SessionKey, string>([
-    ['userIdToken', 'user-1'],
-    ['sessionToken', 'tok-A'],
-  ])
-  get(key: SessionKey) {
-    return this.values.get(key) ?? null
-  }
-  set(key: SessionKey, value: string) {
-    this.values.set(key, value)
-  }
-  remove(key: SessionKey) {
-    this.values.delete(key)
+class Session extends MemorySessionStore {
+  constructor() {
+    super([
+      ['userIdToken', 'user-1'],
+      ['sessionToken', 'tok-A'],
+    ])
   }
 }
 

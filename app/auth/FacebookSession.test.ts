@@ -2,34 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, type SignInDetails } from './FacebookSession'
 import { startRecordingServer, type RecordingServer } from '../api/recordingServer'
 import { HttpError } from '../api/http'
-import type { KeyValueBackend } from '../shell/sessionStore'
-import type { SessionKey, SessionStore } from '../shell/services'
-
-class Session implements SessionStore {
-  values = new Map<SessionKey, string>()
-  get(key: SessionKey) {
-    return this.values.get(key) ?? null
-  }
-  set(key: SessionKey, value: string) {
-    this.values.set(key, value)
-  }
-  remove(key: SessionKey) {
-    this.values.delete(key)
-  }
-}
-
-class Store implements KeyValueBackend {
-  values = new Map<string, string>()
-  async get(key: string) {
-    return this.values.get(key) ?? null
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value)
-  }
-  async remove(key: string) {
-    this.values.delete(key)
-  }
-}
+import { MemorySessionStore as Session, MemoryBackend as Store } from '../shell/memoryStores'
 
 let server: RecordingServer
 beforeAll(async () => {

@@ -2,7 +2,8 @@
 // recording calls, with answers the test hands out when it chooses.
 
 import { vi } from 'vitest'
-import type { SessionKey, Services } from '../shell/services'
+import type { Services } from '../shell/services'
+import { MemorySessionStore } from '../shell/memoryStores'
 
 /** A promise the test settles by hand, to control the order answers arrive in. */
 export interface Deferred<T> {
@@ -26,18 +27,6 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
-export class MemorySession {
-  readonly values = new Map<SessionKey, string>()
-  get(key: SessionKey): string | null {
-    return this.values.get(key) ?? null
-  }
-  set(key: SessionKey, value: string): void {
-    this.values.set(key, value)
-  }
-  remove(key: SessionKey): void {
-    this.values.delete(key)
-  }
-}
 
 function unexpected(name: string) {
   return vi.fn(() => {
@@ -47,7 +36,7 @@ function unexpected(name: string) {
 
 /** Services whose every operation is a spy; the ones a test needs are given implementations. */
 export function fakeServices() {
-  const session = new MemorySession()
+  const session = new MemorySessionStore()
   const services = {
     session,
     location: { getPosition: unexpected('getPosition') },

@@ -1,41 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from './pushService'
 import { matchUp, newTestUser, startRecordingServer, type RecordingServer } from '../api/recordingServer'
-import type { KeyValueBackend } from './sessionStore'
-import type { OpenedNotification, SessionKey, SessionStore } from './services'
+import type { OpenedNotification } from './services'
 import type { MessageNotice } from '../api/records'
+import { MemorySessionStore as Session, MemoryBackend as Store } from './memoryStores'
 
 const SERVER = 'http://relay.test'
 
 /** Lets every settled promise and stream read run its handlers. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve))
-}
-
-class Session implements SessionStore {
-  values = new Map<SessionKey, string>()
-  get(key: SessionKey) {
-    return this.values.get(key) ?? null
-  }
-  set(key: SessionKey, value: string) {
-    this.values.set(key, value)
-  }
-  remove(key: SessionKey) {
-    this.values.delete(key)
-  }
-}
-
-class Store implements KeyValueBackend {
-  values = new Map<string, string>()
-  async get(key: string) {
-    return this.values.get(key) ?? null
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value)
-  }
-  async remove(key: string) {
-    this.values.delete(key)
-  }
 }
 
 interface Seen {
