@@ -3,7 +3,6 @@
 // match dialog and the match notice, taps against drags, and dealing a long
 // answer.
 
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -12,6 +11,7 @@ import type { Candidate } from '../app/api/records'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import {
   baseUrl,
+  callAt,
   expect,
   hash,
   newPhone,
@@ -25,6 +25,7 @@ import {
   uniqueName,
   type SignedInUser,
 } from './harness'
+import { startProductServer } from './productServer'
 
 // Places of their own, far from where other tests put people, so every deck
 // here shows exactly the people this file seeded.
@@ -397,47 +398,14 @@ async function startDemoServer(extraEnv: Record<string, string> = {}): Promise<{
   const runDir = process.env.SNOUTLY_E2E_RUN_DIR
   if (!runDir) throw new Error('the global setup names no run directory')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-'))
-  const root = path.resolve(import.meta.dirname, '..')
-  const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
-    cwd: runDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', RATE_LIMIT_WRITES: '100000', RATE_LIMIT_SESSIONS: '100000', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const stop = async () => {
-    if (child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      })
-    }
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = ''
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const found = /Snoutly is running at (\S+)/.exec(output)
-      if (found) resolve(found[1].replace('localhost', '127.0.0.1'))
-    })
-    child.once('exit', (code) => reject(new Error(`the demo server exited (${code})\n${output}`)))
-  })
-  child.stdout?.resume()
-  return { url, stop }
-}
-
-async function callAt<T>(base: string, method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
-  const response = await fetch(base + address, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+  const server = await startProductServer(runDir, dataDir, { DEMO: '1', ...extraEnv })
+  return {
+    url: server.url,
+    async stop() {
+      await server.stop()
+      rmSync(dataDir, { recursive: true, force: true })
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await response.text()
-  if (!response.ok) throw new Error(`${method} ${address} → ${response.status} ${text}`)
-  return (text ? JSON.parse(text) : undefined) as T
+  }
 }
 
 /** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */

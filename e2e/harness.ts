@@ -56,8 +56,9 @@ export interface SignedInUser {
   record: UserRecord
 }
 
-async function call<T>(method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
-  const response = await fetch(baseUrl() + address, {
+/** One JSON request to the server at `base`; rejects on an answer outside 2xx. */
+export async function callAt<T>(base: string, method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
+  const response = await fetch(base + address, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
@@ -68,6 +69,10 @@ async function call<T>(method: string, address: string, body?: unknown, bearer?:
   const text = await response.text()
   if (!response.ok) throw new Error(`${method} ${address} → ${response.status} ${text}`)
   return (text ? JSON.parse(text) : undefined) as T
+}
+
+function call<T>(method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
+  return callAt<T>(baseUrl(), method, address, body, bearer)
 }
 
 /**

@@ -1,0 +1,66 @@
+// Starts the whole product (server + a built app) as a child process on a free loopback port.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+export interface ProductServer {
+  child: ChildProcess
+  url: string
+  /** Stops the server with SIGTERM and waits for it to exit. */
+  stop(): Promise<void>
+}
+
+/**
+ * Serves the build in `runDir`/dist with its data in `dataDir`; no demo pets and no rate limits
+ * worth the name unless `env` says otherwise. Resolves with the printed address.
+ */
+export function startProductServer(runDir: string, dataDir: string, env: Record<string, string> = {}): Promise<ProductServer> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
+    cwd: runDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      RATE_LIMIT_WRITES: '100000',
+      RATE_LIMIT_SESSIONS: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60_000)
+    const fail = (error: Error) => {
+      clearTimeout(timer)
+      child.kill('SIGTERM')
+      reject(new Error(`${error.message}\n${output}`))
+    }
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(new Error(`the server exited (${code ?? signal})`))
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /Snoutly is running at (\S+)/.exec(output)
+      if (found) {
+        clearTimeout(timer)
+        child.off('exit', onExit)
+        child.stdout?.removeAllListeners('data')
+        child.stdout?.resume()
+        child.stderr?.removeAllListeners('data')
+        child.stderr?.resume()
+        resolve({ child, url: found[1].replace('localhost', '127.0.0.1'), stop })
+      }
+    }
+    child.stdout?.on('data', read)
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', onExit)
+  })
+}
