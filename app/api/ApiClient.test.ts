@@ -1,22 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HttpApiClient, type ApiAddresses } from './ApiClient'
+import { HttpApiClient } from './ApiClient'
+import { globalvarsFor as addresses } from '../shell/settings'
 import { HttpError } from './http'
 import { nowStamp } from './timestamps'
 import { startRecordingServer, type ReceivedRequest, type RecordingServer } from './recordingServer'
 import type { ConversationRecord } from './records'
 import { MemorySessionStore as Session } from '../shell/memoryStores'
-
-function addresses(serverUrl: string): ApiAddresses {
-  return {
-    serverUrl,
-    apiUrl: serverUrl + '/api/v1',
-    usersPath: '/Users/',
-    messsagesPath: '/Messages/',
-    conversationPath: '/Conversations/',
-    ratingPath: '/Rating/',
-    reportPath: '/reports',
-  }
-}
 
 interface Person {
   api: HttpApiClient

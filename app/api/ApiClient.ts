@@ -20,17 +20,7 @@ import type {
   UserUpdate,
 } from './records'
 import { requestJson, sessionToken, type Fetch, type JsonRequest } from './http'
-
-/** The server base and resource paths the client builds its addresses from. */
-export interface ApiAddresses {
-  serverUrl: string
-  apiUrl: string
-  usersPath: string
-  messsagesPath: string
-  conversationPath: string
-  ratingPath: string
-  reportPath: string
-}
+import type { GlobalVars } from '../shell/settings'
 
 /** `base` + "?query=" + the filter text, percent-encoded (blanks and quotes are not allowed in a query). */
 function filtered(base: string, filter: string): string {
@@ -44,7 +34,8 @@ function idText(id: Id | null): string {
 
 export class HttpApiClient implements ApiClient {
   constructor(
-    private readonly addresses: ApiAddresses,
+    /** The server base and resource paths the addresses are built from. */
+    private readonly addresses: GlobalVars,
     private readonly session: SessionStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
   ) {}

@@ -2,7 +2,8 @@
 // sign-in hands its session token on to the push service.
 
 import type { FacebookSession, PhotoUploader, SessionStore, UiService } from '../shell/services'
-import { HttpApiClient, type ApiAddresses } from './ApiClient'
+import { HttpApiClient } from './ApiClient'
+import type { GlobalVars } from '../shell/settings'
 import { LibraryPhotoUploader } from './PhotoUploader'
 import { cameraPicker } from './cameraPicker'
 import { preferencesBackend } from '../shell/sessionStore'
@@ -12,7 +13,7 @@ import { DevFacebookSession } from '../auth/FacebookSession'
 import { modalSignInSheet } from '../auth/FacebookSessionSheet'
 
 export interface BackendDeps {
-  globalvars: ApiAddresses
+  globalvars: GlobalVars
   session: SessionStore
   ui: UiService
   log: (...parts: unknown[]) => void

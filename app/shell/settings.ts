@@ -25,15 +25,20 @@ export interface GlobalVars {
   readonly reportPath: string
 }
 
-export const globalvars: GlobalVars = Object.freeze({
-  serverUrl,
-  apiUrl: serverUrl + '/api/v1',
-  usersPath: '/Users/',
-  messsagesPath: '/Messages/',
-  conversationPath: '/Conversations/',
-  ratingPath: '/Rating/',
-  reportPath: '/reports',
-})
+/** The server base and resource paths for a server at `serverUrl`. */
+export function globalvarsFor(serverUrl: string): GlobalVars {
+  return Object.freeze({
+    serverUrl,
+    apiUrl: serverUrl + '/api/v1',
+    usersPath: '/Users/',
+    messsagesPath: '/Messages/',
+    conversationPath: '/Conversations/',
+    ratingPath: '/Rating/',
+    reportPath: '/reports',
+  })
+}
+
+export const globalvars: GlobalVars = globalvarsFor(serverUrl)
 
 export interface AdUnitIds {
   readonly banner: string

@@ -33,3 +33,15 @@ export const ScreenHost = defineComponent({
     return () => (props.component ? h(props.component) : null)
   },
 })
+
+// A screen on its way out can no longer be used, seen by assistive technology or tapped.
+export function retire(element: Element): void {
+  element.setAttribute('inert', '')
+  element.setAttribute('aria-hidden', 'true')
+}
+
+// A kept screen coming back is usable again.
+export function revive(element: Element): void {
+  element.removeAttribute('inert')
+  element.removeAttribute('aria-hidden')
+}
