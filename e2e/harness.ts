@@ -144,6 +144,10 @@ export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
 /** Saves a screenshot to e2e/screenshots/<name>.png (not committed) for looking at. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
+  // A screen on its way out is marked inert until its transition ends: take the picture after it.
+  await page
+    .waitForFunction(() => document.querySelector('.view-area [inert]') === null, undefined, { timeout: 2000 })
+    .catch(() => {})
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) })
 }
 
