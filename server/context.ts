@@ -120,7 +120,8 @@ export function createContext(
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
       if (parsed.search || parsed.hash || parsed.username || parsed.password) return false
-      if (origin !== undefined && parsed.origin !== new URL(origin).origin) return false
+      // The origin comes from the request's Host header, which may not form an address at all.
+      if (origin !== undefined && parsed.origin !== URL.parse(origin)?.origin) return false
       if (!parsed.pathname.startsWith(UPLOAD_PATH)) return false
       const name = parsed.pathname.slice(UPLOAD_PATH.length)
       if (!/^[A-Za-z0-9_-]{16,}\.jpg$/.test(name)) return false

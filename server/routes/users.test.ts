@@ -168,6 +168,11 @@ describe('validation of user writes', () => {
       expect((await put(bad)).statusCode, bad).toBe(400)
     }
     expect((await put('')).statusCode).toBe(200)
+    // A Host header that forms no origin matches no issued address.
+    for (const host of ['pets test', 'pets.test:99999']) {
+      const res = await ann.call({ method: 'PUT', url, payload: { images: { positionTwo: 'http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg' } }, headers: { host } })
+      expect(res.statusCode, host).toBe(400)
+    }
     const record = (await ann.call({ method: 'GET', url })).json()
     expect(record.images).toEqual({ positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' })
   })
