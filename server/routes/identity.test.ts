@@ -67,6 +67,12 @@ describe('session exchange', () => {
     expect(ok.statusCode, ok.body).toBe(200)
     expect(ok.json().facebookId).toBe(userID)
     expect((await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: 'forged' } })).statusCode).toBe(401)
+    // A token that cannot travel in a header is the caller's fault, not the provider's.
+    for (const bad of ['line\nbreak', 'blank inside', 'ünïcode']) {
+      const res = await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: bad } })
+      expect(res.statusCode, bad).toBe(400)
+      expect(res.json().field).toBe('accessToken')
+    }
   })
 
   it('answers 503, not a session, when the provider cannot be reached', async () => {

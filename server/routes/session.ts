@@ -7,7 +7,14 @@ import type { RouteDeps } from '../http'
 import { ApiError, parseWith } from '../errors'
 import { signSession } from '../session'
 
-const body = z.strictObject({ accessToken: z.string().min(1).max(4096) })
+// Access tokens are printable ASCII without blanks; anything else could not even be sent on to the provider.
+const body = z.strictObject({
+  accessToken: z
+    .string()
+    .min(1)
+    .max(4096)
+    .regex(/^[\x21-\x7e]+$/, { message: 'an access token is printable ASCII without blanks' }),
+})
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
 export type GraphFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>
