@@ -1,6 +1,6 @@
 // Builds the HTTP application without listening, so tests drive it with inject and main.ts
 // only adds the port, the chat channel and the built app.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
@@ -43,6 +43,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Addresses the router cannot even decode get the same error form as everything else.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(400).send(new ApiError(400, 'bad_url', error.message).toJSON())
+    },
   })
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {

@@ -105,4 +105,12 @@ describe('bad input', () => {
       { numRuns: 800 },
     )
   })
+
+  it('answers addresses that cannot be decoded in the usual error form', async () => {
+    for (const url of ['/api/v1/Users/%ZZ', '/uploads/%E0%A4%A.jpg', '/dev/graph/%']) {
+      const res = await ann.call({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(400)
+      expect(res.json(), url).toEqual({ error: 'bad_url', message: expect.any(String) })
+    }
+  })
 })
