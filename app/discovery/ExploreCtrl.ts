@@ -57,7 +57,7 @@ export class ExploreCtrl {
     this.match = new MatchDialog({
       api: services.api,
       navigator: services.navigator,
-      notice: { push: services.push, log: services.log, ownRecord: () => this.userDetails },
+      notice: { push: services.push, ownRecord: () => this.userDetails },
     })
   }
 

@@ -13,7 +13,7 @@ function setup(withNotice = true) {
   const dialog = new MatchDialog({
     api: fakes.services.api,
     navigator: fakes.services.navigator,
-    notice: withNotice ? { push: fakes.services.push, log: fakes.services.log, ownRecord: () => OWN } : undefined,
+    notice: withNotice ? { push: fakes.services.push, ownRecord: () => OWN } : undefined,
   })
   const verdicts = new Verdicts(fakes.services.api, fakes.services.clock, 'u1', dialog, 'deck')
   return { fakes, dialog, verdicts }
@@ -115,7 +115,8 @@ describe('match dialog on the deck', () => {
     expect(JSON.stringify(fakes.notices)).toBe(
       '[{"contents":{"en":"Bella likes you, send a message"},"include_player_ids":["push-rex"]}]',
     )
-    expect(fakes.logs).toEqual([['Notification Post Success:', { id: 'n1', recipients: 1 }]])
+    // The push service itself logs the outcome: the dialog adds no second line.
+    expect(fakes.logs).toEqual([])
   })
 
   it('posts to an empty address when the partner never registered a device', async () => {

@@ -29,7 +29,7 @@ export interface MatchDialogDeps {
   api: ApiClient
   navigator: Navigator
   /** Present on the deck only: the deck tells the partner's device of the match. */
-  notice?: { push: PushService; log: (...parts: unknown[]) => void; ownRecord: () => UserRecord | undefined }
+  notice?: { push: PushService; ownRecord: () => UserRecord | undefined }
 }
 
 /**
@@ -103,11 +103,8 @@ export class MatchDialog {
         contents: { en: ownName + ' likes you, send a message' },
         include_player_ids: [partner.pushId ?? ''],
       }
-      notice.push.postNotification(
-        body,
-        (answer) => notice.log('Notification Post Success:', answer),
-        (error) => notice.log('Notification Post Failed: ', error),
-      )
+      // The push service logs the outcome; nothing else follows from it.
+      notice.push.postNotification(body, noop, noop)
     })
   }
 }
