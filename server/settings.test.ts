@@ -15,7 +15,7 @@ describe('settings', () => {
       devIdentity: true,
       identityGraphUrl: null,
       publicUrl: null,
-      writeRateLimit: 600,
+      writeRateLimit: 3000,
       sessionRateLimit: 30,
     })
   })

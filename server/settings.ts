@@ -80,7 +80,7 @@ const schema = z.object({
   DEV_IDENTITY: flag(true),
   IDENTITY_GRAPH_URL: address(['http:', 'https:']).transform((v) => (v === null ? null : v.replace(/\/+$/, ''))),
   PUBLIC_URL: address(['http:', 'https:']).transform((v) => (v === null ? null : v.replace(/\/+$/, ''))),
-  RATE_LIMIT_WRITES: whole(600, 1, 1_000_000),
+  RATE_LIMIT_WRITES: whole(3000, 1, 1_000_000),
   RATE_LIMIT_SESSIONS: whole(30, 1, 1_000_000),
 })
 
