@@ -7,7 +7,7 @@
 
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
-import type { ConversationRecord, MatchNotice, MessageNotice, UserRecord } from '../app/api/records'
+import type { ConversationRecord, MatchNotice, MessageNotice, UserRecord } from '../contract'
 import { baseUrl, expect, hash, newPhone, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 
 async function call<T>(user: SignedInUser, method: string, address: string, body?: unknown): Promise<T> {

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
 import type { SessionKey } from '../app/shell/services'
-import type { UserRecord, UserUpdate } from '../app/api/records'
+import type { UserRecord, UserUpdate } from '../contract'
 
 export { expect }
 

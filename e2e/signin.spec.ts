@@ -5,7 +5,7 @@
 
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
-import type { UserRecord } from '../app/api/records'
+import type { UserRecord } from '../contract'
 import { baseUrl, expect, hash, readKey, snap, test, uniqueName } from './harness'
 
 async function signInOnWelcome(page: Page, name: string): Promise<void> {

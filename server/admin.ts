@@ -14,7 +14,7 @@ async function run(args: string[]): Promise<number> {
   }
   const database = await openDatabase(readSettings())
   try {
-    if (!(await setAds(database, facebookId, state === 'on'))) {
+    if (!(await setAds(database, facebookId, state === 'on', new Date()))) {
       console.error(`no user with Facebook id ${facebookId}`)
       return 1
     }

@@ -1,11 +1,20 @@
-// Builds the HTTP application without listening, so tests drive it with inject and main.ts
-// only adds the port, the chat channel and the built app.
+// Builds the HTTP application without listening: every feature, the chat channel on the
+// instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
+// port 0); main.ts adds the port and the built app.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import { hasZodFastifySchemaValidationErrors, isResponseSerializationError, jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod'
+import type { FastifySchemaCompiler } from 'fastify'
+import type { z } from 'zod'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
-import { ApiError } from './errors'
+import { ApiError, fromZod } from './errors'
+import { systemClock, type Clock } from './clock'
 import { createContext, type ServerContext } from './context'
+import { connectRedis } from './redis'
+import { memoryDelivery, redisDelivery, type PushDelivery } from './push/delivery'
 import { identityRoutes } from './routes/identity'
 import { sessionRoutes, type GraphFetch } from './routes/session'
 import { userRoutes } from './routes/users'
@@ -27,6 +36,10 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger']
   /** How the session exchange reaches IDENTITY_GRAPH_URL; the global fetch unless a test says otherwise. */
   fetch?: GraphFetch
+  /** The time everything is stamped with; the system clock unless a test hands in its own. */
+  clock?: Clock
+  /** Pause between keep-alive comments on an open push delivery stream. */
+  pushKeepAliveMs?: number
 }
 
 declare module 'fastify' {
@@ -48,6 +61,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       reply.code(400).send(new ApiError(400, 'bad_url', error.message).toJSON())
     },
   })
+  // Inputs are checked by the route's zod schemas, with the first problem answered in the one
+  // error form; answers are written through the route's response schemas.
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)))
@@ -55,14 +72,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       done(error as Error, undefined)
     }
   })
-  const { ctx, emit } = createContext(deps.settings, deps.store, deps.sessionSecret, (error, what) =>
-    app.log.error({ err: error }, `${what} failed`),
-  )
+  const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
+  const { ctx, emit } = createContext({ settings: deps.settings, store: deps.store, secret: deps.sessionSecret, clock: deps.clock ?? systemClock, log })
   app.decorate('snoutly', ctx)
   app.decorateRequest('session', null)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())
+    if (isResponseSerializationError(error)) {
+      request.log.error({ err: error.cause }, `the answer of ${error.method} ${error.url} does not fit its schema`)
+      return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      return reply.code(400).send(new ApiError(400, 'invalid', error.message).toJSON())
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message).toJSON())
@@ -88,6 +111,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const graphBase = deps.settings.identityGraphUrl ?? 'http://snoutly.local/dev/graph'
   const graphFetch: GraphFetch = deps.fetch ?? (deps.settings.identityGraphUrl ? fetch : injectFetch(app))
 
+  await app.register(swagger, {
+    openapi: { info: { title: 'Snoutly server', version: '1' } },
+    transform: jsonSchemaTransform,
+  })
+  await app.register(swaggerUi, { routePrefix: '/api/docs' })
+  app.get('/api/docs/openapi.json', { schema: { hide: true } }, () => app.swagger())
+
+  const delivery = await pushDelivery(deps.settings, log)
+  app.addHook('onClose', () => delivery.close())
+
   // Features: one line each.
   if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
   await app.register(sessionRoutes, { ctx, emit, secret: deps.sessionSecret, graphFetch, graphBase })
@@ -97,12 +130,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(feedbackRoutes, { ctx, emit })
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx })
-  await app.register(pushRelayPlugin, { ctx })
+  await app.register(pushRelayPlugin, { ctx, delivery, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })
   await app.register(siteRoutes)
 
   return app
+}
+
+/** Parts a schema checks, and the prefix their fields are named with in an error answer. */
+const PART_PREFIX: Record<string, string> = { body: '', params: '', querystring: '', headers: 'headers' }
+
+const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema, httpPart }) =>
+  (data) => {
+    const result = schema.safeParse(data)
+    if (result.success) return { value: result.data }
+    const error = fromZod(result.error, PART_PREFIX[httpPart ?? 'body'] ?? '')
+    // Unknown fields are named as such in bodies; a query with anything but its one filter is simply invalid.
+    return { error: httpPart === 'querystring' && error.code === 'unknown_field' ? new ApiError(400, 'invalid', error.message, error.field) : error }
+  }
+
+/** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
+async function pushDelivery(settings: Settings, log: (error: unknown, what: string) => void): Promise<PushDelivery> {
+  if (!settings.redisUrl) return memoryDelivery()
+  const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
+  return redisDelivery(commands, subscriber)
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])

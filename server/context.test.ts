@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, startHarness, type Harness } from './testing/harness'
 import { match, pet } from './testing/fixtures'
+import { recordUpload } from './store/uploads'
+import { conversationIdsOfUser, isConversationMember, shareConversation } from './store/conversations'
 
 let h: Harness
 beforeEach(async () => {
@@ -13,9 +15,11 @@ afterEach(async () => {
 describe('hooks', () => {
   it('tell of stored positions, completed registrations and deleted conversations, once each', async () => {
     const events: string[] = []
-    h.app.snoutly.onPositionStored((userId, point) => void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')}`))
-    h.app.snoutly.onUserRegistered((userId) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`))
-    h.app.snoutly.onConversationDeleted((id, members) => void events.push(`deleted ${id === conversation} ${members.length}`))
+    h.app.snoutly.onPositionStored(({ userId, point, origin }) =>
+      void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')} from ${origin}`),
+    )
+    h.app.snoutly.onUserRegistered(({ userId }) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`))
+    h.app.snoutly.onConversationDeleted(({ conversationId, memberIds }) => void events.push(`deleted ${conversationId === conversation} ${memberIds.length}`))
     h.app.snoutly.onUserRegistered(() => {
       throw new Error('a failing listener must not fail the write')
     })
@@ -24,13 +28,13 @@ describe('hooks', () => {
     const url = `/api/v1/Users/${ann.userId}`
     expect((await ann.call({ method: 'PUT', url, payload: { verified: true, name: 'Ann' } })).statusCode).toBe(200)
     await ann.call({ method: 'PUT', url, payload: { verified: true } })
-    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [3, 4] } } })
+    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [3, 4] } }, headers: { host: 'pets.test:8100' } })
     await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [5, 6] } } }) // too soon: ignored
     const bob = await pet(h.app, 'Bob')
     const conversation = await match(ann, bob)
     await bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
 
-    expect(events).toEqual(['registered ann', 'position ann 3,4', 'registered bob', 'deleted true 2'])
+    expect(events).toEqual(['registered ann', 'position ann 3,4 from http://pets.test:8100', 'registered bob', 'deleted true 2'])
   })
 
   it('answer the store questions the chat and push relay ask', async () => {
@@ -38,14 +42,15 @@ describe('hooks', () => {
     const bob = await pet(h.app, 'Bob')
     const cat = await pet(h.app, 'Cat')
     const conversation = await match(ann, bob)
+    const store = h.database
+    expect(await conversationIdsOfUser(store, ann.userId)).toEqual([conversation])
+    expect(await conversationIdsOfUser(store, cat.userId)).toEqual([])
+    expect(await isConversationMember(store, conversation, bob.userId)).toBe(true)
+    expect(await isConversationMember(store, conversation, cat.userId)).toBe(false)
+    expect(await shareConversation(store, bob.userId, ann.userId)).toBe(true)
+    expect(await shareConversation(store, ann.userId, cat.userId)).toBe(false)
+    expect(await shareConversation(store, ann.userId, ann.userId)).toBe(false)
     const ctx = h.app.snoutly
-    expect(await ctx.conversationIdsOfUser(ann.userId)).toEqual([conversation])
-    expect(await ctx.conversationIdsOfUser(cat.userId)).toEqual([])
-    expect(await ctx.isConversationMember(conversation, bob.userId)).toBe(true)
-    expect(await ctx.isConversationMember(conversation, cat.userId)).toBe(false)
-    expect(await ctx.shareConversation(bob.userId, ann.userId)).toBe(true)
-    expect(await ctx.shareConversation(ann.userId, cat.userId)).toBe(false)
-    expect(await ctx.shareConversation(ann.userId, ann.userId)).toBe(false)
     expect(await ctx.verifySessionToken(ann.sessionToken)).toEqual({ facebookId: ann.facebookId, userId: ann.userId })
     expect(await ctx.verifySessionToken('x.y.z')).toBeNull()
   })
@@ -56,7 +61,7 @@ describe('writes under load', () => {
     const ann = await newUser(h.app, 'Ann')
     const url = `/api/v1/Users/${ann.userId}`
     const names = ['a1b2c3d4e5f6a7b8c9d0', 'b1b2c3d4e5f6a7b8c9d0', 'c1b2c3d4e5f6a7b8c9d0', 'd1b2c3d4e5f6a7b8c9d0']
-    for (const n of names) await h.app.snoutly.recordUpload(`${n}.jpg`, ann.userId)
+    for (const n of names) await recordUpload(h.database, `${n}.jpg`, ann.userId, new Date())
     const slots = ['positionOne', 'positionTwo', 'positionThree', 'ownerPic'] as const
     const writes = [
       ...slots.map((slot, i) => ({ images: { [slot]: `http://localhost:80/uploads/${names[i]}.jpg` } })),

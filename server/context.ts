@@ -1,15 +1,15 @@
-// What the server's features share: settings, the store, the session check, a few store
-// questions, and hooks that fire after a write is committed.
+// What the server's features share: settings, the store, the clock, the session check, and
+// hooks that fire after a write is committed. Store questions are asked through the store's
+// own modules (`store/*.ts` with `ctx.store`), never through the context.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { GeoPoint } from '../app/api/records'
+import type { GeoPoint } from '../contract'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
-import type { Db } from './store/database'
-import { unauthorized } from './errors'
+import type { Clock } from './clock'
+import { forbidden, unauthorized } from './errors'
 import { verifySession } from './session'
 import { findUserByFacebookId } from './store/users'
-import * as conversations from './store/conversations'
-import { isKnownUpload, recordUpload } from './store/uploads'
+import { isKnownUpload } from './store/uploads'
 
 export interface SessionInfo {
   facebookId: string
@@ -17,36 +17,52 @@ export interface SessionInfo {
   userId: string | null
 }
 
-export type PositionListener = (userId: string, point: GeoPoint) => void | Promise<void>
-export type RegisteredListener = (userId: string) => void | Promise<void>
-export type ConversationDeletedListener = (conversationId: string, memberIds: string[]) => void | Promise<void>
+export interface PositionStored {
+  userId: string
+  point: GeoPoint
+  /** The origin of the request that stored it (see publicOrigin): the base for addresses made for it. */
+  origin: string
+}
+export interface UserRegistered {
+  userId: string
+}
+export interface ConversationDeleted {
+  conversationId: string
+  memberIds: string[]
+}
+
+type Listener<E> = (event: E) => void | Promise<void>
+
+/** Work started by a request that its answer does not wait for (demo pets). */
+export interface Background {
+  /** Runs the work after what is already running; a failure is logged. */
+  run(what: string, work: () => Promise<void>): void
+  /** Resolves once every piece of work started so far has ended. */
+  idle(): Promise<void>
+}
 
 export interface ServerContext {
   settings: Settings
   store: Store
-  db: Db
+  clock: Clock
+  background: Background
   verifySessionToken(token: string): Promise<SessionInfo | null>
-  /** onRequest/preHandler hook: answers 401 without a valid Bearer session, else sets request.session. */
+  /** onRequest hook: answers 401 without a valid Bearer session, else sets request.session. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
-  conversationIdsOfUser(userId: string): Promise<string[]>
-  isConversationMember(conversationId: string, userId: string): Promise<boolean>
-  shareConversation(userA: string, userB: string): Promise<boolean>
-  /** Records a stored picture's file name ("<random>.jpg"); ownerId null for demo pictures. */
-  recordUpload(name: string, ownerId: string | null): Promise<void>
   /** True for an address `<origin>/uploads/<name>` whose name this server recorded (and origin, when given, matches). */
   isIssuedImageUrl(url: string, origin?: string): Promise<boolean>
   /** The absolute origin for addresses this server hands out: PUBLIC_URL, else the request's protocol and Host. */
   publicOrigin(request: FastifyRequest): string
-  onPositionStored(listener: PositionListener): void
-  onUserRegistered(listener: RegisteredListener): void
-  onConversationDeleted(listener: ConversationDeletedListener): void
+  onPositionStored(listener: Listener<PositionStored>): void
+  onUserRegistered(listener: Listener<UserRegistered>): void
+  onConversationDeleted(listener: Listener<ConversationDeleted>): void
 }
 
 /** The emitting side of the hooks, used by the routes that commit the writes. */
 export interface HookEmitters {
-  positionStored(userId: string, point: GeoPoint): Promise<void>
-  userRegistered(userId: string): Promise<void>
-  conversationDeleted(conversationId: string, memberIds: string[]): Promise<void>
+  positionStored(event: PositionStored): Promise<void>
+  userRegistered(event: UserRegistered): Promise<void>
+  conversationDeleted(event: ConversationDeleted): Promise<void>
 }
 
 declare module 'fastify' {
@@ -63,43 +79,51 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null
 }
 
-export function createContext(
-  settings: Settings,
-  store: Store,
-  secret: Uint8Array,
-  log: (error: unknown, what: string) => void,
-): { ctx: ServerContext; emit: HookEmitters } {
-  const positionListeners: PositionListener[] = []
-  const registeredListeners: RegisteredListener[] = []
-  const deletedListeners: ConversationDeletedListener[] = []
+export interface ContextDeps {
+  settings: Settings
+  store: Store
+  secret: Uint8Array
+  clock: Clock
+  log: (error: unknown, what: string) => void
+}
 
-  // Listeners run after the commit and are awaited, so work they start (demo pets, leaving
-  // chat rooms) is done when the answer goes out; their failures are logged, never the write's.
-  async function run<A extends unknown[]>(listeners: Array<(...args: A) => void | Promise<void>>, what: string, ...args: A) {
+export function createContext({ settings, store, secret, clock, log }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
+  const positionListeners: Listener<PositionStored>[] = []
+  const registeredListeners: Listener<UserRegistered>[] = []
+  const deletedListeners: Listener<ConversationDeleted>[] = []
+
+  // Listeners run after the commit and are awaited; what they start that may take long goes to
+  // `background`. Their failures are logged, never the write's.
+  async function run<E>(listeners: Listener<E>[], what: string, event: E) {
     for (const listener of listeners) {
       try {
-        await listener(...args)
+        await listener(event)
       } catch (error) {
         log(error, what)
       }
     }
   }
 
+  let pending: Promise<void> = Promise.resolve()
+  const background: Background = {
+    run(what, work) {
+      pending = pending.then(work).catch((error: unknown) => log(error, what))
+    },
+    idle: () => pending,
+  }
+
   async function verifySessionToken(token: string): Promise<SessionInfo | null> {
-    const facebookId = await verifySession(secret, token)
+    const facebookId = await verifySession(secret, token, clock)
     if (facebookId === null) return null
     const user = await findUserByFacebookId(store, facebookId)
     return { facebookId, userId: user?.id ?? null }
   }
 
-  function publicOrigin(request: FastifyRequest): string {
-    return settings.publicUrl ?? `${request.protocol}://${request.host}`
-  }
-
   const ctx: ServerContext = {
     settings,
     store,
-    db: store.db,
+    clock,
+    background,
     verifySessionToken,
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
@@ -107,10 +131,6 @@ export function createContext(
       if (!session) throw unauthorized()
       request.session = session
     },
-    conversationIdsOfUser: (userId) => conversations.conversationIdsOfUser(store, userId),
-    isConversationMember: (conversationId, userId) => conversations.isConversationMember(store, conversationId, userId),
-    shareConversation: (a, b) => conversations.shareConversation(store, a, b),
-    recordUpload: (name, ownerId) => recordUpload(store, name, ownerId),
     async isIssuedImageUrl(url, origin) {
       let parsed: URL
       try {
@@ -127,15 +147,15 @@ export function createContext(
       if (!/^[A-Za-z0-9_-]{16,}\.jpg$/.test(name)) return false
       return isKnownUpload(store, name)
     },
-    publicOrigin,
+    publicOrigin: (request) => settings.publicUrl ?? `${request.protocol}://${request.host}`,
     onPositionStored: (listener) => void positionListeners.push(listener),
     onUserRegistered: (listener) => void registeredListeners.push(listener),
     onConversationDeleted: (listener) => void deletedListeners.push(listener),
   }
   const emit: HookEmitters = {
-    positionStored: (userId, point) => run(positionListeners, 'position listener', userId, point),
-    userRegistered: (userId) => run(registeredListeners, 'registration listener', userId),
-    conversationDeleted: (id, members) => run(deletedListeners, 'conversation deletion listener', id, members),
+    positionStored: (event) => run(positionListeners, 'position listener', event),
+    userRegistered: (event) => run(registeredListeners, 'registration listener', event),
+    conversationDeleted: (event) => run(deletedListeners, 'conversation deletion listener', event),
   }
   return { ctx, emit }
 }
@@ -144,4 +164,15 @@ export function createContext(
 export function sessionOf(request: FastifyRequest): SessionInfo {
   if (!request.session) throw unauthorized()
   return request.session
+}
+
+/**
+ * The user a write acts as: the session's own user record. With `claimed`, the body's named
+ * user (`userId`, `user`, `reportedBy`, ...) must be that same user.
+ */
+export function actingUser(request: FastifyRequest, claimed?: { value: string | null; field: string }): string {
+  const session = sessionOf(request)
+  if (session.userId === null) throw forbidden('create your user record first', claimed?.field)
+  if (claimed && claimed.value !== session.userId) throw forbidden(`${claimed.field} must be your own user id`, claimed.field)
+  return session.userId
 }

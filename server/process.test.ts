@@ -71,7 +71,7 @@ describe('admin command', () => {
     const { openDatabase } = await import('./store/database')
     const { createUser, findUserByFacebookId } = await import('./store/users')
     const db = await openDatabase({ dataDir, databaseUrl: null })
-    await createUser(db, { facebookToken: '1234', admob: false })
+    await createUser(db, { facebookToken: '1234', admob: false }, new Date())
     await db.close()
 
     const on = start('server/admin.ts', { DATA_DIR: dataDir }, ['ads', '1234', 'on'])

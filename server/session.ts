@@ -4,9 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { SignJWT, jwtVerify } from 'jose'
 import type { Settings } from './settings'
+import type { Clock } from './clock'
 
 const ISSUER = 'snoutly'
-export const SESSION_LIFETIME = '30d'
+/** How long a session token is valid, in seconds (30 days). */
+export const SESSION_LIFETIME_S = 30 * 24 * 3600
 export const SECRET_FILE = 'session-secret'
 
 /** The signing key: the setting, or a random key kept in DATA_DIR (created once, readable only by us). */
@@ -24,20 +26,21 @@ export function loadSessionSecret(settings: Pick<Settings, 'sessionSecret' | 'da
   return new TextEncoder().encode(secret)
 }
 
-export async function signSession(secret: Uint8Array, facebookId: string): Promise<string> {
+export async function signSession(secret: Uint8Array, facebookId: string, clock: Clock): Promise<string> {
+  const issuedAt = Math.floor(clock.now().getTime() / 1000)
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(facebookId)
     .setIssuer(ISSUER)
-    .setIssuedAt()
-    .setExpirationTime(SESSION_LIFETIME)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + SESSION_LIFETIME_S)
     .sign(secret)
 }
 
 /** The Facebook id the token was issued for, or null for a bad, forged or expired token. */
-export async function verifySession(secret: Uint8Array, token: string): Promise<string | null> {
+export async function verifySession(secret: Uint8Array, token: string, clock: Clock): Promise<string | null> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER })
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, currentDate: clock.now() })
     return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null
   } catch {
     return null

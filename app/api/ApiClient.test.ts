@@ -4,7 +4,7 @@ import { globalvarsFor as addresses } from '../shell/settings'
 import { HttpError } from './http'
 import { nowStamp } from './timestamps'
 import { startRecordingServer, type ReceivedRequest, type RecordingServer } from './recordingServer'
-import type { ConversationRecord } from './records'
+import type { ConversationRecord } from '../../contract'
 import { MemorySessionStore as Session } from '../shell/memoryStores'
 
 interface Person {

@@ -18,7 +18,7 @@ import type {
   StoredMessage,
   UserRecord,
   UserUpdate,
-} from './records'
+} from '../../contract'
 import { requestJson, sessionToken, type Fetch, type JsonRequest } from './http'
 import type { GlobalVars } from '../shell/settings'
 

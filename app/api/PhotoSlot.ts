@@ -3,7 +3,7 @@
 
 import { markRaw } from 'vue'
 import type { Services } from '../shell/services'
-import type { ImageSlot } from './records'
+import type { ImageSlot } from '../../contract'
 
 export const PLACEHOLDER_PHOTO = 'img/default.png'
 

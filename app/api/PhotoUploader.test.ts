@@ -3,7 +3,7 @@ import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequ
 import { PLACEHOLDER_PHOTO, PhotoSlot } from './PhotoSlot'
 import { browserMaySet } from './xhrUpload'
 import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
-import type { UserRecord, UserUpdate } from './records'
+import type { UserRecord, UserUpdate } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
 
 async function settle(): Promise<void> {

@@ -3,7 +3,7 @@
 // log; the owner never sees an error.
 
 import type { ApiClient, PhotoUploader, PhotoUploadRequest, SessionStore, UiService } from '../shell/services'
-import type { ImageSlots } from './records'
+import type { ImageSlots } from '../../contract'
 
 export interface PickedPhoto {
   /** The file's address on the device; the upload names the file after its last "/". */

@@ -1,5 +1,5 @@
-import type { UserUpdate } from '../api/records'
-import { registrationBreedChoices, type BreedChoice } from '../profile/breedCatalogue'
+import type { UserUpdate } from '../../contract'
+import { registrationBreedChoices, type BreedChoice } from '../../contract/breeds'
 import type { RouteParams, Services } from '../shell/services'
 import { deployment } from '../shell/settings'
 

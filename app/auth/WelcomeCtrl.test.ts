@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRecord } from '../api/records'
+import type { UserRecord } from '../../contract'
 import { WelcomeCtrl } from './WelcomeCtrl'
 import { deferred, fakeServices, flush } from './fakeServices'
 

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../api/records'
+import type { UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 
 /** Permissions asked for at sign-in, in this order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { Candidate, UserRecord } from '../api/records'
+import type { Candidate, UserRecord } from '../../contract'
 import type { Clock } from '../shell/services'
 import { adLayoutClass } from '../shell/adMark'
 import { ExploreCtrl } from './ExploreCtrl'

@@ -3,7 +3,7 @@
 // dialog are shared with the feed (matching.ts).
 
 import { markRaw } from 'vue'
-import type { Candidate, CandidateSearch, Id, UserRecord } from '../api/records'
+import type { Candidate, CandidateSearch, Id, UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { MatchDialog, Verdicts, type Judged } from './matching'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRecord } from '../api/records'
+import type { UserRecord } from '../../contract'
 import { MatchDialog, Verdicts } from './matching'
 import { roundedMiles } from './miles'
 import { makeFakes, settle, type Fakes } from './testFakes'

@@ -10,7 +10,7 @@ import type {
   MatchNotice,
   SeenRecord,
   UserRecord,
-} from '../api/records'
+} from '../../contract'
 import type { ApiClient, Clock, Navigator, PushService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 

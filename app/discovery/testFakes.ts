@@ -3,7 +3,7 @@
 // test's hands. Timers go through the global ones (vi.useFakeTimers).
 
 import type { ApiClient, PushIds, PushService, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
-import type { PushNotice } from '../api/records'
+import type { PushNotice } from '../../contract'
 
 export interface PendingCall {
   op: keyof ApiClient

@@ -10,7 +10,7 @@ import type {
   PushStartOptions,
   SessionStore,
 } from './services'
-import type { PushNotice } from '../api/records'
+import type { PushNotice } from '../../contract'
 import type { KeyValueBackend } from './sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
 import { readEvents, type StreamEvent } from './pushStream'

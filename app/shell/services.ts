@@ -18,7 +18,7 @@ import type {
   StoredMessage,
   UserRecord,
   UserUpdate,
-} from '../api/records'
+} from '../../contract'
 
 // ---------------------------------------------------------------- key store
 

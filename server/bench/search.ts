@@ -8,9 +8,11 @@ import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import SQLite from 'better-sqlite3'
 import { openDatabase, SQLITE_FILE } from '../store/database'
 import { findCandidates, type CandidateCriteria } from '../store/search'
-import { newId, now } from '../store/ids'
+import { newId } from '../store/ids'
 import { snapToGrid } from '../store/geo'
 import type { Database } from '../store/schema'
+
+const now = () => new Date().toISOString()
 
 async function run(): Promise<void> {
   const count = Number(process.argv[2] ?? 20000)

@@ -1,8 +1,8 @@
 // The chat channel against the app's own client generation (socket.io-client 1.x) on a real port.
 import { createRequire } from 'node:module'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CHAT_EVENTS } from '../../app/chat/chatEvents'
-import type { ChannelMessage } from '../../app/api/records'
+import { CHAT_EVENTS } from '../../contract/events'
+import type { ChannelMessage } from '../../contract'
 import { createServer } from 'node:http'
 import { createChatServer } from './chatServer'
 import { startHarness, type Harness, type Person } from '../testing/harness'

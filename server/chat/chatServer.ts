@@ -3,10 +3,9 @@
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
-import { createClient } from 'redis'
-import { CHAT_EVENTS, CHAT_TOKEN_PARAM, type RoomAck, type ServerToClientEvents } from '../../app/chat/chatEvents'
-import type { ChannelMessage } from '../../app/api/records'
+import { CHAT_EVENTS, CHAT_TOKEN_PARAM, chatEnvelopeSchema, roomIdSchema, type ChannelMessage, type RoomAck, type ServerToClientEvents } from '../../contract'
 import type { SessionInfo } from '../context'
+import { connectRedis } from '../redis'
 
 /** What arrives from a client is unchecked: every payload is `unknown` until looked at. */
 interface IncomingEvents {
@@ -42,8 +41,6 @@ export interface ChatServer {
   close(): Promise<void>
 }
 
-const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/
-
 export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): Promise<ChatServer> {
   const log = deps.log ?? (() => {})
   const io = new Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>(httpServer, {
@@ -55,7 +52,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
 
   const redisClients: Array<{ quit(): Promise<unknown> }> = []
   if (deps.redisUrl) {
-    const [pub, sub] = await connectRedisPair(deps.redisUrl, log)
+    const [pub, sub] = await connectRedis(deps.redisUrl, 2, log, 'chat redis connection')
     redisClients.push(pub, sub)
     io.adapter(createAdapter(pub, sub))
   }
@@ -101,10 +98,11 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) =>
       inTurn(async () => {
         let joined = false
-        if (typeof conversationId === 'string' && ROOM_ID.test(conversationId)) {
+        if (roomIdSchema.safeParse(conversationId).success) {
           const userId = await userIdOf(socket)
-          if (userId !== null && (await deps.isConversationMember(conversationId, userId))) {
-            await socket.join(conversationId)
+          const room = conversationId as string
+          if (userId !== null && (await deps.isConversationMember(room, userId))) {
+            await socket.join(room)
             joined = true
           }
         }
@@ -121,12 +119,13 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
 
     socket.on(CHAT_EVENTS.sendMessage, (envelope) =>
       inTurn(() => {
-        if (!isRecord(envelope)) return
-        const { room, message } = envelope
-        if (typeof room !== 'string' || room === socket.id || !socket.rooms.has(room)) return
+        const checked = chatEnvelopeSchema.safeParse(envelope)
+        if (!checked.success) return
+        const { room, message } = checked.data
+        if (room === socket.id || !socket.rooms.has(room)) return
         // A member posts only as themself; the message goes on exactly as it came.
-        if (!isRecord(message) || socket.data.userId === null || message.user !== socket.data.userId) return
-        socket.to(room).emit(CHAT_EVENTS.privatePost, message as unknown as ChannelMessage)
+        if (socket.data.userId === null || message.user !== socket.data.userId) return
+        socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message)
       }),
     )
   })
@@ -143,36 +142,4 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       await Promise.allSettled([...redisClients].map((client) => client.quit()))
     },
   }
-}
-
-/**
- * Two connections for the adapter. The first connection must succeed, so a wrong REDIS_URL
- * stops the start with a message; after that, lost connections are retried for good.
- */
-async function connectRedisPair(url: string, log: (error: unknown, what: string) => void) {
-  let ready = false
-  const client = () => {
-    const c = createClient({
-      url,
-      socket: { reconnectStrategy: (retries: number, cause: Error) => (ready ? Math.min(100 * retries, 3000) : cause) },
-    })
-    c.on('error', (error: unknown) => {
-      if (ready) log(error, 'chat redis connection')
-    })
-    return c
-  }
-  const pub = client()
-  const sub = client()
-  try {
-    await Promise.all([pub.connect(), sub.connect()])
-  } catch (error) {
-    await Promise.allSettled([pub.destroy(), sub.destroy()])
-    throw new Error(`REDIS_URL: cannot connect to Redis (${error instanceof Error ? error.message : String(error)})`)
-  }
-  ready = true
-  return [pub, sub] as const
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

@@ -1,17 +1,18 @@
 // Registers the chat channel on the app's own HTTP server.
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from '../http'
+import { isConversationMember } from '../store/conversations'
 import { createChatServer } from './chatServer'
 
 export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 'ctx'>): Promise<void> {
   const chat = await createChatServer(app.server, {
     verifySessionToken: ctx.verifySessionToken,
-    isConversationMember: ctx.isConversationMember,
+    isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
     redisUrl: ctx.settings.redisUrl,
     log: (error, what) => app.log.error({ err: error }, `${what} failed`),
   })
   // Members of a deleted conversation must not keep hearing its room.
-  ctx.onConversationDeleted((conversationId) => chat.closeRoom(conversationId))
+  ctx.onConversationDeleted(({ conversationId }) => chat.closeRoom(conversationId))
   // Before the HTTP server stops: open sockets would otherwise hold the shutdown.
   app.addHook('preClose', () => chat.close())
 }

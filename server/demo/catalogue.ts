@@ -1,8 +1,8 @@
 // What demo pets are made of: names, breeds, owners and a few lines about each, drawn by a
 // seeded random source so a given seed always describes the same pet.
-import { BREED_CATALOGUE } from '../../app/profile/breedCatalogue'
+import { BREED_CATALOGUE } from '../../contract/breeds'
 import type { DemoPetKind } from './pictures'
-import type { ValidUserUpdate } from '../routes/userFields'
+import type { UserUpdate } from '../../contract'
 
 export type Random = () => number
 
@@ -62,7 +62,7 @@ export interface DemoPet {
   ownerName: string
   ownerAbout: string
   /** Record fields without pictures or position (those come from the caller). */
-  fields: ValidUserUpdate
+  fields: UserUpdate
 }
 
 /** The `index`-th demo pet of a batch: kinds and genders follow the index so a batch holds all of them. */

@@ -1,7 +1,7 @@
 // Demo pets through the real routes: a position stored in an empty area fills it, once; the
 // pets are complete, varied and spread out; a few like each newcomer; DEMO=0 makes none.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Candidate } from '../../app/api/records'
+import type { Candidate } from '../../contract'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { now, pet } from '../testing/fixtures'
 import { distanceMiles, snapToGrid } from '../store/geo'

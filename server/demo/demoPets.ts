@@ -1,17 +1,17 @@
 // Demo pets: wherever a user's position is stored and few demo pets live nearby, a batch is
 // created around it, so a fresh server has a full deck. A few of them like each new pet, so a
-// newcomer alone can get a match.
-import { AsyncLocalStorage } from 'node:async_hooks'
+// newcomer alone can get a match. The work runs in the background: the write that stored the
+// position answers at once, and the pets appear shortly after.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { GeoPoint, ImageSlots } from '../../app/api/records'
+import { userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
 import type { ServerContext } from '../context'
 import type { Store } from '../store/store'
 import { boundingBox, distanceMiles, snapToGrid, type LatLon } from '../store/geo'
 import { createUser, findUserById, type UserRow } from '../store/users'
-import { addReaction } from '../store/reactions'
-import { now } from '../store/ids'
-import { userUpdateSchema } from '../routes/userFields'
+import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
+import { recordUpload } from '../store/uploads'
+import { createIdentity } from '../store/identities'
 import { storePicture } from '../routes/upload'
 import { UPLOAD_PATH } from '../context'
 import { renderDemoOwnerPicture, renderDemoPetPicture, seededRandom } from './pictures'
@@ -87,14 +87,14 @@ export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: num
     ])
     const addresses: string[] = []
     for (const picture of pictures) {
-      const name = await storePicture(ctx.settings.dataDir, picture, (stored) => ctx.recordUpload(stored, null))
+      const name = await storePicture(ctx.settings.dataDir, picture, (stored) => recordUpload(ctx.store, stored, null, ctx.clock.now()))
       addresses.push(`${deps.origin}${UPLOAD_PATH}${name}`)
     }
     const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = addresses
     const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
     const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
     const facebookToken = await demoOwnerIdentity(ctx, pet.ownerName, pet.ownerAbout)
-    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields })
+    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields }, ctx.clock.now())
     created.push(row.id)
   }
   return created
@@ -108,13 +108,8 @@ export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: num
 async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string): Promise<string> {
   if (ctx.settings.devIdentity) {
     for (const candidate of [name, `${name} ${randomBytes(2).toString('hex').toUpperCase()}`]) {
-      const id = (BigInt('0x' + randomBytes(8).toString('hex')) % 9_000_000_000_000_000_000n + 1_000_000_000_000_000_000n).toString()
-      const inserted = await ctx.db
-        .insertInto('dev_identities')
-        .values({ id, name: candidate, about, created_at: now() })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return id
+      const id = await createIdentity(ctx.store, candidate, about, ctx.clock.now())
+      if (id !== null) return id
     }
   }
   return `demo-${randomBytes(12).toString('hex')}`
@@ -131,14 +126,7 @@ function fitsWishes(pet: NearbyDemoPet, user: UserRow): boolean {
 /** A few nearby demo pets like the user, once: preferably ones the user's deck will show. */
 export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promise<number> {
   if (user.demo || !user.verified || user.locChangedAt === null || !user.doc.loc) return 0
-  const already = await ctx.db
-    .selectFrom('likes')
-    .innerJoin('users', 'users.id', 'likes.user_id')
-    .select('likes.id')
-    .where('likes.target_id', '=', user.id)
-    .where('users.demo', '=', 1)
-    .executeTakeFirst()
-  if (already) return 0
+  if (await hasLikeFromDemoPet(ctx.store, user.id)) return 0
   const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
   const fitting = nearby.filter((pet) => fitsWishes(pet, user))
   const pool = fitting.length > 0 ? fitting : nearby
@@ -146,7 +134,8 @@ export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promi
   // matches; the rest are drawn from further away.
   const likers = [...pool.slice(0, NEAREST_LIKERS), ...shuffled(pool.slice(NEAREST_LIKERS))].slice(0, DEMO_LIKERS)
   for (const pet of likers) {
-    await addReaction(ctx.store, 'likes', { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: now() })
+    const at = ctx.clock.now()
+    await addReaction(ctx.store, 'likes', { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: at.toISOString() }, at)
   }
   return likers.length
 }
@@ -160,43 +149,29 @@ function shuffled<T>(items: readonly T[]): T[] {
   return out
 }
 
-/** Registers the demo pets on the position and registration hooks (nothing when DEMO is off). */
+/**
+ * Registers the demo pets on the position and registration hooks (nothing when DEMO is off).
+ * Batches run one at a time in the background, so two positions stored at once in an empty
+ * area make one batch.
+ */
 export async function demoPetsPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   if (!ctx.settings.demo) return
-  // The hooks carry no request; the origin of the request that stored the position is kept
-  // beside it, so demo pictures get addresses the asking app can load.
-  const origins = new AsyncLocalStorage<string>()
-  app.addHook('onRequest', (request, _reply, done) => {
-    origins.enterWith(ctx.publicOrigin(request))
-    done()
-  })
-
-  // One batch at a time, so two positions stored at once in an empty area make one batch.
-  let turn: Promise<unknown> = Promise.resolve()
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = turn.then(work)
-    turn = next.catch(() => {})
-    return next
-  }
-
-  ctx.onPositionStored((userId, point) =>
-    inTurn(async () => {
+  ctx.onPositionStored(({ userId, point, origin }) =>
+    ctx.background.run('demo pets', async () => {
       const user = await findUserById(ctx.store, userId)
       if (!user || user.demo) return
       const nearby = await demoPetsNear(ctx.store, point, DEMO_RADIUS_MILES)
-      if (nearby.length < DEMO_TARGET) {
-        const origin = origins.getStore() ?? ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`
-        await createDemoPets({ ctx, origin }, point, DEMO_TARGET - nearby.length)
-      }
+      // Pictures get addresses the app that stored the position can load.
+      if (nearby.length < DEMO_TARGET) await createDemoPets({ ctx, origin }, point, DEMO_TARGET - nearby.length)
       await welcomeWithLikes(ctx, user)
     }),
   )
-  ctx.onUserRegistered((userId) =>
-    inTurn(async () => {
+  ctx.onUserRegistered(({ userId }) =>
+    ctx.background.run('demo likes', async () => {
       const user = await findUserById(ctx.store, userId)
       if (user) await welcomeWithLikes(ctx, user)
     }),
   )
+  // Work under way finishes before the store closes.
+  app.addHook('onClose', () => ctx.background.idle())
 }
-// The onRequest hook must see every route, not only this plugin's own (what fastify-plugin does).
-;(demoPetsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true

@@ -1,131 +1,115 @@
 // The push relay: the server's own stand-in for a push service. Installations get a device id,
 // read their notices from an event stream, and post notices to their partners' devices.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerResponse } from 'node:http'
 import { z } from 'zod'
-import { type RouteDeps, idText, noQuery, writeLimit } from '../http'
-import { forbidden, notFound, parseWith } from '../errors'
-import { sessionOf } from '../context'
+import sse from '@fastify/sse'
+import type { SSEReplyInterface } from '@fastify/sse'
+import {
+  DELIVERY_EVENT,
+  deviceAnswerSchema,
+  idText,
+  noQuerySchema,
+  notificationAnswerSchema,
+  pushNoticeBodySchema,
+  registerDeviceBodySchema,
+  isMessageNoticeBody,
+  type MessageNotice,
+} from '../../contract'
+import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
+import { forbidden, notFound } from '../errors'
+import { actingUser } from '../context'
 import { newId } from '../store/ids'
+import { isConversationMember, shareConversation } from '../store/conversations'
 import { deviceOwner, ownersOfDevices, registerDevice } from './store'
-import { messageNoticeSchema, noticeSchemaFor } from './notices'
+import type { PushDelivery } from './delivery'
 
 export interface PushRelayOptions extends Pick<RouteDeps, 'ctx'> {
+  delivery: PushDelivery
   /** Pause between keep-alive comments on an open stream. */
   keepAliveMs?: number
-  /** Notices held for a device whose stream is not open, oldest dropped first. */
-  heldPerDevice?: number
 }
 
-const registerBody = z.strictObject({ userId: z.string().min(1).max(200).optional() })
 const streamParams = z.strictObject({ id: idText })
 
-/** One notice in the event-stream format. */
-function noticeEvent(id: string, notification: unknown): string {
-  return `event: notification\ndata: ${JSON.stringify({ id, notification })}\n\n`
-}
-
-export async function pushRelayPlugin(app: FastifyInstance, options: PushRelayOptions): Promise<void> {
-  const { ctx } = options
-  const keepAliveMs = options.keepAliveMs ?? 25_000
-  const heldPerDevice = options.heldPerDevice ?? 50
-  /** Open streams per device id (an installation may have several tabs open). */
-  const streams = new Map<string, Set<ServerResponse>>()
-  /** Notices accepted for a device while none of its streams was open; sent when one opens. */
-  const held = new Map<string, string[]>()
-
-  function deliver(deviceId: string, event: string): void {
-    const open = streams.get(deviceId)
-    if (open && open.size > 0) {
-      for (const response of open) response.write(event)
-      return
-    }
-    const queue = held.get(deviceId) ?? []
-    queue.push(event)
-    if (queue.length > heldPerDevice) queue.shift()
-    held.set(deviceId, queue)
-  }
+export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, delivery, keepAliveMs = 25_000 }) => {
+  await app.register(sse, { heartbeatInterval: keepAliveMs })
+  /** Open streams, ended at shutdown: they would hold it until their clients go away. */
+  const open = new Set<SSEReplyInterface>()
 
   app.addHook('onRequest', ctx.requireSession)
 
-  /** The session's user; devices and notices belong to a user record. */
-  function userOf(request: FastifyRequest): string {
-    const session = sessionOf(request)
-    if (session.userId === null) throw forbidden('create your user record first')
-    return session.userId
-  }
+  app.post(
+    '/push/devices',
+    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: registerDeviceBodySchema.optional(), response: { 200: deviceAnswerSchema, ...errorAnswers } } },
+    async (request) => {
+      const userId = actingUser(request)
+      return { userId: await registerDevice(ctx.store, userId, request.body?.userId, ctx.clock.now()) }
+    },
+  )
 
-  app.post('/push/devices', { config: writeLimit(ctx) }, async (request) => {
-    noQuery(request)
-    const userId = userOf(request)
-    const { userId: knownId } = parseWith(registerBody, request.body ?? {})
-    return { userId: await registerDevice(ctx.store, userId, knownId) }
-  })
+  app.get(
+    '/push/devices/:id/stream',
+    {
+      exposeHeadRoute: false,
+      // The data of each event is already in its wire form.
+      sse: { kind: 'manual', serializer: String },
+      schema: {
+        params: streamParams,
+        querystring: noQuerySchema,
+        response: { 200: { description: 'the delivery stream', content: { 'text/event-stream': { schema: z.string() } } }, ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const userId = actingUser(request)
+      const { id } = request.params
+      const owner = await deviceOwner(ctx.store, id)
+      if (owner === null) throw notFound('no device with this id', 'id')
+      if (owner !== userId) throw forbidden('this device belongs to another user', 'id')
 
-  app.get('/push/devices/:id/stream', { exposeHeadRoute: false }, async (request, reply: FastifyReply) => {
-    noQuery(request)
-    const userId = userOf(request)
-    const { id } = parseWith(streamParams, request.params)
-    const owner = await deviceOwner(ctx.store, id)
-    if (owner === null) throw notFound('no device with this id', 'id')
-    if (owner !== userId) throw forbidden('this device belongs to another user', 'id')
+      const stream = reply.sse
+      stream.keepAlive()
+      stream.sendHeaders()
+      // A first comment puts the headers on the wire, so the client knows the stream is open.
+      reply.raw.write(': connected\n\n')
+      open.add(stream)
+      const close = await delivery.open(id, (data) => void stream.send({ event: DELIVERY_EVENT, data }))
+      stream.onClose(() => {
+        open.delete(stream)
+        void close()
+      })
+    },
+  )
 
-    reply.hijack()
-    const response = reply.raw
-    response.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      // Proxies must pass each event on at once.
-      'x-accel-buffering': 'no',
-    })
-    response.write(': connected\n\n')
-    const open = streams.get(id) ?? new Set<ServerResponse>()
-    open.add(response)
-    streams.set(id, open)
-    for (const event of held.get(id) ?? []) response.write(event)
-    held.delete(id)
-
-    const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), keepAliveMs)
-    request.raw.on('close', () => {
-      clearInterval(keepAlive)
-      open.delete(response)
-      if (open.size === 0 && streams.get(id) === open) streams.delete(id)
-    })
-  })
-
-  app.post('/push/notifications', { config: writeLimit(ctx) }, async (request) => {
-    noQuery(request)
-    const sender = userOf(request)
-    const schema = noticeSchemaFor(request.body)
-    const notice = parseWith<{ include_player_ids: [string] }>(schema, request.body)
-
-    if (schema === messageNoticeSchema) {
-      // What the recipient's app opens from the notice must name the sender truthfully.
-      const { data } = parseWith(messageNoticeSchema, request.body)
-      if (data.matchid !== sender) throw forbidden('data.matchid must be your own user id', 'data.matchid')
-      if (!(await ctx.isConversationMember(data.id, sender))) throw forbidden('data.id must be one of your conversations', 'data.id')
-      if (data.pushid !== '' && (await deviceOwner(ctx.store, data.pushid)) !== sender) {
-        throw forbidden('data.pushid must be one of your own devices', 'data.pushid')
+  app.post(
+    '/push/notifications',
+    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: pushNoticeBodySchema, response: { 200: notificationAnswerSchema, ...errorAnswers } } },
+    async (request) => {
+      const sender = actingUser(request)
+      const notice = request.body
+      if (isMessageNoticeBody(notice)) {
+        // What the recipient's app opens from the notice must name the sender truthfully.
+        const { data } = notice as MessageNotice
+        if (data.matchid !== sender) throw forbidden('data.matchid must be your own user id', 'data.matchid')
+        if (!(await isConversationMember(ctx.store, data.id, sender))) throw forbidden('data.id must be one of your conversations', 'data.id')
+        if (data.pushid !== '' && (await deviceOwner(ctx.store, data.pushid)) !== sender) {
+          throw forbidden('data.pushid must be one of your own devices', 'data.pushid')
+        }
       }
-    }
+      const id = newId()
+      // The notice goes on exactly as posted, key order and all.
+      const event = JSON.stringify({ id, notification: notice })
+      const owners = await ownersOfDevices(ctx.store, [...new Set(notice.include_player_ids)])
+      let recipients = 0
+      for (const [deviceId, owner] of owners) {
+        if (!(await shareConversation(ctx.store, sender, owner))) continue
+        await delivery.send(deviceId, event)
+        recipients++
+      }
+      return { id, recipients }
+    },
+  )
 
-    const id = newId()
-    // The body goes on exactly as posted, key order and all.
-    const event = noticeEvent(id, request.body)
-    const owners = await ownersOfDevices(ctx.store, [...new Set(notice.include_player_ids)])
-    let recipients = 0
-    for (const [deviceId, owner] of owners) {
-      if (!(await ctx.shareConversation(sender, owner))) continue
-      deliver(deviceId, event)
-      recipients++
-    }
-    return { id, recipients }
-  })
-
-  // Open streams would hold the shutdown until their clients go away.
   app.addHook('preClose', async () => {
-    for (const open of streams.values()) for (const response of open) response.end()
-    streams.clear()
+    for (const stream of open) stream.close()
+    open.clear()
   })
 }

@@ -1,7 +1,6 @@
 // Push devices: one random id per app installation, bound to the user signed in on it.
 import { randomBytes } from 'node:crypto'
 import type { Store } from '../store/store'
-import { now } from '../store/ids'
 
 /** 128 random bits; the id is also the device's address in other users' records. */
 export function newDeviceId(): string {
@@ -18,8 +17,8 @@ export async function deviceOwner(store: Store, deviceId: string): Promise<strin
  * same user, otherwise a new one. A device id is never moved to another user, because it is
  * not secret (partners read it as `pushId`) and moving it would let them take over its stream.
  */
-export async function registerDevice(store: Store, userId: string, knownId: string | undefined): Promise<string> {
-  const time = now()
+export async function registerDevice(store: Store, userId: string, knownId: string | undefined, at: Date): Promise<string> {
+  const time = at.toISOString()
   if (knownId !== undefined) {
     const result = await store.db
       .updateTable('push_devices')

@@ -1,17 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { like, now, pet } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
+import { ManualClock } from '../clock'
 
 let h: Harness
 beforeEach(async () => {
   h = await startHarness()
 })
 afterEach(async () => {
-  vi.useRealTimers()
   await h.close()
 })
+
+/** A harness whose time stands still until the test moves it. */
+async function withClock(start: string): Promise<ManualClock> {
+  const clock = new ManualClock(start)
+  await h.close()
+  h = await startHarness({}, { clock })
+  return clock
+}
 
 type Search = Partial<Record<'type' | 'gender' | 'bread' | 'age' | 'maxDistance', string | number>>
 
@@ -88,12 +96,11 @@ describe('candidate search', () => {
   })
 
   it('gives the same distance from anywhere in the asker’s cell, and ignores the body’s coordinates', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'))
+    const clock = await withClock('2026-12-23T09:00:00.000Z')
     const me = await pet(h.app, 'Me', { at: [8.0001, 47.0001] })
     await pet(h.app, 'Other', { at: [8.05, 47.05] })
     const first = (await search(me))[0].distance
-    vi.setSystemTime(new Date('2026-12-23T09:01:01.000Z'))
+    clock.set('2026-12-23T09:01:01.000Z')
     const moved = await me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates: [8.0031, 47.0029] } } })
     expect(moved.statusCode).toBe(200)
     expect(moved.json().loc.coordinates).toEqual([8.0031, 47.0029])
@@ -103,16 +110,15 @@ describe('candidate search', () => {
   })
 
   it('stores a position at most once a minute and answers 2xx either way', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'))
+    const clock = await withClock('2026-12-23T09:00:00.000Z')
     const me = await pet(h.app, 'Me', { at: [1, 1] })
     const move = (coordinates: [number, number], extra: object = {}) =>
       me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates }, ...extra } })
-    vi.setSystemTime(new Date('2026-12-23T09:00:30.000Z'))
+    clock.set('2026-12-23T09:00:30.000Z')
     const soon = await move([2, 2], { pushId: 'still-stored' })
     expect(soon.statusCode).toBe(200)
     expect(soon.json()).toMatchObject({ loc: { coordinates: [1, 1] }, pushId: 'still-stored' })
-    vi.setSystemTime(new Date('2026-12-23T09:01:00.000Z'))
+    clock.set('2026-12-23T09:01:00.000Z')
     expect((await move([3, 3])).json().loc.coordinates).toEqual([3, 3])
   })
 
@@ -127,12 +133,16 @@ describe('candidate search', () => {
   it('answers at most 100, the nearest', async () => {
     const me = await pet(h.app, 'Me', { at: north(0) })
     for (let i = 0; i < 130; i++) {
-      await createUser(h.database, {
-        facebookToken: `demo-${i}`,
-        admob: false,
-        demo: true,
-        fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
-      })
+      await createUser(
+        h.database,
+        {
+          facebookToken: `demo-${i}`,
+          admob: false,
+          demo: true,
+          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
+        },
+        new Date(),
+      )
     }
     const found = await search(me, { maxDistance: '100' })
     expect(found).toHaveLength(100)

@@ -1,20 +1,12 @@
 // Session exchange: an identity provider's access token in, our own signed session out. The
 // token is checked by asking the provider's graph who it belongs to, the same way for the
 // development provider and a real one.
-import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import type { RouteDeps } from '../http'
-import { ApiError, parseWith } from '../errors'
+import { errorAnswerSchema, noQuerySchema, sessionAnswerSchema, sessionBodySchema } from '../../contract'
+import { errorAnswers, type RouteDeps, type Routes } from '../http'
+import { ApiError } from '../errors'
 import { signSession } from '../session'
 
-// Access tokens are printable ASCII without blanks; anything else could not even be sent on to the provider.
-const body = z.strictObject({
-  accessToken: z
-    .string()
-    .min(1)
-    .max(4096)
-    .regex(/^[\x21-\x7e]+$/, { message: 'an access token is printable ASCII without blanks' }),
-})
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
 export type GraphFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>
@@ -25,9 +17,14 @@ export interface SessionRouteDeps extends RouteDeps {
   graphBase: string
 }
 
-export const sessionRoutes: FastifyPluginAsync<SessionRouteDeps> = async (app, { ctx, secret, graphFetch, graphBase }) => {
-  app.post('/auth/session', { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } } }, async (request) => {
-    const { accessToken } = parseWith(body, request.body)
+export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret, graphFetch, graphBase }) => {
+  const schema = {
+    querystring: noQuerySchema,
+    body: sessionBodySchema,
+    response: { 200: sessionAnswerSchema, ...errorAnswers, 503: errorAnswerSchema },
+  }
+  app.post('/auth/session', { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } }, schema }, async (request) => {
+    const { accessToken } = request.body
     let answer: Response
     try {
       answer = await graphFetch(`${graphBase}/me?fields=id`, {
@@ -45,6 +42,6 @@ export const sessionRoutes: FastifyPluginAsync<SessionRouteDeps> = async (app, {
     const me = meAnswer.safeParse(await answer.json().catch(() => null))
     if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
     const facebookId = me.data.id
-    return { sessionToken: await signSession(secret, facebookId), facebookId }
+    return { sessionToken: await signSession(secret, facebookId, ctx.clock), facebookId }
   })
 }

@@ -1,7 +1,8 @@
 // The app's small web site: the contact page and the legal pages that the app opens in the
 // system browser. Plain HTML, open to everyone, read once at start.
 import { readFileSync } from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { Routes } from '../http'
 
 const SITE_DIR = new URL('../site/', import.meta.url)
 
@@ -23,10 +24,12 @@ function renderPages(): Map<string, string> {
   return pages
 }
 
-export async function siteRoutes(app: FastifyInstance): Promise<void> {
+const pageAnswer = { 200: { description: 'the page', content: { 'text/html': { schema: z.string() } } } }
+
+export const siteRoutes: Routes<Record<never, never>> = async (app) => {
   const pages = renderPages()
   for (const [address, html] of pages) {
-    app.get(address, async (_request, reply) =>
+    app.get(address, { schema: { hide: true, response: pageAnswer } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html),
     )
   }

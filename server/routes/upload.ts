@@ -5,12 +5,15 @@ import { createReadStream } from 'node:fs'
 import { mkdir, open, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { type RouteDeps, noQuery, writeLimit } from '../http'
-import { ApiError, badRequest, forbidden, notFound } from '../errors'
-import { UPLOAD_PATH, sessionOf } from '../context'
+import { z } from 'zod'
+import { errorAnswerSchema, noQuerySchema } from '../../contract'
+import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
+import { ApiError, badRequest, notFound } from '../errors'
+import { UPLOAD_PATH, actingUser } from '../context'
+import { recordUpload } from '../store/uploads'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 /** Stored pictures fit inside this square; the app sends 800 × 800 at most. */
@@ -47,6 +50,14 @@ export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
     throw new ApiError(400, 'bad_image', 'the picture is damaged or too large to read', UPLOAD_FIELD)
   }
 }
+
+const uploadAnswers = {
+  200: { description: 'the absolute address of the stored picture', content: { 'text/plain': { schema: z.string() } } },
+  ...errorAnswers,
+  413: errorAnswerSchema,
+  415: errorAnswerSchema,
+}
+const pictureAnswers = { 200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } }, 404: errorAnswerSchema }
 
 /** Writes the picture under a new random name, on disk before it is recorded. Gives the name. */
 export async function storePicture(dataDir: string, jpeg: Buffer, record: (name: string) => Promise<void>): Promise<string> {
@@ -106,7 +117,7 @@ function multipartError(error: unknown): unknown {
   }
 }
 
-export async function uploadRoutes(app: FastifyInstance, { ctx }: Pick<RouteDeps, 'ctx'>): Promise<void> {
+export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx }) => {
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 },
@@ -114,19 +125,16 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: Pick<RouteDeps
     })
     scope.addHook('onRequest', ctx.requireSession)
 
-    scope.post('/profile/upload', { config: writeLimit(ctx) }, async (request, reply) => {
-      noQuery(request)
-      const session = sessionOf(request)
-      if (session.userId === null) throw forbidden('create your user record first')
-      const ownerId = session.userId
+    scope.post('/profile/upload', { config: writeLimit(ctx), schema: { querystring: noQuerySchema, response: uploadAnswers } }, async (request, reply) => {
+      const ownerId = actingUser(request)
       const jpeg = await toStoredJpeg(await readTheFile(request))
-      const name = await storePicture(ctx.settings.dataDir, jpeg, (stored) => ctx.recordUpload(stored, ownerId))
+      const name = await storePicture(ctx.settings.dataDir, jpeg, (stored) => recordUpload(ctx.store, stored, ownerId, ctx.clock.now()))
       return reply.type('text/plain; charset=utf-8').send(`${ctx.publicOrigin(request)}${UPLOAD_PATH}${name}`)
     })
   })
 
   // Pictures are public (cards and chats show them without a session) and never change.
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (request, reply) => {
+  app.get(`${UPLOAD_PATH}:name`, { schema: { params: z.object({ name: z.string() }), response: pictureAnswers } }, async (request, reply) => {
     const { name } = request.params
     if (!STORED_NAME.test(name)) throw notFound('no picture with this name')
     const file = path.join(uploadsDir(ctx.settings.dataDir), name)

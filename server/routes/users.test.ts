@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, signIn, startHarness, type Harness } from '../testing/harness'
+import { recordUpload } from '../store/uploads'
 
 let h: Harness
 beforeEach(async () => {
@@ -155,7 +156,7 @@ describe('validation of user writes', () => {
   it('accepts image addresses this server issued, from its own origin only', async () => {
     const ann = await newUser(h.app, 'Ann')
     const url = `/api/v1/Users/${ann.userId}`
-    await h.app.snoutly.recordUpload('a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId)
+    await recordUpload(h.database, 'a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
     const put = (positionTwo: string) => ann.call({ method: 'PUT', url, payload: { images: { positionTwo } }, headers: { host: 'pets.test:8100' } })
     expect((await put('http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg')).statusCode).toBe(200)
     for (const bad of [

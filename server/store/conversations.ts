@@ -1,7 +1,7 @@
 // Conversations, one per matched pair, and their members.
-import type { ConversationRecord } from '../../app/api/records'
+import type { ConversationRecord } from '../../contract'
 import type { Store } from './store'
-import { newId, now } from './ids'
+import { newId } from './ids'
 
 export interface ConversationRow {
   id: string
@@ -28,10 +28,10 @@ const toRow = (r: Raw): ConversationRow => ({
 const rowColumns = ['id', 'first_user_id', 'second_user_id', 'created_at', 'last_activity_at'] as const
 
 /** Creates the pair's conversation, or gives back the one it already has. */
-export async function openConversation(store: Store, first: string, second: string): Promise<{ row: ConversationRow; created: boolean }> {
+export async function openConversation(store: Store, first: string, second: string, at: Date): Promise<{ row: ConversationRow; created: boolean }> {
   const key = pairKey(first, second)
   return store.db.transaction().execute(async (trx) => {
-    const time = now()
+    const time = at.toISOString()
     const id = newId()
     const result = await trx
       .insertInto('conversations')

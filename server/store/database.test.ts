@@ -17,9 +17,9 @@ describe('embedded database', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
     dirs.push(dataDir)
     const first = await openDatabase({ dataDir, databaseUrl: null })
-    const { row } = await createUser(first, { facebookToken: '42', admob: false })
+    const { row } = await createUser(first, { facebookToken: '42', admob: false }, new Date())
     // A like of a user that does not exist is refused by the schema itself.
-    await expect(addReaction(first, 'likes', { userId: row.id, targetId: 'missing', facebookToken: 'x', createdAt: 't' })).rejects.toThrow(/FOREIGN KEY/)
+    await expect(addReaction(first, 'likes', { userId: row.id, targetId: 'missing', facebookToken: 'x', createdAt: 't' }, new Date())).rejects.toThrow(/FOREIGN KEY/)
     await first.close()
 
     const second = await openDatabase({ dataDir, databaseUrl: null })

@@ -1,7 +1,6 @@
 // The development identity provider's people and their access tokens (kept only as hashes).
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store } from './store'
-import { now } from './ids'
 
 export interface Identity {
   id: string
@@ -17,10 +16,10 @@ function newPersonId(): string {
 }
 
 /** The person of this name (created on first use); `about`, when given, replaces the stored one. */
-export async function identityByName(store: Store, name: string, about: string | undefined): Promise<Identity> {
+export async function identityByName(store: Store, name: string, about: string | undefined, at: Date): Promise<Identity> {
   await store.db
     .insertInto('dev_identities')
-    .values({ id: newPersonId(), name, about: about ?? null, created_at: now() })
+    .values({ id: newPersonId(), name, about: about ?? null, created_at: at.toISOString() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   if (about !== undefined) {
@@ -29,9 +28,9 @@ export async function identityByName(store: Store, name: string, about: string |
   return store.db.selectFrom('dev_identities').select(['id', 'name', 'about']).where('name', '=', name).executeTakeFirstOrThrow()
 }
 
-export async function issueAccessToken(store: Store, identityId: string): Promise<string> {
+export async function issueAccessToken(store: Store, identityId: string, at: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await store.db.insertInto('dev_tokens').values({ token_hash: hash(token), identity_id: identityId, created_at: now() }).execute()
+  await store.db.insertInto('dev_tokens').values({ token_hash: hash(token), identity_id: identityId, created_at: at.toISOString() }).execute()
   return token
 }
 
@@ -43,6 +42,17 @@ export async function identityOfToken(store: Store, token: string): Promise<Iden
     .where('dev_tokens.token_hash', '=', hash(token))
     .executeTakeFirst()
   return row ?? null
+}
+
+/** A new person of exactly this name, or null when the name is taken. */
+export async function createIdentity(store: Store, name: string, about: string, at: Date): Promise<string | null> {
+  const id = newPersonId()
+  const inserted = await store.db
+    .insertInto('dev_identities')
+    .values({ id, name, about, created_at: at.toISOString() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0 ? id : null
 }
 
 export async function identityById(store: Store, id: string): Promise<Identity | null> {

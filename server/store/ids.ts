@@ -4,8 +4,3 @@ import { randomBytes } from 'node:crypto'
 export function newId(): string {
   return randomBytes(16).toString('hex')
 }
-
-/** The current instant in the wire form (ISO-8601 UTC with milliseconds). */
-export function now(): string {
-  return new Date().toISOString()
-}

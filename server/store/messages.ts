@@ -1,16 +1,16 @@
 // Stored chat messages, kept in the order they were accepted.
-import type { StoredMessage } from '../../app/api/records'
+import type { StoredMessage } from '../../contract'
 import type { Store } from './store'
-import { newId, now } from './ids'
+import { newId } from './ids'
 
 export type MessageInput = Omit<StoredMessage, '_id'>
 
 /** Stores the message and marks the conversation active, in one transaction. */
-export async function addMessage(store: Store, message: MessageInput): Promise<StoredMessage> {
+export async function addMessage(store: Store, message: MessageInput, at: Date): Promise<StoredMessage> {
   const id = newId()
   const stored: StoredMessage = { ...message, _id: id }
   await store.db.transaction().execute(async (trx) => {
-    const time = now()
+    const time = at.toISOString()
     await trx
       .insertInto('messages')
       .values({ id, conversation_id: message.conversation_id, user_id: message.user, doc: JSON.stringify(stored), stored_at: time })

@@ -1,9 +1,9 @@
 // Star ratings: one per rater and rated user; a new one replaces the rater's earlier one.
 import type { Store } from './store'
-import { newId, now } from './ids'
+import { newId } from './ids'
 
-export async function rate(store: Store, raterId: string, ratedId: string, rating: number): Promise<void> {
-  const time = now()
+export async function rate(store: Store, raterId: string, ratedId: string, rating: number, at: Date): Promise<void> {
+  const time = at.toISOString()
   await store.db
     .insertInto('ratings')
     .values({ id: newId(), rater_id: raterId, rated_id: ratedId, rating, created_at: time })

@@ -1,6 +1,6 @@
 // Likes, passes and seen marks: who acted on whom, once per pair.
 import type { Store } from './store'
-import { newId, now } from './ids'
+import { newId } from './ids'
 
 export type ReactionKind = 'likes' | 'dislikes' | 'seen'
 
@@ -20,7 +20,7 @@ export interface ReactionInput {
 }
 
 /** Stores the reaction; a second one for the same pair keeps the first and gives it back. */
-export async function addReaction(store: Store, kind: ReactionKind, input: ReactionInput): Promise<{ reaction: Reaction; created: boolean }> {
+export async function addReaction(store: Store, kind: ReactionKind, input: ReactionInput, at: Date): Promise<{ reaction: Reaction; created: boolean }> {
   const id = newId()
   const result = await store.db
     .insertInto(kind)
@@ -30,7 +30,7 @@ export async function addReaction(store: Store, kind: ReactionKind, input: React
       target_id: input.targetId,
       facebook_token: input.facebookToken,
       created_at: input.createdAt,
-      stored_at: now(),
+      stored_at: at.toISOString(),
     })
     .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
     .executeTakeFirst()
@@ -66,6 +66,18 @@ export async function likedEachOther(store: Store, a: string, b: string): Promis
     )
     .execute()
   return rows.some((r) => r.user_id === a) && rows.some((r) => r.user_id === b)
+}
+
+/** Whether some demo pet already likes the user (demo pets welcome each newcomer once). */
+export async function hasLikeFromDemoPet(store: Store, userId: string): Promise<boolean> {
+  const row = await store.db
+    .selectFrom('likes')
+    .innerJoin('users', 'users.id', 'likes.user_id')
+    .select('likes.id')
+    .where('likes.target_id', '=', userId)
+    .where('users.demo', '=', 1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 function toReaction(row: { id: string; user_id: string; target_id: string; facebook_token: string; created_at: string }): Reaction {

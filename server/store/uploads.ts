@@ -1,11 +1,10 @@
 // Names of the pictures this server stored; an image address is accepted only if it names one.
 import type { Store } from './store'
-import { now } from './ids'
 
-export async function recordUpload(store: Store, name: string, ownerId: string | null): Promise<void> {
+export async function recordUpload(store: Store, name: string, ownerId: string | null, at: Date): Promise<void> {
   await store.db
     .insertInto('uploads')
-    .values({ name, owner_id: ownerId, created_at: now() })
+    .values({ name, owner_id: ownerId, created_at: at.toISOString() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
 }

@@ -2,11 +2,10 @@
 // columns beside it (flags, kind, breed, age as a number, snapped position) exist for the
 // candidate search and are derived from the document on every write.
 import type { Transaction } from 'kysely'
-import type { ImageSlots, UserRecord } from '../../app/api/records'
-import type { ValidUserUpdate } from '../routes/userFields'
+import type { UserRecord, UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
-import { newId, now } from './ids'
+import { newId } from './ids'
 import { snapToGrid, type LatLon } from './geo'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
@@ -59,17 +58,12 @@ export function parseUserRow(row: RowColumns): UserRow {
   }
 }
 
-/** The record as its owner sees it. */
-export function ownRecord(row: UserRow): UserRecord {
+/**
+ * The whole record. Answers pass it through a record schema of the contract, which keeps only
+ * the fields the reader may see (strangers and partners get fewer than the owner).
+ */
+export function fullRecord(row: UserRow): UserRecord {
   return { _id: row.id, ...row.doc, admob: row.admob }
-}
-
-/** The record as another user sees it: no position, wishes or ad flag; the push id only to a partner. */
-export function publicRecord(row: UserRow, showPushId: boolean): UserRecord {
-  const { loc: _loc, options: _options, notifications: _notifications, pushId, ...rest } = row.doc
-  const record: UserRecord = { _id: row.id, ...rest }
-  if (showPushId && pushId !== undefined) record.pushId = pushId
-  return record
 }
 
 /** Columns derived from the document. */
@@ -117,14 +111,14 @@ export interface NewUser {
   admob: boolean
   demo?: boolean
   /** Fields beyond the defaults (demo pets arrive complete). */
-  fields?: ValidUserUpdate
+  fields?: UserUpdate
 }
 
 /** Creates a record with the defaults, or gives back the one this Facebook id already has. */
-export async function createUser(store: Store, input: NewUser): Promise<{ row: UserRow; created: boolean }> {
+export async function createUser(store: Store, input: NewUser, at: Date): Promise<{ row: UserRow; created: boolean }> {
   const existing = await findUserByFacebookId(store, input.facebookToken)
   if (existing) return { row: existing, created: false }
-  const time = now()
+  const time = at.toISOString()
   const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
   const id = newId()
   const inserted = await store.db
@@ -153,12 +147,12 @@ export async function createUser(store: Store, input: NewUser): Promise<{ row: U
 }
 
 /** Merges an update into a document: top-level fields replace, nested objects change key by key. */
-export function mergeDoc(doc: UserDoc, update: ValidUserUpdate): UserDoc {
+export function mergeDoc(doc: UserDoc, update: UserUpdate): UserDoc {
   const next: UserDoc = { ...doc }
-  for (const key of Object.keys(update) as Array<keyof ValidUserUpdate>) {
+  for (const key of Object.keys(update) as Array<keyof UserUpdate>) {
     switch (key) {
       case 'images':
-        next.images = { ...(doc.images ?? {}), ...(update.images as ImageSlots) }
+        next.images = { ...(doc.images ?? {}), ...update.images }
         break
       case 'options':
         next.options = { ...(doc.options ?? {}), ...update.options }
@@ -187,7 +181,7 @@ export interface UpdateOutcome {
 }
 
 /** Applies a validated update atomically. Returns null when the record does not exist. */
-export async function updateUser(store: Store, id: string, update: ValidUserUpdate, at = new Date()): Promise<UpdateOutcome | null> {
+export async function updateUser(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | null> {
   return store.db.transaction().execute(async (trx: Transaction<Database>) => {
     const current = await trx
       .selectFrom('users')
@@ -233,10 +227,10 @@ export async function updateUser(store: Store, id: string, update: ValidUserUpda
 }
 
 /** Turns ads on or off for a user (the app never writes this flag). */
-export async function setAds(store: Store, facebookToken: string, on: boolean): Promise<boolean> {
+export async function setAds(store: Store, facebookToken: string, on: boolean, at: Date): Promise<boolean> {
   const result = await store.db
     .updateTable('users')
-    .set({ admob: on ? 1 : 0, updated_at: now() })
+    .set({ admob: on ? 1 : 0, updated_at: at.toISOString() })
     .where('facebook_token', '=', facebookToken)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0

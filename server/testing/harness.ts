@@ -9,6 +9,7 @@ import { buildApp } from '../app'
 import { readSettings, type Settings } from '../settings'
 import { openDatabase, type OpenDatabase } from '../store/database'
 import { loadSessionSecret } from '../session'
+import type { Clock } from '../clock'
 
 export interface Harness {
   app: FastifyInstance
@@ -41,7 +42,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
   }
 }
 
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** The server's time; the system clock unless given. */
+  clock?: Clock
+  pushKeepAliveMs?: number
+}
+
+export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-test-'))
   const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null
   const settings = readSettings({
@@ -53,7 +60,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     ...env,
   })
   const database = await openDatabase(settings)
-  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
+  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings), ...options })
   await app.ready()
   return {
     app,

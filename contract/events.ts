@@ -1,5 +1,7 @@
-// The chat channel's contract: event names and payloads, shared by the chat server and the app.
-import type { ChannelMessage, Id } from '../api/records'
+// Names on the wire that the app needs as values: chat events, the chat handshake parameter and
+// the push delivery event. Kept free of zod, so the app bundle carries no schema code.
+import type { ChannelMessage, ChatEnvelope } from './chat'
+import type { Id } from './common'
 
 export const CHAT_EVENTS = {
   /** app → server: join the room of a conversation (payload: the conversation id). */
@@ -12,11 +14,8 @@ export const CHAT_EVENTS = {
   privatePost: 'conversation private post',
 } as const
 
-/** What "send message" carries: the room beside the message, which has no conversation id. */
-export interface ChatEnvelope {
-  room: Id
-  message: ChannelMessage
-}
+/** The handshake query parameter that carries the session token. */
+export const CHAT_TOKEN_PARAM = 'token'
 
 /** Optional answer to "subscribe"/"unsubscribe": whether the connection is now inside the room. The app asks for none. */
 export type RoomAck = (inside: boolean) => void
@@ -31,5 +30,5 @@ export interface ServerToClientEvents {
   [CHAT_EVENTS.privatePost]: (message: ChannelMessage) => void
 }
 
-/** The handshake query parameter that carries the session token. */
-export const CHAT_TOKEN_PARAM = 'token'
+/** The push delivery stream: one event of this name per notice. */
+export const DELIVERY_EVENT = 'notification'

@@ -5,7 +5,7 @@ import {
   REGISTRATION_BREEDS,
   WANTED_BREEDS,
   registrationBreedChoices,
-} from './breedCatalogue'
+} from './breeds'
 
 describe('breed catalogue', () => {
   it('holds 282 unique labels, and the two derived lists add one entry each in front', () => {

@@ -1,0 +1,56 @@
+// Conversations (one per matched pair), their stored messages, and the list of matches.
+import { z } from 'zod'
+import { FIELD_LIMITS } from './limits'
+import { idSchema, idText, textOf, timestampSchema, timestampText } from './common'
+import { partnerRecordSchema, userRecordSchema } from './users'
+
+export const conversationRecordSchema = z.object({
+  _id: idSchema,
+  /** The liked user first, then the user whose like completed the match. */
+  matchedUsers: z.tuple([idSchema, idSchema]),
+  created_at: timestampSchema,
+})
+export type ConversationRecord = z.infer<typeof conversationRecordSchema>
+
+export const createConversationBodySchema = z.strictObject({
+  matchedUsers: z.tuple([idText, idText], { message: 'expected a list of two user ids' }),
+})
+
+export const deletedConversationSchema = z.object({ _id: idSchema, deleted: z.literal(true) })
+
+/** A chat message as the app posts it to be stored. */
+export const messageBodySchema = z.strictObject({
+  type: z.literal('message'),
+  avatar: textOf(FIELD_LIMITS.imageUrl).optional(),
+  text: textOf(FIELD_LIMITS.messageText),
+  created_at: timestampText,
+  user: idText,
+  conversation_id: idText,
+})
+
+/** A chat message as stored on the server. */
+export const storedMessageSchema = z.object({
+  type: z.literal('message'),
+  avatar: z.string().optional(),
+  text: z.string(),
+  created_at: timestampSchema,
+  user: idSchema,
+  conversation_id: idSchema,
+  _id: idSchema.optional(),
+})
+export type StoredMessage = z.infer<typeof storedMessageSchema>
+
+export const MESSAGES_FILTER_KEYS = ['conversation_id'] as const
+
+/** POST /allmatches: `userid` in lower case, unlike `userId` everywhere else. */
+export const matchesBodySchema = z.strictObject({ userid: idText.nullable() })
+
+/** One element of the list of matches. */
+export const matchSummarySchema = z.object({
+  _id: idSchema,
+  /** Element 0 is the partner, element 1 the asker. */
+  matchedusersData: z.tuple([partnerRecordSchema, userRecordSchema]),
+  /** Oldest first; the server sends only the latest message (zero or one). */
+  messages: z.array(storedMessageSchema),
+})
+export type MatchSummary = z.infer<typeof matchSummarySchema>

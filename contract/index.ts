@@ -1,0 +1,13 @@
+// The wire in one import: `import { userRecordSchema, type UserRecord } from '../contract'`.
+export * from './limits'
+export * from './common'
+export * from './breeds'
+export * from './users'
+export * from './reactions'
+export * from './conversations'
+export * from './discovery'
+export * from './feedback'
+export * from './auth'
+export * from './push'
+export * from './chat'
+export * from './events'

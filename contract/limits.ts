@@ -1,0 +1,17 @@
+// How long each text the app may write can be. The server refuses longer ones; the app's inputs
+// take their `maxlength` from here, so a user can never type what the server would refuse.
+export const FIELD_LIMITS = {
+  id: 100,
+  facebookId: 100,
+  pushId: 200,
+  petName: 100,
+  description: 2000,
+  aboutOwner: 2000,
+  imageUrl: 2000,
+  messageText: 5000,
+  matchNoticeText: 300,
+  noticeHeading: 200,
+  personName: 100,
+  personAbout: 1000,
+  accessToken: 4096,
+} as const

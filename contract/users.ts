@@ -1,0 +1,123 @@
+// The user record: one pet with its owner. Two forms: the record as answers carry it (field
+// names are the server's own: `bread` for the breed, `Messages` with a capital M), and the
+// partial update a PUT or PATCH may carry, value by value within what the app's forms,
+// sliders and pickers produce.
+import { z } from 'zod'
+import { FIELD_LIMITS } from './limits'
+import { coordinatesSchema, digitText, geoPointSchema, idSchema, oneOf, textOf } from './common'
+import { PET_BREEDS, WANTED_BREEDS } from './breeds'
+
+const wantedBreeds = new Set(WANTED_BREEDS)
+
+export const PET_TYPES = ['Cat', 'Dog', 'Bird'] as const
+export const PET_GENDERS = ['Male', 'Female'] as const
+export const WANTED_TYPES = ['All', 'Bird', 'Cat', 'Dog'] as const
+export const WANTED_GENDERS = ['All', 'Male', 'Female'] as const
+
+// ---------------------------------------------------------------- the record as answers carry it
+
+export const imageSlotsSchema = z.object({
+  positionOne: z.string().optional(),
+  positionTwo: z.string().optional(),
+  positionThree: z.string().optional(),
+  ownerPic: z.string().optional(),
+})
+export type ImageSlots = z.infer<typeof imageSlotsSchema>
+export type ImageSlot = keyof ImageSlots
+
+export const discoveryOptionsSchema = z.object({
+  type: z.string().optional(),
+  gender: z.string().optional(),
+  bread: z.string().optional(),
+  age: z.string().optional(),
+  weight: z.string().optional(),
+  maxDistance: z.string().optional(),
+})
+export type DiscoveryOptions = z.infer<typeof discoveryOptionsSchema>
+
+export const notificationWishesSchema = z.object({
+  newMatches: z.boolean().optional(),
+  Messages: z.boolean().optional(),
+})
+export type NotificationWishes = z.infer<typeof notificationWishesSchema>
+
+/** The fields anyone signed in may read of a record. */
+const publicFields = {
+  _id: idSchema,
+  facebookToken: z.string().optional(),
+  verified: z.boolean().optional(),
+  name: z.string().optional(),
+  type: z.string().optional(),
+  bread: z.string().optional(),
+  gender: z.string().optional(),
+  /** A text of digits from the registration form, a number from the age picker. */
+  age: z.union([z.string(), z.number()]).optional(),
+  weight: z.string().optional(),
+  personality: z.string().optional(),
+  description: z.string().optional(),
+  aboutowner: z.string().optional(),
+  images: imageSlotsSchema.optional(),
+}
+
+/** Another user's record, as a user with no conversation with them reads it. */
+export const strangerRecordSchema = z.object(publicFields)
+
+/** Another user's record, as a partner (a user sharing a conversation) reads it: with the push address. */
+export const partnerRecordSchema = z.object({ ...publicFields, pushId: z.string().optional() })
+
+/** One account as its owner reads it: everything, with the position, the wishes and the ad flag. */
+export const userRecordSchema = z.object({
+  ...publicFields,
+  pushId: z.string().optional(),
+  admob: z.boolean().optional(),
+  options: discoveryOptionsSchema.optional(),
+  notifications: notificationWishesSchema.optional(),
+  loc: geoPointSchema.optional(),
+})
+/** Answers are used without checking their shape, so every field a screen reads is optional. */
+export type UserRecord = z.infer<typeof userRecordSchema>
+
+/** The fields only the owner reads (a stranger never gets them, a partner gets only `pushId`). */
+export const PRIVATE_USER_FIELDS = ['loc', 'options', 'notifications', 'admob', 'pushId'] as const
+
+// ---------------------------------------------------------------- what a write may carry
+
+const image = textOf(FIELD_LIMITS.imageUrl)
+
+export const userUpdateSchema = z
+  .strictObject({
+    verified: z.boolean(),
+    pushId: textOf(FIELD_LIMITS.pushId),
+    name: textOf(FIELD_LIMITS.petName),
+    type: oneOf(PET_TYPES, 'kind of pet'),
+    bread: z.string().refine((v) => PET_BREEDS.has(v), { message: 'not a breed label' }),
+    gender: oneOf(PET_GENDERS, 'gender'),
+    // A text from the registration form, a number from the age picker.
+    age: z.union([digitText(1, 26), z.number().int().min(0).max(22)], { message: 'expected "1" to "26" or 0 to 22' }),
+    weight: digitText(0, 100),
+    personality: oneOf(['0', '1', '2'], 'personality'),
+    description: textOf(FIELD_LIMITS.description),
+    aboutowner: textOf(FIELD_LIMITS.aboutOwner),
+    images: z.strictObject({ positionOne: image, positionTwo: image, positionThree: image, ownerPic: image }).partial(),
+    options: z
+      .strictObject({
+        type: oneOf(WANTED_TYPES, 'kind of pet'),
+        gender: oneOf(WANTED_GENDERS, 'gender'),
+        bread: z.string().refine((v) => wantedBreeds.has(v), { message: 'not "All" or a breed label' }),
+        age: digitText(1, 18),
+        weight: digitText(1, 200),
+        maxDistance: digitText(0, 100),
+      })
+      .partial(),
+    notifications: z.strictObject({ newMatches: z.boolean(), Messages: z.boolean() }).partial(),
+    loc: z.strictObject({ type: z.literal('Point'), coordinates: coordinatesSchema }).partial(),
+  })
+  .partial()
+/** The writable part of a user record; nested objects carry only the changed keys. */
+export type UserUpdate = z.infer<typeof userUpdateSchema>
+
+/** Fields the server sets; a write naming one is refused as forbidden rather than unknown. */
+export const SERVER_SET_USER_FIELDS = ['_id', 'admob', 'facebookToken'] as const
+
+/** POST /api/v1/Users: the creation carries only the owner's Facebook id. */
+export const createUserBodySchema = z.strictObject({ facebookToken: z.string().min(1).max(FIELD_LIMITS.facebookId) })
