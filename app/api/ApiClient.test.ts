@@ -3,7 +3,7 @@ import { HttpApiClient } from './ApiClient'
 import { globalvarsFor as addresses } from '../shell/settings'
 import { HttpError } from './http'
 import { nowStamp } from './timestamps'
-import { startRecordingServer, type ReceivedRequest, type RecordingServer } from './recordingServer'
+import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../../server/testing/recordingServer'
 import type { ConversationRecord } from '../../contract'
 import { MemorySessionStore as Session } from '../shell/memoryStores'
 
@@ -34,6 +34,36 @@ async function signIn(name: string): Promise<Person> {
   return { api: new HttpApiClient(addresses(server.url), session), session, token: sessionToken, facebookId, userId: '' }
 }
 
+/** A signed-in person with a user record, made through the server's own routes (not the client under test). */
+async function newPerson(name: string): Promise<Person> {
+  const person = await signIn(name)
+  const answer = await fetch(server.url + '/api/v1/Users', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${person.token}` },
+    body: JSON.stringify({ facebookToken: person.facebookId }),
+  })
+  if (!answer.ok) throw new Error(`create user: ${answer.status} ${await answer.text()}`)
+  person.userId = ((await answer.json()) as { _id: string })._id
+  person.session.set('userIdToken', person.userId)
+  return person
+}
+
+let names = 0
+/** Names no other test uses: each test starts from people of its own. */
+const someone = (role: string) => newPerson(`${role} ${++names}`)
+
+/** Two people who liked each other, and their conversation. */
+async function matched(): Promise<{ rex: Person; cleo: Person; conversation: ConversationRecord }> {
+  const rex = await someone('Rex')
+  const cleo = await someone('Cleo')
+  await rex.api.postLike({ userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp })
+  await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
+  const conversation = await cleo.api.createConversation([rex.userId, cleo.userId])
+  return { rex, cleo, conversation }
+}
+
+const stamp = '2026-12-23T08:38:36.123Z'
+
 /** Runs one operation and gives back its answer and the one request the server received for it. */
 async function wire<T>(operation: () => Promise<T>): Promise<{ answer: T; request: ReceivedRequest }> {
   const before = server.received.length
@@ -55,19 +85,8 @@ afterAll(async () => {
 })
 
 describe('ApiClient wire forms, as the reference server received them', () => {
-  let rex: Person
-  let cleo: Person
-  let dan: Person
-  let conversation: ConversationRecord
-  const stamp = '2026-12-23T08:38:36.123Z'
-
-  beforeAll(async () => {
-    rex = await signIn('Rex Owner')
-    cleo = await signIn('Cleo Owner')
-    dan = await signIn('Dan Owner')
-  })
-
   it('creates, finds, reads and changes users', async () => {
+    const rex = await signIn(`Rex ${++names}`)
     const created = await wire(() => rex.api.createUser(rex.facebookId))
     expect(form(created.request)).toEqual({ method: 'POST', url: '/api/v1/Users/', body: `{"facebookToken":"${rex.facebookId}"}` })
     expect(created.request.headers).toMatchObject({
@@ -77,8 +96,6 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     })
     rex.userId = created.answer._id
     rex.session.set('userIdToken', rex.userId)
-    cleo.userId = (await cleo.api.createUser(cleo.facebookId))._id
-    dan.userId = (await dan.api.createUser(dan.facebookId))._id
 
     const found = await wire(() => rex.api.findUsersByFacebookId(rex.facebookId))
     expect(form(found.request)).toEqual({
@@ -115,6 +132,7 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('sends the candidate search keys in their fixed order, whatever order the caller wrote', async () => {
+    const rex = await someone('Rex')
     const search = await wire(() =>
       rex.api.searchCandidates({
         coordinates: [-0.1276, 51.5072],
@@ -140,6 +158,9 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('likes, passes, seen records and the reverse-like filter', async () => {
+    const rex = await someone('Rex')
+    const cleo = await someone('Cleo')
+    const dan = await someone('Dan')
     const like = await wire(() =>
       rex.api.postLike({ created_at: stamp, facebookToken: cleo.facebookId, LikedUserId: cleo.userId, userId: rex.userId }),
     )
@@ -163,13 +184,31 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     const none = await wire(() => rex.api.findReverseLike(dan.userId, rex.userId))
     expect(none.answer).toEqual([])
 
+    // An id with quotes and a backslash still gives a valid filter, with the id intact inside it.
+    const odd = 'say "hi" \\ bye'
+    const quoted = await wire(() => rex.api.findReverseLike(odd, rex.userId))
+    const text = decodeURIComponent(quoted.request.url.split('?query=')[1])
+    expect(JSON.parse(text)).toEqual({ userId: odd, LikedUserId: rex.userId })
+    expect(text).toBe(`{"userId":${JSON.stringify(odd)}, "LikedUserId": "${rex.userId}"}`)
+    expect(quoted.answer).toEqual([])
+
     const pass = await wire(() =>
-      rex.api.postDislike({ userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp }),
+      rex.api.postDislike({ userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp }, 'deck'),
     )
     expect(form(pass.request)).toEqual({
       method: 'POST',
       url: '/api/v1/Dislikes',
       body: `{"userId":"${rex.userId}","DislikedUserId":"${dan.userId}","facebookToken":"${dan.facebookId}","created_at":"${stamp}"}`,
+    })
+
+    // The feed writes the same values with the passed user first.
+    const feedPass = await wire(() =>
+      dan.api.postDislike({ userId: dan.userId, DislikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp }, 'feed'),
+    )
+    expect(form(feedPass.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Dislikes',
+      body: `{"DislikedUserId":"${rex.userId}","userId":"${dan.userId}","facebookToken":"${rex.facebookId}","created_at":"${stamp}"}`,
     })
 
     const seen = await wire(() =>
@@ -183,13 +222,17 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('conversations, matches and messages', async () => {
+    const rex = await someone('Rex')
+    const cleo = await someone('Cleo')
+    await rex.api.postLike({ userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp })
+    await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
     const created = await wire(() => cleo.api.createConversation([rex.userId, cleo.userId]))
     expect(form(created.request)).toEqual({
       method: 'POST',
       url: '/api/v1/Conversations',
       body: `{"matchedUsers":["${rex.userId}","${cleo.userId}"]}`,
     })
-    conversation = created.answer
+    const conversation = created.answer
     expect(conversation.matchedUsers).toEqual([rex.userId, cleo.userId])
 
     const read = await wire(() => rex.api.getConversation(conversation._id))
@@ -226,6 +269,9 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('ratings and reports', async () => {
+    const rex = await someone('Rex')
+    const cleo = await someone('Cleo')
+    const dan = await someone('Dan')
     const rating = await wire(() => rex.api.postRating({ rating: 4, userId: cleo.userId }))
     expect(form(rating.request)).toEqual({ method: 'POST', url: '/api/v1/Rating/', body: `{"userId":"${cleo.userId}","rating":4}` })
 
@@ -238,6 +284,7 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('deletes a conversation', async () => {
+    const { rex, cleo, conversation } = await matched()
     const removed = await wire(() => cleo.api.deleteConversation(conversation._id))
     expect(form(removed.request)).toEqual({ method: 'DELETE', url: `/api/v1/Conversations/${conversation._id}`, body: '' })
     expect(removed.request.headers['content-type']).toBeUndefined()
@@ -245,6 +292,8 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('rejects on an answer outside 2xx, carrying the status and the body', async () => {
+    const rex = await someone('Rex')
+    const cleo = await someone('Cleo')
     const cases: [string, () => Promise<unknown>, number][] = [
       ['unknown user', () => rex.api.getUser('no-such-user'), 404],
       ["someone else's record", () => rex.api.updateUser(cleo.userId, { name: 'Mine now' }), 403],
@@ -264,6 +313,7 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   })
 
   it('rejects when no answer comes', async () => {
+    const rex = await someone('Rex')
     const closed = await startRecordingServer()
     const url = closed.url
     await closed.close()

@@ -1,7 +1,8 @@
-// Every request the app makes to its own server. Addresses, bodies and key
-// orders are built here and nowhere else; the screens only name the operation.
-// The client keeps nothing between calls: the session token is read from the
-// key store on every request.
+// Every request the app makes to its own server. Addresses, bodies, filter
+// texts and key orders are built here and nowhere else; the screens hand over
+// values (and, for a pass, which of its two member orders) and name the
+// operation. The client keeps nothing between calls: the session token is read
+// from the key store on every request.
 
 import type { ApiClient, SessionStore } from '../shell/services'
 import type {
@@ -12,6 +13,7 @@ import type {
   Id,
   LikeRecord,
   MatchSummary,
+  PassOrder,
   RatingRecord,
   ReportRecord,
   SeenRecord,
@@ -30,6 +32,11 @@ function filtered(base: string, filter: string): string {
 /** Ids are appended as they are; an absent id travels as the text "null", as string joining gives it. */
 function idText(id: Id | null): string {
   return String(id)
+}
+
+/** An id as a JSON text inside a filter: quoted and escaped, so any id gives valid JSON. */
+function quoted(id: Id | null): string {
+  return JSON.stringify(idText(id))
 }
 
 export class HttpApiClient implements ApiClient {
@@ -59,7 +66,7 @@ export class HttpApiClient implements ApiClient {
   }
 
   findUsersByFacebookId(facebookId: string): Promise<UserRecord[]> {
-    const filter = '{"facebookToken":"' + facebookId + '"}'
+    const filter = '{"facebookToken":' + quoted(facebookId) + '}'
     return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Users', filter))
   }
 
@@ -102,17 +109,26 @@ export class HttpApiClient implements ApiClient {
   }
 
   findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]> {
-    const filter = '{"userId":"' + candidateId + '", "LikedUserId": "' + idText(ownId) + '"}'
+    // The fixed layout: no blank inside the first member, one after the comma and one after the second colon.
+    const filter = '{"userId":' + quoted(candidateId) + ', "LikedUserId": ' + quoted(ownId) + '}'
     return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Likes', filter))
   }
 
-  postDislike(dislike: DislikeRecord): Promise<unknown> {
-    const body: DislikeRecord = {
-      userId: dislike.userId,
-      DislikedUserId: dislike.DislikedUserId,
-      facebookToken: dislike.facebookToken,
-      created_at: dislike.created_at,
-    }
+  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<unknown> {
+    const body: DislikeRecord =
+      order === 'deck'
+        ? {
+            userId: dislike.userId,
+            DislikedUserId: dislike.DislikedUserId,
+            facebookToken: dislike.facebookToken,
+            created_at: dislike.created_at,
+          }
+        : {
+            DislikedUserId: dislike.DislikedUserId,
+            userId: dislike.userId,
+            facebookToken: dislike.facebookToken,
+            created_at: dislike.created_at,
+          }
     return this.send('POST', this.addresses.serverUrl + '/api/v1/Dislikes', body)
   }
 
@@ -158,7 +174,7 @@ export class HttpApiClient implements ApiClient {
   }
 
   listMessages(conversationId: Id): Promise<StoredMessage[]> {
-    const filter = '{"conversation_id":"' + conversationId + '"}'
+    const filter = '{"conversation_id":' + quoted(conversationId) + '}'
     return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Messages', filter))
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, type SignInDetails } from './FacebookSession'
-import { startRecordingServer, type RecordingServer } from '../api/recordingServer'
+import { startRecordingServer, type RecordingServer } from '../../server/testing/recordingServer'
 import { HttpError } from '../api/http'
 import { MemorySessionStore as Session, MemoryBackend as Store } from '../shell/memoryStores'
 

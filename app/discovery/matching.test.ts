@@ -195,15 +195,16 @@ describe('match dialog on the deck', () => {
 })
 
 describe('records of the feed', () => {
-  it('writes a pass with DislikedUserId first, and a seen record before nothing else', () => {
+  it('hands a pass over in the feed order, and a seen record before nothing else', () => {
     const fakes = makeFakes()
     const dialog = new MatchDialog({ api: fakes.services.api, navigator: fakes.services.navigator })
     const verdicts = new Verdicts(fakes.services.api, fakes.services.clock, 'u1', dialog, 'feed')
     verdicts.pass({ _id: 'c1', facebookToken: 'fb1' })
     verdicts.seen({ _id: 'c2', facebookToken: 'fb2' })
-    expect(fakes.calls.map((c) => `${c.op} ${JSON.stringify(c.args[0])}`)).toEqual([
-      'postDislike {"DislikedUserId":"c1","userId":"u1","facebookToken":"fb1","created_at":"2026-12-23T10:00:00.000Z"}',
-      'postSeen {"userId":"u1","SeenUserId":"c2","facebookToken":"fb2","created_at":"2026-12-23T10:00:00.000Z"}',
+    // The values go to the ApiClient with the feed's member order; it writes the body (tested on the wire).
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['postDislike', { userId: 'u1', DislikedUserId: 'c1', facebookToken: 'fb1', created_at: '2026-12-23T10:00:00.000Z' }, 'feed'],
+      ['postSeen', { userId: 'u1', SeenUserId: 'c2', facebookToken: 'fb2', created_at: '2026-12-23T10:00:00.000Z' }],
     ])
   })
 })

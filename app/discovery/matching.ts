@@ -2,26 +2,12 @@
 // state of the match dialog each of those screens keeps.
 
 import { markRaw } from 'vue'
-import type {
-  Candidate,
-  DislikeRecord,
-  Id,
-  LikeRecord,
-  MatchNotice,
-  SeenRecord,
-  UserRecord,
-} from '../../contract'
+import type { Candidate, DislikeRecord, Id, LikeRecord, MatchNotice, PassOrder, SeenRecord, UserRecord } from '../../contract'
 import type { ApiClient, Clock, Navigator, PushService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 
 /** What a like or a pass needs to know of a candidate. */
 export type Judged = Pick<Candidate, '_id' | 'facebookToken' | 'distance'>
-
-/**
- * The deck writes `userId` first in a pass; the feed writes `DislikedUserId`
- * first. Same values either way.
- */
-export type PassOrder = 'deck' | 'feed'
 
 const noop = (): void => {}
 
@@ -120,23 +106,15 @@ export class Verdicts {
     private readonly passOrder: PassOrder,
   ) {}
 
+  /** The deck writes `userId` first in a pass, the feed `DislikedUserId`; the values are the same. */
   pass(candidate: Judged): void {
-    const created_at = this.now()
-    const record =
-      this.passOrder === 'deck'
-        ? {
-            userId: this.ownId,
-            DislikedUserId: candidate._id,
-            facebookToken: candidate.facebookToken,
-            created_at,
-          }
-        : {
-            DislikedUserId: candidate._id,
-            userId: this.ownId,
-            facebookToken: candidate.facebookToken,
-            created_at,
-          }
-    this.api.postDislike(record as DislikeRecord).catch(noop)
+    const record = {
+      userId: this.ownId,
+      DislikedUserId: candidate._id,
+      facebookToken: candidate.facebookToken,
+      created_at: this.now(),
+    }
+    this.api.postDislike(record as DislikeRecord, this.passOrder).catch(noop)
   }
 
   seen(candidate: Judged): void {

@@ -10,7 +10,8 @@ import type {
   PushStartOptions,
   SessionStore,
 } from './services'
-import type { PushNotice } from '../../contract'
+import type { Delivery, PushNotice } from '../../contract'
+import { DELIVERY_EVENT } from '../../contract/events'
 import type { KeyValueBackend } from './sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
 import { readEvents, type StreamEvent } from './pushStream'
@@ -20,16 +21,6 @@ export const DEVICE_ID_KEY = 'pushDeviceId'
 
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 60000
-
-/** A notice as the delivery stream hands it over. */
-interface Delivery {
-  id?: unknown
-  notification?: {
-    contents?: { en?: unknown }
-    headings?: { en?: unknown }
-    data?: Record<string, unknown>
-  }
-}
 
 /** What the service needs of the page it runs in; the browser's is `browserPushPlatform`. */
 export interface PushPlatform {
@@ -223,7 +214,7 @@ export class RelayPushService implements PushService {
   }
 
   private arrived(event: StreamEvent, token: string, abort: AbortController): void {
-    if (event.event !== 'notification') return
+    if (event.event !== DELIVERY_EVENT) return
     // Signed out or signed in as someone else since the stream opened: the notice is not for this session.
     if (this.token() !== token) {
       abort.abort()

@@ -11,6 +11,7 @@ import type {
   ImageSlot,
   LikeRecord,
   MatchSummary,
+  PassOrder,
   PushNotice,
   RatingRecord,
   ReportRecord,
@@ -184,7 +185,8 @@ export interface ApiClient {
   searchCandidates(search: CandidateSearch): Promise<Candidate[]>
   postLike(like: LikeRecord): Promise<unknown>
   findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]>
-  postDislike(dislike: DislikeRecord): Promise<unknown>
+  /** The deck and the feed write a pass's members in different orders. */
+  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<unknown>
   postSeen(seen: SeenRecord): Promise<unknown>
   createConversation(matchedUsers: [Id, Id | null]): Promise<ConversationRecord>
   getConversation(id: Id): Promise<ConversationRecord>

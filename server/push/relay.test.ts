@@ -2,7 +2,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MatchNotice, MessageNotice } from '../../contract'
-import { EventParser, type StreamEvent } from '../../app/shell/pushStream'
+import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 
@@ -32,10 +32,10 @@ async function deviceOf(person: Person): Promise<string> {
 interface Stream {
   status: number
   contentType: string | null
-  events: StreamEvent[]
+  events: EventSourceMessage[]
   raw: () => string
   /** Resolves with the next event (or the first one already waiting). */
-  next(): Promise<StreamEvent>
+  next(): Promise<EventSourceMessage>
 }
 
 async function openStream(deviceId: string, token: string | null): Promise<Stream> {
@@ -44,7 +44,7 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
   const headers: Record<string, string> = { accept: 'text/event-stream' }
   if (token) headers.authorization = `Bearer ${token}`
   const answer = await fetch(`${base}/push/devices/${encodeURIComponent(deviceId)}/stream`, { headers, signal: abort.signal })
-  const events: StreamEvent[] = []
+  const events: EventSourceMessage[] = []
   let raw = ''
   let taken = 0
   const wake = { waiting: null as (() => void) | null }
@@ -59,9 +59,11 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
     },
   }
   if (answer.ok && answer.body) {
-    const parser = new EventParser((event) => {
-      events.push(event)
-      wake.waiting?.()
+    const parser = createParser({
+      onEvent: (event) => {
+        events.push(event)
+        wake.waiting?.()
+      },
     })
     const reader = answer.body.getReader()
     const decoder = new TextDecoder()
@@ -72,7 +74,7 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
           if (done) return
           const text = decoder.decode(value, { stream: true })
           raw += text
-          parser.push(text)
+          parser.feed(text)
           wake.waiting?.()
         }
       } catch {

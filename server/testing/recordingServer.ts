@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/app'
-import { readSettings } from '../../server/settings'
-import { openDatabase } from '../../server/store/database'
-import { loadSessionSecret } from '../../server/session'
+import { buildApp } from '../app'
+import { readSettings } from '../settings'
+import { openDatabase } from '../store/database'
+import { loadSessionSecret } from '../session'
 
 export interface ReceivedRequest {
   method: string
