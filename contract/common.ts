@@ -92,5 +92,6 @@ export function filterQuerySchema<const K extends string>(keys: readonly K[]) {
       }
     })
     .pipe(filter)
+    .meta({ description: `a JSON object text holding exactly ${keys.join(', ')}, each a text` })
   return z.strictObject({ query })
 }

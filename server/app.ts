@@ -1,7 +1,7 @@
 // Builds the HTTP application without listening: every feature, the chat channel on the
 // instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
 // port 0); main.ts adds the port and the built app.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
@@ -40,6 +40,8 @@ export interface AppDeps {
   clock?: Clock
   /** Pause between keep-alive comments on an open push delivery stream. */
   pushKeepAliveMs?: number
+  /** Sees every route as it is added (tests check that each declares its schemas). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 declare module 'fastify' {
@@ -74,6 +76,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
   const { ctx, emit } = createContext({ settings: deps.settings, store: deps.store, secret: deps.sessionSecret, clock: deps.clock ?? systemClock, log })
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   app.decorate('snoutly', ctx)
   app.decorateRequest('session', null)
 

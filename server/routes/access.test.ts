@@ -2,7 +2,7 @@
 // with no match, and a caller without a session.
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHarness, type Harness, type Person } from '../testing/harness'
+import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, now, pet } from '../testing/fixtures'
 
 type Actor = 'owner' | 'matched' | 'other' | 'anonymous'
@@ -83,9 +83,14 @@ describe('access matrix', () => {
     it(what, async () => {
       for (const [i, actor] of actors.entries()) {
         if (expected[i] === -1) continue
+        const before = await snapshot(h.database)
         const res = await send(actor, build(actor))
         expect(res.statusCode, `${actor}: ${res.body}`).toBe(expected[i])
-        if (res.statusCode >= 400) expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
+        if (res.statusCode >= 400) {
+          expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
+          // A refused request, a cross-user write above all, changed nothing anywhere.
+          expect(await snapshot(h.database), `${actor}: ${what}`).toBe(before)
+        }
       }
     })
   }

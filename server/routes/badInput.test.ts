@@ -2,9 +2,8 @@
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHarness, type Harness, type Person } from '../testing/harness'
+import { snapshot as snapshotOf, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, now, pet } from '../testing/fixtures'
-import type { Database } from '../store/schema'
 
 let h: Harness
 let ann: Person
@@ -21,16 +20,7 @@ afterAll(async () => {
   await h.close()
 })
 
-const tables: Array<keyof Database> = [
-  'users', 'likes', 'dislikes', 'seen', 'conversations', 'conversation_members', 'messages',
-  'ratings', 'reports', 'push_devices', 'uploads', 'dev_identities', 'dev_tokens',
-]
-
-async function snapshot(): Promise<string> {
-  const parts: unknown[] = []
-  for (const table of tables) parts.push(await h.database.db.selectFrom(table).selectAll().execute())
-  return JSON.stringify(parts)
-}
+const snapshot = () => snapshotOf(h.database)
 
 // A valid body per route; the generators below break it in one place or replace it outright.
 const templates = (): Array<[string, string, Record<string, unknown>]> => [

@@ -10,6 +10,7 @@ import { readSettings, type Settings } from '../settings'
 import { openDatabase, type OpenDatabase } from '../store/database'
 import { loadSessionSecret } from '../session'
 import type { Clock } from '../clock'
+import type { Database } from '../store/schema'
 
 export interface Harness {
   app: FastifyInstance
@@ -74,6 +75,18 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+const TABLES: Array<keyof Database> = [
+  'users', 'likes', 'dislikes', 'seen', 'conversations', 'conversation_members', 'messages',
+  'ratings', 'reports', 'push_devices', 'uploads', 'dev_identities', 'dev_tokens',
+]
+
+/** Every row of every table, as one text: equal before and after means nothing changed. */
+export async function snapshot(database: OpenDatabase): Promise<string> {
+  const parts: unknown[] = []
+  for (const table of TABLES) parts.push(await database.db.selectFrom(table).selectAll().execute())
+  return JSON.stringify(parts)
 }
 
 export interface Person {

@@ -1,0 +1,135 @@
+// The contract at the route edge: every route declares its schemas, answers carrying another
+// owner's record hold only what that reader may see, and the OpenAPI document is served.
+import type { RouteOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PRIVATE_USER_FIELDS, candidateSchema, matchSummarySchema, partnerRecordSchema, strangerRecordSchema, userRecordSchema, type UserRecord } from '../../contract'
+import { buildApp } from '../app'
+import { startHarness, type Harness, type Person } from '../testing/harness'
+import { match, pet } from '../testing/fixtures'
+
+/** A record holding every field, private ones included. */
+const FULL: UserRecord = {
+  _id: 'u1',
+  facebookToken: '100',
+  verified: true,
+  admob: true,
+  pushId: 'device-1',
+  name: 'Rex',
+  type: 'Dog',
+  bread: 'Beagle',
+  gender: 'Male',
+  age: '3',
+  weight: '20',
+  personality: '1',
+  description: 'friendly',
+  aboutowner: 'Ann',
+  images: { positionOne: 'a', positionTwo: '', positionThree: '', ownerPic: 'b' },
+  options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+  notifications: { newMatches: true, Messages: true },
+  loc: { type: 'Point', coordinates: [5, 45] },
+}
+const privateOf = (record: object) => PRIVATE_USER_FIELDS.filter((field) => Object.hasOwn(record, field))
+
+describe('record schemas', () => {
+  it('keep exactly what each reader may see of a full record', () => {
+    expect(privateOf(userRecordSchema.parse(FULL))).toEqual([...PRIVATE_USER_FIELDS])
+    expect(privateOf(partnerRecordSchema.parse(FULL))).toEqual(['pushId'])
+    expect(privateOf(strangerRecordSchema.parse(FULL))).toEqual([])
+    expect(privateOf(candidateSchema.parse({ ...FULL, distance: 1, ratings: [] }))).toEqual([])
+    const summary = matchSummarySchema.parse({ _id: 'c1', matchedusersData: [FULL, FULL], messages: [] })
+    expect(privateOf(summary.matchedusersData[0])).toEqual(['pushId'])
+    expect(privateOf(summary.matchedusersData[1])).toEqual([...PRIVATE_USER_FIELDS])
+  })
+})
+
+describe('routes', () => {
+  it('each declare a response schema, and a query schema, and a body schema where they take a body', async () => {
+    const h = await startHarness()
+    const routes: RouteOptions[] = []
+    // The same app, built again with a hook that sees every route as it is added.
+    const app = await buildApp({ settings: h.settings, store: h.database, sessionSecret: new Uint8Array(32), onRoute: (r) => routes.push(r) })
+    await app.ready()
+    const api = routes.filter((r) => !r.schema?.hide && !String(r.url).startsWith('/api/docs'))
+    expect(api.length).toBeGreaterThan(20)
+    const missing = api.flatMap((r) => {
+      const methods = ([] as string[]).concat(r.method)
+      const gaps: string[] = []
+      if (!r.schema?.response) gaps.push('response')
+      if (!r.schema?.querystring && !r.url.startsWith('/uploads/')) gaps.push('querystring')
+      if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && r.url !== '/profile/upload') gaps.push('body')
+      return gaps.length > 0 ? [`${methods.join(',')} ${r.url}: ${gaps.join(', ')}`] : []
+    })
+    expect(missing).toEqual([])
+    await app.close()
+    await h.close()
+  })
+})
+
+describe('answers carrying another owner’s record', () => {
+  let h: Harness
+  let ann: Person
+  let partner: Person
+  let stranger: Person
+
+  beforeAll(async () => {
+    h = await startHarness()
+    ann = await pet(h.app, 'Ann', { at: [5, 45] })
+    partner = await pet(h.app, 'Pat', { at: [5, 45.01] })
+    stranger = await pet(h.app, 'Sam', { at: [5, 45.02] })
+    await ann.call({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: 'ann-device' } })
+    await match(ann, partner)
+  })
+  afterAll(async () => {
+    await h.close()
+  })
+
+  /** Ann's record as each route hands it to the reader. */
+  const readers: Array<[string, () => Person, (reader: Person) => Promise<Record<string, unknown>>, string[]]> = [
+    ['GET /Users/<id> by a stranger', () => stranger, async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(), []],
+    ['GET /Users/<id> by a partner', () => partner, async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(), ['pushId']],
+    [
+      'POST /allusers',
+      () => stranger,
+      async (r) => {
+        const found = (await r.call({ method: 'POST', url: '/allusers', payload: { userId: r.userId, currentFbToken: r.facebookId } })).json()
+        return found.find((c: { _id: string }) => c._id === ann.userId)
+      },
+      [],
+    ],
+    [
+      'POST /allmatches',
+      () => partner,
+      async (r) => (await r.call({ method: 'POST', url: '/allmatches', payload: { userid: r.userId } })).json()[0].matchedusersData[0],
+      ['pushId'],
+    ],
+  ]
+
+  it.each(readers)('%s holds only the fields that reader may see', async (_what, reader, read, allowed) => {
+    const record = await read(reader())
+    expect(record).toMatchObject({ _id: ann.userId, name: 'Ann' })
+    expect(privateOf(record)).toEqual(allowed)
+  })
+
+  it('the owner gets every field', async () => {
+    const own = (await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()
+    expect(privateOf(own)).toEqual([...PRIVATE_USER_FIELDS])
+  })
+})
+
+describe('OpenAPI document', () => {
+  it('is served from the same schemas, with a readable page beside it', async () => {
+    const h = await startHarness()
+    const doc = await h.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
+    expect(doc.statusCode).toBe(200)
+    const spec = doc.json()
+    expect(spec.openapi).toMatch(/^3\./)
+    expect(Object.keys(spec.paths)).toEqual(expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']))
+    const put = spec.paths['/api/v1/Users/{id}'].put
+    expect(Object.keys(put.requestBody.content['application/json'].schema.properties)).toEqual(expect.arrayContaining(['name', 'options', 'images']))
+    expect(put.responses['200']).toBeDefined()
+    const page = await h.app.inject({ method: 'GET', url: '/api/docs/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    await h.close()
+  })
+})
