@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { FastifyServerOptions } from 'fastify'
 import { readSettings, SettingsError, type Settings } from './settings'
 import { openDatabase } from './store/database'
 import { loadSessionSecret } from './session'
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   }
   const sessionSecret = loadSessionSecret(settings)
   const database = await openDatabase(settings)
-  const app = await buildApp({ settings, store: database, sessionSecret, logger: { level: 'info' } })
+  const app = await buildApp({ settings, store: database, sessionSecret, logger: loggerFor(process.stdout.isTTY === true) })
 
   const dist = path.resolve('dist')
   if (existsSync(path.join(dist, 'index.html'))) {
@@ -46,6 +47,12 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host })
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
   console.log(`Snoutly is running at ${shown}`)
+}
+
+/** Readable lines for a person at a terminal; one JSON object a line for a log collector. */
+function loggerFor(terminal: boolean): FastifyServerOptions['logger'] {
+  if (!terminal) return { level: 'info' }
+  return { level: 'info', transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
 }
 
 main().catch((error: unknown) => {
