@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { deployment } from '../shell/settings'
 import { MetaCtrl, type MetaForm } from './MetaCtrl'
-import { deferred, fakeServices, flush } from './fakeServices'
+import { fakeServices } from '../testing/fakeServices'
 
 const TERMS = deployment.legalPagesUrl + '/terms-and-conditions'
 
 function setup() {
-  const services = fakeServices()
-  services.session.set('userIdToken', 'user-7')
-  const ctrl = new MetaCtrl(services, {})
+  const fakes = fakeServices({ userIdToken: 'user-7' })
+  const ctrl = new MetaCtrl(fakes.services, {})
   ctrl.enter()
-  return { services, ctrl }
+  return { fakes, services: fakes.services, ctrl }
 }
 
 const filled: MetaForm = {
@@ -99,61 +98,59 @@ describe('MetaCtrl choices', () => {
 
 describe('MetaCtrl.MetaUpdate', () => {
   it('after OK sends the members in order with verified true, then opens the deck', async () => {
-    const { services, ctrl } = setup()
-    const update = deferred<unknown>()
-    services.ui.confirm.mockResolvedValue(true)
-    services.api.updateUser.mockReturnValue(update.promise)
+    const { fakes, services, ctrl } = setup()
     fill(ctrl, { name: '  Biscuit  ', age: '26', weight: 0, personality: 1 })
     const done = ctrl.MetaUpdate()
-    await flush()
-    expect(services.ui.confirm).toHaveBeenCalledWith(
-      'Terms & Condition',
-      'By clicking Ok you agree to the Terms and Conditions.',
-    )
-    expect(services.api.updateUser).toHaveBeenCalledTimes(1)
-    const [id, body] = services.api.updateUser.mock.calls[0]
+    const confirm = await fakes.request('confirm')
+    expect(confirm.args).toEqual(['Terms & Condition', 'By clicking Ok you agree to the Terms and Conditions.'])
+    await confirm.resolve(true)
+    const [update] = fakes.open('updateUser')
+    const [id, body] = update.args
     expect(id).toBe('user-7')
     expect(JSON.stringify(body)).toBe(
       '{"name":"Biscuit","type":"Dog","bread":"Beagle","gender":"Female","age":"26","weight":"0","personality":"1","verified":true}',
     )
     expect(services.navigator.go).not.toHaveBeenCalled()
-    update.resolve({})
+    await update.resolve({})
     await done
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
   })
 
   it('after a failed update stays, keeps the form filled, and can be pressed again', async () => {
-    const { services, ctrl } = setup()
-    services.ui.confirm.mockResolvedValue(true)
-    services.api.updateUser.mockRejectedValueOnce(new Error('500'))
+    const { fakes, services, ctrl } = setup()
     fill(ctrl)
-    await ctrl.MetaUpdate()
+    const first = ctrl.MetaUpdate()
+    await fakes.answer('confirm', true)
+    await fakes.fail('updateUser', new Error('500'))
+    await first
     expect(services.navigator.go).not.toHaveBeenCalled()
     expect(services.log).toHaveBeenCalled()
     expect(ctrl.form).toEqual(filled)
     expect(ctrl.metaForm).toBe(true)
 
-    services.api.updateUser.mockResolvedValueOnce({})
-    await ctrl.MetaUpdate()
-    expect(services.api.updateUser).toHaveBeenCalledTimes(2)
+    const second = ctrl.MetaUpdate()
+    await fakes.answer('confirm', true)
+    await fakes.answer('updateUser', {})
+    await second
+    expect(fakes.calls.filter((c) => c.op === 'updateUser')).toHaveLength(2)
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
   })
 
   it('on Cancel goes to the welcome screen and sends nothing', async () => {
-    const { services, ctrl } = setup()
-    services.ui.confirm.mockResolvedValue(false)
+    const { fakes, services, ctrl } = setup()
     fill(ctrl)
-    await ctrl.MetaUpdate()
-    expect(services.api.updateUser).not.toHaveBeenCalled()
+    const done = ctrl.MetaUpdate()
+    await fakes.answer('confirm', false)
+    await done
+    expect(fakes.calls.map((c) => c.op)).toEqual(['confirm'])
     expect(services.navigator.go).toHaveBeenCalledWith('welcome')
   })
 
   it('does nothing while the form is incomplete', async () => {
-    const { services, ctrl } = setup()
+    const { fakes, ctrl } = setup()
     fill(ctrl, { personality: null })
     await ctrl.MetaUpdate()
-    expect(services.ui.confirm).not.toHaveBeenCalled()
-    expect(services.api.updateUser).not.toHaveBeenCalled()
+    expect(fakes.calls).toEqual([])
   })
 })
 

@@ -1,49 +1,46 @@
 import { describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../contract'
 import { WelcomeCtrl } from './WelcomeCtrl'
-import { deferred, fakeServices, flush } from './fakeServices'
+import { fakeServices } from '../testing/fakeServices'
 
 const F = '10150000000000042'
 const authorization = { userID: F, accessToken: 'access-token' }
 
 function setup() {
-  const services = fakeServices()
-  const graph = deferred<Record<string, unknown>>()
-  const lookup = deferred<UserRecord[]>()
-  const creation = deferred<UserRecord>()
-  services.facebook.login.mockResolvedValue(authorization)
-  services.facebook.graph.mockReturnValue(graph.promise)
-  services.api.findUsersByFacebookId.mockReturnValue(lookup.promise)
-  services.api.createUser.mockReturnValue(creation.promise)
-  const ctrl = new WelcomeCtrl(services, {})
+  const fakes = fakeServices()
+  const ctrl = new WelcomeCtrl(fakes.services, {})
   ctrl.enter()
-  return { services, ctrl, graph, lookup, creation }
+  return { fakes, services: fakes.services, ctrl }
+}
+
+/** Presses the button and lets the login succeed: the profile request and the lookup are then under way. */
+async function signIn(fakes: ReturnType<typeof fakeServices>, ctrl: WelcomeCtrl) {
+  const done = ctrl.loginNative()
+  await fakes.answer('login', authorization)
+  return done
 }
 
 describe('WelcomeCtrl.loginNative', () => {
   it('on a failed login logs, stores nothing, stays, and can be pressed again', async () => {
-    const { services, ctrl } = setup()
-    services.facebook.login.mockRejectedValueOnce(new Error('cancelled'))
-    await ctrl.loginNative()
-    expect(services.facebook.login).toHaveBeenCalledWith(['public_profile', 'user_birthday'])
+    const { fakes, services, ctrl } = setup()
+    const done = ctrl.loginNative()
+    await fakes.fail('login', new Error('cancelled'))
+    await done
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([['login', ['public_profile', 'user_birthday']]])
     expect(services.log).toHaveBeenCalled()
-    expect(services.facebook.graph).not.toHaveBeenCalled()
-    expect(services.api.findUsersByFacebookId).not.toHaveBeenCalled()
     expect(services.session.values.size).toBe(0)
     expect(services.navigator.go).not.toHaveBeenCalled()
 
-    void ctrl.loginNative()
-    await flush()
-    expect(services.facebook.login).toHaveBeenCalledTimes(2)
-    expect(services.api.findUsersByFacebookId).toHaveBeenCalledWith(F)
+    void signIn(fakes, ctrl)
+    expect((await fakes.request('findUsersByFacebookId')).args).toEqual([F])
+    expect(fakes.calls.filter((c) => c.op === 'login')).toHaveLength(2)
   })
 
   it('starts the profile request and the lookup together, before either answers', async () => {
-    const { services, ctrl } = setup()
-    void ctrl.loginNative()
-    await flush()
-    expect(services.facebook.graph).toHaveBeenCalledWith('me/?fields=id,name,about', ['public_profile'])
-    expect(services.api.findUsersByFacebookId).toHaveBeenCalledWith(F)
+    const { fakes, ctrl } = setup()
+    void signIn(fakes, ctrl)
+    expect((await fakes.request('graph')).args).toEqual(['me/?fields=id,name,about', ['public_profile']])
+    expect((await fakes.request('findUsersByFacebookId')).args).toEqual([F])
   })
 
   it.each<[string, UserRecord[], string, string]>([
@@ -54,41 +51,36 @@ describe('WelcomeCtrl.loginNative', () => {
     ['two records, the first unfinished', [{ _id: 'a' }, { _id: 'b', verified: true }], 'a', 'meta'],
     ['two records, the first registered', [{ _id: 'a', verified: true }, { _id: 'b' }], 'a', 'home.explore'],
   ])('a found account (%s) is stored and decides the next screen', async (_case, records, storedId, route) => {
-    const { services, ctrl, lookup } = setup()
-    const done = ctrl.loginNative()
-    await flush()
-    lookup.resolve(records)
+    const { fakes, services, ctrl } = setup()
+    const done = signIn(fakes, ctrl)
+    await (await fakes.request('findUsersByFacebookId')).resolve(records)
     await done
-    expect(services.api.createUser).not.toHaveBeenCalled()
+    expect(fakes.open('createUser')).toEqual([])
     expect(services.session.get('userIdToken')).toBe(storedId)
     expect(services.navigator.go).toHaveBeenCalledTimes(1)
     expect(services.navigator.go).toHaveBeenCalledWith(route)
   })
 
   it('creates the account when none is found, stores its id, then opens the form', async () => {
-    const { services, ctrl, lookup, creation } = setup()
-    const done = ctrl.loginNative()
-    await flush()
-    lookup.resolve([])
-    await flush()
-    expect(services.api.createUser).toHaveBeenCalledWith(F)
+    const { fakes, services, ctrl } = setup()
+    const done = signIn(fakes, ctrl)
+    await (await fakes.request('findUsersByFacebookId')).resolve([])
+    expect(fakes.open('createUser').map((c) => c.args)).toEqual([[F]])
     expect(services.session.get('userIdToken')).toBeNull()
     expect(services.navigator.go).not.toHaveBeenCalled()
-    creation.resolve({ _id: 'new-id', facebookToken: F })
+    await fakes.answer('createUser', { _id: 'new-id', facebookToken: F })
     await done
     expect(services.session.get('userIdToken')).toBe('new-id')
     expect(services.navigator.go).toHaveBeenCalledWith('meta')
   })
 
   it('stores the profile when it answers before the lookup', async () => {
-    const { services, ctrl, graph, lookup } = setup()
-    const done = ctrl.loginNative()
-    await flush()
-    graph.resolve({ id: F, name: 'Dana Example', about: 'Walks at dawn' })
-    await flush()
+    const { fakes, services, ctrl } = setup()
+    const done = signIn(fakes, ctrl)
+    await (await fakes.request('graph')).resolve({ id: F, name: 'Dana Example', about: 'Walks at dawn' })
     expect(services.session.get('fbuserName')).toBe('Dana Example')
     expect(services.navigator.go).not.toHaveBeenCalled()
-    lookup.resolve([{ _id: 'u1', verified: true }])
+    await fakes.answer('findUsersByFacebookId', [{ _id: 'u1', verified: true }])
     await done
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
     expect(services.session.get('fbuserId')).toBe(F)
@@ -96,15 +88,13 @@ describe('WelcomeCtrl.loginNative', () => {
   })
 
   it('opens the next screen before a late profile answer, and stores the profile once it comes', async () => {
-    const { services, ctrl, graph, lookup } = setup()
-    const done = ctrl.loginNative()
-    await flush()
-    lookup.resolve([{ _id: 'u1' }])
+    const { fakes, services, ctrl } = setup()
+    const done = signIn(fakes, ctrl)
+    await (await fakes.request('findUsersByFacebookId')).resolve([{ _id: 'u1' }])
     await done
     expect(services.navigator.go).toHaveBeenCalledWith('meta')
     expect(services.session.get('fbuserId')).toBeNull()
-    graph.resolve({ id: F, name: 'Dana Example' })
-    await flush()
+    await fakes.answer('graph', { id: F, name: 'Dana Example' })
     expect(services.session.get('fbuserId')).toBe(F)
     expect(services.session.get('fbuserName')).toBe('Dana Example')
     // No about text given: the empty text, not a previous owner's.
@@ -112,15 +102,13 @@ describe('WelcomeCtrl.loginNative', () => {
   })
 
   it('goes on when the profile request fails, keeping the earlier Facebook keys', async () => {
-    const { services, ctrl, graph, lookup } = setup()
+    const { fakes, services, ctrl } = setup()
     services.session.set('fbuserId', 'earlier-id')
     services.session.set('fbuserName', 'Earlier Name')
-    const done = ctrl.loginNative()
-    await flush()
-    graph.reject(new Error('graph down'))
-    lookup.resolve([{ _id: 'u1', verified: true }])
+    const done = signIn(fakes, ctrl)
+    await (await fakes.request('graph')).reject(new Error('graph down'))
+    await fakes.answer('findUsersByFacebookId', [{ _id: 'u1', verified: true }])
     await done
-    await flush()
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
     expect(services.log).toHaveBeenCalled()
     expect(services.session.get('fbuserId')).toBe('earlier-id')
@@ -129,41 +117,37 @@ describe('WelcomeCtrl.loginNative', () => {
     expect(services.session.get('userIdToken')).toBe('u1')
   })
 
-  it.each(['lookup', 'creation'] as const)(
-    'a failed %s stores no id, stays, and leaves the button usable',
-    async (failing) => {
-      const { services, ctrl, lookup, creation } = setup()
-      const done = ctrl.loginNative()
-      await flush()
-      if (failing === 'lookup') lookup.reject(new Error('503'))
-      else {
-        lookup.resolve([])
-        await flush()
-        creation.reject(new Error('503'))
-      }
-      await done
-      expect(services.session.get('userIdToken')).toBeNull()
-      expect(services.navigator.go).not.toHaveBeenCalled()
-      expect(services.log).toHaveBeenCalled()
+  it.each(['lookup', 'creation'] as const)('a failed %s stores no id, stays, and leaves the button usable', async (failing) => {
+    const { fakes, services, ctrl } = setup()
+    const done = signIn(fakes, ctrl)
+    const lookup = await fakes.request('findUsersByFacebookId')
+    if (failing === 'lookup') await lookup.reject(new Error('503'))
+    else {
+      await lookup.resolve([])
+      await fakes.fail('createUser', new Error('503'))
+    }
+    await done
+    expect(services.session.get('userIdToken')).toBeNull()
+    expect(services.navigator.go).not.toHaveBeenCalled()
+    expect(services.log).toHaveBeenCalled()
 
-      services.api.findUsersByFacebookId.mockResolvedValueOnce([{ _id: 'u2', verified: true }])
-      await ctrl.loginNative()
-      expect(services.session.get('userIdToken')).toBe('u2')
-      expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
-    },
-  )
+    const again = signIn(fakes, ctrl)
+    await (await fakes.request('findUsersByFacebookId')).resolve([{ _id: 'u2', verified: true }])
+    await again
+    expect(services.session.get('userIdToken')).toBe('u2')
+    expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
+  })
 
   it('ignores a second press while the account is being looked up, so only one account is made', async () => {
-    const { services, ctrl, lookup, creation } = setup()
-    const first = ctrl.loginNative()
-    await flush()
+    const { fakes, ctrl } = setup()
+    const first = signIn(fakes, ctrl)
+    await fakes.request('findUsersByFacebookId')
     await ctrl.loginNative()
-    expect(services.facebook.login).toHaveBeenCalledTimes(1)
-    lookup.resolve([])
-    await flush()
-    creation.resolve({ _id: 'new-id' })
+    expect(fakes.calls.filter((c) => c.op === 'login')).toHaveLength(1)
+    await fakes.answer('findUsersByFacebookId', [])
+    await fakes.answer('createUser', { _id: 'new-id' })
     await first
-    expect(services.api.createUser).toHaveBeenCalledTimes(1)
+    expect(fakes.calls.filter((c) => c.op === 'createUser')).toHaveLength(1)
     expect(ctrl.signingIn).toBe(false)
   })
 })

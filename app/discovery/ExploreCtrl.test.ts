@@ -4,7 +4,7 @@ import type { Candidate, UserRecord } from '../../contract'
 import type { Clock } from '../shell/services'
 import { adLayoutClass } from '../shell/adMark'
 import { ExploreCtrl } from './ExploreCtrl'
-import { makeFakes, settle, type Fakes } from './testFakes'
+import { fakeServices, type Fakes } from '../testing/fakeServices'
 
 const OWN: UserRecord = {
   _id: 'u1',
@@ -25,7 +25,7 @@ function candidates(n: number): Candidate[] {
 }
 
 function build(session: Record<string, string> = { userIdToken: 'u1', fbuserId: 'fbOwn' }) {
-  const fakes = makeFakes(session)
+  const fakes = fakeServices(session)
   const ctrl = new ExploreCtrl(fakes.services, {})
   return { fakes, ctrl }
 }
@@ -35,11 +35,9 @@ async function dealt(list: Candidate[], own: UserRecord = OWN) {
   const { fakes, ctrl } = build()
   ctrl.enter()
   await vi.advanceTimersByTimeAsync(4000)
-  fakes.answer('getUser', own) // the banner's fetch, made first
-  fakes.answer('getUser', own) // the search's fetch
-  await settle()
-  fakes.answer('searchCandidates', list)
-  await settle()
+  await fakes.answer('getUser', own) // the banner's fetch, made first
+  await fakes.answer('getUser', own) // the search's fetch
+  await fakes.answer('searchCandidates', list)
   return { fakes, ctrl }
 }
 
@@ -80,7 +78,7 @@ describe('entry sequence', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(300)
-    fakes.answer('getUser', { ...OWN, admob })
+    await fakes.answer('getUser', { ...OWN, admob })
     await vi.advanceTimersByTimeAsync(999)
     expect(fakes.banner).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -90,7 +88,7 @@ describe('entry sequence', () => {
   it('takes no banner decision when the record fetch fails', async () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    fakes.fail('getUser')
+    await fakes.fail('getUser')
     await vi.advanceTimersByTimeAsync(2000)
     expect(fakes.banner).toEqual([])
   })
@@ -98,8 +96,7 @@ describe('entry sequence', () => {
   it('patches the push id and the position as each arrives', async () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    fakes.position!.resolve({ longitude: 13.4, latitude: 52.5 })
-    await settle()
+    await fakes.answer('getPosition', { longitude: 13.4, latitude: 52.5 })
     fakes.giveIds('push-7')
     const patches = fakes.calls.filter((c) => c.op === 'patchUser').map((c) => c.args)
     expect(patches).toEqual([
@@ -111,9 +108,9 @@ describe('entry sequence', () => {
   it('goes on to the search when the position is refused or a patch fails', async () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    fakes.position!.reject(new Error('denied'))
+    await fakes.fail('getPosition', new Error('denied'))
     fakes.giveIds('push-7')
-    fakes.fail('patchUser')
+    await fakes.fail('patchUser')
     await vi.advanceTimersByTimeAsync(4000)
     expect(fakes.open('getUser')).toHaveLength(2)
   })
@@ -125,9 +122,8 @@ describe('entry sequence', () => {
     expect(fakes.open('getUser')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(fakes.open('getUser')).toHaveLength(2)
-    fakes.answer('getUser', OWN)
-    fakes.answer('getUser', OWN)
-    await settle()
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('getUser', OWN)
     const [search] = fakes.open('searchCandidates')
     // Exact text, so the key order is checked too; options.weight is not sent.
     expect(JSON.stringify(search.args[0])).toBe(
@@ -141,9 +137,8 @@ describe('entry sequence', () => {
     const { fakes, ctrl } = build({ userIdToken: 'u1' })
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(4000)
-    fakes.answer('getUser', OWN)
-    fakes.answer('getUser', OWN)
-    await settle()
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('getUser', OWN)
     expect(fakes.open('searchCandidates')[0].args[0]).toMatchObject({ currentFbToken: null })
   })
 
@@ -154,15 +149,12 @@ describe('entry sequence', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(4000)
-    fakes.answer('getUser', OWN)
-    await settle()
-    if (failing === 'getUser') fakes.fail('getUser')
+    await fakes.answer('getUser', OWN)
+    if (failing === 'getUser') await fakes.fail('getUser')
     else {
-      fakes.answer('getUser', OWN)
-      await settle()
-      fakes.fail('searchCandidates')
+      await fakes.answer('getUser', OWN)
+      await fakes.fail('searchCandidates')
     }
-    await settle()
     expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
     expect(ctrl.cards).toEqual([])
     expect(ctrl.isEmpty).toBe(true)
@@ -266,7 +258,6 @@ describe('swipe counter and interstitial', () => {
       ctrl.cardSwipedLeft(top)
       ctrl.cardDestroyed(0)
     }
-    await settle()
   }
 
   it('checks the flag once, at the tenth swipe, and shows one interstitial for a user with ads', async () => {
@@ -275,8 +266,7 @@ describe('swipe counter and interstitial', () => {
     expect(fakes.open('getUser')).toHaveLength(0)
     await swipeOff(ctrl, 1)
     expect(ctrl.userscount).toBe(10)
-    fakes.answer('getUser', { ...OWN, admob: true })
-    await settle()
+    await fakes.answer('getUser', { ...OWN, admob: true })
     expect(fakes.interstitials).toBe(1)
     await swipeOff(ctrl, 5)
     expect(fakes.open('getUser')).toHaveLength(0)
@@ -289,8 +279,7 @@ describe('swipe counter and interstitial', () => {
   ])('shows none for a user whose admob is %s', async (_label, admob) => {
     const { fakes, ctrl } = await dealt(candidates(30))
     await swipeOff(ctrl, 10)
-    fakes.answer('getUser', { ...OWN, admob })
-    await settle()
+    await fakes.answer('getUser', { ...OWN, admob })
     expect(fakes.interstitials).toBe(0)
   })
 
@@ -384,19 +373,16 @@ describe('help dialog and the banner', () => {
     fakes.banner.length = 0
     ctrl.openHelpModal()
     expect(ctrl.isHelpOpen).toBe(true)
-    fakes.answer('getUser', { ...OWN, admob: false })
+    await fakes.answer('getUser', { ...OWN, admob: false })
     ctrl.closeHelpModal()
     expect(ctrl.isHelpOpen).toBe(false)
-    fakes.answer('getUser', { ...OWN, admob: false })
-    await settle()
+    await fakes.answer('getUser', { ...OWN, admob: false })
     expect(fakes.banner).toEqual([])
 
     ctrl.openHelpModal()
-    fakes.answer('getUser', { ...OWN, admob: true })
-    await settle()
+    await fakes.answer('getUser', { ...OWN, admob: true })
     ctrl.closeHelpModal()
-    fakes.answer('getUser', { ...OWN, admob: true })
-    await settle()
+    await fakes.answer('getUser', { ...OWN, admob: true })
     expect(fakes.banner).toEqual([false, true])
   })
 
@@ -408,8 +394,7 @@ describe('help dialog and the banner', () => {
     ctrl.openHelpModal()
     ctrl.closeHelpModal()
     const [openCall, closeCall] = fakes.open('getUser')
-    for (const which of order) (which === 'open' ? openCall : closeCall).resolve({ ...OWN, admob: true })
-    await settle()
+    for (const which of order) await (which === 'open' ? openCall : closeCall).resolve({ ...OWN, admob: true })
     expect(fakes.banner.at(-1)).toBe(final)
     expect(ctrl.isHelpOpen).toBe(false)
   })
@@ -426,7 +411,7 @@ describe('layout mark', () => {
 
 describe('inside a template', () => {
   it('works when made reactive, with services that keep private state', async () => {
-    const fakes = makeFakes({ userIdToken: 'u1' })
+    const fakes = fakeServices({ userIdToken: 'u1' })
     const inner = fakes.services.clock
     // Private fields throw when reached through a proxy: the services must stay themselves.
     class PrivateClock implements Clock {
@@ -441,11 +426,9 @@ describe('inside a template', () => {
     const ctrl = reactive(new ExploreCtrl({ ...fakes.services, clock: new PrivateClock() }, {}))
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(4000)
-    fakes.answer('getUser', OWN)
-    fakes.answer('getUser', OWN)
-    await settle()
-    fakes.answer('searchCandidates', candidates(2))
-    await settle()
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('searchCandidates', candidates(2))
     ctrl.cardLike(0)
     await completeLike(fakes)
     expect(ctrl.match.isOpen).toBe(true)
@@ -454,10 +437,7 @@ describe('inside a template', () => {
 })
 
 async function completeLike(fakes: Fakes) {
-  fakes.answer('postLike', {})
-  await settle()
-  fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
-  await settle()
-  fakes.answer('createConversation', { _id: 'conv1' })
-  await settle()
+  await fakes.answer('postLike', {})
+  await fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
+  await fakes.answer('createConversation', { _id: 'conv1' })
 }

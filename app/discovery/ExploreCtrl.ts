@@ -92,43 +92,39 @@ export class ExploreCtrl {
         .catch(noop)
     }, noop)
     ui.showLoading()
-    clock.setTimeout(() => this.search(), SEARCH_DELAY_MS)
+    clock.setTimeout(() => void this.search(), SEARCH_DELAY_MS)
     this.helpPrepared = true
   }
 
-  private search(): void {
+  private async search(): Promise<void> {
     const { api, ui } = this.services
-    api
-      .getUser(this.ownId)
-      .then((own) => {
-        this.userDetails = own
-        const body: CandidateSearch = {
-          type: own.options?.type,
-          currentFbToken: this.fbuserId,
-          gender: own.options?.gender,
-          bread: own.options?.bread,
-          age: own.options?.age,
-          maxDistance: own.options?.maxDistance,
-          userId: this.ownId,
-          coordinates: own.loc?.coordinates,
-        }
-        return api.searchCandidates(body)
-      })
-      .then(
-        (answer) => {
-          this.pool = Array.isArray(answer) ? [...answer] : []
-          this.cards = []
-          this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
-          this._addCards(FIRST_DEAL)
-          ui.hideLoading()
-        },
-        () => {
-          // Nothing to deal: the empty state ("Check back in few minutes") is
-          // the honest picture, and the overlay must not stay up.
-          this.cards = []
-          ui.hideLoading()
-        },
-      )
+    let answer: Candidate[]
+    try {
+      const own = await api.getUser(this.ownId)
+      this.userDetails = own
+      const body: CandidateSearch = {
+        type: own.options?.type,
+        currentFbToken: this.fbuserId,
+        gender: own.options?.gender,
+        bread: own.options?.bread,
+        age: own.options?.age,
+        maxDistance: own.options?.maxDistance,
+        userId: this.ownId,
+        coordinates: own.loc?.coordinates,
+      }
+      answer = await api.searchCandidates(body)
+    } catch {
+      // Nothing to deal: the empty state ("Check back in few minutes") is
+      // the honest picture, and the overlay must not stay up.
+      this.cards = []
+      ui.hideLoading()
+      return
+    }
+    this.pool = Array.isArray(answer) ? [...answer] : []
+    this.cards = []
+    this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
+    this._addCards(FIRST_DEAL)
+    ui.hideLoading()
   }
 
   _addCards(n: number): void {
@@ -171,7 +167,7 @@ export class ExploreCtrl {
   cardSwipedRight(card: Judged): void {
     if (!this.verdicts) return
     this.flying.push(card._id)
-    this.verdicts.like(card)
+    void this.verdicts.like(card)
   }
 
   /**
@@ -186,7 +182,7 @@ export class ExploreCtrl {
   /** Like button; ignored while a swiped card is flying off, as the pass button. */
   cardLike(index: number): void {
     const card = this.takeByButton(index)
-    if (card) this.verdicts?.like(card)
+    if (card) void this.verdicts?.like(card)
   }
 
   private takeByButton(index: number): Candidate | undefined {

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '../../contract'
 import { MatchDialog, Verdicts } from './matching'
 import { roundedMiles } from './miles'
-import { makeFakes, settle, type Fakes } from './testFakes'
+import { fakeServices, type Fakes } from '../testing/fakeServices'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', images: { positionOne: 'own.jpg', ownerPic: 'ann.jpg' } }
 const REX: UserRecord = { _id: 'c1', name: 'Rex', pushId: 'push-rex', images: { positionOne: 'rex.jpg' } }
 const MAX: UserRecord = { _id: 'c2', name: 'Max', pushId: 'push-max' }
 
 function setup(withNotice = true) {
-  const fakes = makeFakes()
+  const fakes = fakeServices()
   const dialog = new MatchDialog({
     api: fakes.services.api,
     navigator: fakes.services.navigator,
@@ -21,12 +21,9 @@ function setup(withNotice = true) {
 
 /** Answers the like, reverse-like and conversation steps of the oldest open chain. */
 async function completeMatch(fakes: Fakes, conversationId: string) {
-  fakes.answer('postLike', {})
-  await settle()
-  fakes.answer('findReverseLike', [{ userId: 'cX', LikedUserId: 'u1' }])
-  await settle()
-  fakes.answer('createConversation', { _id: conversationId })
-  await settle()
+  await fakes.answer('postLike', {})
+  await fakes.answer('findReverseLike', [{ userId: 'cX', LikedUserId: 'u1' }])
+  await fakes.answer('createConversation', { _id: conversationId })
 }
 
 beforeEach(() => {
@@ -40,14 +37,11 @@ describe('match check', () => {
     const { fakes, dialog, verdicts } = setup()
     verdicts.like({ _id: 'c1', facebookToken: 'fb1', distance: 3.6 })
     expect(fakes.events).toEqual(['api.postLike'])
-    fakes.answer('postLike', {})
-    await settle()
+    await fakes.answer('postLike', {})
     expect(fakes.open('findReverseLike')[0].args).toEqual(['c1', 'u1'])
-    fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
-    await settle()
+    await fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
     expect(fakes.open('createConversation')[0].args).toEqual([['c1', 'u1']])
-    fakes.answer('createConversation', { _id: 'conv1', matchedUsers: ['c1', 'u1'] })
-    await settle()
+    await fakes.answer('createConversation', { _id: 'conv1', matchedUsers: ['c1', 'u1'] })
     expect(dialog).toMatchObject({ isOpen: true, distance: 3.6, conversationId: 'conv1' })
     expect(fakes.open('getUser')[0].args).toEqual(['c1'])
   })
@@ -59,14 +53,13 @@ describe('match check', () => {
     ['the conversation creation fails', ['ok:postLike', 'list:findReverseLike', 'fail:createConversation'], 'getUser'],
   ])('stops when %s', async (_label, steps, neverSent) => {
     const { fakes, dialog, verdicts } = setup()
-    verdicts.like({ _id: 'c1', facebookToken: 'fb1', distance: 1 })
+    const done = verdicts.like({ _id: 'c1', facebookToken: 'fb1', distance: 1 })
     for (const step of steps) {
       const [how, op] = step.split(':') as ['ok' | 'fail' | 'empty' | 'list', 'postLike']
-      if (how === 'fail') fakes.fail(op)
-      else fakes.answer(op, how === 'empty' ? [] : how === 'list' ? [{ userId: 'c1' }] : {})
-      await settle()
+      if (how === 'fail') await fakes.fail(op)
+      else await fakes.answer(op, how === 'empty' ? [] : how === 'list' ? [{ userId: 'c1' }] : {})
     }
-    await vi.runAllTimersAsync()
+    await done
     expect(fakes.calls.some((c) => c.op === neverSent)).toBe(false)
     expect(dialog.isOpen).toBe(false)
     expect(fakes.notices).toEqual([])
@@ -77,13 +70,12 @@ describe('match check', () => {
     verdicts.like({ _id: 'c1', facebookToken: 'fb1', distance: 1 })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(fakes.calls.map((c) => c.op)).toEqual(['postLike'])
-    fakes.answer('postLike', {})
+    await fakes.answer('postLike', {})
     await vi.advanceTimersByTimeAsync(60_000)
-    fakes.answer('findReverseLike', [{}])
+    await fakes.answer('findReverseLike', [{}])
     await vi.advanceTimersByTimeAsync(60_000)
     expect(dialog.isOpen).toBe(false)
-    fakes.answer('createConversation', { _id: 'conv1' })
-    await settle()
+    await fakes.answer('createConversation', { _id: 'conv1' })
     expect(dialog.isOpen).toBe(true)
   })
 
@@ -107,8 +99,7 @@ describe('match dialog on the deck', () => {
     expect(dialog.matchedUserDetails).toBeUndefined()
     expect(dialog.canSendMessage).toBe(false)
     expect(fakes.events).toEqual(['api.getUser'])
-    fakes.answer('getUser', REX)
-    await settle()
+    await fakes.answer('getUser', REX)
     expect(dialog.matchedUserDetails).toEqual(REX)
     expect(fakes.events).toEqual(['api.getUser', 'push.getIds'])
     fakes.giveIds('own-device')
@@ -122,8 +113,7 @@ describe('match dialog on the deck', () => {
   it('posts to an empty address when the partner never registered a device', async () => {
     const { fakes, dialog } = setup()
     dialog.openMatchModal('c1', 1, 'conv1')
-    fakes.answer('getUser', { _id: 'c1', name: 'Rex' })
-    await settle()
+    await fakes.answer('getUser', { _id: 'c1', name: 'Rex' })
     fakes.giveIds('own-device')
     expect(fakes.notices[0].include_player_ids).toEqual([''])
   })
@@ -131,8 +121,7 @@ describe('match dialog on the deck', () => {
   it('sends no notice and no way to the chat when the partner record fails', async () => {
     const { fakes, dialog } = setup()
     dialog.openMatchModal('c1', 1, 'conv1')
-    fakes.fail('getUser')
-    await settle()
+    await fakes.fail('getUser')
     expect(fakes.events).toEqual(['api.getUser'])
     dialog.goConversation()
     expect(fakes.navigations).toEqual([])
@@ -144,8 +133,7 @@ describe('match dialog on the deck', () => {
   it('"Send Message" goes to the conversation with the partner and closes the dialog', async () => {
     const { fakes, dialog } = setup()
     dialog.openMatchModal('c1', 1, 'conv1')
-    fakes.answer('getUser', REX)
-    await settle()
+    await fakes.answer('getUser', REX)
     dialog.goConversation()
     expect(fakes.navigations).toEqual([
       { route: 'home.messaging', params: { id: 'conv1', matchid: 'c1', pushid: 'push-rex' }, as: undefined },
@@ -163,8 +151,7 @@ describe('match dialog on the deck', () => {
     const [rexCall, maxCall] = fakes.open('getUser')
     // Before the later partner is here, the earlier match's ids must not be offered.
     for (const id of answerOrder) {
-      ;(id === 'c1' ? rexCall : maxCall).resolve(id === 'c1' ? REX : MAX)
-      await settle()
+      await (id === 'c1' ? rexCall : maxCall).resolve(id === 'c1' ? REX : MAX)
       fakes.giveIds('own-device')
       expect(dialog.canSendMessage).toBe(dialog.matchedUserDetails === MAX)
       expect(dialog.matchedUserDetails).not.toBe(REX)
@@ -178,8 +165,7 @@ describe('match dialog on the deck', () => {
   it('keeps its values after "Keep Playing" until the next match replaces them', async () => {
     const { fakes, dialog } = setup()
     dialog.openMatchModal('c1', 1, 'conv1')
-    fakes.answer('getUser', REX)
-    await settle()
+    await fakes.answer('getUser', REX)
     dialog.closeMatchModal()
     expect(dialog).toMatchObject({ isOpen: false, conversationId: 'conv1', matchedUserDetails: REX })
   })
@@ -187,8 +173,7 @@ describe('match dialog on the deck', () => {
   it('sends no notice from a screen without one (the feed)', async () => {
     const { fakes, dialog } = setup(false)
     dialog.openMatchModal('c1', 1, 'conv1')
-    fakes.answer('getUser', REX)
-    await settle()
+    await fakes.answer('getUser', REX)
     expect(dialog.matchedUserDetails).toEqual(REX)
     expect(fakes.events).toEqual(['api.getUser'])
   })
@@ -196,7 +181,7 @@ describe('match dialog on the deck', () => {
 
 describe('records of the feed', () => {
   it('hands a pass over in the feed order, and a seen record before nothing else', () => {
-    const fakes = makeFakes()
+    const fakes = fakeServices()
     const dialog = new MatchDialog({ api: fakes.services.api, navigator: fakes.services.navigator })
     const verdicts = new Verdicts(fakes.services.api, fakes.services.clock, 'u1', dialog, 'feed')
     verdicts.pass({ _id: 'c1', facebookToken: 'fb1' })

@@ -127,8 +127,12 @@ export class Verdicts {
     this.api.postSeen(record as SeenRecord).catch(noop)
   }
 
-  /** Sends the like; when it completes a pair, opens the dialog. */
-  like(candidate: Judged): void {
+  /**
+   * Sends the like; when it completes a pair, opens the dialog. Each step runs only on the
+   * previous one's success; any failure ends the chain silently (the like may be stored, the
+   * match is then not announced here). Settles when the chain has ended.
+   */
+  async like(candidate: Judged): Promise<void> {
     const record = {
       userId: this.ownId,
       LikedUserId: candidate._id,
@@ -136,18 +140,15 @@ export class Verdicts {
       created_at: this.now(),
     }
     const distance = candidate.distance
-    // Each step runs only on the previous one's success; any failure ends the
-    // chain silently (the like may be stored, the match is then not announced here).
-    this.api
-      .postLike(record as LikeRecord)
-      .then(() => this.api.findReverseLike(candidate._id, this.ownId))
-      .then((reverse) => {
-        if (!Array.isArray(reverse) || reverse.length === 0) return undefined
-        return this.api.createConversation([candidate._id, this.ownId])
-      })
-      .then((conversation) => {
-        if (conversation) this.dialog.openMatchModal(candidate._id, distance, conversation._id)
-      }, noop)
+    try {
+      await this.api.postLike(record as LikeRecord)
+      const reverse = await this.api.findReverseLike(candidate._id, this.ownId)
+      if (!Array.isArray(reverse) || reverse.length === 0) return
+      const conversation = await this.api.createConversation([candidate._id, this.ownId])
+      this.dialog.openMatchModal(candidate._id, distance, conversation._id)
+    } catch {
+      // Not reported: the owner sees no match.
+    }
   }
 
   private now(): string {

@@ -1,22 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { runStartSequence, type StartServices, type StartSteps } from './start'
 import { notificationHandlers } from './notifications'
-import type { Navigator, PushStartOptions, SessionKey, SessionStore } from './services'
+import type { Navigator, PushStartOptions, SessionKey } from './services'
+import { MemorySessionStore } from './memoryStores'
 
-class MemorySession implements SessionStore {
-  readonly values = new Map<SessionKey, string>()
-  constructor(private readonly journal: string[] = []) {}
-  get(key: SessionKey): string | null {
+/** The in-memory key store, writing down every use of it. */
+class MemorySession extends MemorySessionStore {
+  constructor(private readonly journal: string[] = []) {
+    super()
+  }
+  override get(key: SessionKey): string | null {
     this.journal.push(`get ${key}`)
-    return this.values.get(key) ?? null
+    return super.get(key)
   }
-  set(key: SessionKey, value: string): void {
+  override set(key: SessionKey, value: string): void {
     this.journal.push(`set ${key}=${value}`)
-    this.values.set(key, value)
+    super.set(key, value)
   }
-  remove(key: SessionKey): void {
+  override remove(key: SessionKey): void {
     this.journal.push(`remove ${key}`)
-    this.values.delete(key)
+    super.remove(key)
   }
 }
 

@@ -1,0 +1,198 @@
+// The one set of fake services for controller tests. Every request (the server's, the sign-in's
+// and the confirm popup's) is held open until the test answers it, so the order answers arrive
+// in, and failures, are in the test's hands. Answering resolves once the step waiting for that
+// answer has run, so a test awaits the chain under test instead of counting microtasks.
+// Timers go through the global ones (vi.useFakeTimers).
+
+import { vi } from 'vitest'
+import type { PushNotice } from '../../contract'
+import type { ApiClient, PushIds, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
+import { MemorySessionStore } from '../shell/memoryStores'
+
+/** Operations held open: the server's requests, the sign-in's two, the confirm popup and the position. */
+export type HeldOp = keyof ApiClient | 'login' | 'graph' | 'confirm' | 'getPosition'
+
+export interface PendingCall {
+  op: HeldOp
+  args: unknown[]
+  /** Answers; resolves once whatever awaited this answer has taken its next step. */
+  resolve(value: unknown): Promise<void>
+  reject(error?: unknown): Promise<void>
+}
+
+export interface Fakes {
+  services: Services & { session: MemorySessionStore }
+  session: MemorySessionStore
+  /** Held calls in the order they were made, answered or not. */
+  calls: PendingCall[]
+  /** Everything observable the controller did, in order, as short labels. */
+  events: string[]
+  navigations: { route: RouteName; params?: RouteParams; as?: TransitionMark }[]
+  banner: boolean[]
+  interstitials: number
+  notices: PushNotice[]
+  logs: unknown[][]
+  /** Answers the oldest waiting `getIds` handler. */
+  giveIds(userId: string): void
+  /** The open calls of one operation, oldest first. */
+  open(op: HeldOp): PendingCall[]
+  /** The oldest open call of `op`, once it has been made. */
+  request(op: HeldOp): Promise<PendingCall>
+  /** Answers the oldest open call of `op` (which must have been made). */
+  answer(op: HeldOp, value: unknown): Promise<void>
+  fail(op: HeldOp, error?: unknown): Promise<void>
+}
+
+const API_OPS: (keyof ApiClient)[] = [
+  'getUser',
+  'findUsersByFacebookId',
+  'createUser',
+  'updateUser',
+  'patchUser',
+  'searchCandidates',
+  'postLike',
+  'findReverseLike',
+  'postDislike',
+  'postSeen',
+  'createConversation',
+  'getConversation',
+  'deleteConversation',
+  'listMatches',
+  'postMessage',
+  'listMessages',
+  'postRating',
+  'postReport',
+]
+
+export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}): Fakes {
+  const calls: PendingCall[] = []
+  const answered = new Set<PendingCall>()
+  const waiting: Array<() => void> = []
+  const events: string[] = []
+  const session = new MemorySessionStore(Object.entries(initial) as [SessionKey, string][])
+  const idHandlers: ((ids: PushIds) => void)[] = []
+
+  function held<T>(op: HeldOp, label: string) {
+    return (...args: unknown[]): Promise<T> => {
+      let settle!: { resolve(v: unknown): void; reject(e: unknown): void }
+      const promise = new Promise<T>((resolve, reject) => (settle = { resolve: resolve as (v: unknown) => void, reject }))
+      // Reactions run in the order they were added: the controller's came first, so once this
+      // one has run, the controller's step has too.
+      const after = () => promise.then(
+        () => undefined,
+        () => undefined,
+      )
+      const call: PendingCall = {
+        op,
+        args,
+        resolve(value) {
+          answered.add(call)
+          settle.resolve(value)
+          return after()
+        },
+        reject(error) {
+          answered.add(call)
+          settle.reject(error ?? new Error(`${op} failed`))
+          return after()
+        },
+      }
+      calls.push(call)
+      events.push(label)
+      for (const wake of waiting.splice(0)) wake()
+      return promise
+    }
+  }
+
+  const open = (op: HeldOp) => calls.filter((c) => c.op === op && !answered.has(c))
+  const oldest = (op: HeldOp) => {
+    const call = open(op)[0]
+    if (!call) throw new Error(`no open ${op} call`)
+    return call
+  }
+
+  const api = {} as Record<keyof ApiClient, (...args: unknown[]) => Promise<unknown>>
+  for (const op of API_OPS) api[op] = held(op, `api.${op}`)
+
+  const fakes: Fakes = {
+    session,
+    calls,
+    events,
+    navigations: [],
+    banner: [],
+    interstitials: 0,
+    notices: [],
+    logs: [],
+    giveIds(userId) {
+      const handler = idHandlers.shift()
+      if (!handler) throw new Error('no getIds request is waiting')
+      handler({ userId })
+    },
+    open,
+    async request(op) {
+      while (open(op).length === 0) await new Promise<void>((wake) => waiting.push(wake))
+      return oldest(op)
+    },
+    answer: (op, value) => oldest(op).resolve(value),
+    fail: (op, error) => oldest(op).reject(error),
+    services: undefined as unknown as Fakes['services'],
+  }
+
+  fakes.services = {
+    session,
+    location: { getPosition: held('getPosition', 'location.getPosition') },
+    navigator: {
+      go: vi.fn((route: RouteName, params?: RouteParams, as?: TransitionMark) => {
+        events.push(`go ${route}`)
+        fakes.navigations.push({ route, params, as })
+      }),
+    },
+    ui: {
+      showLoading: vi.fn(() => void events.push('ui.showLoading')),
+      hideLoading: vi.fn(() => void events.push('ui.hideLoading')),
+      confirm: held<boolean>('confirm', 'ui.confirm'),
+      actionSheet: vi.fn(),
+      openBrowser: vi.fn(async () => undefined),
+      share: vi.fn(async () => ({ completed: false })),
+    },
+    ads: {
+      initAds: vi.fn(),
+      setBannerVisible: vi.fn((visible: boolean) => {
+        events.push(`ads.setBannerVisible ${visible}`)
+        fakes.banner.push(visible)
+      }),
+      presentInterstitial: vi.fn(() => {
+        events.push('ads.presentInterstitial')
+        fakes.interstitials += 1
+      }),
+    },
+    push: {
+      start: vi.fn(),
+      getIds: (handler) => {
+        events.push('push.getIds')
+        idHandlers.push(handler)
+      },
+      postNotification: (notice, onSuccess) => {
+        events.push('push.postNotification')
+        fakes.notices.push(notice)
+        onSuccess({ id: 'n1', recipients: 1 })
+      },
+    },
+    facebook: {
+      login: held('login', 'facebook.login'),
+      graph: held('graph', 'facebook.graph'),
+      logout: vi.fn(async () => undefined),
+    },
+    api: api as unknown as ApiClient,
+    photos: { run: vi.fn(async () => undefined) },
+    socket: () => ({ emit: () => undefined, on: () => undefined }),
+    clock: {
+      now: () => new Date(),
+      setTimeout: (fn, ms) => {
+        events.push(`timer ${ms}`)
+        return setTimeout(fn, ms)
+      },
+    },
+    log: vi.fn((...parts: unknown[]) => void fakes.logs.push(parts)),
+  }
+  return fakes
+}
