@@ -5,7 +5,7 @@ import { markRaw } from 'vue'
 import type { Services } from '../shell/services'
 import type { ImageSlot } from '../../contract'
 
-export const PLACEHOLDER_PHOTO = 'img/default.png'
+import { PLACEHOLDER_PHOTO, pictureOrPlaceholder } from './pictures'
 
 /** "1" is the main photo, "2" the second, every other number the third. */
 export function slotForNumber(number: string): ImageSlot {
@@ -30,8 +30,7 @@ export class PhotoSlot {
     const slot = slotForNumber(this.number)
     this.services.api.getUser(this.services.session.get('userIdToken')).then(
       (record) => {
-        const stored = record?.images?.[slot]
-        if (!this.picked && typeof stored === 'string' && stored !== '') this.imgSrc = stored
+        if (!this.picked) this.imgSrc = pictureOrPlaceholder(record?.images?.[slot])
       },
       // The placeholder stays.
       (error: unknown) => this.services.log(error),

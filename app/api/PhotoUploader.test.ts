@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequest } from './PhotoUploader'
-import { PLACEHOLDER_PHOTO, PhotoSlot } from './PhotoSlot'
+import { PhotoSlot } from './PhotoSlot'
+import { PLACEHOLDER_PHOTO } from './pictures'
 import { browserMaySet } from './xhrUpload'
 import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
 import type { UserRecord, UserUpdate } from '../../contract'
