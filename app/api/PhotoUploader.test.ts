@@ -7,9 +7,11 @@ import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
+/** Resolves once the steps already waiting on `promise` have run, whether it fulfils or rejects. */
+const settled = (promise: Promise<unknown>) => promise.then(
+  () => undefined,
+  () => undefined,
+)
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -41,6 +43,8 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
   const events: string[] = []
   const uploads: UploadRequest[] = []
   const answer = deferred<string>()
+  /** Resolves when the upload has been handed to the transport. */
+  const sent = deferred<void>()
   const updates: { id: string | null; changes: UserUpdate }[] = []
   const log = vi.fn()
   const session = new Session()
@@ -63,12 +67,13 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
       send: (request) => {
         events.push('upload')
         uploads.push(request)
+        sent.resolve()
         return answer.promise
       },
     },
     log,
   })
-  return { uploader, events, uploads, answer, updates, log, session }
+  return { uploader, events, uploads, answer, sent: sent.promise, updates, log, session }
 }
 
 const editorOwner: PhotoUploadRequest = {
@@ -111,7 +116,7 @@ describe('PhotoUploader', () => {
   it('uploads the picked file as "avatar" with the declared type and writes only its slot', async () => {
     const t = setup()
     const run = t.uploader.run(editorOwner)
-    await settle()
+    await t.sent
     expect(t.events).toEqual(['overlay up', 'upload'])
     const [request] = t.uploads
     expect(request.url).toBe('http://server.test/profile/upload')
@@ -135,7 +140,7 @@ describe('PhotoUploader', () => {
   it('reads the own id when the upload answers, not when it starts', async () => {
     const t = setup()
     const run = t.uploader.run(registrationPet)
-    await settle()
+    await t.sent
     t.session.set('userIdToken', 'user-2')
     t.answer.resolve('http://server.test/uploads/x.jpg')
     await run
@@ -147,7 +152,7 @@ describe('PhotoUploader', () => {
   it('a failed upload logs the error, changes no record and takes the overlay down', async () => {
     const t = setup()
     const run = t.uploader.run(registrationPet)
-    await settle()
+    await t.sent
     const refused = new Error('413 too large')
     t.answer.reject(refused)
     await run
@@ -182,7 +187,7 @@ describe('PhotoUploader', () => {
     const t = setup()
     const onPicked = vi.fn((_address: string) => t.events.push('shown'))
     const run = t.uploader.run({ slot: 'positionTwo', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false, onPicked })
-    await settle()
+    await t.sent
     expect(onPicked).toHaveBeenCalledWith('blob:http://app.test/local-1')
     expect(t.events).toEqual(['shown', 'upload'])
     t.answer.resolve('http://server.test/uploads/2.jpg')
@@ -227,7 +232,7 @@ describe('photoPickable slot', () => {
     expect(t.getUser).toHaveBeenCalledWith('user-1')
     expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
     record.resolve({ _id: 'user-1', images })
-    await settle()
+    await settled(record.promise)
     expect(t.slot.imgSrc).toBe(images[key])
     void t.slot.pick()
     expect(t.runs[0].request).toMatchObject({ slot: key, declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false })
@@ -238,9 +243,10 @@ describe('photoPickable slot', () => {
     ['no images at all', () => Promise.resolve<UserRecord>({ _id: 'u' })],
     ['the record fetch failed', () => Promise.reject<UserRecord>(new Error('offline'))],
   ])('keeps the placeholder when there is %s', async (_name, record) => {
-    const t = slotSetup('2', record())
+    const answer = record()
+    const t = slotSetup('2', answer)
     t.slot.enter()
-    await settle()
+    await settled(answer)
     expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
   })
 
@@ -253,17 +259,18 @@ describe('photoPickable slot', () => {
     expect(t.slot.imgSrc).toBe('blob:http://app.test/new')
     record.resolve({ _id: 'user-1', images })
     t.runs[0].finish()
-    await settle()
+    await settled(record.promise)
     expect(t.slot.imgSrc).toBe('blob:http://app.test/new')
   })
 
   it('entering again starts afresh from the placeholder and the record', async () => {
-    const t = slotSetup('1', Promise.resolve({ _id: 'user-1', images }))
+    const record = Promise.resolve<UserRecord>({ _id: 'user-1', images })
+    const t = slotSetup('1', record)
     t.slot.enter()
-    await settle()
+    await settled(record)
     t.slot.enter()
     expect(t.slot.imgSrc).toBe(PLACEHOLDER_PHOTO)
-    await settle()
+    await settled(record)
     expect(t.slot.imgSrc).toBe(images.positionOne)
     expect(t.getUser).toHaveBeenCalledTimes(2)
   })
