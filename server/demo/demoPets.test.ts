@@ -16,7 +16,9 @@ afterEach(async () => {
 const HOME: [number, number] = [-122.42, 37.77]
 const FAR: [number, number] = [-121.0, 37.77] // about 77 miles east
 
+/** The demo pets once the background work started so far has ended. */
 async function demoRows(harness: Harness) {
+  await harness.app.snoutly.background.idle()
   return harness.database.db.selectFrom('users').selectAll().where('demo', '=', 1).execute()
 }
 
@@ -89,8 +91,10 @@ describe('demo pets', () => {
   it('like each newcomer, preferring pets the newcomer wants to meet, so liking back makes a match', async () => {
     h = await startHarness({ DEMO: '1' })
     const ann = await pet(h.app, 'Ann', { at: HOME })
-    const likers = async (person: Person) =>
-      h!.database.db.selectFrom('likes').select('user_id').where('target_id', '=', person.userId).execute()
+    const likers = async (person: Person) => {
+      await h!.app.snoutly.background.idle()
+      return h!.database.db.selectFrom('likes').select('user_id').where('target_id', '=', person.userId).execute()
+    }
     expect(await likers(ann)).toHaveLength(DEMO_LIKERS)
     // The first card of Ann's deck is one of them.
     const [first] = await search(ann, HOME)
@@ -120,6 +124,18 @@ describe('demo pets', () => {
     await h.database.db.updateTable('users').set({ loc_changed_at: null }).where('id', '=', bob.userId).execute()
     await storePosition(bob, FAR)
     expect(await likers(bob)).toHaveLength(DEMO_LIKERS)
+  })
+
+  it('are made after the write that stored the position has answered, not inside it', async () => {
+    h = await startHarness({ DEMO: '1' })
+    const ann = await pet(h.app, 'Ann')
+    // Work queued behind a gate the test holds: the write must answer without waiting for it.
+    let open!: () => void
+    h.app.snoutly.background.run('gate', () => new Promise<void>((resolve) => (open = resolve)))
+    await storePosition(ann, HOME)
+    expect(await h.database.db.selectFrom('users').select('id').where('demo', '=', 1).execute()).toHaveLength(0)
+    open()
+    expect(await demoRows(h)).toHaveLength(DEMO_TARGET)
   })
 
   it('are not made with DEMO=0', async () => {
