@@ -1,12 +1,18 @@
 // Builds the HTTP application without listening: every feature, the chat channel on the
 // instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
 // port 0); main.ts adds the port and the built app.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifySchemaCompiler,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
-import { hasZodFastifySchemaValidationErrors, isResponseSerializationError, jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod'
-import type { FastifySchemaCompiler } from 'fastify'
+import { isResponseSerializationError, jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
@@ -86,9 +92,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       request.log.error({ err: error.cause }, `the answer of ${error.method} ${error.url} does not fit its schema`)
       return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
     }
-    if (hasZodFastifySchemaValidationErrors(error)) {
-      return reply.code(400).send(new ApiError(400, 'invalid', error.message).toJSON())
-    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message).toJSON())
@@ -141,15 +144,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   return app
 }
 
-/** Parts a schema checks, and the prefix their fields are named with in an error answer. */
-const PART_PREFIX: Record<string, string> = { body: '', params: '', querystring: '', headers: 'headers' }
-
 const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
     const result = schema.safeParse(data)
     if (result.success) return { value: result.data }
-    const error = fromZod(result.error, PART_PREFIX[httpPart ?? 'body'] ?? '')
+    const error = fromZod(result.error)
     // Unknown fields are named as such in bodies; a query with anything but its one filter is simply invalid.
     return { error: httpPart === 'querystring' && error.code === 'unknown_field' ? new ApiError(400, 'invalid', error.message, error.field) : error }
   }

@@ -36,10 +36,3 @@ export function fromZod(error: z.ZodError, prefix = ''): ApiError {
   const field = [prefix, ...at].filter(Boolean).join('.') || undefined
   return new ApiError(400, 'invalid', field ? `${field}: ${issue.message}` : issue.message, field)
 }
-
-/** Parses with a schema and throws the ApiError on failure. */
-export function parseWith<T>(schema: z.ZodType<T>, value: unknown, prefix = ''): T {
-  const result = schema.safeParse(value)
-  if (!result.success) throw fromZod(result.error, prefix)
-  return result.data
-}

@@ -121,10 +121,10 @@ describe('OpenAPI document', () => {
     const h = await startHarness()
     const doc = await h.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
     expect(doc.statusCode).toBe(200)
-    const spec = doc.json()
-    expect(spec.openapi).toMatch(/^3\./)
-    expect(Object.keys(spec.paths)).toEqual(expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']))
-    const put = spec.paths['/api/v1/Users/{id}'].put
+    const document = doc.json()
+    expect(document.openapi).toMatch(/^3\./)
+    expect(Object.keys(document.paths)).toEqual(expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']))
+    const put = document.paths['/api/v1/Users/{id}'].put
     expect(Object.keys(put.requestBody.content['application/json'].schema.properties)).toEqual(expect.arrayContaining(['name', 'options', 'images']))
     expect(put.responses['200']).toBeDefined()
     const page = await h.app.inject({ method: 'GET', url: '/api/docs/' })
