@@ -5,7 +5,8 @@ import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
-import { UPLOAD_LIMIT_BYTES, uploadsDir } from './upload'
+import { UPLOAD_LIMIT_BYTES } from './upload'
+import { uploadsDir } from '../store/pictureFiles'
 
 let h: Harness
 beforeEach(async () => {

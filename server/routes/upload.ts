@@ -2,9 +2,8 @@
 // images, re-encoded so nothing of the original file (metadata, GPS, hidden payloads) survives,
 // and stored under random names.
 import { createReadStream } from 'node:fs'
-import { mkdir, open, stat, unlink } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
@@ -14,6 +13,7 @@ import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
 import { ApiError, badRequest, notFound } from '../errors'
 import { UPLOAD_PATH, actingUser } from '../context'
 import { recordUpload } from '../store/uploads'
+import { STORED_NAME, storePicture, uploadsDir } from '../store/pictureFiles'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 /** Stored pictures fit inside this square; the app sends 800 × 800 at most. */
@@ -22,11 +22,6 @@ export const STORED_PICTURE_BOUND = 1600
 const MAX_INPUT_PIXELS = 50_000_000
 const UPLOAD_FIELD = 'avatar'
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff'])
-export const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.jpg$/
-
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads')
-}
 
 /** Re-encodes an image as JPEG: upright, within the bound, flattened on white, without any metadata. */
 export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
@@ -58,28 +53,6 @@ const uploadAnswers = {
   415: errorAnswerSchema,
 }
 const pictureAnswers = { 200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } }, 404: errorAnswerSchema }
-
-/** Writes the picture under a new random name, on disk before it is recorded. Gives the name. */
-export async function storePicture(dataDir: string, jpeg: Buffer, record: (name: string) => Promise<void>): Promise<string> {
-  const dir = uploadsDir(dataDir)
-  await mkdir(dir, { recursive: true })
-  const name = `${randomBytes(18).toString('base64url')}.jpg`
-  const file = path.join(dir, name)
-  const handle = await open(file, 'wx')
-  try {
-    await handle.writeFile(jpeg)
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  try {
-    await record(name)
-  } catch (error) {
-    await unlink(file).catch(() => {})
-    throw error
-  }
-  return name
-}
 
 /** The one file of the form, read whole; anything else in the form is refused. */
 async function readTheFile(request: FastifyRequest): Promise<Buffer> {

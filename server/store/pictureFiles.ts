@@ -1,0 +1,33 @@
+// Stored pictures on disk: DATA_DIR/uploads/<random>.jpg, written before they are recorded.
+import { mkdir, open, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+
+/** The names this server gives stored pictures. */
+export const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.jpg$/
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads')
+}
+
+/** Writes the picture under a new random name, on disk before it is recorded. Gives the name. */
+export async function storePicture(dataDir: string, jpeg: Buffer, record: (name: string) => Promise<void>): Promise<string> {
+  const dir = uploadsDir(dataDir)
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(18).toString('base64url')}.jpg`
+  const file = path.join(dir, name)
+  const handle = await open(file, 'wx')
+  try {
+    await handle.writeFile(jpeg)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  try {
+    await record(name)
+  } catch (error) {
+    await unlink(file).catch(() => {})
+    throw error
+  }
+  return name
+}
