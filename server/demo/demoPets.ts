@@ -6,9 +6,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
 import type { ServerContext } from '../context'
-import type { Store } from '../store/store'
-import { boundingBox, distanceMiles, snapToGrid, type LatLon } from '../store/geo'
 import { createUser, findUserById, type UserRow } from '../store/users'
+import { demoPetsNear, type NearbyDemoPet } from '../store/demo'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
 import { createIdentity } from '../store/identities'
@@ -26,41 +25,6 @@ export const DEMO_SPREAD_MILES = 20
 export const DEMO_LIKERS = 3
 /** Of those, how many are the nearest (the first cards of the newcomer's deck). */
 const NEAREST_LIKERS = 2
-
-interface NearbyDemoPet {
-  id: string
-  type: string | null
-  gender: string | null
-  bread: string | null
-  ageYears: number | null
-  miles: number
-}
-
-/** Demo pets within `miles` of the point, nearest first, through the grid columns' index. */
-export async function demoPetsNear(store: Store, point: GeoPoint, miles: number): Promise<NearbyDemoPet[]> {
-  const [lon, lat] = point.coordinates
-  const center: LatLon = snapToGrid(lon, lat)
-  const box = boundingBox(center, miles)
-  const rows = await store.db
-    .selectFrom('users')
-    .select(['id', 'type', 'gender', 'bread', 'age_years', 'grid_lat', 'grid_lon'])
-    .where('demo', '=', 1)
-    .where('grid_lat', '>=', box.minLat)
-    .where('grid_lat', '<=', box.maxLat)
-    .where((eb) => eb.or(box.lonRanges.map(([west, east]) => eb.and([eb('grid_lon', '>=', west), eb('grid_lon', '<=', east)]))))
-    .execute()
-  return rows
-    .map((row) => ({
-      id: row.id,
-      type: row.type,
-      gender: row.gender,
-      bread: row.bread,
-      ageYears: row.age_years === null ? null : Number(row.age_years),
-      miles: distanceMiles(center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
-    }))
-    .filter((pet) => pet.miles <= miles)
-    .sort((a, b) => a.miles - b.miles)
-}
 
 export interface DemoDeps {
   ctx: ServerContext

@@ -19,7 +19,7 @@ import { forbidden, notFound } from '../errors'
 import { actingUser } from '../context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
-import { deviceOwner, ownersOfDevices, registerDevice } from './store'
+import { deviceOwner, ownersOfDevices, registerDevice } from '../store/pushDevices'
 import type { PushDelivery } from './delivery'
 
 export interface PushRelayOptions extends Pick<RouteDeps, 'ctx'> {
@@ -71,11 +71,16 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       // A first comment puts the headers on the wire, so the client knows the stream is open.
       reply.raw.write(': connected\n\n')
       open.add(stream)
-      const close = await delivery.open(id, (data) => void stream.send({ event: DELIVERY_EVENT, data }))
+      let close: (() => Promise<void>) | undefined
+      let gone = false
       stream.onClose(() => {
+        gone = true
         open.delete(stream)
-        void close()
+        void close?.()
       })
+      close = await delivery.open(id, (data) => void stream.send({ event: DELIVERY_EVENT, data }))
+      // The client may have gone while the stream was being opened.
+      if (gone) await close()
     },
   )
 

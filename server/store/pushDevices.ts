@@ -1,6 +1,6 @@
 // Push devices: one random id per app installation, bound to the user signed in on it.
 import { randomBytes } from 'node:crypto'
-import type { Store } from '../store/store'
+import type { Store } from './store'
 
 /** 128 random bits; the id is also the device's address in other users' records. */
 export function newDeviceId(): string {
