@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { coordinatesSchema, idText, oneOf, wholeNumber } from './common'
 import { WANTED_BREEDS } from './breeds'
-import { strangerRecordSchema, WANTED_GENDERS, WANTED_TYPES } from './users'
+import { strangerRecordSchema } from './users'
+import { WANTED_GENDERS, WANTED_TYPES } from './choices'
 
 const wantedBreeds = new Set(WANTED_BREEDS)
 

@@ -2,6 +2,7 @@
 export * from './limits'
 export * from './common'
 export * from './breeds'
+export * from './choices'
 export * from './users'
 export * from './reactions'
 export * from './conversations'

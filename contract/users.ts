@@ -6,13 +6,9 @@ import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { coordinatesSchema, digitText, geoPointSchema, idSchema, oneOf, textOf } from './common'
 import { PET_BREEDS, WANTED_BREEDS } from './breeds'
+import { PERSONALITIES, PET_GENDERS, PET_TYPES, VALUE_RANGES as R, WANTED_GENDERS, WANTED_TYPES } from './choices'
 
 const wantedBreeds = new Set(WANTED_BREEDS)
-
-export const PET_TYPES = ['Cat', 'Dog', 'Bird'] as const
-export const PET_GENDERS = ['Male', 'Female'] as const
-export const WANTED_TYPES = ['All', 'Bird', 'Cat', 'Dog'] as const
-export const WANTED_GENDERS = ['All', 'Male', 'Female'] as const
 
 // ---------------------------------------------------------------- the record as answers carry it
 
@@ -93,9 +89,11 @@ export const userUpdateSchema = z
     bread: z.string().refine((v) => PET_BREEDS.has(v), { message: 'not a breed label' }),
     gender: oneOf(PET_GENDERS, 'gender'),
     // A text from the registration form, a number from the age picker.
-    age: z.union([digitText(1, 26), z.number().int().min(0).max(22)], { message: 'expected "1" to "26" or 0 to 22' }),
-    weight: digitText(0, 100),
-    personality: oneOf(['0', '1', '2'], 'personality'),
+    age: z.union([digitText(R.ageText.min, R.ageText.max), z.number().int().min(R.ageNumber.min).max(R.ageNumber.max)], {
+      message: `expected "${R.ageText.min}" to "${R.ageText.max}" or ${R.ageNumber.min} to ${R.ageNumber.max}`,
+    }),
+    weight: digitText(R.weight.min, R.weight.max),
+    personality: oneOf(PERSONALITIES, 'personality'),
     description: textOf(FIELD_LIMITS.description),
     aboutowner: textOf(FIELD_LIMITS.aboutOwner),
     images: z.strictObject({ positionOne: image, positionTwo: image, positionThree: image, ownerPic: image }).partial(),
@@ -104,9 +102,9 @@ export const userUpdateSchema = z
         type: oneOf(WANTED_TYPES, 'kind of pet'),
         gender: oneOf(WANTED_GENDERS, 'gender'),
         bread: z.string().refine((v) => wantedBreeds.has(v), { message: 'not "All" or a breed label' }),
-        age: digitText(1, 18),
-        weight: digitText(1, 200),
-        maxDistance: digitText(0, 100),
+        age: digitText(R.wantedAge.min, R.wantedAge.max),
+        weight: digitText(R.wantedWeight.min, R.wantedWeight.max),
+        maxDistance: digitText(R.maxDistance.min, R.maxDistance.max),
       })
       .partial(),
     notifications: z.strictObject({ newMatches: z.boolean(), Messages: z.boolean() }).partial(),

@@ -26,8 +26,3 @@ export class ManualClock implements Clock {
     this.at += ms
   }
 }
-
-/** The instant in the wire form (ISO-8601 UTC with milliseconds). */
-export function stamp(clock: Clock): string {
-  return clock.now().toISOString()
-}

@@ -1,15 +1,17 @@
 import type { UserUpdate } from '../../contract'
 import { registrationBreedChoices, type BreedChoice } from '../../contract/breeds'
+import { PET_GENDERS as GENDERS, PET_TYPES as TYPES, VALUE_RANGES } from '../../contract/choices'
 import type { RouteParams, Services } from '../shell/services'
 import { deployment } from '../shell/settings'
 
-export const PET_TYPES: readonly string[] = ['Cat', 'Dog', 'Bird']
-export const PET_GENDERS: readonly string[] = ['Male', 'Female']
-export const PET_AGES: readonly string[] = Array.from({ length: 26 }, (_, i) => String(i + 1))
+export const PET_TYPES: readonly string[] = TYPES
+export const PET_GENDERS: readonly string[] = GENDERS
+const { min: firstAge, max: lastAge } = VALUE_RANGES.ageText
+export const PET_AGES: readonly string[] = Array.from({ length: lastAge - firstAge + 1 }, (_, i) => String(firstAge + i))
 export const BREED_CHOICES: readonly BreedChoice[] = registrationBreedChoices
 
 /** Slider bounds; an unmoved slider holds no value and rests at `rest`. */
-export const WEIGHT_RANGE = { min: 0, max: 100, step: 1, rest: 50 } as const
+export const WEIGHT_RANGE = { ...VALUE_RANGES.weight, step: 1, rest: 50 } as const
 export const PERSONALITY_RANGE = { min: 0, max: 2, step: 1, rest: 1 } as const
 
 export const TERMS_TITLE = 'Terms & Condition'
