@@ -39,15 +39,14 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
 
   for (const { kind, path, target, body, record } of kinds) {
-    // One schema per collection; the handler reads the members they share and the target by name.
-    const schema = body as z.ZodType<z.infer<typeof likeBodySchema> | z.infer<typeof dislikeBodySchema> | z.infer<typeof seenBodySchema>>
     app.post(
       path,
-      { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: schema, response: { 200: record, 201: record, ...errorAnswers } } },
+      { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body, response: { 200: record, 201: record, ...errorAnswers } } },
       async (request, reply) => {
-        const given = request.body as { userId: string; facebookToken: string; created_at: string } & Partial<Record<Target, string>>
+        const given = request.body
         const userId = actingUser(request, { value: given.userId, field: 'userId' })
-        const targetId = given[target] as string
+        // The member holding the other user is named after the collection; its schema required it.
+        const targetId = (given as Partial<Record<Target, string>>)[target] as string
         if (targetId === userId) throw badRequest(`${target} cannot be your own id`, target)
         if (!(await findUserById(ctx.store, targetId))) throw notFound('no user with this id', target)
         const { reaction, created } = await addReaction(
