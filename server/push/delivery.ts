@@ -73,6 +73,17 @@ const heldKeyOf = (deviceId: string) => `snoutly:push-held:${deviceId}`
 const HELD_FOR_S = 7 * 24 * 3600
 
 /**
+ * Publishes, and holds the event when no process received it, in one step: a stream that
+ * subscribes and then takes the held events can miss nothing in between.
+ */
+const PUBLISH_OR_HOLD = `
+if redis.call('PUBLISH', ARGV[1], ARGV[2]) > 0 then return 1 end
+redis.call('RPUSH', KEYS[1], ARGV[2])
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[3]), -1)
+redis.call('EXPIRE', KEYS[1], ARGV[4])
+return 0`
+
+/**
  * A process subscribes to a device's channel while it has a stream of that device open. A
  * publish that no process receives is held in a Redis list, which the next stream to open takes.
  */
@@ -80,10 +91,10 @@ export function redisDelivery(commands: RedisClient, subscriber: RedisClient, he
   const streams = new LocalStreams()
   return {
     async send(deviceId, event) {
-      const receivers = await commands.publish(channelOf(deviceId), event)
-      if (receivers > 0) return
-      const key = heldKeyOf(deviceId)
-      await commands.multi().rPush(key, event).lTrim(key, -heldPerDevice, -1).expire(key, HELD_FOR_S).exec()
+      await commands.eval(PUBLISH_OR_HOLD, {
+        keys: [heldKeyOf(deviceId)],
+        arguments: [channelOf(deviceId), event, String(heldPerDevice), String(HELD_FOR_S)],
+      })
     },
     async open(deviceId, write) {
       if (streams.add(deviceId, write)) {
