@@ -1,6 +1,7 @@
 // Who may import whom: the contract imports neither side, the server never imports the app, the
-// app never imports the server, and the app takes from the contract only types and the zod-free
-// modules, so its bundle carries no schema code.
+// app never imports the server (tests included: app code meets the real server only in
+// integration/), and the app takes from the contract only types and the zod-free modules, so its
+// bundle carries no schema code.
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -33,9 +34,8 @@ describe('import boundaries', () => {
     ['server', ['app', 'templates']],
     ['app', ['server']],
     ['templates', ['server']],
-  ])('%s imports nothing from %j (outside its tests)', (folder, forbidden) => {
+  ])('%s imports nothing from %j', (folder, forbidden) => {
     const crossings = sources(folder)
-      .filter((file) => !isTest(file))
       .flatMap((file) => importsOf(file).map(({ target }) => ({ file, target })))
       .filter(({ target }) => forbidden.some((f) => target.startsWith(f + path.sep)))
       .map(({ file, target }) => `${file} → ${target}`)

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, type SignInDetails } from './FacebookSession'
-import { startRecordingServer, type RecordingServer } from '../../server/testing/recordingServer'
-import { HttpError } from '../api/http'
-import { MemorySessionStore as Session, MemoryBackend as Store } from '../shell/memoryStores'
+import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, type SignInDetails } from '../app/auth/FacebookSession'
+import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { HttpError } from '../app/api/http'
+import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
 
 let server: RecordingServer
 beforeAll(async () => {

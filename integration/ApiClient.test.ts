@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HttpApiClient } from './ApiClient'
-import { globalvarsFor as addresses } from '../shell/settings'
-import { HttpError } from './http'
-import { nowStamp } from './timestamps'
-import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../../server/testing/recordingServer'
-import type { ConversationRecord } from '../../contract'
-import { MemorySessionStore as Session } from '../shell/memoryStores'
+import { HttpApiClient } from '../app/api/ApiClient'
+import { globalvarsFor as addresses } from '../app/shell/settings'
+import { HttpError } from '../app/api/http'
+import { nowStamp } from '../app/api/timestamps'
+import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
+import type { ConversationRecord } from '../contract'
+import { MemorySessionStore as Session } from '../app/shell/memoryStores'
 
 interface Person {
   api: HttpApiClient

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from './pushService'
-import { matchUp, newTestUser, startRecordingServer, type RecordingServer } from '../../server/testing/recordingServer'
-import type { OpenedNotification } from './services'
-import type { MessageNotice } from '../../contract'
-import { MemorySessionStore as Session, MemoryBackend as Store } from './memoryStores'
+import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from '../app/shell/pushService'
+import { matchUp, newTestUser, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import type { OpenedNotification } from '../app/shell/services'
+import type { MessageNotice } from '../contract'
+import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
 
 const SERVER = 'http://relay.test'
 
