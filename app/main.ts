@@ -18,6 +18,7 @@ import ShellApp from './shell/ShellApp.vue'
 import { createServices } from './shell/wiring'
 import { createAppRouter, routeDefinition, type ScreenName } from './shell/routes'
 import { RouterNavigator, ScreenHistory } from './shell/navigation'
+import { OverlayBackGuard } from './shell/overlayBack'
 import { ScreenLibrary } from './shell/screens'
 import { shellKey } from './shell/shellContext'
 import { provideServices } from './shell/useServices'
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   })
   // A screen whose code cannot be fetched (offline, before the shell was cached) leaves the current one shown.
   router.onError((error: unknown) => console.error('A screen could not be opened', error))
-  const screenNavigator = new RouterNavigator(router, history)
+  const screenNavigator = new RouterNavigator(router, history, new OverlayBackGuard(window, router.options.history))
   const swipeBack = reactive({ enabled: false })
   const services = createServices({ session, navigator: screenNavigator, platformReady })
 

@@ -8,7 +8,21 @@
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import type { ConversationRecord, MatchNotice, MessageNotice, UserRecord } from '../contract'
-import { baseUrl, expect, hash, newPhone, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import {
+  baseUrl,
+  expect,
+  expectAccessible,
+  hash,
+  newPhone,
+  readKey,
+  seedKeys,
+  signInViaApi,
+  signedInKeys,
+  snap,
+  test,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
 
 async function call<T>(user: SignedInUser, method: string, address: string, body?: unknown): Promise<T> {
   const response = await fetch(baseUrl() + address, {
@@ -64,6 +78,7 @@ test.describe('development sign-in sheet', () => {
       .poll(() => sheet.evaluate((modal) => getComputedStyle(modal.shadowRoot!.querySelector('.modal-wrapper')!).opacity))
       .toBe('1')
     await snap(page, 'backend-signin-sheet')
+    await expectAccessible(page, 'the sign-in sheet')
     await sheet.getByRole('button', { name: 'Cancel' }).click()
     await expect(sheet).toHaveCount(0)
     await expect(page).toHaveURL(/#\/welcome$/)
@@ -97,10 +112,10 @@ test.describe('photo upload', () => {
     expect(headers.authorization).toBe(`Bearer ${owner.sessionToken}`)
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(headers['content-type'])?.[1]
     expect(boundary).toBeTruthy()
-    // The browser keeps a file body to itself; what the page handed it is recorded instead.
+    // What the page handed the browser, recorded; the picture itself is re-encoded on the way (see the newcomer tests).
     const sent = await page.evaluate(() => (window as unknown as { sentForms: SentPart[][] }).sentForms)
-    expect(sent).toEqual([[{ field: 'avatar', fileName: expect.stringMatching(/^[0-9a-f-]{36}$/), type: 'image/jpg', size: picture.length }]])
-    expect(Number(headers['content-length'])).toBeGreaterThan(picture.length)
+    expect(sent).toEqual([[{ field: 'avatar', fileName: expect.stringMatching(/^[0-9a-f-]{36}$/), type: 'image/jpg', size: expect.any(Number) }]])
+    expect(Number(headers['content-length'])).toBeGreaterThan(sent[0][0].size)
     expect(headers['transfer-encoding']).toBeUndefined()
 
     const answer = await (await upload.response())!.text()
@@ -116,6 +131,7 @@ test.describe('photo upload', () => {
     const stored = await fetch(answer)
     expect(stored.headers.get('content-type')).toMatch(/^image\/jpeg/)
     await snap(page, 'backend-upload-done')
+    await expectAccessible(page, 'the registration form')
   })
 })
 

@@ -12,7 +12,9 @@ import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pic
 import {
   baseUrl,
   callAt,
+  deckDealt,
   expect,
+  expectAccessible,
   hash,
   newPhone,
   PHONE,
@@ -36,6 +38,7 @@ const NUUK = { latitude: 64.1814, longitude: -51.6941 }
 const HOBART = { latitude: -42.8821, longitude: 147.3272 }
 const SUVA = { latitude: -18.1416, longitude: 178.4419 }
 const APIA = { latitude: -13.8333, longitude: -171.7667 }
+const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
 
 type Place = typeof REYKJAVIK
 
@@ -71,7 +74,8 @@ interface PetSpec {
 
 /** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
 async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
-  const user = await signInViaApi(uniqueName(spec.name), {
+  // The owner's sign-in name is short whatever the pet's name.
+  const user = await signInViaApi(uniqueName(spec.name.slice(0, 40)), {
     name: spec.name,
     type: 'Dog',
     bread: 'Beagle',
@@ -159,6 +163,7 @@ test.describe('two owners near each other', () => {
       await expect(topCard(a.page).locator('.card-face__name')).toHaveClass(/is-female/)
       await expect(topCard(b.page).locator('.card-face__name')).toHaveClass(/is-male/)
       await snap(a.page, 'deck')
+      await expectAccessible(a.page, 'the deck')
 
       // A short drag snaps back: the card stays, nothing opens, no like.
       const likes: string[] = []
@@ -181,6 +186,7 @@ test.describe('two owners near each other', () => {
       await a.page.mouse.up()
       await expect(a.page.getByText('We are searching for your next friend')).toBeVisible()
       await expect(a.page.getByText('Check back in few minutes')).toBeVisible()
+      await expectAccessible(a.page, 'the empty deck')
       await expect(a.page.locator('[data-test=like]')).toBeHidden()
       await expect(a.page).toHaveURL(/#\/explore$/)
       expect(likes).toHaveLength(1)
@@ -204,6 +210,7 @@ test.describe('two owners near each other', () => {
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
       await b.page.waitForTimeout(600) // let the dialog finish sliding up
       await snap(b.page, 'match-dialog')
+      await expectAccessible(b.page, 'the match dialog')
 
       // A's device gets the match notice; A's next deck shows the dot.
       await expect.poll(() => readKey(a.page, 'newnotification'), { timeout: 15_000 }).toBe('true')
@@ -222,6 +229,10 @@ test.describe('two owners near each other', () => {
         matchid: ann.userId,
         pushid: expect.stringMatching(/.+/),
       })
+      await expect(b.page.getByText("It's a Match!")).toBeHidden()
+      // The conversation took over the dialog's place in the history: back shows the deck, the dialog closed.
+      await b.page.goBack()
+      await expect(b.page).toHaveURL(/#\/explore$/)
       await expect(b.page.getByText("It's a Match!")).toBeHidden()
     } finally {
       await a.context.close()
@@ -352,6 +363,83 @@ test.describe('one owner and a crowd', () => {
   })
 })
 
+test.describe('names as long as the server takes', () => {
+  test('keep each caption line to itself with an ellipsis, the paw its size, and the match text inside the dialog', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const longName = 'Princess Buttercup Fluffington of the Northern Lights and Every Sunny Meadow Beyond the Fjords'.padEnd(100, '!')
+    const longWord = 'Supercalifragilisticexpialidociouspawsomenessoftheverylongestnameeverallowedbytheserverfortheirpet'.padEnd(100, 's')
+    const nearby = (km: number) => ({ latitude: LONGYEARBYEN.latitude + km / 111, longitude: LONGYEARBYEN.longitude })
+    const viewer = await registeredOwner({ name: 'Bo', gender: 'Male', place: LONGYEARBYEN })
+    // Nearest first: the long name, the long word, then a short name to measure against. None has a photo.
+    const princess = await registeredOwner({ name: longName, gender: 'Female', place: nearby(0) })
+    await registeredOwner({ name: longWord, gender: 'Male', place: nearby(6) })
+    await registeredOwner({ name: 'Ash', gender: 'Female', place: nearby(12) })
+    await callAt(baseUrl(), 'POST', '/api/v1/Likes', {
+      userId: princess.userId,
+      LikedUserId: viewer.userId,
+      facebookToken: viewer.facebookId,
+      created_at: new Date().toISOString(),
+    }, princess.sessionToken)
+    const { context, page } = await deckOf(browser, viewer, LONGYEARBYEN)
+    try {
+      await deckDealt(page)
+      await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '3')
+      await expect(topCard(page).locator('.card-face__name')).toHaveText(longName)
+      const faces = await page.locator('.card-stack__card').evaluateAll((cards) =>
+        cards.map((card) => {
+          const name = card.querySelector('.card-face__name span') as HTMLElement
+          const paw = card.querySelector('.card-face__paw') as HTMLElement
+          return {
+            captionHeight: (card.querySelector('.card-face__caption') as HTMLElement).offsetHeight,
+            nameCut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+            paw: [paw.offsetWidth, paw.offsetHeight],
+            picture: (card.querySelector('.card-face__picture') as HTMLImageElement).getAttribute('src'),
+          }
+        }),
+      )
+      const [princessFace, wordFace, ashFace] = faces
+      for (const face of [princessFace, wordFace]) {
+        expect(face.captionHeight).toBe(ashFace.captionHeight)
+        expect(face.nameCut).toBe(true)
+      }
+      expect(ashFace.nameCut).toBe(false)
+      expect(faces.map((f) => f.paw)).toEqual([[20, 20], [20, 20], [20, 20]])
+      // Another pet without a photo shows the neutral picture, not the "add a photo" one.
+      expect(faces.map((f) => f.picture)).toEqual(['img/no-photo.png', 'img/no-photo.png', 'img/no-photo.png'])
+      await snap(page, 'deck-long-name')
+      await expectAccessible(page, 'the deck with cards')
+
+      await page.locator('[data-test=like]').click()
+      const dialog = page.locator('.match-modal')
+      await expect(dialog.getByText("It's a Match!")).toBeVisible()
+      await expect(dialog.locator('.match__name')).toHaveText(longName)
+      await page.waitForTimeout(600) // let the dialog finish sliding up
+      const texts = await dialog.locator('.match__text, .match__text *').evaluateAll((elements) =>
+        elements.map((e) => {
+          const box = e.getBoundingClientRect()
+          return { left: box.left, right: box.right, overflows: e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow === 'visible' }
+        }),
+      )
+      for (const text of texts) {
+        expect(text.left).toBeGreaterThanOrEqual(0)
+        expect(text.right).toBeLessThanOrEqual(390)
+        expect(text.overflows).toBe(false)
+      }
+      await expect(dialog.locator('.match__away')).toBeInViewport()
+      await expect(dialog.locator('.match__away')).toHaveText(/^\s*is \d+ mile away$/)
+      await expect(dialog.getByRole('button', { name: 'Keep Playing' })).toBeInViewport()
+      await snap(page, 'match-dialog-long-name')
+      await expectAccessible(page, 'the match dialog')
+      await dialog.getByRole('button', { name: 'Keep Playing' }).click()
+      await expect(dialog).toBeHidden()
+      await expect(topCard(page).locator('.card-face__name')).toHaveText(longWord)
+      await snap(page, 'deck-long-word')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 test.describe('navigation bar', () => {
   const PLATFORMS = [
     {
@@ -386,6 +474,7 @@ test.describe('navigation bar', () => {
         if (helpBeforeLogo) expect(help).toBeLessThan(logo)
         else expect(help).toBeGreaterThan(logo)
         await snap(page, `deck-bar-${platform.toLowerCase()}`)
+        await expectAccessible(page, `the deck's bar on ${platform}`)
       } finally {
         await context.close()
       }
@@ -479,6 +568,7 @@ test.describe('a newcomer among demo pets', () => {
         .toEqual([true, true])
       await page.waitForTimeout(600) // let the dialog finish sliding up
       await snap(page, 'match-dialog-demo')
+      await expectAccessible(page, 'the match dialog')
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
     } finally {
       await context.close()
@@ -511,6 +601,7 @@ test.describe('ads on the deck, for a user with ads', () => {
       await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
       await expect(page.locator('.explore ion-content')).toHaveClass(/ad-bearing/)
       await snap(page, 'deck-with-banner')
+      await expectAccessible(page, 'the deck with its banner')
 
       await page.locator('[data-test=help]').click()
       await expect(page.getByRole('button', { name: 'Close Help' })).toBeVisible()
@@ -530,6 +621,7 @@ test.describe('ads on the deck, for a user with ads', () => {
         if (swipe === 10) {
           await expect(interstitial).toBeVisible()
           await snap(page, 'deck-interstitial')
+          await expectAccessible(page, 'the interstitial')
           await interstitial.getByRole('button', { name: 'Close' }).click()
         }
         await expect(interstitial).toHaveCount(0)

@@ -2,11 +2,12 @@
 // Chromium, sign-in through the server's interfaces, keys seeded into a fresh
 // device, and screenshots.
 
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
+import { findChromium, INSTALL_COMMAND } from './chromium'
 import type { SessionKey } from '../app/shell/services'
 import type { UserRecord, UserUpdate } from '../contract'
 
@@ -21,14 +22,11 @@ export function baseUrl(): string {
   return url
 }
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names. Browsers are never downloaded. */
+/** Debian's Chromium, or the one CHROMIUM_PATH names (`npm test` makes sure there is one first). */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH')
-  }
+  const found = findChromium()
+  if (!found) throw new Error(`No Chromium: install it with ${INSTALL_COMMAND}, or set CHROMIUM_PATH`)
+  return found
 }
 
 /** A phone: 390×844, touch, with the position granted (central London). */
@@ -103,6 +101,14 @@ export async function signInViaApi(name: string, fields: UserUpdate = {}, about?
   }
 }
 
+/** Signs in on the welcome screen as a new user would: "Facebook Login", a name in the sheet, "Sign in". */
+export async function signInOnWelcome(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Facebook Login' }).click()
+  const sheet = page.locator('ion-modal.dev-sign-in')
+  await sheet.locator('input[name="name"]').fill(name)
+  await sheet.getByRole('button', { name: 'Sign in' }).click()
+}
+
 /** The keys a device holds once `user` has signed in on it. */
 export function signedInKeys(user: SignedInUser): Partial<Record<SessionKey, string>> {
   return {
@@ -141,18 +147,57 @@ export function newPhone(browser: Browser, options: BrowserContextOptions = {}):
 
 export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
 
-/** Saves a screenshot to e2e/screenshots/<name>.png (not committed) for looking at. */
-export async function snap(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  // A screen on its way out is marked inert until its transition ends: take the picture after it.
+/** A screen on its way out is marked inert until its transition ends; waits for that end. */
+async function transitionsEnded(page: Page): Promise<void> {
   await page
     .waitForFunction(() => document.querySelector('.view-area [inert]') === null, undefined, { timeout: 2000 })
     .catch(() => {})
+}
+
+/** Saves a screenshot to e2e/screenshots/<name>.png (not committed) for looking at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  await transitionsEnded(page)
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) })
+}
+
+/** The accessibility findings that fail a test. */
+const FAILING_IMPACTS = new Set(['serious', 'critical'])
+
+/**
+ * Checks what the page shows now (the screen, with any dialog, popup or sheet
+ * open over it) with axe-core; a serious or critical finding fails the test.
+ * Call it at every screen and dialog a test reaches, once it has drawn.
+ */
+export async function expectAccessible(page: Page, what?: string): Promise<void> {
+  await transitionsEnded(page)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const findings = violations
+    .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n    ')}`)
+  expect(findings, `accessibility of ${what ?? page.url()}`).toEqual([])
+}
+
+/** Waits until the deck has dealt its cards, or shows that it has none, and its overlay is down. */
+export async function deckDealt(page: Page): Promise<void> {
+  await expect(page.locator('[data-test=empty-state], .card-stack').first()).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('ion-loading')).toHaveCount(0)
 }
 
 /** The address of a screen: `hash('/explore')` → "/#/explore". */
 export const hash = (address: string): string => `/#${address}`
+
+/**
+ * Opens the app at `first`, then goes on to `next` the way a link inside the app
+ * would, so the browser's history holds both and back from `next` stays in the app.
+ */
+export async function openThen(page: Page, first: string, next: string): Promise<void> {
+  await page.goto(hash(first))
+  // The view area is mounted once the router has shown the first address.
+  await page.locator('#app .view-area').first().waitFor({ state: 'attached' })
+  await page.evaluate((address) => (location.hash = `#${address}`), next)
+  await expect(page).toHaveURL(new RegExp(`#${next.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
+}
 
 /** Where this run built the dialog check page, and the address it is served at. */
 export const DIALOG_CHECK_VARIABLE = 'SNOUTLY_E2E_DIALOG_CHECK_DIR'

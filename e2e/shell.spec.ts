@@ -1,4 +1,18 @@
-import { expect, hash, newPhone, openDialogCheck, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName } from './harness'
+import {
+  deckDealt,
+  expect,
+  expectAccessible,
+  hash,
+  newPhone,
+  openDialogCheck,
+  readKey,
+  seedKeys,
+  signInViaApi,
+  signedInKeys,
+  snap,
+  test,
+  uniqueName,
+} from './harness'
 
 test.describe('start', () => {
   test('a new device opens on the welcome screen and marks no unread notifications', async ({ page }) => {
@@ -8,6 +22,7 @@ test.describe('start', () => {
     expect(await readKey(page, 'newnotification')).toBe('false')
     expect(await readKey(page, 'userIdToken')).toBeNull()
     await snap(page, 'start-welcome')
+    await expectAccessible(page, 'the welcome screen')
   })
 
   test('a device with a stored user opens on the deck', async ({ page, context }) => {
@@ -17,7 +32,9 @@ test.describe('start', () => {
     await expect(page).toHaveURL(/#\/explore$/)
     // The start sequence clears the unread mark whatever it held.
     await expect.poll(() => readKey(page, 'newnotification')).toBe('false')
+    await deckDealt(page)
     await snap(page, 'start-deck')
+    await expectAccessible(page, 'the deck')
   })
 })
 
@@ -28,12 +45,14 @@ test.describe('addresses', () => {
       await expect(page).toHaveURL(/#\/root$/)
       await expect(page.locator('.root-screen')).toBeVisible()
       await expect(page.locator('.root-screen ion-button')).toHaveCount(0)
+      await expectAccessible(page, 'root')
     })
   }
 
   test('a reload rebuilds the screen shown, parameters and all', async ({ page }) => {
     await page.goto(hash('/breadoption'))
     await expect(page.locator('ion-title', { hasText: 'Breed' })).toBeVisible()
+    await expectAccessible(page, 'a screen not built yet')
     await page.reload()
     await expect(page).toHaveURL(/#\/breadoption$/)
     await expect(page.locator('ion-title', { hasText: 'Breed' })).toBeVisible()
@@ -51,6 +70,7 @@ test.describe('addresses', () => {
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/settings$/)
     await snap(page, 'placeholder-settings')
+    await expectAccessible(page, 'the settings placeholder')
   })
 })
 
@@ -84,6 +104,7 @@ test.describe('dialogs', () => {
     await expect(overlay).toHaveText('')
     await page.mouse.click(behind!.x + behind!.width / 2, behind!.y + behind!.height / 2)
     await snap(page, 'dialog-loading')
+    await expectAccessible(page, 'the loading overlay')
     await page.evaluate(() => (window as unknown as Dialogs).dialogs.ui.hideLoading())
     await expect(overlay).toBeVisible()
     await page.evaluate(() => (window as unknown as Dialogs).dialogs.ui.hideLoading())
@@ -104,7 +125,12 @@ test.describe('dialogs', () => {
       const alert = page.locator('ion-alert')
       await expect(alert.getByText('Do you agree to the terms?')).toBeVisible()
       await expect(alert.locator('button')).toHaveText(['Cancel', 'OK'])
-      if (answer) await snap(page, 'dialog-confirm')
+      if (answer) {
+        await snap(page, 'dialog-confirm')
+        await expectAccessible(page, 'the confirm popup')
+        // Shown as written, not upper-cased by the platform's look.
+        expect(await alert.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual(['Cancel', 'OK'])
+      }
       await alert.getByRole('button', { name: button }).click()
       await expect(alert).toHaveCount(0)
       await expect.poll(() => events(page)).toContain(`confirm ${answer}`)
@@ -128,6 +154,13 @@ test.describe('dialogs', () => {
     await presented(page, 'ionActionSheetDidPresent', open)
     await expect(sheet.locator('button')).toHaveText(['Report Rex', "Show Rex's profile", 'Unmatch Rex', 'Cancel'])
     await snap(page, 'dialog-options')
+    await expectAccessible(page, 'the options sheet')
+    expect(await sheet.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual([
+      'Report Rex',
+      "Show Rex's profile",
+      'Unmatch Rex',
+      'Cancel',
+    ])
     await page.touchscreen.tap(195, 60)
     await expect(sheet).toHaveCount(0)
     await expect.poll(() => events(page)).toEqual(['closed'])
@@ -151,6 +184,7 @@ test.describe('dialogs', () => {
     await expect(help.locator('img')).toHaveCount(6)
     await expect.poll(() => help.getByRole('img', { name: 'Introduction 1 of 6' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'dialog-help')
+    await expectAccessible(page, 'the help dialog')
     await help.getByRole('button', { name: 'Close Help' }).click()
     await expect(help).toBeHidden()
     await page.waitForTimeout(600)
@@ -168,6 +202,7 @@ test.describe('dialogs', () => {
     expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2)
     expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2)
     await snap(page, 'dialog-popup')
+    await expectAccessible(page, 'the popup with content')
     await page.getByRole('button', { name: 'Cancel' }).click()
     await expect(page.locator('[data-test=popup-control]')).toBeHidden()
   })
@@ -188,6 +223,7 @@ test.describe('dialogs', () => {
       page.locator('ion-content').evaluate((content) => content.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect().bottom)
     await expect.poll(scrollBottom).toBe(strip.y)
     await snap(page, 'dialog-banner')
+    await expectAccessible(page, 'the banner')
 
     await page.evaluate(() => ((window as unknown as Dialogs).dialogs.flags.admob = false))
     await expect.poll(scrollBottom).toBe(844)
@@ -196,6 +232,7 @@ test.describe('dialogs', () => {
     const interstitial = page.locator('.dev-ad-interstitial')
     expect(await interstitial.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
     await snap(page, 'dialog-interstitial')
+    await expectAccessible(page, 'the interstitial')
     await page.getByRole('button', { name: 'Close advertisement' }).click()
     await expect(interstitial).toHaveCount(0)
     await page.evaluate(() => (window as unknown as Dialogs).dialogs.ads.setBannerVisible(false))
@@ -260,6 +297,7 @@ test.describe('home group', () => {
     await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
     await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
     await expect(page.locator(deckScreen)).toBeHidden()
+    await expectAccessible(page, 'the profile placeholder')
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()
@@ -277,6 +315,7 @@ test.describe('home group', () => {
     await openDeck(page, context)
     await page.evaluate(() => (location.hash = '#/messaging/c1?matchid=u2&pushid=p2'))
     await expect(page.locator('ion-title', { hasText: 'Conversation' })).toBeVisible()
+    await expectAccessible(page, 'the conversation placeholder')
     await swipeFromLeftEdge(page)
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()

@@ -6,21 +6,16 @@
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
 import type { UserRecord } from '../contract'
-import { baseUrl, expect, hash, readKey, snap, test, uniqueName } from './harness'
+import { baseUrl, deckDealt, expect, expectAccessible, hash, readKey, signInOnWelcome, snap, test, uniqueName } from './harness'
 
-async function signInOnWelcome(page: Page, name: string): Promise<void> {
-  await page.locator('ion-button', { hasText: 'Facebook Login' }).click()
-  const sheet = page.locator('ion-modal')
-  await sheet.locator('input[name="name"]').fill(name)
-  await sheet.locator('ion-button', { hasText: 'Sign in' }).click()
-}
-
-/** Picks an entry of a drop-down list the way its interface offers it. */
-async function choose(page: Page, field: string, label: string, shownIn: 'popover' | 'alert' | 'modal'): Promise<void> {
+/** Picks an entry of a drop-down list in the popup it opens. */
+async function choose(page: Page, field: string, label: string): Promise<void> {
   await page.locator(`ion-select.field-${field}`).click()
-  const overlay = page.locator(`ion-${shownIn}`)
+  const overlay = page.locator('ion-alert')
+  await expect(overlay.locator('.alert-wrapper')).toHaveCSS('opacity', '1')
+  await expectAccessible(page, `the ${field} list`)
   await overlay.getByRole('radio', { name: label, exact: true }).click()
-  if (shownIn === 'alert') await overlay.getByRole('button', { name: 'OK' }).click()
+  await overlay.getByRole('button', { name: 'OK' }).click()
   await expect(overlay).toHaveCount(0)
 }
 
@@ -43,10 +38,10 @@ const registerButton = (page: Page) => page.locator('ion-button.register')
 /** The seven fields, each the way an owner sets it; the weight ends at 42, personality back at the middle. */
 async function fillForm(page: Page): Promise<void> {
   await page.locator('ion-input.field-name input').fill('  Biscuit  ')
-  await choose(page, 'type', 'Dog', 'popover')
-  await choose(page, 'bread', 'Blue Lacy/Texas Lacy', 'modal')
-  await choose(page, 'gender', 'Female', 'popover')
-  await choose(page, 'age', '26', 'alert')
+  await choose(page, 'type', 'Dog')
+  await choose(page, 'bread', 'Blue Lacy/Texas Lacy')
+  await choose(page, 'gender', 'Female')
+  await choose(page, 'age', '26')
   await expect(page.getByTestId('weight-value')).toHaveText('')
   await moveSlider(page, 'weight', Array(8).fill('ArrowLeft'))
   await expect(page.getByTestId('weight-value')).toHaveText('42')
@@ -77,6 +72,7 @@ test.describe('sign-in and registration', () => {
     await page.goto(hash('/welcome'))
     await expect(page.getByRole('img', { name: 'Introduction 1 of 6' })).toBeVisible()
     await snap(page, 'signin-welcome')
+    await expectAccessible(page, 'the welcome screen')
     // Changing slides changes the picture and nothing else.
     await page.locator('.intro-dots .swiper-pagination-bullet').nth(1).click()
     await expect(page.locator('.swiper-slide-active img')).toHaveAttribute('alt', 'Introduction 2 of 6')
@@ -85,6 +81,7 @@ test.describe('sign-in and registration', () => {
     await signInOnWelcome(page, owner)
     await expect(page).toHaveURL(/#\/meta$/)
     await expect(registerButton(page)).toHaveClass(/button-disabled/)
+    await expectAccessible(page, 'the registration form')
     const created = await record(page)
     expect(created.verified).not.toBe(true)
     expect(created.name).toBeUndefined()
@@ -105,8 +102,11 @@ test.describe('sign-in and registration', () => {
     // Let the popup finish coming in before the picture is taken.
     await expect(popup.locator('.alert-wrapper')).toHaveCSS('opacity', '1')
     await snap(page, 'signin-terms-popup')
+    await expectAccessible(page, 'the terms popup')
     await popup.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
+    await deckDealt(page)
+    await expectAccessible(page, 'the deck')
 
     expect(writes).toHaveLength(1)
     const sent = writes[0].postDataJSON() as Record<string, unknown>

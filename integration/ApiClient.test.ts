@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HttpApiClient } from '../app/api/ApiClient'
 import { globalvarsFor as addresses } from '../app/shell/settings'
 import { HttpError } from '../app/api/http'
@@ -129,6 +129,18 @@ describe('ApiClient wire forms, as the reference server received them', () => {
 
     const after = await rex.api.getUser(rex.userId)
     expect(after).toMatchObject({ name: 'Rex', pushId: 'device-rex', options: { maxDistance: '25' }, loc: { coordinates: [-0.1276, 51.5072] } })
+  })
+
+  it('tells when the own record is known to exist: found by the lookup or just created', async () => {
+    const newcomer = await signIn('Newcomer Owner')
+    const told = vi.fn()
+    const api = new HttpApiClient(addresses(server.url), newcomer.session, undefined, told)
+    expect(await api.findUsersByFacebookId(newcomer.facebookId)).toEqual([])
+    expect(told).not.toHaveBeenCalled()
+    await api.createUser(newcomer.facebookId)
+    expect(told).toHaveBeenCalledTimes(1)
+    await api.findUsersByFacebookId(newcomer.facebookId)
+    expect(told).toHaveBeenCalledTimes(2)
   })
 
   it('sends the candidate search keys in their fixed order, whatever order the caller wrote', async () => {

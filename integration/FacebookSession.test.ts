@@ -15,10 +15,9 @@ afterAll(async () => {
 function setup(answers: (SignInDetails | null)[]) {
   const session = new Session()
   const store = new Store()
-  const onSessionToken = vi.fn(() => expect(session.get('sessionToken')).not.toBeNull())
   const sheet = { ask: vi.fn(async () => answers.shift() ?? null) }
-  const make = () => new DevFacebookSession({ serverUrl: server.url, session, store, sheet, onSessionToken })
-  return { session, store, sheet, onSessionToken, facebook: make(), make }
+  const make = () => new DevFacebookSession({ serverUrl: server.url, session, store, sheet })
+  return { session, store, sheet, facebook: make(), make }
 }
 
 function sent(from: number) {
@@ -37,7 +36,6 @@ describe('development Facebook session', () => {
       { method: 'POST', url: '/dev/identity', body: '{"name":"Maya","about":"Walks every morning"}', authorization: undefined },
       { method: 'POST', url: '/auth/session', body: JSON.stringify({ accessToken }), authorization: undefined },
     ])
-    expect(t.onSessionToken).toHaveBeenCalledTimes(1)
 
     // The stored session is one the server accepts for this very Facebook id.
     const lookup = await fetch(`${server.url}/api/v1/Users?query=${encodeURIComponent(`{"facebookToken":"${authorization.userID}"}`)}`, {
@@ -73,7 +71,6 @@ describe('development Facebook session', () => {
     expect(sent(from)).toEqual([])
     expect(t.session.values.size).toBe(0)
     expect(t.store.values.size).toBe(0)
-    expect(t.onSessionToken).not.toHaveBeenCalled()
   })
 
   it('a refused identity request fails the login and stores nothing', async () => {

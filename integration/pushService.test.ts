@@ -134,7 +134,7 @@ describe('device registration', () => {
     expect(t.relay.requests).toEqual([])
 
     t.session.set('sessionToken', 'tok-A')
-    t.push.sessionTokenStored()
+    t.push.accountReady()
     await settle()
     expect(t.relay.of('POST', '/push/devices')).toEqual([
       { method: 'POST', url: `${SERVER}/push/devices`, authorization: 'Bearer tok-A', body: '{}' },
@@ -261,7 +261,7 @@ describe('delivery', () => {
     expect(t.relay.of('GET', '/push/devices/')).toHaveLength(1)
 
     t.session.set('sessionToken', 'tok-new')
-    t.push.sessionTokenStored()
+    t.push.accountReady()
     await settle()
     expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-old', 'Bearer tok-new'])
   })
@@ -276,7 +276,7 @@ describe('delivery', () => {
     expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000])
 
     t.session.set('sessionToken', 'tok-B')
-    t.push.sessionTokenStored()
+    t.push.accountReady()
     await settle()
     expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-A', 'Bearer tok-B'])
     expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000, 1000])
@@ -287,7 +287,7 @@ describe('delivery', () => {
     t.start()
     await settle()
     t.session.set('sessionToken', 'tok-B')
-    t.push.sessionTokenStored()
+    t.push.accountReady()
     await settle()
     expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-B'])
     expect(t.relay.of('POST', '/push/devices').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-B'])

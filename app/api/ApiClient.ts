@@ -45,6 +45,8 @@ export class HttpApiClient implements ApiClient {
     private readonly addresses: GlobalVars,
     private readonly session: SessionStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    /** Told when the signed-in owner's own record is known to exist: the lookup found it, or it was created. */
+    private readonly onOwnRecord: () => void = () => {},
   ) {}
 
   private send<T>(method: JsonRequest['method'], url: string, body?: object): Promise<T> {
@@ -65,14 +67,19 @@ export class HttpApiClient implements ApiClient {
     return this.send('GET', this.userUrl(id))
   }
 
-  findUsersByFacebookId(facebookId: string): Promise<UserRecord[]> {
+  async findUsersByFacebookId(facebookId: string): Promise<UserRecord[]> {
     const filter = '{"facebookToken":' + quoted(facebookId) + '}'
-    return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Users', filter))
+    const found = await this.send<UserRecord[]>('GET', filtered(this.addresses.serverUrl + '/api/v1/Users', filter))
+    // The server answers this lookup only for the session's own Facebook id.
+    if (Array.isArray(found) && found.length > 0) this.onOwnRecord()
+    return found
   }
 
-  createUser(facebookId: string): Promise<UserRecord> {
+  async createUser(facebookId: string): Promise<UserRecord> {
     const a = this.addresses
-    return this.send('POST', a.apiUrl + a.usersPath, { facebookToken: facebookId })
+    const created = await this.send<UserRecord>('POST', a.apiUrl + a.usersPath, { facebookToken: facebookId })
+    this.onOwnRecord()
+    return created
   }
 
   updateUser(id: Id | null, changes: UserUpdate): Promise<unknown> {

@@ -6,6 +6,7 @@ import { browserMaySet } from './xhrUpload'
 import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
+import { HttpError } from './http'
 
 /** Resolves once the steps already waiting on `promise` have run, whether it fulfils or rejects. */
 const settled = (promise: Promise<unknown>) => promise.then(
@@ -39,7 +40,7 @@ function photo(address: string): PickedPhoto {
 }
 
 /** The uploader with fakes around it; `events` records what the owner and the server would see, in order. */
-function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto> } = {}) {
+function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>; update?: Promise<unknown> } = {}) {
   const events: string[] = []
   const uploads: UploadRequest[] = []
   const answer = deferred<string>()
@@ -52,13 +53,17 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
     serverUrl: 'http://server.test',
     session,
     api: {
-      updateUser: async (id, changes) => {
+      updateUser: (id, changes) => {
         events.push('update')
         updates.push({ id, changes })
-        return {}
+        return options.update ?? Promise.resolve({})
       },
     },
-    ui: { showLoading: () => events.push('overlay up'), hideLoading: () => events.push('overlay down') },
+    ui: {
+      showLoading: () => events.push('overlay up'),
+      hideLoading: () => events.push('overlay down'),
+      toast: (message) => events.push(`toast: ${message}`),
+    },
     picker: {
       available: () => options.available ?? true,
       pick: options.pick ?? (async () => photo('file:///data/photos/IMG_0042.jpg')),
@@ -149,16 +154,34 @@ describe('PhotoUploader', () => {
     expect(t.log).not.toHaveBeenCalledWith('http://server.test/uploads/x.jpg')
   })
 
-  it('a failed upload logs the error, changes no record and takes the overlay down', async () => {
+  const notAPicture = new HttpError('POST', '/profile/upload', 415, '{"error":"not_an_image","message":"the file is not a picture","field":"avatar"}')
+
+  it.each([
+    ['no answer', new Error('POST /profile/upload: no answer'), []],
+    ['a refusal', notAPicture, ['toast: The server refused the picture: the file is not a picture']],
+  ])('a failed upload (%s) logs the error, changes no record and takes the overlay down', async (_case, failure, told) => {
     const t = setup()
     const run = t.uploader.run(registrationPet)
     await t.sent
-    const refused = new Error('413 too large')
-    t.answer.reject(refused)
+    t.answer.reject(failure)
     await run
-    expect(t.events).toEqual(['overlay up', 'upload', 'overlay down'])
+    expect(t.events).toEqual(['overlay up', 'upload', ...told, 'overlay down'])
     expect(t.updates).toEqual([])
-    expect(t.log).toHaveBeenCalledWith(refused)
+    expect(t.log).toHaveBeenCalledWith(failure)
+  })
+
+  it('a refused record update is told as well', async () => {
+    const update = deferred<unknown>()
+    const t = setup({ update: update.promise })
+    const run = t.uploader.run(registrationPet)
+    await t.sent
+    t.answer.resolve('http://server.test/uploads/x.jpg')
+    await run
+    update.reject(
+      new HttpError('PUT', '/api/v1/Users/user-1', 400, '{"error":"invalid","message":"images.positionOne: not an address this server issued","field":"images.positionOne"}'),
+    )
+    await settled(update.promise)
+    expect(t.events).toEqual(['overlay up', 'upload', 'update', 'overlay down', 'toast: The server refused the picture: not an address this server issued'])
   })
 
   it('a picture that cannot be read counts as a failed upload', async () => {

@@ -1,9 +1,11 @@
 // A photo from the library into one image slot of the own record: pick, upload
-// the file, write the stored address into the slot. Failures end quietly in the
-// log; the owner never sees an error.
+// the file, write the stored address into the slot. Failures end in the log;
+// only a picture the server refused is also told to the owner, who could not
+// know why the old one stays.
 
 import type { ApiClient, PhotoUploader, PhotoUploadRequest, SessionStore, UiService } from '../shell/services'
 import type { ImageSlots } from '../../contract'
+import { refusalOf } from './http'
 
 export interface PickedPhoto {
   /** The file's address on the device; the upload names the file after its last "/". */
@@ -40,7 +42,7 @@ export interface PhotoUploaderDeps {
   serverUrl: string
   session: SessionStore
   api: Pick<ApiClient, 'updateUser'>
-  ui: Pick<UiService, 'showLoading' | 'hideLoading'>
+  ui: Pick<UiService, 'showLoading' | 'hideLoading' | 'toast'>
   picker: PhotoPicker
   transport: UploadTransport
   log: (...parts: unknown[]) => void
@@ -72,16 +74,20 @@ export class LibraryPhotoUploader implements PhotoUploader {
       if (request.logAnswer) log(stored)
       const images: ImageSlots = {}
       images[request.slot] = stored
-      // Not waited for and not looked at: a lost update leaves the old address, which the next fetch shows.
-      this.deps.api
-        .updateUser(this.deps.session.get('userIdToken'), { images })
-        .catch((error: unknown) => log(error))
+      // Not waited for: a lost update leaves the old address, which the next fetch shows.
+      this.deps.api.updateUser(this.deps.session.get('userIdToken'), { images }).catch((error: unknown) => this.failed(error))
     } catch (error) {
-      log(error)
+      this.failed(error)
     } finally {
       // Down after a failure too, so it never stays up for good.
       if (request.withOverlay) ui.hideLoading()
     }
+  }
+
+  private failed(error: unknown): void {
+    this.deps.log(error)
+    const refusal = refusalOf(error)
+    if (refusal) this.deps.ui.toast(`The server refused the picture: ${refusal.message}`)
   }
 
   private async upload(photo: PickedPhoto, request: PhotoUploadRequest): Promise<string> {

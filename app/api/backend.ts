@@ -1,11 +1,13 @@
 // The browser's backend services, wired to each other: one place that knows the
-// sign-in hands its session token on to the push service.
+// push service waits for the sign-in to reach the owner's record.
 
+import { Capacitor } from '@capacitor/core'
 import type { FacebookSession, PhotoUploader, SessionStore, UiService } from '../shell/services'
 import { HttpApiClient } from './ApiClient'
 import type { GlobalVars } from '../shell/settings'
 import { LibraryPhotoUploader } from './PhotoUploader'
 import { cameraPicker } from './cameraPicker'
+import { browserPhotoPicker } from './browserPicker'
 import { preferencesBackend } from '../shell/sessionStore'
 import { xhrUpload } from './xhrUpload'
 import { RelayPushService, browserPushPlatform } from '../shell/pushService'
@@ -28,7 +30,6 @@ export interface Backend {
 
 export function createBackend({ globalvars, session, ui, log }: BackendDeps): Backend {
   const serverUrl = globalvars.serverUrl
-  const api = new HttpApiClient(globalvars, session)
   const push = new RelayPushService({
     serverUrl,
     session,
@@ -36,19 +37,21 @@ export function createBackend({ globalvars, session, ui, log }: BackendDeps): Ba
     platform: browserPushPlatform(log),
     log,
   })
+  // The relay takes a device only once its user has a record, which the sign-in finds or creates.
+  const api = new HttpApiClient(globalvars, session, undefined, () => push.accountReady())
   const facebook = new DevFacebookSession({
     serverUrl,
     session,
     store: preferencesBackend,
     sheet: modalSignInSheet,
-    onSessionToken: () => push.sessionTokenStored(),
   })
   const photos = new LibraryPhotoUploader({
     serverUrl,
     session,
     api,
     ui,
-    picker: cameraPicker,
+    // The phone's own picker scales and encodes as asked; in a browser the app does it.
+    picker: Capacitor.isNativePlatform() ? cameraPicker : browserPhotoPicker(document),
     transport: xhrUpload(log),
     log,
   })

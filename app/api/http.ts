@@ -45,3 +45,30 @@ export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise
 export function sessionToken(session: SessionStore): string | null {
   return session.get('sessionToken')
 }
+
+/** What the server said it refused: the message of its error answer and the field it names. */
+export interface Refusal {
+  message: string
+  field?: string
+}
+
+/**
+ * The refusal in a 4xx answer (`{ error, message, field? }`), or null for any
+ * other failure (no answer, a 5xx, an answer in another form).
+ */
+export function refusalOf(error: unknown): Refusal | null {
+  if (!(error instanceof HttpError) || error.status < 400 || error.status > 499) return null
+  let answer: unknown
+  try {
+    answer = JSON.parse(error.body)
+  } catch {
+    return null
+  }
+  if (typeof answer !== 'object' || answer === null) return null
+  const { message, field } = answer as { message?: unknown; field?: unknown }
+  if (typeof message !== 'string' || message === '') return null
+  if (typeof field !== 'string' || field === '') return { message }
+  // Schema messages start with the field they are about; the caller names it in its own words.
+  const prefix = `${field}: `
+  return { message: message.startsWith(prefix) ? message.slice(prefix.length) : message, field }
+}

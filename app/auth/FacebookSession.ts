@@ -33,8 +33,6 @@ export interface DevFacebookOptions {
   store: KeyValueBackend
   sheet: SignInSheet
   fetch?: Fetch
-  /** Told when a fresh session token is in the key store (the push service waits for one). */
-  onSessionToken?: () => void
 }
 
 function text(value: unknown, what: string): string {
@@ -71,7 +69,6 @@ export class DevFacebookSession implements FacebookSession {
     const userID = text(exchange?.facebookId, 'a Facebook id')
     await this.options.store.set(ACCESS_TOKEN_KEY, accessToken)
     this.options.session.set('sessionToken', sessionToken)
-    this.options.onSessionToken?.()
     return { userID, accessToken }
   }
 

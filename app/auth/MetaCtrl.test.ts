@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { deployment } from '../shell/settings'
 import { MetaCtrl, type MetaForm } from './MetaCtrl'
 import { fakeServices } from '../testing/fakeServices'
+import { HttpError } from '../api/http'
 
 const TERMS = deployment.legalPagesUrl + '/terms-and-conditions'
 
@@ -116,15 +117,29 @@ describe('MetaCtrl.MetaUpdate', () => {
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
   })
 
-  it('after a failed update stays, keeps the form filled, and can be pressed again', async () => {
+  it.each([
+    ['no answer', new Error('network down'), null],
+    ['a server fault', new HttpError('PUT', '/u', 500, '{"error":"internal","message":"oops"}'), null],
+    [
+      'a refused field',
+      new HttpError('PUT', '/u', 400, '{"error":"invalid","message":"name: at most 100 characters","field":"name"}'),
+      'The server refused Pet Name: at most 100 characters',
+    ],
+    [
+      'a refused session',
+      new HttpError('PUT', '/u', 401, '{"error":"unauthorized","message":"a valid session is required"}'),
+      'The server refused the registration: a valid session is required',
+    ],
+  ])('after a failed update (%s) stays with the form filled, says what was refused, and can be pressed again', async (_case, failure, toast) => {
     const { fakes, services, ctrl } = setup()
     fill(ctrl)
     const first = ctrl.MetaUpdate()
     await fakes.answer('confirm', true)
-    await fakes.fail('updateUser', new Error('500'))
+    await fakes.fail('updateUser', failure)
     await first
     expect(services.navigator.go).not.toHaveBeenCalled()
     expect(services.log).toHaveBeenCalled()
+    expect(vi.mocked(services.ui.toast).mock.calls).toEqual(toast ? [[toast]] : [])
     expect(ctrl.form).toEqual(filled)
     expect(ctrl.metaForm).toBe(true)
 
@@ -134,6 +149,30 @@ describe('MetaCtrl.MetaUpdate', () => {
     await second
     expect(fakes.calls.filter((c) => c.op === 'updateUser')).toHaveLength(2)
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
+  })
+
+  it('a popup closed without an answer leaves the form as it was and sends nothing', async () => {
+    const { fakes, services, ctrl } = setup()
+    fill(ctrl)
+    const done = ctrl.MetaUpdate()
+    await fakes.answer('confirm', null)
+    await done
+    expect(fakes.calls.map((c) => c.op)).toEqual(['confirm'])
+    expect(services.navigator.go).not.toHaveBeenCalled()
+    expect(ctrl.form).toEqual(filled)
+  })
+
+  it('a second press while the popup or the update is open is ignored', async () => {
+    const { fakes, ctrl } = setup()
+    fill(ctrl)
+    const first = ctrl.MetaUpdate()
+    await ctrl.MetaUpdate()
+    await fakes.answer('confirm', true)
+    await ctrl.MetaUpdate()
+    await fakes.answer('updateUser', {})
+    await first
+    expect(fakes.calls.map((c) => c.op)).toEqual(['confirm', 'updateUser'])
+    expect(ctrl.registering).toBe(false)
   })
 
   it('on Cancel goes to the welcome screen and sends nothing', async () => {

@@ -1,6 +1,8 @@
 import type { UserUpdate } from '../../contract'
 import { registrationBreedChoices, type BreedChoice } from '../../contract/breeds'
 import { PET_GENDERS as GENDERS, PET_TYPES as TYPES, VALUE_RANGES } from '../../contract/choices'
+import { FIELD_LIMITS } from '../../contract/limits'
+import { refusalOf } from '../api/http'
 import type { RouteParams, Services } from '../shell/services'
 import { deployment } from '../shell/settings'
 
@@ -18,6 +20,17 @@ export const TERMS_TITLE = 'Terms & Condition'
 export const TERMS_MESSAGE = 'By clicking Ok you agree to the Terms and Conditions.'
 /** The note's "terms" link leads to the same page as the settings' "Terms of Service". */
 export const TERMS_PAGE = deployment.legalPagesUrl + '/terms-and-conditions'
+
+/** The fields' labels, to say which one the server refused. */
+export const FIELD_LABELS: Readonly<Record<string, string>> = {
+  name: 'Pet Name',
+  type: 'Type',
+  bread: 'Bread',
+  gender: 'Gender',
+  age: 'Age',
+  weight: 'Weight',
+  personality: 'Personality',
+}
 
 /** What the owner has entered so far; an empty text or null means no value yet. */
 export interface MetaForm {
@@ -40,6 +53,10 @@ export class MetaCtrl {
   readonly breeds = BREED_CHOICES
   readonly weightRange = WEIGHT_RANGE
   readonly personalityRange = PERSONALITY_RANGE
+  readonly nameMaxLength = FIELD_LIMITS.petName
+
+  /** From a press of "Register" until its popup and update have ended; presses meanwhile are ignored. */
+  registering = false
 
   /** Starts empty on every entry, whatever the account already holds. */
   form: MetaForm = { name: '', type: '', bread: '', gender: '', age: '', weight: null, personality: null }
@@ -93,12 +110,26 @@ export class MetaCtrl {
     }
   }
 
-  /** "Register": confirm the terms, then write the pet's fields; Cancel leaves for the welcome screen. */
+  /**
+   * "Register": confirm the terms, then write the pet's fields; Cancel leaves for
+   * the welcome screen, a popup closed without an answer leaves the form as it is.
+   */
   async MetaUpdate(): Promise<void> {
-    if (!this.metaForm) return
+    if (!this.metaForm || this.registering) return
+    this.registering = true
+    try {
+      await this.register()
+    } finally {
+      this.registering = false
+    }
+  }
+
+  private async register(): Promise<void> {
     const { ui, session, api, navigator, log } = this.services
     const body = this.updateBody()
-    if (!(await ui.confirm(TERMS_TITLE, TERMS_MESSAGE))) {
+    const agreed = await ui.confirm(TERMS_TITLE, TERMS_MESSAGE)
+    if (agreed === null) return
+    if (!agreed) {
       navigator.go('welcome')
       return
     }
@@ -107,6 +138,12 @@ export class MetaCtrl {
     } catch (error) {
       // The form stays filled so "Register" can be pressed again.
       log('Registration update failed', error)
+      // Refused, the same press would be refused again: say what the server would not take.
+      const refusal = refusalOf(error)
+      if (refusal) {
+        const what = (refusal.field && FIELD_LABELS[refusal.field]) || 'the registration'
+        ui.toast(`The server refused ${what}: ${refusal.message}`)
+      }
       return
     }
     navigator.go('home.explore')

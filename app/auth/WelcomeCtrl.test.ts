@@ -138,6 +138,18 @@ describe('WelcomeCtrl.loginNative', () => {
     expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
   })
 
+  it('ignores presses while the sign-in sheet is open, and takes them again once the sign-in has failed', async () => {
+    const { fakes, ctrl } = setup()
+    const first = ctrl.loginNative()
+    await ctrl.loginNative()
+    expect(fakes.calls.map((c) => c.op)).toEqual(['login'])
+    await fakes.fail('login', new Error('cancelled'))
+    await first
+    expect(ctrl.signingIn).toBe(false)
+    void ctrl.loginNative()
+    expect(fakes.calls.map((c) => c.op)).toEqual(['login', 'login'])
+  })
+
   it('ignores a second press while the account is being looked up, so only one account is made', async () => {
     const { fakes, ctrl } = setup()
     const first = signIn(fakes, ctrl)

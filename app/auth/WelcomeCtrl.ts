@@ -13,7 +13,10 @@ export const INTRO_PICTURES: readonly string[] = [1, 2, 3, 4, 5, 6].map((n) => `
 /** The welcome screen: a picture introduction and the sign-in button. */
 export class WelcomeCtrl {
   readonly introPictures = INTRO_PICTURES
-  /** Set from a successful login until the account is found or created; a press meanwhile is ignored. */
+  /**
+   * Set from the first press until the sign-in has ended, whatever its outcome: a press
+   * meanwhile is ignored, so no second sign-in sheet opens and no second account is made.
+   */
   signingIn = false
 
   constructor(
@@ -30,6 +33,15 @@ export class WelcomeCtrl {
    */
   async loginNative(): Promise<void> {
     if (this.signingIn) return
+    this.signingIn = true
+    try {
+      await this.signIn()
+    } finally {
+      this.signingIn = false
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const { facebook, log } = this.services
     let facebookId: string
     try {
@@ -38,16 +50,9 @@ export class WelcomeCtrl {
       log('Facebook login failed', error)
       return
     }
-    // Without this, a second press before the lookup answers could create a second account
-    // for the same owner.
-    this.signingIn = true
-    try {
-      // Neither waits for the other; the next screen may open before the profile is stored.
-      void this.storeProfile()
-      await this.openAccount(facebookId)
-    } finally {
-      this.signingIn = false
-    }
+    // Neither waits for the other; the next screen may open before the profile is stored.
+    void this.storeProfile()
+    await this.openAccount(facebookId)
   }
 
   private async storeProfile(): Promise<void> {

@@ -1,14 +1,25 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './routes'
-import { RouterNavigator, ScreenHistory, type ScreenEntry } from './navigation'
+import { RouterNavigator, ScreenHistory, type OpenOverlays, type ScreenEntry } from './navigation'
 import type { RouteName } from './services'
 
-function shell(stored: RouteName = 'welcome') {
+/** Overlays as the navigator sees them; `open` says how many a back would close. */
+function fakeOverlays() {
+  const state = { open: 0, holdsEntry: false, settled: Promise.resolve() }
+  const overlays: OpenOverlays = {
+    closeTop: vi.fn(() => (state.open > 0 ? (state.open--, true) : false)),
+    takeHistoryEntry: () => state.holdsEntry,
+    settled: () => state.settled,
+  }
+  return { state, overlays }
+}
+
+function shell(stored: RouteName = 'welcome', overlays = fakeOverlays()) {
   const router = createAppRouter(createMemoryHistory(), () => stored)
   const history = reactive(new ScreenHistory()) as ScreenHistory
-  const navigator = new RouterNavigator(router, history)
+  const navigator = new RouterNavigator(router, history, overlays.overlays)
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
   const go = async (...args: Parameters<RouterNavigator['go']>) => {
     navigator.go(...args)
@@ -19,7 +30,7 @@ function shell(stored: RouteName = 'welcome') {
   }
   const shown = (): ScreenEntry => history.current as ScreenEntry
   const group = (): ScreenEntry[] => (history.page.kind === 'home' ? history.page.stack : [])
-  return { router, history, navigator, go, visit, shown, group, settle }
+  return { router, history, navigator, go, visit, shown, group, settle, overlays: overlays.state }
 }
 
 describe('home group history', () => {
@@ -92,6 +103,54 @@ describe('home group history', () => {
     await s.go('settings', {}, 'back')
     expect(s.shown().name).toBe('settings')
     expect(s.shown().id).not.toBe(first.id)
+  })
+})
+
+describe("the browser's back", () => {
+  it('never returns to the sign-in screens once they are left', async () => {
+    const s = shell()
+    await s.visit('/root')
+    await s.go('welcome')
+    await s.go('meta')
+    await s.go('home.explore')
+    s.router.back()
+    await s.settle()
+    expect(s.shown().name).toBe('root')
+  })
+
+  it('with a dialog open closes it and keeps the screen; the next back leaves', async () => {
+    const s = shell()
+    await s.visit('/root')
+    await s.go('home.explore')
+    const deck = s.shown()
+    s.overlays.open = 2
+    s.router.back()
+    await s.settle()
+    s.router.back()
+    await s.settle()
+    expect(s.overlays.open).toBe(0)
+    expect(s.shown()).toBe(deck)
+    expect(s.router.currentRoute.value.fullPath).toBe('/explore')
+    s.router.back()
+    await s.settle()
+    expect(s.shown().name).toBe('root')
+  })
+
+  it("the screen opened from a dialog takes over the dialog's entry, once the dialog's own step back is done", async () => {
+    const s = shell()
+    await s.visit('/root')
+    await s.go('home.explore')
+    let stepDone!: () => void
+    s.overlays.holdsEntry = true
+    s.overlays.settled = new Promise<void>((resolve) => (stepDone = resolve))
+    const replace = vi.spyOn(s.router, 'replace')
+    s.navigator.go('home.messaging', { id: 'c1', matchid: 'u2', pushid: 'p2' })
+    await s.settle()
+    expect(s.shown().name).toBe('home.explore')
+    stepDone()
+    await s.settle()
+    expect(replace).toHaveBeenCalledWith('/messaging/c1?matchid=u2&pushid=p2')
+    expect(s.shown().name).toBe('home.messaging')
   })
 })
 

@@ -97,6 +97,25 @@ export function paramsOf(route: Pick<RouteLocationNormalized, 'params' | 'query'
   return params
 }
 
+/** The dialogs, popups and sheets open over the screen, as far as the browser's back is concerned. */
+export interface OpenOverlays {
+  /** Closes the topmost one as a tap outside would; false when none is open. */
+  closeTop(): boolean
+  /**
+   * Hands the history entry kept while overlays are open over to a navigation that replaces it;
+   * false when there is none. Closing the overlays afterwards then takes no step back.
+   */
+  takeHistoryEntry(): boolean
+  /** Resolves once no history step of the overlays' own is under way. */
+  settled(): Promise<void>
+}
+
+const NO_OVERLAYS: OpenOverlays = {
+  closeTop: () => false,
+  takeHistoryEntry: () => false,
+  settled: () => Promise.resolve(),
+}
+
 /** The Navigator controllers use, over the router; it records every arrival in the screen history. */
 export class RouterNavigator implements Navigator {
   private pending: { fullPath: string; mark: TransitionMark | undefined } | undefined
@@ -104,11 +123,21 @@ export class RouterNavigator implements Navigator {
   constructor(
     private readonly router: Router,
     readonly history: ScreenHistory,
+    private readonly overlays: OpenOverlays = NO_OVERLAYS,
   ) {
-    router.afterEach((to, _from, failure) => {
+    router.beforeEach((to, from) => {
+      // The app's own steps, and the first address, go where they are sent.
+      if (this.pending?.fullPath === to.fullPath || from.matched.length === 0) return true
+      // The browser's back (or forward) with a dialog open closes the dialog instead of leaving the screen.
+      const closed = this.overlays.closeTop()
+      // Onto an entry of the screen shown (from the one kept for a dialog) it goes through, changing nothing:
+      // a refused step of that kind would make the router take one step back more.
+      return to.fullPath === from.fullPath || !closed
+    })
+    router.afterEach((to, from, failure) => {
       const pending = this.pending?.fullPath === to.fullPath ? this.pending.mark : undefined
       this.pending = undefined
-      if (failure) return
+      if (failure || to.fullPath === from.fullPath) return
       if (typeof to.name !== 'string' || !routeDefinition(to.name)) return
       this.history.arrive({ name: to.name as RouteName, fullPath: to.fullPath, params: paramsOf(to) }, pending)
     })
@@ -117,7 +146,12 @@ export class RouterNavigator implements Navigator {
   go(route: RouteName, params: RouteParams = {}, as?: TransitionMark): void {
     const target = this.resolve(route, params)
     this.pending = { fullPath: target, mark: as }
-    void this.router.push(target)
+    const leaving = this.history.current
+    const leavingReplaced = leaving !== undefined && routeDefinition(leaving.name)?.replacedOnLeave === true
+    void this.overlays.settled().then(() =>
+      // The entry kept for an open dialog is taken over too, so back from the next screen finds this one.
+      leavingReplaced || this.overlays.takeHistoryEntry() ? this.router.replace(target) : this.router.push(target),
+    )
   }
 
   /** One step back in the home group, kept screen and all (the swipe-back gesture). */
@@ -125,7 +159,7 @@ export class RouterNavigator implements Navigator {
     const previous = this.history.previousInGroup
     if (!previous) return false
     this.pending = { fullPath: previous.fullPath, mark: 'back' }
-    void this.router.push(previous.fullPath)
+    void this.overlays.settled().then(() => this.router.push(previous.fullPath))
     return true
   }
 

@@ -98,8 +98,13 @@ export class RelayPushService implements PushService {
     )
   }
 
-  /** To be called when a session token has been stored: work waiting for one goes on, a stream of another session is replaced. */
-  sessionTokenStored(): void {
+  /**
+   * To be called once the signed-in session's own user record exists (found or
+   * created): the relay takes devices only from users with a record, so nothing
+   * is registered between the login and that moment. Work waiting for a session
+   * goes on; a stream of another session is replaced.
+   */
+  accountReady(): void {
     const token = this.token()
     if (!token) return
     if (this.streamToken !== null && this.streamToken !== token) this.streamAbort?.abort()
@@ -117,7 +122,11 @@ export class RelayPushService implements PushService {
     return this.options.session.get('sessionToken')
   }
 
-  /** The session token, once there is one other than `refused` (a token the relay turned away). */
+  /**
+   * The session token, once there is one other than `refused` (a token the relay
+   * turned away). A token stored by a login is taken when `accountReady` wakes the
+   * waiters; one already stored at start belongs to a session that reached its record.
+   */
   private async waitForToken(refused: string | null = null): Promise<string> {
     for (;;) {
       const token = this.token()

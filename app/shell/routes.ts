@@ -16,19 +16,24 @@ export interface RouteDefinition {
   pathParams: readonly string[]
   /** The swipe-back gesture is off on this screen. */
   noSwipeBack?: true
+  /**
+   * Leaving this screen replaces its entry in the browser's history, so back never
+   * returns to it: the sign-in screens are no part of the signed-in history.
+   */
+  replacedOnLeave?: true
 }
 
 export const FALLBACK_PATH = '/root'
 
 export const ROUTES: readonly RouteDefinition[] = [
   { name: 'root', path: '/root', area: 'page', pathParams: [] },
-  { name: 'welcome', path: '/welcome', area: 'page', pathParams: [] },
+  { name: 'welcome', path: '/welcome', area: 'page', pathParams: [], replacedOnLeave: true },
   { name: 'home.explore', path: '/explore', area: 'home', pathParams: [] },
   { name: 'home.profile', path: '/profile:isFromCard', area: 'home', pathParams: ['isFromCard'], noSwipeBack: true },
   { name: 'home.messaging', path: '/messaging/:id', area: 'home', pathParams: ['id'] },
   { name: 'feed', path: '/feed', area: 'page', pathParams: [], noSwipeBack: true },
   { name: 'matches', path: '/matches', area: 'page', pathParams: [] },
-  { name: 'meta', path: '/meta', area: 'page', pathParams: [] },
+  { name: 'meta', path: '/meta', area: 'page', pathParams: [], replacedOnLeave: true },
   { name: 'settings', path: '/settings', area: 'page', pathParams: [] },
   { name: 'editprofile', path: '/editprofile', area: 'page', pathParams: [] },
   { name: 'editsettings', path: '/editsettings', area: 'page', pathParams: [] },

@@ -113,13 +113,18 @@ export interface UiService {
   /** Puts up the loading overlay (spinner, no text, blocks taps). */
   showLoading(): void
   hideLoading(): void
-  /** A confirm popup; resolves true for OK, false for "Cancel". */
-  confirm(title: string, message: string): Promise<boolean>
+  /**
+   * A confirm popup; resolves true for OK, false for "Cancel", and null when it
+   * was closed without an answer (the system back).
+   */
+  confirm(title: string, message: string): Promise<boolean | null>
   /** Options sheet with "Cancel" last; a tap outside counts as "Cancel". */
   actionSheet(options: ActionSheetOptions): void
   /** Opens a web page in the system browser. */
   openBrowser(url: string): Promise<void>
   share(contents: ShareContents): Promise<ShareOutcome>
+  /** A short message over the bottom of the screen that goes by itself (what the server refused). */
+  toast(message: string): void
 }
 
 // ---------------------------------------------------------------- ads

@@ -1,15 +1,31 @@
 // Overlays and system sheets for controllers, over Ionic's overlay controllers
 // and the Capacitor Browser and Share plugins.
 
-import { actionSheetController, alertController, loadingController, type ActionSheetButton as SheetButton } from '@ionic/vue'
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+  type ActionSheetButton as SheetButton,
+} from '@ionic/vue'
 import { Browser } from '@capacitor/browser'
 import { Share } from '@capacitor/share'
 import type { ActionSheetOptions, ShareContents, ShareOutcome, UiService } from './services'
 import { LoadingOverlay } from './loadingOverlay'
 
+/** Long enough to read a sentence twice. */
+const TOAST_MS = 5000
+
 export class IonicUiService implements UiService {
   private readonly loading = new LoadingOverlay(() =>
-    loadingController.create({ spinner: 'crescent', showBackdrop: true, backdropDismiss: false, cssClass: 'snoutly-loading' }),
+    loadingController.create({
+      spinner: 'crescent',
+      showBackdrop: true,
+      backdropDismiss: false,
+      cssClass: 'snoutly-loading',
+      // Shows no text; assistive technology still hears what the wait is.
+      htmlAttributes: { 'aria-label': 'Loading' },
+    }),
   )
 
   showLoading(): void {
@@ -20,7 +36,7 @@ export class IonicUiService implements UiService {
     this.loading.hide()
   }
 
-  async confirm(title: string, message: string): Promise<boolean> {
+  async confirm(title: string, message: string): Promise<boolean | null> {
     const alert = await alertController.create({
       header: title,
       message,
@@ -32,7 +48,10 @@ export class IonicUiService implements UiService {
     })
     await alert.present()
     const { role } = await alert.onDidDismiss()
-    return role === 'confirm'
+    if (role === 'confirm') return true
+    if (role === 'cancel') return false
+    // Closed by the system back (overlayBack.ts): no answer was given.
+    return null
   }
 
   actionSheet(options: ActionSheetOptions): void {
@@ -42,7 +61,8 @@ export class IonicUiService implements UiService {
       buttons.push({ text, handler, role: 'destructive' })
     }
     buttons.push({ text: 'Cancel', role: 'cancel' })
-    void actionSheetController.create({ buttons, backdropDismiss: true }).then(async (sheet) => {
+    const created = actionSheetController.create({ buttons, backdropDismiss: true, htmlAttributes: { 'aria-label': 'Options' } })
+    void created.then(async (sheet) => {
       await sheet.present()
       await sheet.onDidDismiss()
       options.onClose?.()
@@ -69,6 +89,12 @@ export class IonicUiService implements UiService {
       }
     }
     return this.shareByCopy(contents)
+  }
+
+  toast(message: string): void {
+    void toastController
+      .create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'snoutly-toast', swipeGesture: 'vertical' })
+      .then((toast) => toast.present())
   }
 
   /** Browsers without a share sheet: show the message and offer to copy the link. */

@@ -149,10 +149,11 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     ui: {
       showLoading: vi.fn(() => void events.push('ui.showLoading')),
       hideLoading: vi.fn(() => void events.push('ui.hideLoading')),
-      confirm: held<boolean>('confirm', 'ui.confirm'),
+      confirm: held<boolean | null>('confirm', 'ui.confirm'),
       actionSheet: vi.fn(),
       openBrowser: vi.fn(async () => undefined),
       share: vi.fn(async () => ({ completed: false })),
+      toast: vi.fn((message: string) => void events.push(`ui.toast ${message}`)),
     },
     ads: {
       initAds: vi.fn(),

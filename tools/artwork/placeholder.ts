@@ -1,8 +1,14 @@
-// Writes img/default.png: the neutral stand-in for a pet photo that has not been chosen yet.
+// Writes the stand-ins for a missing pet photo: img/default.png for the owner's
+// own photo slots (a camera with "+": tap to add one), and img/no-photo.png for
+// another pet that has none (the same pets, nothing to tap).
 import { BRAND, runIfMain, svgDoc, writePng } from './brand'
 
-function placeholderSvg(): string {
-  const shape = '#E4DBD3'
+const BACKGROUND = '#F4EFEA'
+const SHAPE = '#E4DBD3'
+
+/** A dog and a cat head side by side, as soft silhouettes, in a 600 × 600 box. */
+function pets(): string {
+  const shape = SHAPE
   // A dog and a cat head side by side, as soft silhouettes.
   const dog = `<g fill="${shape}">
       <ellipse cx="250" cy="290" rx="108" ry="98"/>
@@ -16,6 +22,10 @@ function placeholderSvg(): string {
       <ellipse cx="420" cy="255" rx="82" ry="70"/>
       <path d="M330 600 C330 420 370 320 420 320 C470 320 510 420 510 600 Z"/>
     </g>`
+  return `<g transform="translate(-15 0)">${cat}${dog}</g>`
+}
+
+function placeholderSvg(): string {
   // Camera with a plus: "add a photo here".
   const camera = `<g transform="translate(300 480)">
       <circle r="62" fill="${BRAND.coral}"/>
@@ -28,11 +38,16 @@ function placeholderSvg(): string {
         <path d="M-9 0 H9 M0 -9 V9" stroke="${BRAND.coral}" stroke-width="6" stroke-linecap="round"/>
       </g>
     </g>`
-  return svgDoc(600, 600, `<rect width="600" height="600" fill="#F4EFEA"/><g transform="translate(-15 0)">${cat}${dog}</g>${camera}`)
+  return svgDoc(600, 600, `<rect width="600" height="600" fill="${BACKGROUND}"/>${pets()}${camera}`)
+}
+
+function noPhotoSvg(): string {
+  return svgDoc(600, 600, `<rect width="600" height="600" fill="${BACKGROUND}"/>${pets()}`)
 }
 
 async function main(): Promise<void> {
   await writePng('default.png', placeholderSvg())
+  await writePng('no-photo.png', noPhotoSvg())
 }
 
 runIfMain(import.meta.url, main)
