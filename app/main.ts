@@ -19,6 +19,7 @@ import { createServices } from './shell/wiring'
 import { createAppRouter, routeDefinition, type ScreenName } from './shell/routes'
 import { RouterNavigator, ScreenHistory } from './shell/navigation'
 import { OverlayBackGuard } from './shell/overlayBack'
+import { ScreenLifetime, ScreenLives } from './shell/screenLife'
 import { ScreenLibrary } from './shell/screens'
 import { shellKey } from './shell/shellContext'
 import { provideServices } from './shell/useServices'
@@ -47,13 +48,16 @@ async function main(): Promise<void> {
   const screenNavigator = new RouterNavigator(router, history, new OverlayBackGuard(window, router.options.history))
   const swipeBack = reactive({ enabled: false })
   const services = createServices({ session, navigator: screenNavigator, platformReady })
+  // Each arrival ends the lives of the screens it discarded and covers the ones the home group keeps.
+  const lives = new ScreenLives(() => new ScreenLifetime(services.ui, services.clock))
+  screenNavigator.afterArrival((page) => lives.sync(page))
 
   const app = createApp(ShellApp)
   // Ionic's own swipe-back serves its router outlet; the shell's view areas have their own gesture.
   app.use(IonicVue, { swipeBackEnabled: false })
   app.directive('ad-mark', vAdMark)
   provideServices(app, services)
-  app.provide(shellKey, { history, navigator: screenNavigator, screens, swipeBack })
+  app.provide(shellKey, { history, navigator: screenNavigator, screens, lives, swipeBack })
 
   const started = runStartSequence(
     {

@@ -422,6 +422,9 @@ describe('inside a template', () => {
       setTimeout(fn: () => void, ms: number) {
         return this.#inner.setTimeout(fn, ms)
       }
+      clearTimeout(handle: unknown) {
+        this.#inner.clearTimeout(handle)
+      }
     }
     const ctrl = reactive(new ExploreCtrl({ ...fakes.services, clock: new PrivateClock() }, {}))
     ctrl.enter()

@@ -119,6 +119,7 @@ const NO_OVERLAYS: OpenOverlays = {
 /** The Navigator controllers use, over the router; it records every arrival in the screen history. */
 export class RouterNavigator implements Navigator {
   private pending: { fullPath: string; mark: TransitionMark | undefined } | undefined
+  private readonly arrivalListeners: ((page: PageView) => void)[] = []
 
   constructor(
     private readonly router: Router,
@@ -140,7 +141,13 @@ export class RouterNavigator implements Navigator {
       if (failure || to.fullPath === from.fullPath) return
       if (typeof to.name !== 'string' || !routeDefinition(to.name)) return
       this.history.arrive({ name: to.name as RouteName, fullPath: to.fullPath, params: paramsOf(to) }, pending)
+      for (const listener of this.arrivalListeners) listener(this.history.page)
     })
+  }
+
+  /** Runs `listener` with the new page after every arrival has been recorded. */
+  afterArrival(listener: (page: PageView) => void): void {
+    this.arrivalListeners.push(listener)
   }
 
   go(route: RouteName, params: RouteParams = {}, as?: TransitionMark): void {

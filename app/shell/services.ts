@@ -234,6 +234,30 @@ export interface SocketIOService {
 export interface Clock {
   now(): Date
   setTimeout(fn: () => void, ms: number): unknown
+  /** Cancels a timer of `setTimeout` that has not fired yet; anything else is ignored. */
+  clearTimeout(handle: unknown): void
+}
+
+// ---------------------------------------------------------------- screen life
+
+/**
+ * The life of one screen: from its build to the next navigation away from it, or, for a screen
+ * the home group keeps in its history, to being discarded from that history. A screen's services
+ * are bound to it: their timers are cancelled and their loading overlay is taken down when it
+ * ends, and the overlay is down while a kept screen is covered by another.
+ */
+export interface ScreenLife {
+  /** True once the screen has been left or discarded; it never becomes false again. */
+  readonly ended: boolean
+  /** Aborted when the screen's life ends, for anything that takes an AbortSignal. */
+  readonly signal: AbortSignal
+  /**
+   * Settles as `request` does while the screen lives, and never once it has ended: awaiting
+   * it stops a chain of requests at the first answer that arrives for a screen already gone.
+   */
+  whileAlive<T>(request: Promise<T>): Promise<T>
+  /** Runs `fn` when the life ends (at once if it has ended). */
+  onEnd(fn: () => void): void
 }
 
 /** Everything a controller may be given. */
@@ -249,5 +273,7 @@ export interface Services {
   photos: PhotoUploader
   socket: () => SocketIOService
   clock: Clock
+  /** The life of the screen these services were handed to (an app-long one outside screens). */
+  life: ScreenLife
   log: (...parts: unknown[]) => void
 }

@@ -1,14 +1,17 @@
 // What the view areas share: the screen history, the navigator and the screen templates.
 
-import { defineComponent, h, inject, provide, type Component, type InjectionKey, type PropType } from 'vue'
+import { defineComponent, h, inject, onBeforeUnmount, provide, type Component, type InjectionKey, type PropType } from 'vue'
 import type { RouterNavigator, ScreenEntry, ScreenHistory } from './navigation'
 import type { ScreenLibrary } from './screens'
-import { screenParamsKey } from './useServices'
+import { screenServices, type ScreenLives } from './screenLife'
+import { provideScreenServices, screenParamsKey, useServices } from './useServices'
 
 export interface ShellContext {
   history: ScreenHistory
   navigator: RouterNavigator
   screens: ScreenLibrary
+  /** The life of every built screen, in step with the history. */
+  lives: ScreenLives
   /** The swipe-back gesture, switched on by the start sequence. */
   swipeBack: { enabled: boolean }
 }
@@ -21,7 +24,7 @@ export function useShell(): ShellContext {
   return shell
 }
 
-/** Draws one screen with its own parameters. */
+/** Draws one screen with its own parameters and its own services, bound to its life. */
 export const ScreenHost = defineComponent({
   name: 'ScreenHost',
   props: {
@@ -29,7 +32,12 @@ export const ScreenHost = defineComponent({
     component: { type: [Object, Function] as PropType<Component>, default: undefined },
   },
   setup(props) {
+    const { lives } = useShell()
+    const id = props.entry.id
     provide(screenParamsKey, props.entry.params)
+    provideScreenServices(screenServices(useServices(), lives.of(id)))
+    // The history has ended the life already when the screen was left; this covers a view torn down otherwise.
+    onBeforeUnmount(() => lives.end(id))
     return () => (props.component ? h(props.component) : null)
   },
 })

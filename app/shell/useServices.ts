@@ -1,7 +1,7 @@
 // How templates reach the services and their screen's route parameters.
 // The shell provides both; templates call these in `setup`.
 
-import { inject, markRaw, type App, type InjectionKey } from 'vue'
+import { inject, markRaw, provide, type App, type InjectionKey } from 'vue'
 import type { RouteParams, Services } from './services'
 
 const servicesKey: InjectionKey<Services> = Symbol('services')
@@ -13,6 +13,12 @@ export function provideServices(app: App, services: Services): void {
   app.provide(servicesKey, markRaw(services))
 }
 
+/** Gives the components under the calling one (a screen) their own services; only in `setup`. */
+export function provideScreenServices(services: Services): void {
+  provide(servicesKey, markRaw(services))
+}
+
+/** The services of the screen being built: its timers and overlay are bound to its life. */
 export function useServices(): Services {
   const services = inject(servicesKey, null)
   if (!services) throw new Error('useServices() needs provideServices(app, services) and a component setup')

@@ -7,6 +7,7 @@ import { SdkAdService } from './ads'
 import { DevAdSdk } from './devAdSdk'
 import { deployment, globalvars } from './settings'
 import { createBackend } from '../api/backend'
+import { ScreenLifetime } from './screenLife'
 
 export interface WiringInputs {
   session: SessionStore
@@ -29,6 +30,11 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
   const ui = new IonicUiService()
   const backend = createBackend({ globalvars, session, ui, log })
+  const clock = {
+    now: () => new Date(),
+    setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+  }
   return {
     session,
     navigator,
@@ -40,7 +46,9 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
     api: backend.api,
     photos: backend.photos,
     socket: () => notBuiltYet('SocketIOService'),
-    clock: { now: () => new Date(), setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
+    clock,
+    // Outside any screen (the start sequence, the services' own work) the life is the app's: it never ends.
+    life: new ScreenLifetime(ui, clock),
     log,
   }
 }

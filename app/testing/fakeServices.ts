@@ -8,6 +8,7 @@ import { vi } from 'vitest'
 import type { PushNotice } from '../../contract'
 import type { ApiClient, PushIds, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
 import { MemorySessionStore } from '../shell/memoryStores'
+import { ScreenLifetime, screenServices } from '../shell/screenLife'
 
 /** Operations held open: the server's requests, the sign-in's two, the confirm popup and the position. */
 export type HeldOp = keyof ApiClient | 'login' | 'graph' | 'confirm' | 'getPosition'
@@ -21,8 +22,11 @@ export interface PendingCall {
 }
 
 export interface Fakes {
+  /** The services of one screen: timers and the overlay go through `life`. */
   services: Services & { session: MemorySessionStore }
   session: MemorySessionStore
+  /** The screen's life; `life.end()` is the owner leaving the screen, `cover()` / `show()` a kept screen covered and back. */
+  life: ScreenLifetime
   /** Held calls in the order they were made, answered or not. */
   calls: PendingCall[]
   /** Everything observable the controller did, in order, as short labels. */
@@ -135,9 +139,10 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     answer: (op, value) => oldest(op).resolve(value),
     fail: (op, error) => oldest(op).reject(error),
     services: undefined as unknown as Fakes['services'],
+    life: undefined as unknown as ScreenLifetime,
   }
 
-  fakes.services = {
+  const appServices: Omit<Services, 'life'> = {
     session,
     location: { getPosition: held('getPosition', 'location.getPosition') },
     navigator: {
@@ -192,8 +197,14 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
         events.push(`timer ${ms}`)
         return setTimeout(fn, ms)
       },
+      clearTimeout: (handle) => {
+        events.push('timer cleared')
+        clearTimeout(handle as ReturnType<typeof setTimeout>)
+      },
     },
     log: vi.fn((...parts: unknown[]) => void fakes.logs.push(parts)),
   }
+  fakes.life = new ScreenLifetime(appServices.ui, appServices.clock)
+  fakes.services = { ...screenServices({ ...appServices, life: fakes.life }, fakes.life), session }
   return fakes
 }
