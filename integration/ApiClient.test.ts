@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HttpApiClient } from '../app/api/ApiClient'
 import { globalvarsFor as addresses } from '../app/shell/settings'
-import { HttpError } from '../app/api/http'
+import { HttpError, NoAnswerError } from '../app/api/http'
 import { nowStamp } from '../app/api/timestamps'
 import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
 import type { ConversationRecord } from '../contract'
@@ -324,13 +324,13 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect((await rex.api.getUser(cleo.userId)).name).not.toBe('Mine now')
   })
 
-  it('rejects when no answer comes', async () => {
+  it('rejects with a no-answer error, not a status, when the server cannot be reached', async () => {
     const rex = await someone('Rex')
     const closed = await startRecordingServer()
     const url = closed.url
     await closed.close()
     const api = new HttpApiClient(addresses(url), rex.session)
-    await expect(api.getUser(rex.userId)).rejects.toBeInstanceOf(TypeError)
+    await expect(api.getUser(rex.userId)).rejects.toBeInstanceOf(NoAnswerError)
   })
 })
 

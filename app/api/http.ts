@@ -17,6 +17,18 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that got no answer: the server could not be reached, or the connection broke off. */
+export class NoAnswerError extends Error {
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    options: { cause: unknown },
+  ) {
+    super(`${method} ${url} got no answer`, options)
+    this.name = 'NoAnswerError'
+  }
+}
+
 export type Fetch = typeof fetch
 
 export interface JsonRequest {
@@ -27,14 +39,25 @@ export interface JsonRequest {
   bearer?: string | null
 }
 
-/** Sends one request; resolves with the parsed answer (null for an empty body). Never retries, never times out. */
+/**
+ * Sends one request; resolves with the parsed answer (null for an empty body). Rejects with a
+ * `NoAnswerError` when no answer came, an `HttpError` for a status outside 2xx. Never retries,
+ * never times out.
+ */
 export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json' }
   // A JSON media type on a bodiless request makes a strict server reject it as an empty JSON body.
   if (request.body !== undefined) headers['Content-Type'] = 'application/json'
   if (request.bearer) headers.Authorization = `Bearer ${request.bearer}`
-  const answer = await fetchFn(request.url, { method: request.method, headers, body: request.body })
-  const text = await answer.text()
+  let answer: Response
+  let text: string
+  try {
+    answer = await fetchFn(request.url, { method: request.method, headers, body: request.body })
+    text = await answer.text()
+  } catch (cause) {
+    // fetch rejects only when no answer arrived (or its body broke off), never for a status.
+    throw new NoAnswerError(request.method, request.url, { cause })
+  }
   if (answer.status < 200 || answer.status > 299) {
     throw new HttpError(request.method, request.url, answer.status, text)
   }

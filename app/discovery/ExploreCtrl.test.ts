@@ -5,6 +5,7 @@ import type { Clock } from '../shell/services'
 import { adLayoutClass } from '../shell/adMark'
 import { ExploreCtrl } from './ExploreCtrl'
 import { fakeServices, type Fakes } from '../testing/fakeServices'
+import { HttpError, NoAnswerError } from '../api/http'
 
 const OWN: UserRecord = {
   _id: 'u1',
@@ -142,23 +143,94 @@ describe('entry sequence', () => {
     expect(fakes.open('searchCandidates')[0].args[0]).toMatchObject({ currentFbToken: null })
   })
 
+})
+
+const NO_ANSWER = new NoAnswerError('GET', 'http://x/api/v1/Users/u1', { cause: new TypeError('Failed to fetch') })
+const REFUSED = new HttpError('POST', 'http://x/allusers', 503, '{"error":"unavailable"}')
+const NEW_RECORD: UserRecord = { ...OWN, loc: { type: 'Point', coordinates: [0, 0] } }
+
+describe('leaving during the wait', () => {
   it.each([
-    ['the record fetch', 'getUser'],
-    ['the search', 'searchCandidates'],
-  ] as const)('hides the overlay and shows the empty state when %s fails', async (_label, failing) => {
+    ['before the timer fires', 1000],
+    ['while the own record is on its way', 4000],
+  ])('left %s: the overlay comes down, and no search is sent', async (_label, leaveAt) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(leaveAt)
+    fakes.life.end()
+    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
+    // The banner's record, and at 4000 ms the search's, arrive for a screen already gone.
+    for (const call of fakes.open('getUser')) await call.resolve(OWN)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(fakes.calls.some((c) => c.op === 'searchCandidates')).toBe(false)
+    expect(fakes.banner).toEqual([]) // the banner decision was still waiting
+    expect(ctrl.cards).toBeUndefined()
+  })
+})
+
+describe('failures say what failed, and a retry', () => {
+  it.each([
+    ['the record fetch gets no answer', 'getUser', NO_ANSWER, 'offline'],
+    ['the search gets no answer', 'searchCandidates', NO_ANSWER, 'offline'],
+    ['the search is answered with an error', 'searchCandidates', REFUSED, 'server'],
+  ] as const)('%s: the empty state with the problem; "Try again" searches at once', async (_label, failing, error, problem) => {
     const { fakes, ctrl } = build()
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(4000)
     await fakes.answer('getUser', OWN)
-    if (failing === 'getUser') await fakes.fail('getUser')
-    else {
-      await fakes.answer('getUser', OWN)
-      await fakes.fail('searchCandidates')
-    }
+    if (failing === 'searchCandidates') await fakes.answer('getUser', OWN)
+    await fakes.fail(failing, error)
     expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
-    expect(ctrl.cards).toEqual([])
-    expect(ctrl.isEmpty).toBe(true)
-    expect(ctrl.showActions).toBe(false)
+    expect(ctrl).toMatchObject({ cards: [], problem, isEmpty: true, showActions: false })
+
+    const retried = ctrl.retry()
+    expect(ctrl).toMatchObject({ cards: undefined, problem: undefined })
+    expect(fakes.events.at(-2)).toBe('ui.showLoading')
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('searchCandidates', candidates(2))
+    await retried
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
+    expect(fakes.events.at(-1)).toBe('ui.hideLoading')
+    expect(fakes.calls.filter((c) => c.op === 'getPosition')).toHaveLength(1) // the position was there
+  })
+
+  it('a new record and a refused position: no search from [0, 0]; "Try again" asks the position again', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.fail('getPosition', new Error('denied'))
+    await vi.advanceTimersByTimeAsync(4000)
+    await fakes.answer('getUser', NEW_RECORD)
+    await fakes.answer('getUser', NEW_RECORD)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl).toMatchObject({ problem: 'position', cards: [] })
+    expect(fakes.calls.some((c) => c.op === 'searchCandidates')).toBe(false)
+
+    const retried = ctrl.retry()
+    await fakes.answer('getPosition', { longitude: 13.4, latitude: 52.5 })
+    expect(fakes.open('patchUser')[0].args).toEqual(['u1', { loc: { type: 'Point', coordinates: [13.4, 52.5] } }])
+    await fakes.answer('getUser', NEW_RECORD) // fetched before the position was stored
+    await fakes.answer('patchUser', {})
+    // The record again, now that the position is stored.
+    await (await fakes.request('getUser')).resolve({ ...OWN, loc: { type: 'Point', coordinates: [13.4, 52.5] } })
+    expect(fakes.open('searchCandidates')[0].args[0]).toMatchObject({ coordinates: [13.4, 52.5] })
+    await fakes.answer('searchCandidates', candidates(1))
+    await retried
+    expect(ids(ctrl.cards)).toEqual(['c1'])
+  })
+
+  it('a new record whose position is still on its way: the search waits for it to be stored', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(4000)
+    await fakes.answer('getUser', NEW_RECORD)
+    await fakes.answer('getUser', NEW_RECORD)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fakes.open('getUser')).toHaveLength(0)
+    await fakes.answer('getPosition', { longitude: 13.4, latitude: 52.5 })
+    await fakes.fail('patchUser', NO_ANSWER)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.problem).toBe('offline')
+    expect(fakes.calls.some((c) => c.op === 'searchCandidates')).toBe(false)
   })
 })
 
@@ -338,6 +410,26 @@ describe('buttons and swipes', () => {
       .map((c) => (c.args[0] as { LikedUserId?: string; DislikedUserId?: string }))
       .map((r) => r.LikedUserId ?? r.DislikedUserId)
     expect(recorded).toEqual(['c1', 'c2'])
+  })
+
+  it('the arrow keys pass and like the top card as the buttons do, but not under a dialog', async () => {
+    const { fakes, ctrl } = await dealt(candidates(4))
+    ctrl.arrowKey('ArrowLeft')
+    ctrl.arrowKey('ArrowRight')
+    ctrl.openHelpModal()
+    ctrl.arrowKey('ArrowLeft')
+    ctrl.closeHelpModal()
+    ctrl.openMatchModal('c9', 1, 'conv9')
+    ctrl.arrowKey('ArrowRight')
+    expect(ids(ctrl.cards)).toEqual(['c3', 'c4'])
+    expect(ctrl.userscount).toBe(0)
+    const recorded = fakes.calls
+      .filter((c) => c.op === 'postLike' || c.op === 'postDislike')
+      .map((c) => {
+        const record = c.args[0] as { LikedUserId?: string; DislikedUserId?: string }
+        return `${c.op} ${record.LikedUserId ?? record.DislikedUserId}`
+      })
+    expect(recorded).toEqual(['postDislike c1', 'postLike c2'])
   })
 
   it('a tap opens the profile with the card parameters as texts', async () => {

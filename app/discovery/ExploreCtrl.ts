@@ -3,9 +3,10 @@
 // dialog are shared with the feed (matching.ts).
 
 import { markRaw } from 'vue'
-import type { Candidate, CandidateSearch, Id, UserRecord } from '../../contract'
+import type { Candidate, Id, UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { MatchDialog, Verdicts, type Judged } from './matching'
+import { CandidateFinder, type SearchProblem } from './candidateSearch'
 
 /** Cards on the stack at most; the rest of the answer waits in the pool. */
 export const FIRST_DEAL = 25
@@ -31,6 +32,8 @@ export class ExploreCtrl {
   newnotification: string | null
   helpPrepared = false
   isHelpOpen = false
+  /** Why the last search gave no cards; unset while searching and after an answer. */
+  problem: SearchProblem | undefined = undefined
   readonly match: MatchDialog
 
   private readonly ownId: Id | null
@@ -39,6 +42,7 @@ export class ExploreCtrl {
   private verdicts: Verdicts | undefined = undefined
   /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
   private flying: Id[] = []
+  private readonly finder: CandidateFinder
 
   private readonly services: Services
 
@@ -59,6 +63,7 @@ export class ExploreCtrl {
       navigator: services.navigator,
       notice: { push: services.push, ownRecord: () => this.userDetails },
     })
+    this.finder = markRaw(new CandidateFinder(services, this.ownId, this.fbuserId))
   }
 
   /** The red dot on the messages button. */
@@ -76,7 +81,7 @@ export class ExploreCtrl {
   }
 
   enter(): void {
-    const { api, ads, push, location, ui, clock } = this.services
+    const { api, ads, push, ui, clock } = this.services
     api.getUser(this.ownId).then((own) => {
       clock.setTimeout(() => ads.setBannerVisible(own.admob === true), BANNER_DELAY_MS)
     }, noop)
@@ -84,47 +89,42 @@ export class ExploreCtrl {
     push.getIds((ids) => {
       api.patchUser(this.ownId, { pushId: ids.userId }).catch(noop)
     })
-    location.getPosition().then((position) => {
-      api
-        .patchUser(this.ownId, {
-          loc: { type: 'Point', coordinates: [position.longitude, position.latitude] },
-        })
-        .catch(noop)
-    }, noop)
+    this.finder.askPosition()
     ui.showLoading()
     clock.setTimeout(() => void this.search(), SEARCH_DELAY_MS)
     this.helpPrepared = true
   }
 
-  private async search(): Promise<void> {
+  /** "Try again" after a search that gave no cards: at once, asking the position again if there was none. */
+  retry(): Promise<void> {
+    if (!this.problem) return Promise.resolve()
+    if (this.problem === 'position') this.finder.askPosition()
+    this.problem = undefined
+    this.cards = undefined
+    this.services.ui.showLoading()
+    return this.search()
+  }
+
+  private search(): Promise<void> {
     const { api, ui } = this.services
-    let answer: Candidate[]
-    try {
-      const own = await api.getUser(this.ownId)
-      this.userDetails = own
-      const body: CandidateSearch = {
-        type: own.options?.type,
-        currentFbToken: this.fbuserId,
-        gender: own.options?.gender,
-        bread: own.options?.bread,
-        age: own.options?.age,
-        maxDistance: own.options?.maxDistance,
-        userId: this.ownId,
-        coordinates: own.loc?.coordinates,
-      }
-      answer = await api.searchCandidates(body)
-    } catch {
-      // Nothing to deal: the empty state ("Check back in few minutes") is
-      // the honest picture, and the overlay must not stay up.
-      this.cards = []
-      ui.hideLoading()
-      return
-    }
-    this.pool = Array.isArray(answer) ? [...answer] : []
-    this.cards = []
-    this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
-    this._addCards(FIRST_DEAL)
-    ui.hideLoading()
+    return this.finder.run({
+      own: (record) => {
+        this.userDetails = record
+      },
+      found: (candidates) => {
+        this.pool = [...candidates]
+        this.cards = []
+        this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
+        this._addCards(FIRST_DEAL)
+        ui.hideLoading()
+      },
+      // The empty state says what went wrong and offers a retry; the overlay must not stay up.
+      failed: (problem) => {
+        this.problem = problem
+        this.cards = []
+        ui.hideLoading()
+      },
+    })
   }
 
   _addCards(n: number): void {
@@ -215,6 +215,13 @@ export class ExploreCtrl {
 
   goFeed(): void {
     this.services.navigator.go('feed')
+  }
+
+  /** The left and right arrow keys pass and like the top card as the buttons do; not under a dialog. */
+  arrowKey(key: 'ArrowLeft' | 'ArrowRight'): void {
+    if (this.isHelpOpen || this.match.isOpen) return
+    if (key === 'ArrowLeft') this.cardDisLike(0)
+    else this.cardLike(0)
   }
 
   openHelpModal(): void {
