@@ -5,7 +5,7 @@
 import { markRaw } from 'vue'
 import type { Candidate, Id, UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
-import { MatchDialog, Verdicts, type Judged } from './matching'
+import { MatchDialog, Verdicts, candidateProfileParams, type Judged } from './matching'
 import { CandidateFinder, type SearchProblem } from './candidateSearch'
 
 /** Cards on the stack at most; the rest of the answer waits in the pool. */
@@ -197,12 +197,7 @@ export class ExploreCtrl {
 
   /** A tap on a card: its full profile. */
   openCardProfile(card: Candidate): void {
-    this.services.navigator.go('home.profile', {
-      isFromCard: 'true',
-      id: card._id,
-      fbid: card.facebookToken,
-      distance: card.distance === undefined || card.distance === null ? undefined : String(card.distance),
-    })
+    this.services.navigator.go('home.profile', candidateProfileParams(card, true))
   }
 
   goSettings(): void {

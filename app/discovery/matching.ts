@@ -3,13 +3,23 @@
 
 import { markRaw } from 'vue'
 import type { Candidate, DislikeRecord, Id, LikeRecord, MatchNotice, PassOrder, SeenRecord, UserRecord } from '../../contract'
-import type { ApiClient, Clock, Navigator, PushService } from '../shell/services'
+import type { ApiClient, Clock, Navigator, PushService, RouteParams } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 
 /** What a like or a pass needs to know of a candidate. */
 export type Judged = Pick<Candidate, '_id' | 'facebookToken' | 'distance'>
 
 const noop = (): void => {}
+
+/** The profile view's parameters for a candidate, as texts; `isFromCard` says whether a deck card led there. */
+export function candidateProfileParams(candidate: Candidate, isFromCard: boolean): RouteParams {
+  return {
+    isFromCard: String(isFromCard),
+    id: candidate._id,
+    fbid: candidate.facebookToken,
+    distance: candidate.distance === undefined || candidate.distance === null ? undefined : String(candidate.distance),
+  }
+}
 
 export interface MatchDialogDeps {
   api: ApiClient
