@@ -6,9 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import {
   baseUrl,
   callAt,
@@ -28,6 +27,7 @@ import {
   type SignedInUser,
 } from './harness'
 import { startProductServer } from './productServer'
+import { countSearches, phoneOf, registeredOwner, type Place } from './pets'
 
 // Places of their own, far from where other tests put people, so every deck
 // here shows exactly the people this file seeded.
@@ -39,71 +39,12 @@ const HOBART = { latitude: -42.8821, longitude: 147.3272 }
 const SUVA = { latitude: -18.1416, longitude: 178.4419 }
 const APIA = { latitude: -13.8333, longitude: -171.7667 }
 const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
-
-type Place = typeof REYKJAVIK
-
-/** Uploads a picture as `user`; the server's address of it. */
-async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
-  const response = await fetch(`${baseUrl()}/profile/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.sessionToken}` },
-    body: form,
-  })
-  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
-  return (await response.text()).trim()
-}
-
-async function put(user: SignedInUser, body: unknown): Promise<void> {
-  const response = await fetch(`${baseUrl()}/api/v1/Users/${user.userId}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${user.sessionToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!response.ok) throw new Error(`PUT → ${response.status} ${await response.text()}`)
-}
-
-interface PetSpec {
-  name: string
-  gender: 'Male' | 'Female'
-  place: Place
-  /** Seed of the drawn pet and owner pictures; no pictures when absent. */
-  pictureSeed?: number
-}
-
-/** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
-async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
-  // The owner's sign-in name is short whatever the pet's name.
-  const user = await signInViaApi(uniqueName(spec.name.slice(0, 40)), {
-    name: spec.name,
-    type: 'Dog',
-    bread: 'Beagle',
-    gender: spec.gender,
-    age: '3',
-    weight: '20',
-    personality: '2',
-    verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
-    loc: { type: 'Point', coordinates: [spec.place.longitude, spec.place.latitude] },
-  })
-  if (spec.pictureSeed !== undefined) {
-    const seed = spec.pictureSeed
-    await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) } })
-    await put(user, { images: { ownerPic: await uploadPicture(user, await renderDemoOwnerPicture({ seed })) } })
-  }
-  return user
-}
+const IQALUIT = { latitude: 63.7467, longitude: -68.517 }
+const NORILSK = { latitude: 69.3558, longitude: 88.1893 }
+const UTQIAGVIK = { latitude: 71.2906, longitude: -156.7886 }
 
 /** A phone at `place` with `user` signed in, showing the deck. */
-async function deckOf(browser: Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser)
-  await context.setGeolocation(place)
-  await seedKeys(context, signedInKeys(user))
-  const page = await context.newPage()
-  await page.goto(hash('/explore'))
-  return { context, page }
-}
+const deckOf = (browser: Browser, user: SignedInUser, place: Place) => phoneOf(browser, user, place)
 
 const topCard = (page: Page): Locator => page.locator('.card-stack__card--top')
 
@@ -121,15 +62,6 @@ async function dragTop(page: Page, dx: number, options: { release?: boolean } = 
     await page.waitForTimeout(20)
   }
   if (options.release !== false) await page.mouse.up()
-}
-
-/** Counts the candidate searches the page sends from now on. */
-function countSearches(page: Page): { count: number } {
-  const seen = { count: 0 }
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/allusers') seen.count += 1
-  })
-  return seen
 }
 
 test.describe('two owners near each other', () => {
@@ -312,7 +244,7 @@ test.describe('one owner and a crowd', () => {
     }
   })
 
-  test('a failed search takes the overlay down and shows the empty state', async ({ browser }) => {
+  test('a search answered with an error takes the overlay down and says so; "Try again" searches again', async ({ browser }) => {
     const viewer = await registeredOwner({ name: 'Pip', gender: 'Male', place: APIA })
     const context = await newPhone(browser)
     try {
@@ -324,7 +256,16 @@ test.describe('one owner and a crowd', () => {
       await expect(page.locator('ion-loading')).toBeVisible()
       await expect(page.getByText('We are searching for your next friend')).toBeVisible({ timeout: 15_000 })
       await expect(page.locator('ion-loading')).toHaveCount(0)
+      await expect(page.getByText('Pets could not be loaded')).toBeVisible()
+      await expect(page.getByText('Check back in few minutes')).toBeHidden()
       await expect(page.locator('[data-test=like]')).toBeHidden()
+      await context.unroute('**/allusers')
+      const searches = countSearches(page)
+      await page.getByRole('button', { name: 'Try again' }).click()
+      // Alone at this place: a real empty answer, with its own words.
+      await expect(page.getByText('Check back in few minutes')).toBeVisible()
+      await expect(page.getByText('Pets could not be loaded')).toBeHidden()
+      expect(searches.count).toBe(1)
       await page.locator('[data-test=messages]').click()
       await expect(page).toHaveURL(/#\/matches$/)
     } finally {
@@ -434,6 +375,113 @@ test.describe('names as long as the server takes', () => {
       await expect(dialog).toBeHidden()
       await expect(topCard(page).locator('.card-face__name')).toHaveText(longWord)
       await snap(page, 'deck-long-word')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+test.describe('leaving, keys and the position', () => {
+  test('leaving during the wait: no spinner on the next screen; a gone deck sends no search, a covered one searches when back', async ({ browser }) => {
+    test.setTimeout(60_000)
+    const viewer = await registeredOwner({ name: 'Kiwi', gender: 'Female', place: UTQIAGVIK })
+    const { context, page } = await phoneOf(browser, viewer, UTQIAGVIK, '/settings')
+    try {
+      const searches = countSearches(page)
+      await expect(page.getByText('Settings')).toBeVisible()
+      // Back during the wait, to the screen before.
+      await page.evaluate(() => (location.hash = '#/explore'))
+      await expect(page.locator('ion-loading')).toBeVisible()
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/settings$/)
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 })
+      await snap(page, 'deck-left-during-wait')
+      // An address that leads nowhere, during the wait: the empty fallback screen, without the spinner.
+      await page.evaluate(() => (location.hash = '#/explore'))
+      await expect(page.locator('ion-loading')).toBeVisible()
+      await page.evaluate(() => (location.hash = '#/nowhere'))
+      await expect(page).toHaveURL(/#\/root$/)
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 })
+      await page.waitForTimeout(4500) // both decks would have searched by now
+      expect(searches.count).toBe(0)
+
+      // A conversation opened over the waiting deck: the deck is kept beneath, its spinner is not shown
+      // over the conversation, and back on the deck its wait goes on to the search.
+      await page.evaluate(() => (location.hash = '#/explore'))
+      await expect(page.locator('ion-loading')).toBeVisible()
+      await page.evaluate(() => (location.hash = '#/messaging/c1?matchid=m1&pushid=p1'))
+      await expect(page).toHaveURL(/#\/messaging\/c1/)
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 })
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/explore$/)
+      await expect(page.getByText('Check back in few minutes')).toBeVisible({ timeout: 10_000 })
+      expect(searches.count).toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('the left and right arrow keys pass and like the top card; every action button has a name', async ({ browser }) => {
+    const viewer = await registeredOwner({ name: 'Mochi', gender: 'Male', place: IQALUIT })
+    for (const name of ['Tofu', 'Yuzu']) await registeredOwner({ name, gender: 'Female', place: IQALUIT })
+    const { context, page } = await phoneOf(browser, viewer, IQALUIT)
+    try {
+      await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '2', { timeout: 15_000 })
+      await expect(page.locator('ion-loading')).toHaveCount(0)
+      for (const name of ['Settings', 'Help', 'Messages', 'Pass', 'Feed', 'Like']) {
+        await expect(page.getByRole('button', { name, exact: true })).toBeVisible()
+      }
+      const sent: string[] = []
+      page.on('request', (r) => {
+        const { pathname } = new URL(r.url())
+        if (r.method() === 'POST' && (pathname === '/api/v1/Likes' || pathname === '/api/v1/Dislikes')) {
+          const body = JSON.parse(r.postData() ?? '{}') as { LikedUserId?: string; DislikedUserId?: string }
+          sent.push(`${pathname} ${body.LikedUserId ?? body.DislikedUserId}`)
+        }
+      })
+      const first = await topCard(page).getAttribute('data-card-id')
+      await page.keyboard.press('ArrowLeft')
+      await expect(topCard(page)).not.toHaveAttribute('data-card-id', first ?? '')
+      const second = await topCard(page).getAttribute('data-card-id')
+      await page.keyboard.press('ArrowRight')
+      await expect(page.getByText('We are searching for your next friend')).toBeVisible()
+      expect(sent).toEqual([`/api/v1/Dislikes ${first}`, `/api/v1/Likes ${second}`])
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('a new owner without a position is told the app needs it and nothing is searched; allowed, "Try again" deals pets', async ({
+    browser,
+  }) => {
+    test.setTimeout(60_000)
+    await registeredOwner({ name: 'Sable', gender: 'Female', place: NORILSK })
+    const newcomer = await signInViaApi(uniqueName('Scout'), {
+      name: 'Scout',
+      type: 'Dog',
+      bread: 'Beagle',
+      gender: 'Male',
+      age: '2',
+      verified: true,
+      options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    })
+    const context = await newPhone(browser, { permissions: [] })
+    try {
+      await seedKeys(context, signedInKeys(newcomer))
+      const page = await context.newPage()
+      const searches = countSearches(page)
+      await page.goto(hash('/explore'))
+      await expect(page.getByText('Snoutly needs your position to find pets nearby')).toBeVisible({ timeout: 15_000 })
+      await expect(page.getByText('Allow location access, then try again')).toBeVisible()
+      await expect(page.locator('ion-loading')).toHaveCount(0)
+      await snap(page, 'deck-no-position')
+      expect(searches.count).toBe(0)
+
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation(NORILSK)
+      await page.getByRole('button', { name: 'Try again' }).click()
+      await expect(topCard(page)).toContainText('Sable', { timeout: 15_000 })
+      expect(searches.count).toBe(1)
     } finally {
       await context.close()
     }

@@ -249,6 +249,8 @@ export interface Clock {
 export interface ScreenLife {
   /** True once the screen has been left or discarded; it never becomes false again. */
   readonly ended: boolean
+  /** The screen is the one on display: not ended, and not covered by a later screen of the home group. */
+  readonly shown: boolean
   /** Aborted when the screen's life ends, for anything that takes an AbortSignal. */
   readonly signal: AbortSignal
   /**

@@ -1,0 +1,88 @@
+// Registered owners with pets, made through the server's own interfaces, and a
+// phone at their place: what the discovery tests (deck, feed) set up.
+
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
+import { baseUrl, callAt, hash, newPhone, seedKeys, signInViaApi, signedInKeys, uniqueName, type SignedInUser } from './harness'
+
+export interface Place {
+  latitude: number
+  longitude: number
+}
+
+/** Uploads a picture as `user`; the server's address of it. */
+export async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
+  const response = await fetch(`${baseUrl()}/profile/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.sessionToken}` },
+    body: form,
+  })
+  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
+  return (await response.text()).trim()
+}
+
+/** One request as `user`; rejects on an answer outside 2xx. */
+export function asUser<T>(user: SignedInUser, method: string, address: string, body?: unknown): Promise<T> {
+  return callAt<T>(baseUrl(), method, address, body, user.sessionToken)
+}
+
+export async function put(user: SignedInUser, body: unknown): Promise<void> {
+  await asUser(user, 'PUT', `/api/v1/Users/${user.userId}`, body)
+}
+
+export interface PetSpec {
+  name: string
+  gender: 'Male' | 'Female'
+  place: Place
+  bread?: string
+  /** Seed of the drawn pet and owner pictures; no pictures when absent. */
+  pictureSeed?: number
+}
+
+/** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
+export async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
+  const user = await signInViaApi(uniqueName(spec.name), {
+    name: spec.name,
+    type: 'Dog',
+    bread: spec.bread ?? 'Beagle',
+    gender: spec.gender,
+    age: '3',
+    weight: '20',
+    personality: '2',
+    verified: true,
+    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    loc: { type: 'Point', coordinates: [spec.place.longitude, spec.place.latitude] },
+  })
+  if (spec.pictureSeed !== undefined) {
+    const seed = spec.pictureSeed
+    await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) } })
+    await put(user, { images: { ownerPic: await uploadPicture(user, await renderDemoOwnerPicture({ seed })) } })
+  }
+  return user
+}
+
+/** A phone at `place` with `user` signed in, showing `address` (the deck unless said otherwise). */
+export async function phoneOf(
+  browser: Browser,
+  user: SignedInUser,
+  place: Place,
+  address = '/explore',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser)
+  await context.setGeolocation(place)
+  await seedKeys(context, signedInKeys(user))
+  const page = await context.newPage()
+  await page.goto(hash(address))
+  return { context, page }
+}
+
+/** Counts the candidate searches the page sends from now on. */
+export function countSearches(page: Page): { count: number } {
+  const seen = { count: 0 }
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/allusers') seen.count += 1
+  })
+  return seen
+}
