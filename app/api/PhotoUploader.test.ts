@@ -142,6 +142,18 @@ describe('PhotoUploader', () => {
     expect(t.log).toHaveBeenCalledWith('http://server.test/uploads/abc.jpg')
   })
 
+  it("puts up the overlay the request names (the screen's) instead of the app's", async () => {
+    const t = setup()
+    const screen: string[] = []
+    const overlay = { showLoading: () => void screen.push('up'), hideLoading: () => void screen.push('down') }
+    const run = t.uploader.run({ ...registrationPet, overlay })
+    await t.sent
+    t.answer.resolve('http://server.test/uploads/abc.jpg')
+    await run
+    expect(screen).toEqual(['up', 'down'])
+    expect(t.events).toEqual(['upload', 'update'])
+  })
+
   it('reads the own id when the upload answers, not when it starts', async () => {
     const t = setup()
     const run = t.uploader.run(registrationPet)

@@ -57,7 +57,8 @@ export class LibraryPhotoUploader implements PhotoUploader {
   constructor(private readonly deps: PhotoUploaderDeps) {}
 
   async run(request: PhotoUploadRequest): Promise<void> {
-    const { picker, ui, log } = this.deps
+    const { picker, log } = this.deps
+    const ui = request.overlay ?? this.deps.ui
     if (!picker.available()) return
     let photo: PickedPhoto
     try {

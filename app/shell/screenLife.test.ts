@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenHistory, type Arrival } from './navigation'
-import { ScreenLifetime, ScreenLives } from './screenLife'
-import type { Clock, RouteName, TransitionMark } from './services'
+import { ScreenLifetime, ScreenLives, screenServices } from './screenLife'
+import type { Clock, PhotoUploadRequest, RouteName, Services, TransitionMark } from './services'
+import { fakeServices } from '../testing/fakeServices'
 
 /** The app's one overlay, counted as the real one is: up while shows outnumber hides. */
 function appOverlay() {
@@ -76,6 +77,33 @@ describe('a screen life', () => {
     deck.show()
     expect(overlay.outstanding).toBe(1)
     deck.hideLoading()
+    expect(overlay.outstanding).toBe(0)
+  })
+})
+
+describe("a screen's services", () => {
+  it("put a photo upload's overlay on the screen: leaving takes it down while the upload goes on", async () => {
+    const overlay = appOverlay()
+    let finish!: () => void
+    const uploaded: string[] = []
+    // An uploader as the real one uses the overlay it is given.
+    const photos = {
+      run: async (request: PhotoUploadRequest) => {
+        request.overlay?.showLoading()
+        await new Promise<void>((resolve) => (finish = resolve))
+        uploaded.push(request.slot)
+        request.overlay?.hideLoading()
+      },
+    }
+    const app: Services = { ...fakeServices().services, photos }
+    const life = new ScreenLifetime(overlay, clock)
+    const upload = screenServices(app, life).photos.run({ slot: 'positionOne', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: true })
+    expect(overlay.outstanding).toBe(1)
+    life.end()
+    expect(overlay.outstanding).toBe(0)
+    finish()
+    await upload
+    expect(uploaded).toEqual(['positionOne'])
     expect(overlay.outstanding).toBe(0)
   })
 })

@@ -120,10 +120,11 @@ export class ScreenLifetime implements ScreenLife {
 
 /**
  * The services a screen gets: the app's services with the clock's timers and
- * the loading overlay bound to the screen's life, and the life itself.
+ * the loading overlay (its own and its photo uploads') bound to the screen's
+ * life, and the life itself.
  */
 export function screenServices(services: Services, life: ScreenLifetime): Services {
-  const { ui, clock } = services
+  const { ui, clock, photos } = services
   // The screen's ui is the app's, with only the overlay bound to the life: every other
   // operation is the app's own, reached through the prototype.
   const screenUi: UiService = Object.assign(Object.create(ui) as UiService, {
@@ -133,6 +134,7 @@ export function screenServices(services: Services, life: ScreenLifetime): Servic
   return {
     ...services,
     ui: screenUi,
+    photos: { run: (request) => photos.run({ ...request, overlay: screenUi }) },
     clock: {
       now: () => clock.now(),
       setTimeout: (fn, ms) => life.setTimeout(fn, ms),

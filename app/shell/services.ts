@@ -211,6 +211,11 @@ export interface PhotoUploadRequest {
   declaredType: string
   extraHeaders: Record<string, string>
   withOverlay: boolean
+  /**
+   * Whose loading overlay to put up: a screen's uploads set it to the screen's own (the shell
+   * does), so leaving during an upload takes the overlay down while the upload goes on.
+   */
+  overlay?: Pick<UiService, 'showLoading' | 'hideLoading'>
   /** Write the upload's answer body to the log before the record update (the editor's owner picture). */
   logAnswer?: boolean
   /** Handed the picked file's local address once the upload has started. */

@@ -205,6 +205,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     log: vi.fn((...parts: unknown[]) => void fakes.logs.push(parts)),
   }
   fakes.life = new ScreenLifetime(appServices.ui, appServices.clock)
-  fakes.services = { ...screenServices({ ...appServices, life: fakes.life }, fakes.life), session }
+  // `photos.run` stays the spy the tests look at; which overlay an upload uses is the shell's business.
+  fakes.services = { ...screenServices({ ...appServices, life: fakes.life }, fakes.life), photos: appServices.photos, session }
   return fakes
 }
