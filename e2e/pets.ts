@@ -32,7 +32,7 @@ export async function put(user: SignedInUser, body: unknown): Promise<void> {
   await asUser(user, 'PUT', `/api/v1/Users/${user.userId}`, body)
 }
 
-export interface PetSpec {
+export interface NewPet {
   name: string
   gender: 'Male' | 'Female'
   place: Place
@@ -42,21 +42,21 @@ export interface PetSpec {
 }
 
 /** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
-export async function registeredOwner(spec: PetSpec): Promise<SignedInUser> {
-  const user = await signInViaApi(uniqueName(spec.name), {
-    name: spec.name,
+export async function registeredOwner(pet: NewPet): Promise<SignedInUser> {
+  const user = await signInViaApi(uniqueName(pet.name), {
+    name: pet.name,
     type: 'Dog',
-    bread: spec.bread ?? 'Beagle',
-    gender: spec.gender,
+    bread: pet.bread ?? 'Beagle',
+    gender: pet.gender,
     age: '3',
     weight: '20',
     personality: '2',
     verified: true,
     options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
-    loc: { type: 'Point', coordinates: [spec.place.longitude, spec.place.latitude] },
+    loc: { type: 'Point', coordinates: [pet.place.longitude, pet.place.latitude] },
   })
-  if (spec.pictureSeed !== undefined) {
-    const seed = spec.pictureSeed
+  if (pet.pictureSeed !== undefined) {
+    const seed = pet.pictureSeed
     await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) } })
     await put(user, { images: { ownerPic: await uploadPicture(user, await renderDemoOwnerPicture({ seed })) } })
   }
