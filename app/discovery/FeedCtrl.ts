@@ -46,11 +46,11 @@ export class FeedCtrl {
   userDetails: UserRecord | undefined = undefined
   /** Why the last search gave no entries; unset while searching and after an answer. */
   problem: SearchProblem | undefined = undefined
-  /** Entries pressed and about to leave: a second press on them is ignored. */
-  readonly leaving = new Set<Id>()
   readonly match: MatchDialog
 
   private readonly ownId: Id | null
+  /** Entries pressed and about to leave: a second press on them is ignored. */
+  private readonly leaving = new Set<Id>()
   private verdicts: Verdicts | undefined = undefined
   private readonly finder: CandidateFinder
   /** Presses of each kind so far: an overlay's hide timer acts only for the latest press. */
