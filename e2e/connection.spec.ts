@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { callAt, expect, hash, PHONE, seedKeys, snap, test, uniqueName } from './harness'
+import { callAt, expect, expectAccessible, hash, PHONE, seedKeys, snap, test, uniqueName } from './harness'
 import { startProductServer, type ProductServer } from './productServer'
 
 const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
@@ -74,6 +74,7 @@ test('the server stopped mid-journey: the feed and the deck say so, and "Try aga
     await expect(page.getByText('Check back in few minutes')).toBeHidden()
     await expect(page.locator('ion-loading')).toHaveCount(0)
     await snap(page, 'feed-no-connection')
+    await expectAccessible(page, 'the feed without a connection')
     await restart()
     await page.getByRole('button', { name: 'Try again' }).click()
     await expect(entries(page)).toHaveCount(1)
@@ -85,6 +86,7 @@ test('the server stopped mid-journey: the feed and the deck say so, and "Try aga
     await expect(page.getByText('We are searching for your next friend')).toBeVisible()
     await expect(page.locator('[data-test=like]')).toBeHidden()
     await snap(page, 'deck-no-connection')
+    await expectAccessible(page, 'the deck without a connection')
     await restart()
     await page.getByRole('button', { name: 'Try again' }).click()
     await expect(topCard(page)).toContainText('Maple')

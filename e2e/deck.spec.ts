@@ -258,6 +258,7 @@ test.describe('one owner and a crowd', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0)
       await expect(page.getByText('Pets could not be loaded')).toBeVisible()
       await expect(page.getByText('Check back in few minutes')).toBeHidden()
+      await expectAccessible(page, 'the deck after a failed search')
       await expect(page.locator('[data-test=like]')).toBeHidden()
       await context.unroute('**/allusers')
       const searches = countSearches(page)
@@ -475,6 +476,7 @@ test.describe('leaving, keys and the position', () => {
       await expect(page.getByText('Allow location access, then try again')).toBeVisible()
       await expect(page.locator('ion-loading')).toHaveCount(0)
       await snap(page, 'deck-no-position')
+      await expectAccessible(page, 'the deck without a position')
       expect(searches.count).toBe(0)
 
       await context.grantPermissions(['geolocation'])

@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { expect, snap, test } from './harness'
+import { expect, expectAccessible, snap, test } from './harness'
 import { asUser, phoneOf, registeredOwner } from './pets'
 
 // Places of their own, so each feed here lists exactly the pets this file seeded.
@@ -64,6 +64,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
       .toBeGreaterThan(0)
     await page.waitForTimeout(500) // the entries have faded in
     await snap(page, 'feed')
+    await expectAccessible(page, 'the feed')
 
     // The cross: its entry alone leaves, the pass goes out with the passed pet first.
     sent.length = 0
@@ -86,6 +87,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
       .toEqual([true, true])
     await page.waitForTimeout(600) // the dialog has slid up
     await snap(page, 'feed-match-dialog')
+    await expectAccessible(page, "the feed's match dialog")
     expect(sent.map((line) => line.split(' ')[0])).toEqual(['/api/v1/Dislikes', '/api/v1/Seen', '/api/v1/Likes', '/api/v1/Conversations'])
     await dialog.getByRole('button', { name: 'Keep Playing' }).click()
     await expect(dialog).toBeHidden()
@@ -122,6 +124,7 @@ test('the deck\'s feed button leads here and the back arrow returns to a new dec
     await expect(page.locator('[data-test=paw-overlay]')).toBeVisible()
     await expect(page.getByText('We are searching for your next Snoutly')).toBeVisible()
     await expect(page.getByText('Check back in few minutes')).toBeVisible()
+    await expectAccessible(page, 'the empty feed')
     await page.getByRole('button', { name: 'Back to the deck' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
     // A new deck searched again; Pip, liked from the feed, is not dealt again.

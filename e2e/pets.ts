@@ -43,7 +43,8 @@ export interface NewPet {
 
 /** A registered owner with a pet at `place`, looking for any pet within 25 miles. */
 export async function registeredOwner(pet: NewPet): Promise<SignedInUser> {
-  const user = await signInViaApi(uniqueName(pet.name), {
+  // The owner's sign-in name is short whatever the pet's name.
+  const user = await signInViaApi(uniqueName(pet.name.slice(0, 40)), {
     name: pet.name,
     type: 'Dog',
     bread: pet.bread ?? 'Beagle',
