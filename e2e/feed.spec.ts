@@ -56,8 +56,10 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     await expect(entryOf(page, rex.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Dalmatian\s*5\s*$/)
     await expect(entryOf(page, otto.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Boxer\s*2\s*$/)
     await expect(entryOf(page, luna.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Standard Poodle\s*5\s*$/)
-    await expect(entryOf(page, luna.userId)).toContainText('3 year old, Female')
-    await expect(entryOf(page, luna.userId)).toContainText(/\b\d+ miles away/)
+    // The header is one button that reads its four lines.
+    await expect(
+      entryOf(page, luna.userId).getByRole('button', { name: /^Luna \d+ miles away 3 year old, Female Standard Poodle rating 5$/ }),
+    ).toBeVisible()
     await expect(page.locator('[data-test=unread-dot]')).toBeVisible()
     await expect
       .poll(() => entries(page).locator('.feed-entry__picture').first().evaluate((i) => (i as HTMLImageElement).naturalWidth))
