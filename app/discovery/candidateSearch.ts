@@ -78,15 +78,15 @@ export class CandidateFinder {
     try {
       let own = await life.whileAlive(api.getUser(this.ownId))
       steps.own(own)
-      if (!hasStoredPosition(own)) {
-        const position = this.position ? await life.whileAlive(this.position) : 'none'
-        if (position === 'none') return steps.failed('position')
+      if (!hasStoredPosition(own) && this.position && (await life.whileAlive(this.position)) === 'stored') {
         own = await life.whileAlive(api.getUser(this.ownId))
         steps.own(own)
-        if (!hasStoredPosition(own)) return steps.failed('position')
       }
-      const answer = await life.whileAlive(api.searchCandidates(searchBody(own, this.ownId, this.fbuserId)))
-      outcome = { candidates: Array.isArray(answer) ? answer : [] }
+      if (!hasStoredPosition(own)) outcome = { problem: 'position' }
+      else {
+        const answer = await life.whileAlive(api.searchCandidates(searchBody(own, this.ownId, this.fbuserId)))
+        outcome = { candidates: Array.isArray(answer) ? answer : [] }
+      }
     } catch (error) {
       outcome = { problem: problemOf(error) }
     }
