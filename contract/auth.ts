@@ -27,3 +27,5 @@ export const sessionBodySchema = z.strictObject({
 })
 export const sessionAnswerSchema = z.object({ sessionToken: z.string(), facebookId: z.string() })
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>
+/** DELETE /auth/session answers with no body: the session of its Bearer token has ended. */
+export const sessionEndedSchema = z.null().describe('the session has ended; its token is refused from now on')

@@ -7,8 +7,9 @@ import type { Settings } from './settings'
 import type { Store } from './store/store'
 import type { Clock } from './clock'
 import { forbidden, unauthorized } from './errors'
-import { verifySession } from './session'
+import { sessionTokenId, verifySession } from './session'
 import { findUserByFacebookId } from './store/users'
+import { isSessionRevoked } from './store/sessions'
 import { isKnownUpload } from './store/uploads'
 
 export interface SessionInfo {
@@ -46,6 +47,7 @@ export interface ServerContext {
   store: Store
   clock: Clock
   background: Background
+  /** The session of a well-signed, unexpired token that was not revoked (DELETE /auth/session); else null. */
   verifySessionToken(token: string): Promise<SessionInfo | null>
   /** onRequest hook: answers 401 without a valid Bearer session, else sets request.session. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
@@ -113,10 +115,12 @@ export function createContext({ settings, store, secret, clock, log }: ContextDe
   }
 
   async function verifySessionToken(token: string): Promise<SessionInfo | null> {
-    const facebookId = await verifySession(secret, token, clock)
-    if (facebookId === null) return null
-    const user = await findUserByFacebookId(store, facebookId)
-    return { facebookId, userId: user?.id ?? null }
+    const claims = await verifySession(secret, token, clock)
+    if (claims === null) return null
+    // Asked of the store every time, so an ended session is refused by every process at once.
+    if (await isSessionRevoked(store, sessionTokenId(token))) return null
+    const user = await findUserByFacebookId(store, claims.facebookId)
+    return { facebookId: claims.facebookId, userId: user?.id ?? null }
   }
 
   const ctx: ServerContext = {

@@ -1,5 +1,5 @@
 // Session tokens: HS256 JWTs whose subject is the Facebook id, and the key that signs them.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { SignJWT, jwtVerify } from 'jose'
@@ -30,6 +30,8 @@ export async function signSession(secret: Uint8Array, facebookId: string, clock:
   const issuedAt = Math.floor(clock.now().getTime() / 1000)
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256' })
+    // Its own id, so two sign-ins within one second get two tokens that end separately.
+    .setJti(randomBytes(16).toString('base64url'))
     .setSubject(facebookId)
     .setIssuer(ISSUER)
     .setIssuedAt(issuedAt)
@@ -37,12 +39,23 @@ export async function signSession(secret: Uint8Array, facebookId: string, clock:
     .sign(secret)
 }
 
-/** The Facebook id the token was issued for, or null for a bad, forged or expired token. */
-export async function verifySession(secret: Uint8Array, token: string, clock: Clock): Promise<string | null> {
+export interface SessionClaims {
+  facebookId: string
+  expiresAt: Date
+}
+
+/** What a well-signed, unexpired token says, or null for a bad, forged or expired one. Revocation is the store's (store/sessions.ts). */
+export async function verifySession(secret: Uint8Array, token: string, clock: Clock): Promise<SessionClaims | null> {
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, currentDate: clock.now() })
-    return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null
+    if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') return null
+    return { facebookId: payload.sub, expiresAt: new Date(payload.exp * 1000) }
   } catch {
     return null
   }
+}
+
+/** How a token is named in the store: its SHA-256, so a stored name cannot be used as a token. */
+export function sessionTokenId(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
 }

@@ -1,11 +1,13 @@
 // Session exchange: an identity provider's access token in, our own signed session out. The
 // token is checked by asking the provider's graph who it belongs to, the same way for the
-// development provider and a real one.
+// development provider and a real one. Sign-out ends a session: its token is refused from then on.
 import { z } from 'zod'
-import { errorAnswerSchema, noQuerySchema, sessionAnswerSchema, sessionBodySchema } from '../../contract'
-import { errorAnswers, type RouteDeps, type Routes } from '../http'
-import { ApiError } from '../errors'
-import { signSession } from '../session'
+import { errorAnswerSchema, noQuerySchema, sessionAnswerSchema, sessionBodySchema, sessionEndedSchema } from '../../contract'
+import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
+import { ApiError, unauthorized } from '../errors'
+import { bearerToken } from '../context'
+import { sessionTokenId, signSession, verifySession } from '../session'
+import { revokeSession } from '../store/sessions'
 
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
@@ -44,4 +46,18 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
     const facebookId = me.data.id
     return { sessionToken: await signSession(secret, facebookId, ctx.clock), facebookId }
   })
+
+  // Ending a session that has already ended answers the same, so a repeated sign-out is harmless;
+  // a token that is not ours or has expired is refused like anywhere else.
+  app.delete(
+    '/auth/session',
+    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, response: { 204: sessionEndedSchema, ...errorAnswers } } },
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization)
+      const claims = token ? await verifySession(secret, token, ctx.clock) : null
+      if (!token || !claims) throw unauthorized()
+      await revokeSession(ctx.store, sessionTokenId(token), claims.expiresAt, ctx.clock.now())
+      return reply.code(204).send(null)
+    },
+  )
 }

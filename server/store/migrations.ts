@@ -127,8 +127,21 @@ function initial(engine: Engine): Migration {
   }
 }
 
+const revokedSessions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('revoked_sessions')
+      .addColumn('token_id', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('revoked_sessions_expiry').on('revoked_sessions').columns(['expires_at']).execute()
+  },
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
+    '0002_revoked_sessions': revokedSessions,
   }
 }

@@ -100,6 +100,14 @@ export interface DevTokensTable {
   created_at: string
 }
 
+export interface RevokedSessionsTable {
+  /** SHA-256 of the session token; the token itself is never stored. */
+  token_id: string
+  /** When the token would have expired: the row is of no use after that. */
+  expires_at: string
+  revoked_at: string
+}
+
 export interface Database {
   users: UsersTable
   likes: ReactionTable
@@ -114,4 +122,5 @@ export interface Database {
   uploads: UploadsTable
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable
+  revoked_sessions: RevokedSessionsTable
 }

@@ -1,0 +1,131 @@
+// Ending a session: DELETE /auth/session, after which the token is refused by the REST routes, the
+// chat handshake and the push stream, in every process on the same database and after a restart.
+import { createRequire } from 'node:module'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { ManualClock } from '../clock'
+import { loadSessionSecret, SESSION_LIFETIME_S } from '../session'
+import { openDatabase } from '../store/database'
+import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
+import { pet } from '../testing/fixtures'
+
+interface OldClientSocket {
+  on(event: string, handler: (payload: unknown) => void): void
+  disconnect(): void
+}
+const oldClient = createRequire(import.meta.url)('socket.io-client') as (url: string, options: Record<string, unknown>) => OldClientSocket
+
+let harnesses: Harness[] = []
+const cleanups: Array<() => unknown> = []
+async function harness(clock?: ManualClock) {
+  const h = await startHarness({}, { clock })
+  harnesses.push(h)
+  return h
+}
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  for (const h of harnesses) await h.close()
+  harnesses = []
+})
+
+const signOut = (h: Harness, token: string | null) =>
+  h.app.inject({ method: 'DELETE', url: '/auth/session', headers: token === null ? {} : { authorization: `Bearer ${token}` } })
+const ownRecord = (person: Person) => person.call({ method: 'GET', url: `/api/v1/Users/${person.userId}` })
+
+/** Whether the chat channel lets this token connect. */
+function chatAccepts(base: string, token: string): Promise<boolean> {
+  const socket = oldClient(base, { forceNew: true, reconnection: false, query: `token=${encodeURIComponent(token)}` })
+  cleanups.push(() => socket.disconnect())
+  return new Promise((resolve) => {
+    socket.on('connect', () => resolve(true))
+    socket.on('error', () => resolve(false))
+    socket.on('connect_error', () => resolve(false))
+  })
+}
+
+/** The status the push delivery stream of the person's device answers with. */
+async function streamStatus(base: string, person: Person, deviceId: string): Promise<number> {
+  const abort = new AbortController()
+  cleanups.push(() => abort.abort())
+  const answer = await fetch(`${base}/push/devices/${deviceId}/stream`, {
+    headers: { authorization: `Bearer ${person.sessionToken}`, accept: 'text/event-stream' },
+    signal: abort.signal,
+  })
+  return answer.status
+}
+
+describe('DELETE /auth/session', () => {
+  it('ends that session on every channel and leaves the owner’s other sessions alone', async () => {
+    const h = await harness()
+    const base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const device = (await ann.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
+    const otherPhone = await signIn(h.app, 'Ann')
+    expect(await chatAccepts(base, ann.sessionToken)).toBe(true)
+
+    expect((await signOut(h, ann.sessionToken)).statusCode).toBe(204)
+
+    expect((await ownRecord(ann)).statusCode).toBe(401)
+    expect(await chatAccepts(base, ann.sessionToken)).toBe(false)
+    expect(await streamStatus(base, ann, device)).toBe(401)
+    // Signing out again answers the same and changes nothing.
+    expect((await signOut(h, ann.sessionToken)).statusCode).toBe(204)
+    // The same owner on another phone is still signed in.
+    otherPhone.userId = ann.userId
+    expect((await ownRecord(otherPhone)).statusCode).toBe(200)
+    expect(await chatAccepts(base, otherPhone.sessionToken)).toBe(true)
+  })
+
+  it.each([
+    ['no token', null],
+    ['a made-up token', 'not-a-session'],
+    ['a token signed with another key', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl'],
+  ])('refuses %s and stores nothing', async (_what, token) => {
+    const h = await harness()
+    const res = await signOut(h, token)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ error: 'unauthorized' })
+    expect(await h.database.db.selectFrom('revoked_sessions').selectAll().execute()).toEqual([])
+  })
+
+  it('holds in a second process on the same database and after a restart', async () => {
+    const h = await harness()
+    const ann = await pet(h.app, 'Ann')
+    // A second server process: its own app and database connection, the same data and key.
+    const secondDatabase = await openDatabase(h.settings)
+    const second = await buildApp({ settings: h.settings, store: secondDatabase, sessionSecret: loadSessionSecret(h.settings) })
+    cleanups.push(() => secondDatabase.close(), () => second.close())
+    const inSecond = () => second.inject({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+    expect((await inSecond()).statusCode).toBe(200)
+
+    expect((await signOut(h, ann.sessionToken)).statusCode).toBe(204)
+    expect((await inSecond()).statusCode).toBe(401)
+
+    await second.close()
+    await secondDatabase.close()
+    const restartedDatabase = await openDatabase(h.settings)
+    const restarted = await buildApp({ settings: h.settings, store: restartedDatabase, sessionSecret: loadSessionSecret(h.settings) })
+    cleanups.push(() => restartedDatabase.close(), () => restarted.close())
+    const afterRestart = await restarted.inject({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+    expect(afterRestart.statusCode).toBe(401)
+  })
+
+  it('keeps a revocation only as long as its token would have lived', async () => {
+    const clock = new ManualClock('2026-03-01T00:00:00.000Z')
+    const h = await harness(clock)
+    const ann = await signIn(h.app, 'Ann')
+    await signOut(h, ann.sessionToken)
+    const rows = () => h.database.db.selectFrom('revoked_sessions').select(['expires_at']).execute()
+    expect(await rows()).toEqual([{ expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() }])
+
+    // Past the token's own expiry it is refused by its signature check, and its row is cleared
+    // away by the next sign-out.
+    clock.advance(SESSION_LIFETIME_S * 1000 + 1000)
+    expect(await h.app.snoutly.verifySessionToken(ann.sessionToken)).toBeNull()
+    const bob = await signIn(h.app, 'Bob')
+    await signOut(h, bob.sessionToken)
+    expect(await rows()).toEqual([{ expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() }])
+    // An expired token cannot be signed out: there is nothing left to end.
+    expect((await signOut(h, ann.sessionToken)).statusCode).toBe(401)
+  })
+})
