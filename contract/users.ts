@@ -73,6 +73,16 @@ export const userRecordSchema = z.object({
 /** Answers are used without checking their shape, so every field a screen reads is optional. */
 export type UserRecord = z.infer<typeof userRecordSchema>
 
+const partnerDistanceSchema = z.object({ distance: z.number().optional() })
+
+/**
+ * GET /api/v1/Users/<id>: the record as this reader may see it. A partner's record also carries
+ * `distance`, in miles between the two grid-snapped positions, when both have stored one.
+ */
+export const userByIdAnswerSchema = z.intersection(z.union([userRecordSchema, partnerRecordSchema, strangerRecordSchema]), partnerDistanceSchema)
+/** Every reader's form is a narrowing of the owner's, so one type serves them all. */
+export type UserByIdAnswer = UserRecord & z.infer<typeof partnerDistanceSchema>
+
 /** The fields only the owner reads (a stranger never gets them, a partner gets only `pushId`). */
 export const PRIVATE_USER_FIELDS = ['loc', 'options', 'notifications', 'admob', 'pushId'] as const
 

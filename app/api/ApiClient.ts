@@ -18,6 +18,7 @@ import type {
   ReportRecord,
   SeenRecord,
   StoredMessage,
+  UserByIdAnswer,
   UserRecord,
   UserUpdate,
 } from '../../contract'
@@ -63,7 +64,7 @@ export class HttpApiClient implements ApiClient {
     return a.apiUrl + a.usersPath + idText(id)
   }
 
-  getUser(id: Id | null): Promise<UserRecord> {
+  getUser(id: Id | null): Promise<UserByIdAnswer> {
     return this.send('GET', this.userUrl(id))
   }
 

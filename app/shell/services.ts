@@ -17,6 +17,7 @@ import type {
   ReportRecord,
   SeenRecord,
   StoredMessage,
+  UserByIdAnswer,
   UserRecord,
   UserUpdate,
 } from '../../contract'
@@ -182,7 +183,8 @@ export interface FacebookSession {
 
 /** Every request the app makes to its server. A request rejects on no answer or a status outside 2xx. */
 export interface ApiClient {
-  getUser(id: Id | null): Promise<UserRecord>
+  /** A partner's record also carries `distance`. */
+  getUser(id: Id | null): Promise<UserByIdAnswer>
   findUsersByFacebookId(facebookId: string): Promise<UserRecord[]>
   createUser(facebookId: string): Promise<UserRecord>
   updateUser(id: Id | null, changes: UserUpdate): Promise<unknown>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newUser, signIn, startHarness, type Harness } from '../testing/harness'
+import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
+import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
 
 let h: Harness
@@ -203,5 +204,26 @@ describe('filters', () => {
     const res = await ann.call({ method: 'GET', url: `/api/v1/Users${search}` })
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toBe('invalid')
+  })
+})
+
+describe('reading another owner’s record by id', () => {
+  it('gives a partner the distance between the two grid cells, and nobody else any distance', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [5, 45] })
+    const partner = await pet(h.app, 'Pat', { at: [5, 45.1] })
+    const stranger = await pet(h.app, 'Sam', { at: [5, 45.2] })
+    const unplaced = await pet(h.app, 'Una')
+    await match(ann, partner)
+    await match(ann, unplaced)
+    const read = async (reader: Person, id: string) => (await reader.call({ method: 'GET', url: `/api/v1/Users/${id}` })).json()
+
+    // 0.1 degree of latitude: about 6.9 miles.
+    expect((await read(partner, ann.userId)).distance).toBeCloseTo(6.91, 2)
+    expect((await read(ann, partner.userId)).distance).toBeCloseTo(6.91, 2)
+    expect(await read(stranger, ann.userId)).not.toHaveProperty('distance')
+    expect(await read(ann, ann.userId)).not.toHaveProperty('distance')
+    // A partner who never stored a position has no distance to give.
+    expect(await read(ann, unplaced.userId)).not.toHaveProperty('distance')
+    expect(await read(unplaced, ann.userId)).not.toHaveProperty('distance')
   })
 })

@@ -9,10 +9,11 @@ import {
   noQuerySchema,
   partnerRecordSchema,
   strangerRecordSchema,
+  userByIdAnswerSchema,
   userRecordSchema,
   userUpdateSchema,
   type ImageSlot,
-  type UserRecord,
+  type UserByIdAnswer,
   type UserUpdate,
 } from '../../contract'
 import { errorAnswers, writeLimit, type Routes } from '../http'
@@ -20,11 +21,9 @@ import { badRequest, forbidden, notFound } from '../errors'
 import { sessionOf } from '../context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
+import { distanceMiles } from '../store/geo'
 
 const idParams = z.strictObject({ id: idText })
-
-/** Whoever reads a record gets it through the schema of what they may see. */
-const anyReaderRecord = z.union([userRecordSchema, partnerRecordSchema, strangerRecordSchema])
 
 /** The image addresses a write would store (empty slots need no check). */
 function imageAddresses(update: UserUpdate): Array<[ImageSlot, string]> {
@@ -58,15 +57,19 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.get(
     '/api/v1/Users/:id',
-    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: anyReaderRecord, ...errorAnswers } } },
-    async (request): Promise<UserRecord> => {
+    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: userByIdAnswerSchema, ...errorAnswers } } },
+    async (request): Promise<UserByIdAnswer> => {
       const session = sessionOf(request)
       const user = await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
       const record = fullRecord(user)
       if (user.id === session.userId) return record
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
-      return (partner ? partnerRecordSchema : strangerRecordSchema).parse(record)
+      if (!partner) return strangerRecordSchema.parse(record)
+      // A partner's profile opened from the chat shows how far away the pet is, as a card would.
+      const reader = await findUserById(ctx.store, session.userId as string)
+      const bothPlaced = reader?.locChangedAt && user.locChangedAt
+      return { ...partnerRecordSchema.parse(record), distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }
     },
   )
 
