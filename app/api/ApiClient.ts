@@ -191,6 +191,11 @@ export class HttpApiClient implements ApiClient {
     return this.send('POST', a.apiUrl + a.ratingPath, { userId: rating.userId, rating: rating.rating })
   }
 
+  endSession(sessionToken: string): Promise<unknown> {
+    // The token is handed in: sign-out has already taken it out of the key store.
+    return requestJson(this.fetchFn, { method: 'DELETE', url: this.addresses.serverUrl + '/auth/session', bearer: sessionToken })
+  }
+
   postReport(report: ReportRecord): Promise<unknown> {
     const a = this.addresses
     return this.send('POST', a.apiUrl + a.reportPath, {

@@ -123,8 +123,9 @@ export interface UiService {
   actionSheet(options: ActionSheetOptions): void
   /** Opens a web page in the system browser. */
   openBrowser(url: string): Promise<void>
+  /** The system share sheet; where there is none, the link is copied and a toast says so. */
   share(contents: ShareContents): Promise<ShareOutcome>
-  /** A short message over the bottom of the screen that goes by itself (what the server refused). */
+  /** A short message over the bottom of the screen that goes by itself (what the server refused, a failed choice). */
   toast(message: string): void
 }
 
@@ -203,6 +204,8 @@ export interface ApiClient {
   listMessages(conversationId: Id): Promise<StoredMessage[]>
   postRating(rating: RatingRecord): Promise<unknown>
   postReport(report: ReportRecord): Promise<unknown>
+  /** Ends the session of `sessionToken` on the server (sign-out): it is refused from then on. */
+  endSession(sessionToken: string): Promise<unknown>
 }
 
 // ---------------------------------------------------------------- photos

@@ -97,25 +97,15 @@ export class IonicUiService implements UiService {
       .then((toast) => toast.present())
   }
 
-  /** Browsers without a share sheet: show the message and offer to copy the link. */
+  /** Browsers without a share sheet: the link goes to the clipboard, and a toast says so. */
   private async shareByCopy(contents: ShareContents): Promise<ShareOutcome> {
-    const alert = await alertController.create({
-      header: contents.chooserTitle,
-      subHeader: contents.subject,
-      message: `${contents.message} ${contents.url}`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Copy Link', role: 'confirm' },
-      ],
-    })
-    await alert.present()
-    const { role } = await alert.onDidDismiss()
-    if (role !== 'confirm') return { completed: false }
     try {
       await navigator.clipboard.writeText(contents.url)
-      return { completed: true, app: 'clipboard' }
     } catch {
+      this.toast(`Sharing is not available here. The link is ${contents.url}`)
       return { completed: false }
     }
+    this.toast('Link copied. Paste it wherever you like to share Snoutly.')
+    return { completed: true, app: 'clipboard' }
   }
 }

@@ -66,6 +66,7 @@ const API_OPS: (keyof ApiClient)[] = [
   'listMessages',
   'postRating',
   'postReport',
+  'endSession',
 ]
 
 export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}): Fakes {

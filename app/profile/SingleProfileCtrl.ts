@@ -1,0 +1,140 @@
+// The pet profile view: another owner's pet in full, with the star rating and the report.
+
+import { markRaw } from 'vue'
+import type { Id, UserRecord } from '../../contract'
+import type { RouteParams, Services } from '../shell/services'
+
+/** Asked of the identity provider about the viewed pet's owner. */
+export const OWNER_GRAPH_FIELDS = '/?fields=id,name,about'
+export const OWNER_GRAPH_PERMISSIONS: readonly string[] = ['public_profile']
+
+export interface OwnerDetail {
+  id?: string
+  name?: string
+  about?: string
+}
+
+/** The star control's settings, handed to it as they stand on every opening of the popup. */
+export interface StarSettings {
+  colorOn: string
+  colorOff: string
+  rating: number
+  minRating: number
+  /** The control reports one choice per opening and takes no input after it. */
+  readOnly: boolean
+  index: number
+  callback: (rating: number, index: number) => void
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+export class SingleProfileCtrl {
+  OwnerDetail: OwnerDetail = {}
+  /** Miles to the viewed pet, as the opening screen had it (absent from a record without one). */
+  readonly distance: string | undefined
+  /** The own record: it lays the screen out for the banner. */
+  userDetails: UserRecord | undefined = undefined
+  /** The viewed record. */
+  cardUserDetails: UserRecord | undefined = undefined
+  isRatingOpen = false
+  /** Given afresh on every opening of the popup, so each starts from nothing chosen. */
+  ratingsObject: StarSettings | undefined = undefined
+
+  private readonly viewedId: Id | undefined
+  private readonly fbid: string | undefined
+  private readonly ownId: Id | null
+  private readonly services: Services
+
+  constructor(services: Services, params: RouteParams) {
+    this.services = markRaw(services)
+    this.viewedId = params.id
+    this.fbid = params.fbid
+    this.distance = params.distance
+    this.ownId = services.session.get('userIdToken')
+  }
+
+  /** The three requests go out at once, in this order; each answer fills its own part. */
+  enter(): void {
+    const { facebook, api, log } = this.services
+    facebook.graph(`${this.fbid}${OWNER_GRAPH_FIELDS}`, [...OWNER_GRAPH_PERMISSIONS]).then(
+      (answer) => (this.OwnerDetail = { id: text(answer.id), name: text(answer.name), about: text(answer.about) }),
+      (error: unknown) => log('Failed: ', error),
+    )
+    api.getUser(this.ownId).then(
+      (own) => (this.userDetails = own),
+      (error: unknown) => log('Own record request failed', error),
+    )
+    api.getUser(this.viewedId ?? null).then(
+      (viewed) => (this.cardUserDetails = viewed),
+      (error: unknown) => log('Profile request failed', error),
+    )
+  }
+
+  /** The pet's name for the buttons and titles; empty until the record has arrived. */
+  get petName(): string {
+    return this.cardUserDetails?.name ?? ''
+  }
+
+  /** The options sheet: "Report " + name and "Cancel"; the banner is out of the way while it is open. */
+  showUserOptions(): void {
+    if (!this.cardUserDetails) return
+    const { ui } = this.services
+    this.bannerIfFlag(false)
+    ui.actionSheet({
+      buttons: [{ text: `Report ${this.petName}`, handler: () => this.report() }],
+      onClose: () => this.bannerIfFlag(true),
+    })
+  }
+
+  openPopup(): void {
+    if (!this.cardUserDetails || this.isRatingOpen) return
+    this.ratingsObject = {
+      colorOn: 'rgb(240, 105, 25)',
+      colorOff: 'rgb(225, 225, 225)',
+      rating: 0,
+      minRating: 1,
+      readOnly: true,
+      index: 0,
+      callback: (rating, index) => this.ratingsCallback(rating, index),
+    }
+    this.isRatingOpen = true
+  }
+
+  /** "Cancel", or the popup closed some other way: nothing is rated. */
+  closeRating(): void {
+    this.isRatingOpen = false
+  }
+
+  /** The star control reported a choice: post it and close at once, without waiting for the answer. */
+  ratingsCallback(rating: number, _index: number): void {
+    if (!this.isRatingOpen || !this.cardUserDetails) return
+    const { api, log } = this.services
+    api.postRating({ userId: this.cardUserDetails._id, rating }).catch((error: unknown) => log('Rating failed', error))
+    this.isRatingOpen = false
+  }
+
+  /** The bar's left button: back to the deck as it was left. */
+  goBack(): void {
+    this.services.navigator.go('home.explore', {}, 'back')
+  }
+
+  private report(): void {
+    const { api, log } = this.services
+    api
+      .postReport({ reportedUser: this.viewedId ?? '', reportedBy: this.ownId ?? '' })
+      .catch((error: unknown) => log('Report failed', error))
+  }
+
+  /** Acts on the own record fetched now, so the answer that comes last decides. */
+  private bannerIfFlag(visible: boolean): void {
+    const { api, ads } = this.services
+    api.getUser(this.ownId).then(
+      (own) => {
+        if (own.admob === true) ads.setBannerVisible(visible)
+      },
+      () => {},
+    )
+  }
+}
