@@ -229,6 +229,7 @@ test.describe('settings home and the profile editor', () => {
     const description = editor.getByTestId('description').locator('textarea')
     await expect(editor.getByTestId('row-breed')).toContainText('Beagle')
     await expect.poll(() => editor.locator('.photo-pickable img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await snap(page, 'profile-editor-top')
 
     // Early updates are held longest: were they sent side by side, an older text would land last.
     const updates = await slowUpdates(page, (n) => Math.max(50, 1200 - n * 150))

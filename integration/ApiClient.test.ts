@@ -303,6 +303,17 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     await expect(rex.api.getConversation(conversation._id)).rejects.toMatchObject({ name: 'HttpError', status: 404 })
   })
 
+  it('ends a session with the token it is handed, after which that token is refused', async () => {
+    const rex = await someone('Rex')
+    // Sign-out has already taken the token out of the key store when it asks.
+    rex.session.remove('sessionToken')
+    const ended = await wire(() => rex.api.endSession(rex.token))
+    expect(form(ended.request)).toEqual({ method: 'DELETE', url: '/auth/session', body: '' })
+    expect(ended.request.headers.authorization).toBe(`Bearer ${rex.token}`)
+    rex.session.set('sessionToken', rex.token)
+    await expect(rex.api.getUser(rex.userId)).rejects.toMatchObject({ name: 'HttpError', status: 401 })
+  })
+
   it('rejects on an answer outside 2xx, carrying the status and the body', async () => {
     const rex = await someone('Rex')
     const cleo = await someone('Cleo')

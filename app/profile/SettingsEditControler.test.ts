@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { fakeServices } from '../testing/fakeServices'
+import { deployment } from '../shell/settings'
+import { SettingsEditControler } from './SettingsEditControler'
+
+function entered() {
+  const fakes = fakeServices({ userIdToken: 'me-1' })
+  const ctrl = new SettingsEditControler(fakes.services, {})
+  ctrl.enter()
+  return { fakes, ctrl }
+}
+
+describe('SettingsEditControler', () => {
+  it('rests a slider at the nearest end for a stored value out of range, the note showing the stored value, and sends nothing', async () => {
+    const { fakes, ctrl } = entered()
+    await fakes.answer('getUser', { _id: 'me-1', options: { maxDistance: '250', weight: '0', age: '30' } })
+    expect(ctrl.positions).toEqual({ maxDistance: 100, weight: 1, age: 18 })
+    expect([ctrl.distanceNote, ctrl.weightNote, ctrl.ageNote]).toEqual(['250mile', '0-0', '0-30'])
+    expect(fakes.open('updateUser')).toEqual([])
+  })
+
+  it('without a record shows only the notes’ fixed parts, the sliders in the middle and the toggles off', async () => {
+    const { fakes, ctrl } = entered()
+    await fakes.fail('getUser')
+    expect([ctrl.distanceNote, ctrl.weightNote, ctrl.ageNote]).toEqual(['mile', '0-', '0-'])
+    expect(ctrl.positions).toEqual({ maxDistance: 50, weight: 101, age: 10 })
+    expect(ctrl.toggles).toEqual({ newMatches: false, Messages: false })
+  })
+
+  it('sends a drag’s positions as texts, one at a time, the last position reached last', async () => {
+    const { fakes, ctrl } = entered()
+    await fakes.answer('getUser', { _id: 'me-1', options: { maxDistance: '25' } })
+    for (const position of [26, 40, 77, 100, 100]) ctrl.maxDistanceChange(position)
+    expect(ctrl.distanceNote).toBe('100mile')
+    expect(fakes.open('updateUser').map((c) => c.args)).toEqual([['me-1', { options: { maxDistance: '26' } }]])
+    await fakes.answer('updateUser', {})
+    await fakes.answer('updateUser', {})
+    await ctrl.settled()
+    const sent = fakes.calls.filter((c) => c.op === 'updateUser').map((c) => c.args[1])
+    expect(sent).toEqual([{ options: { maxDistance: '26' } }, { options: { maxDistance: '100' } }])
+  })
+
+  it('turns the toggles on only for a stored true; switching sends its one member', async () => {
+    const { fakes, ctrl } = entered()
+    await fakes.answer('getUser', { _id: 'me-1', options: {} })
+    expect(ctrl.toggles).toEqual({ newMatches: false, Messages: false })
+    ctrl.newMessageschange(true)
+    ctrl.newMatcheschange(false)
+    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([{ notifications: { Messages: true } }])
+  })
+
+  it('opens the help and legal pages, and shares the app with its fixed contents', async () => {
+    const { fakes, ctrl } = entered()
+    ctrl.openContact()
+    ctrl.openLegal('privacy')
+    ctrl.openLegal('terms')
+    ctrl.openLegal('safety')
+    expect(fakes.services.ui.openBrowser).toHaveBeenNthCalledWith(1, deployment.contactPageUrl)
+    expect(fakes.services.ui.openBrowser).toHaveBeenNthCalledWith(4, deployment.legalPagesUrl + '/safety')
+    await ctrl.shareButton()
+    expect(fakes.services.ui.share).toHaveBeenCalledWith({
+      message: 'Share Snoutly Experience',
+      subject: 'Next things for pets',
+      url: deployment.shareLinkUrl,
+      chooserTitle: 'Snoutly',
+    })
+    expect(fakes.logs).toContainEqual(['Share completed? false', 'Shared to app: '])
+  })
+})

@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { UserRecord } from '../../contract'
+import { fakeServices } from '../testing/fakeServices'
+import { SingleProfileCtrl } from './SingleProfileCtrl'
+
+const viewed: UserRecord = { _id: 'pet-9', name: 'Biscuit', age: 4, gender: 'Female', bread: 'Beagle', images: { positionOne: 'a.jpg' } }
+
+function setup(params = { isFromCard: 'true', id: 'pet-9', fbid: '555', distance: '3.6' }) {
+  const fakes = fakeServices({ userIdToken: 'me-1' })
+  const ctrl = new SingleProfileCtrl(fakes.services, params)
+  ctrl.enter()
+  return { fakes, ctrl }
+}
+
+describe('SingleProfileCtrl', () => {
+  it('sends the graph request, the own record and the viewed record at once, in that order, each filling its part', async () => {
+    const { fakes, ctrl } = setup()
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['graph', '555/?fields=id,name,about', ['public_profile']],
+      ['getUser', 'me-1'],
+      ['getUser', 'pet-9'],
+    ])
+    expect(ctrl.distance).toBe('3.6')
+    // Answers in another order than asked.
+    await fakes.calls[2].resolve(viewed)
+    expect(ctrl.petName).toBe('Biscuit')
+    await fakes.calls[1].resolve({ _id: 'me-1', admob: true })
+    expect(ctrl.userDetails?.admob).toBe(true)
+    await fakes.calls[0].reject(new Error('no graph'))
+    expect(ctrl.OwnerDetail).toEqual({})
+    expect(fakes.logs).toContainEqual(['Failed: ', expect.any(Error)])
+  })
+
+  it('does nothing on "Rate" or the options button before the viewed record has arrived', () => {
+    const { fakes, ctrl } = setup()
+    ctrl.openPopup()
+    ctrl.showUserOptions()
+    expect(ctrl.isRatingOpen).toBe(false)
+    expect(fakes.services.ui.actionSheet).not.toHaveBeenCalled()
+  })
+
+  it('posts the chosen rating for the viewed record and closes at once; "Cancel" posts nothing', async () => {
+    const { fakes, ctrl } = setup()
+    await fakes.calls[2].resolve(viewed)
+    ctrl.openPopup()
+    expect(ctrl.ratingsObject).toMatchObject({ rating: 0, minRating: 1, readOnly: true, index: 0, colorOn: 'rgb(240, 105, 25)', colorOff: 'rgb(225, 225, 225)' })
+    ctrl.closeRating()
+    expect(fakes.open('postRating')).toHaveLength(0)
+
+    ctrl.openPopup()
+    ctrl.ratingsObject!.callback(4, 0)
+    expect(ctrl.isRatingOpen).toBe(false)
+    // A second report of the same closed popup posts nothing more.
+    ctrl.ratingsObject!.callback(5, 0)
+    expect(fakes.open('postRating').map((c) => c.args[0])).toEqual([{ userId: 'pet-9', rating: 4 }])
+    // Rating again is allowed: the server keeps one rating per rater.
+    ctrl.openPopup()
+    ctrl.ratingsObject!.callback(2, 0)
+    expect(fakes.open('postRating')).toHaveLength(2)
+  })
+
+  it('reports from the options sheet, hiding the banner of a user with ads while it is open', async () => {
+    const { fakes, ctrl } = setup()
+    await fakes.calls[1].resolve({ _id: 'me-1', admob: true })
+    await fakes.calls[2].resolve(viewed)
+    ctrl.showUserOptions()
+    const sheet = vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0]
+    expect(sheet.buttons.map((b) => b.text)).toEqual(['Report Biscuit'])
+    await fakes.answer('getUser', { _id: 'me-1', admob: true })
+    sheet.buttons[0].handler!()
+    sheet.onClose!()
+    await fakes.answer('getUser', { _id: 'me-1', admob: true })
+    expect(fakes.banner).toEqual([false, true])
+    expect(fakes.open('postReport')[0].args[0]).toEqual({ reportedUser: 'pet-9', reportedBy: 'me-1' })
+  })
+
+  it('leaves the banner alone for a user without ads', async () => {
+    const { fakes, ctrl } = setup()
+    await fakes.calls[1].resolve({ _id: 'me-1' })
+    await fakes.calls[2].resolve(viewed)
+    ctrl.showUserOptions()
+    vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0].onClose!()
+    await fakes.answer('getUser', { _id: 'me-1' })
+    await fakes.answer('getUser', { _id: 'me-1', admob: false })
+    expect(fakes.banner).toEqual([])
+  })
+})
