@@ -7,11 +7,12 @@ import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import { baseUrl, callAt, expect, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 
-// Places of their own, far from where other tests put people.
-const USHUAIA = { latitude: -54.8019, longitude: -68.303 }
+// Places of their own, far from where other tests put people. The deck's place is drawn afresh
+// on every run, so a repeated run against the same server never sees an earlier run's pets.
+const OPEN_SEA = { latitude: -60 + Math.random() * 5, longitude: -180 + Math.random() * 360 }
 const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
 const STANLEY = { latitude: -51.6977, longitude: -57.8517 }
-type Place = typeof USHUAIA
+type Place = typeof OPEN_SEA
 
 const api = <T>(user: SignedInUser, method: string, address: string, body?: unknown) => callAt<T>(baseUrl(), method, address, body, user.sessionToken)
 const ownRecord = (user: SignedInUser) => api<UserRecord>(user, 'GET', `/api/v1/Users/${user.userId}`)
@@ -119,13 +120,13 @@ async function dragAcross(page: Page, range: Locator, from: 'left' | 'right'): P
 test.describe('a pet’s profile', () => {
   test('a card opens it with three photos; rating is stored once; a report takes the pet off the deck', async ({ context }) => {
     test.setTimeout(90_000)
-    const viewer = await owner('Milo', USHUAIA, { options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } })
-    const pet = await owner('Biscuit', USHUAIA, { description: 'Loves the beach and\nchasing gulls.', aboutowner: 'Weekend hiker.' }, 'I run a bakery')
+    const viewer = await owner('Milo', OPEN_SEA, { options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } })
+    const pet = await owner('Biscuit', OPEN_SEA, { description: 'Loves the beach and\nchasing gulls.', aboutowner: 'Weekend hiker.' }, 'I run a bakery')
     await withPictures(pet, 21, ['positionOne', 'positionTwo', 'positionThree'])
     // Someone else nearby, whose searches show the ratings; a cat, so the viewer's deck holds Biscuit alone.
-    const third = await owner('Hazel', USHUAIA, { type: 'Cat' })
+    const third = await owner('Hazel', OPEN_SEA, { type: 'Cat' })
 
-    const page = await phoneOf(context, viewer, USHUAIA, '/explore')
+    const page = await phoneOf(context, viewer, OPEN_SEA, '/explore')
     await page.locator('.card-stack__card--top', { hasText: 'Biscuit' }).click()
     await expect(page).toHaveURL(/#\/profiletrue\?/)
     const profile = page.locator('.pet-profile')
@@ -163,7 +164,7 @@ test.describe('a pet’s profile', () => {
     await popup.locator('[data-star="4"]').click()
     await popup.locator('[data-star="4"]').click({ force: true, timeout: 1000 }).catch(() => {})
     await expect(popup).toBeHidden()
-    await expect.poll(async () => (await search(third, USHUAIA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 4 }])
+    await expect.poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 4 }])
     expect(ratings).toEqual([{ userId: pet.userId, rating: 4 }])
 
     // "Cancel" rates nothing; the keyboard can rate too, and a new rating replaces the viewer's earlier one.
@@ -175,7 +176,7 @@ test.describe('a pet’s profile', () => {
     await page.keyboard.press('ArrowRight')
     await page.keyboard.press('Enter')
     await expect(popup).toBeHidden()
-    await expect.poll(async () => (await search(third, USHUAIA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 2 }])
+    await expect.poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 2 }])
     expect(ratings).toHaveLength(2)
 
     // Report: the sheet closes, and the pet is no longer among the viewer's candidates.
@@ -185,7 +186,7 @@ test.describe('a pet’s profile', () => {
     await snap(page, 'profile-options')
     await report.click()
     await expect(page.locator('ion-action-sheet')).toBeHidden()
-    await expect.poll(async () => (await search(viewer, USHUAIA)).map((c) => c._id)).not.toContain(pet.userId)
+    await expect.poll(async () => (await search(viewer, OPEN_SEA)).map((c) => c._id)).not.toContain(pet.userId)
 
     // Back shows the same deck; a deck built afresh no longer deals the reported pet.
     await profile.getByTestId('back').click()
@@ -318,6 +319,20 @@ test.describe('discovery settings', () => {
 
     await screen.getByTestId('toggle-messages').click()
     await stored(me, (r) => r.notifications, { newMatches: true, Messages: false })
+
+    // Help and the legal pages open in a tab of their own; sharing, without a share sheet here, copies the link.
+    const [help] = await Promise.all([context.waitForEvent('page'), screen.getByTestId('help').click()])
+    await expect(help).toHaveURL(/\/contact$/)
+    await help.close()
+    const [terms] = await Promise.all([context.waitForEvent('page'), screen.getByTestId('terms').click()])
+    await expect(terms).toHaveURL(/\/legal\/terms-and-conditions$/)
+    await terms.close()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await screen.getByTestId('share').click()
+    await expect(page.locator('ion-toast')).toContainText('Link copied')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseUrl()}/`)
+    await screen.getByTestId('version').scrollIntoViewIfNeeded()
+    await snap(page, 'discovery-settings-bottom')
 
     // The wanted gender picker writes into the wishes and comes back here.
     await screen.getByTestId('row-gender').click()

@@ -64,6 +64,8 @@ describe('SingleProfileCtrl', () => {
     await fakes.calls[1].resolve({ _id: 'me-1', admob: true })
     await fakes.calls[2].resolve(viewed)
     ctrl.showUserOptions()
+    ctrl.showUserOptions()
+    expect(fakes.services.ui.actionSheet).toHaveBeenCalledOnce()
     const sheet = vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0]
     expect(sheet.buttons.map((b) => b.text)).toEqual(['Report Biscuit'])
     await fakes.answer('getUser', { _id: 'me-1', admob: true })

@@ -39,6 +39,8 @@ export class SingleProfileCtrl {
   /** The viewed record. */
   cardUserDetails: UserRecord | undefined = undefined
   isRatingOpen = false
+  /** While the options sheet is up, a second press of the options button opens no second sheet. */
+  isSheetOpen = false
   /** Given afresh on every opening of the popup, so each starts from nothing chosen. */
   ratingsObject: StarSettings | undefined = undefined
 
@@ -79,12 +81,16 @@ export class SingleProfileCtrl {
 
   /** The options sheet: "Report " + name and "Cancel"; the banner is out of the way while it is open. */
   showUserOptions(): void {
-    if (!this.cardUserDetails) return
+    if (!this.cardUserDetails || this.isSheetOpen) return
     const { ui } = this.services
+    this.isSheetOpen = true
     this.bannerIfFlag(false)
     ui.actionSheet({
       buttons: [{ text: `Report ${this.petName}`, handler: () => this.report() }],
-      onClose: () => this.bannerIfFlag(true),
+      onClose: () => {
+        this.isSheetOpen = false
+        this.bannerIfFlag(true)
+      },
     })
   }
 
