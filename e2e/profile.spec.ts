@@ -68,9 +68,10 @@ async function phoneOf(context: BrowserContext, user: SignedInUser, place: Place
 
 /** Waits until the server holds what `read` expects of the own record, then a little longer to see it stays. */
 async function stored<T>(user: SignedInUser, read: (record: UserRecord) => T, expected: T): Promise<void> {
-  await expect.poll(async () => read(await ownRecord(user)), { timeout: 15_000 }).toEqual(expected)
+  const now = async (): Promise<unknown> => read(await ownRecord(user))
+  await expect.poll(now, { timeout: 15_000 }).toEqual(expected)
   await new Promise((resolve) => setTimeout(resolve, 1500))
-  expect(read(await ownRecord(user))).toEqual(expected)
+  expect(await now()).toEqual(expected)
 }
 
 /** The candidates a search from `user`'s stored wishes finds. */

@@ -304,7 +304,7 @@ test.describe('home group', () => {
     await expect(page.locator('.home-group .view-area > .ion-page')).toHaveCount(1)
 
     await page.evaluate(() => (location.hash = '#/settings'))
-    await expect(page.locator('ion-title', { hasText: 'Settings' })).toBeVisible()
+    await expect(page.locator('.settings-home')).toBeVisible()
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(deckScreen)).toBeVisible()
