@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
-import { baseUrl, callAt, expect, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { baseUrl, callAt, expect, expectAccessible, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 
 // Places of their own, far from where other tests put people. The deck's place is drawn afresh
 // on every run, so a repeated run against the same server never sees an earlier run's pets.
@@ -143,6 +143,7 @@ test.describe('a pet’s profile', () => {
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     }
     await snap(page, 'profile-view')
+    await expectAccessible(page, 'profile-view')
 
     // Swiping shows the second photo.
     const photos = profile.locator('.pet-profile__photos')
@@ -162,6 +163,7 @@ test.describe('a pet’s profile', () => {
     const popup = page.getByTestId('rating-popup')
     await expect(popup).toContainText('Review Biscuit')
     await snap(page, 'profile-rating-popup')
+    await expectAccessible(page, 'profile-rating-popup')
     await popup.locator('[data-star="4"]').click()
     await popup.locator('[data-star="4"]').click({ force: true, timeout: 1000 }).catch(() => {})
     await expect(popup).toBeHidden()
@@ -185,6 +187,7 @@ test.describe('a pet’s profile', () => {
     const report = page.locator('ion-action-sheet').getByRole('button', { name: 'Report Biscuit' })
     await expect(report).toBeVisible()
     await snap(page, 'profile-options')
+    await expectAccessible(page, 'profile-options')
     await report.click()
     await expect(page.locator('ion-action-sheet')).toBeHidden()
     await expect.poll(async () => (await search(viewer, OPEN_SEA)).map((c) => c._id)).not.toContain(pet.userId)
@@ -205,8 +208,9 @@ test.describe('a pet’s profile', () => {
     const profile = page.locator('.pet-profile')
     await expect(profile.getByTestId('pet-name')).toHaveText('Nala')
     await expect(profile.locator('.swiper-slide')).toHaveCount(3)
-    await expect(profile.getByTestId('photo').nth(1)).toHaveAttribute('src', 'img/default.png')
+    await expect(profile.getByTestId('photo').nth(1)).toHaveAttribute('src', 'img/no-photo.png')
     await expect(profile.getByTestId('distance')).toHaveText('mile away')
+    await expectAccessible(page, 'profile without photos or distance')
   })
 })
 
@@ -224,6 +228,7 @@ test.describe('settings home and the profile editor', () => {
     await expect(home.getByTestId('pet-line')).toHaveText('4 year old | Beagle | Dog')
     await expect.poll(() => home.getByTestId('owner-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'settings-home')
+    await expectAccessible(page, 'settings-home')
 
     await home.getByTestId('edit-profile').click()
     await expect(page).toHaveURL(/#\/editprofile$/)
@@ -232,6 +237,7 @@ test.describe('settings home and the profile editor', () => {
     await expect(editor.getByTestId('row-breed')).toContainText('Beagle')
     await expect.poll(() => editor.locator('.photo-pickable img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'profile-editor-top')
+    await expectAccessible(page, 'profile-editor-top')
 
     // Early updates are held longest: were they sent side by side, an older text would land last.
     const updates = await slowUpdates(page, (n) => Math.max(50, 1200 - n * 150))
@@ -250,6 +256,7 @@ test.describe('settings home and the profile editor', () => {
     await name.pressSequentially('Rufus II', { delay: 20 })
     await stored(me, (r) => r.name, 'Rufus II')
     await snap(page, 'profile-editor')
+    await expectAccessible(page, 'profile-editor')
 
     // Type: "Cat", then back in the editor with the new value in its row.
     await editor.getByTestId('row-type').click()
@@ -257,6 +264,7 @@ test.describe('settings home and the profile editor', () => {
     const rows = page.getByTestId('picker-row')
     await expect(rows).toHaveText(['Bird', 'Cat', 'Dog'])
     await snap(page, 'picker-type')
+    await expectAccessible(page, 'picker-type')
     await rows.filter({ hasText: 'Cat' }).click()
     await expect(page).toHaveURL(/#\/editprofile$/)
     await expect(editor.getByTestId('row-type')).toContainText('Cat')
@@ -276,6 +284,7 @@ test.describe('settings home and the profile editor', () => {
     await expect(page.getByTestId('picker-row').first()).toHaveText('Affenpinscher')
     expect(await page.getByTestId('picker-row').count()).toBeLessThan(40)
     await snap(page, 'picker-breed')
+    await expectAccessible(page, 'picker-breed')
     await list.evaluate((element) => (element.scrollTop = element.scrollHeight))
     const last = page.getByTestId('picker-row').filter({ hasText: "Zumble & Quorrin's Friends!" })
     await last.click()
@@ -292,6 +301,7 @@ test.describe('settings home and the profile editor', () => {
     await expect(page.locator('ion-toast')).toContainText('could not be saved')
     await expect(page).toHaveURL(/#\/genderprofile$/)
     await snap(page, 'picker-failed')
+    await expectAccessible(page, 'picker-failed')
     expect((await ownRecord(me)).gender).toBe('Female')
   })
 })
@@ -308,6 +318,7 @@ test.describe('discovery settings', () => {
     await expect(screen.getByTestId('row-type')).toContainText('Cat')
     await expect(screen.getByTestId('toggle-matches')).toHaveJSProperty('checked', true)
     await snap(page, 'discovery-settings')
+    await expectAccessible(page, 'discovery-settings')
 
     await slowUpdates(page, (n) => Math.max(20, 400 - n * 40))
     const slider = screen.getByTestId('distance-slider')
@@ -334,6 +345,7 @@ test.describe('discovery settings', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseUrl()}/`)
     await screen.getByTestId('version').scrollIntoViewIfNeeded()
     await snap(page, 'discovery-settings-bottom')
+    await expectAccessible(page, 'discovery-settings-bottom')
 
     // The wanted gender picker writes into the wishes and comes back here.
     await screen.getByTestId('row-gender').click()
@@ -358,6 +370,7 @@ test.describe('sign-out', () => {
       await page.getByTestId(row).click()
       await expect(page).toHaveURL(/#\/welcome$/)
       await expect(page.locator('ion-button', { hasText: 'Facebook Login' })).toBeVisible()
+      await expectAccessible(page, `welcome after sign-out from ${from}`)
       for (const key of ['userIdToken', 'fbuserId', 'fbuserName', 'fbuserAbout', 'sessionToken'] as const) {
         expect(await readKey(page, key), key).toBeNull()
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../testing/fakeServices'
+import { HttpError } from '../api/http'
 import { ProfileEditControler } from './ProfileEditControler'
 
 const stored = { _id: 'me-1', name: 'Rex', description: 'Good boy', aboutowner: '', type: 'Dog', age: 3 }
@@ -79,5 +80,24 @@ describe('ProfileEditControler', () => {
       withOverlay: true,
       logAnswer: true,
     })
+  })
+})
+
+describe('a text the server refuses', () => {
+  const refused = () => new HttpError('PUT', '/api/v1/Users/me-1', 400, JSON.stringify({ error: 'invalid', message: 'at most 100 characters', field: 'name' }))
+
+  it('is told once no newer text is on its way; other failures only reach the log', async () => {
+    const { fakes, ctrl } = await loaded()
+    ctrl.nameChange('A')
+    ctrl.nameChange('AB')
+    await fakes.fail('updateUser', refused())
+    // "AB" was waiting: it decides, so nothing is said yet.
+    expect(fakes.services.ui.toast).not.toHaveBeenCalled()
+    await fakes.fail('updateUser', refused())
+    expect(fakes.services.ui.toast).toHaveBeenCalledWith('The server refused the pet name: at most 100 characters')
+    ctrl.nameChange('ABC')
+    await fakes.fail('updateUser', new Error('no answer'))
+    expect(fakes.services.ui.toast).toHaveBeenCalledOnce()
+    expect(fakes.logs).toHaveLength(3)
   })
 })

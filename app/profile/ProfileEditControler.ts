@@ -6,9 +6,11 @@ import { markRaw } from 'vue'
 import type { UserRecord, UserUpdate } from '../../contract'
 import type { RouteName, RouteParams, Services } from '../shell/services'
 import { SerialSave } from './serialSave'
+import { toldWhenRefused } from './refusals'
 
 export type EditedText = 'description' | 'name' | 'aboutowner'
 const TEXTS: readonly EditedText[] = ['description', 'name', 'aboutowner']
+const NAMED: Record<EditedText, string> = { description: 'the text about your pet', name: 'the pet name', aboutowner: 'the text about you' }
 
 /** A field's value: its text without leading and trailing white space (spaces, line breaks). */
 export function fieldValue(text: string): string {
@@ -39,7 +41,7 @@ export class ProfileEditControler {
       markRaw(
         new SerialSave<string>(
           (value) => services.api.updateUser(services.session.get('userIdToken'), { [field]: value } as UserUpdate),
-          (error) => services.log(`Saving ${field} failed`, error),
+          toldWhenRefused(services, NAMED[field]),
         ),
       )
     this.saves = { description: saveOf('description'), name: saveOf('name'), aboutowner: saveOf('aboutowner') }

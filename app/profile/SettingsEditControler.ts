@@ -9,6 +9,7 @@ import type { RouteName, RouteParams, Services, ShareContents } from '../shell/s
 import { deployment } from '../shell/settings'
 import { SerialSave } from './serialSave'
 import { signOut } from './signOut'
+import { toldWhenRefused } from './refusals'
 
 export const APP_VERSION = '1.1.8'
 
@@ -86,17 +87,17 @@ export class SettingsEditControler {
       markRaw(
         new SerialSave<T>(
           (value) => services.api.updateUser(services.session.get('userIdToken'), body(value)),
-          (error) => services.log(`Saving ${what} failed`, error),
+          toldWhenRefused(services, what),
         ),
       )
     this.sliderSaves = {
-      maxDistance: save('maxDistance', (maxDistance: string) => ({ options: { maxDistance } })),
-      weight: save('weight', (weight: string) => ({ options: { weight } })),
-      age: save('age', (age: string) => ({ options: { age } })),
+      maxDistance: save('the maximum distance', (maxDistance: string) => ({ options: { maxDistance } })),
+      weight: save('the weight', (weight: string) => ({ options: { weight } })),
+      age: save('the age', (age: string) => ({ options: { age } })),
     }
     this.toggleSaves = {
-      newMatches: save('newMatches', (newMatches: boolean) => ({ notifications: { newMatches } })),
-      Messages: save('Messages', (Messages: boolean) => ({ notifications: { Messages } })),
+      newMatches: save('the new matches notifications', (newMatches: boolean) => ({ notifications: { newMatches } })),
+      Messages: save('the message notifications', (Messages: boolean) => ({ notifications: { Messages } })),
     }
   }
 

@@ -24,7 +24,8 @@ export class SerialSave<T> {
 
   constructor(
     private readonly send: (value: T) => Promise<unknown>,
-    private readonly onFailure: (error: unknown, value: T) => void = () => {},
+    /** Told of every failed update; `final` when no newer value waits to be tried after it. */
+    private readonly onFailure: (error: unknown, value: T, final: boolean) => void = () => {},
   ) {}
 
   /** Saves `value`; an update goes out at once unless one is on its way. */
@@ -50,7 +51,7 @@ export class SerialSave<T> {
         await this.send(current.value)
         outcome = 'saved'
       } catch (error) {
-        this.onFailure(error, current.value)
+        this.onFailure(error, current.value, this.pending === null)
         outcome = 'failed'
       }
       current.settle(this.pending ? 'superseded' : outcome)
