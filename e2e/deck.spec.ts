@@ -148,7 +148,8 @@ test.describe('two owners near each other', () => {
       await expect.poll(() => readKey(a.page, 'newnotification'), { timeout: 15_000 }).toBe('true')
       await expect(a.page.locator('[data-test=unread-dot]')).toHaveCount(0) // read once per build
       await a.page.evaluate(() => (location.hash = '#/settings'))
-      await expect(a.page).toHaveURL(/#\/settings$/)
+      // Shown, not only addressed: a deck left before the settings screen has replaced it is kept, not rebuilt.
+      await expect(a.page.locator('.settings-home')).toBeVisible()
       await a.page.evaluate(() => (location.hash = '#/explore'))
       await expect(a.page.locator('[data-test=unread-dot]')).toBeVisible()
 

@@ -7,11 +7,16 @@ import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import { baseUrl, callAt, expect, expectAccessible, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 
-// Places of their own, far from where other tests put people. The deck's place is drawn afresh
-// on every run, so a repeated run against the same server never sees an earlier run's pets.
-const OPEN_SEA = { latitude: -60 + Math.random() * 5, longitude: -180 + Math.random() * 360 }
-const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
-const STANLEY = { latitude: -51.6977, longitude: -57.8517 }
+/**
+ * A place of this file's own: out at sea in a band of latitudes no other test uses, drawn afresh
+ * on every run, so no deck elsewhere (nor a repeated run against the same server) sees these pets.
+ */
+function atSea(): { latitude: number; longitude: number } {
+  return { latitude: -60 + Math.random() * 5, longitude: -180 + Math.random() * 360 }
+}
+const OPEN_SEA = atSea()
+const QUIET_SEA = atSea()
+const FAR_SEA = atSea()
 type Place = typeof OPEN_SEA
 
 const api = <T>(user: SignedInUser, method: string, address: string, body?: unknown) => callAt<T>(baseUrl(), method, address, body, user.sessionToken)
@@ -201,10 +206,10 @@ test.describe('a pet’s profile', () => {
   })
 
   test('shows empty photo slots in place, and no number when no distance is given', async ({ context }) => {
-    const viewer = await owner('Pip', LONGYEARBYEN)
-    const pet = await owner('Nala', LONGYEARBYEN)
+    const viewer = await owner('Pip', QUIET_SEA)
+    const pet = await owner('Nala', QUIET_SEA)
     await withPictures(pet, 40, ['positionOne'])
-    const page = await phoneOf(context, viewer, LONGYEARBYEN, `/profiletrue?id=${pet.userId}&fbid=${pet.facebookId}`)
+    const page = await phoneOf(context, viewer, QUIET_SEA, `/profiletrue?id=${pet.userId}&fbid=${pet.facebookId}`)
     const profile = page.locator('.pet-profile')
     await expect(profile.getByTestId('pet-name')).toHaveText('Nala')
     await expect(profile.locator('.swiper-slide')).toHaveCount(3)
@@ -217,9 +222,9 @@ test.describe('a pet’s profile', () => {
 test.describe('settings home and the profile editor', () => {
   test('the home shows the own pet; the editor saves typed text exactly, even slowed, and the pickers’ choices show', async ({ context }) => {
     test.setTimeout(120_000)
-    const me = await owner('Rufus', LONGYEARBYEN, { aboutowner: 'Dog walker by day.' })
+    const me = await owner('Rufus', QUIET_SEA, { aboutowner: 'Dog walker by day.' })
     await withPictures(me, 60, ['positionOne'])
-    const page = await phoneOf(context, me, LONGYEARBYEN, '/settings')
+    const page = await phoneOf(context, me, QUIET_SEA, '/settings')
 
     const home = page.locator('.settings-home')
     await expect(home.getByTestId('owner-name')).toHaveText(me.name)
@@ -294,8 +299,8 @@ test.describe('settings home and the profile editor', () => {
   })
 
   test('a failed choice says so and leaves the picker open', async ({ context }) => {
-    const me = await owner('Olive', LONGYEARBYEN)
-    const page = await phoneOf(context, me, LONGYEARBYEN, '/genderprofile')
+    const me = await owner('Olive', QUIET_SEA)
+    const page = await phoneOf(context, me, QUIET_SEA, '/genderprofile')
     await page.route('**/api/v1/Users/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()))
     await page.getByTestId('picker-row').filter({ hasText: /^Male$/ }).click()
     await expect(page.locator('ion-toast')).toContainText('could not be saved')
@@ -309,8 +314,8 @@ test.describe('settings home and the profile editor', () => {
 test.describe('discovery settings', () => {
   test('a distance dragged end to end stores its last position and leaves the other wishes', async ({ context }) => {
     test.setTimeout(60_000)
-    const me = await owner('Luna', STANLEY, { options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' } })
-    const page = await phoneOf(context, me, STANLEY, '/editsettings')
+    const me = await owner('Luna', FAR_SEA, { options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' } })
+    const page = await phoneOf(context, me, FAR_SEA, '/editsettings')
     const screen = page.locator('.discovery-settings')
     await expect(screen.getByTestId('distance-note')).toHaveText('25mile')
     await expect(screen.getByTestId('weight-note')).toHaveText('0-40')
@@ -364,8 +369,8 @@ test.describe('sign-out', () => {
     ['the discovery settings', '/editsettings', 'logout'],
   ] as const) {
     test(`from ${from} leaves a fresh app on the welcome screen and the old token refused`, async ({ context }) => {
-      const me = await owner('Poppy', LONGYEARBYEN)
-      const page = await phoneOf(context, me, LONGYEARBYEN, address)
+      const me = await owner('Poppy', QUIET_SEA)
+      const page = await phoneOf(context, me, QUIET_SEA, address)
       await expect(page.locator('ion-content.ad-free, ion-content.ad-bearing').first()).toBeVisible()
       await page.getByTestId(row).click()
       await expect(page).toHaveURL(/#\/welcome$/)
