@@ -5,30 +5,21 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
-import { baseUrl, callAt, expect, expectAccessible, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { asUser, uploadPicture, type Place } from './pets'
+import { baseUrl, expect, expectAccessible, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 
 /**
  * A place of this file's own: out at sea in a band of latitudes no other test uses, drawn afresh
  * on every run, so no deck elsewhere (nor a repeated run against the same server) sees these pets.
  */
-function atSea(): { latitude: number; longitude: number } {
+function atSea(): Place {
   return { latitude: -60 + Math.random() * 5, longitude: -180 + Math.random() * 360 }
 }
 const OPEN_SEA = atSea()
 const QUIET_SEA = atSea()
 const FAR_SEA = atSea()
-type Place = typeof OPEN_SEA
 
-const api = <T>(user: SignedInUser, method: string, address: string, body?: unknown) => callAt<T>(baseUrl(), method, address, body, user.sessionToken)
-const ownRecord = (user: SignedInUser) => api<UserRecord>(user, 'GET', `/api/v1/Users/${user.userId}`)
-
-async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
-  const response = await fetch(`${baseUrl()}/profile/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.sessionToken}` }, body: form })
-  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
-  return (await response.text()).trim()
-}
+const ownRecord = (user: SignedInUser) => asUser<UserRecord>(user, 'GET', `/api/v1/Users/${user.userId}`)
 
 /** A registered owner with a pet at `place`, looking for any pet nearby. */
 async function owner(name: string, place: Place, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
@@ -54,14 +45,14 @@ async function owner(name: string, place: Place, fields: UserUpdate = {}, about?
 async function withPictures(user: SignedInUser, seed: number, slots: Array<'positionOne' | 'positionTwo' | 'positionThree'>): Promise<void> {
   for (const [i, slot] of slots.entries()) {
     const address = await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed: seed + i }))
-    await api(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { [slot]: address } })
+    await asUser(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { [slot]: address } })
   }
   const ownerPic = await uploadPicture(user, await renderDemoOwnerPicture({ seed }))
-  await api(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { ownerPic } })
+  await asUser(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { ownerPic } })
 }
 
 /** `user` signed in on a fresh phone at `place`, showing `address`. */
-async function phoneOf(context: BrowserContext, user: SignedInUser, place: Place, address: string): Promise<Page> {
+async function signedInPhone(context: BrowserContext, user: SignedInUser, place: Place, address: string): Promise<Page> {
   await context.setGeolocation(place)
   await seedKeys(context, { ...signedInKeys(user), newnotification: 'false' })
   // The identity provider's own token, kept by its sign-in beside the key store: graph requests need it.
@@ -81,7 +72,7 @@ async function stored<T>(user: SignedInUser, read: (record: UserRecord) => T, ex
 
 /** The candidates a search from `user`'s stored wishes finds. */
 async function search(user: SignedInUser, place: Place): Promise<Candidate[]> {
-  return api<Candidate[]>(user, 'POST', '/allusers', {
+  return asUser<Candidate[]>(user, 'POST', '/allusers', {
     type: 'All',
     currentFbToken: user.facebookId,
     gender: 'All',
@@ -132,7 +123,7 @@ test.describe('a pet’s profile', () => {
     // Someone else nearby, whose searches show the ratings; a cat, so the viewer's deck holds Biscuit alone.
     const third = await owner('Hazel', OPEN_SEA, { type: 'Cat' })
 
-    const page = await phoneOf(context, viewer, OPEN_SEA, '/explore')
+    const page = await signedInPhone(context, viewer, OPEN_SEA, '/explore')
     await page.locator('.card-stack__card--top', { hasText: 'Biscuit' }).click()
     await expect(page).toHaveURL(/#\/profiletrue\?/)
     const profile = page.locator('.pet-profile')
@@ -209,7 +200,7 @@ test.describe('a pet’s profile', () => {
     const viewer = await owner('Pip', QUIET_SEA)
     const pet = await owner('Nala', QUIET_SEA)
     await withPictures(pet, 40, ['positionOne'])
-    const page = await phoneOf(context, viewer, QUIET_SEA, `/profiletrue?id=${pet.userId}&fbid=${pet.facebookId}`)
+    const page = await signedInPhone(context, viewer, QUIET_SEA, `/profiletrue?id=${pet.userId}&fbid=${pet.facebookId}`)
     const profile = page.locator('.pet-profile')
     await expect(profile.getByTestId('pet-name')).toHaveText('Nala')
     await expect(profile.locator('.swiper-slide')).toHaveCount(3)
@@ -224,7 +215,7 @@ test.describe('settings home and the profile editor', () => {
     test.setTimeout(120_000)
     const me = await owner('Rufus', QUIET_SEA, { aboutowner: 'Dog walker by day.' })
     await withPictures(me, 60, ['positionOne'])
-    const page = await phoneOf(context, me, QUIET_SEA, '/settings')
+    const page = await signedInPhone(context, me, QUIET_SEA, '/settings')
 
     const home = page.locator('.settings-home')
     await expect(home.getByTestId('owner-name')).toHaveText(me.name)
@@ -300,7 +291,7 @@ test.describe('settings home and the profile editor', () => {
 
   test('a failed choice says so and leaves the picker open', async ({ context }) => {
     const me = await owner('Olive', QUIET_SEA)
-    const page = await phoneOf(context, me, QUIET_SEA, '/genderprofile')
+    const page = await signedInPhone(context, me, QUIET_SEA, '/genderprofile')
     await page.route('**/api/v1/Users/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()))
     await page.getByTestId('picker-row').filter({ hasText: /^Male$/ }).click()
     await expect(page.locator('ion-toast')).toContainText('could not be saved')
@@ -315,7 +306,7 @@ test.describe('discovery settings', () => {
   test('a distance dragged end to end stores its last position and leaves the other wishes', async ({ context }) => {
     test.setTimeout(60_000)
     const me = await owner('Luna', FAR_SEA, { options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' } })
-    const page = await phoneOf(context, me, FAR_SEA, '/editsettings')
+    const page = await signedInPhone(context, me, FAR_SEA, '/editsettings')
     const screen = page.locator('.discovery-settings')
     await expect(screen.getByTestId('distance-note')).toHaveText('25mile')
     await expect(screen.getByTestId('weight-note')).toHaveText('0-40')
@@ -370,7 +361,7 @@ test.describe('sign-out', () => {
   ] as const) {
     test(`from ${from} leaves a fresh app on the welcome screen and the old token refused`, async ({ context }) => {
       const me = await owner('Poppy', QUIET_SEA)
-      const page = await phoneOf(context, me, QUIET_SEA, address)
+      const page = await signedInPhone(context, me, QUIET_SEA, address)
       await expect(page.locator('ion-content.ad-free, ion-content.ad-bearing').first()).toBeVisible()
       await page.getByTestId(row).click()
       await expect(page).toHaveURL(/#\/welcome$/)
