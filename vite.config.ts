@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './tools/precompress'
 
 // Addresses answered by the server, never by the app shell or its cache.
 const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io', '/contact', '/legal']
@@ -20,6 +21,15 @@ function shipPictures(): Plugin {
         this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(join('img', name)) })
       }
     },
+  }
+}
+
+// After everything else is written (the service worker too): a brotli and a gzip copy of each text file.
+function precompressBuild(): Plugin {
+  return {
+    name: 'snoutly-precompress',
+    apply: 'build',
+    closeBundle: { order: 'post', sequential: true, handler: () => void precompress('dist') },
   }
 }
 
@@ -58,6 +68,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompressBuild(),
   ],
   build: {
     outDir: 'dist',

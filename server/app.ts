@@ -14,6 +14,8 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import { isResponseSerializationError, jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
+import compress from '@fastify/compress'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, ENCODINGS } from './compression'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
 import { ApiError, fromZod } from './errors'
@@ -33,6 +35,7 @@ import { pushRelayPlugin } from './push/relay'
 import { uploadRoutes } from './routes/upload'
 import { demoPetsPlugin } from './demo/demoPets'
 import { siteRoutes } from './routes/site'
+import { builtAppRoutes } from './routes/builtApp'
 
 export interface AppDeps {
   settings: Settings
@@ -48,6 +51,8 @@ export interface AppDeps {
   pushKeepAliveMs?: number
   /** Sees every route as it is added (tests check that each declares its schemas). */
   onRoute?: (route: RouteOptions) => void
+  /** The built app to serve at / (dist/), if any. */
+  appDir?: string
 }
 
 declare module 'fastify' {
@@ -103,6 +108,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(404).send({ error: 'not_found', message: `no ${request.method} ${request.url.split('?')[0]} here` })
   })
 
+  // Answers are compressed when the client takes it; registered before the built app's files,
+  // which come precompressed. Streams that must reach the client at once (the push relay's
+  // event stream, the chat channel) are written to the socket directly and never pass here.
+  // Compressed request bodies are not taken: the app sends none, and they would dodge the body limit.
+  await app.register(compress, {
+    global: true,
+    encodings: [...ENCODINGS],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    brotliOptions: BROTLI_OPTIONS,
+    globalDecompression: false,
+  })
+
   await app.register(rateLimit, {
     global: false,
     // After the session check, so a signed-in user is limited as one person wherever they are.
@@ -140,6 +157,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })
   await app.register(siteRoutes)
+  if (deps.appDir) await app.register(builtAppRoutes, { root: deps.appDir })
 
   return app
 }

@@ -1,10 +1,9 @@
 // Starts the server: settings, store, HTTP application, the built app at /, then listens.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import type { FastifyServerOptions } from 'fastify'
 import { readSettings, SettingsError, type Settings } from './settings'
-import { openDatabase } from './store/database'
+import { defaultReadWorkers, openDatabase } from './store/database'
 import { loadSessionSecret } from './session'
 import { buildApp } from './app'
 
@@ -20,13 +19,15 @@ async function main(): Promise<void> {
     throw error
   }
   const sessionSecret = loadSessionSecret(settings)
-  const database = await openDatabase(settings)
-  const app = await buildApp({ settings, store: database, sessionSecret, logger: loggerFor(process.stdout.isTTY === true) })
-
+  const database = await openDatabase(settings, { readWorkers: settings.readWorkers ?? defaultReadWorkers() })
   const dist = path.resolve('dist')
-  if (existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
-  }
+  const app = await buildApp({
+    settings,
+    store: database,
+    sessionSecret,
+    logger: loggerFor(process.stdout.isTTY === true),
+    appDir: existsSync(path.join(dist, 'index.html')) ? dist : undefined,
+  })
 
   let closing = false
   const shutdown = async (signal: string) => {

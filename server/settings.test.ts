@@ -17,6 +17,7 @@ describe('settings', () => {
       publicUrl: null,
       writeRateLimit: 3000,
       sessionRateLimit: 30,
+      readWorkers: null,
     })
   })
 
@@ -29,8 +30,10 @@ describe('settings', () => {
       PUBLIC_URL: 'https://pets.example/',
       IDENTITY_GRAPH_URL: 'https://graph.example/v1',
       DEV_IDENTITY: '0',
+      READ_WORKERS: '0',
     })
     expect(s).toMatchObject({
+      readWorkers: 0,
       port: 9000,
       databaseUrl: 'postgres://u:p@localhost/snoutly',
       demo: false,
@@ -50,6 +53,7 @@ describe('settings', () => {
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['RATE_LIMIT_WRITES', { RATE_LIMIT_WRITES: '0' }],
+    ['READ_WORKERS', { READ_WORKERS: 'many' }],
     ['IDENTITY_GRAPH_URL', { DEV_IDENTITY: '0' }],
   ])('refuses a bad %s and names it', (name, env) => {
     let thrown: unknown

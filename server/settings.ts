@@ -21,6 +21,8 @@ export interface Settings {
   writeRateLimit: number
   /** Session exchanges per minute from one address. */
   sessionRateLimit: number
+  /** Worker threads for SQLite's long reads; null means as many as suit the machine's cores. */
+  readWorkers: number | null
 }
 
 export class SettingsError extends Error {
@@ -82,6 +84,12 @@ const schema = z.object({
   PUBLIC_URL: address(['http:', 'https:']).transform((v) => (v === null ? null : v.replace(/\/+$/, ''))),
   RATE_LIMIT_WRITES: whole(3000, 1, 1_000_000),
   RATE_LIMIT_SESSIONS: whole(30, 1, 1_000_000),
+  READ_WORKERS: z
+    .string()
+    .regex(/^\d+$/, { message: 'expected a whole number' })
+    .optional()
+    .transform((v) => (v === undefined ? null : Number(v)))
+    .pipe(z.number().int().max(64, { message: 'at most 64' }).nullable()),
 })
 
 /** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
@@ -114,5 +122,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     publicUrl: s.PUBLIC_URL,
     writeRateLimit: s.RATE_LIMIT_WRITES,
     sessionRateLimit: s.RATE_LIMIT_SESSIONS,
+    readWorkers: s.READ_WORKERS,
   }
 }

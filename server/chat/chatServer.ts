@@ -2,7 +2,6 @@
 // relays a member's post to the other connections in the conversation's room.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
-import { createAdapter } from '@socket.io/redis-adapter'
 import { CHAT_EVENTS, CHAT_TOKEN_PARAM, chatEnvelopeSchema, roomIdSchema, type ChannelMessage, type RoomAck, type ServerToClientEvents } from '../../contract'
 import type { SessionInfo } from '../context'
 import { connectRedis } from '../redis'
@@ -54,6 +53,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
   if (deps.redisUrl) {
     const [pub, sub] = await connectRedis(deps.redisUrl, 2, log, 'chat redis connection')
     redisClients.push(pub, sub)
+    const { createAdapter } = await import('@socket.io/redis-adapter')
     io.adapter(createAdapter(pub, sub))
   }
 

@@ -1,6 +1,6 @@
 // Pictures of demo pets and their owners, drawn from a seed. Everything is plain SVG shapes
 // rasterised by sharp, with no text, so a fresh server without fonts draws them the same.
-import sharp from 'sharp'
+import { loadSharp } from '../lazySharp'
 
 export type DemoPetKind = 'Cat' | 'Dog' | 'Bird'
 
@@ -525,6 +525,7 @@ export function petPictureSvg(look: PetLook, size = PET_PICTURE_SIZE): string {
 }
 
 async function toJpeg(svg: string): Promise<Buffer> {
+  const sharp = await loadSharp()
   return sharp(Buffer.from(svg)).jpeg({ quality: 84 }).toBuffer()
 }
 

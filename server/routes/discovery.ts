@@ -5,8 +5,8 @@ import { errorAnswers, type Routes } from '../http'
 import { notFound } from '../errors'
 import { actingUser, sessionOf } from '../context'
 import { DEFAULT_OPTIONS, findUserById, findUsersByIds, fullRecord } from '../store/users'
-import { findCandidates } from '../store/search'
-import { ratingsOf } from '../store/ratings'
+import { encodedCandidates } from '../store/search'
+import { acceptedEncoding } from '../compression'
 import { conversationsOfUser } from '../store/conversations'
 import { latestMessages } from '../store/messages'
 
@@ -15,18 +15,20 @@ const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null 
 export const discoveryRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
 
-  // Candidates are other users: their answer schema keeps only what a stranger may see.
+  // Candidates are other users: their answer schema keeps only what a stranger may see. The
+  // answer is put through that schema, serialised and compressed where it was searched (see
+  // encodedCandidates), and sent as it is.
   app.post(
     '/allusers',
     { schema: { querystring: noQuerySchema, body: candidateSearchSchema, response: { 200: z.array(candidateSchema), ...errorAnswers } } },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body
       const askerId = actingUser(request, { value: body.userId, field: 'userId' })
       const asker = await findUserById(ctx.store, askerId)
       if (!asker) throw notFound('no user with this id', 'userId')
       // Distances are measured from the asker's stored position, snapped like everyone's, so the
       // same two users always get the same distance and a made-up `coordinates` reveals nothing.
-      const found = await findCandidates(ctx.store, {
+      const criteria = {
         askerId,
         askerFacebookIds: [sessionOf(request).facebookId, ...(body.currentFbToken ? [body.currentFbToken] : [])],
         type: anyOf(body.type),
@@ -35,16 +37,13 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         maxAge: body.age ?? null,
         maxMiles: body.maxDistance ?? Number(DEFAULT_OPTIONS.maxDistance),
         center: asker.grid,
-      })
-      const ratings = await ratingsOf(
-        ctx.store,
-        found.map((f) => f.row.id),
-      )
-      return found.map(({ row, distance }) => ({
-        ...fullRecord(row),
-        distance: Math.round(distance * 10) / 10,
-        ratings: ratings.get(row.id) ?? [],
-      }))
+      }
+      const answer = await encodedCandidates(ctx.store, criteria, acceptedEncoding(request.headers['accept-encoding']))
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (answer.encoding) reply.header('content-encoding', answer.encoding)
+      const { body: payload } = answer
+      // Already serialised: a text or bytes go out as they are, past the answer serialiser.
+      return reply.send((typeof payload === 'string' ? payload : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)) as never)
     },
   )
 

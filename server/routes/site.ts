@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs'
 import { z } from 'zod'
 import type { Routes } from '../http'
+import { SERVER_DIR } from '../serverDir'
 
-const SITE_DIR = new URL('../site/', import.meta.url)
+const SITE_DIR = new URL('site/', SERVER_DIR)
 
 /** Address → [page title, body file]. */
 export const SITE_PAGES: Readonly<Record<string, readonly [string, string]>> = {

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import sharp from 'sharp'
+import { loadSharp } from '../lazySharp'
 import { z } from 'zod'
 import { errorAnswerSchema, noQuerySchema } from '../../contract'
 import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
@@ -25,6 +25,7 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 
 
 /** Re-encodes an image as JPEG: upright, within the bound, flattened on white, without any metadata. */
 export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp()
   let format: string | undefined
   try {
     format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format

@@ -1,52 +1,73 @@
 // Opens the store the settings name and brings its schema up to date before anything uses it.
 import { mkdirSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { migrations, type Engine } from './migrations'
+import { openSqliteFile, withStatementCache } from './sqlite'
+import { withPreparedSelects } from './postgres'
+import { startReadPool } from './readPool'
+import type { Store } from './store'
 
 export type Db = Kysely<Database>
 
-export interface OpenDatabase {
-  db: Db
-  engine: Engine
+export interface OpenDatabase extends Store {
   close(): Promise<void>
 }
 
 export const SQLITE_FILE = 'snoutly.sqlite'
 
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenDatabase> {
+export interface OpenOptions {
+  /** Worker threads for SQLite's long reads (see readPool.ts); none means they run on this thread. */
+  readWorkers?: number
+}
+
+/** Enough read workers to keep searches off the main thread, leaving a core for it. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1))
+}
+
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
   if (settings.databaseUrl) {
     engine = 'postgres'
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
+      // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
+      dialect: new PostgresDialect({ pool: withPreparedSelects(new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: 10 })) }),
     })
   } else {
     engine = 'sqlite'
     mkdirSync(settings.dataDir, { recursive: true })
-    const file = new SQLite(path.join(settings.dataDir, SQLITE_FILE))
-    // WAL with full sync: a committed write survives a power cut, readers never block the writer.
-    file.pragma('journal_mode = WAL')
-    file.pragma('synchronous = FULL')
-    file.pragma('foreign_keys = ON')
-    file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+    const file = openSqliteFile(path.join(settings.dataDir, SQLITE_FILE), { readonly: false })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   }
   try {
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => migrations(engine) },
     })
-    const { error } = await migrator.migrateToLatest()
+    const { error, results } = await migrator.migrateToLatest()
     if (error) throw error
+    // The planners pick the search's index by the table's statistics: bring them up to date
+    // after a change of schema, and let SQLite refresh stale ones at every start.
+    if (results && results.length > 0) await sql`ANALYZE`.execute(db)
+    else if (engine === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db)
   } catch (error) {
     await db.destroy()
     throw error
   }
-  return { db, engine, close: () => db.destroy() }
+  // Started once the schema is in place, as the workers' connections only read it.
+  const reads = engine === 'sqlite' && options.readWorkers ? startReadPool(path.join(settings.dataDir, SQLITE_FILE), options.readWorkers) : undefined
+  return {
+    db,
+    engine,
+    reads,
+    async close() {
+      await reads?.close()
+      await db.destroy()
+    },
+  }
 }

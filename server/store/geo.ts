@@ -13,9 +13,12 @@ export interface LatLon {
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6 + 0 // + 0 turns -0 into 0
 
+/** The latitude of grid row `row` (row 0 is the equator), before rounding. */
+const rowLatitude = (row: number) => Math.max(-90, Math.min(90, row * LAT_STEP))
+
 /** The centre of the ~1 km cell holding the point; cells keep their width away from the equator. */
 export function snapToGrid(lon: number, lat: number): LatLon {
-  const snappedLat = Math.max(-90, Math.min(90, Math.round(lat / LAT_STEP) * LAT_STEP))
+  const snappedLat = rowLatitude(Math.round(lat / LAT_STEP))
   const cos = Math.cos((snappedLat * Math.PI) / 180)
   // A whole number of cells around the circle, so the antimeridian is a cell edge like any other.
   const cells = cos <= 0 ? 1 : Math.max(1, Math.round((360 * cos) / LAT_STEP))
@@ -24,6 +27,19 @@ export function snapToGrid(lon: number, lat: number): LatLon {
   if (snappedLon > 180 + 1e-9) snappedLon -= 360
   if (snappedLon <= -180 + 1e-9) snappedLon += 360
   return { lat: round6(snappedLat), lon: round6(snappedLon) }
+}
+
+/**
+ * The cell-centre latitudes from `minLat` to `maxLat`, exactly as snapToGrid stores them, so a
+ * query can look each grid row up by equality.
+ */
+export function gridLatitudes(minLat: number, maxLat: number): number[] {
+  const rows: number[] = []
+  for (let row = Math.floor(minLat / LAT_STEP); row <= Math.ceil(maxLat / LAT_STEP); row++) {
+    const lat = round6(rowLatitude(row))
+    if (lat >= minLat && lat <= maxLat && lat !== rows[rows.length - 1]) rows.push(lat)
+  }
+  return rows
 }
 
 /** Great-circle distance in miles. */

@@ -25,7 +25,7 @@ function initial(engine: Engine): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute()
-      // The candidate search narrows by a latitude band first, then longitude.
+      // The candidate search narrows by a latitude band first, then longitude (see 0003).
       await db.schema.createIndex('users_geo').on('users').columns(['verified', 'grid_lat', 'grid_lon']).execute()
 
       for (const table of ['likes', 'dislikes', 'seen']) {
@@ -139,9 +139,32 @@ const revokedSessions: Migration = {
   },
 }
 
+/**
+ * The candidate search walks grid rows outwards from the asker and checks every wish inside the
+ * index, so a search reads index entries only, never the table rows it turns down. A wanted
+ * breed is rare enough that a search for one reaches far: its own index walks only that breed.
+ * They supersede users_geo.
+ */
+const searchIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('users_search')
+      .on('users')
+      .columns(['verified', 'grid_lat', 'grid_lon', 'type', 'gender', 'bread', 'age_years', 'id'])
+      .execute()
+    await db.schema
+      .createIndex('users_search_breed')
+      .on('users')
+      .columns(['verified', 'bread', 'grid_lat', 'grid_lon', 'type', 'gender', 'age_years', 'id'])
+      .execute()
+    await db.schema.dropIndex('users_geo').execute()
+  },
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_revoked_sessions': revokedSessions,
+    '0003_search_index': searchIndex,
   }
 }

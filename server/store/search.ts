@@ -1,14 +1,25 @@
-// The candidate search. The database narrows by an index (verified flag, then a latitude band,
-// then longitude) and by indexed NOT EXISTS for the exclusions; exact distances are worked
-// out here from the snapped positions.
+// The candidate search, nearest first. It reads rings of grid cells of growing reach around the
+// asker, each ring with every wish and exclusion in its SQL, and stops as soon as the nearest
+// CANDIDATE_LIMIT are known: when that many lie within the reach already read, nothing unread
+// can be nearer. Each ring is answered from the users_search index alone; only the chosen
+// candidates' records are read from the table.
 import { sql } from 'kysely'
 import type { Store } from './store'
-import { boundingBox, distanceMiles, type LatLon } from './geo'
-import { parseUserRow, userColumns, type UserRow } from './users'
+import { boundingBox, distanceMiles, gridLatitudes, type BoundingBox, type LatLon } from './geo'
+import { z } from 'zod'
+import { candidateSchema, type Candidate } from '../../contract'
+import { findUsersByIds, fullRecord, type UserRow } from './users'
+import { ratingsOf } from './ratings'
+import { encodeText, type EncodedText, type Encoding } from '../compression'
 
 export const CANDIDATE_LIMIT = 100
-/** Rows fetched nearest-first (by a flat approximation) before the exact distances decide. */
-const PREFETCH = 4 * CANDIDATE_LIMIT
+/** Reach of the first ring: in a dense city this already holds a full answer. */
+const FIRST_RING_MILES = 3
+/** How much further each ring reaches than the one before, at least and at most. */
+const MIN_GROWTH = 1.5
+const MAX_GROWTH = 4
+/** Aim a little past the density estimate, so one more ring usually settles the answer. */
+const REACH_MARGIN = 1.2
 
 export interface CandidateCriteria {
   askerId: string
@@ -29,20 +40,158 @@ export interface Found {
   distance: number
 }
 
+interface Hit {
+  id: string
+  distance: number
+}
+
+/** A span of longitudes; an open end leaves out its bound (the ring inside already read it). */
+interface LonSpan {
+  from: number
+  to: number
+  fromOpen: boolean
+  toOpen: boolean
+}
+
+/** Grid rows and the longitudes to read in them. */
+interface RingPart {
+  lats: number[]
+  lon: LonSpan
+}
+
+export const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+
+/**
+ * The search's answer as JSON, compressed in `encoding` (see compression.ts), worked out on the
+ * read pool when the store has one: the search, the ratings, serialising and compressing a
+ * hundred records would otherwise hold up every other request on this thread.
+ */
+export async function encodedCandidates(store: Store, c: CandidateCriteria, encoding: Encoding | null): Promise<EncodedText> {
+  return store.reads ? store.reads.encodedCandidates(c, encoding) : encodeText(JSON.stringify(await candidateAnswer(store, c)), encoding)
+}
+
+const candidatesSchema = z.array(candidateSchema)
+
+/**
+ * The answer: each candidate with its distance (miles, to a tenth) and the ratings it received,
+ * through the answer's schema as every answer goes out, which keeps only what a stranger may see.
+ */
+export async function candidateAnswer(store: Store, c: CandidateCriteria): Promise<Candidate[]> {
+  const found = await findCandidates(store, c)
+  const ratings = await ratingsOf(
+    store,
+    found.map((f) => f.row.id),
+  )
+  return candidatesSchema.parse(
+    found.map(({ row, distance }) => ({
+      ...fullRecord(row),
+      distance: Math.round(distance * 10) / 10,
+      ratings: ratings.get(row.id) ?? [],
+    })),
+  )
+}
+
+/** The nearest candidates, nearest first, at most CANDIDATE_LIMIT. */
 export async function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
-  const box = boundingBox(c.center, c.maxMiles)
-  const wraps = box.lonRanges.length > 1
-  const kx = Math.cos((c.center.lat * Math.PI) / 180)
-  const dbl = (v: number) => sql<number>`cast(${v} as double precision)`
+  const hits: Hit[] = []
+  let inner: BoundingBox | null = null
+  let reach = Math.min(FIRST_RING_MILES, c.maxMiles)
+  for (;;) {
+    const outer = boundingBox(c.center, reach)
+    for (const row of await readRing(store, c, ringParts(outer, inner))) {
+      const distance = distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) })
+      if (distance <= c.maxMiles) hits.push({ id: row.id, distance })
+    }
+    // Every user within `reach` is read now, and an unread one lies further than `reach`.
+    const settled = hits.filter((h) => h.distance <= reach).length
+    if (settled >= CANDIDATE_LIMIT || reach >= c.maxMiles) break
+    inner = outer
+    reach = Math.min(c.maxMiles, nextReach(reach, settled))
+  }
+  const chosen = hits.sort(byDistance).slice(0, CANDIDATE_LIMIT)
+  const rows = await findUsersByIds(
+    store,
+    chosen.map((h) => h.id),
+  )
+  return chosen.flatMap((h) => {
+    const row = rows.get(h.id)
+    return row ? [{ row, distance: h.distance }] : []
+  })
+}
+
+/** Candidates spread over an area, so the reach that holds enough grows with the root of the shortfall. */
+function nextReach(reach: number, settled: number): number {
+  const wanted = settled === 0 ? MAX_GROWTH : Math.sqrt((CANDIDATE_LIMIT * REACH_MARGIN) / settled)
+  return reach * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted))
+}
+
+/**
+ * The cells of `outer` that are not in `inner`: the rows above and below the inner box across
+ * the outer box's whole width, and beside it the longitudes left and right of the inner box.
+ */
+function ringParts(outer: BoundingBox, inner: BoundingBox | null): RingPart[] {
+  const outerLats = gridLatitudes(outer.minLat, outer.maxLat)
+  const whole = outer.lonRanges.map(([from, to]) => ({ from, to, fromOpen: false, toOpen: false }))
+  if (!inner) return whole.map((lon) => ({ lats: outerLats, lon }))
+  const innerLats = new Set(gridLatitudes(inner.minLat, inner.maxLat))
+  const above = outerLats.filter((lat) => !innerLats.has(lat))
+  const beside = outerLats.filter((lat) => innerLats.has(lat))
+  return [
+    ...whole.map((lon) => ({ lats: above, lon })),
+    ...withoutSpans(whole, inner.lonRanges).map((lon) => ({ lats: beside, lon })),
+  ].filter((part) => part.lats.length > 0)
+}
+
+function withoutSpans(spans: LonSpan[], cuts: Array<[number, number]>): LonSpan[] {
+  let rest = spans
+  for (const [a, b] of cuts) {
+    rest = rest.flatMap((s) => {
+      const pieces: LonSpan[] = []
+      if (s.from < a) pieces.push({ from: s.from, fromOpen: s.fromOpen, to: Math.min(s.to, a), toOpen: s.to >= a || s.toOpen })
+      if (s.to > b) pieces.push({ from: Math.max(s.from, b), fromOpen: s.from <= b || s.fromOpen, to: s.to, toOpen: s.toOpen })
+      return pieces
+    })
+  }
+  return rest.filter((s) => s.from < s.to || (s.from === s.to && !s.fromOpen && !s.toOpen))
+}
+
+async function readRing(store: Store, c: CandidateCriteria, parts: RingPart[]) {
+  if (parts.length === 0) return []
+  const queries = parts.map((part) => ringQuery(store, c, part))
+  return queries.reduce((all, next) => all.unionAll(next)).execute()
+}
+
+function paddedToPowerOfTwo(values: number[]): number[] {
+  let size = 1
+  while (size < values.length) size *= 2
+  return values.concat(Array<number>(size - values.length).fill(values[values.length - 1]))
+}
+
+function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) {
   let query = store.db
     .selectFrom('users as u')
-    .select(userColumns.map((c) => `u.${c}` as const))
+    .select(['u.id', 'u.grid_lat', 'u.grid_lon'])
     .where('u.verified', '=', 1)
-    .where('u.grid_lat', '>=', box.minLat)
-    .where('u.grid_lat', '<=', box.maxLat)
-    .where((eb) => eb.or(box.lonRanges.map(([w, e]) => eb.and([eb('u.grid_lon', '>=', w), eb('u.grid_lon', '<=', e)]))))
-    .where('u.id', '<>', c.askerId)
-    .where('u.facebook_token', 'not in', c.askerFacebookIds)
+    // Each grid row by equality, so the index is searched row by row within the longitudes.
+    // PostgreSQL takes the rows as one array; SQLite as a list padded to a power of two, so
+    // that statement texts repeat and their prepared plans are reused.
+    .where((eb) =>
+      store.engine === 'postgres'
+        ? sql<boolean>`${eb.ref('u.grid_lat')} = any(${sql.val(lats)}::double precision[])`
+        : eb('u.grid_lat', 'in', paddedToPowerOfTwo(lats)),
+    )
+    .where('u.grid_lon', lon.fromOpen ? '>' : '>=', lon.from)
+    .where('u.grid_lon', lon.toOpen ? '<' : '<=', lon.to)
+  if (c.type !== null) query = query.where('u.type', '=', c.type)
+  if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
+  if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
+  if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
+  // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.
+  query = query.where('u.id', '<>', c.askerId)
+  if (c.askerFacebookIds.length > 0) {
+    query = query.where('u.id', 'not in', (eb) => eb.selectFrom('users as own').select('own.id').where('own.facebook_token', 'in', c.askerFacebookIds))
+  }
+  return query
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('likes as l').select('l.id').where('l.user_id', '=', c.askerId).whereRef('l.target_id', '=', 'u.id'))),
     )
@@ -52,24 +201,4 @@ export async function findCandidates(store: Store, c: CandidateCriteria): Promis
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('reports as r').select('r.id').where('r.reporter_id', '=', c.askerId).whereRef('r.reported_id', '=', 'u.id'))),
     )
-  if (c.type !== null) query = query.where('u.type', '=', c.type)
-  if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
-  if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
-  if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
-  if (!wraps) {
-    // Across the antimeridian the flat order is wrong, so there every row in the box is read.
-    query = query
-      .orderBy(
-        sql`(u.grid_lat - ${dbl(c.center.lat)}) * (u.grid_lat - ${dbl(c.center.lat)}) + (u.grid_lon - ${dbl(c.center.lon)}) * ${dbl(kx)} * (u.grid_lon - ${dbl(c.center.lon)}) * ${dbl(kx)}`,
-      )
-      .orderBy('u.id')
-      .limit(PREFETCH)
-  }
-  const rows = await query.execute()
-  return rows
-    .map((r) => ({ r, distance: distanceMiles(c.center, { lat: Number(r.grid_lat), lon: Number(r.grid_lon) }) }))
-    .filter(({ distance }) => distance <= c.maxMiles)
-    .sort((a, b) => a.distance - b.distance || (a.r.id < b.r.id ? -1 : 1))
-    .slice(0, CANDIDATE_LIMIT)
-    .map(({ r, distance }) => ({ row: parseUserRow(r), distance }))
 }

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Engine } from './migrations'
+import type { ReadPool } from './readPool'
 
 /** The open database and which engine it runs on (a few statements differ by engine). */
 export interface Store {
   db: Kysely<Database>
   engine: Engine
+  /** Worker threads for the reads that take milliseconds (SQLite only: PostgreSQL never blocks us). */
+  reads?: ReadPool
 }

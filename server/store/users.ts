@@ -114,26 +114,31 @@ export interface NewUser {
   fields?: UserUpdate
 }
 
+/** The table row of a new record: the defaults, the given fields and the columns derived from them. */
+export function newUserRow(input: NewUser, time: string): UsersTable {
+  const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
+  return {
+    id: newId(),
+    facebook_token: input.facebookToken,
+    doc: JSON.stringify(doc),
+    demo: input.demo ? 1 : 0,
+    admob: input.admob ? 1 : 0,
+    ...derived(doc),
+    loc_changed_at: input.fields?.loc ? time : null,
+    created_at: time,
+    updated_at: time,
+  }
+}
+
 /** Creates a record with the defaults, or gives back the one this Facebook id already has. */
 export async function createUser(store: Store, input: NewUser, at: Date): Promise<{ row: UserRow; created: boolean }> {
   const existing = await findUserByFacebookId(store, input.facebookToken)
   if (existing) return { row: existing, created: false }
-  const time = at.toISOString()
-  const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
-  const id = newId()
+  const values = newUserRow(input, at.toISOString())
+  const id = values.id
   const inserted = await store.db
     .insertInto('users')
-    .values({
-      id,
-      facebook_token: input.facebookToken,
-      doc: JSON.stringify(doc),
-      demo: input.demo ? 1 : 0,
-      admob: input.admob ? 1 : 0,
-      ...derived(doc),
-      loc_changed_at: input.fields?.loc ? time : null,
-      created_at: time,
-      updated_at: time,
-    })
+    .values(values)
     .onConflict((oc) => oc.column('facebook_token').doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {

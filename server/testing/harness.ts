@@ -47,6 +47,8 @@ export interface HarnessOptions {
   /** The server's time; the system clock unless given. */
   clock?: Clock
   pushKeepAliveMs?: number
+  /** The built app to serve at /. */
+  appDir?: string
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {

@@ -1,0 +1,50 @@
+// The built server as its own process, as `npm start` runs it, so a benchmark's client load
+// does not share the server's thread.
+import { execFileSync, spawn } from 'node:child_process'
+import { freePort } from './postgres'
+
+/** Builds dist-server/ (server/build.ts). */
+export function buildServer(): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/build.ts'], { stdio: 'inherit' })
+}
+
+/** Resolves once `url` answers 2xx; rejects if the process ends first. */
+export async function firstAnswer(url: string, exited: Promise<unknown>): Promise<void> {
+  let gone = false
+  void exited.then(() => (gone = true))
+  for (;;) {
+    if (gone) throw new Error('the server exited before answering')
+    try {
+      const answer = await fetch(url)
+      await answer.arrayBuffer()
+      if (answer.ok) return
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+export interface ServerProcess {
+  port: number
+  pid: number
+  stop(): Promise<void>
+}
+
+export async function startBuiltServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  await firstAnswer(`http://127.0.0.1:${port}/contact`, exited)
+  return {
+    port,
+    pid: child.pid ?? 0,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}

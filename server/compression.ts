@@ -1,0 +1,29 @@
+// How answers are compressed, in one place: the compress plugin uses these choices for every
+// answer, and the candidate search applies the same ones on its worker thread, where the work
+// does not hold up the main thread.
+import { negotiate } from '@fastify/accept-negotiator'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+export const ENCODINGS = ['br', 'gzip'] as const
+export type Encoding = (typeof ENCODINGS)[number]
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024
+/** Quality 4 of 11: most of brotli's gain at a small part of its cost, right for answers made per request. */
+export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+/** The encoding to answer in for an Accept-Encoding header, read as the compress plugin reads it. */
+export function acceptedEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null
+  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS])
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null
+}
+
+export interface EncodedText {
+  body: string | Uint8Array
+  encoding: Encoding | null
+}
+
+export function encodeText(text: string, encoding: Encoding | null): EncodedText {
+  if (encoding === null || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
+  return { body: encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text), encoding }
+}

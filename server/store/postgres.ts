@@ -1,0 +1,28 @@
+// The PostgreSQL pool as Kysely's dialect takes it, with every SELECT run as a named prepared
+// statement: the server then parses and plans each statement text once per connection instead
+// of at every query (the search's ring queries take longer to plan than to run).
+import { createHash } from 'node:crypto'
+import type { PostgresPool, PostgresPoolClient } from 'kysely'
+import type pg from 'pg'
+
+const SELECT = /^\s*select\b/i
+
+export function withPreparedSelects(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      const query = (text: string, parameters: ReadonlyArray<unknown>) => {
+        const values = [...parameters]
+        if (!SELECT.test(text)) return client.query(text, values)
+        // Named by the text itself, so one name never stands for two statements.
+        return client.query({ name: `q${createHash('sha1').update(text).digest('hex')}`, text, values })
+      }
+      return {
+        // Kysely hands a cursor instead of a text only to a dialect given a cursor class; ours has none.
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+    end: () => pool.end(),
+  }
+}

@@ -1,0 +1,136 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from '../testing/harness'
+import { insertUsers, pick, population, randomSource } from '../testing/population'
+import { searchWholeBox } from '../testing/searchReference'
+import { candidateAnswer, findCandidates, type CandidateCriteria } from './search'
+import type { Candidate } from '../../contract'
+import type { Encoding } from '../compression'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { startReadPool } from './readPool'
+import { SQLITE_FILE } from './database'
+import { addReaction } from './reactions'
+import { addReport } from './reports'
+import { snapToGrid, type LatLon } from './geo'
+import type { Database } from './schema'
+
+// A dense city (many more candidates than one answer holds), a town on the antimeridian, a
+// settlement by the north pole and a thinly peopled plain.
+const CITY = { lat: 47, lon: 8 }
+const ANTIMERIDIAN = { lat: -17, lon: 179.95 }
+const POLE = { lat: 89.6, lon: 20 }
+const PLAIN = { lat: 40, lon: -100 }
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+  const places: Array<[LatLon, number, number]> = [
+    [CITY, 1500, 3],
+    [ANTIMERIDIAN, 300, 10],
+    [POLE, 200, 15],
+    [PLAIN, 150, 40],
+  ]
+  for (const [i, [center, count, spreadMiles]] of places.entries()) {
+    await insertUsers(h.database, population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` }))
+  }
+}, 60_000)
+afterAll(async () => {
+  await h?.close()
+})
+
+async function askerNear(facebookToken: string) {
+  const row = await h.database.db.selectFrom('users').select(['id', 'grid_lat', 'grid_lon']).where('facebook_token', '=', facebookToken).executeTakeFirstOrThrow()
+  return { id: row.id, center: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) } }
+}
+
+const wishes: Array<Pick<CandidateCriteria, 'type' | 'gender' | 'bread' | 'maxAge' | 'maxMiles'>> = [
+  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 25 },
+  { type: 'Dog', gender: null, bread: null, maxAge: 18, maxMiles: 25 },
+  { type: 'Cat', gender: 'Female', bread: null, maxAge: 8, maxMiles: 100 },
+  { type: null, gender: 'Male', bread: 'Beagle', maxAge: 18, maxMiles: 100 },
+  { type: 'Bird', gender: null, bread: null, maxAge: 3, maxMiles: 10 },
+  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 1 },
+  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 0 },
+]
+
+describe('nearest-first candidate search', () => {
+  it('answers exactly what a search of the whole box answers, for every wish, with and without exclusions', async () => {
+    const random = randomSource(99)
+    let full = 0
+    let acrossAntimeridian = false
+    for (const facebookToken of ['p0-1', 'p0-2', 'p1-3', 'p1-4', 'p2-5', 'p3-6']) {
+      const asker = await askerNear(facebookToken)
+      for (const swiped of [false, true]) {
+        const askerFacebookIds = [facebookToken]
+        if (swiped) {
+          // Likes, passes and reports among the nearest, and a second Facebook id in the body.
+          const near = await searchWholeBox(h.database, { ...wishes[0], askerId: asker.id, askerFacebookIds, center: asker.center, maxMiles: 100 })
+          for (const [n, { id }] of near.entries()) {
+            if (n % 3 === 0) await addReaction(h.database, 'likes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
+            else if (n % 3 === 1 && random() < 0.5) await addReaction(h.database, 'dislikes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
+            else if (n % 17 === 2) await addReport(h.database, asker.id, id, new Date())
+          }
+          const other = pick(random, near)
+          const { facebook_token } = await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', other.id).executeTakeFirstOrThrow()
+          askerFacebookIds.push(facebook_token)
+        }
+        for (const wish of wishes) {
+          const criteria: CandidateCriteria = { ...wish, askerId: asker.id, askerFacebookIds, center: asker.center }
+          const expected = await searchWholeBox(h.database, criteria)
+          const found = await findCandidates(h.database, criteria)
+          const answer = found.map(({ row, distance }) => ({ id: row.id, distance }))
+          expect(answer, `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)}`).toEqual(expected)
+          if (found.length === 100) full++
+          if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
+        }
+      }
+    }
+    // The table reaches the cases it is meant to: full answers settled early, and the wrap.
+    expect(full).toBeGreaterThan(5)
+    expect(acrossAntimeridian).toBe(true)
+  }, 60_000)
+
+  it.skipIf(process.env.TEST_DATABASE_URL)('answers the same on the read pool’s threads, and sees every write committed before it', async () => {
+    const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
+    try {
+      const asker = await askerNear('p0-7')
+      const criteria = (wish: (typeof wishes)[number]): CandidateCriteria => ({ ...wish, askerId: asker.id, askerFacebookIds: ['p0-7'], center: asker.center })
+      // Sent compressed or not, as the client asked.
+      const search = async (wish: (typeof wishes)[number], encoding: Encoding | null) => {
+        const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
+        expect(used).toBe(encoding)
+        const text = used === 'br' ? brotliDecompressSync(body).toString() : used === 'gzip' ? gunzipSync(body).toString() : String(body)
+        return JSON.parse(text) as Candidate[]
+      }
+      const answers = await Promise.all(wishes.slice(0, 3).flatMap((wish) => [search(wish, 'br'), search(wish, 'gzip')]))
+      for (const [i, wish] of wishes.slice(0, 3).entries()) {
+        const expected = await candidateAnswer(h.database, criteria(wish))
+        expect(answers[2 * i]).toEqual(expected)
+        expect(answers[2 * i + 1]).toEqual(expected)
+      }
+      const nearest = answers[0][0]._id
+      await addReaction(h.database, 'likes', { userId: asker.id, targetId: nearest, facebookToken: 'x', createdAt: 't' }, new Date())
+      expect((await search(wishes[0], 'br')).map((c) => c._id)).not.toContain(nearest)
+    } finally {
+      await pool.close()
+    }
+    await expect(pool.encodedCandidates({ ...wishes[0], askerId: 'a', askerFacebookIds: [], center: CITY }, null)).rejects.toThrow(/closed/)
+  })
+
+  it.skipIf(process.env.TEST_DATABASE_URL)('reads each ring from the search index alone on SQLite', async () => {
+    const file = new SQLite(path.join(h.dataDir, SQLITE_FILE), { readonly: true })
+    const seen: CompiledQuery[] = []
+    const spy = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void seen.push(e.query) })
+    const asker = await askerNear('p0-1')
+    await findCandidates({ db: spy, engine: 'sqlite' }, { ...wishes[1], askerId: asker.id, askerFacebookIds: ['p0-1'], center: snapToGrid(CITY.lon, CITY.lat) })
+    const ring = seen.find((q) => q.sql.includes('"grid_lat" in'))
+    expect(ring).toBeDefined()
+    const plan = file.prepare(`EXPLAIN QUERY PLAN ${ring!.sql}`).all(...(ring!.parameters as unknown[])) as Array<{ detail: string }>
+    const usersSteps = plan.map((p) => p.detail).filter((d) => / u /.test(` ${d} `) || d.includes('AS u '))
+    expect(usersSteps.length).toBeGreaterThan(0)
+    for (const step of usersSteps) expect(step).toContain('USING COVERING INDEX users_search')
+    await spy.destroy()
+  })
+})

@@ -1,0 +1,104 @@
+// Many pets around a few places, made quickly and reproducibly (the same seed gives the same
+// pets, under new ids), for the search's equality test and the benchmarks.
+import { sql } from 'kysely'
+import { BREED_CATALOGUE, type UserUpdate } from '../../contract'
+import type { Store } from '../store/store'
+import type { UsersTable } from '../store/schema'
+import type { LatLon } from '../store/geo'
+import { newUserRow } from '../store/users'
+
+const MILES_PER_DEGREE_LAT = 69.09
+
+/** A small, fast generator of reproducible random numbers in [0, 1). */
+export function randomSource(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export const pick = <T>(random: () => number, items: readonly T[]): T => items[Math.floor(random() * items.length)]
+
+/** A normally distributed number (mean 0, deviation 1). */
+function gaussian(random: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+}
+
+/** A position around `center`, spread normally by `spreadMiles`, wrapped across the antimeridian. */
+export function around(random: () => number, center: LatLon, spreadMiles: number): [number, number] {
+  const lat = Math.max(-90, Math.min(90, center.lat + (gaussian(random) * spreadMiles) / MILES_PER_DEGREE_LAT))
+  const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180))
+  const lon = center.lon + (gaussian(random) * spreadMiles) / (MILES_PER_DEGREE_LAT * cos)
+  return [((((lon + 180) % 360) + 360) % 360) - 180, lat]
+}
+
+export interface PopulationOptions {
+  seed: number
+  count: number
+  centers: readonly LatLon[]
+  spreadMiles: number
+  /** Prefix of the made-up Facebook ids; "<prefix><n>". */
+  facebookPrefix?: string
+}
+
+/** Registered pets (and a few unfinished accounts) with the fields the app's forms write. */
+export function* population(options: PopulationOptions): Generator<UsersTable> {
+  const random = randomSource(options.seed)
+  const time = new Date(Date.UTC(2026, 0, 1)).toISOString()
+  for (let n = 0; n < options.count; n++) {
+    const type = pick(random, ['Dog', 'Dog', 'Cat', 'Cat', 'Bird'] as const)
+    const age = Math.floor(random() * 20)
+    const fields: UserUpdate = {
+      verified: random() < 0.95,
+      name: `Pet ${n}`,
+      type,
+      bread: pick(random, BREED_CATALOGUE),
+      gender: random() < 0.5 ? 'Male' : 'Female',
+      // The registration form writes texts of digits, the age picker numbers.
+      age: random() < 0.5 ? String(age + 1) : age,
+      weight: String(1 + Math.floor(random() * 90)),
+      personality: pick(random, ['0', '1', '2'] as const),
+      description: 'Loves long walks, chasing balls in the park and a nap in the sun afterwards.',
+      aboutowner: 'Out with the dog every morning before work.',
+      images: {
+        positionOne: `https://pets.example/uploads/${n}-one-aaaaaaaaaaaaaaaa.jpg`,
+        positionTwo: `https://pets.example/uploads/${n}-two-aaaaaaaaaaaaaaaa.jpg`,
+      },
+      options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+      loc: { type: 'Point', coordinates: around(random, pick(random, options.centers), options.spreadMiles) },
+    }
+    yield newUserRow({ facebookToken: `${options.facebookPrefix ?? 'pop-'}${n}`, admob: false, fields }, time)
+  }
+}
+
+/**
+ * Inserts rows many at a time: each batch travels as one JSON parameter that the database
+ * unpacks itself, which is far quicker than a statement with thousands of parameters.
+ */
+export async function insertUsers(store: Store, rows: Iterable<UsersTable>, batchSize = 5000): Promise<number> {
+  let inserted = 0
+  let batch: UsersTable[] = []
+  const flush = async () => {
+    if (batch.length === 0) return
+    const json = JSON.stringify(batch)
+    if (store.engine === 'postgres') {
+      await sql`INSERT INTO users SELECT * FROM json_populate_recordset(null::users, ${json}::json)`.execute(store.db)
+    } else {
+      const columns = Object.keys(batch[0])
+      await sql`INSERT INTO users (${sql.join(columns.map((c) => sql.ref(c)))})
+        SELECT ${sql.join(columns.map((c) => sql`value ->> ${c}`))} FROM json_each(${json})`.execute(store.db)
+    }
+    inserted += batch.length
+    batch = []
+  }
+  for (const row of rows) {
+    batch.push(row)
+    if (batch.length >= batchSize) await flush()
+  }
+  await flush()
+  return inserted
+}

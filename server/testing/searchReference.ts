@@ -1,0 +1,40 @@
+// The candidate search done the plain way, as the answer to compare against: every registered
+// user in the whole bounding box of the distance, the wishes and exclusions checked here one by
+// one, exact distances, nearest first, ties by id.
+import type { Store } from '../store/store'
+import { boundingBox, distanceMiles } from '../store/geo'
+import { byDistance, CANDIDATE_LIMIT, type CandidateCriteria } from '../store/search'
+
+export async function searchWholeBox(store: Store, c: CandidateCriteria): Promise<Array<{ id: string; distance: number }>> {
+  const box = boundingBox(c.center, c.maxMiles)
+  const rows = await store.db
+    .selectFrom('users')
+    .select(['id', 'facebook_token', 'type', 'gender', 'bread', 'age_years', 'grid_lat', 'grid_lon'])
+    .where('verified', '=', 1)
+    .where('grid_lat', '>=', box.minLat)
+    .where('grid_lat', '<=', box.maxLat)
+    .execute()
+  const excluded = new Set<string>()
+  for (const table of ['likes', 'dislikes'] as const) {
+    for (const r of await store.db.selectFrom(table).select('target_id').where('user_id', '=', c.askerId).execute()) excluded.add(r.target_id)
+  }
+  for (const r of await store.db.selectFrom('reports').select('reported_id').where('reporter_id', '=', c.askerId).execute()) {
+    excluded.add(r.reported_id)
+  }
+  return rows
+    .filter(
+      (r) =>
+        box.lonRanges.some(([w, e]) => r.grid_lon >= w && r.grid_lon <= e) &&
+        r.id !== c.askerId &&
+        !c.askerFacebookIds.includes(r.facebook_token) &&
+        !excluded.has(r.id) &&
+        (c.type === null || r.type === c.type) &&
+        (c.gender === null || r.gender === c.gender) &&
+        (c.bread === null || r.bread === c.bread) &&
+        (c.maxAge === null || (r.age_years !== null && Number(r.age_years) <= c.maxAge)),
+    )
+    .map((r) => ({ id: r.id, distance: distanceMiles(c.center, { lat: Number(r.grid_lat), lon: Number(r.grid_lon) }) }))
+    .filter((hit) => hit.distance <= c.maxMiles)
+    .sort(byDistance)
+    .slice(0, CANDIDATE_LIMIT)
+}
