@@ -1,11 +1,12 @@
 // Builds the server for `npm start`: one bundle of our code and its packages for plain node
 // (native addons stay in node_modules), the read pool's worker beside it, and the files the
 // server reads at run time.
-// Run: npx tsx server/build.ts   (writes dist-server/)
+// Run: npx tsx server/build.ts [out dir, default dist-server]
+// (the out dir must lie inside the repository, so the bundle finds node_modules)
 import { cpSync, rmSync } from 'node:fs'
 import { build } from 'esbuild'
 
-const OUT = 'dist-server'
+const OUT = process.argv[2] ?? 'dist-server'
 
 rmSync(OUT, { recursive: true, force: true })
 await build({
@@ -18,9 +19,10 @@ await build({
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
   target: 'node20',
-  // Native addons load from node_modules; everything else is in the bundle, which starts much
-  // faster than resolving and reading thousands of package files.
-  external: ['better-sqlite3', 'sharp', 'pg-native'],
+  // Native addons load from node_modules, and so do the packages that find files of their own
+  // beside their code (pino's transport workers, the API docs page); everything else is in the
+  // bundle, which starts much faster than resolving and reading thousands of package files.
+  external: ['better-sqlite3', 'sharp', 'pg-native', 'pino', '@fastify/swagger', '@fastify/swagger-ui'],
   // Bundled CommonJS packages call require(); give the ES module one.
   banner: { js: "import { createRequire as __snoutlyRequire } from 'node:module'; const require = __snoutlyRequire(import.meta.url);" },
   sourcemap: true,

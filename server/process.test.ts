@@ -1,5 +1,5 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,8 +11,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function start(script: string, env: Record<string, string>, args: string[] = []) {
-  const child = spawn(tsx, [script, ...args], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+function start(script: string, env: Record<string, string>, args: string[] = [], runner = tsx) {
+  const child = spawn(runner, [script, ...args], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
   child.stdout.on('data', (d: Buffer) => (out += d.toString()))
@@ -27,28 +27,39 @@ function freshDir() {
   return dir
 }
 
+type Started = ReturnType<typeof start>
+
+function addressOf(server: Started): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const found = /running at (http:\/\/\S+)/.exec(server.output())
+      if (found) {
+        clearInterval(timer)
+        resolve(found[1])
+      }
+    }, 50)
+    void server.exited.then(() => {
+      clearInterval(timer)
+      reject(new Error(`exited early: ${server.errors()}`))
+    })
+  })
+}
+
+async function signIn(address: string, name: string): Promise<{ accessToken: string; sessionToken: string; facebookId: string }> {
+  const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name }) })
+  expect(answer.status).toBe(200)
+  const { accessToken } = (await answer.json()) as { accessToken: string }
+  const session = await fetch(`${address}/auth/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) })
+  const { sessionToken, facebookId } = (await session.json()) as { sessionToken: string; facebookId: string }
+  return { accessToken, sessionToken, facebookId }
+}
+
 describe('server process', () => {
   it('prints its address, serves, and exits cleanly on SIGTERM', async () => {
     const dataDir = freshDir()
     const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0' })
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const found = /running at (http:\/\/\S+)/.exec(server.output())
-        if (found) {
-          clearInterval(timer)
-          resolve(found[1])
-        }
-      }, 50)
-      void server.exited.then(() => {
-        clearInterval(timer)
-        reject(new Error(`exited early: ${server.errors()}`))
-      })
-    })
-    const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"Ann"}' })
-    expect(answer.status).toBe(200)
-    const { accessToken } = (await answer.json()) as { accessToken: string }
-    const session = await fetch(`${address}/auth/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) })
-    const { sessionToken } = (await session.json()) as { sessionToken: string }
+    const address = await addressOf(server)
+    const { accessToken, sessionToken } = await signIn(address, 'Ann')
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(0)
     // The generated signing key and the tokens never reach the log.
@@ -56,6 +67,24 @@ describe('server process', () => {
     const log = server.output() + server.errors()
     expect(log).toContain('request completed')
     for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
+  })
+
+  it('runs built, as npm start runs it: plain node on the bundle, its search on a read thread, its API docs', async () => {
+    // Built inside the repository, where the bundle finds node_modules.
+    const out = mkdtempSync(path.resolve('node_modules/.cache/snoutly-build-'))
+    dirs.push(out)
+    execFileSync(tsx, ['server/build.ts', out])
+    const server = start(path.join(out, 'main.js'), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' }, [], process.execPath)
+    const address = await addressOf(server)
+    const { sessionToken, facebookId } = await signIn(address, 'Ann')
+    const auth = { authorization: `Bearer ${sessionToken}`, 'content-type': 'application/json' }
+    const me = await fetch(`${address}/api/v1/Users`, { method: 'POST', headers: auth, body: JSON.stringify({ facebookToken: facebookId }) })
+    const { _id } = (await me.json()) as { _id: string }
+    const search = await fetch(`${address}/allusers`, { method: 'POST', headers: auth, body: JSON.stringify({ userId: _id, coordinates: [8, 47] }) })
+    expect([search.status, await search.json()]).toEqual([200, []])
+    expect((await fetch(`${address}/api/docs/openapi.json`)).status).toBe(200)
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
   })
 
   it('stops with exit code 1 and names a bad setting', async () => {
