@@ -53,7 +53,7 @@ interface LonSpan {
   toOpen: boolean
 }
 
-/** Grid rows and the longitudes to read in them. */
+/** Neighbouring grid rows and the longitudes to read in them. */
 interface RingPart {
   lats: number[]
   lon: LonSpan
@@ -133,11 +133,14 @@ function ringParts(outer: BoundingBox, inner: BoundingBox | null): RingPart[] {
   const outerLats = gridLatitudes(outer.minLat, outer.maxLat)
   const whole = outer.lonRanges.map(([from, to]) => ({ from, to, fromOpen: false, toOpen: false }))
   if (!inner) return whole.map((lon) => ({ lats: outerLats, lon }))
-  const innerLats = new Set(gridLatitudes(inner.minLat, inner.maxLat))
-  const above = outerLats.filter((lat) => !innerLats.has(lat))
-  const beside = outerLats.filter((lat) => innerLats.has(lat))
+  const below = outerLats.filter((lat) => lat < inner.minLat)
+  const above = outerLats.filter((lat) => lat > inner.maxLat)
+  const beside = outerLats.filter((lat) => lat >= inner.minLat && lat <= inner.maxLat)
   return [
-    ...whole.map((lon) => ({ lats: above, lon })),
+    ...whole.flatMap((lon) => [
+      { lats: below, lon },
+      { lats: above, lon },
+    ]),
     ...withoutSpans(whole, inner.lonRanges).map((lon) => ({ lats: beside, lon })),
   ].filter((part) => part.lats.length > 0)
 }
@@ -172,14 +175,15 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
     .selectFrom('users as u')
     .select(['u.id', 'u.grid_lat', 'u.grid_lon'])
     .where('u.verified', '=', 1)
-    // Each grid row by equality, so the index is searched row by row within the longitudes.
-    // PostgreSQL takes the rows as one array; SQLite as a list padded to a power of two, so
-    // that statement texts repeat and their prepared plans are reused.
-    .where((eb) =>
-      store.engine === 'postgres'
-        ? sql<boolean>`${eb.ref('u.grid_lat')} = any(${sql.val(lats)}::double precision[])`
-        : eb('u.grid_lat', 'in', paddedToPowerOfTwo(lats)),
-    )
+    .where((eb) => {
+      // A wanted breed has its own index, where the few users of that breed in the rows are
+      // read in one sweep. Otherwise each grid row by equality, so the index is searched row by
+      // row within the longitudes: PostgreSQL takes the rows as one array, SQLite as a list
+      // padded to a power of two, so that statement texts repeat and their prepared plans are reused.
+      if (c.bread !== null) return eb.and([eb('u.grid_lat', '>=', lats[0]), eb('u.grid_lat', '<=', lats[lats.length - 1])])
+      if (store.engine === 'postgres') return sql<boolean>`${eb.ref('u.grid_lat')} = any(${sql.val(lats)}::double precision[])`
+      return eb('u.grid_lat', 'in', paddedToPowerOfTwo(lats))
+    })
     .where('u.grid_lon', lon.fromOpen ? '>' : '>=', lon.from)
     .where('u.grid_lon', lon.toOpen ? '<' : '<=', lon.to)
   if (c.type !== null) query = query.where('u.type', '=', c.type)
