@@ -33,7 +33,9 @@ const workerFile = new URL(FROM_SOURCE ? 'store/readWorker.ts' : 'store/readWork
 
 function newWorker(file: string): Worker {
   if (!FROM_SOURCE) return new Worker(workerFile, { workerData: { file } })
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}) })`
+  // tsx found from here, not from the working directory the process was started in.
+  const tsx = import.meta.resolve('tsx/esm/api')
+  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}) })`
   return new Worker(boot, { eval: true, workerData: { file } })
 }
 
