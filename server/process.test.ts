@@ -1,5 +1,6 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -69,11 +70,12 @@ describe('server process', () => {
     for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
   })
 
-  it('runs built, as npm start runs it: plain node on the bundle, its search on a read thread, its API docs', async () => {
-    // Built inside the repository, where the bundle finds node_modules.
+  it('runs built, as npm start runs it: plain node on the bundle, its search on a read thread, its API docs', { timeout: 60_000 }, async () => {
+    // Built inside the repository, where the bundle finds node_modules. Building takes a few
+    // seconds, many more while the rest of the suite runs beside it.
     const out = mkdtempSync(path.resolve('node_modules/.cache/snoutly-build-'))
     dirs.push(out)
-    execFileSync(tsx, ['server/build.ts', out])
+    await promisify(execFile)(tsx, ['server/build.ts', out])
     const server = start(path.join(out, 'main.js'), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' }, [], process.execPath)
     const address = await addressOf(server)
     const { sessionToken, facebookId } = await signIn(address, 'Ann')
