@@ -1,16 +1,16 @@
 // The candidate search, nearest first. It reads rings of grid cells of growing reach around the
 // asker, each ring with every wish and exclusion in its SQL, and stops as soon as the nearest
 // CANDIDATE_LIMIT are known: when that many lie within the reach already read, nothing unread
-// can be nearer. Each ring is answered from the users_search index alone; only the chosen
-// candidates' records are read from the table.
+// can be nearer. Each ring is answered from a search index alone (users_search, or
+// users_search_breed for a wanted breed); only the chosen candidates' records are read from the table.
 import { sql } from 'kysely'
-import type { Store } from './store'
-import { boundingBox, distanceMiles, gridLatitudes, type BoundingBox, type LatLon } from './geo'
 import { z } from 'zod'
 import { candidateSchema, type Candidate } from '../../contract'
+import { encodeText, type EncodedText, type Encoding } from '../compression'
+import type { Store } from './store'
+import { boundingBox, distanceMiles, gridLatitudes, type BoundingBox, type LatLon } from './geo'
 import { findUsersByIds, fullRecord, type UserRow } from './users'
 import { ratingsOf } from './ratings'
-import { encodeText, type EncodedText, type Encoding } from '../compression'
 
 export const CANDIDATE_LIMIT = 100
 /** Reach of the first ring: in a dense city this already holds a full answer. */
