@@ -1,10 +1,10 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
-import { execFile, spawn } from 'node:child_process'
-import { promisify } from 'node:util'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer } from './build'
 
 const tsx = path.resolve('node_modules/.bin/tsx')
 const dirs: string[] = []
@@ -75,7 +75,7 @@ describe('server process', () => {
     // seconds, many more while the rest of the suite runs beside it.
     const out = mkdtempSync(path.resolve('node_modules/.cache/snoutly-build-'))
     dirs.push(out)
-    await promisify(execFile)(tsx, ['server/build.ts', out])
+    await buildServer(out)
     const server = start(path.join(out, 'main.js'), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' }, [], process.execPath)
     const address = await addressOf(server)
     const { sessionToken, facebookId } = await signIn(address, 'Ann')
@@ -84,7 +84,10 @@ describe('server process', () => {
     const { _id } = (await me.json()) as { _id: string }
     const search = await fetch(`${address}/allusers`, { method: 'POST', headers: auth, body: JSON.stringify({ userId: _id, coordinates: [8, 47] }) })
     expect([search.status, await search.json()]).toEqual([200, []])
-    expect((await fetch(`${address}/api/docs/openapi.json`)).status).toBe(200)
+    const docs = await fetch(`${address}/api/docs/openapi.json`)
+    expect(docs.status).toBe(200)
+    // Read to the end: a graceful stop waits for answers still being sent.
+    await docs.arrayBuffer()
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(0)
   })
