@@ -1,6 +1,6 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -73,7 +73,9 @@ describe('server process', () => {
   it('runs built, as npm start runs it: plain node on the bundle, its search on a read thread, its API docs', { timeout: 60_000 }, async () => {
     // Built inside the repository, where the bundle finds node_modules. Building takes a few
     // seconds, many more while the rest of the suite runs beside it.
-    const out = mkdtempSync(path.resolve('node_modules/.cache/snoutly-build-'))
+    const cache = path.resolve('node_modules/.cache')
+    mkdirSync(cache, { recursive: true })
+    const out = mkdtempSync(path.join(cache, 'snoutly-build-'))
     dirs.push(out)
     await buildServer(out)
     const server = start(path.join(out, 'main.js'), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' }, [], process.execPath)
