@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -26,10 +26,12 @@ function shipPictures(): Plugin {
 
 // After everything else is written (the service worker too): a brotli and a gzip copy of each text file.
 function precompressBuild(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'snoutly-precompress',
     apply: 'build',
-    closeBundle: { order: 'post', sequential: true, handler: () => void precompress('dist') },
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: { order: 'post', sequential: true, handler: () => void precompress(outDir) },
   }
 }
 
