@@ -10,7 +10,7 @@ export const CHAT_EVENTS = {
   unsubscribe: 'unsubscribe',
   /** app → server: post a message to a room (payload: ChatEnvelope). */
   sendMessage: 'send message',
-  /** server → app: a message another member posted (payload: the ChannelMessage as sent). */
+  /** server → app: a message another member posted (payload: the ChannelMessage as sent, then the room it was posted to). */
   privatePost: 'conversation private post',
 } as const
 
@@ -27,7 +27,8 @@ export interface ClientToServerEvents {
 }
 
 export interface ServerToClientEvents {
-  [CHAT_EVENTS.privatePost]: (message: ChannelMessage) => void
+  /** The room travels beside the message, so a screen shows only its own conversation's posts. */
+  [CHAT_EVENTS.privatePost]: (message: ChannelMessage, room: Id) => void
 }
 
 /** The push delivery stream: one event of this name per notice. */

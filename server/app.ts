@@ -34,6 +34,7 @@ import { chatPlugin } from './chat/plugin'
 import { pushRelayPlugin } from './push/relay'
 import { uploadRoutes } from './routes/upload'
 import { demoPetsPlugin } from './demo/demoPets'
+import { demoRepliesPlugin } from './demo/replies'
 import { siteRoutes } from './routes/site'
 import { builtAppRoutes } from './routes/builtApp'
 
@@ -156,6 +157,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(pushRelayPlugin, { ctx, delivery, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })
+  await app.register(demoRepliesPlugin, { ctx, emit })
   await app.register(siteRoutes)
   if (deps.appDir) await app.register(builtAppRoutes, { root: deps.appDir })
 

@@ -1,14 +1,21 @@
 // Time as the server sees it. Everything that stamps or compares times takes it from the
-// context's clock, so tests move time by handing in their own clock instead of faking Date.
+// context's clock, and everything that waits a while waits on it, so tests move time by handing
+// in their own clock instead of faking Date or sleeping.
 export interface Clock {
   now(): Date
+  /** Resolves once `ms` have passed. The wait never keeps the process alive by itself. */
+  sleep(ms: number): Promise<void>
 }
 
-export const systemClock: Clock = { now: () => new Date() }
+export const systemClock: Clock = {
+  now: () => new Date(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+}
 
-/** A clock that stands still until the test moves it. */
+/** A clock that stands still until the test moves it; waits end when it has been moved past them. */
 export class ManualClock implements Clock {
   private at: number
+  private sleepers: Array<{ until: number; wake: () => void }> = []
 
   constructor(start: Date | string = '2026-01-01T00:00:00.000Z') {
     this.at = new Date(start).getTime()
@@ -18,11 +25,31 @@ export class ManualClock implements Clock {
     return new Date(this.at)
   }
 
+  sleep(ms: number): Promise<void> {
+    return new Promise((wake) => {
+      this.sleepers.push({ until: this.at + ms, wake })
+      this.wakeDue()
+    })
+  }
+
   set(to: Date | string): void {
     this.at = new Date(to).getTime()
+    this.wakeDue()
   }
 
   advance(ms: number): void {
     this.at += ms
+    this.wakeDue()
+  }
+
+  /** How many waits have not ended yet. */
+  get waiting(): number {
+    return this.sleepers.length
+  }
+
+  private wakeDue(): void {
+    const due = this.sleepers.filter((s) => s.until <= this.at)
+    this.sleepers = this.sleepers.filter((s) => s.until > this.at)
+    for (const sleeper of due) sleeper.wake()
   }
 }

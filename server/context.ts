@@ -2,7 +2,7 @@
 // hooks that fire after a write is committed. Store questions are asked through the store's
 // own modules (`store/*.ts` with `ctx.store`), never through the context.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { GeoPoint } from '../contract'
+import type { ChannelMessage, GeoPoint, StoredMessage } from '../contract'
 import type { Settings } from './settings'
 import type { Store } from './store/store'
 import type { Clock } from './clock'
@@ -31,6 +31,15 @@ export interface ConversationDeleted {
   conversationId: string
   memberIds: string[]
 }
+/** A member's message was stored (a repeat of one already stored is not a new one). */
+export interface MessageStored {
+  message: StoredMessage
+}
+/** A message the server itself wrote, to go out live in its conversation's room. */
+export interface RoomPost {
+  conversationId: string
+  message: ChannelMessage
+}
 
 type Listener<E> = (event: E) => void | Promise<void>
 
@@ -58,6 +67,9 @@ export interface ServerContext {
   onPositionStored(listener: Listener<PositionStored>): void
   onUserRegistered(listener: Listener<UserRegistered>): void
   onConversationDeleted(listener: Listener<ConversationDeleted>): void
+  onMessageStored(listener: Listener<MessageStored>): void
+  /** The chat channel listens: the post goes to every connection in the room. */
+  onRoomPost(listener: Listener<RoomPost>): void
 }
 
 /** The emitting side of the hooks, used by the routes that commit the writes. */
@@ -65,6 +77,8 @@ export interface HookEmitters {
   positionStored(event: PositionStored): Promise<void>
   userRegistered(event: UserRegistered): Promise<void>
   conversationDeleted(event: ConversationDeleted): Promise<void>
+  messageStored(event: MessageStored): Promise<void>
+  roomPost(event: RoomPost): Promise<void>
 }
 
 declare module 'fastify' {
@@ -93,6 +107,8 @@ export function createContext({ settings, store, secret, clock, log }: ContextDe
   const positionListeners: Listener<PositionStored>[] = []
   const registeredListeners: Listener<UserRegistered>[] = []
   const deletedListeners: Listener<ConversationDeleted>[] = []
+  const messageListeners: Listener<MessageStored>[] = []
+  const roomPostListeners: Listener<RoomPost>[] = []
 
   // Listeners run after the commit and are awaited; what they start that may take long goes to
   // `background`. Their failures are logged, never the write's.
@@ -155,11 +171,15 @@ export function createContext({ settings, store, secret, clock, log }: ContextDe
     onPositionStored: (listener) => void positionListeners.push(listener),
     onUserRegistered: (listener) => void registeredListeners.push(listener),
     onConversationDeleted: (listener) => void deletedListeners.push(listener),
+    onMessageStored: (listener) => void messageListeners.push(listener),
+    onRoomPost: (listener) => void roomPostListeners.push(listener),
   }
   const emit: HookEmitters = {
     positionStored: (event) => run(positionListeners, 'position listener', event),
     userRegistered: (event) => run(registeredListeners, 'registration listener', event),
     conversationDeleted: (event) => run(deletedListeners, 'conversation deletion listener', event),
+    messageStored: (event) => run(messageListeners, 'message listener', event),
+    roomPost: (event) => run(roomPostListeners, 'room post listener', event),
   }
   return { ctx, emit }
 }

@@ -1,5 +1,4 @@
 // The chat channel against the app's own client generation (socket.io-client 1.x) on a real port.
-import { createRequire } from 'node:module'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS } from '../../contract/events'
 import type { ChannelMessage } from '../../contract'
@@ -7,21 +6,7 @@ import { createServer } from 'node:http'
 import { createChatServer } from './chatServer'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
-
-interface OldClientSocket {
-  on(event: string, handler: (payload: unknown) => void): void
-  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void
-  disconnect(): void
-}
-type OldClientFactory = (url: string, options: Record<string, unknown>) => OldClientSocket
-const oldClient = createRequire(import.meta.url)('socket.io-client') as OldClientFactory
-
-interface Peer {
-  socket: OldClientSocket
-  posts: unknown[]
-  /** Resolves with the next post that arrives. */
-  nextPost(): Promise<unknown>
-}
+import { connectChat, type ChatPeer as Peer, type OldClientSocket } from '../testing/chatClient'
 
 let h: Harness
 let base: string
@@ -36,25 +21,7 @@ afterEach(async () => {
   await h.close()
 })
 
-function connect(token: string | null): Promise<Peer> {
-  const options: Record<string, unknown> = { forceNew: true, reconnection: false }
-  if (token !== null) options.query = `token=${encodeURIComponent(token)}`
-  const socket = oldClient(base, options)
-  open.push(socket)
-  const posts: unknown[] = []
-  let waiting: Array<(post: unknown) => void> = []
-  socket.on(CHAT_EVENTS.privatePost, (post) => {
-    posts.push(post)
-    const wake = waiting
-    waiting = []
-    for (const resolve of wake) resolve(post)
-  })
-  return new Promise((resolve, reject) => {
-    socket.on('connect', () => resolve({ socket, posts, nextPost: () => new Promise((r) => waiting.push(r)) }))
-    socket.on('error', (error) => reject(new Error(String(error))))
-    socket.on('connect_error', (error) => reject(new Error(String(error))))
-  })
-}
+const connect = (token: string | null) => connectChat(base, token, open)
 
 const message = (user: Person, text: string): ChannelMessage => ({
   type: 'message',
@@ -66,10 +33,7 @@ const message = (user: Person, text: string): ChannelMessage => ({
 
 const send = (peer: Peer, room: string, body: unknown) => peer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body })
 
-/** Joins (or leaves) a room and waits for the server's answer: whether the peer is inside. */
-function roomEvent(peer: Peer, event: 'subscribe' | 'unsubscribe', room: string): Promise<boolean> {
-  return new Promise((resolve) => peer.socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)))
-}
+const roomEvent = (peer: Peer, event: 'subscribe' | 'unsubscribe', room: string) => peer.roomEvent(event, room)
 
 /** Ann and Bob share `annBob`, Ann and Cy share `annCy`, Bob and Cy share `bobCy`; each joined their rooms. */
 async function threeMembers() {
@@ -104,6 +68,18 @@ describe('chat channel', () => {
     await barrier
     expect(peers.ann.posts).toEqual([fromBob, expect.objectContaining({ text: 'barrier' })])
     expect(peers.bob.posts).toEqual([fromAnn])
+  })
+
+  it('sends each post with its room beside it, so a member of several rooms can tell them apart', async () => {
+    const { bob, cy, annBob, annCy, peers } = await threeMembers()
+    const first = peers.ann.nextPost()
+    send(peers.bob, annBob, message(bob, 'in annBob'))
+    await first
+    const second = peers.ann.nextPost()
+    send(peers.cy, annCy, message(cy, 'in annCy'))
+    await second
+    const byRoom = peers.ann.posts.map((post, i) => [(post as ChannelMessage).text, peers.ann.rooms[i]])
+    expect(byRoom).toEqual([['in annBob', annBob], ['in annCy', annCy]])
   })
 
   it('drops posts from outside the room, posts under another user, and lets a non-member join nothing', async () => {

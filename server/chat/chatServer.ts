@@ -36,6 +36,8 @@ export interface ChatServer {
   io: Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>
   /** Takes every connection in the room out of it (the conversation was deleted). */
   closeRoom(conversationId: string): void
+  /** Posts a message the server itself wrote (a demo pet's reply) to every connection in the room. */
+  post(conversationId: string, message: ChannelMessage): void
   /** Disconnects every client and stops the engine; the HTTP server itself is left to its owner. */
   close(): Promise<void>
 }
@@ -125,7 +127,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
         if (room === socket.id || !socket.rooms.has(room)) return
         // A member posts only as themself; the message goes on exactly as it came.
         if (socket.data.userId === null || message.user !== socket.data.userId) return
-        socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message)
+        socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message, room)
       }),
     )
   })
@@ -134,6 +136,9 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     io,
     closeRoom(conversationId) {
       io.in(conversationId).socketsLeave(conversationId)
+    },
+    post(conversationId, message) {
+      io.to(conversationId).emit(CHAT_EVENTS.privatePost, message, conversationId)
     },
     async close() {
       // Only this process's clients: with Redis, other processes keep theirs.

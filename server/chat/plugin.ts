@@ -13,6 +13,7 @@ export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 
   })
   // Members of a deleted conversation must not keep hearing its room.
   ctx.onConversationDeleted(({ conversationId }) => chat.closeRoom(conversationId))
+  ctx.onRoomPost(({ conversationId, message }) => chat.post(conversationId, message))
   // Before the HTTP server stops: open sockets would otherwise hold the shutdown.
   app.addHook('preClose', () => chat.close())
 }

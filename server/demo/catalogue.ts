@@ -107,3 +107,31 @@ export function offsetPoint(center: [number, number], miles: number, bearing: nu
   const round = (v: number) => Math.round(v * 1e6) / 1e6
   return [round(newLon), round(newLat)]
 }
+
+/** What a demo pet says back to a newcomer's first message; `{name}` is the pet's name, `{like}` one of its kind's likes. */
+const REPLIES: Record<DemoPetKind, readonly string[]> = {
+  Dog: [
+    "Woof! {name} here, tail going like a propeller 🐾 {name} is mad about {like}. Fancy a playdate this week?",
+    'Hi there! {name} just heard your message and did three happy spins. How about {like} together some time?',
+    "{name} says hello! 🐶 Nothing beats {like}, and it's even better with a friend. When suits you?",
+  ],
+  Cat: [
+    "Mrrow! {name} has read your message (and pretended not to care) 😺 Secretly, {name} would love a friend to share {like} with.",
+    '{name} here, stretching after a long nap. A new friend? Purrfect. Do you like {like} too?',
+    'Hello from {name}! 🐱 {name} approves of you already. Shall we meet up? {name} is all about {like}.',
+  ],
+  Bird: [
+    'Tweet tweet! {name} sang a little song when your message arrived 🎶 {name} adores {like}. Want to meet?',
+    "Chirp! {name} here, feathers all fluffed up with excitement. Let's meet up one of these days, {name} loves {like}!",
+    'Hello hello! {name} has been practising a new whistle just for you 🐦 And {like}, of course. Playdate soon?',
+  ],
+}
+
+const isKind = (value: unknown): value is DemoPetKind => value === 'Dog' || value === 'Cat' || value === 'Bird'
+
+/** A friendly line from the demo pet about itself. */
+export function demoReplyLine(random: Random, pet: { name?: string; type?: string }): string {
+  const kind = isKind(pet.type) ? pet.type : 'Dog'
+  const name = pet.name || 'Your new friend'
+  return pick(random, REPLIES[kind]).replaceAll('{name}', name).replaceAll('{like}', pick(random, LIKES[kind]))
+}

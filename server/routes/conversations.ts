@@ -99,7 +99,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     '/api/v1/Messages',
     {
       config: writeLimit(ctx),
-      schema: { querystring: noQuerySchema, body: messageBodySchema, response: { 201: storedMessageSchema, ...errorAnswers } },
+      schema: { querystring: noQuerySchema, body: messageBodySchema, response: { 200: storedMessageSchema, 201: storedMessageSchema, ...errorAnswers } },
     },
     async (request, reply) => {
       const message = request.body
@@ -108,7 +108,10 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       if (message.avatar !== undefined && message.avatar !== '' && !(await isOwnPicture(sender, message.avatar))) {
         throw badRequest('avatar must be your pet picture (an address this server gave for an upload), or empty', 'avatar')
       }
-      return reply.code(201).send(await addMessage(ctx.store, message, ctx.clock.now()))
+      const stored = await addMessage(ctx.store, message, ctx.clock.now())
+      if (!stored.created) return reply.code(200).send(stored.message)
+      await emit.messageStored({ message: stored.message })
+      return reply.code(201).send(stored.message)
     },
   )
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
+import { buildApp } from '../app'
+import { loadSessionSecret } from '../session'
 import { like, match, now, pet } from '../testing/fixtures'
 
 let h: Harness
@@ -167,6 +169,56 @@ describe('messages and the list of matches', () => {
     }
     const history = await ann.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
     expect(history.json()).toEqual([])
+  })
+
+  it('stores a message sent again after a lost answer once, and a new one with the same text anew', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const conversation = await match(ann, bob)
+    const body = { type: 'message', avatar: '', text: 'Walk at five?', created_at: '2026-12-23T08:38:36.123Z', user: ann.userId, conversation_id: conversation }
+    const post = (payload: object) => ann.call({ method: 'POST', url: '/api/v1/Messages', payload })
+    const first = await post(body)
+    expect(first.statusCode).toBe(201)
+    const again = await post(body)
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(first.json())
+    expect((await post({ ...body, created_at: '2026-12-23T08:38:37.000Z' })).statusCode).toBe(201)
+    const history = await bob.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
+    expect(history.json().map((m: { created_at: string }) => m.created_at)).toEqual(['2026-12-23T08:38:36.123Z', '2026-12-23T08:38:37.000Z'])
+  })
+
+  it('answers the list of matches in as many queries for twelve conversations as for one', async () => {
+    let queries = 0
+    const counting = h.database.db.withPlugin({
+      transformQuery: (args) => {
+        queries += 1
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    const app = await buildApp({ settings: h.settings, store: { db: counting, engine: h.database.engine }, sessionSecret: loadSessionSecret(h.settings) })
+    try {
+      const ann = await pet(h.app, 'Ann')
+      const count = async () => {
+        queries = 0
+        const answer = await app.inject({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId }, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+        expect(answer.statusCode).toBe(200)
+        return { queries, matches: (answer.json() as unknown[]).length }
+      }
+      const partner = async (i: number) => {
+        const other = await pet(h.app, `Pal ${i}`)
+        const conversation = await match(ann, other)
+        await other.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar: '', text: `hi ${i}`, created_at: now(), user: other.userId, conversation_id: conversation } })
+      }
+      await partner(0)
+      const one = await count()
+      for (let i = 1; i < 12; i++) await partner(i)
+      const twelve = await count()
+      expect([one.matches, twelve.matches]).toEqual([1, 12])
+      expect(twelve.queries).toBe(one.queries)
+    } finally {
+      await app.close()
+    }
   })
 
   it('shows a new match with no messages as an empty list', async () => {

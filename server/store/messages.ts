@@ -5,19 +5,51 @@ import { newId } from './ids'
 
 export type MessageInput = Omit<StoredMessage, '_id'>
 
-/** Stores the message and marks the conversation active, in one transaction. */
-export async function addMessage(store: Store, message: MessageInput, at: Date): Promise<StoredMessage> {
-  const id = newId()
-  const stored: StoredMessage = { ...message, _id: id }
-  await store.db.transaction().execute(async (trx) => {
+/** How many of a sender's latest messages in a conversation a repeat is looked for among. */
+const REPEAT_WINDOW = 50
+
+const sameMessage = (a: MessageInput, b: StoredMessage) =>
+  a.created_at === b.created_at && a.text === b.text && a.avatar === b.avatar
+
+/**
+ * Stores the message and marks the conversation active, in one transaction. A repeat of one of
+ * the sender's latest messages (same instant, text and picture: the app sending again a message
+ * whose answer it never got) is not stored twice; the stored one is given back.
+ */
+export async function addMessage(store: Store, message: MessageInput, at: Date): Promise<{ message: StoredMessage; created: boolean }> {
+  return store.db.transaction().execute(async (trx) => {
+    const latest = await trx
+      .selectFrom('messages')
+      .select('doc')
+      .where('conversation_id', '=', message.conversation_id)
+      .where('user_id', '=', message.user)
+      .orderBy('seq', 'desc')
+      .limit(REPEAT_WINDOW)
+      .execute()
+    const repeated = latest.map((r) => JSON.parse(r.doc) as StoredMessage).find((earlier) => sameMessage(message, earlier))
+    if (repeated) return { message: repeated, created: false }
+    const id = newId()
+    const stored: StoredMessage = { ...message, _id: id }
     const time = at.toISOString()
     await trx
       .insertInto('messages')
       .values({ id, conversation_id: message.conversation_id, user_id: message.user, doc: JSON.stringify(stored), stored_at: time })
       .execute()
     await trx.updateTable('conversations').set({ last_activity_at: time }).where('id', '=', message.conversation_id).execute()
+    return { message: stored, created: true }
   })
-  return stored
+}
+
+/** Whether the user has written anything in the conversation. */
+export async function hasWrittenIn(store: Store, conversationId: string, userId: string): Promise<boolean> {
+  const row = await store.db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export async function messagesOf(store: Store, conversationId: string): Promise<StoredMessage[]> {

@@ -1,0 +1,48 @@
+// A chat client of the app's own generation (socket.io-client 1.x) for server tests, recording
+// every post it gets with the room that came beside it.
+import { createRequire } from 'node:module'
+import { CHAT_EVENTS } from '../../contract/events'
+
+export interface OldClientSocket {
+  on(event: string, handler: (...payload: unknown[]) => void): void
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void
+  disconnect(): void
+}
+type OldClientFactory = (url: string, options: Record<string, unknown>) => OldClientSocket
+const oldClient = createRequire(import.meta.url)('socket.io-client') as OldClientFactory
+
+export interface ChatPeer {
+  socket: OldClientSocket
+  posts: unknown[]
+  /** The room each post came with, beside it. */
+  rooms: unknown[]
+  /** Resolves with the next post that arrives. */
+  nextPost(): Promise<unknown>
+  /** Joins (or leaves) a room and waits for the server's answer: whether the peer is inside. */
+  roomEvent(event: 'subscribe' | 'unsubscribe', room: string): Promise<boolean>
+}
+
+/** Connects to the chat channel at `base` with a session token (none: `null`); rejects when refused. */
+export function connectChat(base: string, token: string | null, opened: OldClientSocket[]): Promise<ChatPeer> {
+  const options: Record<string, unknown> = { forceNew: true, reconnection: false }
+  if (token !== null) options.query = `token=${encodeURIComponent(token)}`
+  const socket = oldClient(base, options)
+  opened.push(socket)
+  const posts: unknown[] = []
+  const rooms: unknown[] = []
+  let waiting: Array<(post: unknown) => void> = []
+  socket.on(CHAT_EVENTS.privatePost, (post, room) => {
+    posts.push(post)
+    rooms.push(room)
+    const wake = waiting
+    waiting = []
+    for (const resolve of wake) resolve(post)
+  })
+  const roomEvent = (event: 'subscribe' | 'unsubscribe', room: string) =>
+    new Promise<boolean>((resolve) => socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)))
+  return new Promise((resolve, reject) => {
+    socket.on('connect', () => resolve({ socket, posts, rooms, nextPost: () => new Promise((r) => waiting.push(r)), roomEvent }))
+    socket.on('error', (error) => reject(new Error(String(error))))
+    socket.on('connect_error', (error) => reject(new Error(String(error))))
+  })
+}
