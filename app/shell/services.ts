@@ -4,6 +4,8 @@
 
 import type {
   Candidate,
+  ClientToServerEvents,
+  ServerToClientEvents,
   CandidateSearch,
   ConversationRecord,
   DislikeRecord,
@@ -233,9 +235,20 @@ export interface PhotoUploader {
 
 // ---------------------------------------------------------------- chat
 
+export type ChatClientEvent = keyof ClientToServerEvents
+export type ChatServerEvent = keyof ServerToClientEvents
+/** What an event from the app carries (the app never asks for an acknowledgement). */
+export type ChatPayload<E extends ChatClientEvent> = Parameters<ClientToServerEvents[E]>[0]
+
+/** The one chat connection of the app, opened when first needed and kept for the app's life. */
 export interface SocketIOService {
-  emit(event: string, payload: unknown): void
-  on(event: string, handler: (payload: unknown) => void): void
+  /** Sends one event on the connection; nothing waits for an answer. */
+  emit<E extends ChatClientEvent>(event: E, payload: ChatPayload<E>): void
+  /**
+   * Calls `handler` with every later event of that name, whatever room it belongs to. Gives the
+   * function that removes the handler again (a screen that goes away takes its handler with it).
+   */
+  on<E extends ChatServerEvent>(event: E, handler: ServerToClientEvents[E]): () => void
 }
 
 // ---------------------------------------------------------------- clock and timers

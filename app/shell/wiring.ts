@@ -1,6 +1,7 @@
 // Builds the services the screens get, each over its web implementation.
 
-import type { Navigator, Services, SessionStore } from './services'
+import connectChat from 'socket.io-client/dist/socket.io.slim.js'
+import type { Navigator, Services, SessionStore, SocketIOService } from './services'
 import { DeviceLocation } from './location'
 import { IonicUiService } from './ui'
 import { SdkAdService } from './ads'
@@ -8,20 +9,12 @@ import { DevAdSdk } from './devAdSdk'
 import { deployment, globalvars } from './settings'
 import { createBackend } from '../api/backend'
 import { ScreenLifetime } from './screenLife'
+import { SocketIoChannel } from '../chat/SocketIOService'
 
 export interface WiringInputs {
   session: SessionStore
   navigator: Navigator
   platformReady: () => Promise<void>
-}
-
-/** A service whose implementation is not part of this build yet: every call fails loudly. */
-function notBuiltYet<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, operation) => () => {
-      throw new Error(`${name}.${String(operation)} is not available in this build`)
-    },
-  })
 }
 
 export function createServices({ session, navigator, platformReady }: WiringInputs): Services {
@@ -35,6 +28,9 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
     clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
   }
+  // The chat connection is opened by the first conversation screen and kept from then on.
+  let channel: SocketIOService | undefined
+  const socket = () => (channel ??= new SocketIoChannel({ url: deployment.chatServerUrl, session, connect: connectChat, log }))
   return {
     session,
     navigator,
@@ -45,7 +41,7 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
     facebook: backend.facebook,
     api: backend.api,
     photos: backend.photos,
-    socket: () => notBuiltYet('SocketIOService'),
+    socket,
     clock,
     // Outside any screen (the start sequence, the services' own work) the life is the app's: it never ends.
     life: new ScreenLifetime(ui, clock),

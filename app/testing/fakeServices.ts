@@ -5,8 +5,8 @@
 // Timers go through the global ones (vi.useFakeTimers).
 
 import { vi } from 'vitest'
-import type { PushNotice } from '../../contract'
-import type { ApiClient, PushIds, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
+import type { ChannelMessage, Id, PushNotice } from '../../contract'
+import type { ApiClient, ChatClientEvent, PushIds, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
 import { MemorySessionStore } from '../shell/memoryStores'
 import { ScreenLifetime, screenServices } from '../shell/screenLife'
 
@@ -19,6 +19,16 @@ export interface PendingCall {
   /** Answers; resolves once whatever awaited this answer has taken its next step. */
   resolve(value: unknown): Promise<void>
   reject(error?: unknown): Promise<void>
+}
+
+/** The chat connection: what was sent on it, and posts arriving on it. */
+export interface FakeChannel {
+  /** Events sent, in order: [event name, payload]. */
+  emitted: Array<[ChatClientEvent, unknown]>
+  /** How many post handlers are added and not removed. */
+  readonly handlers: number
+  /** A "conversation private post" arrives, with its room beside it. */
+  post(message: Partial<ChannelMessage> & Record<string, unknown>, room: Id): void
 }
 
 export interface Fakes {
@@ -36,6 +46,7 @@ export interface Fakes {
   interstitials: number
   notices: PushNotice[]
   logs: unknown[][]
+  channel: FakeChannel
   /** Answers the oldest waiting `getIds` handler. */
   giveIds(userId: string): void
   /** The open calls of one operation, oldest first. */
@@ -76,6 +87,16 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
   const events: string[] = []
   const session = new MemorySessionStore(Object.entries(initial) as [SessionKey, string][])
   const idHandlers: ((ids: PushIds) => void)[] = []
+  const postHandlers = new Set<(message: ChannelMessage, room: Id) => void>()
+  const channel: FakeChannel = {
+    emitted: [],
+    get handlers() {
+      return postHandlers.size
+    },
+    post(message, room) {
+      for (const handler of [...postHandlers]) handler(message as ChannelMessage, room)
+    },
+  }
 
   function held<T>(op: HeldOp, label: string) {
     return (...args: unknown[]): Promise<T> => {
@@ -127,6 +148,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     interstitials: 0,
     notices: [],
     logs: [],
+    channel,
     giveIds(userId) {
       const handler = idHandlers.shift()
       if (!handler) throw new Error('no getIds request is waiting')
@@ -191,7 +213,17 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     },
     api: api as unknown as ApiClient,
     photos: { run: vi.fn(async () => undefined) },
-    socket: () => ({ emit: () => undefined, on: () => undefined }),
+    socket: () => ({
+      emit: (event, payload) => {
+        events.push(`socket.emit ${event}`)
+        channel.emitted.push([event, payload])
+      },
+      on: (_event, handler) => {
+        events.push('socket.on')
+        postHandlers.add(handler)
+        return () => void postHandlers.delete(handler)
+      },
+    }),
     clock: {
       now: () => new Date(),
       setTimeout: (fn, ms) => {

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MatchSummary, StoredMessage, UserRecord } from '../../contract'
+import { fakeServices } from '../testing/fakeServices'
+import { MatchesCtrl, preview } from './MatchesCtrl'
+
+const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: true }
+const rex: UserRecord = { _id: 'u2', name: 'Rex', pushId: 'push-rex' }
+const message = (text: string): StoredMessage => ({ type: 'message', text, created_at: '2026-12-23T08:30:00.000Z', user: 'u2', conversation_id: 'c1' })
+const summary = (messages: StoredMessage[]): MatchSummary => ({ _id: 'c1', matchedusersData: [rex, OWN], messages })
+
+function build() {
+  const fakes = fakeServices({ userIdToken: 'u1', newnotification: 'true' })
+  const ctrl = new MatchesCtrl(fakes.services, {})
+  return { fakes, ctrl }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-23T08:38:36.123Z'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('entry', () => {
+  it('clears the unread mark first, then asks for the own record and, under the overlay, the matches', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    expect(fakes.session.get('newnotification')).toBe('false')
+    expect(fakes.events).toEqual(['api.getUser', 'ui.showLoading', 'api.listMatches', 'timer 20000'])
+    expect(fakes.calls.map((c) => c.args)).toEqual([['u1'], ['u1']])
+    expect(ctrl.helpPrepared).toBe(true)
+    expect(ctrl.matches).toBeUndefined()
+    expect(ctrl.isEmpty).toBe(false) // no empty line before the answer
+
+    await fakes.answer('listMatches', [summary([message('hi')])])
+    expect(fakes.events.at(-1)).toBe('ui.hideLoading')
+    expect(ctrl.matches).toHaveLength(1)
+    await fakes.answer('getUser', OWN)
+    expect(ctrl.userDetails).toEqual(OWN)
+  })
+
+  it('says so when there is no match yet', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.answer('listMatches', [])
+    expect(ctrl.isEmpty).toBe(true)
+  })
+
+  it('takes the overlay down when the list fails, and offers to try again', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.fail('listMatches')
+    expect(fakes.session.get('newnotification')).toBe('false')
+    expect(ctrl.failed).toBe(true)
+    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
+
+    const retry = ctrl.load()
+    expect(ctrl.failed).toBe(false)
+    await fakes.answer('listMatches', [summary([])])
+    await retry
+    expect(ctrl.matches).toHaveLength(1)
+    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading', 'ui.showLoading', 'ui.hideLoading'])
+  })
+})
+
+describe('rows and the strip', () => {
+  it.each([
+    ['an empty text', '', ' ...'],
+    ['24 characters', 'x'.repeat(24), 'x'.repeat(24) + ' ...'],
+    ['30 characters', 'abcdefghijklmnopqrstuvwxyz1234', 'abcdefghijklmnopqrstuvwx ...'],
+    ['an emoji across the cut', 'y'.repeat(23) + '🐶 woof', 'y'.repeat(23) + ' ...'],
+    ['an emoji just inside', 'y'.repeat(22) + '🐶 woof', 'y'.repeat(22) + '🐶 ...'],
+    ['no text at all', undefined, ' ...'],
+  ])('previews %s', (_case, text, shown) => {
+    expect(preview(text)).toBe(shown)
+  })
+
+  it('shows the last message of each conversation with how long ago it was', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    const [withMessages, without] = [summary([message('older'), message('latest')]), summary([])]
+    await fakes.answer('listMatches', [withMessages, without])
+    const last = ctrl.lastMessage(withMessages)
+    expect(last?.text).toBe('latest')
+    expect(ctrl.humanize(last?.created_at)).toBe('9 minutes ago')
+    expect(ctrl.lastMessage(without)).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000)
+    expect(ctrl.humanize(last?.created_at)).toBe('1 hour ago')
+  })
+
+  it('opens the conversation from the strip without the name, from a row with it', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    ctrl.openMatch(summary([]))
+    ctrl.openConversation(summary([]))
+    expect(fakes.navigations).toEqual([
+      { route: 'home.messaging', params: { id: 'c1', matchid: 'u2', pushid: 'push-rex' }, as: undefined },
+      { route: 'home.messaging', params: { id: 'c1', matchid: 'u2', pushid: 'push-rex', name: 'Rex' }, as: undefined },
+    ])
+  })
+})
+
+it('hides the banner while help is open, for a user with ads', async () => {
+  const { fakes, ctrl } = build()
+  ctrl.enter()
+  ctrl.openHelpModal()
+  expect(ctrl.isHelpOpen).toBe(true)
+  await fakes.calls[2].resolve(OWN)
+  ctrl.closeHelpModal()
+  await fakes.calls[3].resolve(OWN)
+  expect(ctrl.isHelpOpen).toBe(false)
+  expect(fakes.banner).toEqual([false, true])
+})

@@ -1,0 +1,127 @@
+// The matches list: every match as a partner in the "New Matches" strip and as a row under
+// "Conversations" with its latest message, from one answer of the server.
+
+import { markRaw } from 'vue'
+import type { Id, MatchSummary, StoredMessage, UserRecord } from '../../contract'
+import type { RouteParams, Services } from '../shell/services'
+import { TickingNow, humanize } from './relativeTime'
+
+/** A preview shows at most this many UTF-16 code units of the message. */
+export const PREVIEW_UNITS = 24
+
+// Cuts between characters as a reader sees them, so an emoji is never split in two.
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+/** The message's first characters, up to PREVIEW_UNITS code units without splitting one, and " ..." in every case. */
+export function preview(text: string | undefined): string {
+  let cut = ''
+  for (const { segment } of graphemes.segment(text ?? '')) {
+    if (cut.length + segment.length > PREVIEW_UNITS) break
+    cut += segment
+  }
+  return cut + ' ...'
+}
+
+const noop = (): void => {}
+
+export class MatchesCtrl {
+  userDetails: UserRecord | undefined = undefined
+  /** Unset until the list has arrived. */
+  matches: MatchSummary[] | undefined = undefined
+  /** The list could not be loaded: the screen offers to try again. */
+  failed = false
+  helpPrepared = false
+  isHelpOpen = false
+  readonly now: TickingNow
+
+  private readonly services: Services
+  private readonly ownId: Id | null
+
+  constructor(services: Services, _params: RouteParams = {}) {
+    this.services = markRaw(services)
+    this.ownId = services.session.get('userIdToken')
+    this.now = new TickingNow(services.clock)
+  }
+
+  enter(): void {
+    const { session, api } = this.services
+    session.set('newnotification', 'false')
+    api.getUser(this.ownId).then((own) => (this.userDetails = own), noop)
+    void this.load()
+    this.helpPrepared = true
+    this.now.start()
+  }
+
+  dispose(): void {
+    this.now.stop()
+  }
+
+  get isEmpty(): boolean {
+    return this.matches !== undefined && this.matches.length === 0
+  }
+
+  /** Settles once the answer has been handled. The overlay is taken down on a failure too. */
+  async load(): Promise<void> {
+    const { api, ui } = this.services
+    this.failed = false
+    ui.showLoading()
+    try {
+      const answer = await api.listMatches(this.ownId)
+      this.matches = Array.isArray(answer) ? answer : []
+    } catch {
+      this.failed = true
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  partnerOf(match: MatchSummary): UserRecord | undefined {
+    return match.matchedusersData?.[0]
+  }
+
+  lastMessage(match: MatchSummary): StoredMessage | undefined {
+    const messages = match.messages ?? []
+    return messages[messages.length - 1]
+  }
+
+  preview(message: StoredMessage): string {
+    return preview(message.text)
+  }
+
+  humanize(timestamp: string | undefined): string {
+    return humanize(timestamp, this.now.value)
+  }
+
+  /** A partner in the strip. */
+  openMatch(match: MatchSummary): void {
+    const partner = this.partnerOf(match)
+    this.services.navigator.go('home.messaging', { id: match._id, matchid: partner?._id, pushid: partner?.pushId })
+  }
+
+  /** A row of the conversations: the same, and the partner's pet name. */
+  openConversation(match: MatchSummary): void {
+    const partner = this.partnerOf(match)
+    this.services.navigator.go('home.messaging', { id: match._id, matchid: partner?._id, pushid: partner?.pushId, name: partner?.name })
+  }
+
+  goBack(): void {
+    this.services.navigator.go('home.explore', {}, 'back')
+  }
+
+  openHelpModal(): void {
+    this.isHelpOpen = true
+    this.bannerIfFlag(false)
+  }
+
+  closeHelpModal(): void {
+    this.isHelpOpen = false
+    this.bannerIfFlag(true)
+  }
+
+  private bannerIfFlag(visible: boolean): void {
+    const { api, ads } = this.services
+    api.getUser(this.ownId).then((own) => {
+      if (own.admob === true) ads.setBannerVisible(visible)
+    }, noop)
+  }
+}

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChannelMessage, ConversationRecord, StoredMessage, UserRecord } from '../../contract'
+import type { ActionSheetOptions } from '../shell/services'
+import { fakeServices } from '../testing/fakeServices'
+import { MessagingCtrl } from './MessagingCtrl'
+
+const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: false, images: { positionOne: 'http://x/bella.jpg' } }
+const PARTNER: UserRecord = { _id: 'u2', name: 'Rex', facebookToken: 'fb2', pushId: 'push-rex', images: { ownerPic: 'http://x/ann.jpg' } }
+const CONVERSATION: ConversationRecord = { _id: 'c1', matchedUsers: ['u2', 'u1'], created_at: '2026-12-23T08:00:00.000Z' }
+const PARAMS = { id: 'c1', matchid: 'u2', pushid: 'push-rex' }
+
+const stored = (user: string, text: string, created_at: string): StoredMessage => ({
+  type: 'message',
+  avatar: '',
+  text,
+  created_at,
+  user,
+  conversation_id: 'c1',
+  _id: `m-${text}`,
+})
+const post = (text: string, time = '2026-12-23T08:38:30.000Z'): ChannelMessage => ({ type: 'message', avatar: 'http://x/rex.jpg', user: 'u2', text, time })
+
+function build(params: Record<string, string> = PARAMS) {
+  const fakes = fakeServices({ userIdToken: 'u1' })
+  const ctrl = new MessagingCtrl(fakes.services, params)
+  const scroll = vi.fn()
+  ctrl.view = { scrollToBottom: scroll }
+  return { fakes, ctrl, scroll }
+}
+
+/** Entered, with the partner, the conversation and the own record answered. */
+async function entered(own: UserRecord = OWN) {
+  const built = build()
+  built.ctrl.enter()
+  await built.fakes.answer('getUser', PARTNER)
+  await built.fakes.answer('getConversation', CONVERSATION)
+  await built.fakes.answer('getUser', own)
+  return built
+}
+
+const texts = (ctrl: MessagingCtrl) => ctrl.messages.map((m) => m.record.text)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-23T08:38:36.123Z'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('entry', () => {
+  it('sends its requests, joins the room and adds the receive handler, in order, without waiting', () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    expect(fakes.events).toEqual([
+      'api.getUser',
+      'api.getConversation',
+      'socket.emit subscribe',
+      'api.getUser',
+      'api.listMessages',
+      'socket.on',
+      'timer 20000', // relative times are worked out again as time passes
+    ])
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['getUser', 'u2'],
+      ['getConversation', 'c1'],
+      ['getUser', 'u1'],
+      ['listMessages', 'c1'],
+    ])
+    expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
+    expect(ctrl.messages).toEqual([])
+  })
+
+  it('scrolls to the bottom 1000 ms after the conversation arrives, not after the history', async () => {
+    const { fakes, ctrl, scroll } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(500)
+    await fakes.answer('getConversation', CONVERSATION)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(scroll).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(scroll).toHaveBeenCalledTimes(1)
+    await fakes.answer('listMessages', [stored('u2', 'late', '2026-12-23T08:00:00.000Z')])
+    expect(scroll).toHaveBeenCalledTimes(1)
+    expect(ctrl.conversation).toEqual(CONVERSATION)
+  })
+
+  it('shows no name and opens no options before the partner record, and sends without it', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.calls[2].resolve(OWN) // the own record arrives first
+    expect(ctrl.partnerName).toBe('')
+    ctrl.showUserOptions()
+    expect(fakes.services.ui.actionSheet).not.toHaveBeenCalled()
+    void ctrl.sendText()
+    expect(fakes.open('postMessage')).toHaveLength(1)
+    await fakes.answer('getUser', PARTNER)
+    expect(ctrl.partnerName).toBe('Rex')
+    ctrl.showUserOptions()
+    expect(fakes.services.ui.actionSheet).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the own record failed', null],
+    ['the own record has no pictures', { ...OWN, images: undefined }],
+  ])('does nothing on "Send" and keeps the text when %s', async (_case, own) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    if (own) await fakes.calls[2].resolve(own)
+    else await fakes.calls[2].reject()
+    ctrl.message = 'hello?'
+    await ctrl.sendText()
+    expect(ctrl.message).toBe('hello?')
+    expect(ctrl.messages).toEqual([])
+    expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
+    expect(fakes.open('postMessage')).toEqual([])
+  })
+})
+
+describe('history and live messages, in the orders they can come', () => {
+  it('keeps a message sent before the history once: from the history when it is there, else after it', async () => {
+    for (const inHistory of [true, false]) {
+      const { fakes, ctrl } = await entered()
+      ctrl.message = 'first!'
+      void ctrl.sendText()
+      const sent = fakes.open('postMessage')[0].args[0] as StoredMessage
+      const history = [stored('u2', 'older', '2026-12-23T08:00:00.000Z'), ...(inHistory ? [{ ...sent, _id: 'm9' }] : [])]
+      await fakes.answer('listMessages', history)
+      expect(texts(ctrl)).toEqual(['older', 'first!'])
+      expect(ctrl.messages[1].record).toHaveProperty(inHistory ? 'created_at' : 'time')
+    }
+  })
+
+  it('keeps a post received before the history once, matching the stored copy its sender made right after', async () => {
+    const cases: Array<[string, StoredMessage[], string[]]> = [
+      ['stored copy in the history', [stored('u2', 'hi', '2026-12-23T08:38:30.004Z')], ['hi']],
+      ['not stored yet', [stored('u2', 'older', '2026-12-23T08:00:00.000Z')], ['older', 'hi']],
+      ['same text, long before', [stored('u2', 'hi', '2026-12-22T08:00:00.000Z')], ['hi', 'hi']],
+    ]
+    for (const [, history, shown] of cases) {
+      const { fakes, ctrl } = await entered()
+      fakes.channel.post(post('hi'), 'c1')
+      await fakes.answer('listMessages', history)
+      expect(texts(ctrl)).toEqual(shown)
+    }
+  })
+
+  it('leaves the list as sending and receiving made it when the history fails', async () => {
+    const { fakes, ctrl } = await entered()
+    fakes.channel.post(post('hi'), 'c1')
+    await fakes.fail('listMessages')
+    expect(texts(ctrl)).toEqual(['hi'])
+  })
+
+  it('appends posts of its own room only, as messages, and scrolls; a screen gone takes its handler away', async () => {
+    const { fakes, ctrl, scroll } = await entered()
+    await fakes.answer('listMessages', [])
+    fakes.channel.post({ ...post('for us'), type: 'note' }, 'c1')
+    fakes.channel.post(post('for another match'), 'c2')
+    expect(ctrl.messages.map((m) => m.record)).toEqual([{ ...post('for us'), type: 'message' }])
+    expect(ctrl.isMe(ctrl.messages[0].record)).toBe(false)
+    expect(scroll).toHaveBeenCalledTimes(1)
+
+    ctrl.dispose()
+    expect(fakes.channel.handlers).toBe(0)
+    expect(fakes.channel.emitted).toEqual([
+      ['subscribe', 'c1'],
+      ['unsubscribe', 'c1'],
+    ])
+  })
+})
+
+describe('sending', () => {
+  it('goes out on the channel, shows at once, is stored, clears the text; once stored: check mark, scroll, notice', async () => {
+    const { fakes, ctrl, scroll } = await entered()
+    ctrl.message = 'Walk at five?'
+    const sending = ctrl.sendText()
+    expect(fakes.channel.emitted[1]).toEqual([
+      'send message',
+      { room: 'c1', message: { type: 'message', avatar: 'http://x/bella.jpg', user: 'u1', text: 'Walk at five?', time: '2026-12-23T08:38:36.123Z' } },
+    ])
+    expect(ctrl.messages).toHaveLength(1)
+    expect(ctrl.messages[0].status).toBe('sending')
+    expect(ctrl.isMe(ctrl.messages[0].record)).toBe(true)
+    expect(ctrl.message).toBe('')
+    expect(fakes.open('postMessage')[0].args[0]).toEqual({
+      type: 'message',
+      avatar: 'http://x/bella.jpg',
+      text: 'Walk at five?',
+      created_at: '2026-12-23T08:38:36.123Z',
+      user: 'u1',
+      conversation_id: 'c1',
+    })
+    expect(scroll).not.toHaveBeenCalled()
+
+    await fakes.answer('postMessage', {})
+    await sending
+    expect(ctrl.messages[0].status).toBe('sent')
+    expect(scroll).toHaveBeenCalledTimes(1)
+    fakes.giveIds('push-bella')
+    expect(fakes.notices).toEqual([
+      {
+        contents: { en: 'Walk at five?' },
+        headings: { en: 'Bella' },
+        include_player_ids: ['push-rex'],
+        ios_badgeType: 'Increase',
+        ios_badgeCount: 1,
+        data: { id: 'c1', pushid: 'push-bella', matchid: 'u1' },
+      },
+    ])
+  })
+
+  it('sends an empty text too', async () => {
+    const { fakes, ctrl } = await entered()
+    void ctrl.sendText()
+    expect((fakes.open('postMessage')[0].args[0] as StoredMessage).text).toBe('')
+    expect(texts(ctrl)).toEqual([''])
+  })
+
+  it('marks a message whose post failed, without scroll or notice; a tap posts the same again, once', async () => {
+    const { fakes, ctrl, scroll } = await entered()
+    ctrl.message = 'are you there?'
+    const sending = ctrl.sendText()
+    const body = fakes.open('postMessage')[0].args[0]
+    await fakes.fail('postMessage')
+    await sending
+    const [entry] = ctrl.messages
+    expect(entry.status).toBe('failed')
+    expect(scroll).not.toHaveBeenCalled()
+    expect(fakes.events).not.toContain('push.getIds')
+    expect(ctrl.message).toBe('')
+
+    const again = ctrl.resend(entry)
+    void ctrl.resend(entry) // a second tap while the first is on its way
+    expect(entry.status).toBe('sending')
+    expect(fakes.open('postMessage').map((c) => c.args[0])).toEqual([body])
+    await fakes.answer('postMessage', {})
+    await again
+    expect(entry.status).toBe('sent')
+    expect(fakes.events.filter((e) => e === 'push.getIds')).toHaveLength(1)
+    await ctrl.resend(entry)
+    expect(fakes.open('postMessage')).toEqual([])
+    // Sent once on the channel: a second send there would show twice on the partner's side.
+    expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toHaveLength(1)
+  })
+})
+
+describe('leaving and the options sheet', () => {
+  function sheet(fakes: ReturnType<typeof build>['fakes']): ActionSheetOptions {
+    const calls = vi.mocked(fakes.services.ui.actionSheet).mock.calls
+    return calls[calls.length - 1][0]
+  }
+
+  it('the back arrow leaves the room, then goes to the matches; going away afterwards leaves nothing twice', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.backToMatches()
+    ctrl.dispose()
+    expect(fakes.events.slice(-2)).toEqual(['socket.emit unsubscribe', 'go matches'])
+    expect(fakes.channel.emitted.filter(([event]) => event === 'unsubscribe')).toHaveLength(1)
+  })
+
+  it.each([
+    [true, [false, true]],
+    [false, []],
+  ])('names the partner in its buttons; hides the banner while open only with ads (admob %s)', async (admob, banner) => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    const options = sheet(fakes)
+    expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile"])
+    expect(options.destructiveButton?.text).toBe('Unmatch Rex')
+    await fakes.answer('getUser', { ...OWN, admob })
+    options.onClose?.()
+    await fakes.answer('getUser', { ...OWN, admob })
+    expect(fakes.banner).toEqual(banner)
+  })
+
+  it('reports the partner and stays', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    sheet(fakes).buttons[0].handler?.()
+    expect(fakes.open('postReport')[0].args).toEqual([{ reportedUser: 'u2', reportedBy: 'u1' }])
+    expect(fakes.navigations).toEqual([])
+  })
+
+  it('shows the partner profile and keeps the room', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    sheet(fakes).buttons[1].handler?.()
+    expect(fakes.navigations).toEqual([{ route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance: undefined }, as: undefined }])
+    expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
+  })
+
+  it('unmatches without waiting for the deletion: leaves the room and goes to the matches', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    sheet(fakes).destructiveButton?.handler?.()
+    expect(fakes.open('deleteConversation')[0].args).toEqual(['c1'])
+    expect(fakes.events.slice(-3)).toEqual(['api.deleteConversation', 'socket.emit unsubscribe', 'go matches'])
+    await fakes.fail('deleteConversation')
+  })
+})
+
+describe('times', () => {
+  it('shows message and header times relative to now, and works them out again as time passes', async () => {
+    const { fakes, ctrl } = await entered()
+    await fakes.answer('listMessages', [stored('u2', 'hi', '2026-12-23T08:37:00.000Z')])
+    const [shown] = ctrl.messages
+    expect(ctrl.humanize(ctrl.timestampOf(shown.record))).toBe('2 minutes ago')
+    expect(ctrl.humanize(ctrl.conversation?.created_at)).toBe('39 minutes ago')
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
+    expect(ctrl.humanize(ctrl.timestampOf(shown.record))).toBe('12 minutes ago')
+    expect(ctrl.humanize(ctrl.conversation?.created_at)).toBe('1 hour ago')
+  })
+})

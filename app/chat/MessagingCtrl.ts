@@ -1,0 +1,274 @@
+// The conversation screen: the partner, the conversation and its history, messages sent and
+// received live on the chat channel, and the options sheet (report, profile, unmatch).
+
+import { markRaw } from 'vue'
+import type { ChannelMessage, ConversationRecord, Id, MessageNotice, StoredMessage, UserRecord } from '../../contract'
+import { CHAT_EVENTS } from '../../contract/events'
+import type { RouteParams, Services, SocketIOService } from '../shell/services'
+import { nowStamp } from '../api/timestamps'
+import { TickingNow, humanize } from './relativeTime'
+
+export const SCROLL_DELAY_MS = 1000
+
+/**
+ * A post received here may be the one the partner's app stored right after sending it: its
+ * stored time is read a moment after the time it travelled with.
+ */
+const SAME_POST_WITHIN_MS = 2000
+
+/** A message as it arrives: from the history (stored form) or the channel (channel form), fields possibly missing. */
+export type AnyMessage = Partial<StoredMessage> & Partial<ChannelMessage>
+
+/** Where an own message sent here stands: on its way to the server, stored there, or refused. */
+export type SendStatus = 'sending' | 'sent' | 'failed'
+
+export interface ShownMessage {
+  /** Stable for drawing, unique on this screen. */
+  key: number
+  record: AnyMessage
+  /** Own messages sent from this screen only. */
+  status?: SendStatus
+  /** What was posted to be stored, kept to post the same again. */
+  stored?: StoredMessage
+}
+
+/** What the screen asks of its view. */
+export interface MessagingView {
+  scrollToBottom(): void
+}
+
+const noop = (): void => {}
+
+export class MessagingCtrl {
+  readonly id: Id
+  readonly matchid: Id | undefined
+  readonly pushid: string | undefined
+  /** The own user id. */
+  readonly me: Id | null
+  chatUserDetails: UserRecord | undefined = undefined
+  conversation: ConversationRecord | undefined = undefined
+  userDetails: UserRecord | undefined = undefined
+  messages: ShownMessage[] = []
+  /** The typed text. */
+  message = ''
+  readonly now: TickingNow
+  view: MessagingView = { scrollToBottom: noop }
+
+  private readonly services: Services
+  private socket: SocketIOService | undefined
+  private removeHandler: () => void = noop
+  /** Whether the screen has left its room (back arrow, unmatch) or gone away. */
+  private left = false
+  private nextKey = 1
+
+  constructor(services: Services, params: RouteParams) {
+    this.services = markRaw(services)
+    this.id = params.id ?? ''
+    this.matchid = params.matchid
+    this.pushid = params.pushid
+    this.me = services.session.get('userIdToken')
+    this.now = new TickingNow(services.clock)
+  }
+
+  enter(): void {
+    const { api, clock } = this.services
+    if (this.matchid !== undefined) {
+      api.getUser(this.matchid).then((partner) => (this.chatUserDetails = partner), noop)
+    }
+    api.getConversation(this.id).then((conversation) => {
+      this.conversation = conversation
+      clock.setTimeout(() => this.view.scrollToBottom(), SCROLL_DELAY_MS)
+    }, noop)
+    const socket = markRaw(this.services.socket())
+    this.socket = socket
+    socket.emit(CHAT_EVENTS.subscribe, this.id)
+    api.getUser(this.me).then((own) => (this.userDetails = own), noop)
+    this.messages = []
+    api.listMessages(this.id).then((history) => this.historyArrived(history), noop)
+    this.removeHandler = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
+    this.now.start()
+  }
+
+  /** The screen has gone for good: its handler and its clock stop, and its room is left. */
+  dispose(): void {
+    this.now.stop()
+    this.removeHandler()
+    this.leaveRoom()
+  }
+
+  get partnerName(): string {
+    return this.chatUserDetails?.name ?? ''
+  }
+
+  /** Sending needs the own record with its pictures: the message carries the own pet picture. */
+  get canSend(): boolean {
+    return this.userDetails !== undefined && typeof this.userDetails.images === 'object' && this.userDetails.images !== null
+  }
+
+  isMe(record: AnyMessage): boolean {
+    return this.me !== null && String(record.user) === this.me
+  }
+
+  /** Stored messages carry `created_at`, those sent or received here `time`. */
+  timestampOf(record: AnyMessage): string | undefined {
+    return record.created_at ?? record.time
+  }
+
+  humanize(timestamp: string | null | undefined): string {
+    return humanize(timestamp, this.now.value)
+  }
+
+  /** Settles once the post's answer has been handled. */
+  async sendText(): Promise<void> {
+    const own = this.userDetails
+    if (!own || !this.canSend) return
+    const { clock } = this.services
+    const live: ChannelMessage = {
+      type: 'message',
+      avatar: own.images?.positionOne,
+      user: this.me as Id,
+      text: this.message,
+      time: nowStamp(clock.now()),
+    }
+    this.socket?.emit(CHAT_EVENTS.sendMessage, { room: this.id, message: live })
+    // The entry as the list holds it: changed through the list, its bubble follows.
+    const entry = this.messages[this.messages.push({ key: this.nextKey++, record: live, status: 'sending' }) - 1]
+    entry.stored = {
+      type: 'message',
+      avatar: live.avatar,
+      text: live.text,
+      created_at: nowStamp(clock.now()),
+      user: live.user,
+      conversation_id: this.id,
+    }
+    this.message = ''
+    await this.store(entry)
+  }
+
+  /** A tap on a message that could not be stored: the same message is posted again (the server keeps it once). */
+  async resend(entry: ShownMessage): Promise<void> {
+    if (entry.status !== 'failed' || !entry.stored) return
+    await this.store(entry)
+  }
+
+  private async store(entry: ShownMessage): Promise<void> {
+    entry.status = 'sending'
+    try {
+      await this.services.api.postMessage(entry.stored as StoredMessage)
+    } catch {
+      entry.status = 'failed'
+      return
+    }
+    entry.status = 'sent'
+    this.view.scrollToBottom()
+    this.sendMessageNotice(entry.stored as StoredMessage)
+  }
+
+  private sendMessageNotice(message: StoredMessage): void {
+    const { push } = this.services
+    const ownName = this.userDetails?.name ?? ''
+    push.getIds((ids) => {
+      const notice: MessageNotice = {
+        contents: { en: message.text },
+        headings: { en: ownName },
+        include_player_ids: [this.pushid ?? ''],
+        ios_badgeType: 'Increase',
+        ios_badgeCount: 1,
+        data: { id: this.id, pushid: ids.userId, matchid: String(this.me) },
+      }
+      // The push service logs the outcome; nothing else follows from it.
+      push.postNotification(notice, noop, noop)
+    })
+  }
+
+  /** A post on the channel: only this conversation's own are shown. */
+  receive(post: ChannelMessage, room: Id): void {
+    if (room !== this.id || typeof post !== 'object' || post === null) return
+    const record: AnyMessage = { ...post, type: 'message' }
+    this.messages.push({ key: this.nextKey++, record })
+    this.view.scrollToBottom()
+  }
+
+  /**
+   * The history takes the list's place. Messages shown before it came stay, each once: those
+   * the history holds already show from it, the rest follow it in the order they came.
+   */
+  private historyArrived(history: StoredMessage[]): void {
+    const stored = Array.isArray(history) ? history : []
+    const taken = new Set<StoredMessage>()
+    const notStored = this.messages.filter((entry) => {
+      const same = stored.find((h) => !taken.has(h) && this.isSame(entry, h))
+      if (same) taken.add(same)
+      return !same
+    })
+    this.messages = [...stored.map((record) => ({ key: this.nextKey++, record })), ...notStored]
+  }
+
+  private isSame(entry: ShownMessage, stored: StoredMessage): boolean {
+    if (entry.stored) {
+      const sent = entry.stored
+      return stored.user === sent.user && stored.created_at === sent.created_at && stored.text === sent.text
+    }
+    const post = entry.record
+    if (stored.user !== post.user || stored.text !== post.text || !post.time) return false
+    const gap = Date.parse(stored.created_at) - Date.parse(post.time)
+    return gap >= 0 && gap <= SAME_POST_WITHIN_MS
+  }
+
+  backToMatches(): void {
+    this.leaveRoom()
+    this.services.navigator.go('matches', {}, 'back')
+  }
+
+  /** The options sheet; only once the partner's record is here. */
+  showUserOptions(): void {
+    const partner = this.chatUserDetails
+    if (!partner) return
+    const name = partner.name ?? ''
+    this.bannerIfFlag(false)
+    this.services.ui.actionSheet({
+      buttons: [
+        { text: 'Report ' + name, handler: () => this.reportUser() },
+        { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
+      ],
+      destructiveButton: { text: 'Unmatch ' + name, handler: () => this.unmatch() },
+      onClose: () => this.bannerIfFlag(true),
+    })
+  }
+
+  private reportUser(): void {
+    const report = { reportedUser: this.matchid as Id, reportedBy: this.me as Id }
+    this.services.api.postReport(report).catch(noop)
+  }
+
+  /** The partner's profile; the room stays joined, so the screen still receives when returned to. */
+  private showProfile(partner: UserRecord): void {
+    const distance = (partner as { distance?: unknown }).distance
+    this.services.navigator.go('home.profile', {
+      isFromCard: 'true',
+      id: partner._id,
+      fbid: partner.facebookToken,
+      distance: typeof distance === 'number' ? String(distance) : undefined,
+    })
+  }
+
+  private unmatch(): void {
+    this.services.api.deleteConversation(this.id).catch(noop)
+    this.leaveRoom()
+    this.services.navigator.go('matches')
+  }
+
+  private leaveRoom(): void {
+    if (this.left) return
+    this.left = true
+    this.socket?.emit(CHAT_EVENTS.unsubscribe, this.id)
+  }
+
+  /** Acts when the fresh record arrives, so the later answer decides. */
+  private bannerIfFlag(visible: boolean): void {
+    const { api, ads } = this.services
+    api.getUser(this.me).then((own) => {
+      if (own.admob === true) ads.setBannerVisible(visible)
+    }, noop)
+  }
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ChannelMessage } from '../../contract'
+import { MemorySessionStore } from '../shell/memoryStores'
+import { SocketIoChannel, type ChatClientSocket } from './SocketIOService'
+
+/** A 1.x client socket that records what goes out and lets the test fire what comes in. */
+class FakeClientSocket implements ChatClientSocket {
+  sent: unknown[][] = []
+  disconnected = false
+  private handlers = new Map<string, Array<(...args: unknown[]) => void>>()
+  constructor(readonly query: string) {}
+  on(event: string, handler: (...args: unknown[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
+  }
+  emit(event: string, ...args: unknown[]) {
+    this.sent.push([event, ...args])
+  }
+  disconnect() {
+    this.disconnected = true
+  }
+  fire(event: string, ...args: unknown[]) {
+    for (const handler of this.handlers.get(event) ?? []) handler(...args)
+  }
+}
+
+function setup(token = 'token-1') {
+  const session = new MemorySessionStore([['sessionToken', token]])
+  const sockets: FakeClientSocket[] = []
+  const connect = vi.fn((_url: string, options: { query: string }) => {
+    const socket = new FakeClientSocket(options.query)
+    sockets.push(socket)
+    return socket
+  })
+  const log = vi.fn()
+  const channel = new SocketIoChannel({ url: 'http://chat.test', session, connect, log })
+  return { session, sockets, connect, channel, log }
+}
+
+const post: ChannelMessage = { type: 'message', user: 'u2', text: 'hi', time: '2026-12-23T08:38:36.123Z' }
+
+describe('the chat channel', () => {
+  it('opens one connection on first use, with the session token at the handshake', () => {
+    const { channel, connect, sockets } = setup('a b&c')
+    channel.on('conversation private post', () => {})
+    expect(connect).not.toHaveBeenCalled()
+    channel.emit('subscribe', 'c1')
+    channel.emit('send message', { room: 'c1', message: post })
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(connect).toHaveBeenCalledWith('http://chat.test', { forceNew: true, query: 'token=a%20b%26c' })
+    expect(sockets[0].sent).toEqual([
+      ['subscribe', 'c1'],
+      ['send message', { room: 'c1', message: post }],
+    ])
+  })
+
+  it('hands each post with its room to every handler until it is removed; a failing handler stops no other', () => {
+    const { channel, sockets, log } = setup()
+    const first = vi.fn(() => {
+      throw new Error('broken screen')
+    })
+    const second = vi.fn()
+    const removeFirst = channel.on('conversation private post', first)
+    channel.on('conversation private post', second)
+    channel.emit('subscribe', 'c1')
+    sockets[0].fire('conversation private post', post, 'c1')
+    expect(second).toHaveBeenCalledWith(post, 'c1')
+    expect(log).toHaveBeenCalledTimes(1)
+    removeFirst()
+    sockets[0].fire('conversation private post', post, 'c2')
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(second).toHaveBeenCalledTimes(2)
+  })
+
+  it('leaves a room only when the last screen in it leaves', () => {
+    const { channel, sockets } = setup()
+    channel.emit('subscribe', 'c1')
+    channel.emit('subscribe', 'c1')
+    channel.emit('unsubscribe', 'c1')
+    expect(sockets[0].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c1']])
+    channel.emit('unsubscribe', 'c1')
+    expect(sockets[0].sent.at(-1)).toEqual(['unsubscribe', 'c1'])
+  })
+
+  it('joins again the rooms screens are still in each time the connection comes back', () => {
+    const { channel, sockets } = setup()
+    channel.emit('subscribe', 'c1')
+    channel.emit('subscribe', 'c2')
+    channel.emit('unsubscribe', 'c2')
+    sockets[0].fire('connect') // the first connection: what was sent goes out as it was
+    expect(sockets[0].sent).toHaveLength(3)
+    sockets[0].fire('connect') // back after a loss
+    expect(sockets[0].sent.slice(3)).toEqual([['subscribe', 'c1']])
+  })
+
+  it('opens a new connection, in the same rooms, when a new session was signed in', () => {
+    const { channel, sockets, session } = setup('token-1')
+    channel.emit('subscribe', 'c1')
+    session.set('sessionToken', 'token-2')
+    channel.emit('subscribe', 'c3')
+    expect(sockets).toHaveLength(2)
+    expect(sockets[0].disconnected).toBe(true)
+    expect(sockets[1].query).toBe('token=token-2')
+    expect(sockets[1].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c3']])
+  })
+})

@@ -1,0 +1,110 @@
+// The app's one chat connection, over the Socket.IO client of the 1.x generation that the chat
+// server speaks. It is opened by the first use, carries the session token at the handshake, and
+// stays open for the app's life; the client library reconnects by itself after a loss.
+//
+// Two things the bare client does not do, kept here so no screen has to think of them:
+// - After the connection comes back, the server has forgotten which rooms it was in. The
+//   channel joins again every room that an open conversation screen is in, before anything the
+//   client held back while the connection was down goes out.
+// - A room is left only when the last screen in it leaves, so two screens of one conversation
+//   (one kept in the history, one opened from a notice) do not take each other out of it.
+
+import type { ChannelMessage, Id } from '../../contract'
+import { CHAT_EVENTS, CHAT_TOKEN_PARAM } from '../../contract/events'
+import type { ChatClientEvent, ChatPayload, ChatServerEvent, SessionStore, SocketIOService } from '../shell/services'
+import { sessionToken } from '../api/http'
+
+/** The part of a 1.x client socket the channel uses. */
+export interface ChatClientSocket {
+  on(event: string, handler: (...args: unknown[]) => void): unknown
+  emit(event: string, ...args: unknown[]): unknown
+  disconnect(): unknown
+}
+
+/** `io(url, options)` of the 1.x client. */
+export type ChatClientFactory = (url: string, options: { forceNew: true; query: string }) => ChatClientSocket
+
+export interface SocketIoChannelOptions {
+  /** The chat server's base address (`chatServerUrl`). */
+  url: string
+  session: SessionStore
+  connect: ChatClientFactory
+  log: (...parts: unknown[]) => void
+}
+
+type PostHandler = (message: ChannelMessage, room: Id) => void
+
+export class SocketIoChannel implements SocketIOService {
+  private socket: ChatClientSocket | null = null
+  /** The session token the open connection was made with. */
+  private openedWith: string | null = null
+  private readonly postHandlers = new Set<PostHandler>()
+  /** Rooms open screens are in, with how many screens are in each. */
+  private readonly rooms = new Map<Id, number>()
+
+  constructor(private readonly options: SocketIoChannelOptions) {}
+
+  emit<E extends ChatClientEvent>(event: E, payload: ChatPayload<E>): void {
+    const socket = this.connection()
+    if (event === CHAT_EVENTS.subscribe) {
+      const room = payload as Id
+      this.rooms.set(room, (this.rooms.get(room) ?? 0) + 1)
+    } else if (event === CHAT_EVENTS.unsubscribe) {
+      const room = payload as Id
+      const inside = (this.rooms.get(room) ?? 0) - 1
+      if (inside > 0) {
+        this.rooms.set(room, inside)
+        return
+      }
+      this.rooms.delete(room)
+    }
+    socket.emit(event, payload)
+  }
+
+  on<E extends ChatServerEvent>(_event: E, handler: PostHandler): () => void {
+    // The server sends one kind of event: "conversation private post".
+    this.postHandlers.add(handler)
+    return () => void this.postHandlers.delete(handler)
+  }
+
+  /** The open connection, made anew when the session token changed since it was opened (signed in as someone else). */
+  private connection(): ChatClientSocket {
+    const token = sessionToken(this.options.session)
+    if (this.socket && token === this.openedWith) return this.socket
+    // A connection of another session must not carry this one's rooms.
+    this.socket?.disconnect()
+    this.socket = this.open(token)
+    return this.socket
+  }
+
+  private open(token: string | null): ChatClientSocket {
+    const query = `${CHAT_TOKEN_PARAM}=${encodeURIComponent(token ?? '')}`
+    const socket = this.options.connect(this.options.url, { forceNew: true, query })
+    this.openedWith = token
+    let connectedBefore = false
+    // "connect" comes before the client sends what it held back, so the rooms are joined first.
+    socket.on('connect', () => {
+      if (connectedBefore) this.rejoin(socket)
+      connectedBefore = true
+    })
+    socket.on('error', (error) => this.options.log('Chat connection refused:', error))
+    socket.on(CHAT_EVENTS.privatePost, (message, room) => this.deliver(message as ChannelMessage, room as Id))
+    // Screens still open from before a change of session are in their rooms on this connection too.
+    this.rejoin(socket)
+    return socket
+  }
+
+  private rejoin(socket: ChatClientSocket): void {
+    for (const room of this.rooms.keys()) socket.emit(CHAT_EVENTS.subscribe, room)
+  }
+
+  private deliver(message: ChannelMessage, room: Id): void {
+    for (const handler of [...this.postHandlers]) {
+      try {
+        handler(message, room)
+      } catch (error) {
+        this.options.log('A chat post could not be shown:', error)
+      }
+    }
+  }
+}
