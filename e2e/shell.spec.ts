@@ -314,8 +314,8 @@ test.describe('home group', () => {
   test('swipe-back from the conversation shows the kept deck; the profile view has it off', async ({ page, context }) => {
     await openDeck(page, context)
     await page.evaluate(() => (location.hash = '#/messaging/c1?matchid=u2&pushid=p2'))
-    await expect(page.locator('ion-title', { hasText: 'Conversation' })).toBeVisible()
-    await expectAccessible(page, 'the conversation placeholder')
+    await expect(page.locator('.messaging')).toBeVisible()
+    await expectAccessible(page, 'the conversation screen')
     await swipeFromLeftEdge(page)
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()

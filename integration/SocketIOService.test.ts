@@ -35,7 +35,7 @@ function appChannel(user: TestUser) {
     appSockets.push(socket)
     return socket
   }
-  const channel = new SocketIoChannel({ url: server.url, session, connect, log: () => {} })
+  const channel = new SocketIoChannel({ url: server.url, session, loadClient: async () => connect, log: () => {} })
   const posts: Array<[string, unknown]> = []
   let waiting: Array<() => void> = []
   channel.on('conversation private post', (message, room) => {

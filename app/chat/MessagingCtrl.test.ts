@@ -290,13 +290,19 @@ describe('leaving and the options sheet', () => {
     expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
   })
 
-  it('unmatches without waiting for the deletion: leaves the room and goes to the matches', async () => {
+  it.each([
+    ['answers', true],
+    ['fails', false],
+  ])('unmatches: deletes, leaves the room, and goes to the matches once the deletion %s', async (_case, succeeds) => {
     const { fakes, ctrl } = await entered()
     ctrl.showUserOptions()
     sheet(fakes).destructiveButton?.handler?.()
     expect(fakes.open('deleteConversation')[0].args).toEqual(['c1'])
-    expect(fakes.events.slice(-3)).toEqual(['api.deleteConversation', 'socket.emit unsubscribe', 'go matches'])
-    await fakes.fail('deleteConversation')
+    expect(fakes.events.slice(-3)).toEqual(['api.deleteConversation', 'socket.emit unsubscribe', 'ui.showLoading'])
+    expect(fakes.navigations).toEqual([])
+    if (succeeds) await fakes.answer('deleteConversation', { _id: 'c1', deleted: true })
+    else await fakes.fail('deleteConversation')
+    await vi.waitFor(() => expect(fakes.events.slice(-2)).toEqual(['ui.hideLoading', 'go matches']))
   })
 })
 

@@ -231,7 +231,7 @@ export class MessagingCtrl {
         { text: 'Report ' + name, handler: () => this.reportUser() },
         { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
       ],
-      destructiveButton: { text: 'Unmatch ' + name, handler: () => this.unmatch() },
+      destructiveButton: { text: 'Unmatch ' + name, handler: () => void this.unmatch() },
       onClose: () => this.bannerIfFlag(true),
     })
   }
@@ -252,10 +252,23 @@ export class MessagingCtrl {
     })
   }
 
-  private unmatch(): void {
-    this.services.api.deleteConversation(this.id).catch(noop)
+  /**
+   * Ends the match. The matches list comes once the deletion has answered (under the overlay),
+   * so it never shows the conversation just ended; after a failed deletion it still does.
+   */
+  async unmatch(): Promise<void> {
+    const { api, ui, navigator } = this.services
+    const deleted = api.deleteConversation(this.id)
     this.leaveRoom()
-    this.services.navigator.go('matches')
+    ui.showLoading()
+    try {
+      await deleted
+    } catch {
+      // The list shows the conversation is still there.
+    } finally {
+      ui.hideLoading()
+    }
+    navigator.go('matches')
   }
 
   private leaveRoom(): void {

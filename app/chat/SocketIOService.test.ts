@@ -32,28 +32,60 @@ function setup(token = 'token-1') {
     return socket
   })
   const log = vi.fn()
-  const channel = new SocketIoChannel({ url: 'http://chat.test', session, connect, log })
+  const channel = new SocketIoChannel({ url: 'http://chat.test', session, loadClient: async () => connect, log })
   return { session, sockets, connect, channel, log }
 }
+
+/** Lets the client library's load finish. */
+const loaded = () => new Promise((resolve) => setImmediate(resolve))
 
 const post: ChannelMessage = { type: 'message', user: 'u2', text: 'hi', time: '2026-12-23T08:38:36.123Z' }
 
 describe('the chat channel', () => {
-  it('opens one connection on first use, with the session token at the handshake', () => {
+  it('opens one connection on first use, with the session token at the handshake', async () => {
     const { channel, connect, sockets } = setup('a b&c')
     channel.on('conversation private post', () => {})
     expect(connect).not.toHaveBeenCalled()
     channel.emit('subscribe', 'c1')
     channel.emit('send message', { room: 'c1', message: post })
+    await loaded()
+    channel.emit('unsubscribe', 'c1')
     expect(connect).toHaveBeenCalledTimes(1)
     expect(connect).toHaveBeenCalledWith('http://chat.test', { forceNew: true, query: 'token=a%20b%26c' })
     expect(sockets[0].sent).toEqual([
       ['subscribe', 'c1'],
       ['send message', { room: 'c1', message: post }],
+      ['unsubscribe', 'c1'],
     ])
   })
 
-  it('hands each post with its room to every handler until it is removed; a failing handler stops no other', () => {
+  it('keeps what was sent while the client library could not be loaded, and tries again', async () => {
+    const { connect, log, session } = setup()
+    let attempts = 0
+    const sockets: FakeClientSocket[] = []
+    const flaky = new SocketIoChannel({
+      url: 'http://chat.test',
+      session,
+      loadClient: async () => {
+        attempts += 1
+        if (attempts === 1) throw new Error('offline')
+        return (url, options) => {
+          const socket = connect(url, options) as FakeClientSocket
+          sockets.push(socket)
+          return socket
+        }
+      },
+      log,
+    })
+    flaky.emit('subscribe', 'c1')
+    await loaded()
+    expect(log).toHaveBeenCalledWith('The chat client could not be loaded:', expect.any(Error))
+    flaky.emit('subscribe', 'c2')
+    await loaded()
+    expect(sockets[0].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c2']])
+  })
+
+  it('hands each post with its room to every handler until it is removed; a failing handler stops no other', async () => {
     const { channel, sockets, log } = setup()
     const first = vi.fn(() => {
       throw new Error('broken screen')
@@ -62,6 +94,7 @@ describe('the chat channel', () => {
     const removeFirst = channel.on('conversation private post', first)
     channel.on('conversation private post', second)
     channel.emit('subscribe', 'c1')
+    await loaded()
     sockets[0].fire('conversation private post', post, 'c1')
     expect(second).toHaveBeenCalledWith(post, 'c1')
     expect(log).toHaveBeenCalledTimes(1)
@@ -71,9 +104,10 @@ describe('the chat channel', () => {
     expect(second).toHaveBeenCalledTimes(2)
   })
 
-  it('leaves a room only when the last screen in it leaves', () => {
+  it('leaves a room only when the last screen in it leaves', async () => {
     const { channel, sockets } = setup()
     channel.emit('subscribe', 'c1')
+    await loaded()
     channel.emit('subscribe', 'c1')
     channel.emit('unsubscribe', 'c1')
     expect(sockets[0].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c1']])
@@ -81,20 +115,22 @@ describe('the chat channel', () => {
     expect(sockets[0].sent.at(-1)).toEqual(['unsubscribe', 'c1'])
   })
 
-  it('joins again the rooms screens are still in each time the connection comes back', () => {
+  it('joins again the rooms screens are still in each time the connection comes back', async () => {
     const { channel, sockets } = setup()
     channel.emit('subscribe', 'c1')
     channel.emit('subscribe', 'c2')
     channel.emit('unsubscribe', 'c2')
+    await loaded()
     sockets[0].fire('connect') // the first connection: what was sent goes out as it was
     expect(sockets[0].sent).toHaveLength(3)
     sockets[0].fire('connect') // back after a loss
     expect(sockets[0].sent.slice(3)).toEqual([['subscribe', 'c1']])
   })
 
-  it('opens a new connection, in the same rooms, when a new session was signed in', () => {
+  it('opens a new connection, in the same rooms, when a new session was signed in', async () => {
     const { channel, sockets, session } = setup('token-1')
     channel.emit('subscribe', 'c1')
+    await loaded()
     session.set('sessionToken', 'token-2')
     channel.emit('subscribe', 'c3')
     expect(sockets).toHaveLength(2)

@@ -1,6 +1,7 @@
 // The app's one chat connection, over the Socket.IO client of the 1.x generation that the chat
-// server speaks. It is opened by the first use, carries the session token at the handshake, and
-// stays open for the app's life; the client library reconnects by itself after a loss.
+// server speaks. It is opened by the first use (the client library is loaded then, so the app's
+// first screens do without it), carries the session token at the handshake, and stays open for
+// the app's life; the client library reconnects by itself after a loss.
 //
 // Two things the bare client does not do, kept here so no screen has to think of them:
 // - After the connection comes back, the server has forgotten which rooms it was in. The
@@ -28,13 +29,18 @@ export interface SocketIoChannelOptions {
   /** The chat server's base address (`chatServerUrl`). */
   url: string
   session: SessionStore
-  connect: ChatClientFactory
+  /** Loads the client library; asked once, at the first event (again after a failed load). */
+  loadClient: () => Promise<ChatClientFactory>
   log: (...parts: unknown[]) => void
 }
 
 type PostHandler = (message: ChannelMessage, room: Id) => void
 
 export class SocketIoChannel implements SocketIOService {
+  private client: ChatClientFactory | null = null
+  private loading: Promise<void> | null = null
+  /** Events sent before the client library was there, in order. */
+  private held: Array<[ChatClientEvent, unknown]> = []
   private socket: ChatClientSocket | null = null
   /** The session token the open connection was made with. */
   private openedWith: string | null = null
@@ -45,7 +51,8 @@ export class SocketIoChannel implements SocketIOService {
   constructor(private readonly options: SocketIoChannelOptions) {}
 
   emit<E extends ChatClientEvent>(event: E, payload: ChatPayload<E>): void {
-    const socket = this.connection()
+    // Before the rooms change: a connection made anew joins the rooms as they were.
+    const socket = this.client ? this.connection(this.client) : null
     if (event === CHAT_EVENTS.subscribe) {
       const room = payload as Id
       this.rooms.set(room, (this.rooms.get(room) ?? 0) + 1)
@@ -58,7 +65,8 @@ export class SocketIoChannel implements SocketIOService {
       }
       this.rooms.delete(room)
     }
-    socket.emit(event, payload)
+    if (socket) socket.emit(event, payload)
+    else this.hold(event, payload)
   }
 
   on<E extends ChatServerEvent>(_event: E, handler: PostHandler): () => void {
@@ -67,19 +75,37 @@ export class SocketIoChannel implements SocketIOService {
     return () => void this.postHandlers.delete(handler)
   }
 
+  private hold(event: ChatClientEvent, payload: unknown): void {
+    this.held.push([event, payload])
+    this.loading ??= this.options.loadClient().then(
+      (client) => {
+        this.client = client
+        for (const [heldEvent, heldPayload] of this.held.splice(0)) this.connection(client).emit(heldEvent, heldPayload)
+      },
+      (error: unknown) => {
+        // Offline before the library was ever loaded: the next event tries again.
+        this.loading = null
+        this.options.log('The chat client could not be loaded:', error)
+      },
+    )
+  }
+
   /** The open connection, made anew when the session token changed since it was opened (signed in as someone else). */
-  private connection(): ChatClientSocket {
+  private connection(client: ChatClientFactory): ChatClientSocket {
     const token = sessionToken(this.options.session)
     if (this.socket && token === this.openedWith) return this.socket
+    const replaced = this.socket
     // A connection of another session must not carry this one's rooms.
-    this.socket?.disconnect()
-    this.socket = this.open(token)
+    replaced?.disconnect()
+    this.socket = this.open(client, token)
+    // Screens still open from before are in their rooms on the new connection too.
+    if (replaced) this.rejoin(this.socket)
     return this.socket
   }
 
-  private open(token: string | null): ChatClientSocket {
+  private open(client: ChatClientFactory, token: string | null): ChatClientSocket {
     const query = `${CHAT_TOKEN_PARAM}=${encodeURIComponent(token ?? '')}`
-    const socket = this.options.connect(this.options.url, { forceNew: true, query })
+    const socket = client(this.options.url, { forceNew: true, query })
     this.openedWith = token
     let connectedBefore = false
     // "connect" comes before the client sends what it held back, so the rooms are joined first.
@@ -89,8 +115,6 @@ export class SocketIoChannel implements SocketIOService {
     })
     socket.on('error', (error) => this.options.log('Chat connection refused:', error))
     socket.on(CHAT_EVENTS.privatePost, (message, room) => this.deliver(message as ChannelMessage, room as Id))
-    // Screens still open from before a change of session are in their rooms on this connection too.
-    this.rejoin(socket)
     return socket
   }
 

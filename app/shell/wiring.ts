@@ -1,6 +1,6 @@
 // Builds the services the screens get, each over its web implementation.
 
-import connectChat from 'socket.io-client/dist/socket.io.slim.js'
+import chatClientUrl from 'socket.io-client/dist/socket.io.min.js?url'
 import type { Navigator, Services, SessionStore, SocketIOService } from './services'
 import { DeviceLocation } from './location'
 import { IonicUiService } from './ui'
@@ -10,6 +10,7 @@ import { deployment, globalvars } from './settings'
 import { createBackend } from '../api/backend'
 import { ScreenLifetime } from './screenLife'
 import { SocketIoChannel } from '../chat/SocketIOService'
+import { loadChatClient } from '../chat/loadChatClient'
 
 export interface WiringInputs {
   session: SessionStore
@@ -30,7 +31,8 @@ export function createServices({ session, navigator, platformReady }: WiringInpu
   }
   // The chat connection is opened by the first conversation screen and kept from then on.
   let channel: SocketIOService | undefined
-  const socket = () => (channel ??= new SocketIoChannel({ url: deployment.chatServerUrl, session, connect: connectChat, log }))
+  const loadClient = () => loadChatClient(chatClientUrl)
+  const socket = () => (channel ??= new SocketIoChannel({ url: deployment.chatServerUrl, session, loadClient, log }))
   return {
     session,
     navigator,

@@ -28,7 +28,7 @@ export interface FakeChannel {
   /** How many post handlers are added and not removed. */
   readonly handlers: number
   /** A "conversation private post" arrives, with its room beside it. */
-  post(message: Partial<ChannelMessage> & Record<string, unknown>, room: Id): void
+  post(message: object, room: Id): void
 }
 
 export interface Fakes {

@@ -1,0 +1,369 @@
+// Chat in real browsers against the real server: two owners who matched talk live both ways, a
+// message notice on the partner's phone opens the conversation there, re-entry shows the history,
+// the matches list shows the latest message, report and unmatch from the options sheet; and a
+// newcomer alone among demo pets gets a match and a reply.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Candidate } from '../contract'
+import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
+import { baseUrl, callAt, expect, hash, newPhone, PHONE, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { startProductServer } from './productServer'
+
+// Places of their own, far from where other tests put people.
+const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
+const USHUAIA = { latitude: -54.8019, longitude: -68.303 }
+const ALERT = { latitude: 82.5018, longitude: -62.3481 }
+type Place = typeof LONGYEARBYEN
+
+const call = <T>(user: SignedInUser, method: string, address: string, body?: unknown) => callAt<T>(baseUrl(), method, address, body, user.sessionToken)
+
+async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
+  const response = await fetch(`${baseUrl()}/profile/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.sessionToken}` }, body: form })
+  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
+  return (await response.text()).trim()
+}
+
+/** A registered owner with a pet (and drawn pictures) at `place`. */
+async function owner(name: string, gender: 'Male' | 'Female', place: Place, seed: number): Promise<SignedInUser> {
+  const user = await signInViaApi(uniqueName(name), {
+    name,
+    type: 'Dog',
+    bread: 'Beagle',
+    gender,
+    age: '3',
+    weight: '20',
+    personality: '2',
+    verified: true,
+    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
+  })
+  const positionOne = await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed }))
+  const ownerPic = await uploadPicture(user, await renderDemoOwnerPicture({ seed }))
+  await call(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { positionOne, ownerPic } })
+  return user
+}
+
+/**
+ * A phone with `user` signed in at `place`. Its system notifications are recorded instead of
+ * drawn, and `window.hidden` says whether the app is out of sight.
+ */
+async function phoneOf(browser: import('@playwright/test').Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser)
+  await context.setGeolocation(place)
+  await context.addInitScript(() => {
+    const shown: { title: string; body?: string; onclick: (() => void) | null }[] = []
+    class RecordedNotification {
+      static permission = 'granted'
+      static requestPermission = async () => 'granted'
+      onclick: (() => void) | null = null
+      constructor(
+        readonly title: string,
+        options?: { body?: string },
+      ) {
+        shown.push(Object.assign(this, { body: options?.body }))
+      }
+      close() {}
+    }
+    Object.assign(window, { shown, hidden: false, Notification: RecordedNotification })
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => ((window as unknown as { hidden: boolean }).hidden ? 'hidden' : 'visible'),
+    })
+  })
+  await seedKeys(context, signedInKeys(user))
+  const page = await context.newPage()
+  return { context, page }
+}
+
+const bubbles = (page: Page): Locator => page.locator('.messaging [data-test=message]')
+const bubbleTexts = (page: Page) => bubbles(page).locator('.bubble__text').allTextContents()
+
+async function send(page: Page, text: string): Promise<void> {
+  const composer = page.locator('[data-test=composer] textarea')
+  await composer.fill(text)
+  await page.locator('[data-test=send]').click()
+  await expect(composer).toHaveValue('')
+}
+
+/** The text of each conversation row of the matches list. */
+const rows = (page: Page) => page.locator('[data-test=conversation]')
+
+test.describe('two owners who matched', () => {
+  test('chat live both ways, with the notice, the history, the list, report and unmatch', async ({ browser }) => {
+    test.setTimeout(150_000)
+    const rex = await owner('Rex', 'Male', LONGYEARBYEN, 11)
+    const luna = await owner('Luna', 'Female', LONGYEARBYEN, 29)
+    // Luna liked Rex already; Rex's like completes the match on his deck.
+    await call(luna, 'POST', '/api/v1/Likes', { userId: luna.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: new Date().toISOString() })
+
+    const b = await phoneOf(browser, luna, LONGYEARBYEN)
+    const a = await phoneOf(browser, rex, LONGYEARBYEN)
+    try {
+      // Luna's deck registers her phone for notices.
+      const registered = b.page.waitForRequest((r) => r.method() === 'PATCH' && (r.postData() ?? '').includes('pushId'))
+      await b.page.goto(hash('/explore'))
+      await registered
+
+      // A likes B: the match dialog's "Send Message" opens the conversation with Luna.
+      await a.page.goto(hash('/explore'))
+      await expect(a.page.locator('.card-stack__card--top')).toContainText('Luna', { timeout: 15_000 })
+      await a.page.locator('[data-test=like]').click()
+      const dialog = a.page.locator('.match-modal')
+      await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
+      await dialog.getByRole('button', { name: 'Send Message' }).click()
+      await expect(a.page).toHaveURL(/#\/messaging\//)
+      await expect(a.page.locator('[data-test=partner-name]')).toHaveText('Luna')
+      await expect(a.page.locator('[data-test=matched-header]')).toContainText('You matched with Luna')
+      await expect(a.page.locator('[data-test=matched-header] b')).toHaveText('Luna')
+      await expect(a.page.locator('[data-test=matched-header]')).toContainText('just now')
+
+      // B opens it from the matches list: the new match in the strip and as a row without messages.
+      await b.page.locator('[data-test=messages]').click()
+      await expect(b.page).toHaveURL(/#\/matches$/)
+      await expect(b.page.locator('[data-test=strip-item]')).toHaveText(['Rex'])
+      await expect(rows(b.page)).toHaveCount(1)
+      await expect(rows(b.page)).toContainText('Rex')
+      await expect(b.page.locator('[data-test=preview]')).toHaveCount(0)
+      await rows(b.page).click()
+      await expect(b.page).toHaveURL(/#\/messaging\/[^?]+\?.*name=Rex/)
+      await expect(b.page.locator('[data-test=partner-name]')).toHaveText('Rex')
+
+      // Live both ways, each message once on each side.
+      await send(a.page, 'Hi Luna! Fancy a walk by the fjord?')
+      await expect(bubbles(b.page)).toHaveCount(1)
+      await send(b.page, 'Hello Rex! Yes please 🐾')
+      await expect(bubbles(a.page)).toHaveCount(2)
+      expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾'])
+      expect(await bubbleTexts(b.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾'])
+      await expect(bubbles(a.page).nth(0)).toHaveClass(/row--own/)
+      await expect(bubbles(a.page).nth(0).locator('[data-test=sent]')).toBeVisible()
+      await expect(bubbles(a.page).nth(1)).toHaveClass(/row--partner/)
+      await expect(bubbles(a.page).nth(1).locator('.row__avatar')).toHaveJSProperty('complete', true)
+      await a.page.locator('[data-test=composer] textarea').fill('A long message that makes the text area grow onto a second line and more')
+      await snap(a.page, 'conversation')
+      await a.page.locator('[data-test=composer] textarea').fill('')
+
+      // Luna goes back to the deck; Rex's next message reaches her phone as a notice (the dot on her deck).
+      await b.page.locator('.messaging [data-test=back]').click()
+      await expect(b.page).toHaveURL(/#\/matches$/)
+      await b.page.locator('.matches [data-test=back]').click()
+      await expect(b.page).toHaveURL(/#\/explore$/)
+      await b.page.evaluate(() => Object.assign(window, { hidden: true }))
+      await send(a.page, 'See you at five?')
+      await expect
+        .poll(() => b.page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown.map((n) => [n.title, n.body])))
+        .toEqual([['Rex', 'See you at five?']])
+      await b.page.evaluate(() => (location.hash = '#/settings'))
+      await expect(b.page).toHaveURL(/#\/settings$/)
+      await b.page.evaluate(() => (location.hash = '#/explore'))
+      await expect(b.page.locator('[data-test=unread-dot]')).toBeVisible()
+
+      // Tapping the notice opens the conversation with Rex as the partner; the reply reaches Rex.
+      await b.page.evaluate(() => Object.assign(window, { hidden: false }))
+      await b.page.evaluate(() => (window as unknown as { shown: { onclick: () => void }[] }).shown[0].onclick())
+      await expect(b.page).toHaveURL(/#\/messaging\//)
+      await expect(b.page.locator('[data-test=partner-name]')).toHaveText('Rex')
+      await expect(bubbles(b.page)).toHaveCount(3)
+      await send(b.page, 'Five is perfect!')
+      await expect(bubbles(a.page)).toHaveCount(4)
+      expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾', 'See you at five?', 'Five is perfect!'])
+
+      // Re-entry shows the history; the list shows the latest message.
+      await a.page.locator('.messaging [data-test=back]').click()
+      await expect(a.page).toHaveURL(/#\/matches$/)
+      await expect(a.page.locator('[data-test=preview]')).toHaveText(['Five is perfect! ...'])
+      await expect(rows(a.page)).toContainText('Last message just now')
+      await a.page.waitForTimeout(400) // images in
+      await snap(a.page, 'matches-list')
+      await rows(a.page).click()
+      await expect(bubbles(a.page)).toHaveCount(4)
+      expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾', 'See you at five?', 'Five is perfect!'])
+      await expect(a.page.locator('.messaging [data-test=sent]')).toHaveCount(2)
+
+      // The options sheet, with the partner's name in each button.
+      await a.page.locator('[data-test=options]').click()
+      const sheet = a.page.locator('ion-action-sheet')
+      await expect(sheet.getByRole('button')).toHaveText(['Report Luna', "Show Luna's profile", 'Unmatch Luna', 'Cancel'])
+      await a.page.waitForTimeout(400) // let the sheet finish sliding up
+      await snap(a.page, 'conversation-options')
+
+      // Show profile, then back: the conversation is as it was, and still live.
+      await sheet.getByRole('button', { name: "Show Luna's profile" }).click()
+      await expect(a.page).toHaveURL(/#\/profiletrue\?/)
+      await expect(sheet).toHaveCount(0)
+      expect(new URL(a.page.url().replace('/#/', '/')).searchParams.get('id')).toBe(luna.userId)
+      await a.page.goBack()
+      await expect(a.page).toHaveURL(/#\/messaging\//)
+      await send(b.page, 'Still there?')
+      await expect(bubbles(a.page)).toHaveCount(5)
+
+      // Unmatch: the conversation leaves both matches lists.
+      await a.page.locator('[data-test=options]').click()
+      await sheet.getByRole('button', { name: 'Unmatch Luna' }).click()
+      await expect(a.page).toHaveURL(/#\/matches$/)
+      await expect(a.page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
+      await expect(rows(a.page)).toHaveCount(0)
+      await b.page.locator('.messaging [data-test=back]').click()
+      await expect(b.page).toHaveURL(/#\/matches$/)
+      await expect(b.page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
+      await snap(b.page, 'matches-empty')
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+
+  test('report from the options sheet keeps the partner off the reporter deck', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const milo = await owner('Milo', 'Male', USHUAIA, 5)
+    const nala = await owner('Nala', 'Female', USHUAIA, 8)
+    const now = () => new Date().toISOString()
+    await call(milo, 'POST', '/api/v1/Likes', { userId: milo.userId, LikedUserId: nala.userId, facebookToken: nala.facebookId, created_at: now() })
+    await call(nala, 'POST', '/api/v1/Likes', { userId: nala.userId, LikedUserId: milo.userId, facebookToken: milo.facebookId, created_at: now() })
+    const conversation = await call<{ _id: string }>(nala, 'POST', '/api/v1/Conversations', { matchedUsers: [milo.userId, nala.userId] })
+    const { context, page } = await phoneOf(browser, milo, USHUAIA)
+    try {
+      await page.goto(hash(`/messaging/${conversation._id}?matchid=${nala.userId}&pushid=`))
+      await expect(page.locator('[data-test=partner-name]')).toHaveText('Nala')
+      await page.locator('[data-test=options]').click()
+      const report = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/reports')
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Report Nala' }).click()
+      expect((await report).status()).toBe(201)
+      expect(JSON.parse((await report).request().postData() ?? '')).toEqual({ reportedUser: nala.userId, reportedBy: milo.userId })
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0)
+      await expect(page).toHaveURL(/#\/messaging\//)
+
+      const search = { userId: milo.userId, currentFbToken: milo.facebookId, coordinates: [USHUAIA.longitude, USHUAIA.latitude] }
+      const deck = await call<Candidate[]>(milo, 'POST', '/allusers', search)
+      expect(deck.map((c) => c._id)).not.toContain(nala.userId)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('a message that could not be stored says so, and a tap sends it again', async ({ browser }) => {
+    test.setTimeout(60_000)
+    const otto = await owner('Otto', 'Male', ALERT, 3)
+    const pip = await owner('Pip', 'Female', ALERT, 4)
+    const now = () => new Date().toISOString()
+    await call(otto, 'POST', '/api/v1/Likes', { userId: otto.userId, LikedUserId: pip.userId, facebookToken: pip.facebookId, created_at: now() })
+    await call(pip, 'POST', '/api/v1/Likes', { userId: pip.userId, LikedUserId: otto.userId, facebookToken: otto.facebookId, created_at: now() })
+    const conversation = await call<{ _id: string }>(pip, 'POST', '/api/v1/Conversations', { matchedUsers: [otto.userId, pip.userId] })
+    const { context, page } = await phoneOf(browser, otto, ALERT)
+    try {
+      await page.goto(hash(`/messaging/${conversation._id}?matchid=${pip.userId}&pushid=`))
+      await expect(page.locator('[data-test=partner-name]')).toHaveText('Pip')
+      let refuse = true
+      await context.route('**/api/v1/Messages/', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))
+      await send(page, 'Anyone home?')
+      await expect(page.locator('[data-test=retry]')).toHaveText('Not sent. Tap to send again.')
+      await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(0)
+      await snap(page, 'conversation-not-sent')
+      refuse = false
+      await page.locator('[data-test=retry]').click()
+      await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
+      await expect(page.locator('[data-test=retry]')).toHaveCount(0)
+      const history = await call<unknown[]>(pip, 'GET', `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation._id }))}`)
+      expect(history).toHaveLength(1)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('the matches list offers a retry when it cannot be loaded', async ({ browser }) => {
+    const ivy = await owner('Ivy', 'Female', ALERT, 9)
+    const { context, page } = await phoneOf(browser, ivy, ALERT)
+    try {
+      let refuse = true
+      await context.route('**/allmatches', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))
+      await page.goto(hash('/matches'))
+      await expect(page.getByText('Your matches could not be loaded.')).toBeVisible()
+      await expect(page.locator('ion-loading')).toHaveCount(0)
+      refuse = false
+      await page.getByRole('button', { name: 'Try again' }).click()
+      await expect(page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
+      await expect(page.getByText('Your matches could not be loaded.')).toHaveCount(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+test.describe('a newcomer among demo pets', () => {
+  let demo: { url: string; stop(): Promise<void> }
+  test.beforeAll(async () => {
+    const runDir = process.env.SNOUTLY_E2E_RUN_DIR
+    if (!runDir) throw new Error('the global setup names no run directory')
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-chat-'))
+    const server = await startProductServer(runDir, dataDir, { DEMO: '1' })
+    demo = {
+      url: server.url,
+      async stop() {
+        await server.stop()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  })
+  test.afterAll(async () => {
+    await demo?.stop()
+  })
+
+  test('matches a demo pet and gets its reply live', async ({ browser }) => {
+    test.setTimeout(150_000)
+    const base = demo.url
+    const place = { latitude: -77.846, longitude: 166.676 }
+    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
+    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', { accessToken: identity.accessToken })
+    const bearer = session.sessionToken
+    const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
+    await callAt(
+      base,
+      'PUT',
+      `/api/v1/Users/${own._id}`,
+      { name: 'Biscuit', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '4', weight: '30', personality: '2', verified: true, loc: { type: 'Point', coordinates: [place.longitude, place.latitude] } },
+      bearer,
+    )
+    const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [place.longitude, place.latitude] }
+    await expect.poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 }).toBeGreaterThan(20)
+
+    const context = await browser.newContext({ ...PHONE, baseURL: base })
+    try {
+      await context.setGeolocation(place)
+      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      const page = await context.newPage()
+      await page.goto(hash('/explore'))
+      await expect(page.locator('.card-stack__card--top')).toBeVisible({ timeout: 15_000 })
+      let matched = false
+      for (let likes = 0; likes < 40 && !matched; likes++) {
+        const reverse = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET')
+        await page.locator('[data-test=like]').click()
+        matched = ((await (await reverse).json()) as unknown[]).length > 0
+      }
+      expect(matched).toBe(true)
+      const dialog = page.locator('.match-modal')
+      await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
+      await dialog.getByRole('button', { name: 'Send Message' }).click()
+      await expect(page).toHaveURL(/#\/messaging\//)
+      await expect(page.locator('[data-test=partner-name]')).toHaveText(/\S/)
+      const petName = (await page.locator('[data-test=partner-name]').innerText()).trim()
+
+      await send(page, 'Hi! Want to play?')
+      // The demo pet answers after a short pause, live, with a line about itself.
+      await expect(bubbles(page)).toHaveCount(2, { timeout: 15_000 })
+      await expect(bubbles(page).nth(1)).toHaveClass(/row--partner/)
+      await expect(bubbles(page).nth(1)).toContainText(petName)
+      await expect(bubbles(page).nth(1).locator('.row__avatar')).toHaveJSProperty('complete', true)
+      await snap(page, 'conversation-demo-reply')
+      // Stored too: it is there on re-entry.
+      await page.reload()
+      await expect(bubbles(page)).toHaveCount(2)
+    } finally {
+      await context.close()
+    }
+  })
+})
