@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
-import { baseUrl, callAt, expect, hash, newPhone, PHONE, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { baseUrl, callAt, expect, expectAccessible, hash, newPhone, PHONE, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 import { startProductServer } from './productServer'
 
 // Places of their own, far from where other tests put people.
@@ -129,6 +129,7 @@ test.describe('two owners who matched', () => {
       await expect(rows(b.page)).toHaveCount(1)
       await expect(rows(b.page)).toContainText('Rex')
       await expect(b.page.locator('[data-test=preview]')).toHaveCount(0)
+      await expectAccessible(b.page, 'the matches list')
       await rows(b.page).click()
       await expect(b.page).toHaveURL(/#\/messaging\/[^?]+\?.*name=Rex/)
       await expect(b.page.locator('[data-test=partner-name]')).toHaveText('Rex')
@@ -146,6 +147,7 @@ test.describe('two owners who matched', () => {
       await expect(bubbles(a.page).nth(1).locator('.row__avatar')).toHaveJSProperty('complete', true)
       await a.page.locator('[data-test=composer] textarea').fill('A long message that makes the text area grow onto a second line and more')
       await snap(a.page, 'conversation')
+      await expectAccessible(a.page, 'the conversation')
       await a.page.locator('[data-test=composer] textarea').fill('')
 
       // Luna goes back to the deck; Rex's next message reaches her phone as a notice (the dot on her deck).
@@ -178,8 +180,12 @@ test.describe('two owners who matched', () => {
       await expect(a.page).toHaveURL(/#\/matches$/)
       await expect(a.page.locator('[data-test=preview]')).toHaveText(['Five is perfect! ...'])
       await expect(rows(a.page)).toContainText('Last message just now')
-      await a.page.waitForTimeout(400) // images in
+      await expect(a.page.locator('ion-loading')).toHaveCount(0)
+      await expect
+        .poll(() => a.page.locator('.matches img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+        .toBe(true)
       await snap(a.page, 'matches-list')
+      await expectAccessible(a.page, 'the matches list with a last message')
       await rows(a.page).click()
       await expect(bubbles(a.page)).toHaveCount(4)
       expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾', 'See you at five?', 'Five is perfect!'])
@@ -191,6 +197,7 @@ test.describe('two owners who matched', () => {
       await expect(sheet.getByRole('button')).toHaveText(['Report Luna', "Show Luna's profile", 'Unmatch Luna', 'Cancel'])
       await a.page.waitForTimeout(400) // let the sheet finish sliding up
       await snap(a.page, 'conversation-options')
+      await expectAccessible(a.page, 'the options sheet')
 
       // Show profile, then back: the conversation is as it was, and still live.
       await sheet.getByRole('button', { name: "Show Luna's profile" }).click()
@@ -211,7 +218,9 @@ test.describe('two owners who matched', () => {
       await b.page.locator('.messaging [data-test=back]').click()
       await expect(b.page).toHaveURL(/#\/matches$/)
       await expect(b.page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
+      await expect(b.page.locator('ion-loading')).toHaveCount(0)
       await snap(b.page, 'matches-empty')
+      await expectAccessible(b.page, 'the empty matches list')
     } finally {
       await a.context.close()
       await b.context.close()
@@ -264,6 +273,7 @@ test.describe('two owners who matched', () => {
       await expect(page.locator('[data-test=retry]')).toHaveText('Not sent. Tap to send again.')
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(0)
       await snap(page, 'conversation-not-sent')
+      await expectAccessible(page, 'a message not sent')
       refuse = false
       await page.locator('[data-test=retry]').click()
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
@@ -284,6 +294,7 @@ test.describe('two owners who matched', () => {
       await page.goto(hash('/matches'))
       await expect(page.getByText('Your matches could not be loaded.')).toBeVisible()
       await expect(page.locator('ion-loading')).toHaveCount(0)
+      await expectAccessible(page, 'the matches list that could not be loaded')
       refuse = false
       await page.getByRole('button', { name: 'Try again' }).click()
       await expect(page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
@@ -359,6 +370,7 @@ test.describe('a newcomer among demo pets', () => {
       await expect(bubbles(page).nth(1)).toContainText(petName)
       await expect(bubbles(page).nth(1).locator('.row__avatar')).toHaveJSProperty('complete', true)
       await snap(page, 'conversation-demo-reply')
+      await expectAccessible(page, 'the conversation with a demo pet')
       // Stored too: it is there on re-entry.
       await page.reload()
       await expect(bubbles(page)).toHaveCount(2)

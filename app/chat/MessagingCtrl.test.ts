@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChannelMessage, ConversationRecord, StoredMessage, UserRecord } from '../../contract'
 import type { ActionSheetOptions } from '../shell/services'
 import { fakeServices } from '../testing/fakeServices'
+import { HttpError } from '../api/http'
 import { MessagingCtrl } from './MessagingCtrl'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: false, images: { positionOne: 'http://x/bella.jpg' } }
@@ -242,6 +243,17 @@ describe('sending', () => {
     expect(fakes.open('postMessage')).toEqual([])
     // Sent once on the channel: a second send there would show twice on the partner's side.
     expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toHaveLength(1)
+  })
+
+  it('says what the server refused, and keeps quiet about a lost connection', async () => {
+    const { fakes, ctrl } = await entered()
+    void ctrl.sendText()
+    const body = JSON.stringify({ error: 'forbidden', message: 'you are not in this conversation', field: 'conversation_id' })
+    await fakes.fail('postMessage', new HttpError('POST', '/api/v1/Messages/', 403, body))
+    void ctrl.sendText()
+    await fakes.fail('postMessage', new TypeError('Failed to fetch'))
+    expect(fakes.events.filter((e) => e.startsWith('ui.toast'))).toEqual(['ui.toast The message was not sent: you are not in this conversation'])
+    expect(ctrl.messages.map((m) => m.status)).toEqual(['failed', 'failed'])
   })
 })
 

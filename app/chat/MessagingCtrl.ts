@@ -6,6 +6,7 @@ import type { ChannelMessage, ConversationRecord, Id, MessageNotice, StoredMessa
 import { CHAT_EVENTS } from '../../contract/events'
 import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
+import { refusalOf } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
 
 export const SCROLL_DELAY_MS = 1000
@@ -25,6 +26,7 @@ export type SendStatus = 'sending' | 'sent' | 'failed'
 export interface ShownMessage {
   /** Stable for drawing, unique on this screen. */
   key: number
+  /** Never changed once shown, so kept out of the screen's reactivity (a long history draws faster). */
   record: AnyMessage
   /** Own messages sent from this screen only. */
   status?: SendStatus
@@ -132,7 +134,7 @@ export class MessagingCtrl {
     }
     this.socket?.emit(CHAT_EVENTS.sendMessage, { room: this.id, message: live })
     // The entry as the list holds it: changed through the list, its bubble follows.
-    const entry = this.messages[this.messages.push({ key: this.nextKey++, record: live, status: 'sending' }) - 1]
+    const entry = this.messages[this.messages.push({ key: this.nextKey++, record: markRaw(live), status: 'sending' }) - 1]
     entry.stored = {
       type: 'message',
       avatar: live.avatar,
@@ -155,8 +157,11 @@ export class MessagingCtrl {
     entry.status = 'sending'
     try {
       await this.services.api.postMessage(entry.stored as StoredMessage)
-    } catch {
+    } catch (error) {
       entry.status = 'failed'
+      // Refused, it would be refused again: say why (the partner ended the match, say).
+      const refusal = refusalOf(error)
+      if (refusal) this.services.ui.toast(`The message was not sent: ${refusal.message}`)
       return
     }
     entry.status = 'sent'
@@ -184,7 +189,7 @@ export class MessagingCtrl {
   /** A post on the channel: only this conversation's own are shown. */
   receive(post: ChannelMessage, room: Id): void {
     if (room !== this.id || typeof post !== 'object' || post === null) return
-    const record: AnyMessage = { ...post, type: 'message' }
+    const record: AnyMessage = markRaw({ ...post, type: 'message' })
     this.messages.push({ key: this.nextKey++, record })
     this.view.scrollToBottom()
   }
@@ -201,7 +206,7 @@ export class MessagingCtrl {
       if (same) taken.add(same)
       return !same
     })
-    this.messages = [...stored.map((record) => ({ key: this.nextKey++, record })), ...notStored]
+    this.messages = [...stored.map((record) => ({ key: this.nextKey++, record: markRaw(record) })), ...notStored]
   }
 
   private isSame(entry: ShownMessage, stored: StoredMessage): boolean {
