@@ -285,6 +285,45 @@ test.describe('two owners who matched', () => {
     }
   })
 
+  test('a long history shows its newest messages first and every older one, once and in order, on the way up', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const ada = await owner('Ada', 'Female', ALERT, 12)
+    const bo = await owner('Bo', 'Male', ALERT, 13)
+    const now = () => new Date().toISOString()
+    await call(ada, 'POST', '/api/v1/Likes', { userId: ada.userId, LikedUserId: bo.userId, facebookToken: bo.facebookId, created_at: now() })
+    await call(bo, 'POST', '/api/v1/Likes', { userId: bo.userId, LikedUserId: ada.userId, facebookToken: ada.facebookId, created_at: now() })
+    const conversation = await call<{ _id: string }>(bo, 'POST', '/api/v1/Conversations', { matchedUsers: [ada.userId, bo.userId] })
+    const texts = Array.from({ length: 200 }, (_, i) => `Message ${i}`)
+    for (const [i, text] of texts.entries()) {
+      const from = i % 2 ? ada : bo
+      await call(from, 'POST', '/api/v1/Messages/', { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation._id })
+    }
+    const { context, page } = await phoneOf(browser, ada, ALERT)
+    try {
+      await page.goto(hash(`/messaging/${conversation._id}?matchid=${bo.userId}&pushid=`))
+      const newest = bubbles(page).last()
+      await expect(newest).toContainText('Message 199')
+      await expect(newest).toBeInViewport() // the screen has scrolled to its end
+      expect((await bubbleTexts(page)).length).toBeLessThan(texts.length)
+      // Up to the top, older messages coming in on the way (the view staying where it was as they do).
+      const toTop = () =>
+        page.locator('.messaging ion-content').evaluate(async (content) => {
+          const scroller = await (content as HTMLIonContentElement).getScrollElement()
+          scroller.scrollTop = 0
+        })
+      await expect
+        .poll(async () => {
+          await toTop()
+          return bubbleTexts(page)
+        })
+        .toEqual(texts)
+      await toTop()
+      await expect(bubbles(page).first()).toBeInViewport()
+    } finally {
+      await context.close()
+    }
+  })
+
   test('the matches list offers a retry when it cannot be loaded', async ({ browser }) => {
     const ivy = await owner('Ivy', 'Female', ALERT, 9)
     const { context, page } = await phoneOf(browser, ivy, ALERT)
