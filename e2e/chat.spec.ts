@@ -331,13 +331,13 @@ test.describe('two owners who matched', () => {
       let refuse = true
       await context.route('**/allmatches', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))
       await page.goto(hash('/matches'))
-      await expect(page.getByText('Your matches could not be loaded.')).toBeVisible()
+      await expect(page.getByText('Your matches could not be loaded')).toBeVisible()
       await expect(page.locator('ion-loading')).toHaveCount(0)
       await expectAccessible(page, 'the matches list that could not be loaded')
       refuse = false
       await page.getByRole('button', { name: 'Try again' }).click()
       await expect(page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
-      await expect(page.getByText('Your matches could not be loaded.')).toHaveCount(0)
+      await expect(page.getByText('Your matches could not be loaded')).toHaveCount(0)
     } finally {
       await context.close()
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MatchSummary, StoredMessage, UserRecord } from '../../contract'
 import { fakeServices } from '../testing/fakeServices'
+import { HttpError, NoAnswerError } from '../api/http'
 import { MatchesCtrl, preview } from './MatchesCtrl'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: true }
@@ -47,16 +48,19 @@ describe('entry', () => {
     expect(ctrl.isEmpty).toBe(true)
   })
 
-  it('takes the overlay down when the list fails, and offers to try again', async () => {
+  it.each([
+    ['the server cannot be reached', new NoAnswerError('POST', '/allmatches', { cause: new TypeError('Failed to fetch') }), 'offline'],
+    ['the server answers with an error', new HttpError('POST', '/allmatches', 503, ''), 'server'],
+  ])('takes the overlay down when %s, says so, and offers to try again', async (_case, error, problem) => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    await fakes.fail('listMatches')
+    await fakes.fail('listMatches', error)
     expect(fakes.session.get('newnotification')).toBe('false')
-    expect(ctrl.failed).toBe(true)
+    expect(ctrl.problem).toBe(problem)
     expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
 
     const retry = ctrl.load()
-    expect(ctrl.failed).toBe(false)
+    expect(ctrl.problem).toBeUndefined()
     await fakes.answer('listMatches', [summary([])])
     await retry
     expect(ctrl.matches).toHaveLength(1)

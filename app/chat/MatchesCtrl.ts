@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import type { Id, MatchSummary, StoredMessage, UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
+import { NoAnswerError } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
 
 /** A preview shows at most this many UTF-16 code units of the message. */
@@ -28,8 +29,8 @@ export class MatchesCtrl {
   userDetails: UserRecord | undefined = undefined
   /** Unset until the list has arrived. */
   matches: MatchSummary[] | undefined = undefined
-  /** The list could not be loaded: the screen offers to try again. */
-  failed = false
+  /** Why the list could not be loaded (the server out of reach, or answering with an error); the screen offers to try again. */
+  problem: 'offline' | 'server' | undefined = undefined
   helpPrepared = false
   isHelpOpen = false
   readonly now: TickingNow
@@ -52,10 +53,6 @@ export class MatchesCtrl {
     this.now.start()
   }
 
-  dispose(): void {
-    this.now.stop()
-  }
-
   get isEmpty(): boolean {
     return this.matches !== undefined && this.matches.length === 0
   }
@@ -63,13 +60,13 @@ export class MatchesCtrl {
   /** Settles once the answer has been handled. The overlay is taken down on a failure too. */
   async load(): Promise<void> {
     const { api, ui } = this.services
-    this.failed = false
+    this.problem = undefined
     ui.showLoading()
     try {
       const answer = await api.listMatches(this.ownId)
       this.matches = Array.isArray(answer) ? answer : []
-    } catch {
-      this.failed = true
+    } catch (error) {
+      this.problem = error instanceof NoAnswerError ? 'offline' : 'server'
     } finally {
       ui.hideLoading()
     }

@@ -7,6 +7,7 @@ import { MessagingCtrl } from './MessagingCtrl'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: false, images: { positionOne: 'http://x/bella.jpg' } }
 const PARTNER: UserRecord = { _id: 'u2', name: 'Rex', facebookToken: 'fb2', pushId: 'push-rex', images: { ownerPic: 'http://x/ann.jpg' } }
+const NEAR_PARTNER = { ...PARTNER, distance: 3.6 }
 const CONVERSATION: ConversationRecord = { _id: 'c1', matchedUsers: ['u2', 'u1'], created_at: '2026-12-23T08:00:00.000Z' }
 const PARAMS = { id: 'c1', matchid: 'u2', pushid: 'push-rex' }
 
@@ -162,7 +163,7 @@ describe('history and live messages, in the orders they can come', () => {
     expect(ctrl.isMe(ctrl.messages[0].record)).toBe(false)
     expect(scroll).toHaveBeenCalledTimes(1)
 
-    ctrl.dispose()
+    fakes.life.end()
     expect(fakes.channel.handlers).toBe(0)
     expect(fakes.channel.emitted).toEqual([
       ['subscribe', 'c1'],
@@ -266,8 +267,8 @@ describe('leaving and the options sheet', () => {
   it('the back arrow leaves the room, then goes to the matches; going away afterwards leaves nothing twice', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.backToMatches()
-    ctrl.dispose()
     expect(fakes.events.slice(-2)).toEqual(['socket.emit unsubscribe', 'go matches'])
+    fakes.life.end()
     expect(fakes.channel.emitted.filter(([event]) => event === 'unsubscribe')).toHaveLength(1)
   })
 
@@ -294,11 +295,16 @@ describe('leaving and the options sheet', () => {
     expect(fakes.navigations).toEqual([])
   })
 
-  it('shows the partner profile and keeps the room', async () => {
-    const { fakes, ctrl } = await entered()
+  it.each([
+    ['with the distance the server gave', NEAR_PARTNER, '3.6'],
+    ['without one', PARTNER, undefined],
+  ])('shows the partner profile %s, and keeps the room', async (_case, partner, distance) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.answer('getUser', partner)
     ctrl.showUserOptions()
     sheet(fakes).buttons[1].handler?.()
-    expect(fakes.navigations).toEqual([{ route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance: undefined }, as: undefined }])
+    expect(fakes.navigations).toEqual([{ route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance }, as: undefined }])
     expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
   })
 

@@ -2,7 +2,7 @@
 // received live on the chat channel, and the options sheet (report, profile, unmatch).
 
 import { markRaw } from 'vue'
-import type { ChannelMessage, ConversationRecord, Id, MessageNotice, StoredMessage, UserRecord } from '../../contract'
+import type { ChannelMessage, ConversationRecord, Id, MessageNotice, StoredMessage, UserByIdAnswer, UserRecord } from '../../contract'
 import { CHAT_EVENTS } from '../../contract/events'
 import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
@@ -47,7 +47,7 @@ export class MessagingCtrl {
   readonly pushid: string | undefined
   /** The own user id. */
   readonly me: Id | null
-  chatUserDetails: UserRecord | undefined = undefined
+  chatUserDetails: UserByIdAnswer | undefined = undefined
   conversation: ConversationRecord | undefined = undefined
   userDetails: UserRecord | undefined = undefined
   messages: ShownMessage[] = []
@@ -89,13 +89,11 @@ export class MessagingCtrl {
     api.listMessages(this.id).then((history) => this.historyArrived(history), noop)
     this.removeHandler = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
     this.now.start()
-  }
-
-  /** The screen has gone for good: its handler and its clock stop, and its room is left. */
-  dispose(): void {
-    this.now.stop()
-    this.removeHandler()
-    this.leaveRoom()
+    // Gone for good (not merely covered by the profile view): the handler goes and the room is left.
+    this.services.life.onEnd(() => {
+      this.removeHandler()
+      this.leaveRoom()
+    })
   }
 
   get partnerName(): string {
@@ -247,13 +245,13 @@ export class MessagingCtrl {
   }
 
   /** The partner's profile; the room stays joined, so the screen still receives when returned to. */
-  private showProfile(partner: UserRecord): void {
-    const distance = (partner as { distance?: unknown }).distance
+  private showProfile(partner: UserByIdAnswer): void {
     this.services.navigator.go('home.profile', {
       isFromCard: 'true',
       id: partner._id,
       fbid: partner.facebookToken,
-      distance: typeof distance === 'number' ? String(distance) : undefined,
+      // The server tells a partner's distance when both have a stored position.
+      distance: typeof partner.distance === 'number' ? String(partner.distance) : undefined,
     })
   }
 

@@ -40,7 +40,7 @@ export function humanize(timestamp: string | null | undefined, now: Date): strin
 /** How often shown phrases are worked out again. */
 export const REDRAW_EVERY_MS = 20 * SECOND
 
-/** "Now" as a screen shows it: moved on every REDRAW_EVERY_MS until stopped. */
+/** "Now" as a screen shows it: moved on every REDRAW_EVERY_MS for as long as the screen lives (its clock's timers end with it). */
 export class TickingNow {
   value: Date
   private running = false
@@ -53,14 +53,9 @@ export class TickingNow {
     if (this.running) return
     this.running = true
     const tick = () => {
-      if (!this.running) return
       this.value = this.clock.now()
       this.clock.setTimeout(tick, REDRAW_EVERY_MS)
     }
     this.clock.setTimeout(tick, REDRAW_EVERY_MS)
-  }
-
-  stop(): void {
-    this.running = false
   }
 }
