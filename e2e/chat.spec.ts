@@ -6,53 +6,31 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
-import { baseUrl, callAt, expect, expectAccessible, hash, newPhone, PHONE, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { callAt, expect, expectAccessible, hash, newPhone, PHONE, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { asUser, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 
-// Places of their own, far from where other tests put people.
-const LONGYEARBYEN = { latitude: 78.2232, longitude: 15.6267 }
-const USHUAIA = { latitude: -54.8019, longitude: -68.303 }
-const ALERT = { latitude: 82.5018, longitude: -62.3481 }
-type Place = typeof LONGYEARBYEN
-
-const call = <T>(user: SignedInUser, method: string, address: string, body?: unknown) => callAt<T>(baseUrl(), method, address, body, user.sessionToken)
-
-async function uploadPicture(user: SignedInUser, picture: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg')
-  const response = await fetch(`${baseUrl()}/profile/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.sessionToken}` }, body: form })
-  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`)
-  return (await response.text()).trim()
+/**
+ * A place of this file's own: in a band of latitudes no other test uses, drawn afresh on every
+ * run, so no deck elsewhere (nor a repeated run against the same server) sees these owners.
+ */
+function ownPlace(): Place {
+  return { latitude: -34 + Math.random() * 3, longitude: -180 + Math.random() * 360 }
 }
+const LIVE_PLACE = ownPlace()
+const REPORT_PLACE = ownPlace()
+const QUIET_PLACE = ownPlace()
 
-/** A registered owner with a pet (and drawn pictures) at `place`. */
-async function owner(name: string, gender: 'Male' | 'Female', place: Place, seed: number): Promise<SignedInUser> {
-  const user = await signInViaApi(uniqueName(name), {
-    name,
-    type: 'Dog',
-    bread: 'Beagle',
-    gender,
-    age: '3',
-    weight: '20',
-    personality: '2',
-    verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
-    loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
-  })
-  const positionOne = await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed }))
-  const ownerPic = await uploadPicture(user, await renderDemoOwnerPicture({ seed }))
-  await call(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { positionOne, ownerPic } })
-  return user
-}
+/** A registered owner with a pet and drawn pictures at `place`. */
+const owner = (name: string, gender: 'Male' | 'Female', place: Place, pictureSeed: number) => registeredOwner({ name, gender, place, pictureSeed })
 
 /**
  * A phone with `user` signed in at `place`. Its system notifications are recorded instead of
  * drawn, and `window.hidden` says whether the app is out of sight.
  */
-async function phoneOf(browser: import('@playwright/test').Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
+async function chatPhone(browser: Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await context.setGeolocation(place)
   await context.addInitScript(() => {
@@ -96,13 +74,13 @@ const rows = (page: Page) => page.locator('[data-test=conversation]')
 test.describe('two owners who matched', () => {
   test('chat live both ways, with the notice, the history, the list, report and unmatch', async ({ browser }) => {
     test.setTimeout(150_000)
-    const rex = await owner('Rex', 'Male', LONGYEARBYEN, 11)
-    const luna = await owner('Luna', 'Female', LONGYEARBYEN, 29)
+    const rex = await owner('Rex', 'Male', LIVE_PLACE, 11)
+    const luna = await owner('Luna', 'Female', LIVE_PLACE, 29)
     // Luna liked Rex already; Rex's like completes the match on his deck.
-    await call(luna, 'POST', '/api/v1/Likes', { userId: luna.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: new Date().toISOString() })
+    await asUser(luna, 'POST', '/api/v1/Likes', { userId: luna.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: new Date().toISOString() })
 
-    const b = await phoneOf(browser, luna, LONGYEARBYEN)
-    const a = await phoneOf(browser, rex, LONGYEARBYEN)
+    const b = await chatPhone(browser, luna, LIVE_PLACE)
+    const a = await chatPhone(browser, rex, LIVE_PLACE)
     try {
       // Luna's deck registers her phone for notices.
       const registered = b.page.waitForRequest((r) => r.method() === 'PATCH' && (r.postData() ?? '').includes('pushId'))
@@ -229,13 +207,13 @@ test.describe('two owners who matched', () => {
 
   test('report from the options sheet keeps the partner off the reporter deck', async ({ browser }) => {
     test.setTimeout(90_000)
-    const milo = await owner('Milo', 'Male', USHUAIA, 5)
-    const nala = await owner('Nala', 'Female', USHUAIA, 8)
+    const milo = await owner('Milo', 'Male', REPORT_PLACE, 5)
+    const nala = await owner('Nala', 'Female', REPORT_PLACE, 8)
     const now = () => new Date().toISOString()
-    await call(milo, 'POST', '/api/v1/Likes', { userId: milo.userId, LikedUserId: nala.userId, facebookToken: nala.facebookId, created_at: now() })
-    await call(nala, 'POST', '/api/v1/Likes', { userId: nala.userId, LikedUserId: milo.userId, facebookToken: milo.facebookId, created_at: now() })
-    const conversation = await call<{ _id: string }>(nala, 'POST', '/api/v1/Conversations', { matchedUsers: [milo.userId, nala.userId] })
-    const { context, page } = await phoneOf(browser, milo, USHUAIA)
+    await asUser(milo, 'POST', '/api/v1/Likes', { userId: milo.userId, LikedUserId: nala.userId, facebookToken: nala.facebookId, created_at: now() })
+    await asUser(nala, 'POST', '/api/v1/Likes', { userId: nala.userId, LikedUserId: milo.userId, facebookToken: milo.facebookId, created_at: now() })
+    const conversation = await asUser<{ _id: string }>(nala, 'POST', '/api/v1/Conversations', { matchedUsers: [milo.userId, nala.userId] })
+    const { context, page } = await chatPhone(browser, milo, REPORT_PLACE)
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${nala.userId}&pushid=`))
       await expect(page.locator('[data-test=partner-name]')).toHaveText('Nala')
@@ -247,8 +225,8 @@ test.describe('two owners who matched', () => {
       await expect(page.locator('ion-action-sheet')).toHaveCount(0)
       await expect(page).toHaveURL(/#\/messaging\//)
 
-      const search = { userId: milo.userId, currentFbToken: milo.facebookId, coordinates: [USHUAIA.longitude, USHUAIA.latitude] }
-      const deck = await call<Candidate[]>(milo, 'POST', '/allusers', search)
+      const search = { userId: milo.userId, currentFbToken: milo.facebookId, coordinates: [REPORT_PLACE.longitude, REPORT_PLACE.latitude] }
+      const deck = await asUser<Candidate[]>(milo, 'POST', '/allusers', search)
       expect(deck.map((c) => c._id)).not.toContain(nala.userId)
     } finally {
       await context.close()
@@ -257,13 +235,13 @@ test.describe('two owners who matched', () => {
 
   test('a message that could not be stored says so, and a tap sends it again', async ({ browser }) => {
     test.setTimeout(60_000)
-    const otto = await owner('Otto', 'Male', ALERT, 3)
-    const pip = await owner('Pip', 'Female', ALERT, 4)
+    const otto = await owner('Otto', 'Male', QUIET_PLACE, 3)
+    const pip = await owner('Pip', 'Female', QUIET_PLACE, 4)
     const now = () => new Date().toISOString()
-    await call(otto, 'POST', '/api/v1/Likes', { userId: otto.userId, LikedUserId: pip.userId, facebookToken: pip.facebookId, created_at: now() })
-    await call(pip, 'POST', '/api/v1/Likes', { userId: pip.userId, LikedUserId: otto.userId, facebookToken: otto.facebookId, created_at: now() })
-    const conversation = await call<{ _id: string }>(pip, 'POST', '/api/v1/Conversations', { matchedUsers: [otto.userId, pip.userId] })
-    const { context, page } = await phoneOf(browser, otto, ALERT)
+    await asUser(otto, 'POST', '/api/v1/Likes', { userId: otto.userId, LikedUserId: pip.userId, facebookToken: pip.facebookId, created_at: now() })
+    await asUser(pip, 'POST', '/api/v1/Likes', { userId: pip.userId, LikedUserId: otto.userId, facebookToken: otto.facebookId, created_at: now() })
+    const conversation = await asUser<{ _id: string }>(pip, 'POST', '/api/v1/Conversations', { matchedUsers: [otto.userId, pip.userId] })
+    const { context, page } = await chatPhone(browser, otto, QUIET_PLACE)
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${pip.userId}&pushid=`))
       await expect(page.locator('[data-test=partner-name]')).toHaveText('Pip')
@@ -278,7 +256,7 @@ test.describe('two owners who matched', () => {
       await page.locator('[data-test=retry]').click()
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
       await expect(page.locator('[data-test=retry]')).toHaveCount(0)
-      const history = await call<unknown[]>(pip, 'GET', `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation._id }))}`)
+      const history = await asUser<unknown[]>(pip, 'GET', `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation._id }))}`)
       expect(history).toHaveLength(1)
     } finally {
       await context.close()
@@ -287,18 +265,18 @@ test.describe('two owners who matched', () => {
 
   test('a long history shows its newest messages first and every older one, once and in order, on the way up', async ({ browser }) => {
     test.setTimeout(90_000)
-    const ada = await owner('Ada', 'Female', ALERT, 12)
-    const bo = await owner('Bo', 'Male', ALERT, 13)
+    const ada = await owner('Ada', 'Female', QUIET_PLACE, 12)
+    const bo = await owner('Bo', 'Male', QUIET_PLACE, 13)
     const now = () => new Date().toISOString()
-    await call(ada, 'POST', '/api/v1/Likes', { userId: ada.userId, LikedUserId: bo.userId, facebookToken: bo.facebookId, created_at: now() })
-    await call(bo, 'POST', '/api/v1/Likes', { userId: bo.userId, LikedUserId: ada.userId, facebookToken: ada.facebookId, created_at: now() })
-    const conversation = await call<{ _id: string }>(bo, 'POST', '/api/v1/Conversations', { matchedUsers: [ada.userId, bo.userId] })
+    await asUser(ada, 'POST', '/api/v1/Likes', { userId: ada.userId, LikedUserId: bo.userId, facebookToken: bo.facebookId, created_at: now() })
+    await asUser(bo, 'POST', '/api/v1/Likes', { userId: bo.userId, LikedUserId: ada.userId, facebookToken: ada.facebookId, created_at: now() })
+    const conversation = await asUser<{ _id: string }>(bo, 'POST', '/api/v1/Conversations', { matchedUsers: [ada.userId, bo.userId] })
     const texts = Array.from({ length: 200 }, (_, i) => `Message ${i}`)
     for (const [i, text] of texts.entries()) {
       const from = i % 2 ? ada : bo
-      await call(from, 'POST', '/api/v1/Messages/', { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation._id })
+      await asUser(from, 'POST', '/api/v1/Messages/', { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation._id })
     }
-    const { context, page } = await phoneOf(browser, ada, ALERT)
+    const { context, page } = await chatPhone(browser, ada, QUIET_PLACE)
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${bo.userId}&pushid=`))
       const newest = bubbles(page).last()
@@ -325,8 +303,8 @@ test.describe('two owners who matched', () => {
   })
 
   test('the matches list offers a retry when it cannot be loaded', async ({ browser }) => {
-    const ivy = await owner('Ivy', 'Female', ALERT, 9)
-    const { context, page } = await phoneOf(browser, ivy, ALERT)
+    const ivy = await owner('Ivy', 'Female', QUIET_PLACE, 9)
+    const { context, page } = await chatPhone(browser, ivy, QUIET_PLACE)
     try {
       let refuse = true
       await context.route('**/allmatches', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))

@@ -80,14 +80,14 @@ async function conversation(base: string, label: string, count: number): Promise
 }
 
 interface Figures {
-  /** From the start of the page's load to the history drawn. */
+  /** From the start of the page's load to the newest message drawn. */
   drawnMs: number
   /** From the start of the page's load to the history's answer received. */
   answeredMs: number
   frames: number[]
 }
 
-/** Opens the conversation on a fresh phone; the time its history is drawn, then the frames of a scroll to its start. */
+/** Opens the conversation on a fresh phone: when its newest message is drawn, then the frames of a scroll to its start. */
 async function measure(browser: Browser, base: string, chat: { reader: Person; partner: Person; id: string }, count: number): Promise<Figures> {
   const context = await browser.newContext({ ...PHONE, baseURL: base })
   try {
