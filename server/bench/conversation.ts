@@ -3,7 +3,7 @@
 // (from the start of the page's load), and the frame times while the history is scrolled from its
 // end to its start (older messages drawn on the way). A conversation of 2,000
 // stored messages is measured beside one of 50 (the baseline), and their ratio printed.
-// Run: npx tsx server/bench/conversation.ts [messages] [rounds]
+// Run: npx tsx server/bench/conversation.ts   (part of npm run bench)
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,9 +11,14 @@ import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { startProductServer } from '../../e2e/productServer'
 import { BASE_URL_VARIABLE, callAt, chromiumPath, PHONE, signInViaApi, uniqueName, type SignedInUser } from '../../e2e/harness'
+import { figure, percentile } from './lib/report'
 
 const BASELINE_MESSAGES = 50
-const ROUNDS = Number(process.argv[3] ?? 3)
+const MESSAGES = 2000
+const ROUNDS = 3
+/** Goals: the long conversation draws about as soon as the short one, and scrolls as evenly. */
+const MAX_DRAWN_RATIO = 1.5
+const MAX_FRAME_RATIO = 1.25
 /** How far one frame of scrolling moves, in CSS pixels (a brisk flick). */
 const SCROLL_STEP_PX = 60
 
@@ -109,24 +114,22 @@ async function measure(browser: Browser, base: string, chat: { reader: Person; p
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
-
+/** The medians over the rounds, and every frame of every round. */
 function summary(label: string, rounds: Figures[]): { drawn: number; p95: number } {
   const frames = rounds.flatMap((r) => r.frames)
-  const drawn = median(rounds.map((r) => r.drawnMs))
-  const answered = median(rounds.map((r) => r.answeredMs))
-  const p95 = percentile(frames, 0.95)
+  const drawn = percentile(rounds.map((r) => r.drawnMs), 50)
+  const answered = percentile(rounds.map((r) => r.answeredMs), 50)
+  const p95 = percentile(frames, 95)
   const long = frames.filter((f) => f > 20).length
   console.log(
-    `${label}: drawn after ${drawn.toFixed(0)} ms (history answered after ${answered.toFixed(0)} ms); scrolling ${frames.length} frames: median ${median(frames).toFixed(1)} ms, ` +
-      `p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms, ${long} over 20 ms`,
+    `${label}: drawn after ${drawn.toFixed(0)} ms (its history answered after ${answered.toFixed(0)} ms); scrolled in ${frames.length} frames: ` +
+      `median ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms, ${long} over 20 ms`,
   )
   return { drawn, p95 }
 }
 
 async function run(): Promise<void> {
-  const count = Number(process.argv[2] ?? 2000)
+  const count = MESSAGES
   const runDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-chat-'))
   const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir'], {
     cwd: root,
@@ -146,8 +149,14 @@ async function run(): Promise<void> {
       figureRounds.push(await measure(browser, server.url, large, count))
     }
     const baseline = summary(`baseline, ${BASELINE_MESSAGES} messages`, baselineRounds)
-    const figure = summary(`figure, ${count} messages`, figureRounds)
-    console.log(`ratio: drawn ${(figure.drawn / baseline.drawn).toFixed(2)}×, p95 frame ${(figure.p95 / baseline.p95).toFixed(2)}× the baseline`)
+    const result = summary(`${count} messages`, figureRounds)
+    const drawnMet = figure(`newest message drawn, ${count} messages`, result.drawn, { what: `${BASELINE_MESSAGES} messages`, value: baseline.drawn }, 'ms', {
+      maxRatio: MAX_DRAWN_RATIO,
+    })
+    const framesMet = figure(`p95 frame while scrolling, ${count} messages`, result.p95, { what: `${BASELINE_MESSAGES} messages`, value: baseline.p95 }, 'ms', {
+      maxRatio: MAX_FRAME_RATIO,
+    })
+    if (!drawnMet || !framesMet) process.exitCode = 2
   } finally {
     await browser.close()
     await server.stop()

@@ -2,7 +2,7 @@
 // against a user with 5, through the whole route (session check, queries, answer schema). It
 // prints both times, their ratio, and the number of queries each answer took, which must not
 // grow with the number of conversations.
-// Run: npx tsx server/bench/matches.ts [conversations] [messages per conversation]
+// Run: npx tsx server/bench/matches.ts   (part of npm run bench)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -14,9 +14,14 @@ import { systemClock } from '../clock'
 import { createUser } from '../store/users'
 import { newId } from '../store/ids'
 import { userUpdateSchema } from '../../contract'
+import { figure } from './lib/report'
 
 const BASELINE_CONVERSATIONS = 5
+const CONVERSATIONS = 500
+const MESSAGES_PER_CONVERSATION = 20
 const ROUNDS = 40
+/** 100 times the conversations make an answer 100 times as long; its time must grow far less than its queries would. */
+const MAX_TIME_RATIO = 20
 
 /** A registered user with `partners` conversations, each holding `perConversation` messages. */
 async function seedUser(database: OpenDatabase, label: string, partners: number, perConversation: number): Promise<{ userId: string; facebookId: string }> {
@@ -53,8 +58,8 @@ async function seedUser(database: OpenDatabase, label: string, partners: number,
 }
 
 async function run(): Promise<void> {
-  const conversations = Number(process.argv[2] ?? 500)
-  const perConversation = Number(process.argv[3] ?? 20)
+  const conversations = CONVERSATIONS
+  const perConversation = MESSAGES_PER_CONVERSATION
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-'))
   const settings = readSettings({ DATA_DIR: dataDir, DEMO: '0', DATABASE_URL: process.env.DATABASE_URL })
   const database = await openDatabase(settings)
@@ -89,16 +94,23 @@ async function run(): Promise<void> {
       return { ms, queries: perAnswer, matches: (first.json() as unknown[]).length, bytes: first.body.length }
     }
     const baseline = await measure(small)
-    const figure = await measure(large)
-    const line = (label: string, m: typeof baseline) =>
-      `${label}: ${m.ms.toFixed(2)} ms per answer, ${m.queries} queries, ${m.matches} matches, ${Math.round(m.bytes / 1024)} KiB`
-    console.log(line(`baseline, ${BASELINE_CONVERSATIONS} conversations`, baseline))
-    console.log(line(`figure, ${conversations} conversations`, figure))
-    console.log(`ratio: ${(figure.ms / baseline.ms).toFixed(1)}× the time for ${(conversations / BASELINE_CONVERSATIONS).toFixed(0)}× the conversations`)
-    if (figure.queries !== baseline.queries) {
-      console.log(`goal not met: the answer took ${figure.queries} queries against ${baseline.queries}`)
-      process.exitCode = 2
-    }
+    const result = await measure(large)
+    console.log(`answers: ${result.matches} matches, ${Math.round(result.bytes / 1024)} KiB, beside ${baseline.matches} matches, ${Math.round(baseline.bytes / 1024)} KiB`)
+    const timeMet = figure(
+      `POST /allmatches, ${conversations} conversations`,
+      result.ms,
+      { what: `${BASELINE_CONVERSATIONS} conversations`, value: baseline.ms },
+      'ms',
+      { maxRatio: MAX_TIME_RATIO },
+    )
+    const queriesMet = figure(
+      `queries per answer, ${conversations} conversations`,
+      result.queries,
+      { what: `${BASELINE_CONVERSATIONS} conversations`, value: baseline.queries },
+      'queries',
+      { maxRatio: 1 },
+    )
+    if (!timeMet || !queriesMet) process.exitCode = 2
   } finally {
     await app.close()
     await database.close()
