@@ -4,9 +4,8 @@
 
 import type {
   Candidate,
-  ClientToServerEvents,
-  ServerToClientEvents,
   CandidateSearch,
+  ClientToServerEvents,
   ConversationRecord,
   DislikeRecord,
   Id,
@@ -18,6 +17,7 @@ import type {
   RatingRecord,
   ReportRecord,
   SeenRecord,
+  ServerToClientEvents,
   StoredMessage,
   UserByIdAnswer,
   UserRecord,
