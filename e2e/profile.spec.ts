@@ -171,8 +171,13 @@ test.describe('a pet’s profile', () => {
     await popup.getByRole('button', { name: 'Cancel' }).click()
     await expect(popup).toBeHidden()
     await profile.getByTestId('rate').click()
-    await popup.locator('[data-star="1"]').focus()
+    // The popup moves the focus into itself as it finishes opening; focus the first star after that.
+    await expect(async () => {
+      await popup.locator('[data-star="1"]').focus()
+      await expect(popup.locator('[data-star="1"]')).toBeFocused({ timeout: 200 })
+    }).toPass()
     await page.keyboard.press('ArrowRight')
+    await expect(popup.locator('[data-star="2"]')).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(popup).toBeHidden()
     await expect.poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 2 }])
