@@ -1,6 +1,6 @@
 // Sign-in: the development identity provider, its graph, and the session exchange.
 import { z } from 'zod'
-import { FIELD_LIMITS } from './limits'
+import { FIELD_LIMITS, PASSPHRASE_MIN_LENGTH } from './limits'
 
 export const devIdentityBodySchema = z.strictObject({
   name: z
@@ -9,6 +9,11 @@ export const devIdentityBodySchema = z.strictObject({
     .min(1, { message: 'a name is required' })
     .max(FIELD_LIMITS.personName, { message: `at most ${FIELD_LIMITS.personName} characters` }),
   about: z.string().max(FIELD_LIMITS.personAbout, { message: `at most ${FIELD_LIMITS.personAbout} characters` }).optional(),
+  // Taken as typed, blanks included: trimming would make two different passphrases one.
+  passphrase: z
+    .string({ message: 'a passphrase is required' })
+    .min(PASSPHRASE_MIN_LENGTH, { message: `a passphrase has at least ${PASSPHRASE_MIN_LENGTH} characters` })
+    .max(FIELD_LIMITS.passphrase, { message: `at most ${FIELD_LIMITS.passphrase} characters` }),
 })
 export const devIdentityAnswerSchema = z.object({ accessToken: z.string(), userID: z.string() })
 

@@ -13,5 +13,9 @@ export const FIELD_LIMITS = {
   noticeHeading: 200,
   personName: 100,
   personAbout: 1000,
+  passphrase: 200,
   accessToken: 4096,
 } as const
+
+/** The shortest passphrase the development sign-in takes when a name is first used. */
+export const PASSPHRASE_MIN_LENGTH = 8

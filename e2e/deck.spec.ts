@@ -16,6 +16,7 @@ import {
   expectAccessible,
   hash,
   newPhone,
+  passphraseFor,
   PHONE,
   readKey,
   seedKeys,
@@ -550,7 +551,8 @@ async function startDemoServer(extraEnv: Record<string, string> = {}): Promise<{
 
 /** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */
 async function newcomerAt(base: string, place: Place) {
-  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
+  const name = uniqueName('Newcomer')
+  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
   const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
     accessToken: identity.accessToken,
   })

@@ -73,13 +73,16 @@ function call<T>(method: string, address: string, body?: unknown, bearer?: strin
   return callAt<T>(baseUrl(), method, address, body, bearer)
 }
 
+/** The passphrase the helpers sign `name` in with (the first sign-in with a name sets it). */
+export const passphraseFor = (name: string): string => `passphrase of ${name}`
+
 /**
- * Signs a person in through the development identity and the session exchange,
- * finds or creates their record, and writes `fields` into it (e.g. a finished
- * registration: `{ verified: true, ... }`).
+ * Signs a person in through the development identity (with the name's own
+ * passphrase) and the session exchange, finds or creates their record, and
+ * writes `fields` into it (e.g. a finished registration: `{ verified: true, ... }`).
  */
 export async function signInViaApi(name: string, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
-  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', { name, about })
+  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', { name, about, passphrase: passphraseFor(name) })
   const session = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', {
     accessToken: identity.accessToken,
   })
@@ -101,11 +104,12 @@ export async function signInViaApi(name: string, fields: UserUpdate = {}, about?
   }
 }
 
-/** Signs in on the welcome screen as a new user would: "Facebook Login", a name in the sheet, "Sign in". */
-export async function signInOnWelcome(page: Page, name: string): Promise<void> {
+/** Signs in on the welcome screen as a new user would: "Facebook Login", a name and its passphrase in the sheet, "Sign in". */
+export async function signInOnWelcome(page: Page, name: string, passphrase = passphraseFor(name)): Promise<void> {
   await page.getByRole('button', { name: 'Facebook Login' }).click()
   const sheet = page.locator('ion-modal.dev-sign-in')
   await sheet.locator('input[name="name"]').fill(name)
+  await sheet.getByLabel('Passphrase').fill(passphrase)
   await sheet.getByRole('button', { name: 'Sign in' }).click()
 }
 

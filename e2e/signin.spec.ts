@@ -6,7 +6,7 @@
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
 import type { UserRecord } from '../contract'
-import { baseUrl, deckDealt, expect, expectAccessible, hash, readKey, signInOnWelcome, snap, test, uniqueName } from './harness'
+import { baseUrl, deckDealt, expect, expectAccessible, hash, passphraseFor, readKey, signInOnWelcome, snap, test, uniqueName } from './harness'
 
 /** Picks an entry of a drop-down list in the popup it opens. */
 async function choose(page: Page, field: string, label: string): Promise<void> {
@@ -126,11 +126,20 @@ test.describe('sign-in and registration', () => {
     const uploaded = stored.images?.positionOne ?? ''
     expect((await fetch(uploaded)).headers.get('content-type')).toMatch(/^image\/jpeg/)
 
-    // A fresh device, the same person: the account is found and finished.
+    // A fresh device, the same person: a wrong passphrase is told in the sheet, which stays
+    // open; the right one finds the account, finished.
     const phone = await browser.newContext({ ...testInfo.project.use, baseURL: baseUrl() })
     const again = await phone.newPage()
     await again.goto(hash('/welcome'))
-    await signInOnWelcome(again, owner)
+    await signInOnWelcome(again, owner, 'not the passphrase')
+    const sheet = again.locator('ion-modal.dev-sign-in')
+    await expect(sheet.getByRole('alert')).toHaveText(/not its passphrase/)
+    await snap(again, 'signin-wrong-passphrase')
+    await expectAccessible(again, 'the sign-in sheet telling a wrong passphrase')
+    expect(await readKey(again, 'sessionToken')).toBeNull()
+    await sheet.getByLabel('Passphrase').fill(passphraseFor(owner))
+    await sheet.locator('ion-button', { hasText: 'Sign in' }).click()
+    await expect(sheet).toHaveCount(0)
     await expect(again).toHaveURL(/#\/explore$/)
     expect(await readKey(again, 'userIdToken')).toBe(await readKey(page, 'userIdToken'))
     await phone.close()

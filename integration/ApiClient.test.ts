@@ -3,7 +3,7 @@ import { HttpApiClient } from '../app/api/ApiClient'
 import { globalvarsFor as addresses } from '../app/shell/settings'
 import { HttpError, NoAnswerError } from '../app/api/http'
 import { nowStamp } from '../app/api/timestamps'
-import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
+import { passphraseFor, startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
 import type { ConversationRecord } from '../contract'
 import { MemorySessionStore as Session } from '../app/shell/memoryStores'
 
@@ -27,7 +27,7 @@ async function signIn(name: string): Promise<Person> {
     if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`)
     return answer.json() as Promise<Record<string, string>>
   }
-  const { accessToken } = await post('/dev/identity', { name })
+  const { accessToken } = await post('/dev/identity', { name, passphrase: passphraseFor(name) })
   const { sessionToken, facebookId } = await post('/auth/session', { accessToken })
   const session = new Session()
   session.set('sessionToken', sessionToken)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, type SignInDetails } from '../app/auth/FacebookSession'
+import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, refusalText, type SignInDetails, type SignInSheet } from '../app/auth/FacebookSession'
 import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 import { HttpError } from '../app/api/http'
 import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
@@ -12,10 +12,32 @@ afterAll(async () => {
   await server?.close()
 })
 
-function setup(answers: (SignInDetails | null)[]) {
+/**
+ * A sheet filled in with each of `answers` in turn, as a person would retry after a refusal;
+ * `shown` collects what it told them. Cancelled once the answers run out.
+ */
+function fakeSheet(answers: SignInDetails[]) {
+  const shown: string[] = []
+  const sheet: SignInSheet & { shown: string[] } = {
+    shown,
+    async ask(attempt) {
+      for (let details = answers.shift(); details; details = answers.shift()) {
+        try {
+          return await attempt(details)
+        } catch (error) {
+          shown.push(refusalText(error))
+        }
+      }
+      return null
+    },
+  }
+  return sheet
+}
+
+function setup(answers: SignInDetails[]) {
   const session = new Session()
   const store = new Store()
-  const sheet = { ask: vi.fn(async () => answers.shift() ?? null) }
+  const sheet = fakeSheet(answers)
   const make = () => new DevFacebookSession({ serverUrl: server.url, session, store, sheet })
   return { session, store, sheet, facebook: make(), make }
 }
@@ -26,14 +48,14 @@ function sent(from: number) {
 
 describe('development Facebook session', () => {
   it('signs in through the sheet, the identity provider and the session exchange', async () => {
-    const t = setup([{ name: '  Maya ', about: 'Walks every morning' }])
+    const t = setup([{ name: '  Maya ', about: 'Walks every morning', passphrase: ' Maya walks ' }])
     const from = server.received.length
     const authorization = await t.facebook.login(['public_profile', 'user_birthday'])
     const token = t.session.get('sessionToken')!
     const accessToken = t.store.values.get(ACCESS_TOKEN_KEY)!
     expect(authorization).toEqual({ userID: expect.any(String), accessToken })
     expect(sent(from)).toEqual([
-      { method: 'POST', url: '/dev/identity', body: '{"name":"Maya","about":"Walks every morning"}', authorization: undefined },
+      { method: 'POST', url: '/dev/identity', body: '{"name":"Maya","about":"Walks every morning","passphrase":" Maya walks "}', authorization: undefined },
       { method: 'POST', url: '/auth/session', body: JSON.stringify({ accessToken }), authorization: undefined },
     ])
 
@@ -53,19 +75,38 @@ describe('development Facebook session', () => {
     expect(await t.make().graph(`${authorization.userID}/?fields=id,name,about`, ['public_profile'])).toEqual(me)
   })
 
-  it('the same name signs in as the same person with a fresh access token; no about is left out', async () => {
-    const t = setup([{ name: 'Noor', about: '   ' }, { name: 'Noor' }])
+  it('the same name and passphrase sign in as the same person with a fresh access token; no about is left out', async () => {
+    const t = setup([{ name: 'Noor', about: '   ', passphrase: 'noor secret' }, { name: 'Noor', passphrase: 'noor secret' }])
     const from = server.received.length
     const first = await t.facebook.login([])
     const second = await t.facebook.login([])
     expect(second.userID).toBe(first.userID)
     expect(second.accessToken).not.toBe(first.accessToken)
-    expect(sent(from).filter((r) => r.url === '/dev/identity').map((r) => r.body)).toEqual(['{"name":"Noor"}', '{"name":"Noor"}'])
+    const bodies = sent(from).filter((r) => r.url === '/dev/identity').map((r) => r.body)
+    expect(bodies).toEqual(['{"name":"Noor","passphrase":"noor secret"}', '{"name":"Noor","passphrase":"noor secret"}'])
     expect(await t.facebook.graph('me/?fields=id,name,about', [])).toEqual({ id: first.userID, name: 'Noor' })
   })
 
+  it('a wrong passphrase is told in the sheet, which takes another try; nothing is stored until one works', async () => {
+    await setup([{ name: 'Ravi', passphrase: 'ravi first' }]).facebook.login([])
+    const t = setup([
+      { name: 'Ravi', passphrase: 'not ravi at all' },
+      { name: 'Ravi', passphrase: 'ravi first' },
+    ])
+    const granted = await t.facebook.login([])
+    expect(t.sheet.shown).toEqual(['This name is already taken, and that is not its passphrase. Try again, or choose another name.'])
+    expect(t.session.get('sessionToken')).not.toBeNull()
+    expect(await t.facebook.graph('me/?fields=id,name', [])).toEqual({ id: granted.userID, name: 'Ravi' })
+
+    // Given up after a refusal: a failed login, nothing stored.
+    const quitter = setup([{ name: 'Ravi', passphrase: 'still not it' }])
+    await expect(quitter.facebook.login([])).rejects.toBeInstanceOf(SignInCancelled)
+    expect(quitter.session.values.size).toBe(0)
+    expect(quitter.store.values.size).toBe(0)
+  })
+
   it('cancelling the sheet is a failed login that sends and stores nothing', async () => {
-    const t = setup([null])
+    const t = setup([])
     const from = server.received.length
     await expect(t.facebook.login(['public_profile'])).rejects.toBeInstanceOf(SignInCancelled)
     expect(sent(from)).toEqual([])
@@ -73,15 +114,18 @@ describe('development Facebook session', () => {
     expect(t.store.values.size).toBe(0)
   })
 
-  it('a refused identity request fails the login and stores nothing', async () => {
-    const t = setup([{ name: 'x'.repeat(101) }])
-    await expect(t.facebook.login([])).rejects.toMatchObject({ name: 'HttpError', status: 400 })
-    expect(t.session.values.size).toBe(0)
-    expect(t.store.values.size).toBe(0)
+  it('says so in the sheet when the server cannot be reached', async () => {
+    const session = new Session()
+    const store = new Store()
+    const sheet = fakeSheet([{ name: 'Ivo', passphrase: 'ivo passphrase' }])
+    const offline = new DevFacebookSession({ serverUrl: 'http://127.0.0.1:9', session, store, sheet })
+    await expect(offline.login([])).rejects.toBeInstanceOf(SignInCancelled)
+    expect(sheet.shown).toEqual(['The server could not be reached. Check the connection and try again.'])
+    expect(session.values.size + store.values.size).toBe(0)
   })
 
   it('log out forgets the provider login; graph requests then fail without asking', async () => {
-    const t = setup([{ name: 'Ivo' }])
+    const t = setup([{ name: 'Ivo', passphrase: 'ivo passphrase' }])
     await t.facebook.login([])
     await t.facebook.logout()
     expect(t.store.values.has(ACCESS_TOKEN_KEY)).toBe(false)

@@ -7,6 +7,10 @@ import { defaultReadWorkers, openDatabase } from './store/database'
 import { loadSessionSecret } from './session'
 import { buildApp } from './app'
 
+const DEV_IDENTITY_NOTICE =
+  'Development sign-in is on: anyone who reaches this server can make an account with a name and passphrase of their own. ' +
+  "For production set DEV_IDENTITY=0 and IDENTITY_GRAPH_URL to your identity provider's graph."
+
 async function main(): Promise<void> {
   let settings: Settings
   try {
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host })
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
   console.log(`Snoutly is running at ${shown}`)
+  if (settings.devIdentity) console.log(DEV_IDENTITY_NOTICE)
 }
 
 /** Readable lines for a person at a terminal; one JSON object a line for a log collector. */

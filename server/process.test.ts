@@ -47,7 +47,7 @@ function addressOf(server: Started): Promise<string> {
 }
 
 async function signIn(address: string, name: string): Promise<{ accessToken: string; sessionToken: string; facebookId: string }> {
-  const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name }) })
+  const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, passphrase: `${name} secret phrase` }) })
   expect(answer.status).toBe(200)
   const { accessToken } = (await answer.json()) as { accessToken: string }
   const session = await fetch(`${address}/auth/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) })
@@ -67,6 +67,8 @@ describe('server process', () => {
     const secret = readFileSync(path.join(dataDir, 'session-secret'), 'utf8').trim()
     const log = server.output() + server.errors()
     expect(log).toContain('request completed')
+    // On by default, the development sign-in says so once, with how to turn it off.
+    expect(server.output().match(/Development sign-in is on.*DEV_IDENTITY=0.*IDENTITY_GRAPH_URL/g)).toHaveLength(1)
     for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
   })
 

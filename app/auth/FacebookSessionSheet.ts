@@ -4,15 +4,16 @@ import { modalController } from '@ionic/vue'
 import type { SignInDetails, SignInSheet } from './FacebookSession'
 
 export const modalSignInSheet: SignInSheet = {
-  async ask() {
+  async ask<T>(attempt: (details: SignInDetails) => Promise<T>) {
     const { default: DevSignInSheet } = await import('./DevSignInSheet.vue')
     const modal = await modalController.create({
       component: DevSignInSheet,
+      componentProps: { attempt },
       cssClass: 'dev-sign-in',
       htmlAttributes: { 'aria-label': 'Development sign-in' },
     })
     await modal.present()
-    const { data, role } = await modal.onWillDismiss<SignInDetails | null>()
-    return role === 'confirm' && data ? data : null
+    const { data, role } = await modal.onWillDismiss<{ result: T }>()
+    return role === 'confirm' && data ? data.result : null
   },
 }

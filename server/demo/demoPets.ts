@@ -10,7 +10,7 @@ import { createUser, findUserById, type UserRow } from '../store/users'
 import { demoPetsNear, type NearbyDemoPet } from '../store/demo'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
-import { createIdentity } from '../store/identities'
+import { createDemoIdentity } from '../store/identities'
 import { storePicture } from '../store/pictureFiles'
 import { UPLOAD_PATH } from '../context'
 import { renderDemoOwnerPicture, renderDemoPetPicture, seededRandom } from './pictures'
@@ -72,7 +72,7 @@ export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: num
 async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string): Promise<string> {
   if (ctx.settings.devIdentity) {
     for (const candidate of [name, `${name} ${randomBytes(2).toString('hex').toUpperCase()}`]) {
-      const id = await createIdentity(ctx.store, candidate, about, ctx.clock.now())
+      const id = await createDemoIdentity(ctx.store, candidate, about, ctx.clock.now())
       if (id !== null) return id
     }
   }

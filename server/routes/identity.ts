@@ -1,11 +1,12 @@
-// Development identity provider: stands in for the social login on this machine. A name always
-// maps to the same user id; each sign-in gets a fresh access token that the graph accepts.
+// Development identity provider: stands in for the social login on this machine. A name is one
+// person, and only whoever knows the passphrase set at that name's first sign-in can sign in as
+// it; each sign-in gets a fresh access token that the graph accepts.
 import { z } from 'zod'
 import { devIdentityAnswerSchema, devIdentityBodySchema, graphAnswerSchema, graphQuerySchema, noQuerySchema, type GraphAnswer } from '../../contract'
 import { errorAnswers, type Routes } from '../http'
-import { ApiError, notFound } from '../errors'
+import { ApiError, forbidden, notFound } from '../errors'
 import { bearerToken } from '../context'
-import { identityById, identityByName, identityOfToken, issueAccessToken } from '../store/identities'
+import { identityById, identityOfToken, issueAccessToken, signInByName } from '../store/identities'
 
 export const identityRoutes: Routes = async (app, { ctx }) => {
   app.post(
@@ -15,11 +16,15 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
       schema: { querystring: noQuerySchema, body: devIdentityBodySchema, response: { 200: devIdentityAnswerSchema, ...errorAnswers } },
     },
     async (request) => {
-      const { name, about } = request.body
+      const { name, about, passphrase } = request.body
       const at = ctx.clock.now()
-      const identity = await identityByName(ctx.store, name, about, at)
-      const accessToken = await issueAccessToken(ctx.store, identity.id, at)
-      return { accessToken, userID: identity.id }
+      const outcome = await signInByName(ctx.store, name, passphrase, about, at)
+      if (outcome.kind === 'demo-owner') throw forbidden('this name belongs to the owner of demo pets; choose another name', 'name')
+      if (outcome.kind === 'wrong-passphrase') {
+        throw new ApiError(401, 'wrong_passphrase', 'this name is taken, and that is not its passphrase', 'passphrase')
+      }
+      const accessToken = await issueAccessToken(ctx.store, outcome.identity.id, at)
+      return { accessToken, userID: outcome.identity.id }
     },
   )
 
@@ -34,7 +39,9 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
       const target = request.params['*'].replace(/\/$/, '')
       const person = target === 'me' ? caller : /^\d{1,30}$/.test(target) ? await identityById(ctx.store, target) : null
       if (!person) throw notFound('no such person')
-      // Like the real graph: `id` always, `name` and `about` when asked for (about only if given).
+      // A person here has only what a public profile shows, so anyone signed in may read it
+      // (the profile view shows an owner's name). Like the real graph: `id` always, `name` and
+      // `about` when asked for (about only if given).
       const fields = request.query.fields
       const wanted = new Set(fields !== undefined ? fields.split(',').map((f) => f.trim()) : ['id', 'name'])
       const answer: GraphAnswer = { id: person.id }

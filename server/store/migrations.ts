@@ -1,6 +1,6 @@
 // The schema's history, in order. Listed here rather than scanned from a folder so the
 // set of migrations is part of the code that is tested.
-import { type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -161,10 +161,21 @@ const searchIndex: Migration = {
   },
 }
 
+/** Passphrases and demo owners of the development sign-in. */
+const passphrases: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('dev_identities').addColumn('passphrase_hash', 'text').execute()
+    await db.schema.alterTable('dev_identities').addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    // Owners of demo pets made before the flag existed are known by their pets.
+    await sql`update dev_identities set demo = 1 where id in (select facebook_token from users where demo = 1)`.execute(db)
+  },
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_revoked_sessions': revokedSessions,
     '0003_search_index': searchIndex,
+    '0004_passphrases': passphrases,
   }
 }

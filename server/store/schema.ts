@@ -90,6 +90,10 @@ export interface DevIdentitiesTable {
   id: string
   name: string
   about: string | null
+  /** scrypt hash of the passphrase (see passphrase.ts); null only for people from before passphrases and demo owners. */
+  passphrase_hash: string | null
+  /** 1 for the owners of demo pets, whom nobody can sign in as. */
+  demo: number
   created_at: string
 }
 

@@ -101,9 +101,12 @@ export interface Person {
   call(options: InjectOptions): Promise<LightMyRequestResponse>
 }
 
+/** The passphrase the test helpers sign `name` in with: the same name always gets the same one. */
+export const passphraseFor = (name: string): string => `passphrase of ${name}`
+
 /** Signs a person in through the development provider and the session exchange. */
 export async function signIn(app: FastifyInstance, name: string): Promise<Person> {
-  const identity = await app.inject({ method: 'POST', url: '/dev/identity', payload: { name } })
+  const identity = await app.inject({ method: 'POST', url: '/dev/identity', payload: { name, passphrase: passphraseFor(name) } })
   if (identity.statusCode !== 200) throw new Error(`identity: ${identity.body}`)
   const { accessToken, userID } = identity.json() as { accessToken: string; userID: string }
   const session = await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })

@@ -10,6 +10,9 @@ import { buildApp } from '../app'
 import { readSettings } from '../settings'
 import { openDatabase } from '../store/database'
 import { loadSessionSecret } from '../session'
+import { passphraseFor } from './harness'
+
+export { passphraseFor }
 
 export interface ReceivedRequest {
   method: string
@@ -93,7 +96,7 @@ async function post<T>(url: string, body: unknown, bearer?: string): Promise<T> 
 
 /** Signs a person in through the development identity and the session exchange, and creates their record. */
 export async function newTestUser(serverUrl: string, name: string): Promise<TestUser> {
-  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, { name })
+  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, { name, passphrase: passphraseFor(name) })
   const { sessionToken, facebookId } = await post<{ sessionToken: string; facebookId: string }>(`${serverUrl}/auth/session`, { accessToken })
   const record = await post<{ _id: string }>(`${serverUrl}/api/v1/Users/`, { facebookToken: facebookId }, sessionToken)
   return { facebookId, accessToken, sessionToken, userId: record._id }
