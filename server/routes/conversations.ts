@@ -1,5 +1,6 @@
 // /api/v1/Conversations and /api/v1/Messages: one conversation per mutually liked pair, read,
-// deleted and written only by its two members.
+// deleted and written only by its two members. Deleting it ends the match; a pair where either
+// reported the other gets none.
 import { z } from 'zod'
 import {
   MESSAGES_FILTER_KEYS,
@@ -17,6 +18,7 @@ import { badRequest, forbidden, notFound } from '../errors'
 import { actingUser, sessionOf, type SessionInfo } from '../context'
 import { findUserById, findUsersByIds } from '../store/users'
 import { likedEachOther } from '../store/reactions'
+import { eitherReported } from '../store/reports'
 import {
   conversationRecord,
   deleteConversation,
@@ -67,6 +69,9 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       if (first === second) throw badRequest('a conversation needs two different users', 'matchedUsers')
       const users = await findUsersByIds(ctx.store, matchedUsers)
       if (!users.has(first) || !users.has(second)) throw notFound('no user with this id', 'matchedUsers')
+      if (await eitherReported(ctx.store, first, second)) {
+        throw forbidden('no conversation is possible between these two users', 'matchedUsers')
+      }
       if (!(await likedEachOther(ctx.store, first, second))) {
         throw forbidden('a conversation needs the two users to have liked each other', 'matchedUsers')
       }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testing/harness'
+import { startHarness, type Harness, type Person } from '../testing/harness'
 import { buildApp } from '../app'
 import { loadSessionSecret } from '../session'
 import { like, match, now, pet } from '../testing/fixtures'
@@ -247,16 +247,89 @@ describe('ratings and reports', () => {
     expect(bobCard.ratings.map((r: { rating: number }) => r.rating).sort()).toEqual([3, 5])
   })
 
-  it('keeps reported users off the reporter’s deck only', async () => {
+  it('keeps the reporter and the reported user off each other’s deck, and keeps one report per pair', async () => {
     const ann = await pet(h.app, 'Ann', { at: [10, 50] })
     const bob = await pet(h.app, 'Bob', { at: [10, 50.01] })
     const cat = await pet(h.app, 'Cat', { at: [10, 50.02] })
-    const report = await ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: bob.userId, reportedBy: ann.userId } })
-    expect(report.statusCode).toBe(201)
-    expect(report.json()).toMatchObject({ reportedUser: bob.userId, reportedBy: ann.userId })
+    const report = () => ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: bob.userId, reportedBy: ann.userId } })
+    const first = await report()
+    expect(first.statusCode).toBe(201)
+    expect(first.json()).toMatchObject({ reportedUser: bob.userId, reportedBy: ann.userId })
+    const again = await report()
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(first.json())
+    expect(await h.database.db.selectFrom('reports').selectAll().execute()).toHaveLength(1)
     const ids = async (who: typeof ann) =>
       (await who.call({ method: 'POST', url: '/allusers', payload: { userId: who.userId } })).json().map((c: { _id: string }) => c._id)
     expect(await ids(ann)).toEqual([cat.userId])
+    expect(await ids(bob)).toEqual([cat.userId])
     expect(await ids(cat)).toEqual([bob.userId, ann.userId])
+  })
+})
+
+describe('ended matches', () => {
+  async function pushDevice(who: Person): Promise<string> {
+    return (await who.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId
+  }
+  const noticeTo = (from: Person, device: string) =>
+    from.call({ method: 'POST', url: '/push/notifications', payload: { contents: { en: `${from.name} likes you, send a message` }, include_player_ids: [device] } })
+  const openConversation = (who: Person, a: Person, b: Person) =>
+    who.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [a.userId, b.userId] } })
+  const messageFrom = (who: Person, conversation: string) =>
+    who.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', text: 'still here', created_at: now(), user: who.userId, conversation_id: conversation } })
+
+  it('keeps Dan away once Ann deleted their conversation: a new one needs two new likes', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [10, 50] })
+    const dan = await pet(h.app, 'Dan', { at: [10, 50.01] })
+    await ann.call({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: await pushDevice(ann) } })
+    const annDevice = (await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json().pushId
+    const conversation = await match(ann, dan)
+    expect((await dan.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json().pushId).toBe(annDevice)
+
+    expect((await ann.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })).statusCode).toBe(200)
+    // Dan alone, on the old likes: no conversation, no push address, no way to post or notify.
+    expect((await openConversation(dan, ann, dan)).statusCode).toBe(403)
+    expect((await dan.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()).not.toHaveProperty('pushId')
+    expect((await messageFrom(dan, conversation)).statusCode).toBe(404)
+    expect((await noticeTo(dan, annDevice)).json().recipients).toBe(0)
+    expect((await dan.call({ method: 'GET', url: reverseLikeUrl(ann.userId, dan.userId) })).json()).toEqual([])
+    // Dan likes again on his own: still nothing.
+    await like(dan, ann)
+    expect((await openConversation(dan, ann, dan)).statusCode).toBe(403)
+    // Ann likes again too: a new match.
+    await like(ann, dan)
+    expect((await openConversation(ann, dan, ann)).statusCode).toBe(201)
+  })
+
+  it('after a report neither reaches the other: no conversation, message, notice or push address, both ways', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [10, 50] })
+    const dan = await pet(h.app, 'Dan', { at: [10, 50.01] })
+    const annDevice = await pushDevice(ann)
+    const danDevice = await pushDevice(dan)
+    await ann.call({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: annDevice } })
+    await dan.call({ method: 'PATCH', url: `/api/v1/Users/${dan.userId}`, payload: { pushId: danDevice } })
+    const conversation = await match(ann, dan)
+    await messageFrom(dan, conversation)
+
+    const report = await ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: dan.userId, reportedBy: ann.userId } })
+    expect(report.statusCode).toBe(201)
+    // The report ended the match: the conversation is gone for both.
+    for (const who of [ann, dan]) {
+      expect((await who.call({ method: 'GET', url: `/api/v1/Conversations/${conversation}` })).statusCode).toBe(404)
+      expect((await who.call({ method: 'POST', url: '/allmatches', payload: { userid: who.userId } })).json()).toEqual([])
+      expect((await messageFrom(who, conversation)).statusCode).toBe(404)
+    }
+    // Both like each other anew: still no conversation, whoever asks, in either order.
+    await like(dan, ann)
+    await like(ann, dan)
+    for (const [who, a, b] of [[dan, ann, dan], [ann, dan, ann], [dan, dan, ann]] as const) {
+      const refused = await openConversation(who, a, b)
+      expect(refused.statusCode).toBe(403)
+      expect(refused.json().field).toBe('matchedUsers')
+    }
+    expect((await noticeTo(dan, annDevice)).json().recipients).toBe(0)
+    expect((await noticeTo(ann, danDevice)).json().recipients).toBe(0)
+    expect((await dan.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()).not.toHaveProperty('pushId')
+    expect((await ann.call({ method: 'GET', url: `/api/v1/Users/${dan.userId}` })).json()).not.toHaveProperty('pushId')
   })
 })

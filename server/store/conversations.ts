@@ -1,6 +1,8 @@
 // Conversations, one per matched pair, and their members.
+import type { Kysely } from 'kysely'
 import type { ConversationRecord } from '../../contract'
 import type { Store } from './store'
+import type { Database } from './schema'
 import { newId } from './ids'
 
 export interface ConversationRow {
@@ -58,17 +60,41 @@ export async function findConversation(store: Store, id: string): Promise<Conver
   return row ? toRow(row) : null
 }
 
-/** Deletes the conversation with its messages; gives its member ids, or null when there was none. */
+/**
+ * Deletes the conversation with its messages and ends the match: the two members' likes of
+ * each other go too, so a new conversation needs two new likes. Gives its member ids, or null
+ * when there was none.
+ */
 export async function deleteConversation(store: Store, id: string): Promise<string[] | null> {
   return store.db.transaction().execute(async (trx) => {
-    const members = await trx.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', id).execute()
-    const result = await trx.deleteFrom('conversations').where('id', '=', id).executeTakeFirst()
-    if (Number(result.numDeletedRows) === 0) return null
-    // The schema cascades, but say it plainly so no engine setting can leave rows behind.
-    await trx.deleteFrom('messages').where('conversation_id', '=', id).execute()
-    await trx.deleteFrom('conversation_members').where('conversation_id', '=', id).execute()
-    return members.map((m) => m.user_id)
+    const row = await trx.selectFrom('conversations').select(['first_user_id', 'second_user_id']).where('id', '=', id).executeTakeFirst()
+    if (!row) return null
+    await endMatch(trx, row.first_user_id, row.second_user_id)
+    return [row.first_user_id, row.second_user_id]
   })
+}
+
+/**
+ * Within a transaction: ends whatever match two users have, their conversation (with its
+ * messages) and their likes of each other. Gives the id of the conversation that went, if any.
+ */
+export async function endMatch(trx: Kysely<Database>, a: string, b: string): Promise<string | null> {
+  await trx
+    .deleteFrom('likes')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('target_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('target_id', '=', a)]),
+      ]),
+    )
+    .execute()
+  const conversation = await trx.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
+  if (!conversation) return null
+  // The schema cascades, but say it plainly so no engine setting can leave rows behind.
+  await trx.deleteFrom('messages').where('conversation_id', '=', conversation.id).execute()
+  await trx.deleteFrom('conversation_members').where('conversation_id', '=', conversation.id).execute()
+  await trx.deleteFrom('conversations').where('id', '=', conversation.id).execute()
+  return conversation.id
 }
 
 export async function conversationIdsOfUser(store: Store, userId: string): Promise<string[]> {

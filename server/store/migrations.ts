@@ -171,11 +171,26 @@ const passphrases: Migration = {
   },
 }
 
+/** One report per reporter and reported user (the earliest is kept), and reports looked up from either side. */
+const oneReportPerPair: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`
+      delete from reports where exists (
+        select 1 from reports earlier
+        where earlier.reporter_id = reports.reporter_id and earlier.reported_id = reports.reported_id
+          and (earlier.created_at < reports.created_at or (earlier.created_at = reports.created_at and earlier.id < reports.id)))`.execute(db)
+    await db.schema.dropIndex('reports_pair').execute()
+    await db.schema.createIndex('reports_pair').unique().on('reports').columns(['reporter_id', 'reported_id']).execute()
+    await db.schema.createIndex('reports_reported').on('reports').columns(['reported_id', 'reporter_id']).execute()
+  },
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_revoked_sessions': revokedSessions,
     '0003_search_index': searchIndex,
     '0004_passphrases': passphrases,
+    '0005_one_report_per_pair': oneReportPerPair,
   }
 }

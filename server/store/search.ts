@@ -202,7 +202,12 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('dislikes as d').select('d.id').where('d.user_id', '=', c.askerId).whereRef('d.target_id', '=', 'u.id'))),
     )
+    // A report keeps both out of each other's deck.
+    // A report keeps both out of each other's deck.
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('reports as r').select('r.id').where('r.reporter_id', '=', c.askerId).whereRef('r.reported_id', '=', 'u.id'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('reports as r').select('r.id').where('r.reported_id', '=', c.askerId).whereRef('r.reporter_id', '=', 'u.id'))),
     )
 }
