@@ -27,6 +27,7 @@ export function startProductServer(runDir: string, dataDir: string, env: Record<
       DEMO: '0',
       RATE_LIMIT_WRITES: '100000',
       RATE_LIMIT_SESSIONS: '100000',
+      RATE_LIMIT_UPLOADS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -87,7 +87,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
   })
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
-  const { ctx, emit } = createContext({ settings: deps.settings, store: deps.store, secret: deps.sessionSecret, clock: deps.clock ?? systemClock, log })
+  const { ctx, emit } = createContext({
+    settings: deps.settings,
+    store: deps.store,
+    secret: deps.sessionSecret,
+    clock: deps.clock ?? systemClock,
+    log,
+    listeningAddress: () => app.server.address(),
+  })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   app.decorate('snoutly', ctx)
   app.decorateRequest('session', null)

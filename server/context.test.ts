@@ -15,9 +15,7 @@ afterEach(async () => {
 describe('hooks', () => {
   it('tell of stored positions, completed registrations and deleted conversations, once each', async () => {
     const events: string[] = []
-    h.app.snoutly.onPositionStored(({ userId, point, origin }) =>
-      void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')} from ${origin}`),
-    )
+    h.app.snoutly.onPositionStored(({ userId, point }) => void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')}`))
     h.app.snoutly.onUserRegistered(({ userId }) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`))
     h.app.snoutly.onConversationDeleted(({ conversationId, memberIds }) => void events.push(`deleted ${conversationId === conversation} ${memberIds.length}`))
     h.app.snoutly.onUserRegistered(() => {
@@ -28,13 +26,13 @@ describe('hooks', () => {
     const url = `/api/v1/Users/${ann.userId}`
     expect((await ann.call({ method: 'PUT', url, payload: { verified: true, name: 'Ann' } })).statusCode).toBe(200)
     await ann.call({ method: 'PUT', url, payload: { verified: true } })
-    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [3, 4] } }, headers: { host: 'pets.test:8100' } })
+    await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [3, 4] } } })
     await ann.call({ method: 'PATCH', url, payload: { loc: { type: 'Point', coordinates: [5, 6] } } }) // too soon: ignored
     const bob = await pet(h.app, 'Bob')
     const conversation = await match(ann, bob)
     await bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
 
-    expect(events).toEqual(['registered ann', 'position ann 3,4 from http://pets.test:8100', 'registered bob', 'deleted true 2'])
+    expect(events).toEqual(['registered ann', 'position ann 3,4', 'registered bob', 'deleted true 2'])
   })
 
   it('answer the store questions the chat and push relay ask', async () => {
@@ -71,10 +69,11 @@ describe('writes under load', () => {
       { notifications: { newMatches: false } },
       { description: 'friendly' },
     ]
-    const answers = await Promise.all(writes.map((payload) => ann.call({ method: 'PUT', url, payload, headers: { host: 'localhost:80' } })))
+    const answers = await Promise.all(writes.map((payload) => ann.call({ method: 'PUT', url, payload })))
     expect(answers.map((a) => a.statusCode)).toEqual(writes.map(() => 200))
     const record = (await ann.call({ method: 'GET', url })).json()
-    expect(record.images).toEqual(Object.fromEntries(slots.map((slot, i) => [slot, `http://localhost:80/uploads/${names[i]}.jpg`])))
+    const base = h.app.snoutly.publicBase()
+    expect(record.images).toEqual(Object.fromEntries(slots.map((slot, i) => [slot, `${base}/uploads/${names[i]}.jpg`])))
     expect(record.options).toMatchObject({ age: '5', weight: '50', maxDistance: '70', type: 'All' })
     expect(record.notifications).toEqual({ newMatches: false, Messages: true })
     expect(record.description).toBe('friendly')

@@ -1,6 +1,7 @@
 // What the server's features share: settings, the store, the clock, the session check, and
 // hooks that fire after a write is committed. Store questions are asked through the store's
 // own modules (`store/*.ts` with `ctx.store`), never through the context.
+import type { AddressInfo } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChannelMessage, GeoPoint, StoredMessage } from '../contract'
 import type { Settings } from './settings'
@@ -10,7 +11,7 @@ import { forbidden, unauthorized } from './errors'
 import { sessionTokenId, verifySession } from './session'
 import { findUserByFacebookId } from './store/users'
 import { isSessionRevoked } from './store/sessions'
-import { isKnownUpload } from './store/uploads'
+import { listeningBase } from './pictureAddresses'
 
 export interface SessionInfo {
   facebookId: string
@@ -21,8 +22,6 @@ export interface SessionInfo {
 export interface PositionStored {
   userId: string
   point: GeoPoint
-  /** The origin of the request that stored it (see publicOrigin): the base for addresses made for it. */
-  origin: string
 }
 export interface UserRegistered {
   userId: string
@@ -60,10 +59,8 @@ export interface ServerContext {
   verifySessionToken(token: string): Promise<SessionInfo | null>
   /** onRequest hook: answers 401 without a valid Bearer session, else sets request.session. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
-  /** True for an address `<origin>/uploads/<name>` whose name this server recorded (and origin, when given, matches). */
-  isIssuedImageUrl(url: string, origin?: string): Promise<boolean>
-  /** The absolute origin for addresses this server hands out: PUBLIC_URL, else the request's protocol and Host. */
-  publicOrigin(request: FastifyRequest): string
+  /** The absolute base of the addresses this server hands out: PUBLIC_URL, else its own listening address. Never a request header. */
+  publicBase(): string
   onPositionStored(listener: Listener<PositionStored>): void
   onUserRegistered(listener: Listener<UserRegistered>): void
   onConversationDeleted(listener: Listener<ConversationDeleted>): void
@@ -87,8 +84,6 @@ declare module 'fastify' {
   }
 }
 
-export const UPLOAD_PATH = '/uploads/'
-
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
@@ -101,9 +96,11 @@ export interface ContextDeps {
   secret: Uint8Array
   clock: Clock
   log: (error: unknown, what: string) => void
+  /** Where the HTTP server listens (null before it does). */
+  listeningAddress: () => AddressInfo | string | null
 }
 
-export function createContext({ settings, store, secret, clock, log }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
+export function createContext({ settings, store, secret, clock, log, listeningAddress }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
   const positionListeners: Listener<PositionStored>[] = []
   const registeredListeners: Listener<UserRegistered>[] = []
   const deletedListeners: Listener<ConversationDeleted>[] = []
@@ -121,6 +118,9 @@ export function createContext({ settings, store, secret, clock, log }: ContextDe
       }
     }
   }
+
+  // The listening base is worked out once per address (it may look at the network interfaces).
+  let listening = { key: '', base: '' }
 
   let pending: Promise<void> = Promise.resolve()
   const background: Background = {
@@ -151,23 +151,13 @@ export function createContext({ settings, store, secret, clock, log }: ContextDe
       if (!session) throw unauthorized()
       request.session = session
     },
-    async isIssuedImageUrl(url, origin) {
-      let parsed: URL
-      try {
-        parsed = new URL(url)
-      } catch {
-        return false
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-      if (parsed.search || parsed.hash || parsed.username || parsed.password) return false
-      // The origin comes from the request's Host header, which may not form an address at all.
-      if (origin !== undefined && parsed.origin !== URL.parse(origin)?.origin) return false
-      if (!parsed.pathname.startsWith(UPLOAD_PATH)) return false
-      const name = parsed.pathname.slice(UPLOAD_PATH.length)
-      if (!/^[A-Za-z0-9_-]{16,}\.jpg$/.test(name)) return false
-      return isKnownUpload(store, name)
+    publicBase() {
+      if (settings.publicUrl !== null) return settings.publicUrl
+      const address = listeningAddress()
+      const key = typeof address === 'object' && address !== null ? `${address.address}|${address.port}` : String(address)
+      if (key !== listening.key) listening = { key, base: listeningBase(address, settings.port) }
+      return listening.base
     },
-    publicOrigin: (request) => settings.publicUrl ?? `${request.protocol}://${request.host}`,
     onPositionStored: (listener) => void positionListeners.push(listener),
     onUserRegistered: (listener) => void registeredListeners.push(listener),
     onConversationDeleted: (listener) => void deletedListeners.push(listener),

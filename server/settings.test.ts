@@ -18,6 +18,7 @@ describe('settings', () => {
       writeRateLimit: 3000,
       sessionRateLimit: 30,
       readWorkers: null,
+      uploadRateLimit: 10,
     })
   })
 

@@ -23,6 +23,8 @@ export interface Settings {
   sessionRateLimit: number
   /** Worker threads for SQLite's long reads; null means as many as suit the machine's cores. */
   readWorkers: number | null
+  /** Picture uploads per minute one user may make. */
+  uploadRateLimit: number
 }
 
 export class SettingsError extends Error {
@@ -90,6 +92,7 @@ const schema = z.object({
     .optional()
     .transform((v) => (v === undefined ? null : Number(v)))
     .pipe(z.number().int().max(64, { message: 'at most 64' }).nullable()),
+  RATE_LIMIT_UPLOADS: whole(10, 1, 1_000_000),
 })
 
 /** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
@@ -123,5 +126,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     writeRateLimit: s.RATE_LIMIT_WRITES,
     sessionRateLimit: s.RATE_LIMIT_SESSIONS,
     readWorkers: s.READ_WORKERS,
+    uploadRateLimit: s.RATE_LIMIT_UPLOADS,
   }
 }

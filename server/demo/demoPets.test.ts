@@ -72,7 +72,7 @@ describe('demo pets', () => {
     const deck = await search(ann, HOME)
     expect(deck).toHaveLength(DEMO_TARGET)
     for (const address of [deck[0].images!.positionOne, deck[0].images!.ownerPic]) {
-      expect(address).toMatch(/^http:\/\/localhost:80\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
+      expect(address).toMatch(/^http:\/\/localhost:8100\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
       const picture = await h.app.inject({ method: 'GET', url: new URL(String(address)).pathname })
       expect(picture.statusCode).toBe(200)
       expect(picture.headers['content-type']).toBe('image/jpeg')

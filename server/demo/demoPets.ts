@@ -12,7 +12,6 @@ import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
 import { createDemoIdentity } from '../store/identities'
 import { storePicture } from '../store/pictureFiles'
-import { UPLOAD_PATH } from '../context'
 import { renderDemoOwnerPicture, renderDemoPetPicture, seededRandom } from './pictures'
 import { describeDemoPet, offsetPoint } from './catalogue'
 
@@ -26,15 +25,8 @@ export const DEMO_LIKERS = 3
 /** Of those, how many are the nearest (the first cards of the newcomer's deck). */
 const NEAREST_LIKERS = 2
 
-export interface DemoDeps {
-  ctx: ServerContext
-  /** The origin picture addresses of new demo pets start with. */
-  origin: string
-}
-
 /** Creates `count` demo pets around the point, with their pictures stored as uploads. */
-export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: number): Promise<string[]> {
-  const { ctx } = deps
+export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count: number): Promise<string[]> {
   const batchSeed = randomInt(2 ** 31)
   const created: string[] = []
   for (let index = 0; index < count; index++) {
@@ -49,12 +41,12 @@ export async function createDemoPets(deps: DemoDeps, point: GeoPoint, count: num
       renderDemoOwnerPicture({ seed }),
       ...Array.from({ length: photoCount }, (_, n) => renderDemoPetPicture({ kind: pet.kind, seed: seed + n })),
     ])
-    const addresses: string[] = []
+    // Records keep upload names; answers make the addresses.
+    const names: string[] = []
     for (const picture of pictures) {
-      const name = await storePicture(ctx.settings.dataDir, picture, (stored) => recordUpload(ctx.store, stored, null, ctx.clock.now()))
-      addresses.push(`${deps.origin}${UPLOAD_PATH}${name}`)
+      names.push(await storePicture(ctx.settings.dataDir, picture, (stored) => recordUpload(ctx.store, stored, null, ctx.clock.now())))
     }
-    const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = addresses
+    const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = names
     const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
     const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
     const facebookToken = await demoOwnerIdentity(ctx, pet.ownerName, pet.ownerAbout)
@@ -120,13 +112,12 @@ function shuffled<T>(items: readonly T[]): T[] {
  */
 export async function demoPetsPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   if (!ctx.settings.demo) return
-  ctx.onPositionStored(({ userId, point, origin }) =>
+  ctx.onPositionStored(({ userId, point }) =>
     ctx.background.run('demo pets', async () => {
       const user = await findUserById(ctx.store, userId)
       if (!user || user.demo) return
       const nearby = await demoPetsNear(ctx.store, point, DEMO_RADIUS_MILES)
-      // Pictures get addresses the app that stored the position can load.
-      if (nearby.length < DEMO_TARGET) await createDemoPets({ ctx, origin }, point, DEMO_TARGET - nearby.length)
+      if (nearby.length < DEMO_TARGET) await createDemoPets(ctx, point, DEMO_TARGET - nearby.length)
       await welcomeWithLikes(ctx, user)
     }),
   )

@@ -10,6 +10,7 @@ import { addMessage, hasWrittenIn } from '../store/messages'
 import { findUsersByIds, type UserRow } from '../store/users'
 import { seededRandom } from './pictures'
 import { demoReplyLine } from './catalogue'
+import { answeredPicture } from '../pictureAddresses'
 
 /** How long a demo pet "types" before its reply arrives. */
 export const DEMO_REPLY_PAUSE_MS = 2500
@@ -44,7 +45,9 @@ export async function demoRepliesPlugin(app: FastifyInstance, { ctx, emit }: { c
       { type: 'message', ...(avatar ? { avatar } : {}), text, created_at: at.toISOString(), user: pet.id, conversation_id: conversationId },
       at,
     )
-    const live: ChannelMessage = { type: 'message', ...(avatar ? { avatar } : {}), user: pet.id, text: message.text, time: message.created_at }
+    // Stored as the upload's name like every message; posted live as the address the app shows.
+    const address = avatar ? answeredPicture(avatar, ctx.publicBase()) : undefined
+    const live: ChannelMessage = { type: 'message', ...(address ? { avatar: address } : {}), user: pet.id, text: message.text, time: message.created_at }
     await emit.roomPost({ conversationId, message: live })
   }
 

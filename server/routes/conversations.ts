@@ -26,7 +26,8 @@ import {
   openConversation,
   type ConversationRow,
 } from '../store/conversations'
-import { addMessage, messagesOf } from '../store/messages'
+import { addMessage, answeredMessage, messagesOf } from '../store/messages'
+import { uploadNameOf } from '../pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
 
@@ -43,10 +44,16 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     return row
   }
 
-  /** The sender's stored main picture, or any picture this server stored (whatever origin it was fetched by). */
-  async function isOwnPicture(senderId: string, avatar: string): Promise<boolean> {
+  /** The upload name a message's avatar is kept as: it must name the sender's current main picture, or be empty. */
+  async function avatarUpload(senderId: string, avatar: string | undefined): Promise<string | undefined> {
+    if (avatar === undefined || avatar === '') return avatar
     const sender = await findUserById(ctx.store, senderId)
-    return sender?.doc.images?.positionOne === avatar || (await ctx.isIssuedImageUrl(avatar))
+    const current = sender?.doc.images?.positionOne ?? ''
+    const name = uploadNameOf(avatar)
+    if (name === null || current === '' || name !== current) {
+      throw badRequest('avatar must be the address of your current pet picture (images.positionOne), or empty', 'avatar')
+    }
+    return name
   }
 
   app.post(
@@ -110,13 +117,12 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       const message = request.body
       const sender = actingUser(request, { value: message.user, field: 'user' })
       await ownConversation(sessionOf(request), message.conversation_id, 'conversation_id')
-      if (message.avatar !== undefined && message.avatar !== '' && !(await isOwnPicture(sender, message.avatar))) {
-        throw badRequest('avatar must be your pet picture (an address this server gave for an upload), or empty', 'avatar')
-      }
-      const stored = await addMessage(ctx.store, message, ctx.clock.now())
-      if (!stored.created) return reply.code(200).send(stored.message)
+      const avatar = await avatarUpload(sender, message.avatar)
+      const stored = await addMessage(ctx.store, avatar === undefined ? message : { ...message, avatar }, ctx.clock.now())
+      const answered = answeredMessage(stored.message, ctx.publicBase())
+      if (!stored.created) return reply.code(200).send(answered)
       await emit.messageStored({ message: stored.message })
-      return reply.code(201).send(stored.message)
+      return reply.code(201).send(answered)
     },
   )
 
@@ -126,7 +132,8 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     async (request) => {
       const { conversation_id } = request.query.query
       await ownConversation(sessionOf(request), conversation_id, 'query.conversation_id')
-      return messagesOf(ctx.store, conversation_id)
+      const base = ctx.publicBase()
+      return (await messagesOf(ctx.store, conversation_id)).map((message) => answeredMessage(message, base))
     },
   )
 }

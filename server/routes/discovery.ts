@@ -8,7 +8,7 @@ import { DEFAULT_OPTIONS, findUserById, findUsersByIds, fullRecord } from '../st
 import { encodedCandidates } from '../store/search'
 import { acceptedEncoding } from '../compression'
 import { conversationsOfUser } from '../store/conversations'
-import { latestMessages } from '../store/messages'
+import { answeredMessage, latestMessages } from '../store/messages'
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 
@@ -37,6 +37,7 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         maxAge: body.age ?? null,
         maxMiles: body.maxDistance ?? Number(DEFAULT_OPTIONS.maxDistance),
         center: asker.grid,
+        pictureBase: ctx.publicBase(),
       }
       const answer = await encodedCandidates(ctx.store, criteria, acceptedEncoding(request.headers['accept-encoding']))
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
@@ -63,12 +64,13 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         ctx.store,
         conversations.map((c) => c.id),
       )
+      const base = ctx.publicBase()
       const summaries: MatchSummary[] = []
       for (const c of conversations) {
         const partner = users.get(partnerOf(c))
         if (!partner) continue
         const last = latest.get(c.id)
-        summaries.push({ _id: c.id, matchedusersData: [fullRecord(partner), fullRecord(me)], messages: last ? [last] : [] })
+        summaries.push({ _id: c.id, matchedusersData: [fullRecord(partner, base), fullRecord(me, base)], messages: last ? [answeredMessage(last, base)] : [] })
       }
       return summaries
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { buildApp } from '../app'
 import { loadSessionSecret } from '../session'
+import { recordUpload } from '../store/uploads'
 import { like, match, now, pet } from '../testing/fixtures'
 
 let h: Harness
@@ -219,6 +220,38 @@ describe('messages and the list of matches', () => {
     } finally {
       await app.close()
     }
+  })
+
+  it('takes as a message’s avatar only the sender’s current pet picture, answered under the server’s own address', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const conversation = await match(ann, bob)
+    const base = h.app.snoutly.publicBase()
+    for (const [who, name] of [[ann, 'a1b2c3d4e5f6a7b8c9d0.jpg'], [ann, 'a2b2c3d4e5f6a7b8c9d0.jpg'], [bob, 'b1b2c3d4e5f6a7b8c9d0.jpg']] as const) {
+      await recordUpload(h.database, name, who.userId, new Date())
+    }
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: `${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg` } } })
+    await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { images: { positionOne: `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg` } } })
+    const post = (avatar: string) =>
+      ann.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar, text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation } })
+    for (const foreign of [
+      `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg`, // Bob's picture
+      `${base}/uploads/a2b2c3d4e5f6a7b8c9d0.jpg`, // Ann's, but not her pet picture
+      'https://tracker.example/pixel.gif',
+    ]) {
+      const res = await post(foreign)
+      expect(res.statusCode, foreign).toBe(400)
+      expect(res.json().field).toBe('avatar')
+    }
+    // Her own pet picture, even by another origin, is kept as her upload and answered from here.
+    const own = await post('http://evil.example/uploads/a1b2c3d4e5f6a7b8c9d0.jpg')
+    expect(own.statusCode).toBe(201)
+    expect(own.json().avatar).toBe(`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`)
+    expect((await post('')).statusCode).toBe(201)
+    const history = await bob.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
+    expect(history.json().map((m: { avatar: string }) => m.avatar)).toEqual([`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`, ''])
+    const latest = (await bob.call({ method: 'POST', url: '/allmatches', payload: { userid: bob.userId } })).json()[0].messages[0]
+    expect(latest.avatar).toBe('')
   })
 
   it('shows a new match with no messages as an empty list', async () => {

@@ -5,7 +5,10 @@ import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
-import { UPLOAD_LIMIT_BYTES } from './upload'
+import { match, pet } from '../testing/fixtures'
+import { ManualClock } from '../clock'
+import { listeningBase } from '../pictureAddresses'
+import { RELEASED_UPLOAD_GRACE_MS, UPLOADS_IN_HAND, UPLOAD_LIMIT_BYTES, removeReleasedUploads } from './upload'
 import { uploadsDir } from '../store/pictureFiles'
 
 let h: Harness
@@ -71,7 +74,8 @@ describe('upload', () => {
     expect(answer.statusCode).toBe(200)
     expect(answer.headers['content-type']).toMatch(/^text\/plain/)
     const address = answer.body
-    expect(address).toMatch(/^http:\/\/localhost:80\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
+    // Before it listens (as here) the server's own address is localhost at its port.
+    expect(address).toMatch(/^http:\/\/localhost:8100\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
 
     const served = await h.app.inject({ method: 'GET', url: new URL(address).pathname })
     expect(served.statusCode).toBe(200)
@@ -145,6 +149,114 @@ describe('upload', () => {
     expect(anonymous.statusCode).toBe(401)
     expect((await upload(await signIn(h.app, 'Newcomer'), body)).statusCode).toBe(403)
     expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('the server’s own address', () => {
+  it('answers uploads under the address it listens on, whatever Host the request names', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const listening = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } }).jpeg().toBuffer()
+    for (const host of ['evil.example', undefined]) {
+      const answer = await ann.call({
+        method: 'POST',
+        url: '/profile/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...(host ? { host } : {}) },
+        payload: multipart([avatar(jpeg)]),
+      })
+      expect(answer.body).toMatch(new RegExp(`^${listening}/uploads/[A-Za-z0-9_-]{16,}\\.jpg$`))
+    }
+  })
+
+  it.each([
+    ['every IPv4 interface', { address: '0.0.0.0', family: 'IPv4', port: 8100 }, /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/],
+    ['every IPv6 interface', { address: '::', family: 'IPv6', port: 8100 }, /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/],
+    ['one IPv6 address', { address: '::1', family: 'IPv6', port: 9 }, /^http:\/\/\[::1\]:9$/],
+    ['not yet', null, /^http:\/\/localhost:7000$/],
+  ] as const)('makes a loadable base of %s', (_what, address, expected) => {
+    const base = listeningBase(address, 7000)
+    expect(base).toMatch(expected)
+    expect(base).not.toContain('0.0.0.0')
+  })
+})
+
+describe('quota and clean-up', () => {
+  const picture = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#a64' } }).jpeg().toBuffer()
+  const uploadOne = async (who: Person) => (await upload(who, multipart([avatar(await picture())]))).body
+
+  it('limits uploads per user and minute; another user is not held up', async () => {
+    await h.close()
+    h = await startHarness({ RATE_LIMIT_UPLOADS: '3' })
+    const ann = await newUser(h.app, 'Ann')
+    const bob = await newUser(h.app, 'Bob')
+    const body = multipart([avatar(await picture())])
+    const codes: number[] = []
+    for (let i = 0; i < 5; i++) codes.push((await upload(ann, body)).statusCode)
+    expect(codes).toEqual([200, 200, 200, 429, 429])
+    expect((await upload(ann, body)).json()).toMatchObject({ error: 'rate_limited' })
+    expect((await upload(bob, body)).statusCode).toBe(200)
+    expect(storedFiles()).toHaveLength(4)
+  })
+
+  it('deletes, after the grace period, uploads no record uses: never used, or replaced; keeps what records and messages show', async () => {
+    await h.close()
+    const clock = new ManualClock(new Date('2026-03-01T10:00:00.000Z'))
+    h = await startHarness({}, { clock })
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    const conversation = await match(ann, bob)
+    const url = `/api/v1/Users/${ann.userId}`
+    const put = (images: Record<string, string>) => ann.call({ method: 'PUT', url, payload: { images } })
+
+    const unused = await uploadOne(ann)
+    const first = await uploadOne(ann)
+    const owner = await uploadOne(ann)
+    await put({ positionOne: first, ownerPic: owner })
+    // A message shows the first picture as its sender picture.
+    const sent = await ann.call({
+      method: 'POST',
+      url: '/api/v1/Messages',
+      payload: { type: 'message', avatar: first, text: 'hi', created_at: new Date().toISOString(), user: ann.userId, conversation_id: conversation },
+    })
+    expect(sent.statusCode).toBe(201)
+    const second = await uploadOne(ann)
+    await put({ positionOne: second })
+    const third = await uploadOne(ann)
+    await put({ positionTwo: third })
+    await put({ positionTwo: '' })
+
+    const sweep = () => removeReleasedUploads(h.database, h.dataDir, clock.now())
+    clock.advance(RELEASED_UPLOAD_GRACE_MS - 1000)
+    expect(await sweep()).toEqual([])
+    clock.advance(2000)
+    const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!
+    expect((await sweep()).sort()).toEqual([unused, third].map(nameOf).sort())
+    expect(storedFiles().sort()).toEqual([first, owner, second].map(nameOf).sort())
+    for (const gone of [unused, third]) expect((await h.app.inject({ method: 'GET', url: new URL(gone).pathname })).statusCode).toBe(404)
+    // A deleted upload cannot be put back in a record.
+    expect((await put({ positionThree: third })).statusCode).toBe(400)
+    expect((await ann.call({ method: 'GET', url })).json().images).toEqual({ positionOne: second, positionTwo: '', positionThree: '', ownerPic: owner })
+  })
+
+  it('answers a picture with too many pixels saying so, before decoding it', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    // 10000 × 6000 pixels of one colour: a small file.
+    const huge = await sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer()
+    const answer = await upload(ann, multipart([avatar(huge)]))
+    expect(answer.statusCode).toBe(413)
+    expect(answer.json()).toEqual({ error: 'too_many_pixels', message: expect.stringMatching(/10000 × 6000 pixels.*at most 50 million/), field: 'avatar' })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('takes only so many uploads in hand at once, turning the rest away until they are done', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const big = await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer()
+    const body = multipart([avatar(big)])
+    const answers = await Promise.all(Array.from({ length: UPLOADS_IN_HAND + 5 }, () => upload(ann, body)))
+    const codes = answers.map((a) => a.statusCode).sort()
+    expect(codes).toEqual([...Array<number>(UPLOADS_IN_HAND).fill(200), ...Array<number>(5).fill(503)])
+    expect(answers.find((a) => a.statusCode === 503)!.json()).toMatchObject({ error: 'busy' })
+    expect((await upload(ann, body)).statusCode).toBe(200)
   })
 })
 

@@ -1,39 +1,63 @@
 // POST /profile/upload and GET /uploads/<name>.jpg: pictures are taken only when they really are
 // images, re-encoded so nothing of the original file (metadata, GPS, hidden payloads) survives,
-// and stored under random names.
+// and stored under random names. Each user may upload only so many a minute, only a few are
+// decoded at once, and an upload no record uses is deleted after a grace period.
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import pLimit from 'p-limit'
+import type { Metadata } from 'sharp'
 import { loadSharp } from '../lazySharp'
 import { z } from 'zod'
 import { errorAnswerSchema, noQuerySchema } from '../../contract'
-import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
+import { errorAnswers, type RouteDeps, type Routes } from '../http'
 import { ApiError, badRequest, notFound } from '../errors'
-import { UPLOAD_PATH, actingUser } from '../context'
-import { recordUpload } from '../store/uploads'
+import { actingUser } from '../context'
+import { UPLOAD_PATH, uploadAddress } from '../pictureAddresses'
+import { recordUpload, sweepReleasedUploads } from '../store/uploads'
 import { STORED_NAME, storePicture, uploadsDir } from '../store/pictureFiles'
+import type { Store } from '../store/store'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 /** Stored pictures fit inside this square; the app sends 800 × 800 at most. */
 export const STORED_PICTURE_BOUND = 1600
 /** Larger inputs are refused before they are decoded (a small file can claim huge dimensions). */
-const MAX_INPUT_PIXELS = 50_000_000
+export const MAX_INPUT_PIXELS = 50_000_000
+/** Pictures decoded at once; each may take a few hundred MB while it is. */
+export const CONCURRENT_DECODES = 2
+/** Uploads taken in at once, decoding or waiting to; more are turned away (each holds its file in memory). */
+export const UPLOADS_IN_HAND = 10
+/** How long an upload no record uses is kept: time for the record write after it, and for screens still showing it. */
+export const RELEASED_UPLOAD_GRACE_MS = 60 * 60 * 1000
+/** How often released uploads are looked for. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000
 const UPLOAD_FIELD = 'avatar'
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff'])
 
 /** Re-encodes an image as JPEG: upright, within the bound, flattened on white, without any metadata. */
 export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
   const sharp = await loadSharp()
-  let format: string | undefined
+  let meta: Metadata
   try {
-    format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format
+    // Only the header is read here, so a huge picture costs nothing yet.
+    meta = await sharp(input, { limitInputPixels: false }).metadata()
   } catch {
     throw new ApiError(415, 'not_an_image', 'the file is not a picture', UPLOAD_FIELD)
   }
+  const { format, width = 0, height = 0 } = meta
   if (!format || !ACCEPTED_FORMATS.has(format)) {
     throw new ApiError(415, 'not_an_image', `pictures in ${format ?? 'this'} format are not taken; send a JPEG or PNG`, UPLOAD_FIELD)
+  }
+  if (width * height > MAX_INPUT_PIXELS) {
+    const megapixels = (n: number) => `${Math.round(n / 1e6)} million`
+    throw new ApiError(
+      413,
+      'too_many_pixels',
+      `the picture has ${width} × ${height} pixels (${megapixels(width * height)}); at most ${megapixels(MAX_INPUT_PIXELS)} are taken`,
+      UPLOAD_FIELD,
+    )
   }
   try {
     return await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
@@ -52,6 +76,13 @@ const uploadAnswers = {
   ...errorAnswers,
   413: errorAnswerSchema,
   415: errorAnswerSchema,
+  503: errorAnswerSchema,
+}
+
+/** Deletes the uploads no record has used for longer than the grace period, files and all. */
+export function removeReleasedUploads(store: Store, dataDir: string, now: Date): Promise<string[]> {
+  const cutoff = new Date(now.getTime() - RELEASED_UPLOAD_GRACE_MS)
+  return sweepReleasedUploads(store, cutoff, (name) => unlink(path.join(uploadsDir(dataDir), name)).catch(() => {}))
 }
 const pictureAnswers = { 200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } }, 404: errorAnswerSchema }
 
@@ -92,6 +123,8 @@ function multipartError(error: unknown): unknown {
 }
 
 export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx }) => {
+  const decoding = pLimit(CONCURRENT_DECODES)
+  let inHand = 0
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 },
@@ -99,13 +132,33 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
     })
     scope.addHook('onRequest', ctx.requireSession)
 
-    scope.post('/profile/upload', { config: writeLimit(ctx), schema: { querystring: noQuerySchema, response: uploadAnswers } }, async (request, reply) => {
+    const config = { rateLimit: { max: ctx.settings.uploadRateLimit, timeWindow: 60_000 } }
+    scope.post('/profile/upload', { config, schema: { querystring: noQuerySchema, response: uploadAnswers } }, async (request, reply) => {
       const ownerId = actingUser(request)
-      const jpeg = await toStoredJpeg(await readTheFile(request))
-      const name = await storePicture(ctx.settings.dataDir, jpeg, (stored) => recordUpload(ctx.store, stored, ownerId, ctx.clock.now()))
-      return reply.type('text/plain; charset=utf-8').send(`${ctx.publicOrigin(request)}${UPLOAD_PATH}${name}`)
+      // Turned away before the file is read, so a flood of uploads holds no memory.
+      if (inHand >= UPLOADS_IN_HAND) {
+        throw new ApiError(503, 'busy', 'the server is busy with other pictures; try again in a moment', UPLOAD_FIELD)
+      }
+      inHand++
+      let name: string
+      try {
+        const file = await readTheFile(request)
+        const jpeg = await decoding(() => toStoredJpeg(file))
+        name = await storePicture(ctx.settings.dataDir, jpeg, (stored) => recordUpload(ctx.store, stored, ownerId, ctx.clock.now()))
+      } finally {
+        inHand--
+      }
+      return reply.type('text/plain; charset=utf-8').send(uploadAddress(ctx.publicBase(), name))
     })
   })
+
+  const sweep = () => removeReleasedUploads(ctx.store, ctx.settings.dataDir, ctx.clock.now())
+  let sweeping: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweeping = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload clean-up failed')), SWEEP_EVERY_MS)
+    sweeping.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeping))
 
   // Pictures are public (cards and chats show them without a session) and never change.
   app.get(`${UPLOAD_PATH}:name`, { schema: { params: z.object({ name: z.string() }), response: pictureAnswers } }, async (request, reply) => {

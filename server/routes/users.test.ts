@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newUser, signIn, startHarness, type Harness, type Person } from '../testing/harness'
+import { newUser, signIn, snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
 
@@ -154,27 +154,54 @@ describe('validation of user writes', () => {
     expect((await ann.call({ method: 'GET', url })).json().admob).toBe(false)
   })
 
-  it('accepts image addresses this server issued, from its own origin only', async () => {
+  it('keeps a picture as the upload it names, answered under the server’s own address: a forged Host changes nothing', async () => {
     const ann = await newUser(h.app, 'Ann')
+    const bob = await newUser(h.app, 'Bob')
     const url = `/api/v1/Users/${ann.userId}`
     await recordUpload(h.database, 'a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
-    const put = (positionTwo: string) => ann.call({ method: 'PUT', url, payload: { images: { positionTwo } }, headers: { host: 'pets.test:8100' } })
-    expect((await put('http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg')).statusCode).toBe(200)
+    const base = h.app.snoutly.publicBase()
+    // The attacker's host in the address and in the Host header: stored as Ann's upload, and
+    // every reader gets it from this server.
+    const forged = await ann.call({
+      method: 'PUT',
+      url,
+      payload: { images: { positionOne: 'http://evil.example/uploads/a1b2c3d4e5f6a7b8c9d0.jpg' } },
+      headers: { host: 'evil.example' },
+    })
+    expect(forged.statusCode).toBe(200)
+    expect(forged.json().images.positionOne).toBe(`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`)
+    const seen = (await bob.call({ method: 'GET', url, headers: { host: 'evil.example' } })).json()
+    expect(seen.images.positionOne).toBe(`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`)
+    expect(JSON.stringify(seen)).not.toContain('evil')
+    expect(base).toBe('http://localhost:8100')
+  })
+
+  it('takes only the writer’s own uploads, or empty', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const bob = await newUser(h.app, 'Bob')
+    const url = `/api/v1/Users/${ann.userId}`
+    const base = h.app.snoutly.publicBase()
+    await recordUpload(h.database, 'a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
+    await recordUpload(h.database, 'b1b2c3d4e5f6a7b8c9d0.jpg', bob.userId, new Date())
+    await recordUpload(h.database, 'd1b2c3d4e5f6a7b8c9d0.jpg', null, new Date()) // a demo pet's
+    const put = (positionTwo: string) => ann.call({ method: 'PUT', url, payload: { images: { positionTwo } } })
+    const before = await snapshot(h.database)
     for (const bad of [
-      'http://evil.test/uploads/a1b2c3d4e5f6a7b8c9d0.jpg',
-      'http://pets.test:8100/uploads/ffffffffffffffffffff.jpg',
-      'http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg?x=1',
-      'http://pets.test:8100/uploads/../a1b2c3d4e5f6a7b8c9d0.jpg',
+      `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg`,
+      `${base}/uploads/d1b2c3d4e5f6a7b8c9d0.jpg`,
+      `${base}/uploads/ffffffffffffffffffff.jpg`,
+      `${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg?x=1`,
+      `${base}/uploads/../a1b2c3d4e5f6a7b8c9d0.jpg`,
+      'a1b2c3d4e5f6a7b8c9d0.jpg',
       'javascript:alert(1)',
     ]) {
-      expect((await put(bad)).statusCode, bad).toBe(400)
+      const res = await put(bad)
+      expect(res.statusCode, bad).toBe(400)
+      expect(res.json().field, bad).toBe('images.positionTwo')
     }
+    expect(await snapshot(h.database)).toBe(before)
+    expect((await put(`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`)).statusCode).toBe(200)
     expect((await put('')).statusCode).toBe(200)
-    // A Host header that forms no origin matches no issued address.
-    for (const host of ['pets test', 'pets.test:99999']) {
-      const res = await ann.call({ method: 'PUT', url, payload: { images: { positionTwo: 'http://pets.test:8100/uploads/a1b2c3d4e5f6a7b8c9d0.jpg' } }, headers: { host } })
-      expect(res.statusCode, host).toBe(400)
-    }
     const record = (await ann.call({ method: 'GET', url })).json()
     expect(record.images).toEqual({ positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' })
   })

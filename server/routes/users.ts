@@ -22,12 +22,25 @@ import { sessionOf } from '../context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
 import { distanceMiles } from '../store/geo'
+import { uploadNameOf } from '../pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
 
-/** The image addresses a write would store (empty slots need no check). */
-function imageAddresses(update: UserUpdate): Array<[ImageSlot, string]> {
-  return Object.entries(update.images ?? {}).filter((entry): entry is [ImageSlot, string] => entry[1] !== '')
+const ownUploadsOnly = (field: string) => badRequest(`${field} must be the address of one of your own uploads, or empty`, field)
+
+/**
+ * The update with each picture address replaced by the name of the upload it points to, as
+ * records keep them (the origin of the address does not matter). Refuses anything else.
+ */
+function withUploadNames(update: UserUpdate): UserUpdate {
+  if (update.images === undefined) return update
+  const images: Partial<Record<ImageSlot, string>> = {}
+  for (const [slot, address] of Object.entries(update.images) as Array<[ImageSlot, string]>) {
+    const name = address === '' ? '' : uploadNameOf(address)
+    if (name === null) throw ownUploadsOnly(`images.${slot}`)
+    images[slot] = name
+  }
+  return { ...update, images }
 }
 
 /** A write naming a field the server sets is refused as forbidden, before the body's schema is applied. */
@@ -51,7 +64,7 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       const { facebookToken } = request.query.query
       if (facebookToken !== session.facebookId) throw forbidden('users can be looked up only by your own Facebook id', 'query.facebookToken')
       const user = await findUserByFacebookId(ctx.store, facebookToken)
-      return user ? [fullRecord(user)] : []
+      return user ? [fullRecord(user, ctx.publicBase())] : []
     },
   )
 
@@ -62,7 +75,7 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       const session = sessionOf(request)
       const user = await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
-      const record = fullRecord(user)
+      const record = fullRecord(user, ctx.publicBase())
       if (user.id === session.userId) return record
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
       if (!partner) return strangerRecordSchema.parse(record)
@@ -85,7 +98,7 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       const { facebookToken } = request.body
       if (facebookToken !== session.facebookId) throw forbidden('a user can be created only for your own Facebook id', 'facebookToken')
       const { row, created } = await createUser(ctx.store, { facebookToken, admob: ctx.settings.adsDefault }, ctx.clock.now())
-      return reply.code(created ? 201 : 200).send(fullRecord(row))
+      return reply.code(created ? 201 : 200).send(fullRecord(row, ctx.publicBase()))
     },
   )
 
@@ -99,21 +112,19 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
     handler: async (request) => {
       const session = sessionOf(request)
       const { id } = request.params
-      const changes = request.body
       const target = await findUserById(ctx.store, id)
       if (!target) throw notFound('no user with this id', 'id')
       if (target.id !== session.userId) throw forbidden('you can change only your own record', 'id')
-      const origin = ctx.publicOrigin(request)
-      for (const [slot, address] of imageAddresses(changes)) {
-        if (!(await ctx.isIssuedImageUrl(address, origin))) {
-          throw badRequest(`images.${slot} must be an address this server gave for an upload, or empty`, `images.${slot}`)
-        }
-      }
+      const changes = withUploadNames(request.body)
       const outcome = await updateUser(ctx.store, id, changes, ctx.clock.now())
       if (!outcome) throw notFound('no user with this id', 'id')
-      if (outcome.positionStored && outcome.row.doc.loc) await emit.positionStored({ userId: id, point: outcome.row.doc.loc, origin })
+      if (outcome === 'foreign-upload') {
+        const slots = Object.keys(changes.images ?? {})
+        throw ownUploadsOnly(slots.length === 1 ? `images.${slots[0]}` : 'images')
+      }
+      if (outcome.positionStored && outcome.row.doc.loc) await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
       if (outcome.registered) await emit.userRegistered({ userId: id })
-      return fullRecord(outcome.row)
+      return fullRecord(outcome.row, ctx.publicBase())
     },
   })
 }

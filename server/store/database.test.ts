@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, SQLITE_FILE } from './database'
-import { createUser, findUserByFacebookId } from './users'
+import { migrations } from './migrations'
+import type { Database } from './schema'
+import { createUser, findUserByFacebookId, findUserById } from './users'
 import { addReaction } from './reactions'
 
 const dirs: string[] = []
@@ -29,5 +32,74 @@ describe('embedded database', () => {
     const file = new SQLite(path.join(dataDir, SQLITE_FILE))
     expect(file.pragma('journal_mode', { simple: true })).toBe('wal')
     file.close()
+  })
+
+  it('creates its files readable by their owner only', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
+    dirs.push(dataDir)
+    const db = await openDatabase({ dataDir, databaseUrl: null })
+    await createUser(db, { facebookToken: '42', admob: false }, new Date())
+    for (const file of [SQLITE_FILE, `${SQLITE_FILE}-wal`]) expect(statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600)
+    await db.close()
+  })
+})
+
+describe('migration to upload names', () => {
+  it('keeps each record’s own uploads as names, empties anything else, and marks what is in use', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
+    dirs.push(dataDir)
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }) })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
+    expect((await migrator.migrateTo('0003_one_report_per_pair')).error).toBeUndefined()
+    // Rows as that older schema had them.
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const at = '2026-01-01T00:00:00.000Z'
+    /** An upload name as the server makes them, from a short one. */
+    const n = (short: string) => `${short.padEnd(23, '0')}.jpg`
+    const upload = (short: string, owner: string | null) => ({ name: n(short), owner_id: owner, created_at: at })
+    const user = (id: string, demo: number, images: Record<string, string>) => ({
+      id,
+      facebook_token: `fb-${id}`,
+      doc: JSON.stringify({ facebookToken: `fb-${id}`, name: id, images }),
+      demo,
+      created_at: at,
+      updated_at: at,
+    })
+    await old
+      .insertInto('users')
+      .values([
+        user('ann', 0, {
+          positionOne: `http://localhost:8100/uploads/${n('ann')}`,
+          positionTwo: `http://evil.example/uploads/${n('ann1')}`,
+          positionThree: `http://localhost:8100/uploads/${n('bob')}`,
+          ownerPic: 'https://tracker.example/pixel.gif',
+        }),
+        user('bob', 0, { positionOne: `http://localhost:8100/uploads/${n('bob')}`, positionTwo: '' }),
+        user('pip', 1, { positionOne: `http://192.168.1.5:8100/uploads/${n('pip')}` }),
+      ])
+      .execute()
+    await old.insertInto('uploads').values([upload('ann', 'ann'), upload('ann1', 'ann'), upload('ann2', 'ann'), upload('bob', 'bob'), upload('pip', null), upload('old', 'ann')]).execute()
+    await old.insertInto('conversations').values({ id: 'c', first_user_id: 'ann', second_user_id: 'bob', pair_key: 'ann|bob', created_at: at, last_activity_at: at }).execute()
+    const message = (avatar: string) => ({ id: avatar.slice(-30), conversation_id: 'c', user_id: 'ann', doc: JSON.stringify({ type: 'message', avatar, text: 'hi' }), stored_at: at })
+    await old.insertInto('messages').values([message(`http://localhost:8100/uploads/${n('ann2')}`), message('https://tracker.example/x.gif')]).execute()
+
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    const store = { db, engine: 'sqlite' as const }
+    const images = async (id: string) => (await findUserById(store, id))?.doc.images
+    expect(await images('ann')).toEqual({ positionOne: n('ann'), positionTwo: n('ann1'), positionThree: '', ownerPic: '' })
+    expect(await images('bob')).toEqual({ positionOne: n('bob'), positionTwo: '' })
+    expect(await images('pip')).toEqual({ positionOne: n('pip') })
+    const avatars = (await db.selectFrom('messages').select('doc').orderBy('seq').execute()).map((m) => JSON.parse(m.doc).avatar)
+    expect(avatars).toEqual([n('ann2'), ''])
+    const uploads = await db.selectFrom('uploads').select(['name', 'released_at', 'pinned']).orderBy('name').execute()
+    expect(uploads.map((u) => [u.name.slice(0, 4), u.released_at === null ? 'in use' : 'released', u.pinned])).toEqual([
+      ['ann0', 'in use', 0],
+      ['ann1', 'in use', 0],
+      ['ann2', 'in use', 1],
+      ['bob0', 'in use', 0],
+      ['old0', 'released', 0],
+      ['pip0', 'in use', 0],
+    ])
+    await db.destroy()
   })
 })

@@ -1,5 +1,5 @@
 // Opens the store the settings name and brings its schema up to date before anything uses it.
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
@@ -41,7 +41,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   } else {
     engine = 'sqlite'
     mkdirSync(settings.dataDir, { recursive: true })
-    const file = openSqliteFile(path.join(settings.dataDir, SQLITE_FILE), { readonly: false })
+    const location = path.join(settings.dataDir, SQLITE_FILE)
+    // Made readable by its owner only before SQLite opens it; the journal files take its mode.
+    closeSync(openSync(location, 'a', 0o600))
+    const file = openSqliteFile(location, { readonly: false })
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   }
   try {

@@ -1,9 +1,17 @@
-// Stored chat messages, kept in the order they were accepted.
+// Stored chat messages, kept in the order they were accepted. A message's `avatar` is kept as
+// the name of the sender's upload (or empty), like the pictures of user records.
 import type { StoredMessage } from '../../contract'
 import type { Store } from './store'
 import { newId } from './ids'
+import { pinUpload } from './uploads'
+import { answeredPicture } from '../pictureAddresses'
 
 export type MessageInput = Omit<StoredMessage, '_id'>
+
+/** The stored message as answered: its sender picture as an address under `pictureBase`. */
+export function answeredMessage(message: StoredMessage, pictureBase: string): StoredMessage {
+  return message.avatar === undefined ? message : { ...message, avatar: answeredPicture(message.avatar, pictureBase) }
+}
 
 /** How many of a sender's latest messages in a conversation a repeat is looked for among. */
 const REPEAT_WINDOW = 50
@@ -12,9 +20,10 @@ const sameMessage = (a: MessageInput, b: StoredMessage) =>
   a.created_at === b.created_at && a.text === b.text && a.avatar === b.avatar
 
 /**
- * Stores the message and marks the conversation active, in one transaction. A repeat of one of
- * the sender's latest messages (same instant, text and picture: the app sending again a message
- * whose answer it never got) is not stored twice; the stored one is given back.
+ * Stores the message (its avatar an upload name or empty) and marks the conversation active, in
+ * one transaction. A repeat of one of the sender's latest messages (same instant, text and
+ * picture: the app sending again a message whose answer it never got) is not stored twice; the
+ * stored one is given back.
  */
 export async function addMessage(store: Store, message: MessageInput, at: Date): Promise<{ message: StoredMessage; created: boolean }> {
   return store.db.transaction().execute(async (trx) => {
@@ -36,6 +45,7 @@ export async function addMessage(store: Store, message: MessageInput, at: Date):
       .values({ id, conversation_id: message.conversation_id, user_id: message.user, doc: JSON.stringify(stored), stored_at: time })
       .execute()
     await trx.updateTable('conversations').set({ last_activity_at: time }).where('id', '=', message.conversation_id).execute()
+    if (message.avatar) await pinUpload(trx, message.avatar)
     return { message: stored, created: true }
   })
 }

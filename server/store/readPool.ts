@@ -4,17 +4,17 @@
 // read while the one writing connection (on the main thread) writes, and each sees every write
 // committed before its read began.
 import { Worker } from 'node:worker_threads'
-import type { CandidateCriteria } from './search'
+import type { AnswerCriteria } from './search'
 import type { EncodedText, Encoding } from '../compression'
 import { FROM_SOURCE, SERVER_DIR } from '../serverDir'
 
 export interface ReadPool {
   /** encodedCandidates (search.ts), on a worker thread. */
-  encodedCandidates(criteria: CandidateCriteria, encoding: Encoding | null): Promise<EncodedText>
+  encodedCandidates(criteria: AnswerCriteria, encoding: Encoding | null): Promise<EncodedText>
   close(): Promise<void>
 }
 
-export type ReadRequest = { id: number; criteria: CandidateCriteria; encoding: Encoding | null }
+export type ReadRequest = { id: number; criteria: AnswerCriteria; encoding: Encoding | null }
 export type ReadAnswer = { id: number; answer: EncodedText } | { id: number; error: string }
 
 interface Pending {

@@ -84,6 +84,10 @@ export interface UploadsTable {
   /** Null for pictures of demo pets. */
   owner_id: string | null
   created_at: string
+  /** Since when no record uses it; null while one does. Released uploads are deleted after a grace period. */
+  released_at: string | null
+  /** 1 once a stored message shows it as its sender picture: kept for good. */
+  pinned: number
 }
 
 export interface DevIdentitiesTable {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
 import { insertUsers, pick, population, randomSource } from '../testing/population'
 import { searchWholeBox } from '../testing/searchReference'
-import { candidateAnswer, findCandidates, type CandidateCriteria } from './search'
+import { candidateAnswer, findCandidates, type AnswerCriteria, type CandidateCriteria } from './search'
 import type { Candidate } from '../../contract'
 import type { Encoding } from '../compression'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -96,7 +96,13 @@ describe('nearest-first candidate search', () => {
     const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
     try {
       const asker = await askerNear('p0-7')
-      const criteria = (wish: (typeof wishes)[number]): CandidateCriteria => ({ ...wish, askerId: asker.id, askerFacebookIds: ['p0-7'], center: asker.center })
+      const criteria = (wish: (typeof wishes)[number]): AnswerCriteria => ({
+        ...wish,
+        askerId: asker.id,
+        askerFacebookIds: ['p0-7'],
+        center: asker.center,
+        pictureBase: 'https://pets.example',
+      })
       // Sent compressed or not, as the client asked.
       const search = async (wish: (typeof wishes)[number], encoding: Encoding | null) => {
         const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
@@ -116,7 +122,7 @@ describe('nearest-first candidate search', () => {
     } finally {
       await pool.close()
     }
-    await expect(pool.encodedCandidates({ ...wishes[0], askerId: 'a', askerFacebookIds: [], center: CITY }, null)).rejects.toThrow(/closed/)
+    await expect(pool.encodedCandidates({ ...wishes[0], askerId: 'a', askerFacebookIds: [], center: CITY, pictureBase: '' }, null)).rejects.toThrow(/closed/)
   })
 
   it.skipIf(process.env.TEST_DATABASE_URL)('reads each ring from the search index alone on SQLite', async () => {

@@ -35,6 +35,11 @@ export interface CandidateCriteria {
   center: LatLon
 }
 
+/** What the answer needs besides the search: the base of picture addresses (ServerContext.publicBase). */
+export interface AnswerCriteria extends CandidateCriteria {
+  pictureBase: string
+}
+
 export interface Found {
   row: UserRow
   distance: number
@@ -66,7 +71,7 @@ export const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || (a.id <
  * read pool when the store has one: the search, the ratings, serialising and compressing a
  * hundred records would otherwise hold up every other request on this thread.
  */
-export async function encodedCandidates(store: Store, c: CandidateCriteria, encoding: Encoding | null): Promise<EncodedText> {
+export async function encodedCandidates(store: Store, c: AnswerCriteria, encoding: Encoding | null): Promise<EncodedText> {
   return store.reads ? store.reads.encodedCandidates(c, encoding) : encodeText(JSON.stringify(await candidateAnswer(store, c)), encoding)
 }
 
@@ -76,7 +81,7 @@ const candidatesSchema = z.array(candidateSchema)
  * The answer: each candidate with its distance (miles, to a tenth) and the ratings it received,
  * through the answer's schema as every answer goes out, which keeps only what a stranger may see.
  */
-export async function candidateAnswer(store: Store, c: CandidateCriteria): Promise<Candidate[]> {
+export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<Candidate[]> {
   const found = await findCandidates(store, c)
   const ratings = await ratingsOf(
     store,
@@ -84,7 +89,7 @@ export async function candidateAnswer(store: Store, c: CandidateCriteria): Promi
   )
   return candidatesSchema.parse(
     found.map(({ row, distance }) => ({
-      ...fullRecord(row),
+      ...fullRecord(row, c.pictureBase),
       distance: Math.round(distance * 10) / 10,
       ratings: ratings.get(row.id) ?? [],
     })),

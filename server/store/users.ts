@@ -1,12 +1,15 @@
-// User records. The writable fields live as one JSON document, kept exactly as written; the
-// columns beside it (flags, kind, breed, age as a number, snapped position) exist for the
-// candidate search and are derived from the document on every write.
+// User records. The writable fields live as one JSON document, kept as written except that
+// `images` holds upload names, not addresses (answers turn them into addresses); the columns
+// beside it (flags, kind, breed, age as a number, snapped position) exist for the candidate
+// search and are derived from the document on every write.
 import type { Transaction } from 'kysely'
 import type { UserRecord, UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId } from './ids'
 import { snapToGrid, type LatLon } from './geo'
+import { swapImages } from './uploads'
+import { answeredImages } from '../pictureAddresses'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
 export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
@@ -59,11 +62,13 @@ export function parseUserRow(row: RowColumns): UserRow {
 }
 
 /**
- * The whole record. Answers pass it through a record schema of the contract, which keeps only
- * the fields the reader may see (strangers and partners get fewer than the owner).
+ * The whole record, its pictures as addresses under `pictureBase` (see ServerContext.publicBase).
+ * Answers pass it through a record schema of the contract, which keeps only the fields the
+ * reader may see (strangers and partners get fewer than the owner).
  */
-export function fullRecord(row: UserRow): UserRecord {
-  return { _id: row.id, ...row.doc, admob: row.admob }
+export function fullRecord(row: UserRow, pictureBase: string): UserRecord {
+  const doc = row.doc.images ? { ...row.doc, images: answeredImages(row.doc.images, pictureBase) } : row.doc
+  return { _id: row.id, ...doc, admob: row.admob }
 }
 
 /** Columns derived from the document. */
@@ -185,8 +190,28 @@ export interface UpdateOutcome {
   registered: boolean
 }
 
-/** Applies a validated update atomically. Returns null when the record does not exist. */
-export async function updateUser(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | null> {
+/** The upload names a document's slots hold. */
+function uploadsIn(doc: UserDoc): Set<string> {
+  return new Set(Object.values(doc.images ?? {}).filter((name): name is string => typeof name === 'string' && name !== ''))
+}
+
+class ForeignUpload extends Error {}
+
+/**
+ * Applies a validated update atomically; its `images` hold upload names. Returns null when the
+ * record does not exist, and 'foreign-upload' (changing nothing) when a new picture is not an
+ * upload of this user.
+ */
+export async function updateUser(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | 'foreign-upload' | null> {
+  try {
+    return await applyUpdate(store, id, update, at)
+  } catch (error) {
+    if (error instanceof ForeignUpload) return 'foreign-upload'
+    throw error
+  }
+}
+
+async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | null> {
   return store.db.transaction().execute(async (trx: Transaction<Database>) => {
     const current = await trx
       .selectFrom('users')
@@ -208,6 +233,15 @@ export async function updateUser(store: Store, id: string, update: UserUpdate, a
       }
     }
     const doc = mergeDoc(row.doc, effective)
+    if (update.images !== undefined) {
+      // Pictures now used are this user's own uploads; pictures no slot uses any more are released.
+      const before = uploadsIn(row.doc)
+      const after = uploadsIn(doc)
+      const used = [...after].filter((name) => !before.has(name))
+      const dropped = [...before].filter((name) => !after.has(name))
+      // Thrown to roll the transaction back.
+      if (!(await swapImages(trx, id, used, dropped, at))) throw new ForeignUpload()
+    }
     const time = at.toISOString()
     await trx
       .updateTable('users')

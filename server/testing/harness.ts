@@ -59,6 +59,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     DEMO: '0',
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
+    RATE_LIMIT_UPLOADS: '100000',
     DATABASE_URL: postgres?.url,
     ...env,
   })

@@ -40,6 +40,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     HOST: '127.0.0.1',
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
+    RATE_LIMIT_UPLOADS: '100000',
   })
   const database = await openDatabase(settings)
   const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
