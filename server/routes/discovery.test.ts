@@ -109,6 +109,21 @@ describe('candidate search', () => {
     expect(first).toBeCloseTo(expected, 1)
   })
 
+  it('shows a stationary user near a cell edge at one distance, whatever the GPS noise of each stored fix', async () => {
+    const clock = await withClock('2026-12-23T09:00:00.000Z')
+    // 47.005 is the edge between two rows of cells; the fixes scatter about 20 m across it.
+    const victim = await pet(h.app, 'Victim', { at: [8.0021, 47.0049] })
+    const watcher = await pet(h.app, 'Watcher', { at: [8.0021, 47.05] })
+    const distances = new Set<number>()
+    for (const [i, dLat] of [0.0002, -0.0001, 0.0003, -0.0002, 0.0001, 0.00025].entries()) {
+      clock.advance(61_000)
+      const fix: [number, number] = [8.0021 + (i % 2 ? 0.0002 : -0.0002), 47.005 + dLat]
+      expect((await victim.call({ method: 'PATCH', url: `/api/v1/Users/${victim.userId}`, payload: { loc: { type: 'Point', coordinates: fix } } })).statusCode).toBe(200)
+      distances.add((await search(watcher))[0].distance)
+    }
+    expect([...distances]).toHaveLength(1)
+  })
+
   it('stores a position at most once a minute and answers 2xx either way', async () => {
     const clock = await withClock('2026-12-23T09:00:00.000Z')
     const me = await pet(h.app, 'Me', { at: [1, 1] })

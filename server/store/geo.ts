@@ -1,5 +1,7 @@
 // Positions are kept only snapped to a grid of about 1 km, so no answer (not even a distance
-// measured from many places) reveals more than the cell a user is in.
+// measured from many places) reveals more than the cell a user is in. A stored cell is kept
+// until the position is well inside another one, so GPS noise near an edge cannot make a user
+// flicker between two cells and give away where the edge runs.
 
 const EARTH_RADIUS_MILES = 3958.8
 const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180
@@ -16,13 +18,21 @@ const round6 = (v: number) => Math.round(v * 1e6) / 1e6 + 0 // + 0 turns -0 into
 /** The latitude of grid row `row` (row 0 is the equator), before rounding. */
 const rowLatitude = (row: number) => Math.max(-90, Math.min(90, row * LAT_STEP))
 
-/** The centre of the ~1 km cell holding the point; cells keep their width away from the equator. */
-export function snapToGrid(lon: number, lat: number): LatLon {
-  const snappedLat = rowLatitude(Math.round(lat / LAT_STEP))
+/** How far into a neighbouring cell a position must be, in cells, before the stored cell is left. */
+export const CELL_HYSTERESIS = 0.25
+
+/** The width in degrees of longitude of the cells in the row centred on `snappedLat`. */
+export function lonStepAt(snappedLat: number): number {
   const cos = Math.cos((snappedLat * Math.PI) / 180)
   // A whole number of cells around the circle, so the antimeridian is a cell edge like any other.
   const cells = cos <= 0 ? 1 : Math.max(1, Math.round((360 * cos) / LAT_STEP))
-  const lonStep = 360 / cells
+  return 360 / cells
+}
+
+/** The centre of the ~1 km cell holding the point; cells keep their width away from the equator. */
+export function snapToGrid(lon: number, lat: number): LatLon {
+  const snappedLat = rowLatitude(Math.round(lat / LAT_STEP))
+  const lonStep = lonStepAt(snappedLat)
   let snappedLon = Math.round(lon / lonStep) * lonStep
   if (snappedLon > 180 + 1e-9) snappedLon -= 360
   if (snappedLon <= -180 + 1e-9) snappedLon += 360
@@ -40,6 +50,20 @@ export function gridLatitudes(minLat: number, maxLat: number): number[] {
     if (lat >= minLat && lat <= maxLat && lat !== rows[rows.length - 1]) rows.push(lat)
   }
   return rows
+}
+
+/**
+ * The cell to keep for a new position: `stored` while the position lies within it or less than
+ * CELL_HYSTERESIS of a cell beyond its edges, else the cell the position is in.
+ */
+export function snapKeepingCell(lon: number, lat: number, stored: LatLon | null): LatLon {
+  const next = snapToGrid(lon, lat)
+  if (stored === null || (next.lat === stored.lat && next.lon === stored.lon)) return next
+  const reach = 0.5 + CELL_HYSTERESIS
+  const rows = Math.abs(lat - stored.lat) / LAT_STEP
+  const degrees = Math.abs(lon - stored.lon)
+  const columns = Math.min(degrees, 360 - degrees) / lonStepAt(stored.lat)
+  return rows <= reach && columns <= reach ? stored : next
 }
 
 /** Great-circle distance in miles. */

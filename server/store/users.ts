@@ -7,7 +7,7 @@ import type { UserRecord, UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId } from './ids'
-import { snapToGrid, type LatLon } from './geo'
+import { snapKeepingCell, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictureAddresses'
 
@@ -71,11 +71,11 @@ export function fullRecord(row: UserRow, pictureBase: string): UserRecord {
   return { _id: row.id, ...doc, admob: row.admob }
 }
 
-/** Columns derived from the document. */
-function derived(doc: UserDoc): Pick<UsersTable, 'verified' | 'type' | 'gender' | 'bread' | 'age_years' | 'grid_lat' | 'grid_lon'> {
+/** Columns derived from the document; `storedCell` is the cell kept so far for the user's position, if any. */
+function derived(doc: UserDoc, storedCell: LatLon | null): Pick<UsersTable, 'verified' | 'type' | 'gender' | 'bread' | 'age_years' | 'grid_lat' | 'grid_lon'> {
   const age = typeof doc.age === 'number' ? doc.age : doc.age !== undefined && /^\d+$/.test(doc.age) ? Number(doc.age) : null
   const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
-  const grid = snapToGrid(lon, lat)
+  const grid = snapKeepingCell(lon, lat, storedCell)
   return {
     verified: doc.verified === true ? 1 : 0,
     type: doc.type ?? null,
@@ -128,7 +128,7 @@ export function newUserRow(input: NewUser, time: string): UsersTable {
     doc: JSON.stringify(doc),
     demo: input.demo ? 1 : 0,
     admob: input.admob ? 1 : 0,
-    ...derived(doc),
+    ...derived(doc, null),
     loc_changed_at: input.fields?.loc ? time : null,
     created_at: time,
     updated_at: time,
@@ -243,17 +243,18 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       if (!(await swapImages(trx, id, used, dropped, at))) throw new ForeignUpload()
     }
     const time = at.toISOString()
+    // The cell of a stored position is kept until the position is well inside another one.
+    const d = derived(doc, row.locChangedAt === null ? null : row.grid)
     await trx
       .updateTable('users')
       .set({
         doc: JSON.stringify(doc),
-        ...derived(doc),
+        ...d,
         loc_changed_at: positionStored ? time : row.locChangedAt,
         updated_at: time,
       })
       .where('id', '=', id)
       .execute()
-    const d = derived(doc)
     const next: UserRow = {
       ...row,
       doc,
