@@ -242,4 +242,13 @@ export const test = base.extend({
   baseURL: async ({}, use) => {
     await use(baseUrl())
   },
+  // The server's Content Security Policy must fit the app: anything it blocks fails the test.
+  page: async ({ page }, use) => {
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text())) blocked.push(message.text())
+    })
+    await use(page)
+    expect(blocked, 'blocked by the Content Security Policy').toEqual([])
+  },
 })

@@ -37,6 +37,7 @@ import { demoPetsPlugin } from './demo/demoPets'
 import { demoRepliesPlugin } from './demo/replies'
 import { siteRoutes } from './routes/site'
 import { builtAppRoutes } from './routes/builtApp'
+import { browserRules } from './browserRules'
 
 export interface AppDeps {
   settings: Settings
@@ -69,6 +70,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Behind a reverse proxy, the client's address (for the sign-in limits) comes from X-Forwarded-For.
+    trustProxy: deps.settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // Addresses the router cannot even decode get the same error form as everything else.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -115,6 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: 'not_found', message: `no ${request.method} ${request.url.split('?')[0]} here` })
   })
+
+  await browserRules(app, ctx)
 
   // Answers are compressed when the client takes it; registered before the built app's files,
   // which come precompressed. Streams that must reach the client at once (the push relay's

@@ -19,6 +19,8 @@ describe('settings', () => {
       sessionRateLimit: 30,
       readWorkers: null,
       uploadRateLimit: 10,
+      corsOrigins: [],
+      trustProxy: false,
     })
   })
 
@@ -32,9 +34,13 @@ describe('settings', () => {
       IDENTITY_GRAPH_URL: 'https://graph.example/v1',
       DEV_IDENTITY: '0',
       READ_WORKERS: '0',
+      CORS_ORIGINS: 'https://pets.example/, http://localhost:5173',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     })
     expect(s).toMatchObject({
       readWorkers: 0,
+      corsOrigins: ['https://pets.example', 'http://localhost:5173'],
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       port: 9000,
       databaseUrl: 'postgres://u:p@localhost/snoutly',
       demo: false,
@@ -56,6 +62,9 @@ describe('settings', () => {
     ['RATE_LIMIT_WRITES', { RATE_LIMIT_WRITES: '0' }],
     ['READ_WORKERS', { READ_WORKERS: 'many' }],
     ['IDENTITY_GRAPH_URL', { DEV_IDENTITY: '0' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'pets.example' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://pets.example/app' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'the proxy' }],
   ])('refuses a bad %s and names it', (name, env) => {
     let thrown: unknown
     try {

@@ -25,6 +25,13 @@ export interface Settings {
   readWorkers: number | null
   /** Picture uploads per minute one user may make. */
   uploadRateLimit: number
+  /** Browser origins allowed to call the API besides the app's own (the Capacitor ones are always allowed). */
+  corsOrigins: string[]
+  /**
+   * Which proxies in front are trusted to name the client (X-Forwarded-For): none (false), any
+   * (true: only when every request comes through the proxy), or their addresses and ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 export class SettingsError extends Error {
@@ -68,6 +75,27 @@ const address = (protocols: string[]) =>
     )
     .transform((v) => v ?? null)
 
+/** `scheme://host[:port]`, nothing after it: how a browser names the origin of an app. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i
+
+const origins = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined ? [] : v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')))
+  .refine((list) => list.every((o) => ORIGIN.test(o)), { message: 'expected origins like https://pets.example, separated by commas' })
+
+const proxies = z
+  .string()
+  .optional()
+  .transform((v): boolean | string[] => {
+    if (v === undefined || ['0', 'false', 'no', 'off'].includes(v)) return false
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true
+    return v.split(',').map((a) => a.trim()).filter((a) => a !== '')
+  })
+  .refine((v) => !Array.isArray(v) || v.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a)), {
+    message: 'expected 0, 1, or the proxies\' addresses and ranges separated by commas',
+  })
+
 const schema = z.object({
   PORT: whole(8100, 0, 65535),
   HOST: z.string().min(1).optional().transform((v) => v ?? '0.0.0.0'),
@@ -93,6 +121,8 @@ const schema = z.object({
     .transform((v) => (v === undefined ? null : Number(v)))
     .pipe(z.number().int().max(64, { message: 'at most 64' }).nullable()),
   RATE_LIMIT_UPLOADS: whole(10, 1, 1_000_000),
+  CORS_ORIGINS: origins,
+  TRUST_PROXY: proxies,
 })
 
 /** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
@@ -127,5 +157,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     sessionRateLimit: s.RATE_LIMIT_SESSIONS,
     readWorkers: s.READ_WORKERS,
     uploadRateLimit: s.RATE_LIMIT_UPLOADS,
+    corsOrigins: s.CORS_ORIGINS,
+    trustProxy: s.TRUST_PROXY,
   }
 }

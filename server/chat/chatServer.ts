@@ -29,6 +29,8 @@ export interface ChatDeps {
   redisUrl?: string | null
   /** Largest event a client may send, in bytes. */
   maxEventBytes?: number
+  /** Browser origins besides the page's own that may connect (the 1.x client polls with credentials). */
+  corsOrigins?: string[]
   log?: (error: unknown, what: string) => void
 }
 
@@ -49,6 +51,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     allowEIO3: true,
     maxHttpBufferSize: deps.maxEventBytes ?? 64 * 1024,
     serveClient: false,
+    cors: { origin: deps.corsOrigins ?? [], credentials: true },
   })
 
   const redisClients: Array<{ quit(): Promise<unknown> }> = []

@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from '../http'
 import { isConversationMember } from '../store/conversations'
 import { createChatServer } from './chatServer'
+import { allowedOrigins } from '../browserRules'
 
 export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 'ctx'>): Promise<void> {
   const chat = await createChatServer(app.server, {
     verifySessionToken: ctx.verifySessionToken,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
     redisUrl: ctx.settings.redisUrl,
+    corsOrigins: allowedOrigins(ctx),
     log: (error, what) => app.log.error({ err: error }, `${what} failed`),
   })
   // Members of a deleted conversation must not keep hearing its room.

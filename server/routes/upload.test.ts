@@ -81,6 +81,8 @@ describe('upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    // The app packaged with Capacitor runs at another origin and shows it all the same.
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/)
     const stored = served.rawPayload
     const meta = await sharp(stored).metadata()

@@ -175,6 +175,8 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
       .type('image/jpeg')
       .header('content-length', size)
       .header('x-content-type-options', 'nosniff')
+      // Shown by the app wherever it runs, a Capacitor origin included.
+      .header('cross-origin-resource-policy', 'cross-origin')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(file))
   })
