@@ -1,6 +1,6 @@
 // Names on the wire that the app needs as values: chat events, the chat handshake parameter and
 // the push delivery event. Kept free of zod, so the app bundle carries no schema code.
-import type { ChannelMessage, ChatEnvelope } from './chat'
+import type { ChannelMessage, ChatEnvelope, ChatRefusal } from './chat'
 import type { Id } from './common'
 
 export const CHAT_EVENTS = {
@@ -12,6 +12,8 @@ export const CHAT_EVENTS = {
   sendMessage: 'send message',
   /** server → app: a message another member posted (payload: the ChannelMessage as sent, then the room it was posted to). */
   privatePost: 'conversation private post',
+  /** server → app: a "send message" of this connection was not relayed (payload: ChatRefusal). */
+  refused: 'message refused',
 } as const
 
 /** The handshake query parameter that carries the session token. */
@@ -29,6 +31,11 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   /** The room travels beside the message, so a screen shows only its own conversation's posts. */
   [CHAT_EVENTS.privatePost]: (message: ChannelMessage, room: Id) => void
+}
+
+/** What the server also tells a connection: why a post of its own was not relayed. The app listens for none of it. */
+export interface ServerToSenderEvents {
+  [CHAT_EVENTS.refused]: (refusal: ChatRefusal) => void
 }
 
 /** The push delivery stream: one event of this name per notice. */

@@ -38,6 +38,7 @@ import { demoRepliesPlugin } from './demo/replies'
 import { siteRoutes } from './routes/site'
 import { builtAppRoutes } from './routes/builtApp'
 import { browserRules } from './browserRules'
+import { checkEvery } from './sessionWatch'
 
 export interface AppDeps {
   settings: Settings
@@ -51,6 +52,8 @@ export interface AppDeps {
   clock?: Clock
   /** Pause between keep-alive comments on an open push delivery stream. */
   pushKeepAliveMs?: number
+  /** Pause between checks that the sessions of open chat sockets and push streams have not ended. */
+  sessionCheckMs?: number
   /** Sees every route as it is added (tests check that each declares its schemas). */
   onRoute?: (route: RouteOptions) => void
   /** The built app to serve at / (dist/), if any. */
@@ -65,6 +68,8 @@ declare module 'fastify' {
 
 /** Largest JSON body any route takes; uploads have their own limit. */
 export const BODY_LIMIT = 64 * 1024
+/** How often open connections have their session checked again. */
+export const SESSION_CHECK_MS = 60_000
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -154,7 +159,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(swaggerUi, { routePrefix: '/api/docs' })
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, () => app.swagger())
 
-  const delivery = await pushDelivery(deps.settings, log)
+  // Open chat sockets and push streams of a session that has expired (or was ended in another
+  // process) are ended at the next check.
+  let stopChecks = () => {}
+  app.addHook('onReady', async () => void (stopChecks = checkEvery(ctx.sessions, deps.sessionCheckMs ?? SESSION_CHECK_MS, log)))
+  app.addHook('onClose', async () => stopChecks())
+
+  const delivery = await pushDelivery(deps.settings, ctx.clock, log)
   app.addHook('onClose', () => delivery.close())
 
   // Features: one line each.
@@ -187,10 +198,11 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
-async function pushDelivery(settings: Settings, log: (error: unknown, what: string) => void): Promise<PushDelivery> {
-  if (!settings.redisUrl) return memoryDelivery()
+async function pushDelivery(settings: Settings, clock: Clock, log: (error: unknown, what: string) => void): Promise<PushDelivery> {
+  const now = () => clock.now().getTime()
+  if (!settings.redisUrl) return memoryDelivery({ now })
   const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
-  return redisDelivery(commands, subscriber)
+  return redisDelivery(commands, subscriber, { now })
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])

@@ -12,6 +12,7 @@ import { sessionTokenId, verifySession } from './session'
 import { findUserByFacebookId } from './store/users'
 import { isSessionRevoked } from './store/sessions'
 import { listeningBase } from './pictureAddresses'
+import { sessionWatch, type SessionWatch } from './sessionWatch'
 
 export interface SessionInfo {
   facebookId: string
@@ -59,6 +60,8 @@ export interface ServerContext {
   verifySessionToken(token: string): Promise<SessionInfo | null>
   /** onRequest hook: answers 401 without a valid Bearer session, else sets request.session. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
+  /** Live connections (chat sockets, push streams) by session token, ended when their session ends. */
+  sessions: SessionWatch
   /** The absolute base of the addresses this server hands out: PUBLIC_URL, else its own listening address. Never a request header. */
   publicBase(): string
   onPositionStored(listener: Listener<PositionStored>): void
@@ -145,6 +148,7 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     clock,
     background,
     verifySessionToken,
+    sessions: sessionWatch({ isValid: async (token) => (await verifySessionToken(token)) !== null, log }),
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
       const session = token ? await verifySessionToken(token) : null

@@ -1,9 +1,12 @@
 // The chat channel against the app's own client generation (socket.io-client 1.x) on a real port.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS } from '../../contract/events'
-import type { ChannelMessage } from '../../contract'
+import type { ChannelMessage, ChatRefusal } from '../../contract'
 import { createServer } from 'node:http'
-import { createChatServer } from './chatServer'
+import { MAX_EVENT_BYTES, RELAY_RATE, createChatServer } from './chatServer'
+import { recordUpload } from '../store/uploads'
+import { ManualClock } from '../clock'
+import { SESSION_LIFETIME_S } from '../session'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { connectChat, type ChatPeer as Peer, type OldClientSocket } from '../testing/chatClient'
@@ -23,9 +26,9 @@ afterEach(async () => {
 
 const connect = (token: string | null) => connectChat(base, token, open)
 
-const message = (user: Person, text: string): ChannelMessage => ({
+const message = (user: Person, text: string, avatar = ''): ChannelMessage => ({
   type: 'message',
-  avatar: 'http://127.0.0.1/uploads/none.jpg',
+  avatar,
   user: user.userId,
   text,
   time: new Date().toISOString(),
@@ -52,7 +55,7 @@ async function threeMembers() {
 describe('chat channel', () => {
   it('passes a post unchanged to the other member of the room, never back to the sender', async () => {
     const { ann, bob, cy, annBob, annCy, peers } = await threeMembers()
-    const fromAnn = { ...message(ann, 'Hello Bob'), extra: { kept: [1, 'two'] } }
+    const fromAnn = message(ann, 'Hello Bob')
     const bobGets = peers.bob.nextPost()
     send(peers.ann, annBob, fromAnn)
     expect(await bobGets).toEqual(fromAnn)
@@ -110,6 +113,8 @@ describe('chat channel', () => {
     const { ann, bob, cy, annBob, annCy, bobCy, peers } = await threeMembers()
     expect(await roomEvent(peers.bob, 'unsubscribe', annBob)).toBe(false)
     send(peers.ann, annBob, message(ann, 'after unsubscribe'))
+    // Ann's events are handled in turn: once her next one is answered, her post has been dealt with.
+    await roomEvent(peers.ann, 'subscribe', annBob)
     expect(await roomEvent(peers.bob, 'subscribe', annBob)).toBe(true)
 
     const deleted = await ann.call({ method: 'DELETE', url: `/api/v1/Conversations/${annBob}` })
@@ -133,6 +138,41 @@ describe('chat channel', () => {
     expect(peers.ann.posts.map((p) => (p as ChannelMessage).text)).toEqual(['barrier'])
   })
 
+  it('refuses what a stored message may not be, as the REST server does, and tells the sender', async () => {
+    const { ann, bob, annBob, peers } = await threeMembers()
+    const base = h.app.snoutly.publicBase()
+    await recordUpload(h.database, 'a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
+    await recordUpload(h.database, 'b1b2c3d4e5f6a7b8c9d0.jpg', bob.userId, new Date())
+    const picture = (name: string) => `${base}/uploads/${name}.jpg`
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: picture('a1b2c3d4e5f6a7b8c9d0') } } })
+    await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { images: { positionOne: picture('b1b2c3d4e5f6a7b8c9d0') } } })
+    const cases: Array<[string, unknown, Partial<ChatRefusal>]> = [
+      ['20,000 characters', message(ann, 'x'.repeat(20_000)), { reason: 'invalid', field: 'message.text' }],
+      ['a time of "yesterday"', { ...message(ann, 'hi'), time: 'yesterday' }, { reason: 'invalid', field: 'message.time' }],
+      ['an extra html field', { ...message(ann, 'hi'), html: '<img src=x onerror=alert(1)>' }, { reason: 'invalid', field: 'message.html' }],
+      ['a foreign avatar', message(ann, 'hi', picture('b1b2c3d4e5f6a7b8c9d0')), { reason: 'not_your_picture', field: 'message.avatar' }],
+      ['an avatar elsewhere', message(ann, 'hi', 'https://tracker.example/pixel.gif'), { reason: 'not_your_picture' }],
+      ['another sender', message(bob, 'spoofed'), { reason: 'not_the_sender' }],
+    ]
+    for (const [what, body, expected] of cases) {
+      send(peers.ann, annBob, body)
+      expect(await peers.ann.nextRefusal(), what).toMatchObject({ ...expected, room: annBob, message: expect.any(String) })
+    }
+    // Her own picture passes, unchanged; before it, nothing reached Bob.
+    const good = message(ann, 'hello', picture('a1b2c3d4e5f6a7b8c9d0'))
+    const bobGets = peers.bob.nextPost()
+    send(peers.ann, annBob, good)
+    expect(await bobGets).toEqual(good)
+    expect(peers.bob.posts).toEqual([good])
+  })
+
+  it('closes a connection that sends an event larger than the cap', async () => {
+    const { ann, annBob, peers } = await threeMembers()
+    send(peers.ann, annBob, message(ann, 'x'.repeat(MAX_EVENT_BYTES)))
+    await peers.ann.gone
+    expect(peers.bob.posts).toEqual([])
+  })
+
   it.each([
     ['no token', null],
     ['a made-up token', 'not-a-session'],
@@ -151,8 +191,47 @@ describe('chat channel', () => {
 
   it('refuses to start when Redis cannot be reached', async () => {
     const server = createServer()
-    const deps = { verifySessionToken: async () => null, isConversationMember: async () => false }
+    const deps = { verifySessionToken: async () => null, isConversationMember: async () => false, pictureOf: async () => '' }
     await expect(createChatServer(server, { ...deps, redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(/REDIS_URL/)
     server.close()
+  })
+})
+
+describe('a flood and an ended session', () => {
+  let clock: ManualClock
+  beforeEach(async () => {
+    // Time stands still unless the test moves it; the session check runs often.
+    await h.close()
+    clock = new ManualClock(new Date())
+    h = await startHarness({}, { clock, sessionCheckMs: 50 })
+    base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  it('relays a burst of 30 from one socket, drops the rest of a flood and tells the sender once', async () => {
+    const { ann, annBob, peers } = await threeMembers()
+    for (let i = 0; i < 200; i++) send(peers.ann, annBob, message(ann, `flood ${i}`))
+    while (peers.bob.posts.length < RELAY_RATE.burst) await peers.bob.nextPost()
+    // A second later there are tokens again: the marker comes after everything relayed before it.
+    clock.advance(1000)
+    const marker = message(ann, 'after a second')
+    const bobGets = peers.bob.nextPost()
+    send(peers.ann, annBob, marker)
+    await bobGets
+    expect(peers.bob.posts).toHaveLength(RELAY_RATE.burst + 1)
+    expect((peers.bob.posts as ChannelMessage[]).slice(0, 3).map((p) => p.text)).toEqual(['flood 0', 'flood 1', 'flood 2'])
+    expect(peers.bob.posts.at(-1)).toEqual(marker)
+    expect(peers.ann.refusals).toEqual([expect.objectContaining({ reason: 'too_fast', room: annBob })])
+  })
+
+  it('ends sockets whose session expired: at their next post, and idle ones at the next check', async () => {
+    const { ann, annBob, peers } = await threeMembers()
+    clock.advance((SESSION_LIFETIME_S + 1) * 1000)
+    send(peers.ann, annBob, message(ann, 'after the end'))
+    expect(await peers.ann.nextRefusal()).toMatchObject({ reason: 'session_ended' })
+    await peers.ann.gone
+    // Bob and Cy post nothing; the check ends them all the same.
+    await Promise.all([peers.bob.gone, peers.cy.gone])
+    expect(peers.bob.posts).toEqual([])
+    await expect(connect(ann.sessionToken)).rejects.toThrow(/session/)
   })
 })

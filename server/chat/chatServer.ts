@@ -1,10 +1,29 @@
 // The chat channel: Socket.IO on the HTTP server the REST routes use. It stores nothing; it only
-// relays a member's post to the other connections in the conversation's room.
+// relays a member's post to the other connections in the conversation's room, once it has
+// checked it as the REST server checks a stored message: its form and limits, its sender, its
+// picture, the sender's session, and how fast the connection posts.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
-import { CHAT_EVENTS, CHAT_TOKEN_PARAM, chatEnvelopeSchema, roomIdSchema, type ChannelMessage, type RoomAck, type ServerToClientEvents } from '../../contract'
+import {
+  CHAT_EVENTS,
+  CHAT_TOKEN_PARAM,
+  chatEnvelopeBodySchema,
+  roomIdSchema,
+  type ChannelMessage,
+  type ChatRefusal,
+  type RoomAck,
+  type ServerToClientEvents,
+  type ServerToSenderEvents,
+} from '../../contract'
 import type { SessionInfo } from '../context'
 import { connectRedis } from '../redis'
+import { fromZod } from '../errors'
+import { TokenBucket, type Rate } from './tokenBucket'
+
+/** How fast one connection may post: 10 a second, with a burst of 30. */
+export const RELAY_RATE: Rate = { perSecond: 10, burst: 30 }
+/** The largest event a client may send; a longer one closes its connection. A message within its limits fits well. */
+export const MAX_EVENT_BYTES = 64 * 1024
 
 /** What arrives from a client is unchecked: every payload is `unknown` until looked at. */
 interface IncomingEvents {
@@ -20,11 +39,20 @@ interface SocketData {
   token: string
 }
 
-type ChatSocket = Socket<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>
+/** Everything the server sends: the posts, and the refusals of a connection's own posts. */
+type OutgoingEvents = ServerToClientEvents & ServerToSenderEvents
+
+type ChatSocket = Socket<IncomingEvents, OutgoingEvents, Record<string, never>, SocketData>
 
 export interface ChatDeps {
   verifySessionToken(token: string): Promise<SessionInfo | null>
   isConversationMember(conversationId: string, userId: string): Promise<boolean>
+  /** The address of the user's current pet picture, as answers carry it; '' when there is none. */
+  pictureOf(userId: string): Promise<string>
+  /** Calls `end` when the token's session has ended; gives the function that stops watching. */
+  watchSession?(token: string, end: () => void): () => void
+  /** Milliseconds of the time the relay's rate is measured in. */
+  now?: () => number
   /** Set for several server processes sharing rooms through Redis. */
   redisUrl?: string | null
   /** Largest event a client may send, in bytes. */
@@ -35,7 +63,7 @@ export interface ChatDeps {
 }
 
 export interface ChatServer {
-  io: Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>
+  io: Server<IncomingEvents, OutgoingEvents, Record<string, never>, SocketData>
   /** Takes every connection in the room out of it (the conversation was deleted). */
   closeRoom(conversationId: string): void
   /** Posts a message the server itself wrote (a demo pet's reply) to every connection in the room. */
@@ -46,10 +74,10 @@ export interface ChatServer {
 
 export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): Promise<ChatServer> {
   const log = deps.log ?? (() => {})
-  const io = new Server<IncomingEvents, ServerToClientEvents, Record<string, never>, SocketData>(httpServer, {
+  const io = new Server<IncomingEvents, OutgoingEvents, Record<string, never>, SocketData>(httpServer, {
     // The app's client is of the 1.x generation.
     allowEIO3: true,
-    maxHttpBufferSize: deps.maxEventBytes ?? 64 * 1024,
+    maxHttpBufferSize: deps.maxEventBytes ?? MAX_EVENT_BYTES,
     serveClient: false,
     cors: { origin: deps.corsOrigins ?? [], credentials: true },
   })
@@ -79,6 +107,12 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
   })
 
+  /** The room an envelope names, if it names one, for the sender's refusal. */
+  const roomOf = (envelope: unknown): string | undefined => {
+    const room = typeof envelope === 'object' && envelope !== null ? (envelope as { room?: unknown }).room : undefined
+    return typeof room === 'string' ? room.slice(0, 100) : undefined
+  }
+
   async function userIdOf(socket: ChatSocket): Promise<string | null> {
     if (socket.data.userId === null) {
       const session = await deps.verifySessionToken(socket.data.token)
@@ -87,6 +121,8 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     return socket.data.userId
   }
 
+  const now = deps.now ?? Date.now
+
   io.on('connection', (socket: ChatSocket) => {
     // Events of one connection are handled in the order they came, so a "send message" right
     // after "subscribe" finds the room joined.
@@ -94,6 +130,18 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     const inTurn = (work: () => Promise<void> | void) => {
       queue = queue.then(work).catch((error: unknown) => log(error, 'chat event'))
     }
+
+    const refuse = (refusal: ChatRefusal) => void socket.emit(CHAT_EVENTS.refused, refusal)
+    const endSession = () => {
+      refuse({ reason: 'session_ended', message: 'your session has ended; sign in again' })
+      socket.disconnect(true)
+    }
+    const unwatch = deps.watchSession?.(socket.data.token, endSession)
+    socket.on('disconnect', () => unwatch?.())
+
+    const bucket = new TokenBucket(RELAY_RATE, now())
+    // Told once when posts start being dropped, not once for every one of a flood.
+    let toldTooFast = false
 
     // A client may ask for an answer (the app does not): whether it is now inside the room.
     const answer = (ack: unknown, inside: boolean) => {
@@ -122,17 +170,40 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       }),
     )
 
-    socket.on(CHAT_EVENTS.sendMessage, (envelope) =>
-      inTurn(() => {
-        const checked = chatEnvelopeSchema.safeParse(envelope)
-        if (!checked.success) return
-        const { room, message } = checked.data
-        if (room === socket.id || !socket.rooms.has(room)) return
-        // A member posts only as themself; the message goes on exactly as it came.
-        if (socket.data.userId === null || message.user !== socket.data.userId) return
+    // The rate and the form are judged as each post arrives, so a flood is dropped before it
+    // queues up; the rest needs the store, in turn.
+    socket.on(CHAT_EVENTS.sendMessage, (envelope) => {
+      const room = roomOf(envelope)
+      if (!bucket.take(now())) {
+        if (!toldTooFast) refuse({ reason: 'too_fast', message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`, room })
+        toldTooFast = true
+        return
+      }
+      toldTooFast = false
+      const checked = chatEnvelopeBodySchema.safeParse(envelope)
+      if (!checked.success) {
+        const problem = fromZod(checked.error)
+        return refuse({ reason: 'invalid', message: problem.message, room, ...(problem.field ? { field: problem.field } : {}) })
+      }
+      const { message } = checked.data
+      inTurn(async () => {
+        // Asked again at every post: a session that ended in between posts nothing more.
+        const session = await deps.verifySessionToken(socket.data.token)
+        if (!session) return endSession()
+        socket.data.userId = session.userId
+        if (room === socket.id || room === undefined || !socket.rooms.has(room)) {
+          return refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
+        }
+        if (session.userId === null || message.user !== session.userId) {
+          return refuse({ reason: 'not_the_sender', message: 'message.user must be your own user id', room, field: 'message.user' })
+        }
+        if (message.avatar !== undefined && message.avatar !== '' && message.avatar !== (await deps.pictureOf(session.userId))) {
+          return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room, field: 'message.avatar' })
+        }
+        // The message goes on exactly as it came.
         socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message, room)
-      }),
-    )
+      })
+    })
   })
 
   return {

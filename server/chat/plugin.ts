@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from '../http'
 import { isConversationMember } from '../store/conversations'
+import { findUserById, fullRecord } from '../store/users'
 import { createChatServer } from './chatServer'
 import { allowedOrigins } from '../browserRules'
 
@@ -9,6 +10,12 @@ export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 
   const chat = await createChatServer(app.server, {
     verifySessionToken: ctx.verifySessionToken,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
+    pictureOf: async (userId) => {
+      const user = await findUserById(ctx.store, userId)
+      return user ? (fullRecord(user, ctx.publicBase()).images?.positionOne ?? '') : ''
+    },
+    watchSession: (token, end) => ctx.sessions.watch(token, end),
+    now: () => ctx.clock.now().getTime(),
     redisUrl: ctx.settings.redisUrl,
     corsOrigins: allowedOrigins(ctx),
     log: (error, what) => app.log.error({ err: error }, `${what} failed`),

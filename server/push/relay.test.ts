@@ -5,6 +5,9 @@ import type { MatchNotice, MessageNotice } from '../../contract'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
+import { ManualClock } from '../clock'
+import { SESSION_LIFETIME_S } from '../session'
+import { DEVICES_PER_USER } from '../store/pushDevices'
 
 let h: Harness
 let base: string
@@ -36,6 +39,8 @@ interface Stream {
   raw: () => string
   /** Resolves with the next event (or the first one already waiting). */
   next(): Promise<EventSourceMessage>
+  /** Resolves when the server has ended the stream. */
+  ended: Promise<void>
 }
 
 async function openStream(deviceId: string, token: string | null): Promise<Stream> {
@@ -48,7 +53,10 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
   let raw = ''
   let taken = 0
   const wake = { waiting: null as (() => void) | null }
+  let end = () => {}
+  const ended = new Promise<void>((resolve) => (end = resolve))
   const stream: Stream = {
+    ended,
     status: answer.status,
     contentType: answer.headers.get('content-type'),
     events,
@@ -71,7 +79,7 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
       try {
         for (;;) {
           const { done, value } = await reader.read()
-          if (done) return
+          if (done) return end()
           const text = decoder.decode(value, { stream: true })
           raw += text
           parser.feed(text)
@@ -133,6 +141,24 @@ describe('push devices', () => {
     expect(answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
   })
 
+  it('keeps at most ten installations per user, forgetting the one used longest ago', async () => {
+    await h.close()
+    const clock = new ManualClock('2026-03-01T10:00:00.000Z')
+    h = await startHarness({}, { clock })
+    base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const ids: string[] = []
+    for (let i = 0; i < DEVICES_PER_USER + 5; i++) {
+      clock.advance(1000)
+      ids.push(await deviceOf(ann))
+      // The first one keeps being used, so it stays.
+      if (i > 0) expect((await registerDevice(ann, { userId: ids[0] })).json().userId).toBe(ids[0])
+    }
+    const kept = (await h.database.db.selectFrom('push_devices').select('id').where('user_id', '=', ann.userId).execute()).map((r) => r.id)
+    expect(kept.sort()).toEqual([ids[0], ...ids.slice(-(DEVICES_PER_USER - 1))].sort())
+    expect((await openStream(ids[1], ann.sessionToken)).status).toBe(404)
+  })
+
   it('needs a session, and a user record to bind the device to', async () => {
     const anonymous = await h.app.inject({ method: 'POST', url: '/push/devices', payload: {} })
     expect(anonymous.statusCode).toBe(401)
@@ -142,6 +168,20 @@ describe('push devices', () => {
 })
 
 describe('delivery stream', () => {
+  it('ends when its session expires', async () => {
+    await h.close()
+    const clock = new ManualClock(new Date())
+    h = await startHarness({}, { clock, sessionCheckMs: 50 })
+    base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const device = await deviceOf(ann)
+    const stream = await openStream(device, ann.sessionToken)
+    expect(stream.status).toBe(200)
+    clock.advance((SESSION_LIFETIME_S + 1) * 1000)
+    await stream.ended
+    expect((await openStream(device, ann.sessionToken)).status).toBe(401)
+  })
+
   it('opens only for the user the device is bound to', async () => {
     const ann = await pet(h.app, 'Ann')
     const bob = await pet(h.app, 'Bob')

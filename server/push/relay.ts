@@ -16,7 +16,7 @@ import {
 } from '../../contract'
 import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
 import { forbidden, notFound } from '../errors'
-import { actingUser } from '../context'
+import { actingUser, bearerToken } from '../context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
 import { deviceOwner, ownersOfDevices, registerDevice } from '../store/pushDevices'
@@ -65,6 +65,7 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       if (owner === null) throw notFound('no device with this id', 'id')
       if (owner !== userId) throw forbidden('this device belongs to another user', 'id')
 
+      const token = bearerToken(request.headers.authorization) ?? ''
       const stream = reply.sse
       stream.keepAlive()
       stream.sendHeaders()
@@ -73,9 +74,12 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       open.add(stream)
       let close: (() => Promise<void>) | undefined
       let gone = false
+      // The stream ends with its session: expired, or ended by sign-out.
+      const unwatch = ctx.sessions.watch(token, () => stream.close())
       stream.onClose(() => {
         gone = true
         open.delete(stream)
+        unwatch()
         void close?.()
       })
       close = await delivery.open(id, (data) => void stream.send({ event: DELIVERY_EVENT, data }))

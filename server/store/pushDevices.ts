@@ -2,6 +2,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Store } from './store'
 
+/** Installations a user may have at once; registering one more forgets the one used longest ago. */
+export const DEVICES_PER_USER = 10
+
 /** 128 random bits; the id is also the device's address in other users' records. */
 export function newDeviceId(): string {
   return randomBytes(16).toString('base64url')
@@ -29,7 +32,22 @@ export async function registerDevice(store: Store, userId: string, knownId: stri
     if (Number(result.numUpdatedRows) > 0) return knownId
   }
   const id = newDeviceId()
-  await store.db.insertInto('push_devices').values({ id, user_id: userId, created_at: time, updated_at: time }).execute()
+  await store.db.transaction().execute(async (trx) => {
+    await trx.insertInto('push_devices').values({ id, user_id: userId, created_at: time, updated_at: time }).execute()
+    const others = await trx
+      .selectFrom('push_devices')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', '<>', id)
+      .orderBy('updated_at', 'desc')
+      .limit(DEVICES_PER_USER - 1)
+      .execute()
+    await trx
+      .deleteFrom('push_devices')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', [id, ...others.map((row) => row.id)])
+      .execute()
+  })
   return id
 }
 

@@ -2,6 +2,7 @@
 // every post it gets with the room that came beside it.
 import { createRequire } from 'node:module'
 import { CHAT_EVENTS } from '../../contract/events'
+import type { ChatRefusal } from '../../contract'
 
 export interface OldClientSocket {
   on(event: string, handler: (...payload: unknown[]) => void): void
@@ -18,6 +19,12 @@ export interface ChatPeer {
   rooms: unknown[]
   /** Resolves with the next post that arrives. */
   nextPost(): Promise<unknown>
+  /** What the server told this peer of its own posts that it did not relay. */
+  refusals: ChatRefusal[]
+  /** Resolves with the next refusal not yet taken (waiting for it if none has come). */
+  nextRefusal(): Promise<ChatRefusal>
+  /** Resolves when the connection has closed. */
+  gone: Promise<void>
   /** Joins (or leaves) a room and waits for the server's answer: whether the peer is inside. */
   roomEvent(event: 'subscribe' | 'unsubscribe', room: string): Promise<boolean>
 }
@@ -38,10 +45,24 @@ export function connectChat(base: string, token: string | null, opened: OldClien
     waiting = []
     for (const resolve of wake) resolve(post)
   })
+  const refusals: ChatRefusal[] = []
+  let taken = 0
+  let refusalWaiting: (() => void) | null = null
+  socket.on(CHAT_EVENTS.refused, (refusal) => {
+    refusals.push(refusal as ChatRefusal)
+    refusalWaiting?.()
+  })
+  const nextRefusal = async () => {
+    while (refusals.length <= taken) await new Promise<void>((resolve) => (refusalWaiting = resolve))
+    return refusals[taken++]
+  }
+  const gone = new Promise<void>((resolve) => socket.on('disconnect', () => resolve()))
   const roomEvent = (event: 'subscribe' | 'unsubscribe', room: string) =>
     new Promise<boolean>((resolve) => socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)))
   return new Promise((resolve, reject) => {
-    socket.on('connect', () => resolve({ socket, posts, rooms, nextPost: () => new Promise((r) => waiting.push(r)), roomEvent }))
+    socket.on('connect', () =>
+      resolve({ socket, posts, rooms, nextPost: () => new Promise((r) => waiting.push(r)), refusals, nextRefusal, gone, roomEvent }),
+    )
     socket.on('error', (error) => reject(new Error(String(error))))
     socket.on('connect_error', (error) => reject(new Error(String(error))))
   })

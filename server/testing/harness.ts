@@ -49,6 +49,7 @@ export interface HarnessOptions {
   pushKeepAliveMs?: number
   /** The built app to serve at /. */
   appDir?: string
+  sessionCheckMs?: number
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
