@@ -36,7 +36,7 @@ const templates = (): Array<[string, string, Record<string, unknown>]> => [
   ['POST', '/api/v1/reports', { reportedUser: bob.userId, reportedBy: ann.userId }],
   ['POST', '/allusers', { type: 'All', currentFbToken: ann.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: ann.userId, coordinates: [5, 45] }],
   ['POST', '/allmatches', { userid: ann.userId }],
-  ['POST', '/dev/identity', { name: 'Someone' }],
+  ['POST', '/dev/identity', { name: 'Someone', passphrase: 'a passphrase' }],
   ['POST', '/auth/session', { accessToken: 'x' }],
   ['POST', '/push/devices', { userId: 'a-device-id' }],
   ['POST', '/push/notifications', { contents: { en: 'Ann liked you' }, include_player_ids: ['a-device-id'] }],
