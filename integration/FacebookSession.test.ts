@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, refusalText, type SignInDetails, type SignInSheet } from '../app/auth/FacebookSession'
 import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 import { HttpError } from '../app/api/http'
