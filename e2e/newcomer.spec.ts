@@ -14,6 +14,7 @@ import {
   expectAccessible,
   hash,
   openThen,
+  passphraseFor,
   readKey,
   seedKeys,
   signInOnWelcome,
@@ -222,6 +223,8 @@ test.describe('signing in', () => {
     const name = sheet.locator('input[name="name"]')
     await name.fill(`${uniqueName('Double')} ${'x'.repeat(120)}`)
     expect((await name.inputValue()).length).toBe(100)
+    await expect(sheet.getByRole('button', { name: 'Sign in' })).toBeDisabled()
+    await sheet.getByLabel('Passphrase').fill(passphraseFor(await name.inputValue()))
     await sheet.getByRole('button', { name: 'Sign in' }).click()
     await expect(page).toHaveURL(/#\/meta$/)
     await expect(page.locator('ion-modal')).toHaveCount(0)
