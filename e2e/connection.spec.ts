@@ -7,14 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { callAt, expect, expectAccessible, hash, PHONE, seedKeys, snap, test, uniqueName } from './harness'
+import { callAt, expect, expectAccessible, hash, passphraseFor, PHONE, seedKeys, snap, test, uniqueName } from './harness'
 import { startProductServer, type ProductServer } from './productServer'
 
 const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
 
 /** A registered owner at PLACE on the server at `base`. */
 async function ownerAt(base: string, name: string) {
-  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name: uniqueName(name) })
+  const person = uniqueName(name)
+  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name: person, passphrase: passphraseFor(person) })
   const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
     accessToken: identity.accessToken,
   })

@@ -8,7 +8,7 @@ import { FeedCtrl } from '../app/discovery/FeedCtrl'
 import { globalvarsFor } from '../app/shell/settings'
 import type { Clock } from '../app/shell/services'
 import { fakeServices } from '../app/testing/fakeServices'
-import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { passphraseFor, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 
 let server: RecordingServer
 
@@ -37,7 +37,7 @@ async function call<T>(method: string, path: string, body: unknown, token?: stri
 
 /** A registered pet in Lisbon, looking for any pet nearby; made through the server's routes. */
 async function pet(name: string): Promise<Person> {
-  const { accessToken } = await call<{ accessToken: string }>('POST', '/dev/identity', { name })
+  const { accessToken } = await call<{ accessToken: string }>('POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
   const { sessionToken: token, facebookId } = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', { accessToken })
   const { _id: userId } = await call<{ _id: string }>('POST', '/api/v1/Users', { facebookToken: facebookId }, token)
   await call('PUT', `/api/v1/Users/${userId}`, {
