@@ -57,6 +57,8 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       const claims = token ? await verifySession(secret, token, ctx.clock) : null
       if (!token || !claims) throw unauthorized()
       await revokeSession(ctx.store, sessionTokenId(token), claims.expiresAt, ctx.clock.now())
+      // Its chat sockets and push streams here close at once; other processes find it at their next check.
+      ctx.sessions.endSession(token)
       return reply.code(204).send(null)
     },
   )

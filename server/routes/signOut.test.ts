@@ -8,6 +8,7 @@ import { loadSessionSecret, SESSION_LIFETIME_S } from '../session'
 import { openDatabase } from '../store/database'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
+import { CHAT_EVENTS } from '../../contract/events'
 
 interface OldClientSocket {
   on(event: string, handler: (payload: unknown) => void): void
@@ -74,6 +75,44 @@ describe('DELETE /auth/session', () => {
     otherPhone.userId = ann.userId
     expect((await ownRecord(otherPhone)).statusCode).toBe(200)
     expect(await chatAccepts(base, otherPhone.sessionToken)).toBe(true)
+  })
+
+  it('closes the ended session’s open chat socket and push stream at once', async () => {
+    const h = await harness()
+    const base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const device = (await ann.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
+    const otherPhone = await signIn(h.app, 'Ann')
+
+    const socket = oldClient(base, { forceNew: true, reconnection: false, query: `token=${encodeURIComponent(ann.sessionToken)}` })
+    cleanups.push(() => socket.disconnect())
+    const told: unknown[] = []
+    socket.on(CHAT_EVENTS.refused, (refusal) => told.push(refusal))
+    await new Promise<void>((resolve) => socket.on('connect', () => resolve()))
+    const socketGone = new Promise<void>((resolve) => socket.on('disconnect', () => resolve()))
+    const other = oldClient(base, { forceNew: true, reconnection: false, query: `token=${encodeURIComponent(otherPhone.sessionToken)}` })
+    cleanups.push(() => other.disconnect())
+    let otherGone = false
+    other.on('disconnect', () => (otherGone = true))
+    await new Promise<void>((resolve) => other.on('connect', () => resolve()))
+
+    const abort = new AbortController()
+    cleanups.push(() => abort.abort())
+    const stream = await fetch(`${base}/push/devices/${device}/stream`, {
+      headers: { authorization: `Bearer ${ann.sessionToken}`, accept: 'text/event-stream' },
+      signal: abort.signal,
+    })
+    expect(stream.status).toBe(200)
+    const streamEnded = (async () => {
+      const reader = stream.body!.getReader()
+      while (!(await reader.read()).done);
+    })()
+
+    expect((await signOut(h, ann.sessionToken)).statusCode).toBe(204)
+    await Promise.all([socketGone, streamEnded])
+    expect(told).toEqual([expect.objectContaining({ reason: 'session_ended' })])
+    // The owner's other session keeps its socket.
+    expect(otherGone).toBe(false)
   })
 
   it.each([
