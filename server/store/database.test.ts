@@ -50,7 +50,7 @@ describe('migration to upload names', () => {
     dirs.push(dataDir)
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }) })
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
-    expect((await migrator.migrateTo('0004_one_report_per_pair')).error).toBeUndefined()
+    expect((await migrator.migrateTo('0005_one_report_per_pair')).error).toBeUndefined()
     // Rows as that older schema had them.
     const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>
     const at = '2026-01-01T00:00:00.000Z'
