@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { callAt, expect, expectAccessible, hash, newPhone, PHONE, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { callAt, expect, expectAccessible, hash, newPhone, passphraseFor, PHONE, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 import { asUser, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 
@@ -345,7 +345,8 @@ test.describe('a newcomer among demo pets', () => {
     test.setTimeout(150_000)
     const base = demo.url
     const place = { latitude: -77.846, longitude: 166.676 }
-    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name: uniqueName('Newcomer') })
+    const name = uniqueName('Newcomer')
+    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
     const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', { accessToken: identity.accessToken })
     const bearer = session.sessionToken
     const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
