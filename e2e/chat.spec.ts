@@ -140,6 +140,8 @@ test.describe('two owners who matched', () => {
         .toEqual([['Rex', 'See you at five?']])
       await b.page.evaluate(() => (location.hash = '#/settings'))
       await expect(b.page).toHaveURL(/#\/settings$/)
+      // Shown, not only addressed: a deck left before the settings screen has replaced it is kept, not rebuilt.
+      await expect(b.page.locator('.settings-home')).toBeVisible()
       await b.page.evaluate(() => (location.hash = '#/explore'))
       await expect(b.page.locator('[data-test=unread-dot]')).toBeVisible()
 
