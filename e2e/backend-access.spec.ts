@@ -14,6 +14,7 @@ import {
   expectAccessible,
   hash,
   newPhone,
+  recordNotifications,
   readKey,
   seedKeys,
   signInViaApi,
@@ -149,26 +150,7 @@ test.describe('push notices', () => {
     const conversation = await call<ConversationRecord>(ben, 'POST', '/api/v1/Conversations', { matchedUsers: [ann.userId, ben.userId] })
 
     // Ann's phone: system notifications recorded instead of drawn, and an out-of-sight switch.
-    await context.addInitScript(() => {
-      const shown: { title: string; body?: string; onclick: (() => void) | null }[] = []
-      class RecordedNotification {
-        static permission = 'granted'
-        static requestPermission = async () => 'granted'
-        onclick: (() => void) | null = null
-        constructor(
-          readonly title: string,
-          options?: { body?: string },
-        ) {
-          shown.push(Object.assign(this, { body: options?.body }))
-        }
-        close() {}
-      }
-      Object.assign(window, { shown, hidden: false, Notification: RecordedNotification })
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => ((window as unknown as { hidden: boolean }).hidden ? 'hidden' : 'visible'),
-      })
-    })
+    await recordNotifications(context)
     await seedKeys(context, signedInKeys(ann))
     const annStream = page.waitForResponse((r) => r.url().includes('/push/devices/') && r.url().endsWith('/stream'))
     await page.goto(hash('/root'))

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { callAt, expect, expectAccessible, hash, newPhone, passphraseFor, PHONE, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import { callAt, expect, expectAccessible, hash, newPhone, passphraseFor, PHONE, recordNotifications, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
 import { asUser, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 
@@ -26,33 +26,11 @@ const QUIET_PLACE = ownPlace()
 /** A registered owner with a pet and drawn pictures at `place`. */
 const owner = (name: string, gender: 'Male' | 'Female', place: Place, pictureSeed: number) => registeredOwner({ name, gender, place, pictureSeed })
 
-/**
- * A phone with `user` signed in at `place`. Its system notifications are recorded instead of
- * drawn, and `window.hidden` says whether the app is out of sight.
- */
+/** A phone with `user` signed in at `place`, its system notifications recorded (`recordNotifications`). */
 async function chatPhone(browser: Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await context.setGeolocation(place)
-  await context.addInitScript(() => {
-    const shown: { title: string; body?: string; onclick: (() => void) | null }[] = []
-    class RecordedNotification {
-      static permission = 'granted'
-      static requestPermission = async () => 'granted'
-      onclick: (() => void) | null = null
-      constructor(
-        readonly title: string,
-        options?: { body?: string },
-      ) {
-        shown.push(Object.assign(this, { body: options?.body }))
-      }
-      close() {}
-    }
-    Object.assign(window, { shown, hidden: false, Notification: RecordedNotification })
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => ((window as unknown as { hidden: boolean }).hidden ? 'hidden' : 'visible'),
-    })
-  })
+  await recordNotifications(context)
   await seedKeys(context, signedInKeys(user))
   const page = await context.newPage()
   return { context, page }

@@ -144,6 +144,33 @@ export function readKey(page: Page, key: SessionKey): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), storageKey(key))
 }
 
+/**
+ * The phone's system notifications recorded in `window.shown` instead of drawn, with permission
+ * granted; `window.hidden` says whether the app is out of sight (the page's visibility follows it).
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: { title: string; body?: string; onclick: (() => void) | null }[] = []
+    class RecordedNotification {
+      static permission = 'granted'
+      static requestPermission = async () => 'granted'
+      onclick: (() => void) | null = null
+      constructor(
+        readonly title: string,
+        options?: { body?: string },
+      ) {
+        shown.push(Object.assign(this, { body: options?.body }))
+      }
+      close() {}
+    }
+    Object.assign(window, { shown, hidden: false, Notification: RecordedNotification })
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => ((window as unknown as { hidden: boolean }).hidden ? 'hidden' : 'visible'),
+    })
+  })
+}
+
 /** Another phone, for tests with more than one person. Close it at the end of the test. */
 export function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL: baseUrl(), ...options })
