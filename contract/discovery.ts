@@ -32,5 +32,7 @@ export const candidateSchema = strangerRecordSchema.extend({
   /** Miles from the searching user. */
   distance: z.number().optional(),
   ratings: z.array(ratingValueSchema).optional(),
+  /** Every core vaccination of its kind is up to date today (see vaccinations.ts). */
+  vaccinated: z.boolean().optional(),
 })
 export type Candidate = z.infer<typeof candidateSchema>

@@ -40,3 +40,6 @@ export interface ServerToSenderEvents {
 
 /** The push delivery stream: one event of this name per notice. */
 export const DELIVERY_EVENT = 'notification'
+
+/** The `data.screen` of a vaccination reminder: opening it shows the health passport. */
+export const REMINDER_SCREEN = 'passport'

@@ -15,6 +15,7 @@ export const FIELD_LIMITS = {
   personAbout: 1000,
   passphrase: 200,
   accessToken: 4096,
+  vaccinationName: 60,
 } as const
 
 /** The shortest passphrase the development sign-in takes when a name is first used. */

@@ -3,6 +3,7 @@
 import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { idSchema } from './common'
+import { REMINDER_SCREEN } from './events'
 
 const address = z.string().max(FIELD_LIMITS.pushId, { message: 'too long for a device id' })
 const oneAddress = z.tuple([address], { message: 'expected a list of one device id' })
@@ -29,6 +30,17 @@ export const messageNoticeSchema = z.strictObject({
 export type MessageNotice = z.infer<typeof messageNoticeSchema>
 
 export type PushNotice = MatchNotice | MessageNotice
+
+/**
+ * Sent by the server itself, to the owner's own devices, before a core vaccination runs out.
+ * Devices never post it. Opening it opens the health passport.
+ */
+export const vaccinationReminderSchema = z.object({
+  contents: z.object({ en: z.string() }),
+  headings: z.object({ en: z.string() }),
+  data: z.object({ screen: z.literal(REMINDER_SCREEN) }),
+})
+export type VaccinationReminder = z.infer<typeof vaccinationReminderSchema>
 
 /** Only the message notice has headings, a badge or data. */
 export function isMessageNoticeBody(body: unknown): boolean {

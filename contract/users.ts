@@ -28,6 +28,8 @@ export const discoveryOptionsSchema = z.object({
   age: z.string().optional(),
   weight: z.string().optional(),
   maxDistance: z.string().optional(),
+  /** Only pets whose vaccinations are up to date (see vaccinations.ts). */
+  onlyVaccinated: z.boolean().optional(),
 })
 export type DiscoveryOptions = z.infer<typeof discoveryOptionsSchema>
 
@@ -115,6 +117,7 @@ export const userUpdateSchema = z
         age: digitText(R.wantedAge.min, R.wantedAge.max),
         weight: digitText(R.wantedWeight.min, R.wantedWeight.max),
         maxDistance: digitText(R.maxDistance.min, R.maxDistance.max),
+        onlyVaccinated: z.boolean(),
       })
       .partial(),
     notifications: z.strictObject({ newMatches: z.boolean(), Messages: z.boolean() }).partial(),

@@ -39,6 +39,8 @@ import { siteRoutes } from './routes/site'
 import { builtAppRoutes } from './routes/builtApp'
 import { browserRules } from './browserRules'
 import { checkEvery } from './sessionWatch'
+import { passportRoutes } from './routes/passports'
+import { reminderSchedule, type ReminderSchedule } from './passport/reminders'
 
 export interface AppDeps {
   settings: Settings
@@ -63,6 +65,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     snoutly: ServerContext
+    /** The vaccination reminders; main.ts starts them, closing the app stops them. */
+    reminders: ReminderSchedule
   }
 }
 
@@ -166,7 +170,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopChecks())
 
   const delivery = await pushDelivery(deps.settings, ctx.clock, log)
+  const reminders = reminderSchedule({ store: deps.store, delivery, clock: ctx.clock, log })
+  app.decorate('reminders', reminders)
+  // Hooks run in reverse: the reminders stop before the delivery they send through closes.
   app.addHook('onClose', () => delivery.close())
+  app.addHook('onClose', () => reminders.stop())
 
   // Features: one line each.
   if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
@@ -176,6 +184,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(conversationRoutes, { ctx, emit })
   await app.register(feedbackRoutes, { ctx, emit })
   await app.register(discoveryRoutes, { ctx, emit })
+  await app.register(passportRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx })
   await app.register(pushRelayPlugin, { ctx, delivery, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'))
 
   const address = await app.listen({ port: settings.port, host: settings.host })
+  app.reminders.start()
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
   console.log(`Snoutly is running at ${shown}`)
   if (settings.devIdentity) console.log(DEV_IDENTITY_NOTICE)

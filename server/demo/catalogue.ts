@@ -2,7 +2,7 @@
 // seeded random source so a given seed always describes the same pet.
 import { BREED_CATALOGUE } from '../../contract/breeds'
 import type { DemoPetKind } from './pictures'
-import type { UserUpdate } from '../../contract'
+import { VACCINE_CHOICES, addDays, type CalendarDate, type UserUpdate } from '../../contract'
 
 export type Random = () => number
 
@@ -134,4 +134,27 @@ export function demoReplyLine(random: Random, pet: { name?: string; type?: strin
   const kind = isKind(pet.type) ? pet.type : 'Dog'
   const name = pet.name || 'Your new friend'
   return pick(random, REPLIES[kind]).replaceAll('{name}', name).replaceAll('{like}', pick(random, LIKES[kind]))
+}
+
+export interface DemoVaccination {
+  name: string
+  given: CalendarDate
+  runsOut: CalendarDate
+}
+
+/** Protection of the usual vaccinations, in years: some last one, some three. */
+const LASTS_YEARS = [1, 3] as const
+
+/**
+ * The demo pet's passport: most dogs and cats, and some birds, have every usual vaccination of
+ * their kind, given within the last year and still running, so the badge and the "only
+ * vaccinated" wish have pets to show on a fresh server; the rest have none.
+ */
+export function describeDemoPassport(random: Random, kind: DemoPetKind, today: CalendarDate): DemoVaccination[] {
+  if (random() >= (kind === 'Bird' ? 0.4 : 0.75)) return []
+  const names = kind === 'Bird' ? ['Avian polyomavirus'] : VACCINE_CHOICES[kind].map((choice) => choice.label)
+  return names.map((name) => {
+    const given = addDays(today, -between(random, 20, 330))
+    return { name, given, runsOut: addDays(given, 365 * pick(random, LASTS_YEARS)) }
+  })
 }

@@ -63,7 +63,8 @@ describe('demo pets', () => {
         weight: expect.stringMatching(/^\d+$/),
         personality: expect.stringMatching(/^[012]$/),
         aboutowner: expect.any(String),
-        options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+        // No age or weight wish, so their wishes take any newcomer.
+        options: { type: 'All', gender: 'All', bread: 'All', maxDistance: '25' },
         notifications: { newMatches: true, Messages: true },
       })
     }
@@ -71,6 +72,10 @@ describe('demo pets', () => {
     // Ann's deck holds them, with pictures this server stores and serves.
     const deck = await search(ann, HOME)
     expect(deck).toHaveLength(DEMO_TARGET)
+    // Most of them have an up-to-date passport, so the badge and the vaccination wish have pets to show.
+    const vaccinated = deck.filter((c) => c.vaccinated).length
+    expect(vaccinated).toBeGreaterThan(DEMO_TARGET / 3)
+    expect(vaccinated).toBeLessThan(DEMO_TARGET)
     for (const address of [deck[0].images!.positionOne, deck[0].images!.ownerPic]) {
       expect(address).toMatch(/^http:\/\/localhost:8100\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
       const picture = await h.app.inject({ method: 'GET', url: new URL(String(address)).pathname })

@@ -4,7 +4,7 @@
 // position answers at once, and the pets appear shortly after.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
+import { dayOf, isUpToDate, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
 import type { ServerContext } from '../context'
 import { createUser, findUserById, type UserRow } from '../store/users'
 import { demoPetsNear, type NearbyDemoPet } from '../store/demo'
@@ -13,7 +13,8 @@ import { recordUpload } from '../store/uploads'
 import { createDemoIdentity } from '../store/identities'
 import { storePicture } from '../store/pictureFiles'
 import { renderDemoOwnerPicture, renderDemoPetPicture, seededRandom } from './pictures'
-import { describeDemoPet, offsetPoint } from './catalogue'
+import { describeDemoPassport, describeDemoPet, offsetPoint } from './catalogue'
+import { writePassport } from '../store/passports'
 
 /** Fewer demo pets than this within DEMO_RADIUS_MILES of a stored position, and more are made. */
 export const DEMO_TARGET = 30
@@ -24,6 +25,11 @@ export const DEMO_SPREAD_MILES = 20
 export const DEMO_LIKERS = 3
 /** Of those, how many are the nearest (the first cards of the newcomer's deck). */
 const NEAREST_LIKERS = 2
+/**
+ * What demo owners want to meet: any pet within the default distance. They set no age or weight
+ * wish, so the search's wishes both ways never keep a newcomer from their decks.
+ */
+const DEMO_WISHES = { type: 'All', gender: 'All', bread: 'All', maxDistance: '25' }
 
 /** Creates `count` demo pets around the point, with their pictures stored as uploads. */
 export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count: number): Promise<string[]> {
@@ -50,7 +56,9 @@ export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count:
     const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
     const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
     const facebookToken = await demoOwnerIdentity(ctx, pet.ownerName, pet.ownerAbout)
-    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields }, ctx.clock.now())
+    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields, options: DEMO_WISHES }, ctx.clock.now())
+    const passport = describeDemoPassport(random, pet.kind, dayOf(ctx.clock.now()))
+    if (passport.length > 0) await writePassport(ctx.store, row.id, passport.map((v) => ({ ...v, certificate: null })), ctx.clock.now())
     created.push(row.id)
   }
   return created
@@ -72,11 +80,18 @@ async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string
 }
 
 /** Whether the pet fits what the user wants to meet ("All" and missing wishes fit anything). */
-function fitsWishes(pet: NearbyDemoPet, user: UserRow): boolean {
+function fitsWishes(pet: NearbyDemoPet, user: UserRow, today: string): boolean {
   const options = user.doc.options ?? {}
   const wanted = (wish: string | undefined, value: string | null) => wish === undefined || wish === 'All' || wish === value
-  const maxAge = options.age === undefined ? Infinity : Number(options.age)
-  return wanted(options.type, pet.type) && wanted(options.gender, pet.gender) && wanted(options.bread, pet.bread) && (pet.ageYears ?? 0) <= maxAge
+  const atMost = (wish: string | undefined, value: number | null) => wish === undefined || (value ?? 0) <= Number(wish)
+  return (
+    wanted(options.type, pet.type) &&
+    wanted(options.gender, pet.gender) &&
+    wanted(options.bread, pet.bread) &&
+    atMost(options.age, pet.ageYears) &&
+    atMost(options.weight, pet.weight) &&
+    (options.onlyVaccinated !== true || isUpToDate(pet.vaccinatedUntil, today))
+  )
 }
 
 /** A few nearby demo pets like the user, once: preferably ones the user's deck will show. */
@@ -84,7 +99,8 @@ export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promi
   if (user.demo || !user.verified || user.locChangedAt === null || !user.doc.loc) return 0
   if (await hasLikeFromDemoPet(ctx.store, user.id)) return 0
   const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
-  const fitting = nearby.filter((pet) => fitsWishes(pet, user))
+  const today = dayOf(ctx.clock.now())
+  const fitting = nearby.filter((pet) => fitsWishes(pet, user, today))
   const pool = fitting.length > 0 ? fitting : nearby
   // The deck deals nearest first: the nearest ones like the newcomer so an early right swipe
   // matches; the rest are drawn from further away.

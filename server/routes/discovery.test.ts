@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
-import { like, now, pet } from '../testing/fixtures'
+import { like, now, pet, type PetFields } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
 import { ManualClock } from '../clock'
@@ -30,7 +30,7 @@ async function search(asker: Person, body: Search = {}) {
     payload: { type: 'All', currentFbToken: asker.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', ...body, userId: asker.userId, coordinates: [0, 0] },
   })
   expect(res.statusCode, res.body).toBe(200)
-  return res.json() as Array<{ _id: string; name: string; distance: number; ratings: unknown[]; loc?: unknown; options?: unknown }>
+  return res.json() as Array<{ _id: string; name: string; distance: number; ratings: unknown[]; vaccinated?: boolean; loc?: unknown; options?: unknown }>
 }
 const names = (list: Array<{ name: string }>) => list.map((c) => c.name)
 
@@ -57,6 +57,49 @@ describe('candidate search', () => {
       [{ type: 'Cat', gender: 'Male' }, []],
     ]
     for (const [wishes, expected] of cases) expect(names(await search(me, wishes)), JSON.stringify(wishes)).toEqual(expected)
+  })
+
+  it('holds wishes both ways: the candidate’s owner must want the asker’s pet too', async () => {
+    await withClock('2026-06-01T12:00:00.000Z')
+    type Side = { pet?: PetFields; options?: Record<string, string | boolean>; vaccinated?: boolean }
+    // The asker is a male beagle of 3 and 20 by default, the candidate the same.
+    const cases: Array<[string, Side, Side, boolean]> = [
+      ['no wishes either side', {}, {}, true],
+      ['the candidate’s owner wants any pet', {}, { options: { type: 'All', gender: 'All', bread: 'All' } }, true],
+      ['wants cats, the asker has a dog', {}, { options: { type: 'Cat' } }, false],
+      ['wants dogs', {}, { options: { type: 'Dog' } }, true],
+      ['wants females', {}, { options: { gender: 'Female' } }, false],
+      ['wants boxers', {}, { options: { bread: 'Boxer' } }, false],
+      ['wants beagles', {}, { options: { bread: 'Beagle' } }, true],
+      ['wants pets up to 2, the asker’s is 3', {}, { options: { age: '2' } }, false],
+      ['wants pets up to 3, the asker’s is 3 (as a number)', { pet: { age: 3 } }, { options: { age: '3' } }, true],
+      ['wants pets up to 19, the asker’s is 20', {}, { options: { weight: '19' } }, false],
+      ['wants pets up to 20', {}, { options: { weight: '20' } }, true],
+      ['the asker wants pets up to 19, the candidate is 20', { options: { weight: '19' } }, {}, false],
+      ['wants vaccinated pets, the asker’s is not', {}, { options: { onlyVaccinated: true } }, false],
+      ['wants vaccinated pets, the asker’s is', { vaccinated: true }, { options: { onlyVaccinated: true } }, true],
+      ['the asker wants vaccinated pets, the candidate is not', { options: { onlyVaccinated: true } }, {}, false],
+      ['the asker wants vaccinated pets, the candidate is', { options: { onlyVaccinated: true } }, { vaccinated: true }, true],
+    ]
+    for (const [i, [what, asker, candidate, found]] of cases.entries()) {
+      const place = north(i * 60)
+      const a = await ownerOf(`A${i}`, place, asker)
+      const b = await ownerOf(`B${i}`, place, candidate)
+      const answer = await search(a)
+      expect(answer.map((c) => c._id), what).toEqual(found ? [b.userId] : [])
+      if (found) expect(answer[0].vaccinated, what).toBe(candidate.vaccinated === true)
+    }
+
+    async function ownerOf(name: string, at: [number, number], side: Side) {
+      const person = await pet(h.app, name, { ...side.pet, at })
+      if (side.options) await person.call({ method: 'PUT', url: `/api/v1/Users/${person.userId}`, payload: { options: side.options } })
+      if (side.vaccinated) {
+        const vaccinations = ['Rabies', 'Distemper and parvovirus'].map((name) => ({ name, given: '2026-01-10', runsOut: '2027-01-10' }))
+        const put = await person.call({ method: 'PUT', url: `/api/v1/Passports/${person.userId}`, payload: { vaccinations } })
+        expect(put.statusCode, put.body).toBe(200)
+      }
+      return person
+    }
   })
 
   it('leaves out the asker, unregistered users, and whoever the asker liked, passed or reported', async () => {
@@ -154,7 +197,7 @@ describe('candidate search', () => {
           facebookToken: `demo-${i}`,
           admob: false,
           demo: true,
-          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
+          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, weight: '4', verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
         },
         new Date(),
       )

@@ -1,11 +1,11 @@
 // POST /allusers (the candidate search) and POST /allmatches (the list of matches).
 import { z } from 'zod'
-import { candidateSchema, candidateSearchSchema, matchSummarySchema, matchesBodySchema, noQuerySchema, type MatchSummary } from '../../contract'
+import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema, type MatchSummary } from '../../contract'
 import { errorAnswers, type Routes } from '../http'
 import { notFound } from '../errors'
 import { actingUser, sessionOf } from '../context'
 import { DEFAULT_OPTIONS, findUserById, findUsersByIds, fullRecord } from '../store/users'
-import { encodedCandidates } from '../store/search'
+import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
 import { acceptedEncoding } from '../compression'
 import { conversationsOfUser } from '../store/conversations'
 import { answeredMessage, latestMessages } from '../store/messages'
@@ -28,15 +28,21 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
       if (!asker) throw notFound('no user with this id', 'userId')
       // Distances are measured from the asker's stored position, snapped like everyone's, so the
       // same two users always get the same distance and a made-up `coordinates` reveals nothing.
-      const criteria = {
+      // The body carries the wishes the app sends; the weight and vaccination wishes, and the
+      // asker's own pet that the candidates' wishes must accept, come from the stored record.
+      const today = dayOf(ctx.clock.now())
+      const criteria: AnswerCriteria = {
         askerId,
         askerFacebookIds: [sessionOf(request).facebookId, ...(body.currentFbToken ? [body.currentFbToken] : [])],
         type: anyOf(body.type),
         gender: anyOf(body.gender),
         bread: anyOf(body.bread),
         maxAge: body.age ?? null,
+        ...storedWishesOf(asker),
         maxMiles: body.maxDistance ?? Number(DEFAULT_OPTIONS.maxDistance),
         center: asker.grid,
+        askerPet: askerPetOf(asker, today),
+        today,
         pictureBase: ctx.publicBase(),
       }
       const answer = await encodedCandidates(ctx.store, criteria, acceptedEncoding(request.headers['accept-encoding']))

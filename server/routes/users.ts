@@ -17,7 +17,7 @@ import {
   type UserUpdate,
 } from '../../contract'
 import { errorAnswers, writeLimit, type Routes } from '../http'
-import { badRequest, forbidden, notFound } from '../errors'
+import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
 import { sessionOf } from '../context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
@@ -25,8 +25,6 @@ import { distanceMiles } from '../store/geo'
 import { uploadNameOf } from '../pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
-
-const ownUploadsOnly = (field: string) => badRequest(`${field} must be the address of one of your own uploads, or empty`, field)
 
 /**
  * The update with each picture address replaced by the name of the upload it points to, as

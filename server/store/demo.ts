@@ -9,6 +9,8 @@ export interface NearbyDemoPet {
   gender: string | null
   bread: string | null
   ageYears: number | null
+  weight: number | null
+  vaccinatedUntil: string | null
   miles: number
 }
 
@@ -19,7 +21,7 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
   const box = boundingBox(center, miles)
   const rows = await store.db
     .selectFrom('users')
-    .select(['id', 'type', 'gender', 'bread', 'age_years', 'grid_lat', 'grid_lon'])
+    .select(['id', 'type', 'gender', 'bread', 'age_years', 'weight_num', 'vaccinated_until', 'grid_lat', 'grid_lon'])
     .where('demo', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
@@ -32,6 +34,8 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
       gender: row.gender,
       bread: row.bread,
       ageYears: row.age_years === null ? null : Number(row.age_years),
+      weight: row.weight_num === null ? null : Number(row.weight_num),
+      vaccinatedUntil: row.vaccinated_until,
       miles: distanceMiles(center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
     }))
     .filter((pet) => pet.miles <= miles)

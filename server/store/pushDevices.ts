@@ -59,3 +59,9 @@ export async function ownersOfDevices(store: Store, deviceIds: readonly string[]
   for (const row of rows) owners.set(row.id, row.user_id)
   return owners
 }
+
+/** The devices of a user, oldest first. */
+export async function devicesOfUser(store: Store, userId: string): Promise<string[]> {
+  const rows = await store.db.selectFrom('push_devices').select('id').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
+  return rows.map((row) => row.id)
+}

@@ -15,6 +15,18 @@ export interface UsersTable {
   bread: string | null
   /** `age` as a number whichever form it was written in; null when unset. */
   age_years: number | null
+  /** `weight` as a number; null when unset. */
+  weight_num: number | null
+  /** The owner's wishes, which the asker's pet must meet ("both ways"); null means any. */
+  wish_type: string | null
+  wish_gender: string | null
+  wish_bread: string | null
+  wish_max_age: number | null
+  wish_max_weight: number | null
+  /** 1: only pets whose vaccinations are up to date. */
+  wish_vaccinated: number
+  /** The day the pet stops being up to date (see contract/vaccinations.ts); null when it is not. */
+  vaccinated_until: string | null
   /** Position snapped to the ~1 km grid; search and distances use only these. */
   grid_lat: number
   grid_lon: number
@@ -90,6 +102,31 @@ export interface UploadsTable {
   pinned: number
 }
 
+/** The health passport: one row per vaccination, in the order the owner lists them. */
+export interface VaccinationsTable {
+  id: string
+  user_id: string
+  position: number
+  name: string
+  /** vaccineKey(name): the same vaccination whatever its case and spacing. */
+  vaccine_key: string
+  given: string
+  runs_out: string
+  /** The certificate photo's address; null when there is none. */
+  certificate: string | null
+  created_at: string
+}
+
+/** Reminders sent: one per vaccination (user, key, day it runs out) and threshold, whichever process sent it. */
+export interface VaccinationRemindersTable {
+  user_id: string
+  vaccine_key: string
+  runs_out: string
+  /** Days before the day it runs out: 30 or 1. */
+  days_before: number
+  sent_at: string
+}
+
 export interface DevIdentitiesTable {
   id: string
   name: string
@@ -131,4 +168,6 @@ export interface Database {
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable
   revoked_sessions: RevokedSessionsTable
+  vaccinations: VaccinationsTable
+  vaccination_reminders: VaccinationRemindersTable
 }

@@ -3,9 +3,10 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
-import { insertUsers, pick, population, randomSource } from '../testing/population'
+import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../testing/population'
 import { searchWholeBox } from '../testing/searchReference'
-import { candidateAnswer, findCandidates, type AnswerCriteria, type CandidateCriteria } from './search'
+import { askerPetOf, candidateAnswer, findCandidates, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './search'
+import { findUserById } from './users'
 import type { Candidate } from '../../contract'
 import type { Encoding } from '../compression'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -41,32 +42,50 @@ afterAll(async () => {
 })
 
 async function askerNear(facebookToken: string) {
-  const row = await h.database.db.selectFrom('users').select(['id', 'grid_lat', 'grid_lon']).where('facebook_token', '=', facebookToken).executeTakeFirstOrThrow()
-  return { id: row.id, center: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) } }
+  const row = await h.database.db.selectFrom('users').select(['id']).where('facebook_token', '=', facebookToken).executeTakeFirstOrThrow()
+  const asker = (await findUserById(h.database, row.id))!
+  return { id: row.id, center: asker.grid, pet: askerPetOf(asker, POPULATION_DAY), stored: storedWishesOf(asker) }
 }
 
-const wishes: Array<Pick<CandidateCriteria, 'type' | 'gender' | 'bread' | 'maxAge' | 'maxMiles'>> = [
-  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 25 },
-  { type: 'Dog', gender: null, bread: null, maxAge: 18, maxMiles: 25 },
-  { type: 'Cat', gender: 'Female', bread: null, maxAge: 8, maxMiles: 100 },
-  { type: null, gender: 'Male', bread: 'Beagle', maxAge: 18, maxMiles: 100 },
-  { type: 'Bird', gender: null, bread: null, maxAge: 3, maxMiles: 10 },
-  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 1 },
-  { type: null, gender: null, bread: null, maxAge: null, maxMiles: 0 },
+type Wish = Pick<CandidateCriteria, 'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'maxMiles'>
+const anyPet = { type: null, gender: null, bread: null, maxAge: null, maxWeight: null, onlyVaccinated: false }
+const wishes: Wish[] = [
+  { ...anyPet, maxMiles: 25 },
+  { ...anyPet, type: 'Dog', maxAge: 18, maxMiles: 25 },
+  { ...anyPet, type: 'Cat', gender: 'Female', maxAge: 8, maxWeight: 40, maxMiles: 100 },
+  { ...anyPet, gender: 'Male', bread: 'Beagle', maxAge: 18, maxMiles: 100 },
+  { ...anyPet, type: 'Bird', maxAge: 3, maxMiles: 10 },
+  { ...anyPet, onlyVaccinated: true, maxWeight: 60, maxMiles: 25 },
+  { ...anyPet, maxMiles: 1 },
+  { ...anyPet, maxMiles: 0 },
 ]
+
+/** The asker's pet held against the candidates' wishes: as stored, a young light vaccinated female dog, and one with no values at all. */
+const petsOf = (stored: AskerPet): AskerPet[] => [
+  stored,
+  { ...stored, ageYears: 1, weight: 1, vaccinated: true, type: 'Dog', gender: 'Female' },
+  { type: null, gender: null, bread: null, ageYears: null, weight: null, vaccinated: false },
+]
+
+/** Any pet within 25 miles, asked for by a young, light, vaccinated beagle. */
+function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
+  const pet: AskerPet = { type: 'Dog', gender: 'Male', bread: 'Beagle', ageYears: 1, weight: 1, vaccinated: true }
+  return { ...wishes[0], askerId: asker.id, askerFacebookIds: [], center: asker.center, askerPet: pet, today: POPULATION_DAY }
+}
 
 describe('nearest-first candidate search', () => {
   it('answers exactly what a search of the whole box answers, for every wish, with and without exclusions', async () => {
     const random = randomSource(99)
     let full = 0
     let acrossAntimeridian = false
+    let refusedByOwners = 0
     for (const facebookToken of ['p0-1', 'p0-2', 'p1-3', 'p1-4', 'p2-5', 'p3-6']) {
       const asker = await askerNear(facebookToken)
       for (const swiped of [false, true]) {
         const askerFacebookIds = [facebookToken]
         if (swiped) {
           // Likes, passes and reports among the nearest, and a second Facebook id in the body.
-          const near = await searchWholeBox(h.database, { ...wishes[0], askerId: asker.id, askerFacebookIds, center: asker.center, maxMiles: 100 })
+          const near = await searchWholeBox(h.database, { ...everyone(asker), askerFacebookIds, maxMiles: 100 })
           for (const [n, { id }] of near.entries()) {
             if (n % 3 === 0) await addReaction(h.database, 'likes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
             else if (n % 3 === 1 && random() < 0.5) await addReaction(h.database, 'dislikes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
@@ -77,34 +96,43 @@ describe('nearest-first candidate search', () => {
           askerFacebookIds.push(facebook_token)
         }
         for (const wish of wishes) {
-          const criteria: CandidateCriteria = { ...wish, askerId: asker.id, askerFacebookIds, center: asker.center }
-          const expected = await searchWholeBox(h.database, criteria)
-          const found = await findCandidates(h.database, criteria)
-          const answer = found.map(({ row, distance }) => ({ id: row.id, distance }))
-          expect(answer, `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)}`).toEqual(expected)
-          if (found.length === 100) full++
-          if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
+          const answers = new Set<string>()
+          for (const askerPet of petsOf(asker.pet)) {
+            const criteria: CandidateCriteria = { ...wish, askerId: asker.id, askerFacebookIds, center: asker.center, askerPet, today: POPULATION_DAY }
+            const expected = await searchWholeBox(h.database, criteria)
+            const found = await findCandidates(h.database, criteria)
+            const answer = found.map(({ row, distance }) => ({ id: row.id, distance }))
+            expect(answer, `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)} ${JSON.stringify(askerPet)}`).toEqual(expected)
+            if (found.length === 100) full++
+            if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
+            answers.add(JSON.stringify(answer))
+          }
+          if (answers.size > 1) refusedByOwners++
         }
       }
     }
-    // The table reaches the cases it is meant to: full answers settled early, and the wrap.
+    // The table reaches the cases it is meant to: full answers settled early, the wrap, and
+    // answers that differ by whom the candidates' owners would take.
     expect(full).toBeGreaterThan(5)
     expect(acrossAntimeridian).toBe(true)
+    expect(refusedByOwners).toBeGreaterThan(20)
   }, 60_000)
 
   it.skipIf(process.env.TEST_DATABASE_URL)('answers the same on the read pool’s threads, and sees every write committed before it', async () => {
     const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
     try {
       const asker = await askerNear('p0-7')
-      const criteria = (wish: (typeof wishes)[number]): AnswerCriteria => ({
+      const criteria = (wish: Wish): AnswerCriteria => ({
         ...wish,
         askerId: asker.id,
         askerFacebookIds: ['p0-7'],
         center: asker.center,
+        askerPet: asker.pet,
+        today: POPULATION_DAY,
         pictureBase: 'https://pets.example',
       })
       // Sent compressed or not, as the client asked.
-      const search = async (wish: (typeof wishes)[number], encoding: Encoding | null) => {
+      const search = async (wish: Wish, encoding: Encoding | null) => {
         const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
         expect(used).toBe(encoding)
         const text = used === 'br' ? brotliDecompressSync(body).toString() : used === 'gzip' ? gunzipSync(body).toString() : String(body)
@@ -122,7 +150,7 @@ describe('nearest-first candidate search', () => {
     } finally {
       await pool.close()
     }
-    await expect(pool.encodedCandidates({ ...wishes[0], askerId: 'a', askerFacebookIds: [], center: CITY, pictureBase: '' }, null)).rejects.toThrow(/closed/)
+    await expect(pool.encodedCandidates({ ...everyone({ id: 'a', center: CITY }), askerFacebookIds: [], pictureBase: '' }, null)).rejects.toThrow(/closed/)
   })
 
   it.skipIf(process.env.TEST_DATABASE_URL)('reads each ring from the search index alone on SQLite', async () => {
@@ -130,7 +158,7 @@ describe('nearest-first candidate search', () => {
     const seen: CompiledQuery[] = []
     const spy = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void seen.push(e.query) })
     const asker = await askerNear('p0-1')
-    await findCandidates({ db: spy, engine: 'sqlite' }, { ...wishes[1], askerId: asker.id, askerFacebookIds: ['p0-1'], center: snapToGrid(CITY.lon, CITY.lat) })
+    await findCandidates({ db: spy, engine: 'sqlite' }, { ...everyone(asker), ...wishes[1], onlyVaccinated: true, askerFacebookIds: ['p0-1'], center: snapToGrid(CITY.lon, CITY.lat) })
     const ring = seen.find((q) => q.sql.includes('"grid_lat" in'))
     expect(ring).toBeDefined()
     const plan = file.prepare(`EXPLAIN QUERY PLAN ${ring!.sql}`).all(...(ring!.parameters as unknown[])) as Array<{ detail: string }>

@@ -1,15 +1,17 @@
 // The candidate search, nearest first. It reads rings of grid cells of growing reach around the
 // asker, each ring with every wish and exclusion in its SQL, and stops as soon as the nearest
 // CANDIDATE_LIMIT are known: when that many lie within the reach already read, nothing unread
-// can be nearer. Each ring is answered from a search index alone (users_search, or
-// users_search_breed for a wanted breed); only the chosen candidates' records are read from the table.
+// can be nearer. Wishes hold both ways: a candidate must meet the asker's wishes, and the
+// asker's pet the candidate owner's. Each ring is answered from a search index alone
+// (users_search, or users_search_breed for a wanted breed); only the chosen candidates' records
+// are read from the table.
 import { sql } from 'kysely'
 import { z } from 'zod'
-import { candidateSchema, type Candidate } from '../../contract'
+import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
 import { encodeText, type EncodedText, type Encoding } from '../compression'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, gridLatitudes, type BoundingBox, type LatLon } from './geo'
-import { findUsersByIds, fullRecord, type UserRow } from './users'
+import { derived, findUsersByIds, fullRecord, type UserRow } from './users'
 import { ratingsOf } from './ratings'
 
 export const CANDIDATE_LIMIT = 100
@@ -31,8 +33,45 @@ export interface CandidateCriteria {
   bread: string | null
   /** Largest age in years; null means any. */
   maxAge: number | null
+  /** Largest weight; null means any. */
+  maxWeight: number | null
+  /** Only pets whose vaccinations are up to date. */
+  onlyVaccinated: boolean
   maxMiles: number
   center: LatLon
+  /** The asker's own pet, which each candidate owner's wishes must accept. */
+  askerPet: AskerPet
+  /** Today by the server's clock: "up to date" means every core vaccination runs out after it. */
+  today: CalendarDate
+}
+
+/** What candidates' wishes are held against; null where the asker's record has no value. */
+export interface AskerPet {
+  type: string | null
+  gender: string | null
+  bread: string | null
+  ageYears: number | null
+  weight: number | null
+  vaccinated: boolean
+}
+
+/** The asker's pet as the candidates' wishes see it, from the asker's stored record. */
+export function askerPetOf(asker: UserRow, today: CalendarDate): AskerPet {
+  const own = derived(asker.doc, asker.grid)
+  return {
+    type: own.type,
+    gender: own.gender,
+    bread: own.bread,
+    ageYears: own.age_years,
+    weight: own.weight_num,
+    vaccinated: isUpToDate(asker.vaccinatedUntil, today),
+  }
+}
+
+/** The asker's wishes that the search body does not carry, from the asker's stored record. */
+export function storedWishesOf(asker: UserRow): Pick<CandidateCriteria, 'maxWeight' | 'onlyVaccinated'> {
+  const own = derived(asker.doc, asker.grid)
+  return { maxWeight: own.wish_max_weight, onlyVaccinated: own.wish_vaccinated === 1 }
 }
 
 /** What the answer needs besides the search: the base of picture addresses (ServerContext.publicBase). */
@@ -92,6 +131,7 @@ export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<
       ...fullRecord(row, c.pictureBase),
       distance: Math.round(distance * 10) / 10,
       ratings: ratings.get(row.id) ?? [],
+      vaccinated: isUpToDate(row.vaccinatedUntil, c.today),
     })),
   )
 }
@@ -175,10 +215,31 @@ function paddedToPowerOfTwo(values: number[]): number[] {
   return values.concat(Array<number>(size - values.length).fill(values[values.length - 1]))
 }
 
+type RingSelect = ReturnType<typeof ringSelect>
+
+function ringSelect(store: Store) {
+  return store.db.selectFrom('users as u').select(['u.id', 'u.grid_lat', 'u.grid_lon'])
+}
+
+/**
+ * Candidates whose owners' wishes accept the asker's pet: no wish (null) accepts anything; a
+ * wish the asker's record has no value for accepts nothing, as it would the other way round.
+ */
+function acceptingAsker(query: RingSelect, pet: AskerPet): RingSelect {
+  const sameAs = (q: RingSelect, wish: 'u.wish_type' | 'u.wish_gender' | 'u.wish_bread', value: string | null) =>
+    value === null ? q.where(wish, 'is', null) : q.where((eb) => eb.or([eb(wish, 'is', null), eb(wish, '=', value)]))
+  const atMost = (q: RingSelect, wish: 'u.wish_max_age' | 'u.wish_max_weight', value: number | null) =>
+    value === null ? q.where(wish, 'is', null) : q.where((eb) => eb.or([eb(wish, 'is', null), eb(wish, '>=', value)]))
+  let q = sameAs(query, 'u.wish_type', pet.type)
+  q = sameAs(q, 'u.wish_gender', pet.gender)
+  q = sameAs(q, 'u.wish_bread', pet.bread)
+  q = atMost(q, 'u.wish_max_age', pet.ageYears)
+  q = atMost(q, 'u.wish_max_weight', pet.weight)
+  return pet.vaccinated ? q : q.where('u.wish_vaccinated', '=', 0)
+}
+
 function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) {
-  let query = store.db
-    .selectFrom('users as u')
-    .select(['u.id', 'u.grid_lat', 'u.grid_lon'])
+  let query = ringSelect(store)
     .where('u.verified', '=', 1)
     .where((eb) => {
       // A wanted breed has its own index, where the few users of that breed in the rows are
@@ -195,6 +256,9 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
   if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
   if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
   if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
+  if (c.maxWeight !== null) query = query.where('u.weight_num', '<=', c.maxWeight)
+  if (c.onlyVaccinated) query = query.where('u.vaccinated_until', '>', c.today)
+  query = acceptingAsker(query, c.askerPet)
   // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.
   query = query.where('u.id', '<>', c.askerId)
   if (c.askerFacebookIds.length > 0) {

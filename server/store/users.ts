@@ -1,7 +1,8 @@
 // User records. The writable fields live as one JSON document, kept as written except that
 // `images` holds upload names, not addresses (answers turn them into addresses); the columns
-// beside it (flags, kind, breed, age as a number, snapped position) exist for the candidate
-// search and are derived from the document on every write.
+// beside it (flags, kind, breed, age and weight as numbers, the owner's wishes, snapped
+// position) exist for the candidate search and are derived from the document on every write.
+// One more, the day the pet stops being up to date, follows from the kind and the passport.
 import type { Transaction } from 'kysely'
 import type { UserRecord, UserUpdate } from '../../contract'
 import type { Store } from './store'
@@ -10,6 +11,7 @@ import { newId } from './ids'
 import { snapKeepingCell, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictureAddresses'
+import { certificatesOf, vaccinatedUntilOf } from './passports'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
 export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
@@ -45,9 +47,11 @@ export interface UserRow {
   locChangedAt: string | null
   /** The stored position, snapped to the grid. */
   grid: LatLon
+  /** The day the pet stops being up to date; null when it is not (see contract/vaccinations.ts). */
+  vaccinatedUntil: string | null
 }
 
-type RowColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon'>
+type RowColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'>
 
 export function parseUserRow(row: RowColumns): UserRow {
   return {
@@ -58,6 +62,7 @@ export function parseUserRow(row: RowColumns): UserRow {
     verified: row.verified === 1,
     locChangedAt: row.loc_changed_at,
     grid: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
+    vaccinatedUntil: row.vaccinated_until,
   }
 }
 
@@ -71,23 +76,55 @@ export function fullRecord(row: UserRow, pictureBase: string): UserRecord {
   return { _id: row.id, ...doc, admob: row.admob }
 }
 
+export type DerivedColumns = Pick<
+  UsersTable,
+  | 'verified'
+  | 'type'
+  | 'gender'
+  | 'bread'
+  | 'age_years'
+  | 'weight_num'
+  | 'wish_type'
+  | 'wish_gender'
+  | 'wish_bread'
+  | 'wish_max_age'
+  | 'wish_max_weight'
+  | 'wish_vaccinated'
+  | 'grid_lat'
+  | 'grid_lon'
+>
+
+/** A number written as a number or as a text of digits; null for anything else. */
+const numberOf = (value: string | number | undefined): number | null =>
+  typeof value === 'number' ? value : value !== undefined && /^\d+$/.test(value) ? Number(value) : null
+
+/** A wish of "All", or none at all, accepts anything. */
+const wishOf = (value: string | undefined): string | null => (value === undefined || value === 'All' ? null : value)
+
 /** Columns derived from the document; `storedCell` is the cell kept so far for the user's position, if any. */
-function derived(doc: UserDoc, storedCell: LatLon | null): Pick<UsersTable, 'verified' | 'type' | 'gender' | 'bread' | 'age_years' | 'grid_lat' | 'grid_lon'> {
-  const age = typeof doc.age === 'number' ? doc.age : doc.age !== undefined && /^\d+$/.test(doc.age) ? Number(doc.age) : null
+export function derived(doc: UserDoc, storedCell: LatLon | null): DerivedColumns {
   const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
   const grid = snapKeepingCell(lon, lat, storedCell)
+  const options = doc.options ?? {}
   return {
     verified: doc.verified === true ? 1 : 0,
     type: doc.type ?? null,
     gender: doc.gender ?? null,
     bread: doc.bread ?? null,
-    age_years: age,
+    age_years: numberOf(doc.age),
+    weight_num: numberOf(doc.weight),
+    wish_type: wishOf(options.type),
+    wish_gender: wishOf(options.gender),
+    wish_bread: wishOf(options.bread),
+    wish_max_age: numberOf(options.age),
+    wish_max_weight: numberOf(options.weight),
+    wish_vaccinated: options.onlyVaccinated === true ? 1 : 0,
     grid_lat: grid.lat,
     grid_lon: grid.lon,
   }
 }
 
-export const userColumns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at', 'grid_lat', 'grid_lon'] as const
+export const userColumns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at', 'grid_lat', 'grid_lon', 'vaccinated_until'] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
   const row = await store.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst()
@@ -117,11 +154,14 @@ export interface NewUser {
   demo?: boolean
   /** Fields beyond the defaults (demo pets arrive complete). */
   fields?: UserUpdate
+  /** Wishes in place of the default ones, as a whole (a wish left out accepts anything). */
+  options?: UserDoc['options']
 }
 
 /** The table row of a new record: the defaults, the given fields and the columns derived from them. */
 export function newUserRow(input: NewUser, time: string): UsersTable {
   const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
+  if (input.options) doc.options = { ...input.options }
   return {
     id: newId(),
     facebook_token: input.facebookToken,
@@ -129,6 +169,7 @@ export function newUserRow(input: NewUser, time: string): UsersTable {
     demo: input.demo ? 1 : 0,
     admob: input.admob ? 1 : 0,
     ...derived(doc, null),
+    vaccinated_until: null,
     loc_changed_at: input.fields?.loc ? time : null,
     created_at: time,
     updated_at: time,
@@ -238,10 +279,14 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       const before = uploadsIn(row.doc)
       const after = uploadsIn(doc)
       const used = [...after].filter((name) => !before.has(name))
-      const dropped = [...before].filter((name) => !after.has(name))
+      // A picture the passport shows as a certificate stays in use.
+      const certificates = await certificatesOf(trx, id)
+      const dropped = [...before].filter((name) => !after.has(name) && !certificates.has(name))
       // Thrown to roll the transaction back.
       if (!(await swapImages(trx, id, used, dropped, at))) throw new ForeignUpload()
     }
+    // Another kind has other core vaccinations.
+    const vaccinatedUntil = doc.type === row.doc.type ? row.vaccinatedUntil : await vaccinatedUntilOf(trx, id, doc.type)
     const time = at.toISOString()
     // The cell of a stored position is kept until the position is well inside another one.
     const d = derived(doc, row.locChangedAt === null ? null : row.grid)
@@ -250,6 +295,7 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       .set({
         doc: JSON.stringify(doc),
         ...d,
+        vaccinated_until: vaccinatedUntil,
         loc_changed_at: positionStored ? time : row.locChangedAt,
         updated_at: time,
       })
@@ -261,6 +307,7 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       verified: doc.verified === true,
       locChangedAt: positionStored ? time : row.locChangedAt,
       grid: { lat: d.grid_lat, lon: d.grid_lon },
+      vaccinatedUntil,
     }
     return { row: next, positionStored, registered: !row.verified && next.verified }
   })

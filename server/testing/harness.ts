@@ -84,6 +84,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
 const TABLES: Array<keyof Database> = [
   'users', 'likes', 'dislikes', 'seen', 'conversations', 'conversation_members', 'messages',
   'ratings', 'reports', 'push_devices', 'uploads', 'dev_identities', 'dev_tokens', 'revoked_sessions',
+  'vaccinations', 'vaccination_reminders',
 ]
 
 /** Every row of every table, as one text: equal before and after means nothing changed. */

@@ -45,12 +45,28 @@ export interface PopulationOptions {
   facebookPrefix?: string
 }
 
-/** Registered pets (and a few unfinished accounts) with the fields the app's forms write. */
+const KINDS = ['Dog', 'Dog', 'Cat', 'Cat', 'Bird'] as const
+
+/** The day the population's vaccinations are reckoned from: some run out before it, most after. */
+export const POPULATION_DAY = '2026-01-01'
+
+/** A day from half a year before POPULATION_DAY to two years after it. */
+function vaccinatedUntil(random: () => number): string {
+  const day = new Date(Date.UTC(2025, 6, 1) + Math.floor(random() * 900) * 86_400_000)
+  return day.toISOString().slice(0, 10)
+}
+
+/**
+ * Registered pets (and a few unfinished accounts) with the fields the app's forms write, and
+ * wishes as owners set them: most take any pet, many want their own kind, some a gender, an
+ * age, a weight or vaccinated pets only, a few a breed. Most dogs and cats have an up-to-date
+ * passport, fewer birds.
+ */
 export function* population(options: PopulationOptions): Generator<UsersTable> {
   const random = randomSource(options.seed)
   const time = new Date(Date.UTC(2026, 0, 1)).toISOString()
   for (let n = 0; n < options.count; n++) {
-    const type = pick(random, ['Dog', 'Dog', 'Cat', 'Cat', 'Bird'] as const)
+    const type = pick(random, KINDS)
     const age = Math.floor(random() * 20)
     const fields: UserUpdate = {
       verified: random() < 0.95,
@@ -68,10 +84,20 @@ export function* population(options: PopulationOptions): Generator<UsersTable> {
         positionOne: `https://pets.example/uploads/${n}-one-aaaaaaaaaaaaaaaa.jpg`,
         positionTwo: `https://pets.example/uploads/${n}-two-aaaaaaaaaaaaaaaa.jpg`,
       },
-      options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+      options: {
+        type: random() < 0.5 ? 'All' : random() < 0.8 ? type : pick(random, KINDS),
+        gender: random() < 0.7 ? 'All' : pick(random, ['Male', 'Female']),
+        bread: random() < 0.95 ? 'All' : pick(random, BREED_CATALOGUE),
+        age: random() < 0.5 ? '18' : String(5 + Math.floor(random() * 14)),
+        weight: random() < 0.6 ? '200' : String(20 + Math.floor(random() * 181)),
+        maxDistance: '25',
+        onlyVaccinated: random() < 0.15,
+      },
       loc: { type: 'Point', coordinates: around(random, pick(random, options.centers), options.spreadMiles) },
     }
-    yield newUserRow({ facebookToken: `${options.facebookPrefix ?? 'pop-'}${n}`, admob: false, fields }, time)
+    const row = newUserRow({ facebookToken: `${options.facebookPrefix ?? 'pop-'}${n}`, admob: false, fields }, time)
+    if (random() < (type === 'Bird' ? 0.3 : 0.7)) row.vaccinated_until = vaccinatedUntil(random)
+    yield row
   }
 }
 

@@ -7,8 +7,9 @@ import { BREED_CATALOGUE } from '../../../contract'
 import { SQLITE_FILE, type OpenDatabase } from '../../store/database'
 import type { LatLon } from '../../store/geo'
 import type { UsersTable } from '../../store/schema'
-import type { CandidateCriteria } from '../../store/search'
-import { insertUsers, pick, population, randomSource } from '../../testing/population'
+import { askerPetOf, storedWishesOf, type CandidateCriteria } from '../../store/search'
+import { findUserById } from '../../store/users'
+import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../../testing/population'
 
 const CITIES = 50
 const CITY_SPREAD_MILES = 8
@@ -72,7 +73,10 @@ export interface Asker {
   criteria: CandidateCriteria
 }
 
-/** Registered users of the population, with the wishes people set: mostly one kind, any breed, the default distance. */
+/**
+ * Registered users of the population, with the wishes people set: mostly one kind, any breed,
+ * the default distance; their weight and vaccination wishes, and their pets, as stored.
+ */
 export async function chooseAskers(db: OpenDatabase, users: number, count: number, seed: number): Promise<Asker[]> {
   const r = randomSource(seed)
   const askers: Asker[] = []
@@ -84,6 +88,8 @@ export async function chooseAskers(db: OpenDatabase, users: number, count: numbe
       .where('verified', '=', 1)
       .executeTakeFirst()
     if (!row) continue
+    const stored = await findUserById(db, row.id)
+    if (!stored) continue
     const distance = r()
     askers.push({
       facebookId: row.facebook_token,
@@ -94,8 +100,11 @@ export async function chooseAskers(db: OpenDatabase, users: number, count: numbe
         gender: r() < 0.5 ? pick(r, ['Male', 'Female']) : null,
         bread: r() < 0.1 ? pick(r, BREED_CATALOGUE) : null,
         maxAge: 5 + Math.floor(r() * 14),
+        ...storedWishesOf(stored),
         maxMiles: distance < 0.6 ? 25 : distance < 0.8 ? 10 : distance < 0.95 ? 50 : 100,
         center: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
+        askerPet: askerPetOf(stored, POPULATION_DAY),
+        today: POPULATION_DAY,
       },
     })
   }

@@ -1,0 +1,134 @@
+// The health passport's rules, shared by the app and the server: the vaccinations offered for
+// each kind of pet, which of them are core, calendar dates, and when a pet is up to date. Kept
+// free of zod: the app builds its choices from these, the server decides with the same.
+
+/** A calendar date, "YYYY-MM-DD", as the date picker gives it and the passport stores it. */
+export type CalendarDate = string
+
+export interface VaccineChoice {
+  label: string
+  /** Core vaccinations decide whether a pet is up to date. */
+  core: boolean
+}
+
+/** The usual vaccinations per kind; any other name may be typed freely. */
+export const VACCINE_CHOICES: Readonly<Record<string, readonly VaccineChoice[]>> = {
+  Dog: [
+    { label: 'Rabies', core: true },
+    { label: 'Distemper and parvovirus', core: true },
+    { label: 'Kennel cough', core: false },
+    { label: 'Leptospirosis', core: false },
+  ],
+  Cat: [
+    { label: 'Rabies', core: true },
+    { label: 'Feline combination', core: true },
+    { label: 'Feline leukaemia', core: false },
+  ],
+  Bird: [],
+}
+
+/** How many vaccinations one passport holds at most. */
+export const MAX_VACCINATIONS = 40
+
+/** Reminders go out this many days before a core vaccination runs out, and again one day before. */
+export const REMINDER_DAYS = [30, 1] as const
+
+/** The same vaccination whatever its case and spacing: "rabies " and "Rabies" are one. */
+export function vaccineKey(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').toLowerCase()
+}
+
+function choicesOf(type: string | null | undefined): readonly VaccineChoice[] {
+  return (type !== null && type !== undefined && VACCINE_CHOICES[type]) || []
+}
+
+/** The keys of the core vaccinations of a kind (none for a bird or an unknown kind). */
+export function coreVaccineKeys(type: string | null | undefined): string[] {
+  return choicesOf(type)
+    .filter((choice) => choice.core)
+    .map((choice) => vaccineKey(choice.label))
+}
+
+/**
+ * Whether a vaccination counts towards being up to date: a core one of the pet's kind, or, for a
+ * kind without core vaccinations (birds), any vaccination.
+ */
+export function countsTowardsUpToDate(type: string | null | undefined, name: string): boolean {
+  const core = coreVaccineKeys(type)
+  return core.length === 0 || core.includes(vaccineKey(name))
+}
+
+export interface DatedVaccination {
+  name: string
+  runsOut: CalendarDate
+}
+
+/**
+ * The day on which the pet stops being up to date: the earliest of the latest "runs out" dates of
+ * its core vaccinations. Null when a core vaccination is missing altogether. A kind without core
+ * vaccinations (birds) is up to date while any vaccination it has runs, so it takes the latest of
+ * all, and null without any.
+ */
+export function vaccinatedUntil(type: string | null | undefined, vaccinations: readonly DatedVaccination[]): CalendarDate | null {
+  const latest = new Map<string, CalendarDate>()
+  for (const { name, runsOut } of vaccinations) {
+    const key = vaccineKey(name)
+    const known = latest.get(key)
+    if (known === undefined || runsOut > known) latest.set(key, runsOut)
+  }
+  const core = coreVaccineKeys(type)
+  if (core.length === 0) {
+    const all = [...latest.values()].sort()
+    return all.length > 0 ? all[all.length - 1] : null
+  }
+  let until: CalendarDate | null = null
+  for (const key of core) {
+    const runsOut = latest.get(key)
+    if (runsOut === undefined) return null
+    if (until === null || runsOut < until) until = runsOut
+  }
+  return until
+}
+
+/** Up to date today: every core vaccination runs out after today. */
+export function isUpToDate(until: CalendarDate | null | undefined, today: CalendarDate): boolean {
+  return typeof until === 'string' && until > today
+}
+
+// ---------------------------------------------------------------- calendar dates
+
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A real day of the calendar in the form "YYYY-MM-DD" (no 30 February). */
+export function isCalendarDate(text: string): boolean {
+  const parts = DATE_FORM.exec(text)
+  if (!parts) return false
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+/** The day an instant falls on in UTC, the one calendar the server keeps for everyone. */
+export function dayOf(instant: Date): CalendarDate {
+  return instant.toISOString().slice(0, 10)
+}
+
+export function addDays(date: CalendarDate, days: number): CalendarDate {
+  const at = new Date(`${date}T00:00:00.000Z`)
+  at.setUTCDate(at.getUTCDate() + days)
+  return dayOf(at)
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  return Math.round((Date.parse(`${to}T00:00:00.000Z`) - Date.parse(`${from}T00:00:00.000Z`)) / 86_400_000)
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
+
+/** "12 March 2027"; without the year when `withYear` is false ("12 March"). */
+export function spokenDate(date: CalendarDate, withYear = true): string {
+  const [year, month, day] = date.split('-').map(Number)
+  const text = `${day} ${MONTHS[month - 1]}`
+  return withYear ? `${text} ${year}` : text
+}

@@ -1,0 +1,152 @@
+// Vaccination reminders: thirty days and again one day before a vaccination that keeps the pet
+// up to date runs out, the owner's own devices get a notice through the push relay. Each is
+// sent once, however many processes run and however often they restart: a reminder is claimed
+// in the database before it goes out, and only the process whose claim was stored sends it.
+import {
+  REMINDER_DAYS,
+  REMINDER_SCREEN,
+  VACCINE_CHOICES,
+  addDays,
+  countsTowardsUpToDate,
+  dayOf,
+  daysBetween,
+  spokenDate,
+  vaccineKey,
+  type VaccinationReminder,
+} from '../../contract'
+import type { Clock } from '../clock'
+import type { Store } from '../store/store'
+import type { PushDelivery } from '../push/delivery'
+import { newId } from '../store/ids'
+import { devicesOfUser } from '../store/pushDevices'
+import { claimReminder, releaseReminder, runningOut, type Reminder, type RunningOut } from '../store/reminders'
+
+/** How often the server looks for reminders due: they are a matter of days. */
+export const REMINDER_CHECK_MS = 60 * 60 * 1000
+
+export const REMINDER_HEADING = 'Health passport'
+
+const EARLY = Math.max(...REMINDER_DAYS)
+const LATE = Math.min(...REMINDER_DAYS)
+
+export interface ReminderDeps {
+  store: Store
+  delivery: Pick<PushDelivery, 'send'>
+  clock: Clock
+  log: (error: unknown, what: string) => void
+}
+
+/** Catalogue names read as in a sentence ("rabies"); names the owner typed stay as typed. */
+const phrases = new Map(
+  Object.values(VACCINE_CHOICES)
+    .flat()
+    .map((choice) => [vaccineKey(choice.label), choice.label.toLowerCase()]),
+)
+
+/** "Rex's rabies vaccination runs out on 12 March". */
+export function reminderText(petName: string, vaccination: string, runsOut: string): string {
+  const whose = petName === '' ? 'Your pet' : petName
+  const what = phrases.get(vaccineKey(vaccination)) ?? vaccination.trim()
+  return `${whose}'s ${what} vaccination runs out on ${spokenDate(runsOut, false)}`
+}
+
+/** Which reminder is due for a vaccination running out `daysLeft` days from today, if any. */
+export function dueReminder(daysLeft: number): number | null {
+  if (daysLeft < LATE) return null
+  if (daysLeft <= LATE) return LATE
+  return daysLeft <= EARLY ? EARLY : null
+}
+
+/** Sends every reminder due today that no process has sent yet; gives how many went out. */
+export async function sendDueReminders(deps: ReminderDeps): Promise<number> {
+  const { store, clock } = deps
+  const today = dayOf(clock.now())
+  let sent = 0
+  for (const vaccination of await runningOut(store, today, addDays(today, EARLY))) {
+    if (!countsTowardsUpToDate(vaccination.type, vaccination.name)) continue
+    const daysBefore = dueReminder(daysBetween(today, vaccination.runsOut))
+    if (daysBefore === null) continue
+    if (await remind(deps, vaccination, daysBefore)) sent++
+  }
+  return sent
+}
+
+async function remind(deps: ReminderDeps, vaccination: RunningOut, daysBefore: number): Promise<boolean> {
+  const { store, delivery, clock, log } = deps
+  // A user without a device yet keeps the reminder for when one registers.
+  const devices = await devicesOfUser(store, vaccination.userId)
+  if (devices.length === 0) return false
+  const reminder: Reminder = { userId: vaccination.userId, vaccineKey: vaccination.vaccineKey, runsOut: vaccination.runsOut, daysBefore }
+  if (!(await claimReminder(store, reminder, clock.now()))) return false
+  const notification: VaccinationReminder = {
+    contents: { en: reminderText(vaccination.petName, vaccination.name, vaccination.runsOut) },
+    headings: { en: REMINDER_HEADING },
+    data: { screen: REMINDER_SCREEN },
+  }
+  const event = JSON.stringify({ id: newId(), notification })
+  try {
+    for (const device of devices) await delivery.send(device, event)
+    return true
+  } catch (error) {
+    log(error, 'vaccination reminder')
+    await releaseReminder(store, reminder)
+    return false
+  }
+}
+
+export interface ReminderSchedule {
+  /** Looks for due reminders now and then every REMINDER_CHECK_MS, until stopped. */
+  start(): void
+  /** Stops looking; resolves once a pass under way has ended. */
+  stop(): Promise<void>
+  /** One pass now (tests, and the scheduled ones). */
+  runOnce(): Promise<number>
+}
+
+export function reminderSchedule(deps: ReminderDeps, everyMs = REMINDER_CHECK_MS): ReminderSchedule {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let running: Promise<number> | null = null
+  let started = false
+
+  const runOnce = (): Promise<number> => {
+    // Passes never overlap: a pass asked for while one runs waits for it.
+    const pass = (running ?? Promise.resolve(0))
+      .catch(() => 0)
+      .then(() => sendDueReminders(deps))
+      .catch((error: unknown) => {
+        deps.log(error, 'vaccination reminders')
+        return 0
+      })
+    running = pass
+    void pass.finally(() => {
+      if (running === pass) running = null
+    })
+    return pass
+  }
+
+  const next = () => {
+    timer = setTimeout(() => {
+      void runOnce().finally(() => {
+        if (started) next()
+      })
+    }, everyMs)
+    // The schedule never keeps a process alive by itself.
+    timer.unref?.()
+  }
+
+  return {
+    start() {
+      if (started) return
+      started = true
+      void runOnce()
+      next()
+    },
+    async stop() {
+      started = false
+      if (timer) clearTimeout(timer)
+      timer = null
+      await running
+    },
+    runOnce,
+  }
+}

@@ -1,0 +1,82 @@
+// /api/v1/Passports/<userId>: the pet's health passport. The owner writes the whole list at once;
+// anyone signed in reads the vaccinations and whether they are up to date; the certificates go
+// only to the owner and to the owner's matched partners.
+import { z } from 'zod'
+import {
+  addDays,
+  dayOf,
+  idText,
+  isUpToDate,
+  noQuerySchema,
+  passportAnswerSchema,
+  passportBodySchema,
+  passportSchema,
+  passportSummarySchema,
+  type Passport,
+} from '../../contract'
+import { errorAnswers, writeLimit, type Routes } from '../http'
+import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
+import { actingUser, sessionOf } from '../context'
+import { shareConversation } from '../store/conversations'
+import { uploadAddress, uploadNameOf } from '../pictureAddresses'
+import { readPassport, writePassport, type StoredPassport, type StoredVaccination } from '../store/passports'
+
+const idParams = z.strictObject({ id: idText })
+
+/** A vaccination given "tomorrow" is still today somewhere east of the server's calendar. */
+const GIVEN_SLACK_DAYS = 1
+
+/** Certificates are kept as upload names and answered as addresses under `pictureBase`. */
+function answerOf(userId: string, passport: StoredPassport, today: string, pictureBase: string): Passport {
+  return {
+    userId,
+    vaccinations: passport.vaccinations.map(({ name, given, runsOut, certificate }) => ({
+      name,
+      given,
+      runsOut,
+      ...(certificate === null ? {} : { certificate: uploadAddress(pictureBase, certificate) }),
+    })),
+    vaccinated: isUpToDate(passport.vaccinatedUntil, today),
+  }
+}
+
+export const passportRoutes: Routes = async (app, { ctx }) => {
+  app.addHook('onRequest', ctx.requireSession)
+
+  app.get(
+    '/api/v1/Passports/:id',
+    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: passportAnswerSchema, ...errorAnswers } } },
+    async (request) => {
+      const session = sessionOf(request)
+      const { id } = request.params
+      const passport = await readPassport(ctx.store, id)
+      if (!passport) throw notFound('no user with this id', 'id')
+      const answer = answerOf(id, passport, dayOf(ctx.clock.now()), ctx.publicBase())
+      const ownOrPartner = session.userId !== null && (id === session.userId || (await shareConversation(ctx.store, session.userId, id)))
+      return ownOrPartner ? passportSchema.parse(answer) : passportSummarySchema.parse(answer)
+    },
+  )
+
+  app.put(
+    '/api/v1/Passports/:id',
+    { config: writeLimit(ctx), schema: { params: idParams, querystring: noQuerySchema, body: passportBodySchema, response: { 200: passportSchema, ...errorAnswers } } },
+    async (request) => {
+      const { id } = request.params
+      const owner = actingUser(request)
+      if (id !== owner) throw forbidden('you can change only your own passport', 'id')
+      const today = dayOf(ctx.clock.now())
+      const latestGiven = addDays(today, GIVEN_SLACK_DAYS)
+      const vaccinations: StoredVaccination[] = []
+      for (const [i, v] of request.body.vaccinations.entries()) {
+        if (v.given > latestGiven) throw badRequest('the day it was given is still to come', `vaccinations.${i}.given`)
+        const certificate = v.certificate === undefined || v.certificate === '' ? null : uploadNameOf(v.certificate)
+        if (certificate === null && v.certificate) throw ownUploadsOnly(`vaccinations.${i}.certificate`)
+        vaccinations.push({ name: v.name, given: v.given, runsOut: v.runsOut, certificate })
+      }
+      const stored = await writePassport(ctx.store, owner, vaccinations, ctx.clock.now())
+      if (!stored) throw notFound('no user with this id', 'id')
+      if (stored === 'foreign-upload') throw ownUploadsOnly('vaccinations')
+      return answerOf(owner, stored, today, ctx.publicBase())
+    },
+  )
+}
