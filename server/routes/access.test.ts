@@ -3,7 +3,7 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
-import { match, now, pet } from '../testing/fixtures'
+import { match, now, pet, uploadPicture } from '../testing/fixtures'
 
 type Actor = 'owner' | 'matched' | 'other' | 'anonymous'
 const actors: Actor[] = ['owner', 'matched', 'other', 'anonymous']
@@ -13,6 +13,7 @@ let ann: Person // the owner
 let bob: Person // matched with Ann
 let cat: Person // no match with Ann
 let conversation: string
+let certificate: string
 
 beforeAll(async () => {
   h = await startHarness()
@@ -21,6 +22,13 @@ beforeAll(async () => {
   cat = await pet(h.app, 'Cat', { at: [5, 45.02] })
   await ann.call({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: 'ann-device' } })
   conversation = await match(ann, bob)
+  certificate = await uploadPicture(ann)
+  const passport = await ann.call({
+    method: 'PUT',
+    url: `/api/v1/Passports/${ann.userId}`,
+    payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] },
+  })
+  if (passport.statusCode !== 200) throw new Error(passport.body)
 })
 afterAll(async () => {
   await h.close()
@@ -75,6 +83,12 @@ const rows: Row[] = [
   ['list Ann’s matches', () => ({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } }), [200, 403, 403, 401]],
   ['search as Ann', () => ({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, currentFbToken: ann.facebookId } }), [200, 403, 403, 401]],
   ['rate Ann', () => ({ method: 'POST', url: '/api/v1/Rating', payload: { userId: ann.userId, rating: 4 } }), [400, 201, 201, 401]],
+  ['read Ann’s passport', () => ({ method: 'GET', url: `/api/v1/Passports/${ann.userId}` }), [200, 200, 200, 401]],
+  [
+    'change Ann’s passport',
+    () => ({ method: 'PUT', url: `/api/v1/Passports/${ann.userId}`, payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] } }),
+    [200, 403, 403, 401],
+  ],
   ['delete the conversation (refused)', () => ({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` }), [-1, -1, 403, 401]],
 ]
 
@@ -106,6 +120,14 @@ describe('access matrix', () => {
     }
     expect((await seen('matched')).pushId).toBe('ann-device')
     expect(await seen('other')).not.toHaveProperty('pushId')
+  })
+
+  it('shows the passport’s certificates only to the owner and a partner', async () => {
+    const read = async (actor: Actor) => (await send(actor, { method: 'GET', url: `/api/v1/Passports/${ann.userId}` })).json()
+    for (const actor of ['owner', 'matched'] as const) {
+      expect((await read(actor)).vaccinations, actor).toEqual([{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }])
+    }
+    expect(await read('other')).toEqual({ userId: ann.userId, vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10' }], vaccinated: false })
   })
 
   it('refuses forged, foreign and malformed session tokens', async () => {

@@ -36,6 +36,7 @@ const templates = (): Array<[string, string, Record<string, unknown>]> => [
   ['POST', '/api/v1/reports', { reportedUser: bob.userId, reportedBy: ann.userId }],
   ['POST', '/allusers', { type: 'All', currentFbToken: ann.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: ann.userId, coordinates: [5, 45] }],
   ['POST', '/allmatches', { userid: ann.userId }],
+  ['PUT', `/api/v1/Passports/${ann.userId}`, { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }] }],
   ['POST', '/dev/identity', { name: 'Someone', passphrase: 'a passphrase' }],
   ['POST', '/auth/session', { accessToken: 'x' }],
   ['POST', '/push/devices', { userId: 'a-device-id' }],
@@ -72,10 +73,14 @@ const request = (): fc.Arbitrary<InjectOptions> => {
     .tuple(fc.constantFrom('/api/v1/Users', '/api/v1/Likes', '/api/v1/Messages'), fc.oneof(fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? '')))
     .map(([url, query]): InjectOptions => ({ method: 'GET', url: `${url}?query=${encodeURIComponent(query)}` }))
   const ids = fc
-    .tuple(fc.constantFrom('GET /api/v1/Users/', 'GET /api/v1/Conversations/', 'DELETE /api/v1/Conversations/', 'GET /dev/graph/', 'PUT /api/v1/Users/'), fc.string({ maxLength: 40 }))
+    .tuple(
+      fc.constantFrom('GET /api/v1/Users/', 'GET /api/v1/Conversations/', 'DELETE /api/v1/Conversations/', 'GET /dev/graph/', 'PUT /api/v1/Users/', 'GET /api/v1/Passports/', 'PUT /api/v1/Passports/'),
+      fc.string({ maxLength: 40 }),
+    )
     .map(([route, id]): InjectOptions => {
       const [method, url] = route.split(' ')
-      return { method: method as 'GET', url: url + encodeURIComponent(id), payload: method === 'PUT' ? { name: 'x' } : undefined }
+      const payload = url.includes('Passports') ? { vaccinations: [] } : { name: 'x' }
+      return { method: method as 'GET', url: url + encodeURIComponent(id), payload: method === 'PUT' ? payload : undefined }
     })
   return fc.oneof({ arbitrary: fc.oneof(...writes), weight: 4 }, raw, filters, ids)
 }

@@ -197,7 +197,7 @@ describe('candidate search', () => {
           facebookToken: `demo-${i}`,
           admob: false,
           demo: true,
-          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, weight: '4', verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
+          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
         },
         new Date(),
       )

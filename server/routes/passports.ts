@@ -75,7 +75,9 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
       }
       const stored = await writePassport(ctx.store, owner, vaccinations, ctx.clock.now())
       if (!stored) throw notFound('no user with this id', 'id')
-      if (stored === 'foreign-upload') throw ownUploadsOnly('vaccinations')
+      if ('foreignUpload' in stored) {
+        throw ownUploadsOnly(`vaccinations.${vaccinations.findIndex((v) => v.certificate === stored.foreignUpload)}.certificate`)
+      }
       return answerOf(owner, stored, today, ctx.publicBase())
     },
   )

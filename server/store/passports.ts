@@ -53,12 +53,16 @@ export async function certificatesOf(db: Kysely<Database>, userId: string): Prom
   return new Set(rows.map((row) => row.certificate).filter((name): name is string => name !== null))
 }
 
-class ForeignUpload extends Error {}
+class ForeignUpload extends Error {
+  constructor(readonly upload: string) {
+    super(`${upload} is not an upload of this user`)
+  }
+}
 
 /**
  * Replaces the user's list in one transaction, with the day it keeps the pet up to date. Gives
- * null when there is no such user, and 'foreign-upload' (changing nothing) when a new
- * certificate is not an upload of this user. Certificates no longer listed are released unless
+ * null when there is no such user, and the upload (changing nothing) when a new certificate
+ * is not an upload of this user. Certificates no longer listed are released unless
  * the record's pictures still use them.
  */
 export async function writePassport(
@@ -66,11 +70,11 @@ export async function writePassport(
   userId: string,
   vaccinations: readonly StoredVaccination[],
   at: Date,
-): Promise<StoredPassport | 'foreign-upload' | null> {
+): Promise<StoredPassport | { foreignUpload: string } | null> {
   try {
     return await store.db.transaction().execute((trx) => replacePassport(trx, store, userId, vaccinations, at))
   } catch (error) {
-    if (error instanceof ForeignUpload) return 'foreign-upload'
+    if (error instanceof ForeignUpload) return { foreignUpload: error.upload }
     throw error
   }
 }
@@ -89,8 +93,9 @@ async function replacePassport(trx: Kysely<Database>, store: Store, userId: stri
   const inRecord = new Set(Object.values((JSON.parse(user.doc) as UserDoc).images ?? {}))
   const used = [...after].filter((name) => !before.has(name))
   const dropped = [...before].filter((name) => !after.has(name) && !inRecord.has(name))
-  // Thrown to roll the transaction back.
-  if (!(await swapImages(trx, userId, used, dropped, at))) throw new ForeignUpload()
+  // Thrown to roll the transaction back; one at a time, to say which.
+  for (const name of used) if (!(await swapImages(trx, userId, [name], [], at))) throw new ForeignUpload(name)
+  await swapImages(trx, userId, [], dropped, at)
   const time = at.toISOString()
   await trx.deleteFrom('vaccinations').where('user_id', '=', userId).execute()
   if (vaccinations.length > 0) {

@@ -222,19 +222,20 @@ function ringSelect(store: Store) {
 }
 
 /**
- * Candidates whose owners' wishes accept the asker's pet: no wish (null) accepts anything; a
- * wish the asker's record has no value for accepts nothing, as it would the other way round.
+ * Candidates whose owners' wishes accept the asker's pet, by the rules the asker's own wishes
+ * follow: no wish (null) accepts anything; a kind, gender, breed or age wish accepts no pet
+ * without that value; a weight wish accepts a pet without a weight.
  */
 function acceptingAsker(query: RingSelect, pet: AskerPet): RingSelect {
   const sameAs = (q: RingSelect, wish: 'u.wish_type' | 'u.wish_gender' | 'u.wish_bread', value: string | null) =>
     value === null ? q.where(wish, 'is', null) : q.where((eb) => eb.or([eb(wish, 'is', null), eb(wish, '=', value)]))
-  const atMost = (q: RingSelect, wish: 'u.wish_max_age' | 'u.wish_max_weight', value: number | null) =>
-    value === null ? q.where(wish, 'is', null) : q.where((eb) => eb.or([eb(wish, 'is', null), eb(wish, '>=', value)]))
   let q = sameAs(query, 'u.wish_type', pet.type)
   q = sameAs(q, 'u.wish_gender', pet.gender)
   q = sameAs(q, 'u.wish_bread', pet.bread)
-  q = atMost(q, 'u.wish_max_age', pet.ageYears)
-  q = atMost(q, 'u.wish_max_weight', pet.weight)
+  const age = pet.ageYears
+  q = age === null ? q.where('u.wish_max_age', 'is', null) : q.where((eb) => eb.or([eb('u.wish_max_age', 'is', null), eb('u.wish_max_age', '>=', age)]))
+  const weight = pet.weight
+  if (weight !== null) q = q.where((eb) => eb.or([eb('u.wish_max_weight', 'is', null), eb('u.wish_max_weight', '>=', weight)]))
   return pet.vaccinated ? q : q.where('u.wish_vaccinated', '=', 0)
 }
 
@@ -256,7 +257,8 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
   if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
   if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
   if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
-  if (c.maxWeight !== null) query = query.where('u.weight_num', '<=', c.maxWeight)
+  // Weights were never searched by before: a pet recorded without one meets any weight wish.
+  if (c.maxWeight !== null) query = query.where((eb) => eb.or([eb('u.weight_num', 'is', null), eb('u.weight_num', '<=', c.maxWeight)]))
   if (c.onlyVaccinated) query = query.where('u.vaccinated_until', '>', c.today)
   query = acceptingAsker(query, c.askerPet)
   // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.

@@ -53,3 +53,19 @@ export async function match(a: Person, b: Person): Promise<string> {
   if (res.statusCode >= 300) throw new Error(`conversation: ${res.body}`)
   return (res.json() as { _id: string })._id
 }
+
+const BOUNDARY = '----snoutlyFixtureBoundary'
+
+/** Uploads a small picture as the person, as the app's uploader does; gives the address the server answered. */
+export async function uploadPicture(person: Person): Promise<string> {
+  const sharp = (await import('sharp')).default
+  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c87828' } }).jpeg().toBuffer()
+  const body = Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="avatar"; filename="certificate.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+    jpeg,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ])
+  const res = await person.call({ method: 'POST', url: '/profile/upload', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body })
+  if (res.statusCode !== 200) throw new Error(`upload: ${res.body}`)
+  return res.body
+}

@@ -76,7 +76,8 @@ export function* population(options: PopulationOptions): Generator<UsersTable> {
       gender: random() < 0.5 ? 'Male' : 'Female',
       // The registration form writes texts of digits, the age picker numbers.
       age: random() < 0.5 ? String(age + 1) : age,
-      weight: String(1 + Math.floor(random() * 90)),
+      // A few records from before the form asked for a weight.
+      ...(random() < 0.05 ? {} : { weight: String(1 + Math.floor(random() * 90)) }),
       personality: pick(random, ['0', '1', '2'] as const),
       description: 'Loves long walks, chasing balls in the park and a nap in the sun afterwards.',
       aboutowner: 'Out with the dog every morning before work.',

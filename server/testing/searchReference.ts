@@ -8,7 +8,7 @@ import type { UsersTable } from '../store/schema'
 
 type Wishes = Pick<UsersTable, 'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'>
 
-/** The candidate owner's wishes take the asker's pet: no wish takes anything, a wish needs a value to meet it. */
+/** The candidate owner's wishes take the asker's pet: no wish takes anything; a wish needs a value to meet it, but for weight. */
 function acceptsAsker(wishes: Wishes, pet: AskerPet): boolean {
   const same = (wish: string | null, value: string | null) => wish === null || wish === value
   const atMost = (wish: number | null, value: number | null) => wish === null || (value !== null && value <= Number(wish))
@@ -17,7 +17,7 @@ function acceptsAsker(wishes: Wishes, pet: AskerPet): boolean {
     same(wishes.wish_gender, pet.gender) &&
     same(wishes.wish_bread, pet.bread) &&
     atMost(wishes.wish_max_age, pet.ageYears) &&
-    atMost(wishes.wish_max_weight, pet.weight) &&
+    (pet.weight === null || atMost(wishes.wish_max_weight, pet.weight)) &&
     (Number(wishes.wish_vaccinated) === 0 || pet.vaccinated)
   )
 }
@@ -52,7 +52,7 @@ export async function searchWholeBox(store: Store, c: CandidateCriteria): Promis
         (c.gender === null || r.gender === c.gender) &&
         (c.bread === null || r.bread === c.bread) &&
         (c.maxAge === null || (r.age_years !== null && Number(r.age_years) <= c.maxAge)) &&
-        (c.maxWeight === null || (r.weight_num !== null && Number(r.weight_num) <= c.maxWeight)) &&
+        (c.maxWeight === null || r.weight_num === null || Number(r.weight_num) <= c.maxWeight) &&
         (!c.onlyVaccinated || (r.vaccinated_until !== null && r.vaccinated_until > c.today)) &&
         acceptsAsker(r, c.askerPet),
     )

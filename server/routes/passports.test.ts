@@ -1,0 +1,117 @@
+// The health passport through its routes: the whole list written and read back in order, what
+// makes a pet up to date by the server's clock, and the writes that are refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
+import { pet, uploadPicture } from '../testing/fixtures'
+import { ManualClock } from '../clock'
+import { RELEASED_UPLOAD_GRACE_MS, removeReleasedUploads } from './upload'
+import { MAX_VACCINATIONS } from '../../contract'
+
+let h: Harness
+let clock: ManualClock
+let ann: Person
+let bob: Person
+
+beforeAll(async () => {
+  clock = new ManualClock('2026-06-01T10:00:00.000Z')
+  h = await startHarness({}, { clock })
+  ann = await pet(h.app, 'Ann', { type: 'Dog' })
+  bob = await pet(h.app, 'Bob')
+})
+afterAll(async () => {
+  await h.close()
+})
+
+const put = (person: Person, vaccinations: unknown, id = person.userId) =>
+  person.call({ method: 'PUT', url: `/api/v1/Passports/${id}`, payload: { vaccinations } })
+const read = async (person: Person, id = person.userId) => (await person.call({ method: 'GET', url: `/api/v1/Passports/${id}` })).json()
+
+const rabies = { name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }
+const combination = { name: 'Distemper and parvovirus', given: '2026-02-01', runsOut: '2026-06-02' }
+
+describe('health passport', () => {
+  it('keeps the whole list as written, replaces it on every write, and says whether the pet is up to date today', async () => {
+    const first = await put(ann, [rabies, { ...combination, name: '  Distemper and parvovirus ' }, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }])
+    expect(first.statusCode, first.body).toBe(200)
+    expect(first.json()).toEqual({
+      userId: ann.userId,
+      vaccinations: [rabies, combination, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }],
+      vaccinated: true,
+    })
+    expect(await read(bob, ann.userId)).toMatchObject({ vaccinated: true, vaccinations: [rabies, combination, expect.anything()] })
+
+    // The combination runs out on 2 June: up to date on the 1st, no longer on the 2nd.
+    clock.set('2026-06-02T00:00:00.000Z')
+    expect((await read(ann)).vaccinated).toBe(false)
+    clock.set('2026-06-01T10:00:00.000Z')
+
+    // A cat needs the feline combination: the same list no longer makes the pet up to date.
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { type: 'Cat' } })
+    expect((await read(ann)).vaccinated).toBe(false)
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { type: 'Dog' } })
+    expect((await read(ann)).vaccinated).toBe(true)
+
+    expect((await put(ann, [rabies])).json()).toEqual({ userId: ann.userId, vaccinations: [rabies], vaccinated: false })
+    expect((await put(ann, [])).json()).toEqual({ userId: ann.userId, vaccinations: [], vaccinated: false })
+  })
+
+  it('takes a certificate the owner uploaded, at whatever origin its address names, and an empty one as none', async () => {
+    const certificate = await uploadPicture(ann)
+    const elsewhere = certificate.replace(/^https?:\/\/[^/]+/, 'https://elsewhere.example')
+    const answer = await put(ann, [{ ...rabies, certificate: elsewhere }, { ...combination, certificate: '' }])
+    expect(answer.statusCode, answer.body).toBe(200)
+    expect(answer.json().vaccinations).toEqual([{ ...rabies, certificate }, combination])
+  })
+
+  it('keeps a certificate from the upload clean-up while it is listed or a picture of the record', async () => {
+    const listed = await uploadPicture(ann)
+    const alsoPicture = await uploadPicture(ann)
+    const dropped = await uploadPicture(ann)
+    await put(ann, [{ ...rabies, certificate: listed }, { ...combination, certificate: dropped }])
+    await put(ann, [{ ...rabies, certificate: listed }, { ...combination, certificate: alsoPicture }])
+    // The record's picture leaves its slot, but the passport still shows it.
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionTwo: alsoPicture } } })
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionTwo: '' } } })
+    const swept = await removeReleasedUploads(h.database, h.dataDir, new Date(clock.now().getTime() + RELEASED_UPLOAD_GRACE_MS + 1000))
+    const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!
+    expect(swept.filter((name) => [listed, alsoPicture, dropped].map(nameOf).includes(name))).toEqual([nameOf(dropped)])
+    expect((await read(ann)).vaccinations.map((v: { certificate?: string }) => v.certificate)).toEqual([listed, alsoPicture])
+  })
+
+  it('refuses bad entries, naming the field, and changes nothing', async () => {
+    await put(ann, [rabies])
+    const bobsUpload = await uploadPicture(bob)
+    const entry = (changes: object) => [combination, { ...rabies, ...changes }]
+    const cases: Array<[string, unknown, string]> = [
+      ['runs out before it was given', entry({ runsOut: '2026-01-09' }), 'vaccinations.1.runsOut'],
+      ['runs out the day it was given', entry({ runsOut: '2026-01-10' }), 'vaccinations.1.runsOut'],
+      ['a day that does not exist', entry({ given: '2026-02-30' }), 'vaccinations.1.given'],
+      ['a date in another form', entry({ runsOut: '10/01/2027' }), 'vaccinations.1.runsOut'],
+      ['a year nobody means', entry({ given: '0026-01-10' }), 'vaccinations.1.given'],
+      ['given the day after tomorrow', entry({ given: '2026-06-03', runsOut: '2027-06-03' }), 'vaccinations.1.given'],
+      ['no name', entry({ name: '   ' }), 'vaccinations.1.name'],
+      ['a name too long', entry({ name: 'x'.repeat(61) }), 'vaccinations.1.name'],
+      ['a field of its own', entry({ vet: 'Dr Who' }), 'vaccinations.1.vet'],
+      ['another owner’s upload as certificate', entry({ certificate: bobsUpload }), 'vaccinations.1.certificate'],
+      ['a certificate never uploaded', entry({ certificate: 'http://localhost:80/uploads/aaaaaaaaaaaaaaaaaaaa.jpg' }), 'vaccinations.1.certificate'],
+      ['a certificate that is no upload address', entry({ certificate: 'https://elsewhere.example/rabies.jpg' }), 'vaccinations.1.certificate'],
+      ['too many', Array.from({ length: MAX_VACCINATIONS + 1 }, () => rabies), 'vaccinations'],
+      ['not a list', { 0: rabies }, 'vaccinations'],
+    ]
+    for (const [what, vaccinations, field] of cases) {
+      const before = await snapshot(h.database)
+      const answer = await put(ann, vaccinations)
+      expect(answer.statusCode, what).toBe(400)
+      expect(answer.json().field, what).toBe(field)
+      expect(await snapshot(h.database), what).toBe(before)
+    }
+    // Given tomorrow is still today in places east of the server's calendar.
+    expect((await put(ann, entry({ given: '2026-06-02', runsOut: '2027-06-02' }))).statusCode).toBe(200)
+  })
+
+  it('answers 404 for a user that does not exist, and 403 for writing another’s', async () => {
+    expect((await ann.call({ method: 'GET', url: '/api/v1/Passports/nobody' })).statusCode).toBe(404)
+    expect((await put(ann, [], 'nobody')).statusCode).toBe(403)
+    expect((await put(ann, [], bob.userId)).statusCode).toBe(403)
+  })
+})
