@@ -295,6 +295,21 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     })
   })
 
+  it('writes the whole passport and reads it back', async () => {
+    const rex = await someone('Rex')
+    const cleo = await someone('Cleo')
+    const put = await wire(() => rex.api.putPassport(rex.userId, { vaccinations: [{ runsOut: '2027-01-10', given: '2026-01-10', name: 'Rabies' }] }))
+    expect(form(put.request)).toEqual({
+      method: 'PUT',
+      url: `/api/v1/Passports/${rex.userId}`,
+      body: '{"vaccinations":[{"name":"Rabies","given":"2026-01-10","runsOut":"2027-01-10","certificate":""}]}',
+    })
+    expect(put.answer).toEqual({ userId: rex.userId, vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }], vaccinated: expect.any(Boolean) })
+    const read = await wire(() => cleo.api.getPassport(rex.userId))
+    expect(form(read.request)).toEqual({ method: 'GET', url: `/api/v1/Passports/${rex.userId}`, body: '' })
+    expect(read.answer).toEqual(put.answer)
+  })
+
   it('deletes a conversation', async () => {
     const { rex, cleo, conversation } = await matched()
     const removed = await wire(() => cleo.api.deleteConversation(conversation._id))

@@ -14,6 +14,8 @@ import type {
   LikeRecord,
   MatchSummary,
   PassOrder,
+  Passport,
+  PassportBody,
   RatingRecord,
   ReportRecord,
   SeenRecord,
@@ -194,6 +196,21 @@ export class HttpApiClient implements ApiClient {
   endSession(sessionToken: string): Promise<unknown> {
     // The token is handed in: sign-out has already taken it out of the key store.
     return requestJson(this.fetchFn, { method: 'DELETE', url: this.addresses.serverUrl + '/auth/session', bearer: sessionToken })
+  }
+
+  getPassport(userId: Id | null): Promise<Passport> {
+    return this.send('GET', this.passportUrl(userId))
+  }
+
+  putPassport(userId: Id | null, passport: PassportBody): Promise<Passport> {
+    const body: PassportBody = {
+      vaccinations: passport.vaccinations.map((v) => ({ name: v.name, given: v.given, runsOut: v.runsOut, certificate: v.certificate ?? '' })),
+    }
+    return this.send('PUT', this.passportUrl(userId), body)
+  }
+
+  private passportUrl(userId: Id | null): string {
+    return this.addresses.apiUrl + '/Passports/' + idText(userId)
   }
 
   postReport(report: ReportRecord): Promise<unknown> {

@@ -166,6 +166,23 @@ describe('PhotoUploader', () => {
     expect(t.log).not.toHaveBeenCalledWith('http://server.test/uploads/x.jpg')
   })
 
+  it('uploads a picture kept elsewhere (a certificate) without touching the record, giving its address; null when it fails', async () => {
+    const t = setup()
+    const upload = t.uploader.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true })
+    await t.sent
+    t.answer.resolve('http://server.test/uploads/cert.jpg')
+    expect(await upload).toBe('http://server.test/uploads/cert.jpg')
+    expect(t.events).toEqual(['overlay up', 'upload', 'overlay down'])
+
+    const failed = setup()
+    const second = failed.uploader.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: false })
+    await failed.sent
+    failed.answer.reject(notAPicture)
+    expect(await second).toBeNull()
+    expect(failed.events).toEqual(['upload', 'toast: The server refused the picture: the file is not a picture'])
+    expect(failed.updates).toEqual([])
+  })
+
   const notAPicture = new HttpError('POST', '/profile/upload', 415, '{"error":"not_an_image","message":"the file is not a picture","field":"avatar"}')
 
   it.each([
@@ -239,6 +256,7 @@ function fakePhotos() {
       new Promise<void>((finish) => {
         runs.push({ request, finish })
       }),
+    upload: async () => null,
   }
   return { photos, runs }
 }

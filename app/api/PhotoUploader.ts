@@ -1,9 +1,10 @@
 // A photo from the library into one image slot of the own record: pick, upload
-// the file, write the stored address into the slot. Failures end in the log;
+// the file, write the stored address into the slot; or only pick and upload, for
+// a picture kept elsewhere (a vaccination certificate). Failures end in the log;
 // only a picture the server refused is also told to the owner, who could not
 // know why the old one stays.
 
-import type { ApiClient, PhotoUploader, PhotoUploadRequest, SessionStore, UiService } from '../shell/services'
+import type { ApiClient, PhotoUploader, PhotoUploadRequest, PictureUploadRequest, SessionStore, UiService } from '../shell/services'
 import type { ImageSlots } from '../../contract'
 import { refusalOf } from './http'
 
@@ -57,28 +58,45 @@ export class LibraryPhotoUploader implements PhotoUploader {
   constructor(private readonly deps: PhotoUploaderDeps) {}
 
   async run(request: PhotoUploadRequest): Promise<void> {
-    const { picker, log } = this.deps
-    const ui = request.overlay ?? this.deps.ui
-    if (!picker.available()) return
-    let photo: PickedPhoto
-    try {
-      photo = await picker.pick()
-    } catch {
-      return
-    }
-    log(photo.address)
-    if (request.withOverlay) ui.showLoading()
-    try {
-      const uploading = this.upload(photo, request)
-      request.onPicked?.(photo.webPath)
-      const stored = await uploading
-      if (request.logAnswer) log(stored)
+    await this.pickAndUpload(request, (stored) => {
+      if (request.logAnswer) this.deps.log(stored)
       const images: ImageSlots = {}
       images[request.slot] = stored
       // Not waited for: a lost update leaves the old address, which the next fetch shows.
       this.deps.api.updateUser(this.deps.session.get('userIdToken'), { images }).catch((error: unknown) => this.failed(error))
+    })
+  }
+
+  upload(request: PictureUploadRequest): Promise<string | null> {
+    return this.pickAndUpload(request, () => {})
+  }
+
+  /**
+   * Picks a picture and uploads it; `stored` runs with the address, and a failure is told,
+   * before the overlay comes down. Null when there is no picker, nothing was picked, or the
+   * upload failed.
+   */
+  private async pickAndUpload(request: PictureUploadRequest, stored: (address: string) => void): Promise<string | null> {
+    const { picker, log } = this.deps
+    const ui = request.overlay ?? this.deps.ui
+    if (!picker.available()) return null
+    let photo: PickedPhoto
+    try {
+      photo = await picker.pick()
+    } catch {
+      return null
+    }
+    log(photo.address)
+    if (request.withOverlay) ui.showLoading()
+    try {
+      const uploading = this.send(photo, request)
+      request.onPicked?.(photo.webPath)
+      const address = await uploading
+      stored(address)
+      return address
     } catch (error) {
       this.failed(error)
+      return null
     } finally {
       // Down after a failure too, so it never stays up for good.
       if (request.withOverlay) ui.hideLoading()
@@ -91,7 +109,7 @@ export class LibraryPhotoUploader implements PhotoUploader {
     if (refusal) this.deps.ui.toast(`The server refused the picture: ${refusal.message}`)
   }
 
-  private async upload(photo: PickedPhoto, request: PhotoUploadRequest): Promise<string> {
+  private async send(photo: PickedPhoto, request: PictureUploadRequest): Promise<string> {
     const picture = await photo.read()
     const form = new FormData()
     form.append('avatar', new Blob([picture], { type: request.declaredType }), uploadFileName(photo.address))

@@ -1,5 +1,5 @@
-// The profile editor: the pet's photos, the owner's picture, three live-saved texts and the
-// rows to the own-pet pickers. There is no save button: every change is sent at once, each
+// The profile editor: the pet's photos, the owner's picture, three live-saved texts, the
+// rows to the own-pet pickers and the row to the health passport. There is no save button: every change is sent at once, each
 // field's updates one at a time and in order, so the text stored is the text on screen.
 
 import { markRaw } from 'vue'
@@ -106,6 +106,11 @@ export class ProfileEditControler {
 
   BreadStates(): void {
     this.go('breadProfile')
+  }
+
+  /** The "Health passport" row. */
+  openPassport(): void {
+    this.go('passport')
   }
 
   /** The back arrow. */

@@ -44,9 +44,11 @@ describe('SettingsEditControler', () => {
     const { fakes, ctrl } = entered()
     await fakes.answer('getUser', { _id: 'me-1', options: {} })
     expect(ctrl.toggles).toEqual({ newMatches: false, Messages: false })
+    expect(ctrl.onlyVaccinated).toBe(false)
     ctrl.newMessageschange(true)
     ctrl.newMatcheschange(false)
-    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([{ notifications: { Messages: true } }])
+    ctrl.onlyVaccinatedChange(true)
+    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([{ notifications: { Messages: true } }, { options: { onlyVaccinated: true } }])
   })
 
   it('opens the help and legal pages, and shares the app with its fixed contents', async () => {

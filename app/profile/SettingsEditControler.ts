@@ -1,5 +1,6 @@
-// The discovery settings: which pets the owner wants to meet (three sliders and three pickers),
-// which notifications they want, and the ways to help, sharing, the legal pages and sign-out.
+// The discovery settings: which pets the owner wants to meet (three sliders, three pickers and
+// "Only vaccinated pets"), which notifications they want, and the ways to help, sharing, the
+// legal pages and sign-out.
 // Sliders and toggles are saved live, each one's updates one at a time and in order.
 
 import { markRaw } from 'vue'
@@ -69,11 +70,14 @@ export class SettingsEditControler {
   /** Where each slider's knob rests. */
   positions: Record<SliderName, number>
   toggles: Record<ToggleName, boolean> = { newMatches: false, Messages: false }
+  /** Only pets whose vaccinations are up to date; off when the record says nothing. */
+  onlyVaccinated = false
   readonly ranges = SLIDER_RANGES
   readonly version = APP_VERSION
 
   private readonly sliderSaves: Record<SliderName, SerialSave<string>>
   private readonly toggleSaves: Record<ToggleName, SerialSave<boolean>>
+  private readonly vaccinatedSave: SerialSave<boolean>
   private readonly services: Services
 
   constructor(services: Services, _params: RouteParams = {}) {
@@ -99,6 +103,7 @@ export class SettingsEditControler {
       newMatches: save('the new matches notifications', (newMatches: boolean) => ({ notifications: { newMatches } })),
       Messages: save('the message notifications', (Messages: boolean) => ({ notifications: { Messages } })),
     }
+    this.vaccinatedSave = save('the vaccination wish', (onlyVaccinated: boolean) => ({ options: { onlyVaccinated } }))
   }
 
   enter(): void {
@@ -112,6 +117,7 @@ export class SettingsEditControler {
           this.positions[slider] = sliderPosition(stored, SLIDER_RANGES[slider])
         }
         for (const toggle of TOGGLES) this.toggles[toggle] = record.notifications?.[toggle] === true
+        this.onlyVaccinated = record.options?.onlyVaccinated === true
       },
       (error: unknown) => log('Own record request failed', error),
     )
@@ -150,9 +156,19 @@ export class SettingsEditControler {
     this.switched('Messages', state)
   }
 
+  onlyVaccinatedChange(state: boolean): void {
+    if (state === this.onlyVaccinated) return
+    this.onlyVaccinated = state
+    void this.vaccinatedSave.push(state)
+  }
+
   /** Resolves once every update sent so far has had its answer (tests; leaving cancels nothing). */
   async settled(): Promise<void> {
-    await Promise.all([...SLIDERS.map((s) => this.sliderSaves[s].settled()), ...TOGGLES.map((t) => this.toggleSaves[t].settled())])
+    await Promise.all([
+      ...SLIDERS.map((s) => this.sliderSaves[s].settled()),
+      ...TOGGLES.map((t) => this.toggleSaves[t].settled()),
+      this.vaccinatedSave.settled(),
+    ])
   }
 
   TypeOptionStates(): void {

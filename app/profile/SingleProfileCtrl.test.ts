@@ -13,13 +13,16 @@ function setup(params = { isFromCard: 'true', id: 'pet-9', fbid: '555', distance
 }
 
 describe('SingleProfileCtrl', () => {
-  it('sends the graph request, the own record and the viewed record at once, in that order, each filling its part', async () => {
+  it('sends the graph request, the own record, the viewed record and its passport at once, in that order, each filling its part', async () => {
     const { fakes, ctrl } = setup()
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['graph', '555/?fields=id,name,about', ['public_profile']],
       ['getUser', 'me-1'],
       ['getUser', 'pet-9'],
+      ['getPassport', 'pet-9'],
     ])
+    await fakes.calls[3].resolve({ userId: 'pet-9', vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }], vaccinated: false })
+    expect(ctrl.passport?.vaccinations).toHaveLength(1)
     expect(ctrl.distance).toBe('3.6')
     // Answers in another order than asked.
     await fakes.calls[2].resolve(viewed)

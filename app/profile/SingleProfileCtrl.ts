@@ -1,7 +1,8 @@
-// The pet profile view: another owner's pet in full, with the star rating and the report.
+// The pet profile view: another owner's pet in full, with its health passport, the star
+// rating and the report.
 
 import { markRaw } from 'vue'
-import type { Id, UserRecord } from '../../contract'
+import type { Id, Passport, UserRecord, Vaccination } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 
 /** Asked of the identity provider about the viewed pet's owner. */
@@ -38,6 +39,10 @@ export class SingleProfileCtrl {
   userDetails: UserRecord | undefined = undefined
   /** The viewed record. */
   cardUserDetails: UserRecord | undefined = undefined
+  /** The viewed pet's health passport (with certificates when the owner is a partner). */
+  passport: Passport | undefined = undefined
+  /** The certificate shown full size, if any. */
+  certificateShown: Vaccination | null = null
   isRatingOpen = false
   /** While the options sheet is up, a second press of the options button opens no second sheet. */
   isSheetOpen = false
@@ -57,7 +62,7 @@ export class SingleProfileCtrl {
     this.ownId = services.session.get('userIdToken')
   }
 
-  /** The three requests go out at once, in this order; each answer fills its own part. */
+  /** The requests go out at once, in this order; each answer fills its own part. */
   enter(): void {
     const { facebook, api, log } = this.services
     facebook.graph(`${this.fbid}${OWNER_GRAPH_FIELDS}`, [...OWNER_GRAPH_PERMISSIONS]).then(
@@ -72,6 +77,18 @@ export class SingleProfileCtrl {
       (viewed) => (this.cardUserDetails = viewed),
       (error: unknown) => log('Profile request failed', error),
     )
+    api.getPassport(this.viewedId ?? null).then(
+      (passport) => (this.passport = passport),
+      (error: unknown) => log('Passport request failed', error),
+    )
+  }
+
+  showCertificate(entry: Vaccination): void {
+    if (entry.certificate) this.certificateShown = entry
+  }
+
+  closeCertificate(): void {
+    this.certificateShown = null
   }
 
   /** The pet's name for the buttons and titles; empty until the record has arrived. */

@@ -1,6 +1,9 @@
 // What the app does with push notifications: a received one sets the unread
-// mark; an opened one with data opens its conversation.
+// mark; an opened one with data opens its conversation. A vaccination reminder
+// is about the own pet, not the matches: it leaves the mark alone, and opening
+// it shows the health passport.
 
+import { REMINDER_SCREEN } from '../../contract/events'
 import type { Navigator, OpenedNotification, PushStartOptions, SessionStore } from './services'
 import type { DeploymentSettings } from './settings'
 
@@ -10,14 +13,23 @@ function text(value: unknown): string | undefined {
   return undefined
 }
 
+function isReminder(notification: OpenedNotification | undefined): boolean {
+  return notification?.payload?.additionalData?.screen === REMINDER_SCREEN
+}
+
 export function notificationHandlers(session: SessionStore, navigator: Navigator) {
   return {
-    onReceived(): void {
+    onReceived(notification?: OpenedNotification): void {
+      if (isReminder(notification)) return
       session.set('newnotification', 'true')
     },
     onOpened(notification: OpenedNotification): void {
       const data = notification?.payload?.additionalData
       if (!data) return
+      if (isReminder(notification)) {
+        navigator.go('passport')
+        return
+      }
       const id = text(data.id)
       // Without the conversation there is nowhere to go.
       if (!id) return

@@ -238,13 +238,13 @@ export class RelayPushService implements PushService {
     }
     const handlers = this.handlers
     if (!handlers) return
-    handlers.onReceived()
+    const notice = delivery.notification ?? {}
+    const opened: OpenedNotification = { payload: { additionalData: notice.data } }
+    handlers.onReceived(opened)
     // In front, a notice shows nothing; out of sight, the system shows it and a tap brings the app back.
     if (!this.options.platform.isHidden()) return
-    const notice = delivery.notification ?? {}
     const title = typeof notice.headings?.en === 'string' ? notice.headings.en : 'Snoutly'
     const body = typeof notice.contents?.en === 'string' ? notice.contents.en : ''
-    const opened: OpenedNotification = { payload: { additionalData: notice.data } }
     this.options.platform.showNotification(title, body, String(delivery.id ?? ''), () => {
       this.options.platform.focus()
       handlers.onOpened(opened)

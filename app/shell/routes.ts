@@ -44,6 +44,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'typeOption', path: '/typeOption', area: 'page', pathParams: [] },
   { name: 'genderOption', path: '/genderoption', area: 'page', pathParams: [] },
   { name: 'breadOption', path: '/breadoption', area: 'page', pathParams: [] },
+  { name: 'passport', path: '/passport', area: 'page', pathParams: [] },
 ]
 
 const byName = new Map<string, RouteDefinition>(ROUTES.map((route) => [route.name, route]))

@@ -94,6 +94,7 @@ describe("a screen's services", () => {
         uploaded.push(request.slot)
         request.overlay?.hideLoading()
       },
+      upload: async () => null,
     }
     const app: Services = { ...fakeServices().services, photos }
     const life = new ScreenLifetime(overlay, clock)

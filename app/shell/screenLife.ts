@@ -134,7 +134,10 @@ export function screenServices(services: Services, life: ScreenLifetime): Servic
   return {
     ...services,
     ui: screenUi,
-    photos: { run: (request) => photos.run({ ...request, overlay: screenUi }) },
+    photos: {
+      run: (request) => photos.run({ ...request, overlay: screenUi }),
+      upload: (request) => photos.upload({ ...request, overlay: screenUi }),
+    },
     clock: {
       now: () => clock.now(),
       setTimeout: (fn, ms) => life.setTimeout(fn, ms),

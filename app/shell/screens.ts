@@ -27,6 +27,7 @@ const loaders: Record<ScreenName, Loader> = {
   typeOption: () => import('../../templates/options/type.vue'),
   genderOption: () => import('../../templates/options/gender.vue'),
   breadOption: () => import('../../templates/options/bread.vue'),
+  passport: () => import('../../templates/modals/passport.vue'),
 }
 
 export class ScreenLibrary {

@@ -13,6 +13,8 @@ import type {
   LikeRecord,
   MatchSummary,
   PassOrder,
+  Passport,
+  PassportBody,
   PushNotice,
   RatingRecord,
   ReportRecord,
@@ -74,6 +76,7 @@ export type RouteName =
   | 'typeOption'
   | 'genderOption'
   | 'breadOption'
+  | 'passport'
 
 /** Route parameters always travel as texts; a parameter not given is absent. */
 export type RouteParams = Record<string, string | undefined>
@@ -154,7 +157,8 @@ export interface PushStartOptions {
   googleProjectNumber: string
   inFocusDisplaying: 'None'
   onOpened: (notification: OpenedNotification) => void
-  onReceived: () => void
+  /** Told what arrived, so the handler can tell a reminder from a partner's notice. */
+  onReceived: (notification: OpenedNotification) => void
 }
 
 export interface PushService {
@@ -208,6 +212,10 @@ export interface ApiClient {
   postReport(report: ReportRecord): Promise<unknown>
   /** Ends the session of `sessionToken` on the server (sign-out): it is refused from then on. */
   endSession(sessionToken: string): Promise<unknown>
+  /** A pet's health passport; with certificates for the owner and matched partners only. */
+  getPassport(userId: Id | null): Promise<Passport>
+  /** Replaces the own passport's whole list; answers the passport as stored. */
+  putPassport(userId: Id | null, passport: PassportBody): Promise<Passport>
 }
 
 // ---------------------------------------------------------------- photos
@@ -229,8 +237,17 @@ export interface PhotoUploadRequest {
   onPicked?: (localAddress: string) => void
 }
 
+/** A picture for somewhere other than a slot of the record (a vaccination certificate). */
+export type PictureUploadRequest = Pick<PhotoUploadRequest, 'declaredType' | 'extraHeaders' | 'withOverlay' | 'overlay' | 'onPicked'>
+
 export interface PhotoUploader {
   run(request: PhotoUploadRequest): Promise<void>
+  /**
+   * Picks and uploads a picture without writing it into the record: resolves with the address
+   * the server stored it under, or null when nothing was picked or the upload failed (a picture
+   * the server refused is told to the owner, as `run` does).
+   */
+  upload(request: PictureUploadRequest): Promise<string | null>
 }
 
 // ---------------------------------------------------------------- chat

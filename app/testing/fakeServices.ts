@@ -78,6 +78,8 @@ const API_OPS: (keyof ApiClient)[] = [
   'postRating',
   'postReport',
   'endSession',
+  'getPassport',
+  'putPassport',
 ]
 
 export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}): Fakes {
@@ -212,7 +214,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
       logout: vi.fn(async () => undefined),
     },
     api: api as unknown as ApiClient,
-    photos: { run: vi.fn(async () => undefined) },
+    photos: { run: vi.fn(async () => undefined), upload: vi.fn(async (): Promise<string | null> => null) },
     socket: () => ({
       emit: (event, payload) => {
         events.push(`socket.emit ${event}`)

@@ -1,0 +1,291 @@
+// The health passport: the own pet's vaccinations, each with the day it was given, the day it
+// runs out and, if the owner adds one, a photo of the certificate. An entry is added, changed or
+// removed in a dialog; saving writes the whole list, and the dialog stays open with what was
+// typed until the server has it, so nothing is lost to a refusal or a lost connection.
+
+import { markRaw } from 'vue'
+import type { CalendarDate, Passport, UserRecord, Vaccination } from '../../contract'
+import { FIELD_LIMITS } from '../../contract/limits'
+import {
+  VACCINE_CHOICES,
+  addDays,
+  coreVaccineKeys,
+  daysBetween,
+  isUpToDate,
+  vaccinatedUntil,
+  vaccineKey,
+  type VaccineChoice,
+} from '../../contract/vaccinations'
+import type { RouteParams, Services } from '../shell/services'
+import { NoAnswerError, refusalOf } from '../api/http'
+
+/** The name chip that opens the text field for a name of the owner's own. */
+export const OTHER_NAME = 'Other'
+
+/** An entry shows "Runs out soon" this many days ahead. */
+export const SOON_DAYS = 30
+
+export type DateField = 'given' | 'runsOut'
+export type DraftField = 'name' | DateField | 'form'
+
+export interface VaccinationDraft {
+  /** The entry being changed, or null for a new one. */
+  index: number | null
+  /** The chosen catalogue label, OTHER_NAME for a typed name, or null before a choice. */
+  choice: string | null
+  otherName: string
+  given: CalendarDate | ''
+  runsOut: CalendarDate | ''
+  certificate: string
+  /** The date the calendar below it is open for, if any. */
+  calendar: DateField | null
+  errors: Partial<Record<DraftField, string>>
+}
+
+export type EntryState = 'ran-out' | 'soon' | null
+
+/** The day of the device's own calendar. */
+export function localDayOf(instant: Date): CalendarDate {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`
+}
+
+/** The day part of what the date picker reports ("2026-01-10T09:30:00" or "2026-01-10"). */
+export function pickedDay(value: unknown): CalendarDate | null {
+  const text = Array.isArray(value) ? value[0] : value
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(text)) return null
+  return text.slice(0, 10)
+}
+
+export class PassportCtrl {
+  petDetails: UserRecord | undefined = undefined
+  /** The stored list; undefined until it has arrived. */
+  entries: Vaccination[] | undefined = undefined
+  loadFailed = false
+  draft: VaccinationDraft | null = null
+  /** A write is on its way; every button that writes waits for it. */
+  saving = false
+  readonly today: CalendarDate
+  readonly nameLimit = FIELD_LIMITS.vaccinationName
+
+  private readonly services: Services
+
+  constructor(services: Services, _params: RouteParams = {}) {
+    this.services = markRaw(services)
+    this.today = localDayOf(services.clock.now())
+  }
+
+  enter(): void {
+    const { api, session, life, log } = this.services
+    const ownId = session.get('userIdToken')
+    this.loadFailed = false
+    life.whileAlive(api.getUser(ownId)).then(
+      (own) => (this.petDetails = own),
+      (error: unknown) => log('Own record request failed', error),
+    )
+    life.whileAlive(api.getPassport(ownId)).then(
+      (passport) => (this.entries = passport.vaccinations),
+      (error: unknown) => {
+        log('Passport request failed', error)
+        this.loadFailed = true
+      },
+    )
+  }
+
+  get petName(): string {
+    return this.petDetails?.name?.trim() || 'your pet'
+  }
+
+  /** The usual vaccinations of the pet's kind, to choose from (a bird has none: its names are typed). */
+  get choices(): readonly VaccineChoice[] {
+    return VACCINE_CHOICES[this.petDetails?.type ?? ''] ?? []
+  }
+
+  /** Up to date today, by the same rule the server keeps. */
+  get upToDate(): boolean {
+    return isUpToDate(vaccinatedUntil(this.petDetails?.type, this.entries ?? []), this.today)
+  }
+
+  /** The core vaccinations of the kind that are missing or have run out, as their labels. */
+  get missingCore(): string[] {
+    const running = new Set((this.entries ?? []).filter((e) => e.runsOut > this.today).map((e) => vaccineKey(e.name)))
+    return this.choices.filter((c) => c.core && !running.has(vaccineKey(c.label))).map((c) => c.label)
+  }
+
+  /** Whether the kind has core vaccinations at all (birds do not). */
+  get hasCore(): boolean {
+    return coreVaccineKeys(this.petDetails?.type).length > 0
+  }
+
+  entryState(entry: Vaccination): EntryState {
+    const left = daysBetween(this.today, entry.runsOut)
+    if (left <= 0) return 'ran-out'
+    return left <= SOON_DAYS ? 'soon' : null
+  }
+
+  addVaccination(): void {
+    if (!this.entries || this.saving) return
+    this.draft = { index: null, choice: null, otherName: '', given: '', runsOut: '', certificate: '', calendar: 'given', errors: {} }
+  }
+
+  editVaccination(index: number): void {
+    const entry = this.entries?.[index]
+    if (!entry || this.saving) return
+    const known = this.choices.find((c) => vaccineKey(c.label) === vaccineKey(entry.name))
+    this.draft = {
+      index,
+      choice: known ? known.label : OTHER_NAME,
+      otherName: known ? '' : entry.name,
+      given: entry.given,
+      runsOut: entry.runsOut,
+      certificate: entry.certificate ?? '',
+      calendar: null,
+      errors: {},
+    }
+  }
+
+  /** "Cancel", or the dialog closed some other way: nothing more is saved (a write on its way still lands). */
+  closeDraft(): void {
+    this.draft = null
+  }
+
+  chooseName(choice: string): void {
+    if (!this.draft) return
+    this.draft.choice = choice
+    delete this.draft.errors.name
+  }
+
+  otherNameChange(text: string): void {
+    if (!this.draft) return
+    this.draft.otherName = text
+    if (text.trim() !== '') delete this.draft.errors.name
+  }
+
+  /** Opens the calendar of one date, or closes it when it is the one open. */
+  toggleCalendar(field: DateField): void {
+    if (!this.draft) return
+    this.draft.calendar = this.draft.calendar === field ? null : field
+  }
+
+  dateChange(field: DateField, value: unknown): void {
+    const day = pickedDay(value)
+    if (!this.draft || day === null) return
+    this.draft[field] = day
+    delete this.draft.errors[field]
+    // Once the day it was given is set, the owner goes on to the day it runs out.
+    if (field === 'given' && this.draft.runsOut === '') this.draft.calendar = 'runsOut'
+  }
+
+  /** The quick choices: it runs out this many years after the day it was given. */
+  runsOutAfterYears(years: number): void {
+    if (!this.draft || this.draft.given === '') return
+    this.draft.runsOut = addDays(this.draft.given, Math.round(365.25 * years))
+    delete this.draft.errors.runsOut
+  }
+
+  /** The latest day the calendar offers as the day it was given (tomorrow allows for time zones). */
+  get latestGiven(): CalendarDate {
+    return addDays(this.today, 1)
+  }
+
+  /** The earliest day the calendar offers as the day it runs out: the day after it was given. */
+  get earliestRunsOut(): CalendarDate | undefined {
+    return this.draft && this.draft.given !== '' ? addDays(this.draft.given, 1) : undefined
+  }
+
+  async addCertificate(): Promise<void> {
+    if (!this.draft || this.saving) return
+    const draft = this.draft
+    const { photos, life } = this.services
+    const address = await life.whileAlive(photos.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true }))
+    if (address !== null && this.draft === draft) draft.certificate = address
+  }
+
+  removeCertificate(): void {
+    if (this.draft) this.draft.certificate = ''
+  }
+
+  /** Checks the dialog, then writes the list with the entry in it; the dialog closes once the server has it. */
+  async saveDraft(): Promise<void> {
+    const draft = this.draft
+    if (!draft || !this.entries || this.saving) return
+    const entry = this.checked(draft)
+    if (!entry) return
+    const list = [...this.entries]
+    if (draft.index === null) list.push(entry)
+    else list[draft.index] = entry
+    await this.write(list, draft)
+  }
+
+  /** Removes the entry the dialog shows, once the owner has confirmed it. */
+  async removeVaccination(): Promise<void> {
+    const draft = this.draft
+    if (!draft || draft.index === null || !this.entries || this.saving) return
+    const entry = this.entries[draft.index]
+    const sure = await this.services.life.whileAlive(this.services.ui.confirm('Remove vaccination', `Remove ${entry.name} from ${this.petName}'s passport?`))
+    if (sure !== true || this.draft !== draft) return
+    await this.write(
+      this.entries.filter((_, i) => i !== draft.index),
+      draft,
+    )
+  }
+
+  /** The back arrow. */
+  goBack(): void {
+    this.services.navigator.go('editprofile', {}, 'back')
+  }
+
+  private checked(draft: VaccinationDraft): Vaccination | null {
+    const errors: VaccinationDraft['errors'] = {}
+    const name = (draft.choice === OTHER_NAME ? draft.otherName : (draft.choice ?? '')).trim()
+    if (name === '') errors.name = draft.choice === OTHER_NAME ? 'Type the name of the vaccination' : 'Choose the vaccination'
+    if (draft.given === '') errors.given = 'Choose the day it was given'
+    else if (draft.given > this.latestGiven) errors.given = 'The day it was given is still to come'
+    if (draft.runsOut === '') errors.runsOut = 'Choose the day it runs out'
+    else if (draft.given !== '' && draft.runsOut <= draft.given) errors.runsOut = 'It must run out after the day it was given'
+    draft.errors = errors
+    if (Object.keys(errors).length > 0) {
+      // The first date with a problem shows its calendar.
+      draft.calendar = errors.given ? 'given' : errors.runsOut ? 'runsOut' : draft.calendar
+      return null
+    }
+    return { name, given: draft.given, runsOut: draft.runsOut, ...(draft.certificate === '' ? {} : { certificate: draft.certificate }) }
+  }
+
+  private async write(list: Vaccination[], draft: VaccinationDraft): Promise<void> {
+    const { api, session, life, log } = this.services
+    this.saving = true
+    let stored: Passport
+    try {
+      stored = await life.whileAlive(api.putPassport(session.get('userIdToken'), { vaccinations: list }))
+    } catch (error) {
+      log('Saving the passport failed', error)
+      this.refused(draft, error)
+      return
+    } finally {
+      this.saving = false
+    }
+    this.entries = stored.vaccinations
+    if (this.draft === draft) this.draft = null
+  }
+
+  /**
+   * Says what kept the list from being saved: in the dialog, at the field the server named when
+   * it is this entry's; in a toast when the dialog has been closed meanwhile.
+   */
+  private refused(draft: VaccinationDraft, error: unknown): void {
+    const refusal = refusalOf(error)
+    const why = refusal
+      ? refusal.message
+      : error instanceof NoAnswerError
+        ? 'the server cannot be reached. Try again in a moment.'
+        : 'the server had a problem. Try again in a moment.'
+    if (this.draft !== draft) {
+      this.services.ui.toast(`The passport was not saved: ${why}`)
+      return
+    }
+    const at = /^vaccinations\.(\d+)\.(name|given|runsOut)$/.exec(refusal?.field ?? '')
+    const ownIndex = draft.index ?? this.entries?.length
+    draft.errors = at && Number(at[1]) === ownIndex ? { [at[2]]: why } : { form: `Not saved: ${why}` }
+  }
+}
