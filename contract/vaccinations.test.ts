@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, daysBetween, isCalendarDate, isUpToDate, spokenDate, vaccinatedUntil, type DatedVaccination } from './vaccinations'
+import { addDays, addYears, daysBetween, isCalendarDate, isUpToDate, spokenDate, vaccinatedUntil, type DatedVaccination } from './vaccinations'
 
 const TODAY = '2026-06-01'
 const v = (name: string, runsOut: string): DatedVaccination => ({ name, runsOut })
@@ -38,6 +38,9 @@ describe('calendar dates', () => {
     expect(addDays('2028-02-28', 1)).toBe('2028-02-29')
     expect(addDays('2026-12-31', 1)).toBe('2027-01-01')
     expect(addDays('2026-03-01', -1)).toBe('2026-02-28')
+    expect(addYears('2027-03-01', 1)).toBe('2028-03-01')
+    expect(addYears('2028-02-29', 1)).toBe('2029-02-28')
+    expect(addYears('2028-02-29', 4)).toBe('2032-02-29')
     expect(daysBetween('2026-06-01', '2026-07-01')).toBe(30)
     expect(daysBetween('2026-07-01', '2026-06-01')).toBe(-30)
     expect(spokenDate('2027-03-12')).toBe('12 March 2027')

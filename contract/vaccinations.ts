@@ -119,6 +119,14 @@ export function addDays(date: CalendarDate, days: number): CalendarDate {
   return dayOf(at)
 }
 
+/** The same day `years` later; 29 February becomes 28 February in a year without it. */
+export function addYears(date: CalendarDate, years: number): CalendarDate {
+  const [year, month, day] = date.split('-').map(Number)
+  const last = new Date(Date.UTC(year + years, month, 0)).getUTCDate()
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${String(year + years).padStart(4, '0')}-${two(month)}-${two(Math.min(day, last))}`
+}
+
 /** Whole days from `from` to `to` (negative when `to` is earlier). */
 export function daysBetween(from: CalendarDate, to: CalendarDate): number {
   return Math.round((Date.parse(`${to}T00:00:00.000Z`) - Date.parse(`${from}T00:00:00.000Z`)) / 86_400_000)

@@ -47,12 +47,34 @@ async function deckNames(page: Page): Promise<string[]> {
   return page.locator('.card-stack [data-test="card"] .card-face__name').allInnerTexts()
 }
 
-/** Picks a day of the month the open calendar shows (the calendar lives in the date picker's own shadow tree). */
-async function pickDay(page: Page, calendar: string, day: number): Promise<void> {
+/** Picks a day of the month the open calendar shows (its days live in the date picker's own shadow tree). */
+async function pickDay(page: Page, calendar: string, date: Date): Promise<void> {
   const picker = page.getByTestId(calendar)
   await expect(picker).toBeVisible()
-  const shown = new Date()
-  await picker.locator(`.calendar-day[data-day="${day}"][data-month="${shown.getMonth() + 1}"][data-year="${shown.getFullYear()}"]`).click()
+  await picker.locator(`.calendar-day[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"]`).click()
+  await expect(page.getByTestId(calendar.replace('calendar', 'date'))).toContainText(spoken(date))
+}
+
+/** Waits until nothing on the page is still animating in or out (a dialog sliding up, an overlay fading). */
+async function stillness(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0)
+}
+
+/** A photographed certificate: a sheet with a heading, lines and a stamp. */
+async function certificateScan(): Promise<Buffer> {
+  const lines = Array.from({ length: 9 }, (_, i) => `<rect x="60" y="${250 + i * 48}" width="${i % 3 === 2 ? 300 : 480}" height="14" rx="7" fill="#c9c2b4"/>`).join('')
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
+    <rect width="600" height="800" fill="#f6f2e8"/>
+    <rect x="30" y="30" width="540" height="740" fill="none" stroke="#9a8f7a" stroke-width="4"/>
+    <rect x="60" y="90" width="360" height="34" rx="8" fill="#5b6f8a"/>
+    <rect x="60" y="150" width="240" height="18" rx="9" fill="#a7b3c4"/>
+    ${lines}
+    <circle cx="450" cy="660" r="70" fill="none" stroke="#c43d2c" stroke-width="8"/>
+  </svg>`
+  return sharp(Buffer.from(svg)).jpeg().toBuffer()
 }
 
 const spoken = (date: Date) => date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' })
@@ -86,24 +108,25 @@ test.describe('health passport', () => {
     await expect(dialog.getByTestId('error-name')).toHaveText('Choose the vaccination')
     await expect(dialog.getByTestId('error-given')).toHaveText('Choose the day it was given')
     await expect(dialog.getByTestId('error-runsOut')).toHaveText('Choose the day it runs out')
+    await stillness(page)
     await snap(page, 'passport-validation-error')
     await expectAccessible(page, 'a vaccination with errors')
     expect(writes).toEqual([])
 
     // Rabies, given on the 1st of this month, for three years, with a photo of the certificate.
     const first = new Date(new Date().getFullYear(), new Date().getMonth(), 1)
-    const threeYears = new Date(first.getTime() + Math.round(365.25 * 3) * 86_400_000)
+    const threeYears = new Date(first.getFullYear() + 3, first.getMonth(), 1)
     await dialog.getByRole('radio', { name: 'Rabies' }).click()
-    await pickDay(page, 'calendar-given', 1)
-    await expect(dialog.getByTestId('date-given')).toContainText(spoken(first))
+    await pickDay(page, 'calendar-given', first)
     await dialog.getByTestId('three-years').click()
     await expect(dialog.getByTestId('date-runsOut')).toContainText(spoken(threeYears))
     const chooser = page.waitForEvent('filechooser')
     await dialog.getByTestId('add-certificate').click()
-    const scan = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#f4f1e8' } }).jpeg().toBuffer()
-    await (await chooser).setFiles({ name: 'certificate.jpg', mimeType: 'image/jpeg', buffer: scan })
+    await (await chooser).setFiles({ name: 'certificate.jpg', mimeType: 'image/jpeg', buffer: await certificateScan() })
     await expect(dialog.getByTestId('certificate')).toBeVisible()
+    await stillness(page)
     await snap(page, 'passport-entry')
+    await expectAccessible(page, 'a vaccination with its certificate')
     await dialog.getByTestId('save').click()
     await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('entry')).toHaveCount(1)
@@ -111,7 +134,7 @@ test.describe('health passport', () => {
     // The combination, for one year: now the pet is up to date.
     await screen.getByTestId('add').click()
     await dialog.getByRole('radio', { name: 'Distemper and parvovirus' }).click()
-    await pickDay(page, 'calendar-given', 1)
+    await pickDay(page, 'calendar-given', first)
     await dialog.getByTestId('one-year').click()
     await dialog.getByTestId('save').click()
     await expect(dialog).toBeHidden()
@@ -159,6 +182,7 @@ test.describe('health passport', () => {
     const popup = other.page.locator('ion-modal.certificate-popup')
     await expect(popup.getByTestId('certificate-picture')).toBeVisible()
     await expect.poll(() => popup.getByTestId('certificate-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await stillness(other.page)
     await snap(other.page, 'passport-certificate')
     await expectAccessible(other.page, 'a partner’s certificate')
     await popup.getByRole('button', { name: 'Close' }).click()

@@ -9,6 +9,7 @@ import { FIELD_LIMITS } from '../../contract/limits'
 import {
   VACCINE_CHOICES,
   addDays,
+  addYears,
   coreVaccineKeys,
   daysBetween,
   isUpToDate,
@@ -179,7 +180,7 @@ export class PassportCtrl {
   /** The quick choices: it runs out this many years after the day it was given. */
   runsOutAfterYears(years: number): void {
     if (!this.draft || this.draft.given === '') return
-    this.draft.runsOut = addDays(this.draft.given, Math.round(365.25 * years))
+    this.draft.runsOut = addYears(this.draft.given, years)
     delete this.draft.errors.runsOut
   }
 

@@ -2,7 +2,7 @@
 // seeded random source so a given seed always describes the same pet.
 import { BREED_CATALOGUE } from '../../contract/breeds'
 import type { DemoPetKind } from './pictures'
-import { VACCINE_CHOICES, addDays, type CalendarDate, type UserUpdate } from '../../contract'
+import { VACCINE_CHOICES, addDays, addYears, type CalendarDate, type UserUpdate } from '../../contract'
 
 export type Random = () => number
 
@@ -155,6 +155,6 @@ export function describeDemoPassport(random: Random, kind: DemoPetKind, today: C
   const names = kind === 'Bird' ? ['Avian polyomavirus'] : VACCINE_CHOICES[kind].map((choice) => choice.label)
   return names.map((name) => {
     const given = addDays(today, -between(random, 20, 330))
-    return { name, given, runsOut: addDays(given, 365 * pick(random, LASTS_YEARS)) }
+    return { name, given, runsOut: addYears(given, pick(random, LASTS_YEARS)) }
   })
 }
