@@ -131,11 +131,24 @@ test.describe('health passport', () => {
     await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('entry')).toHaveCount(1)
 
-    // The combination, for one year: now the pet is up to date.
+    // The system back closes a dialog and stays on the passport.
+    await screen.getByTestId('add').click()
+    await expect(dialog.getByTestId('calendar-given')).toBeVisible()
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expect(page).toHaveURL(/#\/passport$/)
+
+    // The combination, for one year. With the server out of reach the dialog keeps it and says so;
+    // once the server answers again, the same Save stores it and the pet is up to date.
     await screen.getByTestId('add').click()
     await dialog.getByRole('radio', { name: 'Distemper and parvovirus' }).click()
     await pickDay(page, 'calendar-given', first)
     await dialog.getByTestId('one-year').click()
+    await page.route('**/api/v1/Passports/*', (route) => route.abort('connectionrefused'))
+    await dialog.getByTestId('save').click()
+    await expect(dialog.getByTestId('form-error')).toHaveText('Not saved: the server cannot be reached. Try again in a moment.')
+    await expect(dialog.getByRole('radio', { name: 'Distemper and parvovirus' })).toBeChecked()
+    await page.unroute('**/api/v1/Passports/*')
     await dialog.getByTestId('save').click()
     await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('entry')).toHaveCount(2)

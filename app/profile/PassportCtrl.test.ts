@@ -131,7 +131,7 @@ describe('PassportCtrl', () => {
   it('offers a bird only names of the owner’s own, and reads the date picker’s values', async () => {
     const { ctrl } = await entered([], 'Bird')
     expect(ctrl.choices).toEqual([])
-    expect(ctrl.hasCore).toBe(false)
+    expect(ctrl.missingCore).toEqual([])
     expect([pickedDay('2026-01-10T09:30:00'), pickedDay(['2026-01-10']), pickedDay(undefined), pickedDay('soon')]).toEqual(['2026-01-10', '2026-01-10', null, null])
   })
 })

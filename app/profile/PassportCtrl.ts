@@ -10,7 +10,6 @@ import {
   VACCINE_CHOICES,
   addDays,
   addYears,
-  coreVaccineKeys,
   daysBetween,
   isUpToDate,
   vaccinatedUntil,
@@ -111,11 +110,6 @@ export class PassportCtrl {
   get missingCore(): string[] {
     const running = new Set((this.entries ?? []).filter((e) => e.runsOut > this.today).map((e) => vaccineKey(e.name)))
     return this.choices.filter((c) => c.core && !running.has(vaccineKey(c.label))).map((c) => c.label)
-  }
-
-  /** Whether the kind has core vaccinations at all (birds do not). */
-  get hasCore(): boolean {
-    return coreVaccineKeys(this.petDetails?.type).length > 0
   }
 
   entryState(entry: Vaccination): EntryState {

@@ -72,7 +72,8 @@ describe('vaccination reminders', () => {
       { name: 'Kennel cough', runsOut: '2026-06-15' }, // not core: no reminder
     ])
     const { sent, delivery } = recording()
-    const texts = () => sent.map((s) => `${s.device === phone ? 'phone' : s.device === tablet ? 'tablet' : s.device}: ${s.text}`)
+    // Devices registered in the same millisecond have no order between them.
+    const texts = () => sent.map((s) => `${s.device === phone ? 'phone' : s.device === tablet ? 'tablet' : s.device}: ${s.text}`).sort()
     const days: Array<[string, string[]]> = [
       ['2026-05-31T23:59:00.000Z', []],
       ['2026-06-01T00:00:00.000Z', ["phone: Rex's rabies vaccination runs out on 1 July", "tablet: Rex's rabies vaccination runs out on 1 July"]],
