@@ -5,7 +5,7 @@
 // asker's pet the candidate owner's. Each ring is answered from a search index alone
 // (users_search, or users_search_breed for a wanted breed); only the chosen candidates' records
 // are read from the table.
-import { sql } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { z } from 'zod'
 import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
 import { encodeText, type EncodedText, type Encoding } from '../compression'
@@ -15,6 +15,8 @@ import { derived, findUsersByIds, fullRecord, type UserRow } from './users'
 import { ratingsOf } from './ratings'
 
 export const CANDIDATE_LIMIT = 100
+/** Larger than any age or weight a record can hold (six digits at most). */
+const NO_LIMIT = 1e9
 /** Reach of the first ring: in a dense city this already holds a full answer. */
 const FIRST_RING_MILES = 3
 /** How much further each ring reaches than the one before, at least and at most. */
@@ -141,9 +143,10 @@ export async function findCandidates(store: Store, c: CandidateCriteria): Promis
   const hits: Hit[] = []
   let inner: BoundingBox | null = null
   let reach = Math.min(FIRST_RING_MILES, c.maxMiles)
+  const storedWishes = storedWishesCondition(c)
   for (;;) {
     const outer = boundingBox(c.center, reach)
-    for (const row of await readRing(store, c, ringParts(outer, inner))) {
+    for (const row of await readRing(store, c, storedWishes, ringParts(outer, inner))) {
       const distance = distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) })
       if (distance <= c.maxMiles) hits.push({ id: row.id, distance })
     }
@@ -203,9 +206,9 @@ function withoutSpans(spans: LonSpan[], cuts: Array<[number, number]>): LonSpan[
   return rest.filter((s) => s.from < s.to || (s.from === s.to && !s.fromOpen && !s.toOpen))
 }
 
-async function readRing(store: Store, c: CandidateCriteria, parts: RingPart[]) {
+async function readRing(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<SqlBool>, parts: RingPart[]) {
   if (parts.length === 0) return []
-  const queries = parts.map((part) => ringQuery(store, c, part))
+  const queries = parts.map((part) => ringQuery(store, c, storedWishes, part))
   return queries.reduce((all, next) => all.unionAll(next)).execute()
 }
 
@@ -215,32 +218,37 @@ function paddedToPowerOfTwo(values: number[]): number[] {
   return values.concat(Array<number>(size - values.length).fill(values[values.length - 1]))
 }
 
-type RingSelect = ReturnType<typeof ringSelect>
-
-function ringSelect(store: Store) {
-  return store.db.selectFrom('users as u').select(['u.id', 'u.grid_lat', 'u.grid_lon'])
-}
-
 /**
- * Candidates whose owners' wishes accept the asker's pet, by the rules the asker's own wishes
- * follow: no wish (null) accepts anything; a kind, gender, breed or age wish accepts no pet
- * without that value; a weight wish accepts a pet without a weight.
+ * The wishes the search adds to those of the body, as one condition made once per search: the
+ * asker's weight and vaccination wishes, and the candidate owners' wishes, which must accept
+ * the asker's pet by the rules the asker's own wishes follow: no wish (null) accepts anything;
+ * a kind, gender, breed or age wish accepts no pet without that value; a weight wish accepts a
+ * pet without a weight. One fragment of SQL, not a tree of terms, because every part of every
+ * ring carries it and compiling the tree each time cost more than running the terms.
  */
-function acceptingAsker(query: RingSelect, pet: AskerPet): RingSelect {
-  const sameAs = (q: RingSelect, wish: 'u.wish_type' | 'u.wish_gender' | 'u.wish_bread', value: string | null) =>
-    value === null ? q.where(wish, 'is', null) : q.where((eb) => eb.or([eb(wish, 'is', null), eb(wish, '=', value)]))
-  let q = sameAs(query, 'u.wish_type', pet.type)
-  q = sameAs(q, 'u.wish_gender', pet.gender)
-  q = sameAs(q, 'u.wish_bread', pet.bread)
-  const age = pet.ageYears
-  q = age === null ? q.where('u.wish_max_age', 'is', null) : q.where((eb) => eb.or([eb('u.wish_max_age', 'is', null), eb('u.wish_max_age', '>=', age)]))
-  const weight = pet.weight
-  if (weight !== null) q = q.where((eb) => eb.or([eb('u.wish_max_weight', 'is', null), eb('u.wish_max_weight', '>=', weight)]))
-  return pet.vaccinated ? q : q.where('u.wish_vaccinated', '=', 0)
+function storedWishesCondition(c: CandidateCriteria): RawBuilder<SqlBool> {
+  const ref = (column: string) => sql.ref(`u.${column}`)
+  // An absent limit as a number past any real one: one comparison per row, which SQLite runs
+  // markedly faster than "is null or ...".
+  const limit = (column: string) => sql`coalesce(${ref(column)}, ${sql.lit(NO_LIMIT)})`
+  const terms: RawBuilder<unknown>[] = []
+  // Weights were never searched by before: a pet recorded without one meets any weight wish.
+  if (c.maxWeight !== null) terms.push(sql`coalesce(${ref('weight_num')}, 0) <= ${c.maxWeight}`)
+  if (c.onlyVaccinated) terms.push(sql`${ref('vaccinated_until')} > ${c.today}`)
+  const pet = c.askerPet
+  for (const [column, value] of [['wish_type', pet.type], ['wish_gender', pet.gender], ['wish_bread', pet.bread]] as const) {
+    terms.push(value === null ? sql`${ref(column)} is null` : sql`(${ref(column)} is null or ${ref(column)} = ${value})`)
+  }
+  terms.push(pet.ageYears === null ? sql`${ref('wish_max_age')} is null` : sql`${limit('wish_max_age')} >= ${pet.ageYears}`)
+  if (pet.weight !== null) terms.push(sql`${limit('wish_max_weight')} >= ${pet.weight}`)
+  if (!pet.vaccinated) terms.push(sql`${ref('wish_vaccinated')} = 0`)
+  return sql<SqlBool>`${sql.join(terms, sql` and `)}`
 }
 
-function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) {
-  let query = ringSelect(store)
+function ringQuery(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<SqlBool>, { lats, lon }: RingPart) {
+  let query = store.db
+    .selectFrom('users as u')
+    .select(['u.id', 'u.grid_lat', 'u.grid_lon'])
     .where('u.verified', '=', 1)
     .where((eb) => {
       // A wanted breed has its own index, where the few users of that breed in the rows are
@@ -257,10 +265,7 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
   if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
   if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
   if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
-  // Weights were never searched by before: a pet recorded without one meets any weight wish.
-  if (c.maxWeight !== null) query = query.where((eb) => eb.or([eb('u.weight_num', 'is', null), eb('u.weight_num', '<=', c.maxWeight)]))
-  if (c.onlyVaccinated) query = query.where('u.vaccinated_until', '>', c.today)
-  query = acceptingAsker(query, c.askerPet)
+  query = query.where(storedWishes)
   // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.
   query = query.where('u.id', '<>', c.askerId)
   if (c.askerFacebookIds.length > 0) {
@@ -273,7 +278,6 @@ function ringQuery(store: Store, c: CandidateCriteria, { lats, lon }: RingPart) 
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('dislikes as d').select('d.id').where('d.user_id', '=', c.askerId).whereRef('d.target_id', '=', 'u.id'))),
     )
-    // A report keeps both out of each other's deck.
     // A report keeps both out of each other's deck.
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('reports as r').select('r.id').where('r.reporter_id', '=', c.askerId).whereRef('r.reported_id', '=', 'u.id'))),
