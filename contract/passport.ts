@@ -58,7 +58,7 @@ export const vaccinationBodySchema = z
       .max(FIELD_LIMITS.vaccinationName, { message: `at most ${FIELD_LIMITS.vaccinationName} characters` }),
     given: calendarDate,
     runsOut: calendarDate,
-    /** An address this server gave for an upload of the owner's, or empty (none). */
+    /** The address of one of the owner's own uploads (whatever origin it names), or empty (none). */
     certificate: textOf(FIELD_LIMITS.imageUrl).optional(),
   })
   .refine((v) => v.runsOut > v.given, { message: 'the day it runs out must come after the day it was given', path: ['runsOut'] })

@@ -58,8 +58,19 @@ async function pickDay(page: Page, calendar: string, date: Date): Promise<void> 
 /** Waits until nothing on the page is still animating in or out (a dialog sliding up, an overlay fading). */
 async function stillness(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0)
+  // A dialog's entrance may not have started when the first look finds no animation: it is
+  // still once its sheet is wholly opaque.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(() => {
+        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length
+        const fading = [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].filter((modal) => {
+          const sheet = modal.shadowRoot?.querySelector('.modal-wrapper')
+          return sheet !== null && sheet !== undefined && getComputedStyle(sheet).opacity !== '1'
+        }).length
+        return running + fading
+      }),
+    )
     .toBe(0)
 }
 
@@ -92,6 +103,7 @@ test.describe('health passport', () => {
     const screen = page.locator('.passport')
     await expect(screen.getByTestId('empty')).toContainText('No vaccinations yet')
     await expect(screen.getByTestId('status')).toContainText('Add rabies and distemper and parvovirus')
+    await stillness(page)
     await snap(page, 'passport-empty')
     await expectAccessible(page, 'the empty passport')
 
@@ -99,6 +111,8 @@ test.describe('health passport', () => {
     await screen.getByTestId('add').click()
     const dialog = page.locator('ion-modal.vaccination')
     await expect(dialog.getByTestId('calendar-given')).toBeVisible()
+    // Checked once the dialog has slid in: mid-way its colours are blends.
+    await stillness(page)
     await expectAccessible(page, 'a new vaccination')
     const writes: unknown[] = []
     page.on('request', (r) => {
@@ -153,6 +167,7 @@ test.describe('health passport', () => {
     await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('entry')).toHaveCount(2)
     await expect(screen.getByTestId('status')).toContainText('Vaccinated')
+    await stillness(page)
     await snap(page, 'passport-filled')
     await expectAccessible(page, 'the filled passport')
     const stored = await asUser<Passport>(rex, 'GET', `/api/v1/Passports/${rex.userId}`)
@@ -182,6 +197,7 @@ test.describe('health passport', () => {
     // Not matched: no certificate.
     await expect(profile.getByTestId('show-certificate')).toHaveCount(0)
     await profile.getByTestId('passport').scrollIntoViewIfNeeded()
+    await stillness(other.page)
     await snap(other.page, 'passport-profile-list')
     await expectAccessible(other.page, 'the profile with its passport')
 
