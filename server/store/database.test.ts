@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, SQLITE_FILE } from './database'
@@ -9,6 +10,7 @@ import { migrations } from './migrations'
 import type { Database } from './schema'
 import { createUser, findUserByFacebookId, findUserById } from './users'
 import { addReaction } from './reactions'
+import { startHarness } from '../testing/harness'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -101,5 +103,22 @@ describe('migration to upload names', () => {
       ['pip0', 'in use', 0],
     ])
     await db.destroy()
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL', () => {
+  it('lives through the database server ending its idle connections, and opens new ones', async () => {
+    const h = await startHarness()
+    try {
+      const { row } = await createUser(h.database, { facebookToken: '42', admob: false }, new Date())
+      const admin = new pg.Client({ connectionString: h.settings.databaseUrl ?? '' })
+      await admin.connect()
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+      await admin.end()
+      // A query may still meet a connection whose end has not arrived; the next ones get fresh ones.
+      await expect.poll(() => findUserByFacebookId(h.database, '42').then((user) => user?.id, () => 'failed')).toBe(row.id)
+    } finally {
+      await h.close()
+    }
   })
 })

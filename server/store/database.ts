@@ -34,10 +34,12 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   let engine: Engine
   if (settings.databaseUrl) {
     engine = 'postgres'
-    db = new Kysely<Database>({
-      // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
-      dialect: new PostgresDialect({ pool: withPreparedSelects(new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: 10 })) }),
-    })
+    // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
+    const pool = new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    // An idle connection the database server ends (a restart, an administrator) is dropped by the
+    // pool, which opens a new one when next needed; unheard, its error would end the process.
+    pool.on('error', (error) => console.warn(`PostgreSQL ended an idle connection: ${error.message}`))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedSelects(pool) }) })
   } else {
     engine = 'sqlite'
     mkdirSync(settings.dataDir, { recursive: true })
