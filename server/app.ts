@@ -2,17 +2,17 @@
 // instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
 // port 0); main.ts adds the port and the built app.
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifySchemaCompiler,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import swagger from '@fastify/swagger'
-import swaggerUi from '@fastify/swagger-ui'
-import { isResponseSerializationError, jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod'
+import { isResponseSerializationError, serializerCompiler } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
 import compress from '@fastify/compress'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, ENCODINGS } from './compression'
@@ -41,6 +41,7 @@ import { browserRules } from './browserRules'
 import { checkEvery } from './sessionWatch'
 import { passportRoutes } from './routes/passports'
 import { reminderSchedule, type ReminderSchedule } from './passport/reminders'
+import { apiDocs } from './docs'
 
 export interface AppDeps {
   settings: Settings
@@ -78,6 +79,7 @@ export const SESSION_CHECK_MS = 60_000
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Behind a reverse proxy, the client's address (for the sign-in limits) comes from X-Forwarded-For.
     trustProxy: deps.settings.trustProxy,
@@ -86,11 +88,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       reply.code(400).send(new ApiError(400, 'bad_url', error.message).toJSON())
     },
+    // Schemas are zod's, compiled by the compilers set below; naming factories in place of
+    // Fastify's JSON-schema ones keeps those (and their large packages) from loading at all.
+    schemaController: { compilersFactory: { buildValidator: jsonSchemaCompilersUnused, buildSerializer: jsonSchemaCompilersUnused } },
   })
   // Inputs are checked by the route's zod schemas, with the first problem answered in the one
   // error form; answers are written through the route's response schemas.
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
+
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)))
@@ -156,12 +162,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const graphBase = deps.settings.identityGraphUrl ?? 'http://snoutly.local/dev/graph'
   const graphFetch: GraphFetch = deps.fetch ?? (deps.settings.identityGraphUrl ? fetch : injectFetch(app))
 
-  await app.register(swagger, {
-    openapi: { info: { title: 'Snoutly server', version: '1' } },
-    transform: jsonSchemaTransform,
-  })
-  await app.register(swaggerUi, { routePrefix: '/api/docs' })
-  app.get('/api/docs/openapi.json', { schema: { hide: true } }, () => app.swagger())
+  apiDocs(app)
 
   // Open chat sockets and push streams of a session that has expired (or was ended in another
   // process) are ended at the next check.
@@ -196,6 +197,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   return app
 }
 
+function jsonSchemaCompilersUnused(): never {
+  throw new Error('every schema is compiled by the zod compilers')
+}
+
 const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
@@ -212,6 +217,25 @@ async function pushDelivery(settings: Settings, clock: Clock, log: (error: unkno
   if (!settings.redisUrl) return memoryDelivery({ now })
   const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
   return redisDelivery(commands, subscriber, { now })
+}
+
+/** An answer that took longer than this is logged at warn. */
+export const SLOW_REQUEST_MS = 1000
+
+/**
+ * One line per answer, at debug: a line per request at info costs throughput and floods the
+ * log. Server errors, failed answers and slow ones are logged at warn.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = reply.elapsedTime
+    // A push delivery stream stays open for as long as the device listens: its length says nothing.
+    const stream = String(reply.getHeader('content-type') ?? '').startsWith('text/event-stream')
+    const level = error || reply.statusCode >= 500 || (ms > SLOW_REQUEST_MS && !stream) ? 'warn' : 'debug'
+    reply.log[level]({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(ms), err: error ?? undefined }, 'request completed')
+  }
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])

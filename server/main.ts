@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
-import { readSettings, SettingsError, type Settings } from './settings'
+import { readSettings, SettingsError, type LogLevel, type Settings } from './settings'
 import { defaultReadWorkers, openDatabase } from './store/database'
 import { loadSessionSecret } from './session'
 import { buildApp } from './app'
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     settings,
     store: database,
     sessionSecret,
-    logger: loggerFor(process.stdout.isTTY === true),
+    logger: await loggerFor(settings.logLevel, process.stdout.isTTY === true),
     appDir: existsSync(path.join(dist, 'index.html')) ? dist : undefined,
   })
 
@@ -56,10 +56,11 @@ async function main(): Promise<void> {
   if (settings.devIdentity) console.log(DEV_IDENTITY_NOTICE)
 }
 
-/** Readable lines for a person at a terminal; one JSON object a line for a log collector. */
-function loggerFor(terminal: boolean): FastifyServerOptions['logger'] {
-  if (!terminal) return { level: 'info' }
-  return { level: 'info', transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
+/** One JSON object a line for a log collector; readable lines for a person at a terminal. */
+async function loggerFor(level: LogLevel, terminal: boolean): Promise<FastifyServerOptions['logger']> {
+  if (!terminal) return { level }
+  const { default: pretty } = await import('pino-pretty')
+  return { level, stream: pretty({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
 }
 
 main().catch((error: unknown) => {

@@ -58,7 +58,7 @@ async function signIn(address: string, name: string): Promise<{ accessToken: str
 describe('server process', () => {
   it('prints its address, serves, and exits cleanly on SIGTERM', async () => {
     const dataDir = freshDir()
-    const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0' })
+    const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'debug' })
     const address = await addressOf(server)
     const { accessToken, sessionToken } = await signIn(address, 'Ann')
     server.child.kill('SIGTERM')

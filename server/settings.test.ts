@@ -21,6 +21,8 @@ describe('settings', () => {
       uploadRateLimit: 10,
       corsOrigins: [],
       trustProxy: false,
+      workers: null,
+      logLevel: 'info',
     })
   })
 
@@ -36,11 +38,16 @@ describe('settings', () => {
       READ_WORKERS: '0',
       CORS_ORIGINS: 'https://pets.example/, http://localhost:5173',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      REDIS_URL: 'redis://localhost:6379',
+      WORKERS: '3',
+      LOG_LEVEL: 'debug',
     })
     expect(s).toMatchObject({
       readWorkers: 0,
       corsOrigins: ['https://pets.example', 'http://localhost:5173'],
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      workers: 3,
+      logLevel: 'debug',
       port: 9000,
       databaseUrl: 'postgres://u:p@localhost/snoutly',
       demo: false,
@@ -65,6 +72,9 @@ describe('settings', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'pets.example' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'https://pets.example/app' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'the proxy' }],
+    ['WORKERS', { WORKERS: '0', DATABASE_URL: 'postgres://localhost/s', REDIS_URL: 'redis://localhost' }],
+    ['WORKERS', { WORKERS: '2', REDIS_URL: 'redis://localhost' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
   ])('refuses a bad %s and names it', (name, env) => {
     let thrown: unknown
     try {

@@ -32,7 +32,14 @@ export interface Settings {
    * (true: only when every request comes through the proxy), or their addresses and ranges.
    */
   trustProxy: boolean | string[]
+  /** Server processes with DATABASE_URL and REDIS_URL; null means one per core. Always 1 on SQLite. */
+  workers: number | null
+  /** Least level of the lines logged; each answer is a debug line, slow answers and server errors warn. */
+  logLevel: LogLevel
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export class SettingsError extends Error {
   constructor(
@@ -123,6 +130,16 @@ const schema = z.object({
   RATE_LIMIT_UPLOADS: whole(10, 1, 1_000_000),
   CORS_ORIGINS: origins,
   TRUST_PROXY: proxies,
+  WORKERS: z
+    .string()
+    .regex(/^\d+$/, { message: 'expected a whole number' })
+    .optional()
+    .transform((v) => (v === undefined ? null : Number(v)))
+    .pipe(z.number().int().min(1, { message: 'at least 1' }).max(256, { message: 'at most 256' }).nullable()),
+  LOG_LEVEL: z
+    .enum(LOG_LEVELS, { message: `expected one of ${LOG_LEVELS.join(', ')}` })
+    .optional()
+    .transform((v) => v ?? 'info'),
 })
 
 /** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
@@ -140,6 +157,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const s = parsed.data
   if (!s.DEV_IDENTITY && s.IDENTITY_GRAPH_URL === null) {
     throw new SettingsError('IDENTITY_GRAPH_URL', 'required when DEV_IDENTITY is off (sessions need an identity provider)')
+  }
+  if (s.WORKERS !== null && s.WORKERS > 1 && (s.DATABASE_URL === null || s.REDIS_URL === null)) {
+    throw new SettingsError('WORKERS', 'several processes need DATABASE_URL and REDIS_URL (the embedded database serves one process)')
   }
   return {
     port: s.PORT,
@@ -159,5 +179,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     uploadRateLimit: s.RATE_LIMIT_UPLOADS,
     corsOrigins: s.CORS_ORIGINS,
     trustProxy: s.TRUST_PROXY,
+    workers: s.WORKERS,
+    logLevel: s.LOG_LEVEL,
   }
 }

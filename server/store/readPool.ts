@@ -28,8 +28,8 @@ interface PoolWorker {
 }
 
 // From source (tsx, tests) the worker is TypeScript, loaded through tsx registered inside the
-// new thread; built, it is plain JavaScript.
-const workerFile = new URL(FROM_SOURCE ? 'store/readWorker.ts' : 'store/readWorker.js', SERVER_DIR)
+// new thread; built, it is a plain CommonJS bundle.
+const workerFile = new URL(FROM_SOURCE ? 'store/readWorker.ts' : 'store/readWorker.cjs', SERVER_DIR)
 
 function newWorker(file: string): Worker {
   if (!FROM_SOURCE) return new Worker(workerFile, { workerData: { file } })
