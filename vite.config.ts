@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -35,11 +35,34 @@ function precompressBuild(): Plugin {
   }
 }
 
+/**
+ * Ionic's Vue components and controllers all live in one module, and a module is never split:
+ * whatever any screen imports from it would load with the shell, form controls and all. The
+ * modules named here (each re-exports a few of them for the screens that draw them) get an
+ * instance of that module of their own, holding only what they re-export, which then loads with
+ * those screens. (Building only: the dev server serves one instance.)
+ */
+function ionicInstances(owners: Record<string, string>): Plugin {
+  return {
+    name: 'snoutly-ionic-instances',
+    apply: 'build',
+    // Before Vite's own resolver, which would give every importer the one instance.
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const instance = source === '@ionic/vue' && importer ? owners[relative(import.meta.dirname, importer)] : undefined
+      if (!instance) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && { ...resolved, id: `${resolved.id}?${instance}` }
+    },
+  }
+}
+
 export default defineConfig({
   publicDir: false,
   plugins: [
     // Template pictures stay plain addresses ("img/default.png"), resolved against the page at run time.
     vue({ template: { transformAssetUrls: false } }),
+    ionicInstances({ 'app/shell/formControls.ts': 'forms', 'app/shell/listControls.ts': 'lists', 'app/shell/overlayControllers.ts': 'overlays' }),
     shipPictures(),
     VitePWA({
       strategies: 'generateSW',

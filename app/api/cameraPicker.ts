@@ -2,12 +2,13 @@
 // a file chooser in the browser.
 
 import { Capacitor } from '@capacitor/core'
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import type { PhotoPicker } from './PhotoUploader'
 
 export const cameraPicker: PhotoPicker = {
   available: () => Capacitor.isPluginAvailable('Camera'),
   async pick() {
+    // Loaded at the first pick: most screens never pick a photo.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
     // getPhoto is the call that takes every picker setting at once (size, editing, album, orientation).
     const photo = await Camera.getPhoto({
       source: CameraSource.Photos,

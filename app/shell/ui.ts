@@ -1,17 +1,14 @@
 // Overlays and system sheets for controllers, over Ionic's overlay controllers
 // and the Capacitor Browser and Share plugins.
 
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-  type ActionSheetButton as SheetButton,
-} from '@ionic/vue'
+import { loadingController, type ActionSheetButton as SheetButton } from '@ionic/vue'
 import { Browser } from '@capacitor/browser'
 import { Share } from '@capacitor/share'
 import type { ActionSheetOptions, ShareContents, ShareOutcome, UiService } from './services'
 import { LoadingOverlay } from './loadingOverlay'
+
+/** The controllers of overlays some paths never show, loaded when one first appears (overlayControllers.ts). */
+const overlays = () => import('./overlayControllers')
 
 /** Long enough to read a sentence twice. */
 const TOAST_MS = 5000
@@ -37,6 +34,7 @@ export class IonicUiService implements UiService {
   }
 
   async confirm(title: string, message: string): Promise<boolean | null> {
+    const { alertController } = await overlays()
     const alert = await alertController.create({
       header: title,
       message,
@@ -61,7 +59,9 @@ export class IonicUiService implements UiService {
       buttons.push({ text, handler, role: 'destructive' })
     }
     buttons.push({ text: 'Cancel', role: 'cancel' })
-    const created = actionSheetController.create({ buttons, backdropDismiss: true, htmlAttributes: { 'aria-label': 'Options' } })
+    const created = overlays().then(({ actionSheetController }) =>
+      actionSheetController.create({ buttons, backdropDismiss: true, htmlAttributes: { 'aria-label': 'Options' } }),
+    )
     void created.then(async (sheet) => {
       await sheet.present()
       await sheet.onDidDismiss()
@@ -92,8 +92,10 @@ export class IonicUiService implements UiService {
   }
 
   toast(message: string): void {
-    void toastController
-      .create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'snoutly-toast', swipeGesture: 'vertical' })
+    void overlays()
+      .then(({ toastController }) =>
+        toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'snoutly-toast', swipeGesture: 'vertical' }),
+      )
       .then((toast) => toast.present())
   }
 
