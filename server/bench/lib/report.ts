@@ -21,14 +21,16 @@ export async function timed(times: number, task: (i: number) => Promise<unknown>
 const number = (v: number, unit: string) => `${v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toPrecision(3)} ${unit}`
 
 /** One figure: "<what>: <figure> vs <baseline> = <ratio>× (goal …)", and whether it meets the goal. */
-export function figure(what: string, value: number, baseline: { what: string; value: number }, unit: string, goal: { maxRatio?: number; minRatio?: number; max?: number }): boolean {
+export function figure(what: string, value: number, baseline: { what: string; value: number }, unit: string, goal: { maxRatio?: number; minRatio?: number; max?: number; min?: number }): boolean {
   const ratio = value / baseline.value
   const met =
     (goal.maxRatio === undefined || ratio <= goal.maxRatio) &&
     (goal.minRatio === undefined || ratio >= goal.minRatio) &&
-    (goal.max === undefined || value <= goal.max)
+    (goal.max === undefined || value <= goal.max) &&
+    (goal.min === undefined || value >= goal.min)
   const goals = [
     goal.max !== undefined ? `≤ ${number(goal.max, unit)}` : null,
+    goal.min !== undefined ? `≥ ${number(goal.min, unit)}` : null,
     goal.maxRatio !== undefined ? `ratio ≤ ${goal.maxRatio}×` : null,
     goal.minRatio !== undefined ? `ratio ≥ ${goal.minRatio}×` : null,
   ].filter(Boolean)
