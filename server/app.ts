@@ -61,6 +61,8 @@ export interface AppDeps {
   onRoute?: (route: RouteOptions) => void
   /** The built app to serve at / (dist/), if any. */
   appDir?: string
+  /** One of several processes sharing this address (cluster.ts): the chat channel takes WebSocket only. */
+  oneOfSeveral?: boolean
 }
 
 declare module 'fastify' {
@@ -186,7 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(feedbackRoutes, { ctx, emit })
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(passportRoutes, { ctx, emit })
-  await app.register(chatPlugin, { ctx })
+  await app.register(chatPlugin, { ctx, websocketOnly: deps.oneOfSeveral === true })
   await app.register(pushRelayPlugin, { ctx, delivery, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })

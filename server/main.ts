@@ -6,6 +6,7 @@ import { readSettings, SettingsError, type LogLevel, type Settings } from './set
 import { defaultReadWorkers, openDatabase } from './store/database'
 import { loadSessionSecret } from './session'
 import { buildApp } from './app'
+import { isClusterWorker, processCount, reportListening, runPrimary } from './cluster'
 
 const DEV_IDENTITY_NOTICE =
   'Development sign-in is on: anyone who reaches this server can make an account with a name and passphrase of their own. ' +
@@ -22,6 +23,15 @@ async function main(): Promise<void> {
     }
     throw error
   }
+  const processes = processCount(settings)
+  if (processes > 1 && !isClusterWorker()) {
+    // Once, before the workers start: the key file they all read, and the schema they all use
+    // (a wrong DATABASE_URL stops the start here, with one message).
+    loadSessionSecret(settings)
+    await (await openDatabase(settings)).close()
+    runPrimary(processes, (address) => announce(`${address} (${processes} processes)`, settings))
+    return
+  }
   const sessionSecret = loadSessionSecret(settings)
   const database = await openDatabase(settings, { readWorkers: settings.readWorkers ?? defaultReadWorkers() })
   const dist = path.resolve('dist')
@@ -31,6 +41,7 @@ async function main(): Promise<void> {
     sessionSecret,
     logger: await loggerFor(settings.logLevel, process.stdout.isTTY === true),
     appDir: existsSync(path.join(dist, 'index.html')) ? dist : undefined,
+    oneOfSeveral: isClusterWorker(),
   })
 
   let closing = false
@@ -52,7 +63,12 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.reminders.start()
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
-  console.log(`Snoutly is running at ${shown}`)
+  if (isClusterWorker()) reportListening(shown)
+  else announce(shown, settings)
+}
+
+function announce(where: string, settings: Settings): void {
+  console.log(`Snoutly is running at ${where}`)
   if (settings.devIdentity) console.log(DEV_IDENTITY_NOTICE)
 }
 

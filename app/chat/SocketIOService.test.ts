@@ -51,7 +51,7 @@ describe('the chat channel', () => {
     await loaded()
     channel.emit('unsubscribe', 'c1')
     expect(connect).toHaveBeenCalledTimes(1)
-    expect(connect).toHaveBeenCalledWith('http://chat.test', { forceNew: true, query: 'token=a%20b%26c' })
+    expect(connect).toHaveBeenCalledWith('http://chat.test', { forceNew: true, query: 'token=a%20b%26c', transports: ['websocket'] })
     expect(sockets[0].sent).toEqual([
       ['subscribe', 'c1'],
       ['send message', { room: 'c1', message: post }],

@@ -23,7 +23,7 @@ export interface ChatClientSocket {
 }
 
 /** `io(url, options)` of the 1.x client. */
-export type ChatClientFactory = (url: string, options: { forceNew: true; query: string }) => ChatClientSocket
+export type ChatClientFactory = (url: string, options: { forceNew: true; query: string; transports: ['websocket'] }) => ChatClientSocket
 
 export interface SocketIoChannelOptions {
   /** The chat server's base address (`chatServerUrl`). */
@@ -105,7 +105,9 @@ export class SocketIoChannel implements SocketIOService {
 
   private open(client: ChatClientFactory, token: string | null): ChatClientSocket {
     const query = `${CHAT_TOKEN_PARAM}=${encodeURIComponent(token ?? '')}`
-    const socket = client(this.options.url, { forceNew: true, query })
+    // A WebSocket from the start: one connection instead of polling requests first, and one that
+    // stays with the server process it reached when several share the address.
+    const socket = client(this.options.url, { forceNew: true, query, transports: ['websocket'] })
     this.openedWith = token
     let connectedBefore = false
     // "connect" comes before the client sends what it held back, so the rooms are joined first.

@@ -55,6 +55,12 @@ export interface ChatDeps {
   now?: () => number
   /** Set for several server processes sharing rooms through Redis. */
   redisUrl?: string | null
+  /**
+   * Refuse long polling: several processes behind one address hand each request to any of
+   * them, and a polling session lives in one process. A WebSocket is one connection, so it
+   * stays where it was opened (the app's client opens one straight away).
+   */
+  websocketOnly?: boolean
   /** Largest event a client may send, in bytes. */
   maxEventBytes?: number
   /** Browser origins besides the page's own that may connect (the 1.x client polls with credentials). */
@@ -80,6 +86,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     maxHttpBufferSize: deps.maxEventBytes ?? MAX_EVENT_BYTES,
     serveClient: false,
     cors: { origin: deps.corsOrigins ?? [], credentials: true },
+    transports: deps.websocketOnly ? ['websocket'] : ['polling', 'websocket'],
   })
 
   const redisClients: Array<{ quit(): Promise<unknown> }> = []

@@ -6,7 +6,7 @@ import { findUserById, fullRecord } from '../store/users'
 import { createChatServer } from './chatServer'
 import { allowedOrigins } from '../browserRules'
 
-export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 'ctx'>): Promise<void> {
+export async function chatPlugin(app: FastifyInstance, { ctx, websocketOnly }: Pick<RouteDeps, 'ctx'> & { websocketOnly: boolean }): Promise<void> {
   const chat = await createChatServer(app.server, {
     verifySessionToken: ctx.verifySessionToken,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
@@ -18,6 +18,7 @@ export async function chatPlugin(app: FastifyInstance, { ctx }: Pick<RouteDeps, 
     now: () => ctx.clock.now().getTime(),
     redisUrl: ctx.settings.redisUrl,
     corsOrigins: allowedOrigins(ctx),
+    websocketOnly,
     log: (error, what) => app.log.error({ err: error }, `${what} failed`),
   })
   // Members of a deleted conversation must not keep hearing its room.

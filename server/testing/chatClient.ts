@@ -29,9 +29,9 @@ export interface ChatPeer {
   roomEvent(event: 'subscribe' | 'unsubscribe', room: string): Promise<boolean>
 }
 
-/** Connects to the chat channel at `base` with a session token (none: `null`); rejects when refused. */
-export function connectChat(base: string, token: string | null, opened: OldClientSocket[]): Promise<ChatPeer> {
-  const options: Record<string, unknown> = { forceNew: true, reconnection: false }
+/** Connects to the chat channel at `base` with a session token (none: `null`); rejects when refused. `transports` as the client takes it (default: polling, then WebSocket). */
+export function connectChat(base: string, token: string | null, opened: OldClientSocket[], transports?: Array<'polling' | 'websocket'>): Promise<ChatPeer> {
+  const options: Record<string, unknown> = { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) }
   if (token !== null) options.query = `token=${encodeURIComponent(token)}`
   const socket = oldClient(base, options)
   opened.push(socket)

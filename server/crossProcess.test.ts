@@ -1,0 +1,188 @@
+// Several server processes on one PostgreSQL and one Redis, both started here: this test's own
+// server, and the real entry point run as a cluster of two (WORKERS=2) beside it. A chat post, a
+// push notice and the once-a-minute position rule hold whichever process each request reaches.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { createParser, type EventSourceMessage } from 'eventsource-parser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../contract'
+import { startHarness, type Harness, type Person } from './testing/harness'
+import { startPostgres, type TestPostgres } from './testing/postgres'
+import { startRedis, type TestRedis } from './testing/redis'
+import { connectChat, type OldClientSocket } from './testing/chatClient'
+import { match, pet } from './testing/fixtures'
+
+interface Cluster {
+  url: string
+  processes: number
+  /** Stops it with SIGTERM; resolves with its exit code. */
+  stop(): Promise<number | null>
+}
+
+let postgres: TestPostgres
+let redis: TestRedis
+let first: Harness
+let firstUrl: string
+let cluster: Cluster
+const opened: OldClientSocket[] = []
+
+/** The real entry point on the same database, key and Redis, as a cluster of two worker processes. */
+async function startCluster(): Promise<Cluster> {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: first.dataDir,
+    DATABASE_URL: postgres.url,
+    REDIS_URL: redis.url,
+    WORKERS: '2',
+    DEMO: '0',
+    RATE_LIMIT_WRITES: '100000',
+    RATE_LIMIT_SESSIONS: '100000',
+  }
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const started = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      output += d.toString()
+      const found = /running at (http:\/\/\S+) \((\d+) processes\)/.exec(output)
+      if (found) resolve(found)
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    void exited.then(() => reject(new Error(`the cluster stopped: ${output}`)))
+  })
+  return {
+    url: started[1],
+    processes: Number(started[2]),
+    async stop() {
+      child.kill('SIGTERM')
+      return exited
+    },
+  }
+}
+
+/** A request of `person` to a process reached over HTTP. */
+async function call(base: string, person: Person, method: string, address: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  const answer = await fetch(`${base}${address}`, {
+    method,
+    headers: { authorization: `Bearer ${person.sessionToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: answer.status, json: await answer.json() }
+}
+
+beforeAll(async () => {
+  ;[postgres, redis] = await Promise.all([startPostgres(process.env.TEST_DATABASE_URL), startRedis()])
+  first = await startHarness({ DATABASE_URL: postgres.url, REDIS_URL: redis.url })
+  firstUrl = await first.app.listen({ port: 0, host: '127.0.0.1' })
+  cluster = await startCluster()
+}, 120_000)
+afterAll(async () => {
+  for (const socket of opened) socket.disconnect()
+  await cluster?.stop()
+  await first?.close()
+  await Promise.all([redis?.stop(), postgres?.stop()])
+})
+
+describe('several processes on PostgreSQL and Redis', () => {
+  it('runs as many processes as WORKERS says', () => {
+    expect(cluster.processes).toBe(2)
+  })
+
+  it('relays a chat post both ways between members connected to different processes', async () => {
+    const ann = await pet(first.app, 'Ann')
+    const bob = await pet(first.app, 'Bob')
+    const room = await match(ann, bob)
+    const annPeer = await connectChat(firstUrl, ann.sessionToken, opened)
+    // The app's own way in: a WebSocket from the start (the cluster takes no long polling).
+    const bobPeer = await connectChat(cluster.url, bob.sessionToken, opened, ['websocket'])
+    expect(await annPeer.roomEvent('subscribe', room)).toBe(true)
+    expect(await bobPeer.roomEvent('subscribe', room)).toBe(true)
+
+    const hello: ChannelMessage = { type: 'message', user: ann.userId, text: 'Park at five?', time: new Date().toISOString() }
+    const toBob = bobPeer.nextPost()
+    annPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: hello })
+    expect(await toBob).toEqual(hello)
+
+    const reply: ChannelMessage = { type: 'message', user: bob.userId, text: 'Yes!', time: new Date().toISOString() }
+    const toAnn = annPeer.nextPost()
+    bobPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: reply })
+    expect(await toAnn).toEqual(reply)
+  })
+
+  it('refuses long polling in the cluster, where its requests could reach another process', async () => {
+    const cat = await pet(first.app, 'Cat')
+    const handshake = (base: string) => fetch(`${base}/socket.io/?EIO=3&transport=polling&token=${encodeURIComponent(cat.sessionToken)}`)
+    expect((await handshake(firstUrl)).status).toBe(200)
+    const refused = await handshake(cluster.url)
+    expect(refused.status).toBe(400)
+    expect(await refused.json()).toMatchObject({ message: 'Transport unknown' })
+  })
+
+  it('brings a notice posted to one process to a stream open on another, and holds one for a device streaming nowhere', async () => {
+    const ann = await pet(first.app, 'Dot')
+    const bob = await pet(first.app, 'Eve')
+    await match(ann, bob)
+    const device = (await bob.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
+
+    // A notice while Bob's device streams nowhere is held, and the stream that opens later gets it.
+    const early: MatchNotice = { contents: { en: 'Dot likes you, send a message' }, include_player_ids: [device] }
+    expect((await ann.call({ method: 'POST', url: '/push/notifications', payload: early })).json().recipients).toBe(1)
+
+    const abort = new AbortController()
+    const answer = await fetch(`${cluster.url}/push/devices/${device}/stream`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${bob.sessionToken}` },
+      signal: abort.signal,
+    })
+    expect(answer.status).toBe(200)
+    const events: EventSourceMessage[] = []
+    let arrived: () => void = () => {}
+    const parser = createParser({ onEvent: (event) => (events.push(event), arrived()) })
+    const reader = answer.body!.getReader()
+    void (async () => {
+      for (;;) {
+        const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }))
+        if (done) return
+        parser.feed(new TextDecoder().decode(value))
+      }
+    })()
+    const next = async (count: number) => {
+      while (events.length < count) await new Promise<void>((resolve) => (arrived = resolve))
+      return events[count - 1]
+    }
+    expect(JSON.parse((await next(1)).data).notification).toEqual(early)
+
+    // Posted to this process while the stream is open in the cluster.
+    const live: MatchNotice = { contents: { en: 'Dot says hello' }, include_player_ids: [device] }
+    const posted = await ann.call({ method: 'POST', url: '/push/notifications', payload: live })
+    const event = await next(2)
+    expect(event.event).toBe('notification')
+    expect(event.data).toBe(JSON.stringify({ id: posted.json().id, notification: live }))
+    abort.abort()
+  })
+
+  it('stores one position a minute however the changes are spread over the processes', async () => {
+    const fay = await pet(first.app, 'Fay')
+    const places = Array.from({ length: 30 }, (_, i): [number, number] => [-0.1 - i / 1000, 51.5 + i / 1000])
+    // Sent at once, half to this process and half to the cluster: exactly one of them is stored
+    // (a race between reading the last change and writing the new one would store several).
+    const answers = await Promise.all(
+      places.map((coordinates, i) =>
+        call(i % 2 === 0 ? firstUrl : cluster.url, fay, 'PATCH', `/api/v1/Users/${fay.userId}`, { loc: { type: 'Point', coordinates } }),
+      ),
+    )
+    expect(answers.map((a) => a.status)).toEqual(places.map(() => 200))
+    const storedBy = answers.filter((a, i) => JSON.stringify((a.json as { loc?: { coordinates: unknown } }).loc?.coordinates) === JSON.stringify(places[i]))
+    expect(storedBy).toHaveLength(1)
+    const stored = (storedBy[0].json as { loc: unknown }).loc
+    for (const base of [firstUrl, cluster.url]) {
+      expect(((await call(base, fay, 'GET', `/api/v1/Users/${fay.userId}`)).json as { loc: unknown }).loc).toEqual(stored)
+    }
+  })
+
+  it('stops every process of the cluster on SIGTERM', async () => {
+    expect(await cluster.stop()).toBe(0)
+  })
+})

@@ -1,0 +1,95 @@
+// A PostgreSQL for a test or a benchmark: a fresh database on a given server, or else a
+// throwaway server of our own (initdb and pg_ctl in a temporary folder, on a free loopback port).
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+
+export interface TestPostgres {
+  url: string
+  stop(): Promise<void>
+}
+
+/** initdb and pg_ctl from PATH, else from Debian's versioned folders. */
+function postgresBin(name: string): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name)
+  }
+  const debian = '/usr/lib/postgresql'
+  if (existsSync(debian)) {
+    for (const version of readdirSync(debian).sort().reverse()) {
+      const candidate = path.join(debian, version, 'bin', name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error(`${name} not found: install PostgreSQL, or name a server to use (DATABASE_URL for benchmarks, TEST_DATABASE_URL for tests)`)
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function freshDatabase(adminUrl: string): Promise<TestPostgres> {
+  const name = `snoutly_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async stop() {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+/** A fresh database on `adminUrl`'s server (one we may create databases on), or on a server of our own. */
+export async function startPostgres(adminUrl?: string): Promise<TestPostgres> {
+  if (adminUrl) return freshDatabase(adminUrl)
+  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-pg-'))
+  const data = path.join(dir, 'data')
+  const port = await freePort()
+  // PostgreSQL refuses to run as root; as root, run it as the postgres (or nobody) account.
+  const asRoot = process.getuid?.() === 0
+  const account = asRoot ? (hasAccount('postgres') ? 'postgres' : 'nobody') : null
+  if (account) chownSync(dir, Number(execFileSync('id', ['-u', account]).toString().trim()), Number(execFileSync('id', ['-g', account]).toString().trim()))
+  const run = (bin: string, args: string[]) =>
+    execFileSync(account ? 'runuser' : postgresBin(bin), account ? ['-u', account, '--', postgresBin(bin), ...args] : args, { stdio: 'pipe' })
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8'])
+  const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`
+  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+  const ownUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+  const db = await freshDatabase(ownUrl)
+  return {
+    url: db.url,
+    async stop() {
+      await db.stop().catch(() => {})
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function hasAccount(name: string): boolean {
+  try {
+    execFileSync('id', ['-u', name], { stdio: 'pipe' })
+    return true
+  } catch {
+    return false
+  }
+}
