@@ -11,7 +11,7 @@ import { signSession } from '../session'
 import { systemClock } from '../clock'
 import { defaultReadWorkers, openDatabase } from '../store/database'
 import { figure, percentile } from './lib/report'
-import { chooseAskers, seedUsers, type Asker } from './lib/seed'
+import { chooseAskers, searchBody, seedUsers, type Asker } from './lib/seed'
 import { buildServer, startBuiltServer } from './lib/serverProcess'
 
 const SEARCHERS = 8
@@ -42,21 +42,6 @@ function client(port: number): Client {
       })
     },
     close: () => agent.destroy(),
-  }
-}
-
-/** The body the app sends for an asker's wishes. */
-function searchBody(asker: Asker) {
-  const c = asker.criteria
-  return {
-    type: c.type ?? 'All',
-    currentFbToken: asker.facebookId,
-    gender: c.gender ?? 'All',
-    bread: c.bread ?? 'All',
-    age: String(c.maxAge),
-    maxDistance: String(c.maxMiles),
-    userId: c.askerId,
-    coordinates: [c.center.lon, c.center.lat],
   }
 }
 

@@ -110,3 +110,18 @@ export async function chooseAskers(db: OpenDatabase, users: number, count: numbe
   }
   return askers
 }
+
+/** The body the app sends for an asker's wishes. */
+export function searchBody(asker: Asker) {
+  const c = asker.criteria
+  return {
+    type: c.type ?? 'All',
+    currentFbToken: asker.facebookId,
+    gender: c.gender ?? 'All',
+    bread: c.bread ?? 'All',
+    age: String(c.maxAge),
+    maxDistance: String(c.maxMiles),
+    userId: c.askerId,
+    coordinates: [c.center.lon, c.center.lat],
+  }
+}

@@ -1,0 +1,128 @@
+// How long a newcomer waits while many people use the server: the built server on PostgreSQL and
+// Redis, loaded by 500 users (keep-alive connections, each sending a request a second, candidate
+// searches and reads of a record in turn: more searching than the deck does), while a fresh
+// connection is opened every few milliseconds for one signed-in GET. The wait from connecting to the whole answer, as one
+// process and as the cluster (WORKERS, one per core), beside the same wait on the idle cluster.
+// Run: npx tsx server/bench/cluster.ts
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { availableParallelism, tmpdir } from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { systemClock } from '../clock'
+import { signSession } from '../session'
+import { openDatabase } from '../store/database'
+import { startRedis } from '../testing/redis'
+import { startBenchPostgres } from './lib/postgres'
+import { figure, percentile } from './lib/report'
+import { chooseAskers, searchBody, seedUsers } from './lib/seed'
+import { buildServer, startBuiltServer } from './lib/serverProcess'
+
+const USERS = 100_000
+const LOAD_USERS = 500
+/** Requests a second each loading user sends. */
+const USER_RATE = 1
+const LOAD_SECONDS = 12
+/** Pause between two fresh connections. */
+const PROBE_GAP_MS = 20
+const GOAL_MS = 200
+const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
+
+/** Milliseconds from opening a new connection to the end of the answer, for one GET. */
+function freshConnectionWait(port: number, url: string, token: string): Promise<number> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume()
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`GET ${url}: ${res.statusCode}`))))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+async function probe(port: number, url: string, token: string, until: () => boolean): Promise<number[]> {
+  const waits: number[] = []
+  while (!until()) {
+    waits.push(await freshConnectionWait(port, url, token))
+    await new Promise((resolve) => setTimeout(resolve, PROBE_GAP_MS))
+  }
+  return waits
+}
+
+interface Measured {
+  idle: number
+  loaded: number
+  requestsPerSecond: number
+  errors: number
+}
+
+async function measure(env: Record<string, string>, load: autocannon.Request[], probeUrl: string, probeToken: string): Promise<Measured> {
+  const server = await startBuiltServer(env)
+  const url = `http://127.0.0.1:${server.port}`
+  try {
+    // Every process compiles its routes and opens its database connections first.
+    await autocannon({ url, connections: 50, duration: 3, requests: load, workers: 2 })
+    const idleUntil = performance.now() + 3000
+    const idle = percentile(await probe(server.port, probeUrl, probeToken, () => performance.now() > idleUntil), 99)
+    let done = false
+    // The load runs in threads of its own, so this thread's clock times only the fresh connections.
+    const loading = autocannon({ url, connections: LOAD_USERS, connectionRate: USER_RATE, duration: LOAD_SECONDS, requests: load, workers: 2 }).then((result) => {
+      done = true
+      return result
+    })
+    // The load's first second opens its 500 connections; the waits count from then.
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const waits = await probe(server.port, probeUrl, probeToken, () => done)
+    const result = await loading
+    return { idle, loaded: percentile(waits, 99), requestsPerSecond: result.requests.average, errors: result.errors + result.non2xx }
+  } finally {
+    await server.stop()
+  }
+}
+
+async function main(): Promise<void> {
+  buildServer()
+  const [postgres, redis] = await Promise.all([startBenchPostgres(), startRedis()])
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-'))
+  try {
+    const database = await openDatabase({ dataDir, databaseUrl: postgres.url })
+    console.log('PostgreSQL and Redis:')
+    await seedUsers(database, dataDir, 0, USERS)
+    const askers = await chooseAskers(database, USERS, 21, 7)
+    await database.close()
+
+    const secret = new TextEncoder().encode(SESSION_SECRET)
+    const [newcomer, ...deck] = await Promise.all(askers.map(async (asker) => ({ asker, token: await signSession(secret, asker.facebookId, systemClock) })))
+    // What each loading user sends in turn: a search, then a read of a record, for twenty people.
+    const load: autocannon.Request[] = deck.flatMap(({ asker, token }) => [
+      { method: 'POST', path: '/allusers', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(searchBody(asker)) },
+      { method: 'GET', path: `/api/v1/Users/${asker.criteria.askerId}`, headers: { authorization: `Bearer ${token}` } },
+    ])
+    const probeUrl = `/api/v1/Users/${newcomer.asker.criteria.askerId}`
+    const env = { DATA_DIR: dataDir, DATABASE_URL: postgres.url, REDIS_URL: redis.url, DEMO: '0', SESSION_SECRET, RATE_LIMIT_WRITES: '1000000', LOG_LEVEL: 'warn' }
+
+    const one = await measure({ ...env, WORKERS: '1' }, load, probeUrl, newcomer.token)
+    console.log(
+      `  one process: fresh connection's wait p99 ${one.loaded.toFixed(1)} ms under ${LOAD_USERS} users vs ${one.idle.toFixed(1)} ms idle (${Math.round(one.requestsPerSecond).toLocaleString('en-US')} requests/s, ${one.errors} errors)`,
+    )
+    const workers = availableParallelism()
+    const many = await measure({ ...env, WORKERS: String(workers) }, load, probeUrl, newcomer.token)
+    const met = figure(
+      `fresh connection's wait p99 while ${LOAD_USERS} users load the cluster of ${workers} (${Math.round(many.requestsPerSecond).toLocaleString('en-US')} requests/s, ${many.errors} errors)`,
+      many.loaded,
+      { what: 'idle cluster', value: many.idle },
+      'ms',
+      { max: GOAL_MS },
+    )
+    if (!met || many.errors > 0) process.exitCode = 2
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+    await Promise.all([redis.stop(), postgres.stop()])
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
