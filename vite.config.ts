@@ -25,6 +25,18 @@ function shipPictures(): Plugin {
 }
 
 // After everything else is written (the service worker too): a brotli and a gzip copy of each text file.
+/** The plain script index.html runs before the page is drawn, at the same address as in development. */
+function shipFirstPaint(): Plugin {
+  const file = 'app/shell/firstPaint.js'
+  return {
+    name: 'snoutly-ship-first-paint',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source: readFileSync(file) })
+    },
+  }
+}
+
 function precompressBuild(): Plugin {
   let outDir = 'dist'
   return {
@@ -64,6 +76,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     ionicInstances({ 'app/shell/formControls.ts': 'forms', 'app/shell/listControls.ts': 'lists', 'app/shell/overlayControllers.ts': 'overlays' }),
     shipPictures(),
+    shipFirstPaint(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

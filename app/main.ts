@@ -75,6 +75,8 @@ async function main(): Promise<void> {
   )
   await router.isReady()
   app.mount('#app')
+  // The page's own drawing of the welcome picture (index.html) gives way to the screen's.
+  document.getElementById('first-paint')?.remove()
   await started
   // The service worker caches the shell for the next start; it never answers for the server.
   void registerSW({ immediate: true })

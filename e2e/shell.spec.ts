@@ -36,6 +36,37 @@ test.describe('start', () => {
     await snap(page, 'start-deck')
     await expectAccessible(page, 'the deck')
   })
+
+  test("the page draws the welcome picture itself while the app's code loads, on a new device only", async ({ browser }) => {
+    const user = await signInViaApi(uniqueName('Painted'), { verified: true, name: 'Pip' })
+    for (const device of ['new', 'signed in'] as const) {
+      const context = await newPhone(browser)
+      if (device === 'signed in') await seedKeys(context, signedInKeys(user))
+      const phone = await context.newPage()
+      const pictures: string[] = []
+      phone.on('request', (request) => void (request.url().includes('/img/intro_') && pictures.push(request.url())))
+      // The app's code is held back until the page has been looked at.
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await phone.route('**/assets/*.js', async (route) => {
+        await held
+        await route.continue()
+      })
+      await phone.goto('/', { waitUntil: 'commit' })
+      const firstPaint = phone.locator('#first-paint')
+      if (device === 'new') {
+        await expect(firstPaint).toBeVisible()
+        await expect.poll(() => pictures).toEqual([expect.stringMatching(/\/img\/intro_1\.jpg$/)])
+      } else {
+        await expect(firstPaint).toBeHidden()
+      }
+      release()
+      await expect(phone).toHaveURL(device === 'new' ? /#\/welcome$/ : /#\/explore$/)
+      await expect(firstPaint).toHaveCount(0)
+      if (device === 'signed in') expect(pictures).toEqual([])
+      await context.close()
+    }
+  })
 })
 
 test.describe('addresses', () => {
