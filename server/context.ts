@@ -8,9 +8,8 @@ import type { Settings } from './settings'
 import type { Store } from './store/store'
 import type { Clock } from './clock'
 import { forbidden, unauthorized } from './errors'
-import { sessionTokenId, verifySession } from './session'
-import { findUserByFacebookId } from './store/users'
-import { isSessionRevoked } from './store/sessions'
+import { CheckedTokens, sessionTokenId } from './session'
+import { sessionState } from './store/sessions'
 import { listeningBase } from './pictureAddresses'
 import { sessionWatch, type SessionWatch } from './sessionWatch'
 
@@ -133,13 +132,15 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     idle: () => pending,
   }
 
+  const checkedTokens = new CheckedTokens(secret)
   async function verifySessionToken(token: string): Promise<SessionInfo | null> {
-    const claims = await verifySession(secret, token, clock)
+    const tokenId = sessionTokenId(token)
+    const claims = await checkedTokens.verify(token, tokenId, clock)
     if (claims === null) return null
-    // Asked of the store every time, so an ended session is refused by every process at once.
-    if (await isSessionRevoked(store, sessionTokenId(token))) return null
-    const user = await findUserByFacebookId(store, claims.facebookId)
-    return { facebookId: claims.facebookId, userId: user?.id ?? null }
+    // Asked of the store every time (one query), so an ended session is refused by every process at once.
+    const state = await sessionState(store, tokenId, claims.facebookId)
+    if (state.revoked) return null
+    return { facebookId: claims.facebookId, userId: state.userId }
   }
 
   const ctx: ServerContext = {

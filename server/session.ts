@@ -26,6 +26,20 @@ export function loadSessionSecret(settings: Pick<Settings, 'sessionSecret' | 'da
   return new TextEncoder().encode(secret)
 }
 
+/**
+ * The key as WebCrypto holds it, imported once for each secret: jose would otherwise import the
+ * raw bytes again for every token it signs or checks, which is most of a check's cost.
+ */
+const importedKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>()
+function keyOf(secret: Uint8Array): Promise<CryptoKey> {
+  let key = importedKeys.get(secret)
+  if (!key) {
+    key = crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
+    importedKeys.set(secret, key)
+  }
+  return key
+}
+
 export async function signSession(secret: Uint8Array, facebookId: string, clock: Clock): Promise<string> {
   const issuedAt = Math.floor(clock.now().getTime() / 1000)
   return new SignJWT({})
@@ -36,7 +50,7 @@ export async function signSession(secret: Uint8Array, facebookId: string, clock:
     .setIssuer(ISSUER)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + SESSION_LIFETIME_S)
-    .sign(secret)
+    .sign(await keyOf(secret))
 }
 
 export interface SessionClaims {
@@ -47,7 +61,7 @@ export interface SessionClaims {
 /** What a well-signed, unexpired token says, or null for a bad, forged or expired one. Revocation is the store's (store/sessions.ts). */
 export async function verifySession(secret: Uint8Array, token: string, clock: Clock): Promise<SessionClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, currentDate: clock.now() })
+    const { payload } = await jwtVerify(token, await keyOf(secret), { algorithms: ['HS256'], issuer: ISSUER, currentDate: clock.now() })
     if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') return null
     return { facebookId: payload.sub, expiresAt: new Date(payload.exp * 1000) }
   } catch {
@@ -58,4 +72,31 @@ export async function verifySession(secret: Uint8Array, token: string, clock: Cl
 /** How a token is named in the store: its SHA-256, so a stored name cannot be used as a token. */
 export function sessionTokenId(token: string): string {
   return createHash('sha256').update(token).digest('hex')
+}
+
+/**
+ * Tokens whose signature was found good, by their id (sessionTokenId), with what they say. A
+ * signature once good stays good under the same key, so a token seen again is checked against
+ * the clock only, not signed again. Revocation is not remembered here: the store is asked at
+ * every use (context.ts), so an ended session is refused by every process at once.
+ */
+export class CheckedTokens {
+  private readonly claims = new Map<string, SessionClaims>()
+
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly limit = 10_000,
+  ) {}
+
+  async verify(token: string, tokenId: string, clock: Clock): Promise<SessionClaims | null> {
+    const known = this.claims.get(tokenId)
+    if (known) return clock.now().getTime() < known.expiresAt.getTime() ? known : null
+    const claims = await verifySession(this.secret, token, clock)
+    if (claims) {
+      // The oldest entry goes first (a Map keeps its insertion order).
+      if (this.claims.size >= this.limit) this.claims.delete(this.claims.keys().next().value as string)
+      this.claims.set(tokenId, claims)
+    }
+    return claims
+  }
 }

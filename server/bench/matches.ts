@@ -8,13 +8,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../app'
 import { readSettings } from '../settings'
-import { openDatabase, type OpenDatabase } from '../store/database'
+import { openDatabase } from '../store/database'
 import { loadSessionSecret, signSession } from '../session'
 import { systemClock } from '../clock'
-import { createUser } from '../store/users'
-import { newId } from '../store/ids'
-import { userUpdateSchema } from '../../contract'
 import { figure } from './lib/report'
+import { seedUser } from './lib/conversations'
 
 const BASELINE_CONVERSATIONS = 5
 const CONVERSATIONS = 500
@@ -22,40 +20,6 @@ const MESSAGES_PER_CONVERSATION = 20
 const ROUNDS = 40
 /** 100 times the conversations make an answer 100 times as long; its time must grow far less than its queries would. */
 const MAX_TIME_RATIO = 20
-
-/** A registered user with `partners` conversations, each holding `perConversation` messages. */
-async function seedUser(database: OpenDatabase, label: string, partners: number, perConversation: number): Promise<{ userId: string; facebookId: string }> {
-  const at = new Date()
-  const fields = (name: string) => userUpdateSchema.parse({ verified: true, name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
-  const facebookId = `bench-${label}`
-  const { row: user } = await createUser(database, { facebookToken: facebookId, admob: false, fields: fields(label) }, at)
-  for (let p = 0; p < partners; p++) {
-    const { row: partner } = await createUser(database, { facebookToken: `bench-${label}-${p}`, admob: false, fields: fields(`${label} pal ${p}`) }, at)
-    const conversationId = newId()
-    const time = new Date(at.getTime() - (partners - p) * 60_000).toISOString()
-    await database.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('conversations')
-        .values({ id: conversationId, first_user_id: partner.id, second_user_id: user.id, pair_key: `${partner.id}|${user.id}`, created_at: time, last_activity_at: time })
-        .execute()
-      await trx
-        .insertInto('conversation_members')
-        .values([
-          { conversation_id: conversationId, user_id: partner.id },
-          { conversation_id: conversationId, user_id: user.id },
-        ])
-        .execute()
-      const messages = Array.from({ length: perConversation }, (_, m) => {
-        const id = newId()
-        const sender = m % 2 === 0 ? partner.id : user.id
-        const doc = { type: 'message', avatar: '', text: `Message ${m} of a long chat about walks and treats`, created_at: time, user: sender, conversation_id: conversationId, _id: id }
-        return { id, conversation_id: conversationId, user_id: sender, doc: JSON.stringify(doc), stored_at: time }
-      })
-      for (let i = 0; i < messages.length; i += 200) await trx.insertInto('messages').values(messages.slice(i, i + 200)).execute()
-    })
-  }
-  return { userId: user.id, facebookId }
-}
 
 async function run(): Promise<void> {
   const conversations = CONVERSATIONS

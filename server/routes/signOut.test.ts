@@ -149,6 +149,26 @@ describe('DELETE /auth/session', () => {
     expect(afterRestart.statusCode).toBe(401)
   })
 
+  it('refuses a token it checked before once the token has expired or is ended elsewhere', async () => {
+    const clock = new ManualClock('2026-03-01T00:00:00.000Z')
+    const h = await harness(clock)
+    const ann = await signIn(h.app, 'Ann')
+    const bob = await signIn(h.app, 'Bob')
+    expect(await h.app.snoutly.verifySessionToken(ann.sessionToken)).not.toBeNull()
+    expect(await h.app.snoutly.verifySessionToken(bob.sessionToken)).not.toBeNull()
+
+    // Bob's session is ended through another instance on the same store.
+    const other = await buildApp({ settings: h.settings, store: h.database, sessionSecret: loadSessionSecret(h.settings), clock })
+    cleanups.push(() => other.close())
+    expect((await other.inject({ method: 'DELETE', url: '/auth/session', headers: { authorization: `Bearer ${bob.sessionToken}` } })).statusCode).toBe(204)
+    expect(await h.app.snoutly.verifySessionToken(bob.sessionToken)).toBeNull()
+
+    clock.advance(SESSION_LIFETIME_S * 1000 - 1000)
+    expect(await h.app.snoutly.verifySessionToken(ann.sessionToken)).not.toBeNull()
+    clock.advance(1000)
+    expect(await h.app.snoutly.verifySessionToken(ann.sessionToken)).toBeNull()
+  })
+
   it('keeps a revocation only as long as its token would have lived', async () => {
     const clock = new ManualClock('2026-03-01T00:00:00.000Z')
     const h = await harness(clock)

@@ -13,7 +13,14 @@ export async function revokeSession(store: Store, tokenId: string, expiresAt: Da
   await store.db.deleteFrom('revoked_sessions').where('expires_at', '<', at.toISOString()).execute()
 }
 
-export async function isSessionRevoked(store: Store, tokenId: string): Promise<boolean> {
-  const row = await store.db.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId).executeTakeFirst()
-  return row !== undefined
+/** What a request's session check needs, in one query: whether the token was ended, and the id of its user's record (null before it exists). */
+export async function sessionState(store: Store, tokenId: string, facebookId: string): Promise<{ revoked: boolean; userId: string | null }> {
+  const row = await store.db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('users').select('id').where('facebook_token', '=', facebookId).as('user_id'),
+      eb.exists(eb.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId)).as('revoked'),
+    ])
+    .executeTakeFirstOrThrow()
+  // SQLite answers the test with 0 or 1, PostgreSQL with a boolean.
+  return { revoked: row.revoked === true || Number(row.revoked) === 1, userId: row.user_id ?? null }
 }
