@@ -107,13 +107,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
   })
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
+  // Asked for at every answer that carries a picture address: kept once the server listens, as it
+  // listens once (asking the socket each time is a system call).
+  let listening: ReturnType<typeof app.server.address> = null
   const { ctx, emit } = createContext({
     settings: deps.settings,
     store: deps.store,
     secret: deps.sessionSecret,
     clock: deps.clock ?? systemClock,
     log,
-    listeningAddress: () => app.server.address(),
+    listeningAddress: () => (listening ??= app.server.address()),
   })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   app.decorate('snoutly', ctx)

@@ -71,12 +71,14 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         conversations.map((c) => c.id),
       )
       const base = ctx.publicBase()
+      // The asker's own record is the second of every pair: made once.
+      const mine = fullRecord(me, base)
       const summaries: MatchSummary[] = []
       for (const c of conversations) {
         const partner = users.get(partnerOf(c))
         if (!partner) continue
         const last = latest.get(c.id)
-        summaries.push({ _id: c.id, matchedusersData: [fullRecord(partner, base), fullRecord(me, base)], messages: last ? [answeredMessage(last, base)] : [] })
+        summaries.push({ _id: c.id, matchedusersData: [fullRecord(partner, base), mine], messages: last ? [answeredMessage(last, base)] : [] })
       }
       return summaries
     },
