@@ -37,3 +37,38 @@ export async function seedUser(database: OpenDatabase, label: string, partners: 
   }
   return { userId: user.id, facebookId }
 }
+
+export interface Pair {
+  room: string
+  members: [{ userId: string; facebookId: string }, { userId: string; facebookId: string }]
+}
+
+/** `count` pairs of registered users, each pair with one conversation and no messages. */
+export async function seedPairs(database: OpenDatabase, count: number): Promise<Pair[]> {
+  const at = new Date()
+  const time = at.toISOString()
+  const fields = userUpdateSchema.parse({ verified: true, name: 'Pal', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
+  const pairs: Pair[] = []
+  for (let p = 0; p < count; p++) {
+    const [a, b] = await Promise.all(
+      ['a', 'b'].map(async (side) => {
+        const facebookId = `bench-pair-${p}-${side}`
+        const { row } = await createUser(database, { facebookToken: facebookId, admob: false, fields }, at)
+        return { userId: row.id, facebookId }
+      }),
+    )
+    const room = newId()
+    await database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('conversations').values({ id: room, first_user_id: a.userId, second_user_id: b.userId, pair_key: `${a.userId}|${b.userId}`, created_at: time, last_activity_at: time }).execute()
+      await trx
+        .insertInto('conversation_members')
+        .values([
+          { conversation_id: room, user_id: a.userId },
+          { conversation_id: room, user_id: b.userId },
+        ])
+        .execute()
+    })
+    pairs.push({ room, members: [a, b] })
+  }
+  return pairs
+}
