@@ -25,7 +25,7 @@ const LATENCY_PAIRS = 20
 const LOAD_SECONDS = 10
 /** Posts a second each socket sends under load: just under the relay's own limit. */
 const LOAD_RATE = RELAY_RATE.perSecond * 0.8
-const CLIENT_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 4))
+const CLIENT_PROCESSES = Math.max(2, availableParallelism() - 3)
 const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
 
 const BARE_RELAY = `
@@ -134,6 +134,7 @@ async function main(): Promise<void> {
       'posts/s',
       { minRatio: 0.7 },
     )
+    console.log(`  sent ${relay.busy.sent}, received ${relay.busy.received} (bare: sent ${bare.busy.sent}, received ${bare.busy.received})`)
     console.log(`  under that load, emit→receipt p99: ${percentile(relay.busy.latencies, 99).toFixed(1)} ms (bare ${percentile(bare.busy.latencies, 99).toFixed(1)} ms)`)
     if (!latencyMet || !rateMet || relay.busy.refused > 0) process.exitCode = 2
   } finally {

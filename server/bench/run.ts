@@ -4,7 +4,7 @@
 // Run: npm run bench [-- users]   (users: size of the seeded population, default 1,000,000)
 import { spawnSync } from 'node:child_process'
 
-const BENCHMARKS = ['start.ts', 'eventLoop.ts', 'search.ts', 'matches.ts', 'conversation.ts', 'cluster.ts', 'throughput.ts', 'appLoad.ts', 'lighthouse.ts']
+const BENCHMARKS = ['start.ts', 'eventLoop.ts', 'search.ts', 'matches.ts', 'conversation.ts', 'cluster.ts', 'throughput.ts', 'chatRelay.ts', 'appLoad.ts', 'lighthouse.ts']
 
 const args = process.argv.slice(2)
 const missed: string[] = []
