@@ -63,6 +63,12 @@ export function runPrimary(count: number, announce: (address: string) => void): 
       stop(1)
       return
     }
+    // A worker that finished its shutdown was told to stop (Ctrl-C reaches every process of the
+    // terminal's group, maybe before this one): the server is stopping.
+    if (code === 0 && signal === null) {
+      stop(0)
+      return
+    }
     console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another.`)
     fork()
   })

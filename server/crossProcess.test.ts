@@ -1,8 +1,7 @@
 // Several server processes on one PostgreSQL and one Redis, both started here: this test's own
 // server, and the real entry point run as a cluster of two (WORKERS=2) beside it. A chat post, a
 // push notice and the once-a-minute position rule hold whichever process each request reaches.
-import { spawn } from 'node:child_process'
-import path from 'node:path'
+import { execFileSync, spawn } from 'node:child_process'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../contract'
@@ -15,6 +14,8 @@ import { match, pet } from './testing/fixtures'
 interface Cluster {
   url: string
   processes: number
+  /** The ids of its worker processes now. */
+  workers(): number[]
   /** Stops it with SIGTERM; resolves with its exit code. */
   stop(): Promise<number | null>
 }
@@ -40,7 +41,7 @@ async function startCluster(): Promise<Cluster> {
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
   }
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const started = await new Promise<RegExpExecArray>((resolve, reject) => {
@@ -56,6 +57,13 @@ async function startCluster(): Promise<Cluster> {
   return {
     url: started[1],
     processes: Number(started[2]),
+    workers: () => {
+      try {
+        return execFileSync('pgrep', ['-P', String(child.pid)]).toString().trim().split('\n').map(Number)
+      } catch {
+        return []
+      }
+    },
     async stop() {
       child.kill('SIGTERM')
       return exited
@@ -182,7 +190,15 @@ describe('several processes on PostgreSQL and Redis', () => {
     }
   })
 
-  it('stops every process of the cluster on SIGTERM', async () => {
+  it('replaces a worker that dies, and stops every process of the cluster on SIGTERM', async () => {
+    const [gone, kept] = cluster.workers()
+    process.kill(gone, 'SIGKILL')
+    await expect.poll(() => cluster.workers().filter((pid) => pid !== gone).length, { timeout: 20_000 }).toBe(2)
+    expect(cluster.workers()).toContain(kept)
+    expect(cluster.workers()).not.toContain(gone)
+    expect((await fetch(`${cluster.url}/contact`)).status).toBe(200)
+
     expect(await cluster.stop()).toBe(0)
+    expect(cluster.workers()).toEqual([])
   })
 })
