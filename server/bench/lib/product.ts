@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../../../e2e/chromium'
 import type { UserUpdate } from '../../../contract'
 import { firstAnswer } from './serverProcess'
+import { passphraseFor } from '../../testing/harness'
 import { freePort } from './postgres'
 
 const root = path.resolve(import.meta.dirname, '../../..')
@@ -76,7 +77,7 @@ async function call<T>(url: string, method: string, address: string, body?: unkn
 
 /** A signed-in owner through the development sign-in, with a record holding `fields`. */
 export async function signedInOwner(url: string, name: string, fields: UserUpdate): Promise<Owner> {
-  const { accessToken } = await call<{ accessToken: string }>(url, 'POST', '/dev/identity', { name })
+  const { accessToken } = await call<{ accessToken: string }>(url, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
   const { sessionToken, facebookId } = await call<{ sessionToken: string; facebookId: string }>(url, 'POST', '/auth/session', { accessToken })
   const { _id } = await call<{ _id: string }>(url, 'POST', '/api/v1/Users', { facebookToken: facebookId }, sessionToken)
   await call(url, 'PUT', `/api/v1/Users/${_id}`, fields, sessionToken)
