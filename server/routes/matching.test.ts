@@ -212,6 +212,8 @@ describe('messages and the list of matches', () => {
         await other.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar: '', text: `hi ${i}`, created_at: now(), user: other.userId, conversation_id: conversation } })
       }
       await partner(0)
+      // The first answer also compiles the lookups every request makes (store/compiled.ts).
+      await count()
       const one = await count()
       for (let i = 1; i < 12; i++) await partner(i)
       const twelve = await count()

@@ -8,6 +8,7 @@ import type { UserRecord, UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId } from './ids'
+import { compiledOnce } from './compiled'
 import { snapKeepingCell, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictureAddresses'
@@ -127,9 +128,11 @@ export function derived(doc: UserDoc, storedCell: LatLon | null): DerivedColumns
 export const userColumns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at', 'grid_lat', 'grid_lon', 'vaccinated_until'] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
-  const row = await store.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst()
+  const [row] = await userByIdQuery(store, id)
   return row ? parseUserRow(row) : null
 }
+
+const userByIdQuery = compiledOnce((db, id: string) => db.selectFrom('users').select(userColumns).where('id', '=', id))
 
 export async function findUserByFacebookId(store: Store, facebookToken: string): Promise<UserRow | null> {
   const row = await store.db

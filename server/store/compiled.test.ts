@@ -1,0 +1,29 @@
+// A query compiled once answers each call with that call's own values, and refuses a query whose
+// parameters are not all its arguments.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from '../testing/harness'
+import { pet } from '../testing/fixtures'
+import { compiledOnce } from './compiled'
+
+let h: Harness
+beforeAll(async () => void (h = await startHarness()))
+afterAll(() => h.close())
+
+describe('compiledOnce', () => {
+  it('runs with each call’s values, in the order the query uses them', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const bob = await pet(h.app, 'Bob')
+    // The second argument comes first in the query.
+    const byBoth = compiledOnce((db, id: string, facebookId: string) =>
+      db.selectFrom('users').select('id').where('facebook_token', '=', facebookId).where('id', '=', id),
+    )
+    expect(await byBoth(h.database, ann.userId, ann.facebookId)).toEqual([{ id: ann.userId }])
+    expect(await byBoth(h.database, bob.userId, bob.facebookId)).toEqual([{ id: bob.userId }])
+    expect(await byBoth(h.database, ann.userId, bob.facebookId)).toEqual([])
+  })
+
+  it('refuses a query with a parameter of its own', async () => {
+    const verifiedOnly = compiledOnce((db, id: string) => db.selectFrom('users').select('id').where('id', '=', id).where('verified', '=', 1))
+    await expect(verifiedOnly(h.database, 'x')).rejects.toThrow(/not one of its arguments/)
+  })
+})
