@@ -178,10 +178,19 @@ export function newPhone(browser: Browser, options: BrowserContextOptions = {}):
 
 export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
 
-/** A screen on its way out is marked inert until its transition ends; waits for that end. */
+/**
+ * A screen on its way out is marked inert until its transition ends; a control just pressed or
+ * just enabled fades to its colours. Waits for both ends (not for endless animations: spinners).
+ */
 async function transitionsEnded(page: Page): Promise<void> {
   await page
-    .waitForFunction(() => document.querySelector('.view-area [inert]') === null, undefined, { timeout: 2000 })
+    .waitForFunction(
+      () =>
+        document.querySelector('.view-area [inert]') === null &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 2000 },
+    )
     .catch(() => {})
 }
 
