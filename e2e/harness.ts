@@ -185,9 +185,13 @@ export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
 async function transitionsEnded(page: Page): Promise<void> {
   await page
     .waitForFunction(
-      () =>
-        document.querySelector('.view-area [inert]') === null &&
-        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      () => {
+        if (document.querySelector('.view-area [inert]') !== null) return false
+        // The document's own animations and those inside components' shadow roots (a button's ripple).
+        const roots: Array<Document | ShadowRoot> = [document]
+        for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot)
+        return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+      },
       undefined,
       { timeout: 2000 },
     )
