@@ -13,6 +13,16 @@ export interface TestPostgres {
   stop(): Promise<void>
 }
 
+/** Whether PostgreSQL's server programs are installed where postgresBin looks. */
+export function postgresInstalled(): boolean {
+  try {
+    postgresBin('initdb')
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** initdb and pg_ctl from PATH, else from Debian's versioned folders. */
 function postgresBin(name: string): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
