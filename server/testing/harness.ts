@@ -1,7 +1,5 @@
 // A real app on a fresh temporary data dir, driven with inject, plus helpers to sign people in.
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import pg from 'pg'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
@@ -11,6 +9,7 @@ import { openDatabase, type OpenDatabase } from '../store/database'
 import { loadSessionSecret } from '../session'
 import type { Clock } from '../clock'
 import type { Database } from '../store/schema'
+import { freshDatabase } from './postgres'
 
 export interface Harness {
   app: FastifyInstance
@@ -18,29 +17,6 @@ export interface Harness {
   settings: Settings
   dataDir: string
   close(): Promise<void>
-}
-
-/**
- * With TEST_DATABASE_URL (a postgres:// address of a server we may create databases on) every
- * harness gets a database of its own there, dropped afterwards; otherwise a SQLite file.
- */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `snoutly_test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
 }
 
 export interface HarnessOptions {
@@ -54,7 +30,8 @@ export interface HarnessOptions {
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-test-'))
-  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null
+  // With TEST_DATABASE_URL (a server we may create databases on) every harness gets a database of its own there.
+  const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : null
   const settings = readSettings({
     DATA_DIR: dataDir,
     DEMO: '0',
@@ -75,7 +52,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     async close() {
       await app.close()
       await database.close()
-      await postgres?.drop()
+      await postgres?.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -49,7 +49,8 @@ export async function freePort(): Promise<number> {
   })
 }
 
-async function freshDatabase(adminUrl: string): Promise<TestPostgres> {
+/** A database of its own on `adminUrl`'s server, dropped by `stop`. */
+export async function freshDatabase(adminUrl: string): Promise<TestPostgres> {
   const name = `snoutly_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
