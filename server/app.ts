@@ -23,6 +23,7 @@ import { systemClock, type Clock } from './clock'
 import { createContext, type ServerContext } from './context'
 import { connectRedis } from './redis'
 import { memoryDelivery, redisDelivery, type PushDelivery } from './push/delivery'
+import { localAnnouncements, redisAnnouncements, type Announcements } from './announcements'
 import { identityRoutes } from './routes/identity'
 import { sessionRoutes, type GraphFetch } from './routes/session'
 import { userRoutes } from './routes/users'
@@ -110,13 +111,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Asked for at every answer that carries a picture address: kept once the server listens, as it
   // listens once (asking the socket each time is a system call).
   let listening: ReturnType<typeof app.server.address> = null
+  const clock = deps.clock ?? systemClock
+  const announcements = await announcementsOf(deps.settings, clock, log)
+  app.addHook('onClose', () => announcements.close())
   const { ctx, emit } = createContext({
     settings: deps.settings,
     store: deps.store,
     secret: deps.sessionSecret,
-    clock: deps.clock ?? systemClock,
+    clock,
     log,
     listeningAddress: () => (listening ??= app.server.address()),
+    announcements,
   })
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   app.decorate('snoutly', ctx)
@@ -217,6 +222,14 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
+/** Sign-outs and changed pictures heard in this process alone, or by every process sharing the Redis. */
+async function announcementsOf(settings: Settings, clock: Clock, log: (error: unknown, what: string) => void): Promise<Announcements> {
+  const now = () => clock.now().getTime()
+  if (!settings.redisUrl) return localAnnouncements(now, log)
+  const [publisher, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'announcements redis connection')
+  return redisAnnouncements(publisher, subscriber, now, log)
+}
+
 async function pushDelivery(settings: Settings, clock: Clock, log: (error: unknown, what: string) => void): Promise<PushDelivery> {
   const now = () => clock.now().getTime()
   if (!settings.redisUrl) return memoryDelivery({ now })

@@ -3,6 +3,11 @@ import { newUser, startHarness, type Harness } from './testing/harness'
 import { match, pet } from './testing/fixtures'
 import { recordUpload } from './store/uploads'
 import { conversationIdsOfUser, isConversationMember, shareConversation } from './store/conversations'
+import { revokeSession } from './store/sessions'
+import { createContext } from './context'
+import { localAnnouncements } from './announcements'
+import { ManualClock } from './clock'
+import { loadSessionSecret, sessionTokenId, SESSION_LIFETIME_S } from './session'
 
 let h: Harness
 beforeEach(async () => {
@@ -96,5 +101,45 @@ describe('writes under load', () => {
     const read = await ann.call({ method: 'GET', url })
     expect(read.statusCode).toBe(200)
     expect(read.json().description).toBe('v4')
+  })
+})
+
+describe('a live connection’s session', () => {
+  /** A context of its own on the harness's store, hearing sign-outs in memory and forgetting all but `remembered` of them. */
+  async function liveSessions(clock: ManualClock, remembered: number) {
+    const announcements = localAnnouncements(() => clock.now().getTime(), () => {}, remembered)
+    const { ctx } = createContext({ settings: h.settings, store: h.database, secret: loadSessionSecret(h.settings), clock, log: () => {}, listeningAddress: () => null, announcements })
+    const ann = await pet(h.app, 'Ann')
+    return { ctx, announcements, ann, live: (await ctx.liveSession(ann.sessionToken))! }
+  }
+  const endUnheard = (token: string, clock: ManualClock) => revokeSession(h.database, sessionTokenId(token), new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000), clock.now())
+
+  it('ends with a sign-out heard or with the clock, without asking the store', async () => {
+    const clock = new ManualClock(new Date())
+    const { ctx, ann, live } = await liveSessions(clock, 10)
+    expect(await live.current()).toEqual({ facebookId: ann.facebookId, userId: ann.userId })
+    // Ended in the store alone, unheard: the store is not asked while the hearing is unbroken.
+    await endUnheard(ann.sessionToken, clock)
+    expect(live.current()).toEqual({ facebookId: ann.facebookId, userId: ann.userId })
+    await ctx.announcements.sessionEnded(sessionTokenId(ann.sessionToken), new Date(clock.now().getTime() + 1000))
+    expect(live.current()).toBeNull()
+
+    const bob = await pet(h.app, 'Bob')
+    const bobLive = (await ctx.liveSession(bob.sessionToken))!
+    clock.advance(SESSION_LIFETIME_S * 1000)
+    expect(bobLive.current()).toBeNull()
+  })
+
+  it('asks the store again once announcements may have been missed', async () => {
+    const clock = new ManualClock(new Date())
+    const { announcements, ann, live } = await liveSessions(clock, 1)
+    await endUnheard(ann.sessionToken, clock)
+    // Two other sign-outs heard: the first is forgotten, a gap in what this process knows.
+    const later = new Date(clock.now().getTime() + 60_000)
+    await announcements.sessionEnded('a'.repeat(64), later)
+    expect(live.current()).not.toBeNull()
+    await announcements.sessionEnded('b'.repeat(64), later)
+    expect(await live.current()).toBeNull()
+    expect(live.current()).toBeNull()
   })
 })

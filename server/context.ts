@@ -12,11 +12,23 @@ import { CheckedTokens, sessionTokenId } from './session'
 import { sessionState } from './store/sessions'
 import { listeningBase } from './pictureAddresses'
 import { sessionWatch, type SessionWatch } from './sessionWatch'
+import type { Announcements } from './announcements'
 
 export interface SessionInfo {
   facebookId: string
   /** The user record of this Facebook id; null until the app has created it. */
   userId: string | null
+}
+
+/**
+ * The session a live connection (a chat socket) holds. It is checked against the store when the
+ * connection opens; after that by the clock and by what this process hears of ended sessions,
+ * and against the store again only when something may have gone unheard since its last check
+ * (or while the user's record does not exist yet).
+ */
+export interface LiveSession {
+  /** The session now, or null once it has ended (for good). */
+  current(): SessionInfo | null | Promise<SessionInfo | null>
 }
 
 export interface PositionStored {
@@ -57,6 +69,10 @@ export interface ServerContext {
   background: Background
   /** The session of a well-signed, unexpired token that was not revoked (DELETE /auth/session); else null. */
   verifySessionToken(token: string): Promise<SessionInfo | null>
+  /** The session of a valid token, held by a live connection (see LiveSession); null when not valid. */
+  liveSession(token: string): Promise<LiveSession | null>
+  /** Ended sessions and changed pictures, as every process hears of them. */
+  announcements: Announcements
   /** onRequest hook: answers 401 without a valid Bearer session, else sets request.session. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
   /** Live connections (chat sockets, push streams) by session token, ended when their session ends. */
@@ -100,9 +116,10 @@ export interface ContextDeps {
   log: (error: unknown, what: string) => void
   /** Where the HTTP server listens (null before it does). */
   listeningAddress: () => AddressInfo | string | null
+  announcements: Announcements
 }
 
-export function createContext({ settings, store, secret, clock, log, listeningAddress }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
+export function createContext({ settings, store, secret, clock, log, listeningAddress, announcements }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
   const positionListeners: Listener<PositionStored>[] = []
   const registeredListeners: Listener<UserRegistered>[] = []
   const deletedListeners: Listener<ConversationDeleted>[] = []
@@ -133,15 +150,42 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
   }
 
   const checkedTokens = new CheckedTokens(secret)
-  async function verifySessionToken(token: string): Promise<SessionInfo | null> {
-    const tokenId = sessionTokenId(token)
+  async function checkSession(token: string, tokenId: string) {
     const claims = await checkedTokens.verify(token, tokenId, clock)
     if (claims === null) return null
     // Asked of the store every time (one query), so an ended session is refused by every process at once.
     const state = await sessionState(store, tokenId, claims.facebookId)
     if (state.revoked) return null
-    return { facebookId: claims.facebookId, userId: state.userId }
+    return { claims, session: { facebookId: claims.facebookId, userId: state.userId } satisfies SessionInfo }
   }
+  const verifySessionToken = async (token: string) => (await checkSession(token, sessionTokenId(token)))?.session ?? null
+
+  async function liveSession(token: string): Promise<LiveSession | null> {
+    const tokenId = sessionTokenId(token)
+    // Taken before the store is asked: an end announced while it answers is heard in this span.
+    let heardIn = announcements.hearing()
+    const checked = await checkSession(token, tokenId)
+    if (!checked) return null
+    const expiresAt = checked.claims.expiresAt.getTime()
+    let session: SessionInfo | null = checked.session
+    const askAgain = async () => {
+      heardIn = announcements.hearing()
+      session = (await checkSession(token, tokenId))?.session ?? null
+      return session
+    }
+    return {
+      current() {
+        if (session === null) return null
+        if (clock.now().getTime() >= expiresAt || announcements.ended(tokenId)) return (session = null)
+        if (heardIn === null || heardIn !== announcements.hearing() || session.userId === null) return askAgain()
+        return session
+      },
+    }
+  }
+
+  const sessions = sessionWatch({ isValid: async (token) => (await verifySessionToken(token)) !== null, log })
+  // A sign-out heard from any process ends the session's connections here at once.
+  announcements.onSessionEnded((tokenId) => sessions.endSession(tokenId))
 
   const ctx: ServerContext = {
     settings,
@@ -149,7 +193,9 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     clock,
     background,
     verifySessionToken,
-    sessions: sessionWatch({ isValid: async (token) => (await verifySessionToken(token)) !== null, log }),
+    liveSession,
+    announcements,
+    sessions,
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
       const session = token ? await verifySessionToken(token) : null

@@ -10,6 +10,7 @@ import { startPostgres, type TestPostgres } from './testing/postgres'
 import { startRedis, type TestRedis } from './testing/redis'
 import { connectChat, type OldClientSocket } from './testing/chatClient'
 import { match, pet } from './testing/fixtures'
+import { recordUpload } from './store/uploads'
 
 interface Cluster {
   url: string
@@ -78,7 +79,7 @@ async function call(base: string, person: Person, method: string, address: strin
     headers: { authorization: `Bearer ${person.sessionToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return { status: answer.status, json: await answer.json() }
+  return { status: answer.status, json: answer.status === 204 ? null : await answer.json() }
 }
 
 beforeAll(async () => {
@@ -118,6 +119,52 @@ describe('several processes on PostgreSQL and Redis', () => {
     const toAnn = annPeer.nextPost()
     bobPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: reply })
     expect(await toAnn).toEqual(reply)
+  })
+
+  it('checks a post’s picture against a change made through another process', async () => {
+    const ann = await pet(first.app, 'Ivy')
+    const bob = await pet(first.app, 'Jay')
+    const room = await match(ann, bob)
+    const annPeer = await connectChat(firstUrl, ann.sessionToken, opened)
+    const bobPeer = await connectChat(cluster.url, bob.sessionToken, opened, ['websocket'])
+    expect(await annPeer.roomEvent('subscribe', room)).toBe(true)
+    expect(await bobPeer.roomEvent('subscribe', room)).toBe(true)
+    const choose = async (name: string) => {
+      await recordUpload(first.database, name, bob.userId, new Date())
+      expect((await call(firstUrl, bob, 'PUT', `/api/v1/Users/${bob.userId}`, { images: { positionOne: `${firstUrl}/uploads/${name}` } })).status).toBe(200)
+      // As the cluster's own answers address it.
+      return `${cluster.url}/uploads/${name}`
+    }
+    const post = (avatar: string, text: string): ChannelMessage => ({ type: 'message', avatar, user: bob.userId, text, time: new Date().toISOString() })
+
+    const before = post(await choose('d1b2c3d4e5f6a7b8c9d0.jpg'), 'first look')
+    const firstPost = annPeer.nextPost()
+    bobPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: before })
+    expect(await firstPost).toEqual(before)
+
+    const after = post(await choose('e1b2c3d4e5f6a7b8c9d0.jpg'), 'new look')
+    bobPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: before })
+    expect(await bobPeer.nextRefusal()).toMatchObject({ reason: 'not_your_picture' })
+    const second = annPeer.nextPost()
+    bobPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: after })
+    expect(await second).toEqual(after)
+    expect(annPeer.posts).toEqual([before, after])
+  })
+
+  it('ends a session signed out in one process on the chat of another at once', async () => {
+    const gus = await pet(first.app, 'Gus')
+    const hal = await pet(first.app, 'Hal')
+    const room = await match(gus, hal)
+    const gusPeer = await connectChat(cluster.url, gus.sessionToken, opened, ['websocket'])
+    expect(await gusPeer.roomEvent('subscribe', room)).toBe(true)
+
+    expect((await call(firstUrl, gus, 'DELETE', '/auth/session')).status).toBe(204)
+    // Posted right after the answer: the cluster refuses it and closes the socket, long before
+    // its periodic check of open connections.
+    gusPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: { type: 'message', user: gus.userId, text: 'still here?', time: new Date().toISOString() } })
+    expect(await gusPeer.nextRefusal()).toMatchObject({ reason: 'session_ended' })
+    await gusPeer.gone
+    expect((await call(cluster.url, gus, 'GET', `/api/v1/Users/${gus.userId}`)).status).toBe(401)
   })
 
   it('refuses long polling in the cluster, where its requests could reach another process', async () => {

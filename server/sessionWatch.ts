@@ -1,11 +1,14 @@
 // Live connections (chat sockets, push delivery streams) end when their session does. A
-// connection is let in with a valid session; from then on its token is checked again every so
-// often, so one whose session expired or was revoked (in this process or another) is ended.
+// connection is let in with a valid session; it is ended as soon as its process hears that the
+// session was signed out (sessionEnds.ts), and its token is checked again every so often, so one
+// whose session expired, or whose sign-out went unheard, is ended too.
+import { sessionTokenId } from './session'
+
 export interface SessionWatch {
   /** Calls `end` once the session of this token has ended. Gives the function that stops watching. */
   watch(token: string, end: () => void): () => void
-  /** Ends every watched connection of this token now (its session was just ended here). */
-  endSession(token: string): void
+  /** Ends every watched connection of the token with this id (sessionTokenId) now: its session has ended. */
+  endSession(tokenId: string): void
   /** Checks every watched token once; resolves when the connections of ended sessions have been ended. */
   check(): Promise<void>
 }
@@ -17,12 +20,13 @@ export interface SessionWatchDeps {
 }
 
 export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
-  const watched = new Map<string, Set<() => void>>()
+  /** By token id: the token, and how to end each of its connections. */
+  const watched = new Map<string, { token: string; ends: Set<() => void> }>()
 
-  function endSession(token: string): void {
-    const ends = watched.get(token)
-    watched.delete(token)
-    for (const end of ends ?? []) {
+  function endSession(tokenId: string): void {
+    const entry = watched.get(tokenId)
+    watched.delete(tokenId)
+    for (const end of entry?.ends ?? []) {
       try {
         end()
       } catch (error) {
@@ -33,18 +37,19 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
 
   return {
     watch(token, end) {
-      const ends = watched.get(token) ?? new Set()
-      ends.add(end)
-      watched.set(token, ends)
+      const tokenId = sessionTokenId(token)
+      const entry = watched.get(tokenId) ?? { token, ends: new Set() }
+      entry.ends.add(end)
+      watched.set(tokenId, entry)
       return () => {
-        ends.delete(end)
-        if (ends.size === 0 && watched.get(token) === ends) watched.delete(token)
+        entry.ends.delete(end)
+        if (entry.ends.size === 0 && watched.get(tokenId) === entry) watched.delete(tokenId)
       }
     },
     endSession,
     async check() {
-      for (const token of [...watched.keys()]) {
-        if (!(await isValid(token))) endSession(token)
+      for (const [tokenId, { token }] of [...watched]) {
+        if (!(await isValid(token))) endSession(tokenId)
       }
     },
   }

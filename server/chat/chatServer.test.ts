@@ -164,6 +164,16 @@ describe('chat channel', () => {
     send(peers.ann, annBob, good)
     expect(await bobGets).toEqual(good)
     expect(peers.bob.posts).toEqual([good])
+
+    // A new picture: from then on the old one is not hers, the new one is.
+    await recordUpload(h.database, 'c1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
+    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: picture('c1b2c3d4e5f6a7b8c9d0') } } })
+    send(peers.ann, annBob, good)
+    expect(await peers.ann.nextRefusal()).toMatchObject({ reason: 'not_your_picture' })
+    const withNew = message(ann, 'new look', picture('c1b2c3d4e5f6a7b8c9d0'))
+    const bobGetsNew = peers.bob.nextPost()
+    send(peers.ann, annBob, withNew)
+    expect(await bobGetsNew).toEqual(withNew)
   })
 
   it('closes a connection that sends an event larger than the cap', async () => {
@@ -191,7 +201,7 @@ describe('chat channel', () => {
 
   it('refuses to start when Redis cannot be reached', async () => {
     const server = createServer()
-    const deps = { verifySessionToken: async () => null, isConversationMember: async () => false, pictureOf: async () => '' }
+    const deps = { liveSession: async () => null, isConversationMember: async () => false, pictureOf: async () => '' }
     await expect(createChatServer(server, { ...deps, redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(/REDIS_URL/)
     server.close()
   })

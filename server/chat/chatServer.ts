@@ -15,7 +15,7 @@ import {
   type ServerToClientEvents,
   type ServerToSenderEvents,
 } from '../../contract'
-import type { SessionInfo } from '../context'
+import type { LiveSession, SessionInfo } from '../context'
 import { connectRedis } from '../redis'
 import { fromZod } from '../errors'
 import { TokenBucket, type Rate } from './tokenBucket'
@@ -33,9 +33,8 @@ interface IncomingEvents {
 }
 
 interface SocketData {
-  facebookId: string
-  /** Null until the user's record exists; looked up again when needed. */
-  userId: string | null
+  /** The session the connection was let in with, checked again at every event. */
+  session: LiveSession
   token: string
 }
 
@@ -45,10 +44,11 @@ type OutgoingEvents = ServerToClientEvents & ServerToSenderEvents
 type ChatSocket = Socket<IncomingEvents, OutgoingEvents, Record<string, never>, SocketData>
 
 export interface ChatDeps {
-  verifySessionToken(token: string): Promise<SessionInfo | null>
+  /** The session of a valid token, to be held by the connection; null when not valid. */
+  liveSession(token: string): Promise<LiveSession | null>
   isConversationMember(conversationId: string, userId: string): Promise<boolean>
   /** The address of the user's current pet picture, as answers carry it; '' when there is none. */
-  pictureOf(userId: string): Promise<string>
+  pictureOf(userId: string): string | Promise<string>
   /** Calls `end` when the token's session has ended; gives the function that stops watching. */
   watchSession?(token: string, end: () => void): () => void
   /** Milliseconds of the time the relay's rate is measured in. */
@@ -101,10 +101,10 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
   io.use((socket, next) => {
     const token = socket.handshake.query[CHAT_TOKEN_PARAM]
     if (typeof token !== 'string' || token === '') return next(new Error('a session token is required'))
-    deps.verifySessionToken(token).then(
+    deps.liveSession(token).then(
       (session) => {
         if (!session) return next(new Error('the session token is not valid'))
-        socket.data = { facebookId: session.facebookId, userId: session.userId, token }
+        socket.data = { session, token }
         next()
       },
       (error: unknown) => {
@@ -120,22 +120,28 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     return typeof room === 'string' ? room.slice(0, 100) : undefined
   }
 
-  async function userIdOf(socket: ChatSocket): Promise<string | null> {
-    if (socket.data.userId === null) {
-      const session = await deps.verifySessionToken(socket.data.token)
-      socket.data.userId = session?.userId ?? null
-    }
-    return socket.data.userId
-  }
-
   const now = deps.now ?? Date.now
 
   io.on('connection', (socket: ChatSocket) => {
     // Events of one connection are handled in the order they came, so a "send message" right
-    // after "subscribe" finds the room joined.
-    let queue: Promise<void> = Promise.resolve()
+    // after "subscribe" finds the room joined. Work that needs no waiting runs at once when
+    // nothing is queued before it (most posts: see LiveSession).
+    let queue: Promise<void> | null = null
+    const failed = (error: unknown) => log(error, 'chat event')
+    const track = (work: Promise<void>) => {
+      const settled: Promise<void> = work.catch(failed).then(() => {
+        if (queue === settled) queue = null
+      })
+      queue = settled
+    }
     const inTurn = (work: () => Promise<void> | void) => {
-      queue = queue.then(work).catch((error: unknown) => log(error, 'chat event'))
+      if (queue !== null) return track(queue.then(work))
+      try {
+        const waiting = work()
+        if (waiting) track(waiting)
+      } catch (error) {
+        failed(error)
+      }
     }
 
     const refuse = (refusal: ChatRefusal) => void socket.emit(CHAT_EVENTS.refused, refusal)
@@ -159,9 +165,10 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       inTurn(async () => {
         let joined = false
         if (roomIdSchema.safeParse(conversationId).success) {
-          const userId = await userIdOf(socket)
+          const session = await socket.data.session.current()
+          if (!session) return endSession()
           const room = conversationId as string
-          if (userId !== null && (await deps.isConversationMember(room, userId))) {
+          if (session.userId !== null && (await deps.isConversationMember(room, session.userId))) {
             await socket.join(room)
             joined = true
           }
@@ -193,22 +200,31 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
         return refuse({ reason: 'invalid', message: problem.message, room, ...(problem.field ? { field: problem.field } : {}) })
       }
       const { message } = checked.data
-      inTurn(async () => {
-        // Asked again at every post: a session that ended in between posts nothing more.
-        const session = await deps.verifySessionToken(socket.data.token)
+      const relay = (session: SessionInfo | null): Promise<void> | void => {
         if (!session) return endSession()
-        socket.data.userId = session.userId
         if (room === socket.id || room === undefined || !socket.rooms.has(room)) {
           return refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
         }
-        if (session.userId === null || message.user !== session.userId) {
+        const userId = session.userId
+        if (userId === null || message.user !== userId) {
           return refuse({ reason: 'not_the_sender', message: 'message.user must be your own user id', room, field: 'message.user' })
         }
-        if (message.avatar !== undefined && message.avatar !== '' && message.avatar !== (await deps.pictureOf(session.userId))) {
-          return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room, field: 'message.avatar' })
-        }
         // The message goes on exactly as it came.
-        socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message, room)
+        const send = () => void socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message, room)
+        if (message.avatar === undefined || message.avatar === '') return send()
+        const withPicture = (picture: string) => {
+          if (message.avatar !== picture) {
+            return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room, field: 'message.avatar' })
+          }
+          send()
+        }
+        const picture = deps.pictureOf(userId)
+        return picture instanceof Promise ? picture.then(withPicture) : withPicture(picture)
+      }
+      inTurn(() => {
+        // Judged again at every post: a session that ended in between posts nothing more.
+        const session = socket.data.session.current()
+        return session instanceof Promise ? session.then(relay) : relay(session)
       })
     })
   })

@@ -5,15 +5,39 @@ import { isConversationMember } from '../store/conversations'
 import { findUserById, fullRecord } from '../store/users'
 import { createChatServer } from './chatServer'
 import { allowedOrigins } from '../browserRules'
+import { LRUCache } from 'lru-cache'
+import type { ServerContext } from '../context'
+
+/** Pictures of users remembered at most (each user connected to the chat needs one). */
+export const PICTURES_REMEMBERED = 50_000
+
+/**
+ * The address of a user's current pet picture ('' for none), as answers carry it: read from the
+ * store, and remembered while no change to it can have gone unheard (announcements.ts).
+ */
+function currentPictures(ctx: ServerContext): (userId: string) => string | Promise<string> {
+  const { announcements } = ctx
+  const pictures = new LRUCache<string, { address: string; heardIn: number }>({ max: PICTURES_REMEMBERED })
+  announcements.onPictureChanged((userId) => pictures.delete(userId))
+  return (userId) => {
+    const heardIn = announcements.hearing()
+    const known = pictures.get(userId)
+    if (known && heardIn !== null && known.heardIn === heardIn) return known.address
+    const changesBefore = announcements.picturesHeard()
+    return findUserById(ctx.store, userId).then((user) => {
+      const address = user ? (fullRecord(user, ctx.publicBase()).images?.positionOne ?? '') : ''
+      // Remembered only if no change was heard while the store answered, all in one span of hearing.
+      if (heardIn !== null && announcements.hearing() === heardIn && announcements.picturesHeard() === changesBefore) pictures.set(userId, { address, heardIn })
+      return address
+    })
+  }
+}
 
 export async function chatPlugin(app: FastifyInstance, { ctx, websocketOnly }: Pick<RouteDeps, 'ctx'> & { websocketOnly: boolean }): Promise<void> {
   const chat = await createChatServer(app.server, {
-    verifySessionToken: ctx.verifySessionToken,
+    liveSession: ctx.liveSession,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
-    pictureOf: async (userId) => {
-      const user = await findUserById(ctx.store, userId)
-      return user ? (fullRecord(user, ctx.publicBase()).images?.positionOne ?? '') : ''
-    },
+    pictureOf: currentPictures(ctx),
     watchSession: (token, end) => ctx.sessions.watch(token, end),
     now: () => ctx.clock.now().getTime(),
     redisUrl: ctx.settings.redisUrl,

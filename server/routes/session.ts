@@ -56,9 +56,11 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       const token = bearerToken(request.headers.authorization)
       const claims = token ? await verifySession(secret, token, ctx.clock) : null
       if (!token || !claims) throw unauthorized()
-      await revokeSession(ctx.store, sessionTokenId(token), claims.expiresAt, ctx.clock.now())
-      // Its chat sockets and push streams here close at once; other processes find it at their next check.
-      ctx.sessions.endSession(token)
+      const tokenId = sessionTokenId(token)
+      await revokeSession(ctx.store, tokenId, claims.expiresAt, ctx.clock.now())
+      // Every process hears of it before the answer goes out: their chat sockets and push streams
+      // of this session close, and their relays refuse its next post without asking the store.
+      await ctx.announcements.sessionEnded(tokenId, claims.expiresAt)
       return reply.code(204).send(null)
     },
   )

@@ -120,6 +120,8 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
         const slots = Object.keys(changes.images ?? {})
         throw ownUploadsOnly(slots.length === 1 ? `images.${slots[0]}` : 'images')
       }
+      // The chat relays of every process check a post's picture against what they remember.
+      if (changes.images?.positionOne !== undefined) await ctx.announcements.pictureChanged(id)
       if (outcome.positionStored && outcome.row.doc.loc) await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
       if (outcome.registered) await emit.userRegistered({ userId: id })
       return fullRecord(outcome.row, ctx.publicBase())

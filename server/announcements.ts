@@ -1,0 +1,127 @@
+// What every server process must hear of at once: a session ended by sign-out, and a user's
+// changed pet picture. With them a live connection (a chat socket) judges each post by what its
+// process has heard instead of asking the store. A single process hears its own announcements in
+// memory; processes sharing a Redis hear one another's over pub/sub, published before the write
+// that made them answers. Whatever may have been missed shows in `hearing()`: it is null while
+// the subscription is down and changes with every new one (and whenever old announcements are
+// forgotten), so what was learnt from the store in another span of hearing is asked again.
+import type { RedisClient } from './redis'
+
+export interface Announcements {
+  /** Tells every process, this one first, that the session of this token id has ended; resolves once the others are told. */
+  sessionEnded(tokenId: string, expiresAt: Date): Promise<void>
+  /** Tells every process, this one first, that this user's pet picture changed; resolves once the others are told. */
+  pictureChanged(userId: string): Promise<void>
+  /** Whether this token id was heard to have ended (until the token would have expired anyway). */
+  ended(tokenId: string): boolean
+  /** The current span of unbroken hearing: the same number while nothing can have been missed since; null while nothing is heard. */
+  hearing(): number | null
+  /** How many picture changes were heard so far: what was read of the store while it stayed the same is still current. */
+  picturesHeard(): number
+  /** Called with the token id of every ended session heard, this process's own included. */
+  onSessionEnded(listener: (tokenId: string) => void): void
+  /** Called with the user id of every picture change heard, this process's own included. */
+  onPictureChanged(listener: (userId: string) => void): void
+  close(): Promise<void>
+}
+
+/** Ended sessions kept at most; past that the oldest are forgotten, which counts as a gap in hearing. */
+export const ENDED_LIMIT = 100_000
+
+const CHANNEL = 'snoutly:announcements'
+
+type Log = (error: unknown, what: string) => void
+
+function heard(now: () => number, log: Log, limit: number) {
+  /** Token id → when the token expires (ms), in the order heard. */
+  const endedSessions = new Map<string, number>()
+  const sessionListeners: Array<(tokenId: string) => void> = []
+  const pictureListeners: Array<(userId: string) => void> = []
+  let span = 0
+  let pictures = 0
+  const tell = <T>(listeners: Array<(value: T) => void>, value: T, what: string) => {
+    for (const listener of listeners) {
+      try {
+        listener(value)
+      } catch (error) {
+        log(error, what)
+      }
+    }
+  }
+  return {
+    span: () => span,
+    newSpan: () => void (span += 1),
+    picturesHeard: () => pictures,
+    ended: (tokenId: string) => endedSessions.has(tokenId),
+    onSessionEnded: (listener: (tokenId: string) => void) => void sessionListeners.push(listener),
+    onPictureChanged: (listener: (userId: string) => void) => void pictureListeners.push(listener),
+    sessionEnded(tokenId: string, expiresAtMs: number) {
+      // A token past its expiry is refused by the clock alone.
+      if (endedSessions.has(tokenId) || expiresAtMs <= now()) return
+      endedSessions.set(tokenId, expiresAtMs)
+      if (endedSessions.size > limit) {
+        for (const [id, expires] of endedSessions) if (expires <= now()) endedSessions.delete(id)
+        while (endedSessions.size > limit) {
+          endedSessions.delete(endedSessions.keys().next().value as string)
+          span += 1
+        }
+      }
+      tell(sessionListeners, tokenId, 'ending the connections of an ended session')
+    },
+    pictureChanged(userId: string) {
+      pictures += 1
+      tell(pictureListeners, userId, 'forgetting a changed picture')
+    },
+  }
+}
+
+/** One process on its own: it hears only its own announcements, and always hears them. */
+export function localAnnouncements(now: () => number, log: Log, limit = ENDED_LIMIT): Announcements {
+  const told = heard(now, log, limit)
+  return {
+    async sessionEnded(tokenId, expiresAt) {
+      told.sessionEnded(tokenId, expiresAt.getTime())
+    },
+    async pictureChanged(userId) {
+      told.pictureChanged(userId)
+    },
+    ended: told.ended,
+    hearing: told.span,
+    picturesHeard: told.picturesHeard,
+    onSessionEnded: told.onSessionEnded,
+    onPictureChanged: told.onPictureChanged,
+    close: async () => {},
+  }
+}
+
+/**
+ * Processes sharing a Redis: each subscribes to one channel. The client subscribes again after a
+ * lost connection before it is ready again, and every ready connection is a new span of hearing.
+ */
+export async function redisAnnouncements(publisher: RedisClient, subscriber: RedisClient, now: () => number, log: Log, limit = ENDED_LIMIT): Promise<Announcements> {
+  const told = heard(now, log, limit)
+  subscriber.on('ready', told.newSpan)
+  await subscriber.subscribe(CHANNEL, (message) => {
+    const [kind, id, expiresAtMs] = message.split(' ')
+    if (kind === 'ended' && id && Number.isFinite(Number(expiresAtMs))) told.sessionEnded(id, Number(expiresAtMs))
+    else if (kind === 'picture' && id) told.pictureChanged(id)
+  })
+  return {
+    async sessionEnded(tokenId, expiresAt) {
+      told.sessionEnded(tokenId, expiresAt.getTime())
+      await publisher.publish(CHANNEL, `ended ${tokenId} ${expiresAt.getTime()}`)
+    },
+    async pictureChanged(userId) {
+      told.pictureChanged(userId)
+      await publisher.publish(CHANNEL, `picture ${userId}`)
+    },
+    ended: told.ended,
+    hearing: () => (subscriber.isReady ? told.span() : null),
+    picturesHeard: told.picturesHeard,
+    onSessionEnded: told.onSessionEnded,
+    onPictureChanged: told.onPictureChanged,
+    async close() {
+      await Promise.allSettled([publisher.quit(), subscriber.quit()])
+    },
+  }
+}
