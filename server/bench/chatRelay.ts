@@ -5,6 +5,9 @@
 // the same pairs and the same posts: emit→receipt latency with a few pairs posting gently, and
 // relayed messages a second with 10,000 sockets (5,000 pairs) each posting at just under the
 // relay's per-socket rate. Clients run in processes of their own (lib/chatLoad.ts).
+// The bare relay does what any relay of these events must: it reads each event (JSON), joins the
+// room asked for, and passes a post on, written again with its room beside it, to the others
+// in the room the post names if the sender is in it; it checks nothing else.
 // Run: npx tsx server/bench/chatRelay.ts
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,15 +21,17 @@ import { seedPairs } from './lib/conversations'
 import type { LoadJob, LoadPair, LoadResult } from './lib/chatLoad'
 import { freePort } from './lib/postgres'
 import { figure, percentile } from './lib/report'
-import { buildServer, firstAnswer, startBuiltServer } from './lib/serverProcess'
+import { buildServer, firstAnswer, serverNodeArgs, startBuiltServer } from './lib/serverProcess'
 
 const PAIRS = 5_000
 const LATENCY_PAIRS = 20
 const LOAD_SECONDS = 10
 /** Posts a second each socket sends under load: just under the relay's own limit. */
 const LOAD_RATE = RELAY_RATE.perSecond * 0.8
-const CLIENT_PROCESSES = Math.max(2, availableParallelism() - 3)
+/** The clients must be able to offer the load: all cores but the server's. */
+const CLIENT_PROCESSES = Math.max(2, availableParallelism() - 1)
 const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
+const PUBLIC_URL = 'https://snoutly.example'
 
 const BARE_RELAY = `
 const http = require('node:http')
@@ -34,20 +39,29 @@ const { WebSocketServer } = require('ws')
 const rooms = new Map()
 const server = http.createServer((req, res) => res.end('ok'))
 const wss = new WebSocketServer({ server })
-wss.on('connection', (socket, req) => {
-  const room = new URL(req.url, 'http://x').searchParams.get('room')
-  if (!rooms.has(room)) rooms.set(room, new Set())
-  const members = rooms.get(room)
-  members.add(socket)
-  socket.on('message', (data) => { for (const other of members) if (other !== socket) other.send(data) })
-  socket.on('close', () => members.delete(socket))
+wss.on('connection', (socket) => {
+  const joined = new Set()
+  socket.on('message', (data) => {
+    const [event, body] = JSON.parse(String(data))
+    if (event === 'subscribe') {
+      if (!rooms.has(body)) rooms.set(body, new Set())
+      rooms.get(body).add(socket)
+      joined.add(body)
+      socket.send(JSON.stringify(['subscribe', body]))
+    } else if (event === 'send message' && joined.has(body.room)) {
+      const post = JSON.stringify(['conversation private post', body.message, body.room])
+      for (const other of rooms.get(body.room)) if (other !== socket) other.send(post)
+    }
+  })
+  socket.on('close', () => { for (const room of joined) rooms.get(room).delete(socket) })
 })
 server.listen(Number(process.env.PORT), '127.0.0.1')
+process.on('SIGTERM', () => process.exit(0))
 `
 
 async function startBareRelay(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['-e', BARE_RELAY], { env: { PORT: String(port), PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, [...serverNodeArgs(), '-e', BARE_RELAY], { env: { PORT: String(port), PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'inherit'] })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   await firstAnswer(`http://127.0.0.1:${port}/`, exited)
   return {
@@ -99,7 +113,9 @@ async function main(): Promise<void> {
     const pairs: LoadPair[] = await Promise.all(
       seeded.map(async ({ room, members }) => ({
         room,
-        members: (await Promise.all(members.map(async (m) => ({ userId: m.userId, token: await signSession(secret, m.facebookId, systemClock) })))) as LoadPair['members'],
+        members: (await Promise.all(
+          members.map(async (m) => ({ userId: m.userId, token: await signSession(secret, m.facebookId, systemClock), avatar: `${PUBLIC_URL}/uploads/${m.picture}` })),
+        )) as LoadPair['members'],
       })),
     )
     const few = pairs.slice(0, LATENCY_PAIRS)
@@ -110,7 +126,7 @@ async function main(): Promise<void> {
       const busy = await load(kind, url, pairs, LOAD_RATE, LOAD_SECONDS)
       return { p99: percentile(gentle.latencies, 99), perSecond: busy.received / LOAD_SECONDS, busy }
     }
-    const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, LOG_LEVEL: 'warn' })
+    const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, PUBLIC_URL, LOG_LEVEL: 'warn' })
     let relay: Awaited<ReturnType<typeof measure>>
     try {
       relay = await measure('relay', `http://127.0.0.1:${server.port}`)

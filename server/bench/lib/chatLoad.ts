@@ -2,8 +2,9 @@
 // both members of each of its
 // pairs connect and join their room, then, on "go", each sends `perSecond` posts a second for
 // `seconds`; every post carries the time it was sent, so its partner's receipt gives its
-// latency. Clients are the app's own (socket.io-client 1.x, WebSocket from the start) against
-// the server, or plain `ws` against the bare relay.
+// latency. Every post carries the sender's pet picture, as the app's do. Clients are the app's
+// own (socket.io-client 1.x, WebSocket from the start) against the server, or plain `ws` against
+// the bare relay, which speaks the same events as JSON arrays (a name, then its arguments).
 import { createRequire } from 'node:module'
 import WebSocket from 'ws'
 import { CHAT_EVENTS } from '../../../contract/events'
@@ -11,6 +12,8 @@ import { CHAT_EVENTS } from '../../../contract/events'
 export interface LoadMember {
   userId: string
   token: string
+  /** The address of the member's current pet picture. */
+  avatar: string
 }
 export interface LoadPair {
   room: string
@@ -45,7 +48,7 @@ interface OldSocket {
 const oldClient = createRequire(import.meta.url)('socket.io-client') as (url: string, options: Record<string, unknown>) => OldSocket
 
 function message(member: LoadMember, text: string) {
-  return { type: 'message', user: member.userId, text, time: new Date().toISOString() }
+  return { type: 'message', avatar: member.avatar, user: member.userId, text, time: new Date().toISOString() }
 }
 
 function connectRelay(job: LoadJob, room: string, member: LoadMember, onPost: (text: string) => void, onRefused: () => void): Promise<Side> {
@@ -66,11 +69,16 @@ function connectRelay(job: LoadJob, room: string, member: LoadMember, onPost: (t
 }
 
 function connectBare(job: LoadJob, room: string, member: LoadMember, onPost: (text: string) => void): Promise<Side> {
-  const socket = new WebSocket(`${job.url}/?room=${room}`)
-  socket.on('message', (data) => onPost((JSON.parse(String(data)) as { message: { text: string } }).message.text))
+  const socket = new WebSocket(job.url)
+  const emit = (event: string, ...args: unknown[]) => socket.send(JSON.stringify([event, ...args]))
   return new Promise((resolve, reject) => {
     socket.once('error', reject)
-    socket.once('open', () => resolve({ send: (text) => socket.send(JSON.stringify({ room, message: message(member, text) })), close: () => socket.close() }))
+    socket.on('message', (data) => {
+      const [event, post] = JSON.parse(String(data)) as [string, { text: string }]
+      if (event === CHAT_EVENTS.privatePost) onPost(post.text)
+      else if (event === CHAT_EVENTS.subscribe) resolve({ send: (text) => emit(CHAT_EVENTS.sendMessage, { room, message: message(member, text) }), close: () => socket.close() })
+    })
+    socket.once('open', () => emit(CHAT_EVENTS.subscribe, room))
   })
 }
 

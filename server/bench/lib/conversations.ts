@@ -1,6 +1,7 @@
 // A user with many conversations, each with a history of messages, put straight into the store.
 import type { OpenDatabase } from '../../store/database'
-import { createUser } from '../../store/users'
+import { createUser, updateUser } from '../../store/users'
+import { recordUpload } from '../../store/uploads'
 import { newId } from '../../store/ids'
 import { userUpdateSchema } from '../../../contract'
 
@@ -38,12 +39,18 @@ export async function seedUser(database: OpenDatabase, label: string, partners: 
   return { userId: user.id, facebookId }
 }
 
+export interface PairMember {
+  userId: string
+  facebookId: string
+  /** Upload name of the member's current pet picture. */
+  picture: string
+}
 export interface Pair {
   room: string
-  members: [{ userId: string; facebookId: string }, { userId: string; facebookId: string }]
+  members: [PairMember, PairMember]
 }
 
-/** `count` pairs of registered users, each pair with one conversation and no messages. */
+/** `count` pairs of registered users with a pet picture each, each pair with one conversation and no messages. */
 export async function seedPairs(database: OpenDatabase, count: number): Promise<Pair[]> {
   const at = new Date()
   const time = at.toISOString()
@@ -54,7 +61,10 @@ export async function seedPairs(database: OpenDatabase, count: number): Promise<
       ['a', 'b'].map(async (side) => {
         const facebookId = `bench-pair-${p}-${side}`
         const { row } = await createUser(database, { facebookToken: facebookId, admob: false, fields }, at)
-        return { userId: row.id, facebookId }
+        const picture = `${newId()}${side}.jpg`
+        await recordUpload(database, picture, row.id, at)
+        await updateUser(database, row.id, { images: { positionOne: picture } }, at)
+        return { userId: row.id, facebookId, picture }
       }),
     )
     const room = newId()

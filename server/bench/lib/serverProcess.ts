@@ -31,9 +31,19 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
+/**
+ * What SERVER_NODE_ARGS of the benchmark's own environment says to give the node of a server
+ * (the product's and a bare baseline's), e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile
+ * them under the benchmark's load.
+ */
+export function serverNodeArgs(): string[] {
+  return (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '')
+}
+
+/** Starts `node dist-server/main.js` on a free port, with serverNodeArgs(). */
 export async function startBuiltServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['dist-server/main.js'], {
+  const child = spawn(process.execPath, [...serverNodeArgs(), 'dist-server/main.js'], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
