@@ -1,6 +1,6 @@
 // Live connections (chat sockets, push delivery streams) end when their session does. A
 // connection is let in with a valid session; it is ended as soon as its process hears that the
-// session was signed out (sessionEnds.ts), and its token is checked again every so often, so one
+// session was signed out (announcements.ts), and its token is checked again every so often, so one
 // whose session expired, or whose sign-out went unheard, is ended too.
 import { sessionTokenId } from './session'
 

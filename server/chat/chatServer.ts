@@ -185,7 +185,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
 
     // The rate and the form are judged as each post arrives, so a flood is dropped before it
-    // queues up; the rest needs the store, in turn.
+    // queues up; the rest is judged in turn, after what the connection sent before.
     socket.on(CHAT_EVENTS.sendMessage, (envelope) => {
       const room = roomOf(envelope)
       if (!bucket.take(now())) {
