@@ -3,7 +3,7 @@
 // until the position is well inside another one, so GPS noise near an edge cannot make a user
 // flicker between two cells and give away where the edge runs.
 
-const EARTH_RADIUS_MILES = 3958.8
+export const EARTH_RADIUS_MILES = 3958.8
 const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180
 /** 0.01 degree of latitude is about 1.1 km. */
 const LAT_STEP = 0.01

@@ -332,6 +332,31 @@ function passport(engine: Engine): Migration {
   }
 }
 
+/**
+ * PostgreSQL's search (searchPostgres.ts): a wanted kind read from that kind's entries alone, and
+ * the asker's likes, passes and reports looked up for each candidate in indexes that compare ids
+ * byte by byte. The search asks only for equal ids, which every collation agrees on, but an
+ * index in the database's own collation (unless it is C) walks its pages comparing through the
+ * locale, several times slower. SQLite compares bytes already, and its search keeps its indexes.
+ */
+function postgresSearchIndexes(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return
+      await sql`CREATE INDEX users_search_type ON users (verified, type COLLATE "C", grid_lat, grid_lon, gender, bread, age_years,
+        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(db)
+      for (const [table, from, to] of [
+        ['likes', 'user_id', 'target_id'],
+        ['dislikes', 'user_id', 'target_id'],
+        ['reports', 'reporter_id', 'reported_id'],
+        ['reports', 'reported_id', 'reporter_id'],
+      ]) {
+        await sql`CREATE INDEX ${sql.ref(`${table}_${from}_${to}_bytes`)} ON ${sql.table(table)} (${sql.ref(from)} COLLATE "C", ${sql.ref(to)} COLLATE "C")`.execute(db)
+      }
+    },
+  }
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -341,5 +366,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005_one_report_per_pair': oneReportPerPair,
     '0006_upload_names': uploadNames,
     '0007_passport': passport(engine),
+    '0008_postgres_search_indexes': postgresSearchIndexes(engine),
   }
 }

@@ -1,11 +1,11 @@
-// The PostgreSQL pool as Kysely's dialect takes it, with every SELECT run as a named prepared
-// statement: the server then parses and plans each statement text once per connection instead
-// of at every query (the search's ring queries take longer to plan than to run).
+// The PostgreSQL pool as Kysely's dialect takes it, with every query (a SELECT, or one that starts
+// with WITH) run as a named prepared statement: the server then parses and plans each statement
+// text once per connection instead of at every query (the search takes longer to plan than to run).
 import { createHash } from 'node:crypto'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 
-const SELECT = /^\s*select\b/i
+const QUERY = /^\s*(select|with)\b/i
 
 export function withPreparedSelects(pool: pg.Pool): PostgresPool {
   return {
@@ -13,7 +13,7 @@ export function withPreparedSelects(pool: pg.Pool): PostgresPool {
       const client = await pool.connect()
       const query = (text: string, parameters: ReadonlyArray<unknown>) => {
         const values = [...parameters]
-        if (!SELECT.test(text)) return client.query(text, values)
+        if (!QUERY.test(text)) return client.query(text, values)
         // Named by the text itself, so one name never stands for two statements.
         return client.query({ name: `q${createHash('sha1').update(text).digest('hex')}`, text, values })
       }

@@ -10,15 +10,14 @@ import { z } from 'zod'
 import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
 import { encodeText, type EncodedText, type Encoding } from '../compression'
 import type { Store } from './store'
-import { boundingBox, distanceMiles, gridLatitudes, type BoundingBox, type LatLon } from './geo'
+import { boundingBox, distanceMiles, type BoundingBox, type LatLon } from './geo'
+import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, NO_LIMIT, ringParts, type Hit, type RingPart } from './searchRings'
+import { findCandidatesPostgres } from './searchPostgres'
 import { derived, findUsersByIds, fullRecord, type UserRow } from './users'
 import { ratingsOf } from './ratings'
 
-export const CANDIDATE_LIMIT = 100
-/** Larger than any age or weight a record can hold (six digits at most). */
-const NO_LIMIT = 1e9
-/** Reach of the first ring: in a dense city this already holds a full answer. */
-const FIRST_RING_MILES = 3
+export { byDistance, CANDIDATE_LIMIT } from './searchRings'
+
 /** How much further each ring reaches than the one before, at least and at most. */
 const MIN_GROWTH = 1.5
 const MAX_GROWTH = 4
@@ -86,26 +85,6 @@ export interface Found {
   distance: number
 }
 
-interface Hit {
-  id: string
-  distance: number
-}
-
-/** A span of longitudes; an open end leaves out its bound (the ring inside already read it). */
-interface LonSpan {
-  from: number
-  to: number
-  fromOpen: boolean
-  toOpen: boolean
-}
-
-/** Neighbouring grid rows and the longitudes to read in them. */
-interface RingPart {
-  lats: number[]
-  lon: LonSpan
-}
-
-export const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 /**
  * The search's answer as JSON, compressed in `encoding` (see compression.ts), worked out on the
@@ -140,6 +119,7 @@ export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<
 
 /** The nearest candidates, nearest first, at most CANDIDATE_LIMIT. */
 export async function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
+  if (store.engine === 'postgres') return findCandidatesPostgres(store, c)
   const hits: Hit[] = []
   let inner: BoundingBox | null = null
   let reach = Math.min(FIRST_RING_MILES, c.maxMiles)
@@ -171,39 +151,6 @@ export async function findCandidates(store: Store, c: CandidateCriteria): Promis
 function nextReach(reach: number, settled: number): number {
   const wanted = settled === 0 ? MAX_GROWTH : Math.sqrt((CANDIDATE_LIMIT * REACH_MARGIN) / settled)
   return reach * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted))
-}
-
-/**
- * The cells of `outer` that are not in `inner`: the rows above and below the inner box across
- * the outer box's whole width, and beside it the longitudes left and right of the inner box.
- */
-function ringParts(outer: BoundingBox, inner: BoundingBox | null): RingPart[] {
-  const outerLats = gridLatitudes(outer.minLat, outer.maxLat)
-  const whole = outer.lonRanges.map(([from, to]) => ({ from, to, fromOpen: false, toOpen: false }))
-  if (!inner) return whole.map((lon) => ({ lats: outerLats, lon }))
-  const below = outerLats.filter((lat) => lat < inner.minLat)
-  const above = outerLats.filter((lat) => lat > inner.maxLat)
-  const beside = outerLats.filter((lat) => lat >= inner.minLat && lat <= inner.maxLat)
-  return [
-    ...whole.flatMap((lon) => [
-      { lats: below, lon },
-      { lats: above, lon },
-    ]),
-    ...withoutSpans(whole, inner.lonRanges).map((lon) => ({ lats: beside, lon })),
-  ].filter((part) => part.lats.length > 0)
-}
-
-function withoutSpans(spans: LonSpan[], cuts: Array<[number, number]>): LonSpan[] {
-  let rest = spans
-  for (const [a, b] of cuts) {
-    rest = rest.flatMap((s) => {
-      const pieces: LonSpan[] = []
-      if (s.from < a) pieces.push({ from: s.from, fromOpen: s.fromOpen, to: Math.min(s.to, a), toOpen: s.to >= a || s.toOpen })
-      if (s.to > b) pieces.push({ from: Math.max(s.from, b), fromOpen: s.from <= b || s.fromOpen, to: s.to, toOpen: s.toOpen })
-      return pieces
-    })
-  }
-  return rest.filter((s) => s.from < s.to || (s.from === s.to && !s.fromOpen && !s.toOpen))
 }
 
 async function readRing(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<SqlBool>, parts: RingPart[]) {
@@ -253,10 +200,9 @@ function ringQuery(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<
     .where((eb) => {
       // A wanted breed has its own index, where the few users of that breed in the rows are
       // read in one sweep. Otherwise each grid row by equality, so the index is searched row by
-      // row within the longitudes: PostgreSQL takes the rows as one array, SQLite as a list
-      // padded to a power of two, so that statement texts repeat and their prepared plans are reused.
+      // row within the longitudes, the rows as a list padded to a power of two, so that statement
+      // texts repeat and their prepared plans are reused.
       if (c.bread !== null) return eb.and([eb('u.grid_lat', '>=', lats[0]), eb('u.grid_lat', '<=', lats[lats.length - 1])])
-      if (store.engine === 'postgres') return sql<boolean>`${eb.ref('u.grid_lat')} = any(${sql.val(lats)}::double precision[])`
       return eb('u.grid_lat', 'in', paddedToPowerOfTwo(lats))
     })
     .where('u.grid_lon', lon.fromOpen ? '>' : '>=', lon.from)

@@ -1,0 +1,225 @@
+// The candidate search on PostgreSQL: every ring, the choice of the nearest and their records in
+// one statement, so a search costs one round trip and one plan. The statement's text is the same
+// for every search (the rings arrive as arrays of grid-row segments), so each connection prepares
+// and plans it once (see postgres.ts) and runs it with each search's values.
+//
+// Ring k is read only while the rings before it have settled fewer than CANDIDATE_LIMIT: the
+// database counts, by its own distances, the hits lying within the reach already read. Its
+// distances may differ from ours in the last bits, so it counts a hit as settled only a margin
+// inside the reach (it may read a ring more, never one less) and answers every hit a margin past
+// its own hundredth nearest; the exact order and the cut are ours, as on SQLite.
+import { CompiledQuery, sql } from 'kysely'
+import type { CandidateCriteria, Found } from './search'
+import type { Store } from './store'
+import { boundingBox, distanceMiles, EARTH_RADIUS_MILES, gridLatitudes, type BoundingBox } from './geo'
+import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, NO_LIMIT, ringParts } from './searchRings'
+import { parseUserRow } from './users'
+
+type UserColumns = Parameters<typeof parseUserRow>[0]
+
+/** Each ring reaches this much further than the one before; the last one reaches the distance asked. */
+const GROWTH = 2
+/** A ring that would reach nearly as far as the distance asked reaches all of it instead. */
+const LAST_RING_SLACK = 1.25
+/** Rings in the statement: enough to grow from the first ring's reach to the largest distance (100 miles). */
+const RINGS = 6
+/** Far more than two distances of one point differ by, far less than any two grid cells do. */
+const MARGIN_MILES = 1e-6
+
+/** The reach of each ring, growing from the first ring's to the distance asked. */
+export function ringReaches(maxMiles: number): number[] {
+  const reaches = [Math.min(FIRST_RING_MILES, maxMiles)]
+  for (let reach = reaches[0]; reach < maxMiles; reaches.push(reach)) {
+    reach = reach * GROWTH * LAST_RING_SLACK >= maxMiles || reaches.length === RINGS - 1 ? maxMiles : reach * GROWTH
+  }
+  return reaches
+}
+
+/**
+ * The rings as the statement's arrays carry them: the grid rows of the largest box once, and
+ * each part of a ring as the run of those rows it reads with its longitudes.
+ */
+interface Parts {
+  lats: number[]
+  first: number[]
+  last: number[]
+  from: number[]
+  to: number[]
+  fromOpen: boolean[]
+  toOpen: boolean[]
+  ring: number[]
+}
+
+function partsOf(center: { lat: number; lon: number }, reaches: number[]): Parts {
+  const largest = boundingBox(center, reaches[reaches.length - 1])
+  const lats = gridLatitudes(largest.minLat, largest.maxLat)
+  // Each box's rows are a run of the largest box's: the same rows, fewer of them.
+  const position = new Map(lats.map((lat, i) => [lat, i + 1]))
+  const p: Parts = { lats, first: [], last: [], from: [], to: [], fromOpen: [], toOpen: [], ring: [] }
+  let inner: BoundingBox | null = null
+  for (const [i, reach] of reaches.entries()) {
+    const outer = boundingBox(center, reach)
+    for (const part of ringParts(outer, inner)) {
+      p.first.push(position.get(part.lats[0])!)
+      p.last.push(position.get(part.lats[part.lats.length - 1])!)
+      p.from.push(part.lon.from)
+      p.to.push(part.lon.to)
+      p.fromOpen.push(part.lon.fromOpen)
+      p.toOpen.push(part.lon.toOpen)
+      p.ring.push(i + 1)
+    }
+    inner = outer
+  }
+  return p
+}
+
+const distanceFromCenter = `2 * ${EARTH_RADIUS_MILES} * asin(least(1, sqrt(
+      power(sin(radians(u.grid_lat - @lat::double precision) / 2), 2) + cos(radians(@lat)) * cos(radians(u.grid_lat)) * power(sin(radians(u.grid_lon - @lon::double precision) / 2), 2))))`
+
+/**
+ * Which index a search reads: a wanted breed's entries alone in users_search_breed, else a wanted
+ * kind's alone in users_search_type, else every entry of the cells in users_search.
+ */
+type Reading = 'breed' | 'type' | 'any'
+
+/** The statement's values by the names its text gives them (@name), in the order they are sent. */
+const VALUE_NAMES = [
+  'lat', 'lon', 'maxMiles', 'reaches',
+  'rowLats', 'partFirst', 'partLast', 'partFrom', 'partTo', 'partFromOpen', 'partToOpen', 'partRing',
+  'asker', 'askerFacebookIds', 'type', 'gender', 'bread', 'maxAge', 'maxWeight', 'onlyVaccinated', 'today',
+  'petType', 'petGender', 'petBread', 'petAge', 'petWeight', 'petVaccinated',
+] as const
+type ValueName = (typeof VALUE_NAMES)[number]
+
+function valuesOf(c: CandidateCriteria): Record<ValueName, unknown> {
+  const reaches = ringReaches(c.maxMiles)
+  const p = partsOf(c.center, reaches)
+  const pet = c.askerPet
+  return {
+    lat: c.center.lat,
+    lon: c.center.lon,
+    maxMiles: c.maxMiles,
+    reaches,
+    rowLats: p.lats,
+    partFirst: p.first,
+    partLast: p.last,
+    partFrom: p.from,
+    partTo: p.to,
+    partFromOpen: p.fromOpen,
+    partToOpen: p.toOpen,
+    partRing: p.ring,
+    asker: c.askerId,
+    askerFacebookIds: c.askerFacebookIds,
+    type: c.type,
+    gender: c.gender,
+    bread: c.bread,
+    maxAge: c.maxAge,
+    maxWeight: c.maxWeight,
+    onlyVaccinated: c.onlyVaccinated,
+    today: c.today,
+    petType: pet.type,
+    petGender: pet.gender,
+    petBread: pet.bread,
+    petAge: pet.ageYears,
+    petWeight: pet.weight,
+    petVaccinated: pet.vaccinated,
+  }
+}
+
+/** The text with each @name as its positional parameter. */
+function numbered(text: string): string {
+  return text.replace(/@(\w+)/g, (_, name: string) => {
+    const i = VALUE_NAMES.indexOf(name as ValueName)
+    if (i < 0) throw new Error(`search statement: no value named ${name}`)
+    return `$${i + 1}`
+  })
+}
+
+/** The statement, with the conditions that pick the index (see Reading). */
+function statement(reading: Reading): string {
+  const ring = (k: number) => {
+    // Ring k is read only while the rings before it have settled fewer than a full answer: a
+    // condition of no row, which PostgreSQL decides once, before reading any of the ring, and
+    // once one ring is not read the count is not made again.
+    const settledBefore = Array.from({ length: k - 1 }, (_, i) => `select dist from ring${i + 1}`).join(' union all ')
+    const open =
+      k === 1
+        ? ''
+        : `open${k} as (select ${k === 2 ? '' : `(select open from open${k - 1}) and `}(select count(*) from (${settledBefore}) h
+    where h.dist <= (@reaches::double precision[])[${k - 1}] - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),\n`
+    return `${open}ring${k} as materialized (
+  select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist
+  from segment s
+  cross join lateral (
+    -- Apart (offset 0), so each segment's values bound its index scan whatever the table's statistics say.
+    select u.id, u.grid_lat, u.grid_lon from users u
+    where u.verified = 1 and ${reading === 'breed' ? 'u.bread = @bread::text' : '(@bread::text is null or u.bread = @bread)'}
+      and ${reading === 'type' ? 'u.type = @type::text collate "C"' : '(@type::text is null or u.type = @type)'}
+      and u.grid_lat = s.lat and u.grid_lon >= s.lon_from and u.grid_lon <= s.lon_to
+      and (not s.from_open or u.grid_lon > s.lon_from) and (not s.to_open or u.grid_lon < s.lon_to)
+      and (@gender::text is null or u.gender = @gender)
+      and (@maxAge::double precision is null or u.age_years <= @maxAge)
+      and (@maxWeight::double precision is null or coalesce(u.weight_num, 0) <= @maxWeight)
+      and (not @onlyVaccinated::boolean or u.vaccinated_until > @today::text)
+      and (u.wish_type is null or u.wish_type = @petType::text)
+      and (u.wish_gender is null or u.wish_gender = @petGender::text)
+      and (u.wish_bread is null or u.wish_bread = @petBread::text)
+      and coalesce(u.wish_max_age, ${NO_LIMIT}) >= coalesce(@petAge::double precision, ${NO_LIMIT})
+      and (@petWeight::double precision is null or coalesce(u.wish_max_weight, ${NO_LIMIT}) >= @petWeight)
+      and (@petVaccinated::boolean or u.wish_vaccinated = 0)
+      and u.id <> @asker::text
+      and u.id not in (select own.id from users own where own.facebook_token = any(@askerFacebookIds::text[]))
+      and not exists (select from likes l where l.user_id = @asker collate "C" and l.target_id = u.id collate "C")
+      and not exists (select from dislikes d where d.user_id = @asker collate "C" and d.target_id = u.id collate "C")
+      and not exists (select from reports r where r.reporter_id = @asker collate "C" and r.reported_id = u.id collate "C")
+      and not exists (select from reports r where r.reported_id = @asker collate "C" and r.reporter_id = u.id collate "C")
+    offset 0) u
+  where s.ring = ${k} ${k === 1 ? '' : `and (select open from open${k})`})`
+  }
+  const rings = Array.from({ length: RINGS }, (_, i) => i + 1)
+  return `with segment as materialized (
+  select l.lat, p.lon_from, p.lon_to, p.from_open, p.to_open, p.ring
+  from unnest(@partFirst::integer[], @partLast::integer[], @partFrom::double precision[], @partTo::double precision[], @partFromOpen::boolean[], @partToOpen::boolean[], @partRing::integer[])
+    as p(first, last, lon_from, lon_to, from_open, to_open, ring)
+  join unnest(@rowLats::double precision[]) with ordinality as l(lat, n) on l.n between p.first and p.last),
+${rings.map(ring).join(',\n')},
+hit as (
+  select id, dist from (${rings.map((k) => `select id, dist from ring${k}`).join(' union all ')}) h
+  where dist <= @maxMiles::double precision + ${MARGIN_MILES}),
+cut as (select dist from hit order by dist limit 1 offset ${CANDIDATE_LIMIT - 1})
+select u.id, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.grid_lat, u.grid_lon, u.vaccinated_until
+from hit join users u on u.id = hit.id
+where hit.dist <= coalesce((select dist from cut), 'Infinity') + ${MARGIN_MILES}`
+}
+
+const statements: Record<Reading, string> = { breed: numbered(statement('breed')), type: numbered(statement('type')), any: numbered(statement('any')) }
+
+export async function findCandidatesPostgres(store: Store, c: CandidateCriteria): Promise<Found[]> {
+  const values = valuesOf(c)
+  const parameters = VALUE_NAMES.map((name) => values[name])
+  const text = statements[c.bread !== null ? 'breed' : c.type !== null ? 'type' : 'any']
+  const { rows } = await store.db.connection().execute(async (db) => {
+    await sql.raw(`begin; set local plan_cache_mode = force_generic_plan`).execute(db)
+    let result
+    try {
+      result = await db.executeQuery<UserColumns>(CompiledQuery.raw(text, parameters))
+    } catch (error) {
+      await sql.raw('rollback').execute(db)
+      throw error
+    }
+    // The answer does not wait for the end of a transaction that only read: the connection runs
+    // its queries in order, so whatever it is given next runs after the commit.
+    sql
+      .raw('commit')
+      .execute(db)
+      .catch((error: unknown) => console.warn(`PostgreSQL: ending a search's transaction failed: ${String(error)}`))
+    return result
+  })
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return rows
+    .map((row) => ({ id: row.id, distance: distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }) }))
+    .filter((hit) => hit.distance <= c.maxMiles)
+    .sort(byDistance)
+    .slice(0, CANDIDATE_LIMIT)
+    .map(({ id, distance }) => ({ row: parseUserRow(byId.get(id)!), distance }))
+}
