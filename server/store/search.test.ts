@@ -1,6 +1,7 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
 import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../testing/population'
@@ -16,6 +17,7 @@ import { addReaction } from './reactions'
 import { addReport } from './reports'
 import { snapToGrid, type LatLon } from './geo'
 import type { Database } from './schema'
+import { withPreparedSelects } from './postgres'
 
 // A dense city (many more candidates than one answer holds), a town on the antimeridian, a
 // settlement by the north pole and a thinly peopled plain.
@@ -165,6 +167,22 @@ describe('nearest-first candidate search', () => {
     const usersSteps = plan.map((p) => p.detail).filter((d) => / u /.test(` ${d} `) || d.includes('AS u '))
     expect(usersSteps.length).toBeGreaterThan(0)
     for (const step of usersSteps) expect(step).toContain('USING COVERING INDEX users_search')
+    await spy.destroy()
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('runs each search as one statement on PostgreSQL, planned once per connection', async () => {
+    const seen: CompiledQuery[] = []
+    const pool = new pg.Pool({ connectionString: h.settings.databaseUrl!, max: 1 })
+    const spy = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedSelects(pool) }), log: (e) => void seen.push(e.query) })
+    const asker = await askerNear('p0-1')
+    for (const wish of wishes) {
+      for (let i = 0; i < 7; i++) await findCandidates({ db: spy, engine: 'postgres' }, { ...everyone(asker), ...wish, askerFacebookIds: ['p0-1'] })
+    }
+    const withValues = seen.filter((q) => q.parameters.length > 0)
+    expect(withValues).toHaveLength(wishes.length * 7)
+    const plans = await sql<{ custom_plans: string; generic_plans: string }>`select custom_plans, generic_plans from pg_prepared_statements`.execute(spy)
+    expect(plans.rows.length).toBeGreaterThan(1)
+    for (const plan of plans.rows) expect(Number(plan.custom_plans)).toBe(0)
     await spy.destroy()
   })
 })

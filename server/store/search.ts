@@ -4,7 +4,8 @@
 // can be nearer. Wishes hold both ways: a candidate must meet the asker's wishes, and the
 // asker's pet the candidate owner's. Each ring is answered from a search index alone
 // (users_search, or users_search_breed for a wanted breed); only the chosen candidates' records
-// are read from the table.
+// are read from the table. PostgreSQL reads the rings and the records in one statement of its
+// own (searchPostgres.ts); this file's loop is SQLite's.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { z } from 'zod'
 import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
@@ -84,7 +85,6 @@ export interface Found {
   row: UserRow
   distance: number
 }
-
 
 /**
  * The search's answer as JSON, compressed in `encoding` (see compression.ts), worked out on the

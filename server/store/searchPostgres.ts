@@ -1,7 +1,8 @@
 // The candidate search on PostgreSQL: every ring, the choice of the nearest and their records in
-// one statement, so a search costs one round trip and one plan. The statement's text is the same
-// for every search (the rings arrive as arrays of grid-row segments), so each connection prepares
-// and plans it once (see postgres.ts) and runs it with each search's values.
+// one statement, so a search costs one round trip. The statement's text is the same for every
+// search (the rings arrive as arrays: grid rows, and the runs of them each part of a ring reads
+// with its longitudes), so each connection prepares and plans it once (see postgres.ts) and runs
+// that plan with each search's values; planning it afresh would cost more than running it.
 //
 // Ring k is read only while the rings before it have settled fewer than CANDIDATE_LIMIT: the
 // database counts, by its own distances, the hits lying within the reach already read. Its
@@ -23,7 +24,7 @@ const GROWTH = 2
 const LAST_RING_SLACK = 1.25
 /** Rings in the statement: enough to grow from the first ring's reach to the largest distance (100 miles). */
 const RINGS = 6
-/** Far more than two distances of one point differ by, far less than any two grid cells do. */
+/** Far more than the database's distance and ours to one point can differ by, far less than a grid cell. */
 const MARGIN_MILES = 1e-6
 
 /** The reach of each ring, growing from the first ring's to the distance asked. */
@@ -139,19 +140,20 @@ function numbered(text: string): string {
 function statement(reading: Reading): string {
   const ring = (k: number) => {
     // Ring k is read only while the rings before it have settled fewer than a full answer: a
-    // condition of no row, which PostgreSQL decides once, before reading any of the ring, and
-    // once one ring is not read the count is not made again.
+    // condition of no row, which PostgreSQL decides once, before reading any of the ring; once a
+    // ring is not read, the later ones are not counted again.
     const settledBefore = Array.from({ length: k - 1 }, (_, i) => `select dist from ring${i + 1}`).join(' union all ')
     const open =
       k === 1
         ? ''
         : `open${k} as (select ${k === 2 ? '' : `(select open from open${k - 1}) and `}(select count(*) from (${settledBefore}) h
     where h.dist <= (@reaches::double precision[])[${k - 1}] - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),\n`
+    // Each segment's users in a subquery of their own (offset 0 keeps it apart), so the segment's
+    // values bound the index scan whatever the table's statistics say.
     return `${open}ring${k} as materialized (
   select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist
   from segment s
   cross join lateral (
-    -- Apart (offset 0), so each segment's values bound its index scan whatever the table's statistics say.
     select u.id, u.grid_lat, u.grid_lon from users u
     where u.verified = 1 and ${reading === 'breed' ? 'u.bread = @bread::text' : '(@bread::text is null or u.bread = @bread)'}
       and ${reading === 'type' ? 'u.type = @type::text collate "C"' : '(@type::text is null or u.type = @type)'}
@@ -199,7 +201,7 @@ export async function findCandidatesPostgres(store: Store, c: CandidateCriteria)
   const parameters = VALUE_NAMES.map((name) => values[name])
   const text = statements[c.bread !== null ? 'breed' : c.type !== null ? 'type' : 'any']
   const { rows } = await store.db.connection().execute(async (db) => {
-    await sql.raw(`begin; set local plan_cache_mode = force_generic_plan`).execute(db)
+    await sql.raw(`begin read only; set local plan_cache_mode = force_generic_plan`).execute(db)
     let result
     try {
       result = await db.executeQuery<UserColumns>(CompiledQuery.raw(text, parameters))
