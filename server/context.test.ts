@@ -126,7 +126,9 @@ describe('a live connection’s session', () => {
 
     const bob = await pet(h.app, 'Bob')
     const bobLive = (await ctx.liveSession(bob.sessionToken))!
-    clock.advance(SESSION_LIFETIME_S * 1000)
+    // Bob signed in by the system clock, some time after this clock was set: a minute more
+    // takes it past his expiry wherever the seconds fell.
+    clock.advance(SESSION_LIFETIME_S * 1000 + 60_000)
     expect(bobLive.current()).toBeNull()
   })
 
