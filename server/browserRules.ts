@@ -3,7 +3,8 @@
 // the built app and the usual security headers.
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import type { ServerContext } from './context'
 
 /** Where the app runs when packaged with Capacitor: iOS, Android, and Android's older scheme. */
@@ -23,11 +24,25 @@ export async function browserRules(app: FastifyInstance, ctx: ServerContext): Pr
     maxAge: 600,
   })
 
-  // The addresses of pictures and of the server may be another origin than the page's
-  // (PUBLIC_URL, or the machine's network address), so they are named beside 'self'.
-  const base = () => ctx.publicBase()
-  const socketOf = () => ctx.publicBase().replace(/^http/, 'ws')
-  await app.register(helmet, {
+  // Helmet's headers depend only on the server's own address, so they are made once for it
+  // (again only if it changes, as it may before the server listens), not at every answer.
+  let made = { base: '', headers: {} as Record<string, string> }
+  app.addHook('onRequest', (_request, reply, done) => {
+    const base = ctx.publicBase()
+    if (base !== made.base) made = { base, headers: securityHeaders(base) }
+    reply.headers(made.headers)
+    done()
+  })
+}
+
+/**
+ * The Content Security Policy and the usual security headers, as helmet makes them for a server
+ * whose pictures and chat channel are at `base`. The addresses of pictures and of the server
+ * may be another origin than the page's (PUBLIC_URL, or the machine's network address), so
+ * they are named beside 'self'.
+ */
+export function securityHeaders(base: string): Record<string, string> {
+  const policy = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -41,7 +56,7 @@ export async function browserRules(app: FastifyInstance, ctx: ServerContext): Pr
         fontSrc: ["'self'", 'data:'],
         // The API, the push stream, the chat channel's polling and WebSocket, and the picked
         // photo read back from its blob: address before it is sent.
-        connectSrc: ["'self'", 'blob:', base, socketOf],
+        connectSrc: ["'self'", 'blob:', base, base.replace(/^http/, 'ws')],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -55,4 +70,14 @@ export async function browserRules(app: FastifyInstance, ctx: ServerContext): Pr
     // Pictures say for themselves that other origins may show them (see upload.ts).
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
+  // Helmet writes its headers onto a response; this one only keeps them.
+  const headers: Record<string, string> = {}
+  const response = { setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value), removeHeader: () => {} }
+  let done = false
+  policy({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+    done = true
+  })
+  if (!done) throw new Error('helmet did not make its headers at once')
+  return headers
 }

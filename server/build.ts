@@ -22,10 +22,12 @@ const common: BuildOptions = {
   logLevel: 'warning',
 }
 
-export async function buildServer(out = 'dist-server'): Promise<void> {
+/** `minify: false` keeps the names of functions, for reading a CPU profile (bench/profile.ts). */
+export async function buildServer(out = 'dist-server', { minify = true } = {}): Promise<void> {
   rmSync(out, { recursive: true, force: true })
   await build({
     ...common,
+    minify,
     entryPoints: { [path.parse(SERVER_BUNDLE).name]: 'server/main.ts', 'store/readWorker': 'server/store/readWorker.ts' },
     outdir: out,
     outExtension: { '.js': '.cjs' },
@@ -58,7 +60,7 @@ export async function buildServer(out = 'dist-server'): Promise<void> {
     // import.meta.resolve is used only when running from source (readPool.ts).
     logOverride: { 'empty-import-meta': 'silent' },
   })
-  await build({ ...common, entryPoints: { main: 'server/launch.ts' }, outdir: out, format: 'esm' })
+  await build({ ...common, minify, entryPoints: { main: 'server/launch.ts' }, outdir: out, format: 'esm' })
   cpSync('server/site', `${out}/site`, { recursive: true })
   await warmCodeCache(out)
 }
