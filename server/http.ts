@@ -1,4 +1,5 @@
 // Small pieces the route modules share.
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { HookEmitters, ServerContext } from './context'
 import { errorAnswerSchema } from '../contract'
@@ -28,3 +29,11 @@ export const errorAnswers = {
   404: errorAnswerSchema,
   429: errorAnswerSchema,
 } as const
+
+/**
+ * Sends JSON text made by the route itself (a projection of its response schema, see
+ * projection.ts) as it is: a text answer passes the response serialiser by.
+ */
+export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json as never)
+}

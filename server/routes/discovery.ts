@@ -1,14 +1,29 @@
 // POST /allusers (the candidate search) and POST /allmatches (the list of matches).
 import { z } from 'zod'
-import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema, type MatchSummary } from '../../contract'
-import { errorAnswers, type Routes } from '../http'
+import {
+  candidateSchema,
+  candidateSearchSchema,
+  dayOf,
+  matchSummarySchema,
+  matchesBodySchema,
+  noQuerySchema,
+  partnerRecordSchema,
+  storedMessageSchema,
+  userRecordSchema,
+} from '../../contract'
+import { errorAnswers, sendJson, type Routes } from '../http'
+import { jsonProjection } from '../projection'
 import { notFound } from '../errors'
 import { actingUser, sessionOf } from '../context'
-import { DEFAULT_OPTIONS, findUserById, findUsersByIds, fullRecord } from '../store/users'
+import { DEFAULT_OPTIONS, findUserById, fullRecord } from '../store/users'
 import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
 import { acceptedEncoding } from '../compression'
-import { conversationsOfUser } from '../store/conversations'
-import { answeredMessage, latestMessages } from '../store/messages'
+import { matchesOf } from '../store/conversations'
+import { answeredMessage } from '../store/messages'
+
+const ownRecordJson = jsonProjection(userRecordSchema)
+const partnerRecordJson = jsonProjection(partnerRecordSchema)
+const storedMessageJson = jsonProjection(storedMessageSchema)
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 
@@ -54,33 +69,26 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
     },
   )
 
-  // Element 0 of each summary is the partner, answered through the partner record schema.
+  // Element 0 of each summary is the partner, element 1 the asker. Each record is written once
+  // by the projection of its reader's schema (the asker's own once for the whole list), and the
+  // answer is put together from those texts.
   app.post(
     '/allmatches',
     { schema: { querystring: noQuerySchema, body: matchesBodySchema, response: { 200: z.array(matchSummarySchema), ...errorAnswers } } },
-    async (request) => {
+    async (request, reply) => {
       const userId = actingUser(request, { value: request.body.userid, field: 'userid' })
-      const conversations = await conversationsOfUser(ctx.store, userId)
-      const partnerOf = (c: (typeof conversations)[number]) => (c.firstUserId === userId ? c.secondUserId : c.firstUserId)
-      const users = await findUsersByIds(ctx.store, [userId, ...conversations.map(partnerOf)])
-      const me = users.get(userId)
+      const me = await findUserById(ctx.store, userId)
       if (!me) throw notFound('no user with this id', 'userid')
       // Only the latest message: the list shows just that, and a long chat must not grow this answer.
-      const latest = await latestMessages(
-        ctx.store,
-        conversations.map((c) => c.id),
-      )
+      const matches = await matchesOf(ctx.store, userId)
       const base = ctx.publicBase()
-      // The asker's own record is the second of every pair: made once.
-      const mine = fullRecord(me, base)
-      const summaries: MatchSummary[] = []
-      for (const c of conversations) {
-        const partner = users.get(partnerOf(c))
-        if (!partner) continue
-        const last = latest.get(c.id)
-        summaries.push({ _id: c.id, matchedusersData: [fullRecord(partner, base), mine], messages: last ? [answeredMessage(last, base)] : [] })
-      }
-      return summaries
+      const mine = ownRecordJson(fullRecord(me, base))
+      const summaries = matches.map(({ conversationId, partner, lastMessage }) => {
+        const partnerJson = partnerRecordJson(fullRecord(partner, base))
+        const messages = lastMessage ? storedMessageJson(answeredMessage(lastMessage, base)) : ''
+        return `{"_id":${JSON.stringify(conversationId)},"matchedusersData":[${partnerJson},${mine}],"messages":[${messages}]}`
+      })
+      return sendJson(reply, `[${summaries.join(',')}]`)
     },
   )
 }

@@ -13,10 +13,10 @@ import {
   userRecordSchema,
   userUpdateSchema,
   type ImageSlot,
-  type UserByIdAnswer,
   type UserUpdate,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http'
+import { errorAnswers, sendJson, writeLimit, type Routes } from '../http'
+import { jsonProjection } from '../projection'
 import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
 import { sessionOf } from '../context'
 import { shareConversation } from '../store/conversations'
@@ -25,6 +25,10 @@ import { distanceMiles } from '../store/geo'
 import { uploadNameOf } from '../pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
+
+const ownRecordJson = jsonProjection(userRecordSchema)
+const partnerRecordJson = jsonProjection(partnerRecordSchema.extend({ distance: z.number().optional() }))
+const strangerRecordJson = jsonProjection(strangerRecordSchema)
 
 /**
  * The update with each picture address replaced by the name of the upload it points to, as
@@ -66,21 +70,23 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
     },
   )
 
+  // Read often (every card, chat and profile), so answered by the reader's own projection of the
+  // record rather than a check of the whole answer against the union of the three forms.
   app.get(
     '/api/v1/Users/:id',
     { schema: { params: idParams, querystring: noQuerySchema, response: { 200: userByIdAnswerSchema, ...errorAnswers } } },
-    async (request): Promise<UserByIdAnswer> => {
+    async (request, reply) => {
       const session = sessionOf(request)
       const user = await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
       const record = fullRecord(user, ctx.publicBase())
-      if (user.id === session.userId) return record
+      if (user.id === session.userId) return sendJson(reply, ownRecordJson(record))
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
-      if (!partner) return strangerRecordSchema.parse(record)
+      if (!partner) return sendJson(reply, strangerRecordJson(record))
       // A partner's profile opened from the chat shows how far away the pet is, as a card would.
       const reader = await findUserById(ctx.store, session.userId as string)
       const bothPlaced = reader?.locChangedAt && user.locChangedAt
-      return { ...partnerRecordSchema.parse(record), distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }
+      return sendJson(reply, partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }))
     },
   )
 

@@ -71,24 +71,3 @@ export async function messagesOf(store: Store, conversationId: string): Promise<
     .execute()
   return rows.map((r) => JSON.parse(r.doc) as StoredMessage)
 }
-
-/** The latest message of each of the conversations that has one. */
-export async function latestMessages(store: Store, conversationIds: readonly string[]): Promise<Map<string, StoredMessage>> {
-  const latest = new Map<string, StoredMessage>()
-  if (conversationIds.length === 0) return latest
-  // Each conversation's newest message is one step down the (conversation_id, seq) index; the
-  // messages are then taken by their own key. (Comparing every message of the conversations with
-  // its conversation's newest grows with the length of the chats.)
-  const rows = await store.db
-    .selectFrom('messages as m')
-    .select(['m.conversation_id', 'm.doc'])
-    .where('m.seq', 'in', (eb) =>
-      eb
-        .selectFrom('conversations as c')
-        .select((c) => c.selectFrom('messages as n').select((n) => n.fn.max('n.seq').as('top')).whereRef('n.conversation_id', '=', 'c.id').as('top'))
-        .where('c.id', 'in', [...conversationIds]),
-    )
-    .execute()
-  for (const row of rows) latest.set(row.conversation_id, JSON.parse(row.doc) as StoredMessage)
-  return latest
-}
