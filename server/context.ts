@@ -150,27 +150,27 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
   }
 
   const checkedTokens = new CheckedTokens(secret)
-  async function checkSession(token: string, tokenId: string) {
-    const claims = await checkedTokens.verify(token, tokenId, clock)
+  async function checkSession(token: string) {
+    const claims = await checkedTokens.verify(token, clock)
     if (claims === null) return null
     // Asked of the store every time (one query), so an ended session is refused by every process at once.
-    const state = await sessionState(store, tokenId, claims.facebookId)
+    const state = await sessionState(store, claims.tokenId, claims.facebookId)
     if (state.revoked) return null
     return { claims, session: { facebookId: claims.facebookId, userId: state.userId } satisfies SessionInfo }
   }
-  const verifySessionToken = async (token: string) => (await checkSession(token, sessionTokenId(token)))?.session ?? null
+  const verifySessionToken = async (token: string) => (await checkSession(token))?.session ?? null
 
   async function liveSession(token: string): Promise<LiveSession | null> {
     const tokenId = sessionTokenId(token)
     // Taken before the store is asked: an end announced while it answers is heard in this span.
     let heardIn = announcements.hearing()
-    const checked = await checkSession(token, tokenId)
+    const checked = await checkSession(token)
     if (!checked) return null
     const expiresAt = checked.claims.expiresAt.getTime()
     let session: SessionInfo | null = checked.session
     const askAgain = async () => {
       heardIn = announcements.hearing()
-      session = (await checkSession(token, tokenId))?.session ?? null
+      session = (await checkSession(token))?.session ?? null
       return session
     }
     return {

@@ -74,29 +74,35 @@ export function sessionTokenId(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** A token whose signature was found good: what it says, and its id in the store. */
+export interface CheckedToken extends SessionClaims {
+  tokenId: string
+}
+
 /**
- * Tokens whose signature was found good, by their id (sessionTokenId), with what they say. A
+ * Tokens whose signature was found good, with what they say and their id (sessionTokenId). A
  * signature once good stays good under the same key, so a token seen again is checked against
- * the clock only, not signed again. Revocation is not remembered here: the store is asked at
- * every use (context.ts), so an ended session is refused by every process at once.
+ * the clock only, neither checked against its signature nor hashed again. Revocation is not
+ * remembered here: the store is asked at every use (context.ts), so an ended session is refused
+ * by every process at once.
  */
 export class CheckedTokens {
-  private readonly claims = new Map<string, SessionClaims>()
+  private readonly checked = new Map<string, CheckedToken>()
 
   constructor(
     private readonly secret: Uint8Array,
     private readonly limit = 10_000,
   ) {}
 
-  async verify(token: string, tokenId: string, clock: Clock): Promise<SessionClaims | null> {
-    const known = this.claims.get(tokenId)
+  async verify(token: string, clock: Clock): Promise<CheckedToken | null> {
+    const known = this.checked.get(token)
     if (known) return clock.now().getTime() < known.expiresAt.getTime() ? known : null
     const claims = await verifySession(this.secret, token, clock)
-    if (claims) {
-      // The oldest entry goes first (a Map keeps its insertion order).
-      if (this.claims.size >= this.limit) this.claims.delete(this.claims.keys().next().value as string)
-      this.claims.set(tokenId, claims)
-    }
-    return claims
+    if (!claims) return null
+    // The oldest entry goes first (a Map keeps its insertion order).
+    if (this.checked.size >= this.limit) this.checked.delete(this.checked.keys().next().value as string)
+    const checked = { ...claims, tokenId: sessionTokenId(token) }
+    this.checked.set(token, checked)
+    return checked
   }
 }

@@ -34,8 +34,32 @@ interface CpuProfile {
   timeDeltas: number[]
 }
 
-/** Per cent of the samples by function: its own time, and its time with everything it called. */
-function summarise(profile: CpuProfile): { self: Map<string, number>; total: Map<string, number> } {
+/**
+ * Where each line of the unminified bundle came from: the package (node_modules/<name>) or our
+ * own folder, as esbuild marks each module with a comment naming its file.
+ */
+function modulesOfBundle(file: string): (line: number) => string {
+  const starts: Array<[number, string]> = []
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .forEach((text, i) => {
+      const found = /^\/\/ (\S+\.[cm]?[jt]s)$/.exec(text)
+      if (!found) return
+      const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(found[1])
+      starts.push([i, pkg ? pkg[1] : path.dirname(found[1])])
+    })
+  return (line) => {
+    let at = 'bundle'
+    for (const [start, name] of starts) {
+      if (start > line) break
+      at = name
+    }
+    return at
+  }
+}
+
+/** Per cent of the samples by function: its own time, and its time with everything it called; and own time by package. */
+function summarise(profile: CpuProfile, moduleOf: (line: number) => string): { self: Map<string, number>; total: Map<string, number>; byModule: Map<string, number> } {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const parentOf = new Map<number, number>()
   for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
@@ -45,9 +69,14 @@ function summarise(profile: CpuProfile): { self: Map<string, number>; total: Map
   const all = [...timeOf.values()].reduce((a, b) => a + b, 0)
   const self = new Map<string, number>()
   const total = new Map<string, number>()
+  const byModule = new Map<string, number>()
+  /** Node's own modules, the engine's entries ((garbage collector), (idle), …) and our bundle's packages. */
+  const moduleOfNode = ({ callFrame: f }: ProfileNode) =>
+    f.url.endsWith('server.cjs') ? moduleOf(f.lineNumber) : f.url.startsWith('node:') || !f.url.includes('/') ? (f.url ? 'node' : f.functionName || 'native') : path.basename(f.url)
   const add = (into: Map<string, number>, key: string, t: number) => into.set(key, (into.get(key) ?? 0) + (100 * t) / all)
   for (const [id, t] of timeOf) {
     add(self, nameOf(byId.get(id)!), t)
+    add(byModule, moduleOfNode(byId.get(id)!), t)
     // A function on the stack twice (recursion) counts once.
     const seen = new Set<string>()
     for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
@@ -56,7 +85,7 @@ function summarise(profile: CpuProfile): { self: Map<string, number>; total: Map
       seen.add(name)
     }
   }
-  return { self, total }
+  return { self, total, byModule }
 }
 
 function print(title: string, shares: Map<string, number>): void {
@@ -94,7 +123,8 @@ async function main(): Promise<void> {
     await exited
 
     const [file] = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))
-    const { self, total } = summarise(JSON.parse(readFileSync(path.join(profileDir, file), 'utf8')) as CpuProfile)
+    const { self, total, byModule } = summarise(JSON.parse(readFileSync(path.join(profileDir, file), 'utf8')) as CpuProfile, modulesOfBundle(path.join(OUT, 'server.cjs')))
+    print('own time by package, % of samples', byModule)
     print('own time, % of samples', self)
     print('with what it calls, % of samples', total)
     console.log(`\nprofile: ${path.join(profileDir, file)}`)
