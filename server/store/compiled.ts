@@ -1,6 +1,6 @@
 // Lookups that every request makes, built and compiled by Kysely once and then run with new
 // values: for a small indexed lookup, building and compiling the query costs about twice what
-// SQLite's own work does.
+// SQLite's own work does, and on SQLite, Kysely's turn-taking for the connection as much again.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Store } from './store'
@@ -28,7 +28,15 @@ export function compiledOnce<Args extends string[], Row>(build: (db: Kysely<Data
       query = { sql, slots }
       compiled.set(store.db, query)
     }
-    const result = await store.db.executeQuery<Row>(CompiledQuery.raw(query.sql, query.slots.map((slot) => args[slot])))
+    const values = query.slots.map((slot) => args[slot])
+    // Outside a transaction, a read on SQLite's one connection is one synchronous call that
+    // nothing else can come between; inside one (another request's, between its awaits), it
+    // waits its turn through Kysely like any other query, so it never reads unfinished writes.
+    if (store.sqlite && !store.sqlite.inTransaction) {
+      const statement = store.sqlite.prepare(query.sql)
+      if (statement.reader) return statement.all(values) as Row[]
+    }
+    const result = await store.db.executeQuery<Row>(CompiledQuery.raw(query.sql, values))
     return result.rows
   }
 }

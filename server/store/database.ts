@@ -2,7 +2,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { migrations, type Engine } from './migrations'
@@ -32,6 +32,7 @@ export function defaultReadWorkers(): number {
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
+  let sqlite: SqliteDatabase | undefined
   if (settings.databaseUrl) {
     engine = 'postgres'
     // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
@@ -46,8 +47,8 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     const location = path.join(settings.dataDir, SQLITE_FILE)
     // Made readable by its owner only before SQLite opens it; the journal files take its mode.
     closeSync(openSync(location, 'a', 0o600))
-    const file = openSqliteFile(location, { readonly: false })
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+    sqlite = withStatementCache(openSqliteFile(location, { readonly: false }))
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   }
   try {
     const migrator = new Migrator({
@@ -70,6 +71,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     db,
     engine,
     reads,
+    sqlite,
     async close() {
       await reads?.close()
       await db.destroy()

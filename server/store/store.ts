@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import type { Engine } from './migrations'
 import type { ReadPool } from './readPool'
@@ -9,4 +9,10 @@ export interface Store {
   engine: Engine
   /** Worker threads for the reads that take milliseconds (SQLite only: PostgreSQL never blocks us). */
   reads?: ReadPool
+  /**
+   * SQLite's connection itself (the one `db` runs on), for the lookups every request makes
+   * (compiled.ts): run on it directly while no transaction is open, they skip the queue Kysely
+   * keeps for the connection, which costs more than the lookup.
+   */
+  sqlite?: SqliteDatabase
 }
