@@ -1,8 +1,10 @@
 // How answers are compressed, in one place: the compress plugin uses these choices for every
-// answer, and the candidate search applies the same ones on its worker thread, where the work
-// does not hold up the main thread.
+// answer, the candidate search applies the same ones on its worker thread, where the work
+// does not hold up the main thread, and the answers routes write themselves (http.ts sendJson)
+// on libuv's threads.
 import { negotiate } from '@fastify/accept-negotiator'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 
 export const ENCODINGS = ['br', 'gzip'] as const
 export type Encoding = (typeof ENCODINGS)[number]
@@ -26,4 +28,16 @@ export interface EncodedText {
 export function encodeText(text: string, encoding: Encoding | null): EncodedText {
   if (encoding === null || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
   return { body: encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text), encoding }
+}
+
+const brotliLater = promisify(brotliCompress)
+const gzipLater = promisify(gzip)
+
+/**
+ * encodeText on libuv's threads: the main thread goes on answering while a long answer is
+ * compressed, and one call costs less than the compress plugin's stream through zlib.
+ */
+export async function encodeTextLater(text: string, encoding: Encoding | null): Promise<EncodedText> {
+  if (encoding === null || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
+  return { body: encoding === 'br' ? await brotliLater(text, BROTLI_OPTIONS) : await gzipLater(text), encoding }
 }

@@ -1,8 +1,9 @@
 // Small pieces the route modules share.
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { HookEmitters, ServerContext } from './context'
 import { errorAnswerSchema } from '../contract'
+import { acceptedEncoding, encodeTextLater } from './compression'
 
 export interface RouteDeps {
   ctx: ServerContext
@@ -32,8 +33,12 @@ export const errorAnswers = {
 
 /**
  * Sends JSON text made by the route itself (a projection of its response schema, see
- * projection.ts) as it is: a text answer passes the response serialiser by.
+ * projection.ts) as it is, a text answer passing the response serialiser by; compressed as the
+ * client takes it, off the main thread.
  */
-export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json as never)
+export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+  const { body, encoding } = await encodeTextLater(json, acceptedEncoding(request.headers['accept-encoding']))
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  if (encoding) reply.header('content-encoding', encoding)
+  return reply.send(body as never)
 }

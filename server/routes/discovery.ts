@@ -88,7 +88,7 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         const messages = lastMessage ? storedMessageJson(answeredMessage(lastMessage, base)) : ''
         return `{"_id":${JSON.stringify(conversationId)},"matchedusersData":[${partnerJson},${mine}],"messages":[${messages}]}`
       })
-      return sendJson(reply, `[${summaries.join(',')}]`)
+      return sendJson(request, reply, `[${summaries.join(',')}]`)
     },
   )
 }

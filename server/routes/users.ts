@@ -80,13 +80,13 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       const user = await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
       const record = fullRecord(user, ctx.publicBase())
-      if (user.id === session.userId) return sendJson(reply, ownRecordJson(record))
+      if (user.id === session.userId) return sendJson(request, reply, ownRecordJson(record))
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
-      if (!partner) return sendJson(reply, strangerRecordJson(record))
+      if (!partner) return sendJson(request, reply, strangerRecordJson(record))
       // A partner's profile opened from the chat shows how far away the pet is, as a card would.
       const reader = await findUserById(ctx.store, session.userId as string)
       const bothPlaced = reader?.locChangedAt && user.locChangedAt
-      return sendJson(reply, partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }))
+      return sendJson(request, reply, partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }))
     },
   )
 
