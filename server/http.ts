@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { HookEmitters, ServerContext } from './context'
 import { errorAnswerSchema } from '../contract'
-import { acceptedEncoding, encodeTextLater } from './compression'
+import { acceptedEncoding, encodeTextLater, type EncodedText } from './compression'
 
 export interface RouteDeps {
   ctx: ServerContext
@@ -37,8 +37,13 @@ export const errorAnswers = {
  * client takes it, off the main thread.
  */
 export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
-  const { body, encoding } = await encodeTextLater(json, acceptedEncoding(request.headers['accept-encoding']))
+  return sendEncoded(reply, await encodeTextLater(json, acceptedEncoding(request.headers['accept-encoding'])))
+}
+
+/** Sends JSON text already compressed as the client takes it (see compression.ts). */
+export function sendEncoded(reply: FastifyReply, { body, encoding }: EncodedText): FastifyReply {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
   if (encoding) reply.header('content-encoding', encoding)
-  return reply.send(body as never)
+  // A text or bytes go out as they are, past the answer serialiser.
+  return reply.send((typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)) as never)
 }

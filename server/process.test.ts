@@ -72,7 +72,7 @@ describe('server process', () => {
     for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
   })
 
-  it('runs built, as npm start runs it: plain node on the bundle, its search on a read thread, its API docs', { timeout: 60_000 }, async () => {
+  it('runs built, as npm start runs it: plain node on the bundle, its search and matches on a read thread, its API docs', { timeout: 60_000 }, async () => {
     // Built inside the repository, where the bundle finds node_modules. Building takes a few
     // seconds, many more while the rest of the suite runs beside it.
     const cache = path.resolve('node_modules/.cache')
@@ -88,6 +88,8 @@ describe('server process', () => {
     const { _id } = (await me.json()) as { _id: string }
     const search = await fetch(`${address}/allusers`, { method: 'POST', headers: auth, body: JSON.stringify({ userId: _id, coordinates: [8, 47] }) })
     expect([search.status, await search.json()]).toEqual([200, []])
+    const matches = await fetch(`${address}/allmatches`, { method: 'POST', headers: auth, body: JSON.stringify({ userid: _id }) })
+    expect([matches.status, await matches.json()]).toEqual([200, []])
     const docs = await fetch(`${address}/api/docs/openapi.json`)
     expect(docs.status).toBe(200)
     // Read to the end: a graceful stop waits for answers still being sent.

@@ -1,29 +1,13 @@
 // POST /allusers (the candidate search) and POST /allmatches (the list of matches).
 import { z } from 'zod'
-import {
-  candidateSchema,
-  candidateSearchSchema,
-  dayOf,
-  matchSummarySchema,
-  matchesBodySchema,
-  noQuerySchema,
-  partnerRecordSchema,
-  storedMessageSchema,
-  userRecordSchema,
-} from '../../contract'
-import { errorAnswers, sendJson, type Routes } from '../http'
-import { jsonProjection } from '../projection'
+import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema } from '../../contract'
+import { errorAnswers, sendEncoded, type Routes } from '../http'
 import { notFound } from '../errors'
 import { actingUser, sessionOf } from '../context'
-import { DEFAULT_OPTIONS, findUserById, fullRecord } from '../store/users'
+import { DEFAULT_OPTIONS, findUserById } from '../store/users'
 import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
 import { acceptedEncoding } from '../compression'
-import { matchesOf } from '../store/conversations'
-import { answeredMessage } from '../store/messages'
-
-const ownRecordJson = jsonProjection(userRecordSchema)
-const partnerRecordJson = jsonProjection(partnerRecordSchema)
-const storedMessageJson = jsonProjection(storedMessageSchema)
+import { encodedMatchList } from '../store/matchList'
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 
@@ -69,26 +53,15 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
     },
   )
 
-  // Element 0 of each summary is the partner, element 1 the asker. Each record is written once
-  // by the projection of its reader's schema (the asker's own once for the whole list), and the
-  // answer is put together from those texts.
+  // Element 0 of each summary is the partner, element 1 the asker (see store/matchList.ts).
   app.post(
     '/allmatches',
     { schema: { querystring: noQuerySchema, body: matchesBodySchema, response: { 200: z.array(matchSummarySchema), ...errorAnswers } } },
     async (request, reply) => {
       const userId = actingUser(request, { value: request.body.userid, field: 'userid' })
-      const me = await findUserById(ctx.store, userId)
-      if (!me) throw notFound('no user with this id', 'userid')
-      // Only the latest message: the list shows just that, and a long chat must not grow this answer.
-      const matches = await matchesOf(ctx.store, userId)
-      const base = ctx.publicBase()
-      const mine = ownRecordJson(fullRecord(me, base))
-      const summaries = matches.map(({ conversationId, partner, lastMessage }) => {
-        const partnerJson = partnerRecordJson(fullRecord(partner, base))
-        const messages = lastMessage ? storedMessageJson(answeredMessage(lastMessage, base)) : ''
-        return `{"_id":${JSON.stringify(conversationId)},"matchedusersData":[${partnerJson},${mine}],"messages":[${messages}]}`
-      })
-      return sendJson(request, reply, `[${summaries.join(',')}]`)
+      const answer = await encodedMatchList(ctx.store, userId, ctx.publicBase(), acceptedEncoding(request.headers['accept-encoding']))
+      if (!answer) throw notFound('no user with this id', 'userid')
+      return sendEncoded(reply, answer)
     },
   )
 }

@@ -65,14 +65,18 @@ describe('routes', () => {
   })
 })
 
-describe('answers carrying another owner’s record', () => {
+// SQLite's searches and lists of matches are made on the read pool in the running server.
+describe.each([
+  ['on the main thread', {}],
+  ['on the read pool', { READ_WORKERS: '1' }],
+])('answers carrying another owner’s record, made %s', (_where, env) => {
   let h: Harness
   let ann: Person
   let partner: Person
   let stranger: Person
 
   beforeAll(async () => {
-    h = await startHarness()
+    h = await startHarness(env)
     ann = await pet(h.app, 'Ann', { at: [5, 45] })
     partner = await pet(h.app, 'Pat', { at: [5, 45.01] })
     stranger = await pet(h.app, 'Sam', { at: [5, 45.02] })

@@ -1,11 +1,9 @@
 // Conversations, one per matched pair, and their members.
-import { sql, type Kysely } from 'kysely'
-import type { ConversationRecord, StoredMessage } from '../../contract'
+import type { Kysely } from 'kysely'
+import type { ConversationRecord } from '../../contract'
 import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
-import { compiledOnce } from './compiled'
-import { parseUserRow, userColumns, type UserRow } from './users'
 
 export interface ConversationRow {
   id: string
@@ -119,46 +117,3 @@ export async function shareConversation(store: Store, a: string, b: string): Pro
   const row = await store.db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
   return row !== undefined
 }
-
-export interface MatchRow {
-  conversationId: string
-  partner: UserRow
-  /** The conversation's newest message, if it has any. */
-  lastMessage: StoredMessage | null
-}
-
-/**
- * The user's conversations, most recent activity first, each with the partner's record and the
- * newest message: one query whatever their number (the newest message is one step down the
- * (conversation_id, seq) index, the partner a lookup by key).
- */
-export async function matchesOf(store: Store, userId: string): Promise<MatchRow[]> {
-  const rows = await matchesQuery(store, userId)
-  return rows.map(({ conversation_id, last_message, ...partner }) => ({
-    conversationId: conversation_id,
-    partner: parseUserRow(partner),
-    lastMessage: last_message === null ? null : (JSON.parse(last_message) as StoredMessage),
-  }))
-}
-
-const matchesQuery = compiledOnce((db, userId: string) =>
-  db
-    .selectFrom('conversation_members as asker')
-    .innerJoin('conversations as c', 'c.id', 'asker.conversation_id')
-    .innerJoin('conversation_members as other', (join) => join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'))
-    .innerJoin('users as u', 'u.id', 'other.user_id')
-    .select(userColumns.map((column) => `u.${column}` as const))
-    .select('c.id as conversation_id')
-    .select((eb) =>
-      eb
-        .selectFrom('messages as n')
-        .select('n.doc')
-        .whereRef('n.conversation_id', '=', 'c.id')
-        .orderBy('n.seq', 'desc')
-        .limit(sql.lit(1))
-        .as('last_message'),
-    )
-    .where('asker.user_id', '=', userId)
-    .orderBy('c.last_activity_at', 'desc')
-    .orderBy('c.id'),
-)

@@ -11,14 +11,18 @@ import { FROM_SOURCE, SERVER_DIR } from '../serverDir'
 export interface ReadPool {
   /** encodedCandidates (search.ts), on a worker thread. */
   encodedCandidates(criteria: AnswerCriteria, encoding: Encoding | null): Promise<EncodedText>
+  /** encodedMatchList (matchList.ts), on a worker thread. */
+  encodedMatchList(userId: string, pictureBase: string, encoding: Encoding | null): Promise<EncodedText | null>
   close(): Promise<void>
 }
 
-export type ReadRequest = { id: number; criteria: AnswerCriteria; encoding: Encoding | null }
-export type ReadAnswer = { id: number; answer: EncodedText } | { id: number; error: string }
+/** What a worker is asked to read: a search, or a user's list of matches. */
+export type ReadJob = { kind: 'candidates'; criteria: AnswerCriteria } | { kind: 'matches'; userId: string; pictureBase: string }
+export type ReadRequest = { id: number; job: ReadJob; encoding: Encoding | null }
+export type ReadAnswer = { id: number; answer: EncodedText | null } | { id: number; error: string }
 
 interface Pending {
-  resolve(answer: EncodedText): void
+  resolve(answer: EncodedText | null): void
   reject(error: Error): void
 }
 
@@ -70,7 +74,7 @@ export function startReadPool(file: string, size: number): ReadPool {
     return entry
   }
 
-  // Threads start when searches need them, up to `size`: each costs memory and start-up time
+  // Threads start when reads need them, up to `size`: each costs memory and start-up time
   // that a quiet server never needs to pay.
   function pickWorker(): PoolWorker {
     const idle = workers.find((w) => w.pending.size === 0)
@@ -83,16 +87,23 @@ export function startReadPool(file: string, size: number): ReadPool {
     return workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
   }
 
+  function ask(job: ReadJob, encoding: Encoding | null): Promise<EncodedText | null> {
+    if (closing) return Promise.reject(new Error('the read pool is closed'))
+    const entry = pickWorker()
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      entry.pending.set(id, { resolve, reject })
+      entry.worker.postMessage({ id, job, encoding } satisfies ReadRequest)
+    })
+  }
+
   return {
-    encodedCandidates(criteria, encoding) {
-      if (closing) return Promise.reject(new Error('the read pool is closed'))
-      const entry = pickWorker()
-      const id = nextId++
-      return new Promise<EncodedText>((resolve, reject) => {
-        entry.pending.set(id, { resolve, reject })
-        entry.worker.postMessage({ id, criteria, encoding } satisfies ReadRequest)
-      })
+    async encodedCandidates(criteria, encoding) {
+      const answer = await ask({ kind: 'candidates', criteria }, encoding)
+      if (!answer) throw new Error('the read worker answered no search')
+      return answer
     },
+    encodedMatchList: (userId, pictureBase, encoding) => ask({ kind: 'matches', userId, pictureBase }, encoding),
     async close() {
       closing = true
       await Promise.all(workers.map((w) => w.worker.terminate()))

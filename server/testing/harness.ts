@@ -41,7 +41,8 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     DATABASE_URL: postgres?.url,
     ...env,
   })
-  const database = await openDatabase(settings)
+  // Reads run on this thread unless READ_WORKERS asks for the read pool.
+  const database = await openDatabase(settings, { readWorkers: settings.readWorkers ?? 0 })
   const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings), ...options })
   await app.ready()
   return {

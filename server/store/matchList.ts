@@ -1,0 +1,66 @@
+// The list of matches as POST /allmatches answers it: each of the user's conversations, most
+// recent activity first, with the partner's record (element 0), the asker's own (element 1) and
+// the newest message. Each record is written once, by the projection of its reader's schema
+// (the asker's own once for the whole list), and the answer is put together from those texts.
+// On SQLite the list is made, serialised and compressed on the read pool, as a long one would
+// hold up every other request on this thread.
+import { sql } from 'kysely'
+import { partnerRecordSchema, storedMessageSchema, userRecordSchema, type StoredMessage } from '../../contract'
+import { encodeTextLater, type EncodedText, type Encoding } from '../compression'
+import { jsonProjection } from '../projection'
+import type { Store } from './store'
+import { compiledOnce } from './compiled'
+import { answeredMessage } from './messages'
+import { findUserById, fullRecord, parseUserRow, userColumns } from './users'
+
+const ownRecordJson = jsonProjection(userRecordSchema)
+const partnerRecordJson = jsonProjection(partnerRecordSchema)
+const storedMessageJson = jsonProjection(storedMessageSchema)
+
+/** The answer, compressed in `encoding`; null when the user has no record. */
+export async function encodedMatchList(store: Store, userId: string, pictureBase: string, encoding: Encoding | null): Promise<EncodedText | null> {
+  if (store.reads) return store.reads.encodedMatchList(userId, pictureBase, encoding)
+  const json = await matchListJson(store, userId, pictureBase)
+  return json === null ? null : encodeTextLater(json, encoding)
+}
+
+/** The answer as JSON text; null when the user has no record. */
+export async function matchListJson(store: Store, userId: string, pictureBase: string): Promise<string | null> {
+  const me = await findUserById(store, userId)
+  if (!me) return null
+  const mine = ownRecordJson(fullRecord(me, pictureBase))
+  const summaries = (await matchesQuery(store, userId)).map(({ conversation_id, last_message, ...partner }) => {
+    const partnerJson = partnerRecordJson(fullRecord(parseUserRow(partner), pictureBase))
+    // Only the newest message: the list shows just that, and a long chat must not grow this answer.
+    const message = last_message === null ? '' : storedMessageJson(answeredMessage(JSON.parse(last_message) as StoredMessage, pictureBase))
+    return `{"_id":${JSON.stringify(conversation_id)},"matchedusersData":[${partnerJson},${mine}],"messages":[${message}]}`
+  })
+  return `[${summaries.join(',')}]`
+}
+
+/**
+ * The conversations with the partner's record and the newest message, in one query whatever
+ * their number: the newest message is one step down the (conversation_id, seq) index, the
+ * partner a lookup by key.
+ */
+const matchesQuery = compiledOnce((db, userId: string) =>
+  db
+    .selectFrom('conversation_members as asker')
+    .innerJoin('conversations as c', 'c.id', 'asker.conversation_id')
+    .innerJoin('conversation_members as other', (join) => join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'))
+    .innerJoin('users as u', 'u.id', 'other.user_id')
+    .select(userColumns.map((column) => `u.${column}` as const))
+    .select('c.id as conversation_id')
+    .select((eb) =>
+      eb
+        .selectFrom('messages as n')
+        .select('n.doc')
+        .whereRef('n.conversation_id', '=', 'c.id')
+        .orderBy('n.seq', 'desc')
+        .limit(sql.lit(1))
+        .as('last_message'),
+    )
+    .where('asker.user_id', '=', userId)
+    .orderBy('c.last_activity_at', 'desc')
+    .orderBy('c.id'),
+)
