@@ -1,5 +1,5 @@
 // Benchmark of POST /allmatches: a user with 500 conversations (each with a history of messages)
-// against a user with 5, through the whole route (session check, queries, answer schema). It
+// against a user with 5, through the whole route (session check, queries, the answer written). It
 // prints both times, their ratio, and the number of queries each answer took, which must not
 // grow with the number of conversations.
 // Run: npx tsx server/bench/matches.ts   (part of npm run bench)
@@ -29,11 +29,12 @@ async function run(): Promise<void> {
   const database = await openDatabase(settings)
   let queries = 0
   const counting = database.db.withPlugin({
-    transformQuery: (args) => {
+    // Each query run, built or compiled before (store/compiled.ts), passes here once.
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
       queries += 1
-      return args.node
+      return args.result
     },
-    transformResult: async (args) => args.result,
   })
   const secret = loadSessionSecret(settings)
   const app = await buildApp({ settings, store: { db: counting, engine: database.engine }, sessionSecret: secret })

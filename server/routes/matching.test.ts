@@ -191,11 +191,12 @@ describe('messages and the list of matches', () => {
   it('answers the list of matches in as many queries for twelve conversations as for one', async () => {
     let queries = 0
     const counting = h.database.db.withPlugin({
-      transformQuery: (args) => {
+      // Each query run, built or compiled before (store/compiled.ts), passes here once.
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
         queries += 1
-        return args.node
+        return args.result
       },
-      transformResult: async (args) => args.result,
     })
     const app = await buildApp({ settings: h.settings, store: { db: counting, engine: h.database.engine }, sessionSecret: loadSessionSecret(h.settings) })
     try {
@@ -212,12 +213,11 @@ describe('messages and the list of matches', () => {
         await other.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar: '', text: `hi ${i}`, created_at: now(), user: other.userId, conversation_id: conversation } })
       }
       await partner(0)
-      // The first answer also compiles the lookups every request makes (store/compiled.ts).
-      await count()
       const one = await count()
       for (let i = 1; i < 12; i++) await partner(i)
       const twelve = await count()
       expect([one.matches, twelve.matches]).toEqual([1, 12])
+      expect(one.queries).toBeGreaterThan(0)
       expect(twelve.queries).toBe(one.queries)
     } finally {
       await app.close()
