@@ -41,7 +41,7 @@ export async function browserRules(app: FastifyInstance, ctx: ServerContext): Pr
  * may be another origin than the page's (PUBLIC_URL, or the machine's network address), so
  * they are named beside 'self'.
  */
-export function securityHeaders(base: string): Record<string, string> {
+function securityHeaders(base: string): Record<string, string> {
   const policy = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
