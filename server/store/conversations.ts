@@ -4,6 +4,7 @@ import type { ConversationRecord } from '../../contract'
 import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
+import { compiledOnce } from './compiled'
 
 export interface ConversationRow {
   id: string
@@ -112,8 +113,10 @@ export async function isConversationMember(store: Store, conversationId: string,
   return row !== undefined
 }
 
+/** Whether the two share a conversation: asked at every read of another user's record. */
 export async function shareConversation(store: Store, a: string, b: string): Promise<boolean> {
   if (a === b) return false
-  const row = await store.db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
-  return row !== undefined
+  return (await conversationByPairQuery(store, pairKey(a, b))).length > 0
 }
+
+const conversationByPairQuery = compiledOnce((db, key: string) => db.selectFrom('conversations').select('id').where('pair_key', '=', key))
