@@ -100,7 +100,7 @@ async function measure(browser: Browser, base: string, chat: { reader: Person; p
     await context.addInitScript(WATCH_DRAWN.replace('KEYS', JSON.stringify(keys)).replace('NEWEST', JSON.stringify(textOf(count - 1))))
     const page = await context.newPage()
     await page.goto(`/#/messaging/${chat.id}?matchid=${chat.partner.userId}&pushid=`)
-    await page.waitForFunction("'drawnAt' in window", undefined, { timeout: 60_000 })
+    await page.waitForFunction(() => 'drawnAt' in window, undefined, { timeout: 60_000 })
     const drawnMs = (await page.evaluate('window.drawnAt')) as number
     const answeredMs = (await page.evaluate(
       "performance.getEntriesByType('resource').find((e) => e.name.includes('/api/v1/Messages?query='))?.responseEnd ?? NaN",
