@@ -92,7 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       reply.code(400).send(new ApiError(400, 'bad_url', error.message).toJSON())
     },
     // Schemas are zod's, compiled by the compilers set below; naming factories in place of
-    // Fastify's JSON-schema ones keeps those (and their large packages) from loading at all.
+    // Fastify's JSON-schema ones keeps those from loading at all (the answers written from a
+    // schema's JSON Schema use fast-json-stringify directly, see projection.ts).
     schemaController: { compilersFactory: { buildValidator: jsonSchemaCompilersUnused, buildSerializer: jsonSchemaCompilersUnused } },
   })
   // Inputs are checked by the route's zod schemas, with the first problem answered in the one

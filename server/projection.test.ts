@@ -1,11 +1,13 @@
-// Answers written from a schema's field list keep only what the reader's schema names.
+// Answers written from a reader's schema hold only what that schema names, and a record that
+// cannot be written in its schema's form is refused rather than answered otherwise.
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { partnerRecordSchema, strangerRecordSchema, userRecordSchema } from '../contract'
+import { partnerRecordSchema, storedMessageSchema, strangerRecordSchema, userRecordSchema } from '../contract'
 import { jsonProjection } from './projection'
 
 /** The answer for a record as it is stored, which may hold more than any reader's schema names. */
-const answered = (schema: z.ZodType, record: object) => JSON.parse(jsonProjection(schema)(record as never)) as Record<string, unknown>
+const answerText = (schema: z.ZodType, record: unknown) => jsonProjection(schema)(record as never)
+const answered = (schema: z.ZodType, record: unknown) => JSON.parse(answerText(schema, record)) as Record<string, unknown>
 
 const owned: Record<string, unknown> = {
   _id: 'a1',
@@ -30,10 +32,9 @@ describe('jsonProjection', () => {
     for (const field of fields) expect(answer[field]).toEqual(owned[field])
   })
 
-  it('leaves out what a nested schema does not name, and values not of their field’s kind', () => {
+  it('leaves out what a nested schema does not name', () => {
     const record = {
       _id: 'a1',
-      name: { secret: 'not a text' },
       images: { positionOne: 'p.jpg', hidden: 'x' },
       loc: { type: 'Point', coordinates: [1, 2], accuracy: 3 },
       extra: 'dropped',
@@ -43,11 +44,32 @@ describe('jsonProjection', () => {
       images: { positionOne: 'p.jpg' },
       loc: { type: 'Point', coordinates: [1, 2] },
     })
-    // A tuple of the wrong length has no place in the answer.
-    expect(answered(userRecordSchema, { _id: 'a1', loc: { type: 'Point', coordinates: [1] } })).toEqual({ _id: 'a1', loc: { type: 'Point' } })
   })
 
-  it('refuses at once a schema it cannot project', () => {
-    expect(() => jsonProjection(z.object({ when: z.date() }))).toThrow(/no projection/)
+  // Values of the wrong kind in a text, flag or object field are coerced, not checked: what
+  // matters is that nothing they hold is written.
+  it.each([
+    ['a text field holding an object', { name: { coordinates: [5.1, 45.2] } }, { name: '[object Object]' }],
+    ['an object field holding a text', { images: 'device-1' }, { images: {} }],
+    ['an object field holding a list', { images: [{ pushId: 'device-1' }] }, { images: {} }],
+    ['a flag holding an object', { verified: { pushId: 'device-1' } }, { verified: true }],
+  ])('writes nothing of %s', (_case, fields, written) => {
+    const text = answerText(strangerRecordSchema, { _id: 'a1', ...fields })
+    expect(text).not.toMatch(/device-1|pushId|coordinates/)
+    expect(JSON.parse(text)).toEqual({ _id: 'a1', ...written })
+  })
+
+  it.each([
+    ['a required field missing', userRecordSchema, { name: 'Rex' }, /"_id" is required/],
+    ['a field taking a text or a number holding an object', strangerRecordSchema, { _id: 'a1', age: { secret: 1 } }, /age' does not match/],
+    ['a position with a third number', userRecordSchema, { _id: 'a1', loc: { type: 'Point', coordinates: [1, 2, 3] } }, /Item at 2 does not match/],
+    ['a position of texts', userRecordSchema, { _id: 'a1', loc: { type: 'Point', coordinates: ['5.1', '45.2'] } }, /Item at 0 does not match/],
+    ['a message without its text', storedMessageSchema, { type: 'message', created_at: 't', user: 'u1', conversation_id: 'c1' }, /"text" is required/],
+  ])('refuses a record with %s', (_case, schema, record, error) => {
+    expect(() => answerText(schema, record)).toThrow(error)
+  })
+
+  it('refuses at once a schema with no JSON form', () => {
+    expect(() => jsonProjection(z.object({ when: z.date() }))).toThrow(/cannot be represented/)
   })
 })
