@@ -11,11 +11,20 @@
 // text field writes String(value) ("" for null), a flag its truthiness, a literal the schema's
 // own value, an object field that is not an object `{}` (and so nothing of it); a tuple too
 // short is written short. The JSON Schema is Draft 7's, the draft the library reads.
-import fastJson, { type Schema } from 'fast-json-stringify'
+//
+// The library brings a validator and format packages that would slow the server's start by
+// about a twentieth of a second, so it is loaded, and each writer built, at its first answer.
+import { createRequire } from 'node:module'
+import type FastJson from 'fast-json-stringify'
+import type { Schema } from 'fast-json-stringify'
 import { z } from 'zod'
+
+let fastJson: typeof FastJson | null = null
+const loadFastJson = () => (fastJson ??= createRequire(import.meta.url)('fast-json-stringify') as typeof FastJson)
 
 /** The JSON text of `value` holding only what `schema` names; a schema with no JSON Schema form is refused here. */
 export function jsonProjection<S extends z.ZodType>(schema: S): (value: z.output<S>) => string {
-  const jsonSchema = z.toJSONSchema(schema, { io: 'output', target: 'draft-07', unrepresentable: 'throw' })
-  return fastJson(jsonSchema as Schema)
+  const jsonSchema = z.toJSONSchema(schema, { io: 'output', target: 'draft-07', unrepresentable: 'throw' }) as Schema
+  let write: ((value: z.output<S>) => string) | null = null
+  return (value) => (write ??= loadFastJson()(jsonSchema))(value)
 }
