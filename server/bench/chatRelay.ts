@@ -9,7 +9,7 @@
 // room asked for, and passes a post on, written again with its room beside it, to the others
 // in the room the post names if the sender is in it; it checks nothing else.
 // Run: npx tsx server/bench/chatRelay.ts
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -21,7 +21,7 @@ import { seedPairs } from './lib/conversations'
 import type { LoadJob, LoadPair, LoadResult } from './lib/chatLoad'
 import { freePort } from './lib/postgres'
 import { figure, percentile } from './lib/report'
-import { buildServer, firstAnswer, serverNodeArgs, startBuiltServer } from './lib/serverProcess'
+import { buildServer, serverNodeArgs, startBareProcess, startBuiltServer } from './lib/serverProcess'
 
 const PAIRS = 5_000
 const LATENCY_PAIRS = 20
@@ -61,16 +61,7 @@ process.on('SIGTERM', () => process.exit(0))
 
 async function startBareRelay(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort()
-  const child = spawn(process.execPath, [...serverNodeArgs(), '-e', BARE_RELAY], { env: { PORT: String(port), PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'inherit'] })
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  await firstAnswer(`http://127.0.0.1:${port}/`, exited)
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM')
-      await exited
-    },
-  }
+  return startBareProcess(BARE_RELAY, port, { PORT: String(port) }, serverNodeArgs())
 }
 
 type FromClients = { ready?: true; result?: LoadResult; error?: string }

@@ -5,7 +5,6 @@
 // the Accept-Encoding the app's browser sends, so larger answers are compressed as the app gets
 // them; the bare server answers the JSON as it is.
 // Run: npx tsx server/bench/throughput.ts
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,7 +15,7 @@ import { openDatabase } from '../store/database'
 import { seedUser } from './lib/conversations'
 import { freePort } from './lib/postgres'
 import { figure } from './lib/report'
-import { buildServer, firstAnswer, startBuiltServer } from './lib/serverProcess'
+import { buildServer, startBareProcess, startBuiltServer } from './lib/serverProcess'
 
 const CONNECTIONS = 64
 const SECONDS = 8
@@ -28,16 +27,7 @@ const ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
 async function startBare(body: string): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort()
   const code = `require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { const b = JSON.stringify(JSON.parse(process.env.BODY)); res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(b) }); res.end(b) }) }).listen(${port}, '127.0.0.1')`
-  const child = spawn(process.execPath, ['-e', code], { env: { BODY: body }, stdio: ['ignore', 'ignore', 'inherit'] })
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  await firstAnswer(`http://127.0.0.1:${port}/`, exited)
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM')
-      await exited
-    },
-  }
+  return startBareProcess(code, port, { BODY: body })
 }
 
 async function requestsPerSecond(port: number, request: autocannon.Request): Promise<number> {
