@@ -5,8 +5,13 @@ import type { SqliteDatabase } from 'kysely'
 
 /** Statements kept per connection; the least recently used goes first. */
 const STATEMENT_CACHE_SIZE = 500
-/** Reads through a memory map instead of a read call per page: index walks touch many pages. */
-const MMAP_BYTES = 1 << 30
+/**
+ * Reads through a memory map instead of a read call per page: index walks touch many pages. As
+ * much of the file as SQLite maps at most (it lowers larger values to its own limit, 2 GB), as
+ * pages past the map are read one call each: with a million users the search indexes lie past
+ * the first gigabyte.
+ */
+const MMAP_BYTES = 2 ** 31
 
 export function openSqliteFile(file: string, options: { readonly: boolean }): SQLite.Database {
   const db = new SQLite(file, { readonly: options.readonly, fileMustExist: options.readonly })
