@@ -28,15 +28,23 @@ export function compiledOnce<Args extends string[], Row>(build: (db: Kysely<Data
       query = { sql, slots }
       compiled.set(store.db, query)
     }
-    const values = query.slots.map((slot) => args[slot])
-    // Outside a transaction, a read on SQLite's one connection is one synchronous call that
-    // nothing else can come between; inside one (another request's, between its awaits), it
-    // waits its turn through Kysely like any other query, so it never reads unfinished writes.
-    if (store.sqlite && !store.sqlite.inTransaction) {
-      const statement = store.sqlite.prepare(query.sql)
-      if (statement.reader) return statement.all(values) as Row[]
-    }
-    const result = await store.db.executeQuery<Row>(CompiledQuery.raw(query.sql, values))
-    return result.rows
+    return runCompiled<Row>(
+      store,
+      query.sql,
+      query.slots.map((slot) => args[slot]),
+    )
   }
+}
+
+/** A statement of ours (text and values) run as the compiled lookups run. */
+export async function runCompiled<Row>(store: Store, text: string, values: readonly unknown[]): Promise<Row[]> {
+  // Outside a transaction, a read on SQLite's one connection is one synchronous call that
+  // nothing else can come between; inside one (another request's, between its awaits), it
+  // waits its turn through Kysely like any other query, so it never reads unfinished writes.
+  if (store.sqlite && !store.sqlite.inTransaction) {
+    const statement = store.sqlite.prepare(text)
+    if (statement.reader) return statement.all(values) as Row[]
+  }
+  const result = await store.db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))
+  return result.rows
 }

@@ -161,7 +161,7 @@ describe('nearest-first candidate search', () => {
     const spy = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void seen.push(e.query) })
     const asker = await askerNear('p0-1')
     await findCandidates({ db: spy, engine: 'sqlite' }, { ...everyone(asker), ...wishes[1], onlyVaccinated: true, askerFacebookIds: ['p0-1'], center: snapToGrid(CITY.lon, CITY.lat) })
-    const ring = seen.find((q) => q.sql.includes('"grid_lat" in'))
+    const ring = seen.find((q) => q.sql.includes('grid_lat in'))
     expect(ring).toBeDefined()
     const plan = file.prepare(`EXPLAIN QUERY PLAN ${ring!.sql}`).all(...(ring!.parameters as unknown[])) as Array<{ detail: string }>
     const usersSteps = plan.map((p) => p.detail).filter((d) => / u /.test(` ${d} `) || d.includes('AS u '))

@@ -6,16 +6,16 @@
 // (users_search, or users_search_breed for a wanted breed); only the chosen candidates' records
 // are read from the table. PostgreSQL reads the rings and the records in one statement of its
 // own (searchPostgres.ts); this file's loop is SQLite's.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { z } from 'zod'
 import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
 import { encodeText, type EncodedText, type Encoding } from '../compression'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, type BoundingBox, type LatLon } from './geo'
-import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, NO_LIMIT, ringParts, type Hit, type RingPart } from './searchRings'
+import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts, type Hit, type RingPart } from './searchRings'
 import { findCandidatesPostgres } from './searchPostgres'
-import { derived, findUsersByIds, fullRecord, type UserRow } from './users'
+import { derived, fullRecord, parseUserRow, userColumns, type UserRow } from './users'
 import { ratingsOf } from './ratings'
+import { runCompiled } from './compiled'
 
 export { byDistance, CANDIDATE_LIMIT } from './searchRings'
 
@@ -120,31 +120,44 @@ export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<
 /** The nearest candidates, nearest first, at most CANDIDATE_LIMIT. */
 export async function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
   if (store.engine === 'postgres') return findCandidatesPostgres(store, c)
-  const hits: Hit[] = []
+  const hits: Array<Hit & { rowid: number }> = []
   let inner: BoundingBox | null = null
   let reach = Math.min(FIRST_RING_MILES, c.maxMiles)
-  const storedWishes = storedWishesCondition(c)
+  const conditions = searchConditions(c)
   for (;;) {
     const outer = boundingBox(c.center, reach)
-    for (const row of await readRing(store, c, storedWishes, ringParts(outer, inner))) {
+    for (const row of await readRing(store, c, conditions, ringParts(outer, inner))) {
       const distance = distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) })
-      if (distance <= c.maxMiles) hits.push({ id: row.id, distance })
+      if (distance <= c.maxMiles) hits.push({ id: row.id, rowid: row.rowid, distance })
     }
     // Every user within `reach` is read now, and an unread one lies further than `reach`.
     const settled = hits.filter((h) => h.distance <= reach).length
     if (settled >= CANDIDATE_LIMIT || reach >= c.maxMiles) break
     inner = outer
-    reach = Math.min(c.maxMiles, nextReach(reach, settled))
+    reach = nextReach(reach, settled)
+    // A ring that would stop just short of the distance asked reaches all of it instead: a
+    // thin last ring costs a search of every grid row it crosses for next to nothing.
+    if (reach * LAST_RING_SLACK >= c.maxMiles) reach = c.maxMiles
   }
   const chosen = hits.sort(byDistance).slice(0, CANDIDATE_LIMIT)
-  const rows = await findUsersByIds(
+  const rows = await recordsByRowid(
     store,
-    chosen.map((h) => h.id),
+    chosen.map((h) => h.rowid),
   )
+  // Looked up by id again: a record removed since its ring was read is left out, and its row id
+  // may already be another's.
   return chosen.flatMap((h) => {
     const row = rows.get(h.id)
     return row ? [{ row, distance: h.distance }] : []
   })
+}
+
+const recordsText = `select ${userColumns.join(', ')} from users where rowid in (select value from json_each(?))`
+
+/** The records of the rows the rings answered, by their row ids: no lookup of each id in its own index first. */
+async function recordsByRowid(store: Store, rowids: number[]): Promise<Map<string, UserRow>> {
+  const rows = await runCompiled<Parameters<typeof parseUserRow>[0]>(store, recordsText, [JSON.stringify(rowids)])
+  return new Map(rows.map((row) => [row.id, parseUserRow(row)]))
 }
 
 /** Candidates spread over an area, so the reach that holds enough grows with the root of the shortfall. */
@@ -153,10 +166,43 @@ function nextReach(reach: number, settled: number): number {
   return reach * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted))
 }
 
-async function readRing(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<SqlBool>, parts: RingPart[]) {
+/** A piece of SQL and the values of its ?s, in order. */
+interface Fragment {
+  text: string
+  values: unknown[]
+}
+
+/** The columns each ring answers: the row id to read the record by, and what the order needs. */
+interface RingRow {
+  rowid: number
+  id: string
+  grid_lat: number
+  grid_lon: number
+}
+
+/**
+ * One ring: a part for each run of grid rows with its longitudes, every wish and exclusion in
+ * each. The text is written here rather than built by Kysely: building and compiling this tree of
+ * terms cost as much as SQLite's reading of a ring with thousands of entries.
+ */
+async function readRing(store: Store, c: CandidateCriteria, conditions: Fragment, parts: RingPart[]): Promise<RingRow[]> {
   if (parts.length === 0) return []
-  const queries = parts.map((part) => ringQuery(store, c, storedWishes, part))
-  return queries.reduce((all, next) => all.unionAll(next)).execute()
+  const texts: string[] = []
+  const values: unknown[] = []
+  for (const { lats, lon } of parts) {
+    // A wanted breed has its own index, where the few users of that breed in the rows are read
+    // in one sweep. Otherwise each grid row by equality, so the index is searched row by row
+    // within the longitudes, the rows as a list padded to a power of two, so that statement
+    // texts repeat and their prepared statements are reused.
+    const rows = c.bread !== null ? [lats[0], lats[lats.length - 1]] : paddedToPowerOfTwo(lats)
+    const rowCondition = c.bread !== null ? 'u.grid_lat >= ? and u.grid_lat <= ?' : `u.grid_lat in (${rows.map(() => '?').join(', ')})`
+    texts.push(
+      `select u.rowid, u.id, u.grid_lat, u.grid_lon from users as u where u.verified = 1 and ${rowCondition}` +
+        ` and u.grid_lon ${lon.fromOpen ? '>' : '>='} ? and u.grid_lon ${lon.toOpen ? '<' : '<='} ? and ${conditions.text}`,
+    )
+    values.push(...rows, lon.from, lon.to, ...conditions.values)
+  }
+  return runCompiled<RingRow>(store, texts.join(' union all '), values)
 }
 
 function paddedToPowerOfTwo(values: number[]): number[] {
@@ -166,69 +212,47 @@ function paddedToPowerOfTwo(values: number[]): number[] {
 }
 
 /**
- * The wishes the search adds to those of the body, as one condition made once per search: the
- * asker's weight and vaccination wishes, and the candidate owners' wishes, which must accept
- * the asker's pet by the rules the asker's own wishes follow: no wish (null) accepts anything;
- * a kind, gender, breed or age wish accepts no pet without that value; a weight wish accepts a
- * pet without a weight. One fragment of SQL, not a tree of terms, because every part of every
- * ring carries it and compiling the tree each time cost more than running the terms.
+ * Every wish and exclusion, as one condition made once per search and held by every part of
+ * every ring. Wishes hold both ways: the asker's, and the candidate owners', which must accept
+ * the asker's pet by the rules the asker's own wishes follow: no wish (null) accepts anything; a
+ * kind, gender, breed or age wish accepts no pet without that value; a weight wish accepts a pet
+ * without a weight.
  */
-function storedWishesCondition(c: CandidateCriteria): RawBuilder<SqlBool> {
-  const ref = (column: string) => sql.ref(`u.${column}`)
-  // An absent limit as a number past any real one: one comparison per row, which SQLite runs
-  // markedly faster than "is null or ...".
-  const limit = (column: string) => sql`coalesce(${ref(column)}, ${sql.lit(NO_LIMIT)})`
-  const terms: RawBuilder<unknown>[] = []
+function searchConditions(c: CandidateCriteria): Fragment {
+  const terms: string[] = []
+  const values: unknown[] = []
+  const term = (text: string, ...termValues: unknown[]) => {
+    terms.push(text)
+    values.push(...termValues)
+  }
+  if (c.type !== null) term('u.type = ?', c.type)
+  if (c.gender !== null) term('u.gender = ?', c.gender)
+  if (c.bread !== null) term('u.bread = ?', c.bread)
+  if (c.maxAge !== null) term('u.age_years <= ?', c.maxAge)
   // Weights were never searched by before: a pet recorded without one meets any weight wish.
-  if (c.maxWeight !== null) terms.push(sql`coalesce(${ref('weight_num')}, 0) <= ${c.maxWeight}`)
-  if (c.onlyVaccinated) terms.push(sql`${ref('vaccinated_until')} > ${c.today}`)
+  if (c.maxWeight !== null) term('coalesce(u.weight_num, 0) <= ?', c.maxWeight)
+  if (c.onlyVaccinated) term('u.vaccinated_until > ?', c.today)
   const pet = c.askerPet
   for (const [column, value] of [['wish_type', pet.type], ['wish_gender', pet.gender], ['wish_bread', pet.bread]] as const) {
-    terms.push(value === null ? sql`${ref(column)} is null` : sql`(${ref(column)} is null or ${ref(column)} = ${value})`)
+    // No wish as the value itself: one comparison per entry, which SQLite runs markedly faster
+    // than "is null or ...".
+    if (value === null) term(`u.${column} is null`)
+    else term(`coalesce(u.${column}, ?) = ?`, value, value)
   }
-  terms.push(pet.ageYears === null ? sql`${ref('wish_max_age')} is null` : sql`${limit('wish_max_age')} >= ${pet.ageYears}`)
-  if (pet.weight !== null) terms.push(sql`${limit('wish_max_weight')} >= ${pet.weight}`)
-  if (!pet.vaccinated) terms.push(sql`${ref('wish_vaccinated')} = 0`)
-  return sql<SqlBool>`${sql.join(terms, sql` and `)}`
-}
-
-function ringQuery(store: Store, c: CandidateCriteria, storedWishes: RawBuilder<SqlBool>, { lats, lon }: RingPart) {
-  let query = store.db
-    .selectFrom('users as u')
-    .select(['u.id', 'u.grid_lat', 'u.grid_lon'])
-    .where('u.verified', '=', 1)
-    .where((eb) => {
-      // A wanted breed has its own index, where the few users of that breed in the rows are
-      // read in one sweep. Otherwise each grid row by equality, so the index is searched row by
-      // row within the longitudes, the rows as a list padded to a power of two, so that statement
-      // texts repeat and their prepared plans are reused.
-      if (c.bread !== null) return eb.and([eb('u.grid_lat', '>=', lats[0]), eb('u.grid_lat', '<=', lats[lats.length - 1])])
-      return eb('u.grid_lat', 'in', paddedToPowerOfTwo(lats))
-    })
-    .where('u.grid_lon', lon.fromOpen ? '>' : '>=', lon.from)
-    .where('u.grid_lon', lon.toOpen ? '<' : '<=', lon.to)
-  if (c.type !== null) query = query.where('u.type', '=', c.type)
-  if (c.gender !== null) query = query.where('u.gender', '=', c.gender)
-  if (c.bread !== null) query = query.where('u.bread', '=', c.bread)
-  if (c.maxAge !== null) query = query.where('u.age_years', '<=', c.maxAge)
-  query = query.where(storedWishes)
+  // An absent limit as a number past any real one, for the same reason.
+  if (pet.ageYears === null) term('u.wish_max_age is null')
+  else term(`coalesce(u.wish_max_age, ${NO_LIMIT}) >= ?`, pet.ageYears)
+  if (pet.weight !== null) term(`coalesce(u.wish_max_weight, ${NO_LIMIT}) >= ?`, pet.weight)
+  if (!pet.vaccinated) term('u.wish_vaccinated = 0')
   // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.
-  query = query.where('u.id', '<>', c.askerId)
+  term('u.id <> ?', c.askerId)
   if (c.askerFacebookIds.length > 0) {
-    query = query.where('u.id', 'not in', (eb) => eb.selectFrom('users as own').select('own.id').where('own.facebook_token', 'in', c.askerFacebookIds))
+    term(`u.id not in (select own.id from users as own where own.facebook_token in (${c.askerFacebookIds.map(() => '?').join(', ')}))`, ...c.askerFacebookIds)
   }
-  return query
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('likes as l').select('l.id').where('l.user_id', '=', c.askerId).whereRef('l.target_id', '=', 'u.id'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('dislikes as d').select('d.id').where('d.user_id', '=', c.askerId).whereRef('d.target_id', '=', 'u.id'))),
-    )
-    // A report keeps both out of each other's deck.
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('reports as r').select('r.id').where('r.reporter_id', '=', c.askerId).whereRef('r.reported_id', '=', 'u.id'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('reports as r').select('r.id').where('r.reported_id', '=', c.askerId).whereRef('r.reporter_id', '=', 'u.id'))),
-    )
+  term('not exists (select 1 from likes as l where l.user_id = ? and l.target_id = u.id)', c.askerId)
+  term('not exists (select 1 from dislikes as d where d.user_id = ? and d.target_id = u.id)', c.askerId)
+  // A report keeps both out of each other's deck.
+  term('not exists (select 1 from reports as r where r.reporter_id = ? and r.reported_id = u.id)', c.askerId)
+  term('not exists (select 1 from reports as r where r.reported_id = ? and r.reporter_id = u.id)', c.askerId)
+  return { text: terms.join(' and '), values }
 }

@@ -13,15 +13,13 @@ import { CompiledQuery, sql } from 'kysely'
 import type { CandidateCriteria, Found } from './search'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, EARTH_RADIUS_MILES, gridLatitudes, type BoundingBox } from './geo'
-import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, NO_LIMIT, ringParts } from './searchRings'
+import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts } from './searchRings'
 import { parseUserRow } from './users'
 
 type UserColumns = Parameters<typeof parseUserRow>[0]
 
 /** Each ring reaches this much further than the one before; the last one reaches the distance asked. */
 const GROWTH = 2
-/** A ring that would reach nearly as far as the distance asked reaches all of it instead. */
-const LAST_RING_SLACK = 1.25
 /** Rings in the statement: enough to grow from the first ring's reach to the largest distance (100 miles). */
 const RINGS = 6
 /** Far more than the database's distance and ours to one point can differ by, far less than a grid cell. */

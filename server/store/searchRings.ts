@@ -7,6 +7,8 @@ export const CANDIDATE_LIMIT = 100
 export const NO_LIMIT = 1e9
 /** Reach of the first ring: in a dense city this already holds a full answer. */
 export const FIRST_RING_MILES = 3
+/** A ring that would reach nearly as far as the distance asked reaches all of it instead. */
+export const LAST_RING_SLACK = 1.25
 
 export interface Hit {
   id: string
