@@ -23,7 +23,7 @@ export { byDistance, CANDIDATE_LIMIT } from './searchRings'
 const MIN_GROWTH = 1.5
 const MAX_GROWTH = 4
 /** Aim a little past the density estimate, so one more ring usually settles the answer. */
-const REACH_MARGIN = 1.2
+const REACH_MARGIN = 1.6
 
 export interface CandidateCriteria {
   askerId: string
