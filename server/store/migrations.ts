@@ -357,6 +357,21 @@ function postgresSearchIndexes(engine: Engine): Migration {
   }
 }
 
+/**
+ * PostgreSQL's search for a wanted gender but any kind or breed reads that gender's entries
+ * alone (searchPostgres.ts): such a search for a pet few owners accept otherwise walks every
+ * entry of a city. SQLite walks its entries several times faster and keeps its indexes.
+ */
+function postgresSearchGenderIndex(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return
+      await sql`CREATE INDEX users_search_gender ON users (verified, gender COLLATE "C", grid_lat, grid_lon, type, bread, age_years,
+        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(db)
+    },
+  }
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -367,5 +382,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_upload_names': uploadNames,
     '0007_passport': passport(engine),
     '0008_postgres_search_indexes': postgresSearchIndexes(engine),
+    '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
   }
 }

@@ -56,6 +56,7 @@ const wishes: Wish[] = [
   { ...anyPet, type: 'Dog', maxAge: 18, maxMiles: 25 },
   { ...anyPet, type: 'Cat', gender: 'Female', maxAge: 8, maxWeight: 40, maxMiles: 100 },
   { ...anyPet, gender: 'Male', bread: 'Beagle', maxAge: 18, maxMiles: 100 },
+  { ...anyPet, gender: 'Female', maxAge: 12, maxMiles: 50 },
   { ...anyPet, type: 'Bird', maxAge: 3, maxMiles: 10 },
   { ...anyPet, onlyVaccinated: true, maxWeight: 60, maxMiles: 25 },
   { ...anyPet, maxMiles: 1 },

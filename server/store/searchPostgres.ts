@@ -77,9 +77,12 @@ const distanceFromCenter = `2 * ${EARTH_RADIUS_MILES} * asin(least(1, sqrt(
 
 /**
  * Which index a search reads: a wanted breed's entries alone in users_search_breed, else a wanted
- * kind's alone in users_search_type, else every entry of the cells in users_search.
+ * kind's alone in users_search_type, else a wanted gender's alone in users_search_gender, else
+ * every entry of the cells in users_search.
  */
-type Reading = 'breed' | 'type' | 'any'
+type Reading = 'breed' | 'type' | 'gender' | 'any'
+
+const readingOf = (c: CandidateCriteria): Reading => (c.bread !== null ? 'breed' : c.type !== null ? 'type' : c.gender !== null ? 'gender' : 'any')
 
 /** The statement's values by the names its text gives them (@name), in the order they are sent. */
 const VALUE_NAMES = [
@@ -157,7 +160,7 @@ function statement(reading: Reading): string {
       and ${reading === 'type' ? 'u.type = @type::text collate "C"' : '(@type::text is null or u.type = @type)'}
       and u.grid_lat = s.lat and u.grid_lon >= s.lon_from and u.grid_lon <= s.lon_to
       and (not s.from_open or u.grid_lon > s.lon_from) and (not s.to_open or u.grid_lon < s.lon_to)
-      and (@gender::text is null or u.gender = @gender)
+      and ${reading === 'gender' ? 'u.gender = @gender::text collate "C"' : '(@gender::text is null or u.gender = @gender)'}
       and (@maxAge::double precision is null or u.age_years <= @maxAge)
       and (@maxWeight::double precision is null or coalesce(u.weight_num, 0) <= @maxWeight)
       and (not @onlyVaccinated::boolean or u.vaccinated_until > @today::text)
@@ -192,12 +195,17 @@ from hit join users u on u.id = hit.id
 where hit.dist <= coalesce((select dist from cut), 'Infinity') + ${MARGIN_MILES}`
 }
 
-const statements: Record<Reading, string> = { breed: numbered(statement('breed')), type: numbered(statement('type')), any: numbered(statement('any')) }
+const statements: Record<Reading, string> = {
+  breed: numbered(statement('breed')),
+  type: numbered(statement('type')),
+  gender: numbered(statement('gender')),
+  any: numbered(statement('any')),
+}
 
 export async function findCandidatesPostgres(store: Store, c: CandidateCriteria): Promise<Found[]> {
   const values = valuesOf(c)
   const parameters = VALUE_NAMES.map((name) => values[name])
-  const text = statements[c.bread !== null ? 'breed' : c.type !== null ? 'type' : 'any']
+  const text = statements[readingOf(c)]
   const { rows } = await store.db.connection().execute(async (db) => {
     await sql.raw(`begin read only; set local plan_cache_mode = force_generic_plan`).execute(db)
     let result
