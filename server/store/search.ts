@@ -22,7 +22,10 @@ export { byDistance, CANDIDATE_LIMIT } from './searchRings'
 /** How much further each ring reaches than the one before, at least and at most. */
 const MIN_GROWTH = 1.5
 const MAX_GROWTH = 4
-/** Aim a little past the density estimate, so one more ring usually settles the answer. */
+/**
+ * Aim well past the density estimate, so one more ring usually settles the answer: density falls
+ * away from a city's middle, and each ring costs a search of every grid row it crosses.
+ */
 const REACH_MARGIN = 1.6
 
 export interface CandidateCriteria {
