@@ -12,6 +12,15 @@ export type Encoding = (typeof ENCODINGS)[number]
 export const COMPRESS_THRESHOLD_BYTES = 1024
 /** Quality 4 of 11: most of brotli's gain at a small part of its cost, right for answers made per request. */
 export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+/**
+ * From this size on, the answers routes write themselves are compressed at brotli's quality 1:
+ * a long list repeats its records' shape (the list of matches, the asker's record in every
+ * match), which quality 1 finds as well, at a half to a third of quality 4's time (a list of 50
+ * matches 1% larger, one of 500 smaller). Below it, quality 4 saves a tenth of the bytes at a
+ * cost of a few hundredths of a millisecond.
+ */
+export const LARGE_ANSWER_BYTES = 32 * 1024
+const BROTLI_LARGE_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }
 
 /** The encoding to answer in for an Accept-Encoding header, read as the compress plugin reads it. */
 export function acceptedEncoding(header: string | undefined): Encoding | null {
@@ -26,9 +35,12 @@ export interface EncodedText {
 }
 
 export function encodeText(text: string, encoding: Encoding | null): EncodedText {
-  if (encoding === null || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
-  return { body: encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text), encoding }
+  const bytes = Buffer.byteLength(text)
+  if (encoding === null || bytes < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
+  return { body: encoding === 'br' ? brotliCompressSync(text, brotliOptions(bytes)) : gzipSync(text), encoding }
 }
+
+const brotliOptions = (bytes: number) => (bytes >= LARGE_ANSWER_BYTES ? BROTLI_LARGE_OPTIONS : BROTLI_OPTIONS)
 
 const brotliLater = promisify(brotliCompress)
 const gzipLater = promisify(gzip)
@@ -38,6 +50,7 @@ const gzipLater = promisify(gzip)
  * compressed, and one call costs less than the compress plugin's stream through zlib.
  */
 export async function encodeTextLater(text: string, encoding: Encoding | null): Promise<EncodedText> {
-  if (encoding === null || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
-  return { body: encoding === 'br' ? await brotliLater(text, BROTLI_OPTIONS) : await gzipLater(text), encoding }
+  const bytes = Buffer.byteLength(text)
+  if (encoding === null || bytes < COMPRESS_THRESHOLD_BYTES) return { body: text, encoding: null }
+  return { body: encoding === 'br' ? await brotliLater(text, brotliOptions(bytes)) : await gzipLater(text), encoding }
 }

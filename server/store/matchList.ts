@@ -11,7 +11,7 @@ import { jsonProjection } from '../projection'
 import type { Store } from './store'
 import { compiledOnce } from './compiled'
 import { answeredMessage } from './messages'
-import { findUserById, fullRecord, parseUserRow, userColumns } from './users'
+import { findUserById, fullRecord, type UserDoc } from './users'
 
 const ownRecordJson = jsonProjection(userRecordSchema)
 const partnerRecordJson = jsonProjection(partnerRecordSchema)
@@ -29,19 +29,26 @@ export async function matchListJson(store: Store, userId: string, pictureBase: s
   const me = await findUserById(store, userId)
   if (!me) return null
   const mine = ownRecordJson(fullRecord(me, pictureBase))
-  const summaries = (await matchesQuery(store, userId)).map(({ conversation_id, last_message, ...partner }) => {
-    const partnerJson = partnerRecordJson(fullRecord(parseUserRow(partner), pictureBase))
+  const rows = await matchesQuery(store, userId)
+  // Sorted here rather than by the database, whose sorter would carry every record and message
+  // text along (a third of the query's time for a long list).
+  rows.sort((a, b) => (a.last_activity_at !== b.last_activity_at ? (a.last_activity_at < b.last_activity_at ? 1 : -1) : a.conversation_id < b.conversation_id ? -1 : 1))
+  // One list of texts joined once: a long answer built by nested templates costs more than its records.
+  const parts: string[] = ['[']
+  for (const row of rows) {
+    const partner = partnerRecordJson(fullRecord({ id: row.id, doc: JSON.parse(row.doc) as UserDoc, admob: row.admob === 1 }, pictureBase))
     // Only the newest message: the list shows just that, and a long chat must not grow this answer.
-    const message = last_message === null ? '' : storedMessageJson(answeredMessage(JSON.parse(last_message) as StoredMessage, pictureBase))
-    return `{"_id":${JSON.stringify(conversation_id)},"matchedusersData":[${partnerJson},${mine}],"messages":[${message}]}`
-  })
-  return `[${summaries.join(',')}]`
+    const message = row.last_message === null ? '' : storedMessageJson(answeredMessage(JSON.parse(row.last_message) as StoredMessage, pictureBase))
+    parts.push(parts.length === 1 ? '{"_id":' : ',{"_id":', JSON.stringify(row.conversation_id), ',"matchedusersData":[', partner, ',', mine, '],"messages":[', message, ']}')
+  }
+  parts.push(']')
+  return parts.join('')
 }
 
 /**
  * The conversations with the partner's record and the newest message, in one query whatever
  * their number: the newest message is one step down the (conversation_id, seq) index, the
- * partner a lookup by key.
+ * partner a lookup by key. Only what the answer writes is read.
  */
 const matchesQuery = compiledOnce((db, userId: string) =>
   db
@@ -49,8 +56,7 @@ const matchesQuery = compiledOnce((db, userId: string) =>
     .innerJoin('conversations as c', 'c.id', 'asker.conversation_id')
     .innerJoin('conversation_members as other', (join) => join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'))
     .innerJoin('users as u', 'u.id', 'other.user_id')
-    .select(userColumns.map((column) => `u.${column}` as const))
-    .select('c.id as conversation_id')
+    .select(['u.id', 'u.doc', 'u.admob', 'c.id as conversation_id', 'c.last_activity_at'])
     .select((eb) =>
       eb
         .selectFrom('messages as n')
@@ -60,7 +66,5 @@ const matchesQuery = compiledOnce((db, userId: string) =>
         .limit(sql.lit(1))
         .as('last_message'),
     )
-    .where('asker.user_id', '=', userId)
-    .orderBy('c.last_activity_at', 'desc')
-    .orderBy('c.id'),
+    .where('asker.user_id', '=', userId),
 )

@@ -72,7 +72,7 @@ export function parseUserRow(row: RowColumns): UserRow {
  * Answers pass it through a record schema of the contract, which keeps only the fields the
  * reader may see (strangers and partners get fewer than the owner).
  */
-export function fullRecord(row: UserRow, pictureBase: string): UserRecord {
+export function fullRecord(row: Pick<UserRow, 'id' | 'doc' | 'admob'>, pictureBase: string): UserRecord {
   const doc = row.doc.images ? { ...row.doc, images: answeredImages(row.doc.images, pictureBase) } : row.doc
   return { _id: row.id, ...doc, admob: row.admob }
 }
