@@ -10,6 +10,7 @@ import type { Clock } from './clock'
 import { forbidden, unauthorized } from './errors'
 import { CheckedTokens, sessionTokenId } from './session'
 import { sessionState } from './store/sessions'
+import { parseUserRow, type UserColumns, type UserRow } from './store/users'
 import { listeningBase } from './pictureAddresses'
 import { sessionWatch, type SessionWatch } from './sessionWatch'
 import type { Announcements } from './announcements'
@@ -99,6 +100,8 @@ export interface HookEmitters {
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionInfo | null
+    /** The session user's row as the session check read it; parsed at the first sessionUser. */
+    sessionUser: { columns: UserColumns | null; row: UserRow | null | undefined } | null
   }
 }
 
@@ -156,7 +159,7 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     // Asked of the store every time (one query), so an ended session is refused by every process at once.
     const state = await sessionState(store, claims.tokenId, claims.facebookId)
     if (state.revoked) return null
-    return { claims, session: { facebookId: claims.facebookId, userId: state.userId } satisfies SessionInfo }
+    return { claims, user: state.user, session: { facebookId: claims.facebookId, userId: state.user?.id ?? null } satisfies SessionInfo }
   }
   const verifySessionToken = async (token: string) => (await checkSession(token))?.session ?? null
 
@@ -198,9 +201,10 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     sessions,
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
-      const session = token ? await verifySessionToken(token) : null
-      if (!session) throw unauthorized()
-      request.session = session
+      const checked = token ? await checkSession(token) : null
+      if (!checked) throw unauthorized()
+      request.session = checked.session
+      request.sessionUser = { columns: checked.user, row: undefined }
     },
     publicBase() {
       if (settings.publicUrl !== null) return settings.publicUrl
@@ -229,6 +233,17 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
 export function sessionOf(request: FastifyRequest): SessionInfo {
   if (!request.session) throw unauthorized()
   return request.session
+}
+
+/**
+ * The session user's record as the session check read it, in the same query (null before the
+ * app has created it): as fresh as asking the store again at the start of the handler.
+ */
+export function sessionUser(request: FastifyRequest): UserRow | null {
+  const held = request.sessionUser
+  if (!held) throw unauthorized()
+  if (held.row === undefined) held.row = held.columns && parseUserRow(held.columns)
+  return held.row
 }
 
 /**

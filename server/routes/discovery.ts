@@ -3,8 +3,8 @@ import { z } from 'zod'
 import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema } from '../../contract'
 import { errorAnswers, sendEncoded, type Routes } from '../http'
 import { notFound } from '../errors'
-import { actingUser, sessionOf } from '../context'
-import { DEFAULT_OPTIONS, findUserById } from '../store/users'
+import { actingUser, sessionOf, sessionUser } from '../context'
+import { DEFAULT_OPTIONS } from '../store/users'
 import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
 import { acceptedEncoding } from '../compression'
 import { encodedMatchList } from '../store/matchList'
@@ -23,7 +23,8 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const body = request.body
       const askerId = actingUser(request, { value: body.userId, field: 'userId' })
-      const asker = await findUserById(ctx.store, askerId)
+      // Read by the session check; actingUser made sure it is the asker's.
+      const asker = sessionUser(request)
       if (!asker) throw notFound('no user with this id', 'userId')
       // Distances are measured from the asker's stored position, snapped like everyone's, so the
       // same two users always get the same distance and a made-up `coordinates` reveals nothing.

@@ -18,7 +18,7 @@ import {
 import { errorAnswers, sendJson, writeLimit, type Routes } from '../http'
 import { jsonProjection } from '../projection'
 import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
-import { sessionOf } from '../context'
+import { sessionOf, sessionUser } from '../context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
 import { distanceMiles } from '../store/geo'
@@ -77,14 +77,15 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
     { schema: { params: idParams, querystring: noQuerySchema, response: { 200: userByIdAnswerSchema, ...errorAnswers } } },
     async (request, reply) => {
       const session = sessionOf(request)
-      const user = await findUserById(ctx.store, request.params.id)
+      // The asker's own record came with the session check.
+      const user = request.params.id === session.userId ? sessionUser(request) : await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
       const record = fullRecord(user, ctx.publicBase())
       if (user.id === session.userId) return sendJson(request, reply, ownRecordJson(record))
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
       if (!partner) return sendJson(request, reply, strangerRecordJson(record))
       // A partner's profile opened from the chat shows how far away the pet is, as a card would.
-      const reader = await findUserById(ctx.store, session.userId as string)
+      const reader = sessionUser(request)
       const bothPlaced = reader?.locChangedAt && user.locChangedAt
       return sendJson(request, reply, partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }))
     },

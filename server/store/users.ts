@@ -52,9 +52,10 @@ export interface UserRow {
   vaccinatedUntil: string | null
 }
 
-type RowColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'>
+/** A user's row as `userColumns` reads it, before parseUserRow. */
+export type UserColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'>
 
-export function parseUserRow(row: RowColumns): UserRow {
+export function parseUserRow(row: UserColumns): UserRow {
   return {
     id: row.id,
     doc: JSON.parse(row.doc) as UserDoc,
