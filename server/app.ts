@@ -127,7 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
   app.decorate('snoutly', ctx)
   app.decorateRequest('session', null)
-  app.decorateRequest('sessionUser', null)
+  app.decorateRequest('sessionRecord', null)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())

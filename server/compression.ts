@@ -14,10 +14,11 @@ export const COMPRESS_THRESHOLD_BYTES = 1024
 export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
 /**
  * From this size on, the answers routes write themselves are compressed at brotli's quality 1:
- * a long list repeats its records' shape (the list of matches, the asker's record in every
- * match), which quality 1 finds as well, at a half to a third of quality 4's time (a list of 50
- * matches 1% larger, one of 500 smaller). Below it, quality 4 saves a tenth of the bytes at a
- * cost of a few hundredths of a millisecond.
+ * a long list repeats its records' shape (and the list of matches the asker's record in every
+ * match), which quality 1 finds nearly as well at a third of quality 4's time: a list of 500
+ * matches (517 KB) came out smaller, one of 50 1% larger, a page of 100 search cards 9% larger,
+ * each saving 0.3–1.6 ms. Below it, quality 4 saves about a tenth of the bytes for less than a
+ * tenth of a millisecond.
  */
 export const LARGE_ANSWER_BYTES = 32 * 1024
 const BROTLI_LARGE_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }

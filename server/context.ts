@@ -101,7 +101,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     session: SessionInfo | null
     /** The session user's row as the session check read it; parsed at the first sessionUser. */
-    sessionUser: { columns: UserColumns | null; row: UserRow | null | undefined } | null
+    sessionRecord: { columns: UserColumns | null; row: UserRow | null | undefined } | null
   }
 }
 
@@ -204,7 +204,7 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
       const checked = token ? await checkSession(token) : null
       if (!checked) throw unauthorized()
       request.session = checked.session
-      request.sessionUser = { columns: checked.user, row: undefined }
+      request.sessionRecord = { columns: checked.user, row: undefined }
     },
     publicBase() {
       if (settings.publicUrl !== null) return settings.publicUrl
@@ -240,7 +240,7 @@ export function sessionOf(request: FastifyRequest): SessionInfo {
  * app has created it): as fresh as asking the store again at the start of the handler.
  */
 export function sessionUser(request: FastifyRequest): UserRow | null {
-  const held = request.sessionUser
+  const held = request.sessionRecord
   if (!held) throw unauthorized()
   if (held.row === undefined) held.row = held.columns && parseUserRow(held.columns)
   return held.row
