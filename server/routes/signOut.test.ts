@@ -77,6 +77,16 @@ describe('DELETE /auth/session', () => {
     expect(await chatAccepts(base, otherPhone.sessionToken)).toBe(true)
   })
 
+  it('ends a session whose user record does not exist yet', async () => {
+    const h = await harness()
+    const newcomer = await signIn(h.app, 'Bea')
+    const lookUp = () => newcomer.call({ method: 'GET', url: `/api/v1/Users?query=${encodeURIComponent(JSON.stringify({ facebookToken: newcomer.facebookId }))}` })
+    expect((await lookUp()).json()).toEqual([])
+    expect((await signOut(h, newcomer.sessionToken)).statusCode).toBe(204)
+    expect((await lookUp()).statusCode).toBe(401)
+    expect((await newcomer.call({ method: 'POST', url: '/api/v1/Users', payload: { facebookToken: newcomer.facebookId } })).statusCode).toBe(401)
+  })
+
   it('closes the ended session’s open chat socket and push stream at once', async () => {
     const h = await harness()
     const base = await h.app.listen({ port: 0, host: '127.0.0.1' })

@@ -1,7 +1,5 @@
 // Ended sessions. A session token is refused from its revocation until it would have expired
 // anyway; after that its row has no use and is cleared away.
-import type { ExpressionBuilder } from 'kysely'
-import type { Database } from './schema'
 import type { Store } from './store'
 import { compiledOnce } from './compiled'
 import { userColumns, type UserColumns } from './users'
@@ -32,14 +30,11 @@ export async function sessionState(store: Store, tokenId: string, facebookId: st
   return { revoked: revoked === true || Number(revoked) === 1, user }
 }
 
-const revokedTest = (eb: ExpressionBuilder<Database, never>, tokenId: string) =>
-  eb.exists(eb.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId)).as('revoked')
-
 const sessionStateQuery = compiledOnce((db, tokenId: string, facebookId: string) =>
   db
     .selectFrom('users')
     .select(userColumns)
-    .select((eb) => revokedTest(eb, tokenId))
+    .select((eb) => eb.exists(eb.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId)).as('revoked'))
     .where('facebook_token', '=', facebookId),
 )
 
