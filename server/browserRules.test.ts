@@ -35,6 +35,8 @@ describe('CORS', () => {
     const read = await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { origin: 'capacitor://localhost' } })
     expect(read.statusCode).toBe(200)
     expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    // A cache between must keep answers to different origins and encodings apart.
+    expect(String(read.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin'])
   })
 
   it('allows no other origin', async () => {
