@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { HookEmitters, ServerContext } from './context'
 import { errorAnswerSchema } from '../contract'
-import { acceptedEncoding, encodeTextLater, type EncodedText } from './compression'
+import { acceptedEncoding, COMPRESS_THRESHOLD_BYTES, encodeTextLater, type EncodedText } from './compression'
 
 export interface RouteDeps {
   ctx: ServerContext
@@ -37,6 +37,8 @@ export const errorAnswers = {
  * client takes it, off the main thread.
  */
 export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+  // A short answer (most records) goes out as it is, without reading what the client takes.
+  if (Buffer.byteLength(json) < COMPRESS_THRESHOLD_BYTES) return sendEncoded(reply, { body: json, encoding: null })
   return sendEncoded(reply, await encodeTextLater(json, acceptedEncoding(request.headers['accept-encoding'])))
 }
 
