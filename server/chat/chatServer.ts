@@ -7,7 +7,6 @@ import { Server, type Socket } from 'socket.io'
 import {
   CHAT_EVENTS,
   CHAT_TOKEN_PARAM,
-  chatEnvelopeBodySchema,
   roomIdSchema,
   type ChannelMessage,
   type ChatRefusal,
@@ -17,7 +16,9 @@ import {
 } from '../../contract'
 import type { LiveSession, SessionInfo } from '../context'
 import { connectRedis } from '../redis'
-import { fromZod } from '../errors'
+import { envelopeProblem, type CheckedEnvelope } from './envelope'
+import { readMainNamespaceDirectly } from './mainNamespace'
+import { writeFlushesTogether } from './writeTogether'
 import { TokenBucket, type Rate } from './tokenBucket'
 
 /** How fast one connection may post: 10 a second, with a burst of 30. */
@@ -123,6 +124,9 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
   const now = deps.now ?? Date.now
 
   io.on('connection', (socket: ChatSocket) => {
+    // Per-packet costs of the library cut where the packets are ours (see the two modules).
+    if (socket.conn.protocol === 3) readMainNamespaceDirectly(socket.client)
+    writeFlushesTogether(socket.conn)
     // Events of one connection are handled in the order they came, so a "send message" right
     // after "subscribe" finds the room joined. Work that needs no waiting runs at once when
     // nothing is queued before it (most posts: see LiveSession).
@@ -184,47 +188,48 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       }),
     )
 
+    /** Passes a well-formed post on to the room's other connections, if its sender may post it there now. */
+    const relay = (post: CheckedEnvelope, session: SessionInfo | null): Promise<void> | void => {
+      if (!session) return endSession()
+      const { room, message } = post
+      if (room === socket.id || !socket.rooms.has(room)) {
+        return refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
+      }
+      const userId = session.userId
+      if (userId === null || message.user !== userId) {
+        return refuse({ reason: 'not_the_sender', message: 'message.user must be your own user id', room, field: 'message.user' })
+      }
+      if (message.avatar === undefined || message.avatar === '') return send(post)
+      const picture = deps.pictureOf(userId)
+      return picture instanceof Promise ? picture.then((current) => sendIfPicture(post, current)) : sendIfPicture(post, picture)
+    }
+    const sendIfPicture = (post: CheckedEnvelope, picture: string) => {
+      if (post.message.avatar !== picture) {
+        return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room: post.room, field: 'message.avatar' })
+      }
+      send(post)
+    }
+    // The message goes on exactly as it came.
+    const send = ({ room, message }: CheckedEnvelope) => void socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
+
     // The rate and the form are judged as each post arrives, so a flood is dropped before it
     // queues up; the rest is judged in turn, after what the connection sent before.
     socket.on(CHAT_EVENTS.sendMessage, (envelope) => {
-      const room = roomOf(envelope)
       if (!bucket.take(now())) {
-        if (!toldTooFast) refuse({ reason: 'too_fast', message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`, room })
+        if (!toldTooFast) refuse({ reason: 'too_fast', message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`, room: roomOf(envelope) })
         toldTooFast = true
         return
       }
       toldTooFast = false
-      const checked = chatEnvelopeBodySchema.safeParse(envelope)
-      if (!checked.success) {
-        const problem = fromZod(checked.error)
-        return refuse({ reason: 'invalid', message: problem.message, room, ...(problem.field ? { field: problem.field } : {}) })
+      const problem = envelopeProblem(envelope)
+      if (problem) {
+        return refuse({ reason: 'invalid', message: problem.message, room: roomOf(envelope), ...(problem.field ? { field: problem.field } : {}) })
       }
-      const { message } = checked.data
-      const relay = (session: SessionInfo | null): Promise<void> | void => {
-        if (!session) return endSession()
-        if (room === socket.id || room === undefined || !socket.rooms.has(room)) {
-          return refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
-        }
-        const userId = session.userId
-        if (userId === null || message.user !== userId) {
-          return refuse({ reason: 'not_the_sender', message: 'message.user must be your own user id', room, field: 'message.user' })
-        }
-        // The message goes on exactly as it came.
-        const send = () => void socket.to(room).emit(CHAT_EVENTS.privatePost, (envelope as { message: ChannelMessage }).message, room)
-        if (message.avatar === undefined || message.avatar === '') return send()
-        const withPicture = (picture: string) => {
-          if (message.avatar !== picture) {
-            return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room, field: 'message.avatar' })
-          }
-          send()
-        }
-        const picture = deps.pictureOf(userId)
-        return picture instanceof Promise ? picture.then(withPicture) : withPicture(picture)
-      }
+      const post = envelope as CheckedEnvelope
       inTurn(() => {
         // Judged again at every post: a session that ended in between posts nothing more.
         const session = socket.data.session.current()
-        return session instanceof Promise ? session.then(relay) : relay(session)
+        return session instanceof Promise ? session.then((current) => relay(post, current)) : relay(post, session)
       })
     })
   })
