@@ -4,6 +4,8 @@ import { like, now, pet, type PetFields } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
 import { ManualClock } from '../clock'
+import { POSTGRES_CONNECTIONS } from '../store/database'
+import { SEARCHES_AT_ONCE } from './discovery'
 
 let h: Harness
 beforeEach(async () => {
@@ -205,5 +207,35 @@ describe('candidate search', () => {
     const found = await search(me, { maxDistance: '100' })
     expect(found).toHaveLength(100)
     expect(names(found)).toEqual(Array.from({ length: 100 }, (_, i) => `P${i}`))
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL, answers a record read while more searches come in than the process has connections', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    await pet(h.app, 'Near', { at: north(1) })
+    // Another connection holds the reports table, which every search reads: each search that
+    // gets that far waits, holding its connection.
+    const { default: pg } = await import('pg')
+    const holder = new pg.Client({ connectionString: h.settings.databaseUrl! })
+    await holder.connect()
+    try {
+      await holder.query('begin')
+      await holder.query('lock table reports in access exclusive mode')
+      const searches = Array.from({ length: 2 * POSTGRES_CONNECTIONS }, () => search(me))
+      // (The statistics are read afresh each time: within a transaction they would stay as first read.)
+      const waitingOnTheLock = async () => {
+        await holder.query('select pg_stat_clear_snapshot()')
+        const { rows } = await holder.query(`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)
+        return Number(rows[0].n)
+      }
+      while ((await waitingOnTheLock()) < SEARCHES_AT_ONCE) await new Promise((resolve) => setTimeout(resolve, 20))
+      const record = await me.call({ method: 'GET', url: `/api/v1/Users/${me.userId}` })
+      expect(record.statusCode).toBe(200)
+      // The other searches wait their turn in the process, not on a connection.
+      expect(await waitingOnTheLock()).toBe(SEARCHES_AT_ONCE)
+      await holder.query('commit')
+      for (const found of await Promise.all(searches)) expect(names(found)).toEqual(['Near'])
+    } finally {
+      await holder.end()
+    }
   })
 })

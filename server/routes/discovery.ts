@@ -8,11 +8,22 @@ import { DEFAULT_OPTIONS } from '../store/users'
 import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
 import { acceptedEncoding } from '../compression'
 import { encodedMatchList } from '../store/matchList'
+import { POSTGRES_CONNECTIONS } from '../store/database'
+import pLimit from 'p-limit'
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 
+/**
+ * Searches one process runs at once on PostgreSQL: half its connections, so the short lookups
+ * every request makes (its session, a record) find a free one even when many searches come in
+ * together, instead of queueing behind all of them; the other searches wait here in turn.
+ * (On SQLite the searches wait for the read pool's threads and the lookups need no connection.)
+ */
+export const SEARCHES_AT_ONCE = POSTGRES_CONNECTIONS / 2
+
 export const discoveryRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
+  const searching = ctx.store.engine === 'postgres' ? pLimit(SEARCHES_AT_ONCE) : null
 
   // Candidates are other users: their answer schema keeps only what a stranger may see. The
   // answer is put through that schema, serialised and compressed where it was searched (see
@@ -45,7 +56,9 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         today,
         pictureBase: ctx.publicBase(),
       }
-      const answer = await encodedCandidates(ctx.store, criteria, acceptedEncoding(request.headers['accept-encoding']))
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      const search = () => encodedCandidates(ctx.store, criteria, encoding)
+      const answer = await (searching ? searching(search) : search())
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
       if (answer.encoding) reply.header('content-encoding', answer.encoding)
       const { body: payload } = answer

@@ -19,6 +19,9 @@ export interface OpenDatabase extends Store {
 
 export const SQLITE_FILE = 'snoutly.sqlite'
 
+/** Connections each process keeps to PostgreSQL at most. */
+export const POSTGRES_CONNECTIONS = 10
+
 export interface OpenOptions {
   /** Worker threads for SQLite's long reads (see readPool.ts); none means they run on this thread. */
   readWorkers?: number
@@ -36,7 +39,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   if (settings.databaseUrl) {
     engine = 'postgres'
     // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
-    const pool = new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    const pool = new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: POSTGRES_CONNECTIONS })
     // An idle connection the database server ends (a restart, an administrator) is dropped by the
     // pool, which opens a new one when next needed; unheard, its error would end the process.
     pool.on('error', (error) => console.warn(`PostgreSQL ended an idle connection: ${error.message}`))
