@@ -5,7 +5,8 @@ import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
 import { ManualClock } from '../clock'
 import { POSTGRES_CONNECTIONS } from '../store/database'
-import { SEARCHES_AT_ONCE } from './discovery'
+import { searchesAtOnce } from './discovery'
+import { processCount } from '../cluster'
 
 let h: Harness
 beforeEach(async () => {
@@ -217,21 +218,22 @@ describe('candidate search', () => {
     const { default: pg } = await import('pg')
     const holder = new pg.Client({ connectionString: h.settings.databaseUrl! })
     await holder.connect()
+    const atOnce = searchesAtOnce(processCount(h.settings))
     try {
       await holder.query('begin')
       await holder.query('lock table reports in access exclusive mode')
-      const searches = Array.from({ length: 2 * POSTGRES_CONNECTIONS }, () => search(me))
+      const searches = Array.from({ length: POSTGRES_CONNECTIONS + atOnce }, () => search(me))
       // (The statistics are read afresh each time: within a transaction they would stay as first read.)
       const waitingOnTheLock = async () => {
         await holder.query('select pg_stat_clear_snapshot()')
         const { rows } = await holder.query(`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)
         return Number(rows[0].n)
       }
-      while ((await waitingOnTheLock()) < SEARCHES_AT_ONCE) await new Promise((resolve) => setTimeout(resolve, 20))
+      while ((await waitingOnTheLock()) < atOnce) await new Promise((resolve) => setTimeout(resolve, 20))
       const record = await me.call({ method: 'GET', url: `/api/v1/Users/${me.userId}` })
       expect(record.statusCode).toBe(200)
       // The other searches wait their turn in the process, not on a connection.
-      expect(await waitingOnTheLock()).toBe(SEARCHES_AT_ONCE)
+      expect(await waitingOnTheLock()).toBe(atOnce)
       await holder.query('commit')
       for (const found of await Promise.all(searches)) expect(names(found)).toEqual(['Near'])
     } finally {

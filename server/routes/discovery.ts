@@ -1,4 +1,5 @@
 // POST /allusers (the candidate search) and POST /allmatches (the list of matches).
+import { availableParallelism } from 'node:os'
 import { z } from 'zod'
 import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema } from '../../contract'
 import { errorAnswers, sendEncoded, type Routes } from '../http'
@@ -10,20 +11,26 @@ import { acceptedEncoding } from '../compression'
 import { encodedMatchList } from '../store/matchList'
 import { POSTGRES_CONNECTIONS } from '../store/database'
 import pLimit from 'p-limit'
+import { processCount } from '../cluster'
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 
 /**
- * Searches one process runs at once on PostgreSQL: half its connections, so the short lookups
- * every request makes (its session, a record) find a free one even when many searches come in
- * together, instead of queueing behind all of them; the other searches wait here in turn.
- * (On SQLite the searches wait for the read pool's threads and the lookups need no connection.)
+ * Searches one process runs at once on PostgreSQL, out of `processes` serving. A search is mostly
+ * the database's work, and more at once than it has cores for only makes every query wait longer:
+ * the whole server runs about two for each core of this machine (the database's, when it runs
+ * beside it), each process its share, and a process never more than half its connections, so the
+ * short lookups every request makes (its session, a record) find a free one instead of queueing
+ * behind a crowd of searches. The other searches wait here in turn. (On SQLite the searches wait
+ * for the read pool's threads, and the lookups need no connection.)
  */
-export const SEARCHES_AT_ONCE = POSTGRES_CONNECTIONS / 2
+export function searchesAtOnce(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(POSTGRES_CONNECTIONS / 2, Math.round((2 * cores) / processes)))
+}
 
 export const discoveryRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
-  const searching = ctx.store.engine === 'postgres' ? pLimit(SEARCHES_AT_ONCE) : null
+  const searching = ctx.store.engine === 'postgres' ? pLimit(searchesAtOnce(processCount(ctx.settings))) : null
 
   // Candidates are other users: their answer schema keeps only what a stranger may see. The
   // answer is put through that schema, serialised and compressed where it was searched (see
