@@ -3,7 +3,7 @@
 // the main namespace, "/", with nothing after it, whose reading is fixed: answered directly it
 // saves a URL's parse at every post, 6% of the relay's time under load. Any other namespace is
 // read as Socket.IO reads it. The method replaced is the library's own, not part of its
-// interface: mainNamespace.test.ts fails if it goes or reads "/" otherwise.
+// interface: libraryShortcuts.test.ts fails if it goes or reads "/" otherwise.
 
 /** How Socket.IO's per-connection client reads a packet's namespace. */
 export interface NamespaceReader {
