@@ -13,7 +13,7 @@ import type { Store } from './store'
 import { boundingBox, distanceMiles, type BoundingBox, type LatLon } from './geo'
 import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts, type Hit, type RingPart } from './searchRings'
 import { findCandidatesPostgres } from './searchPostgres'
-import { derived, fullRecord, parseUserRow, userColumns, type UserRow } from './users'
+import { derived, fullRecord, parseUserRow, userColumns, type UserColumns, type UserRow } from './users'
 import { ratingsOf } from './ratings'
 import { runCompiled } from './compiled'
 
@@ -159,7 +159,7 @@ const recordsText = `select ${userColumns.join(', ')} from users where rowid in 
 
 /** The records of the rows the rings answered, by their row ids: no lookup of each id in its own index first. */
 async function recordsByRowid(store: Store, rowids: number[]): Promise<Map<string, UserRow>> {
-  const rows = await runCompiled<Parameters<typeof parseUserRow>[0]>(store, recordsText, [JSON.stringify(rowids)])
+  const rows = await runCompiled<UserColumns>(store, recordsText, [JSON.stringify(rowids)])
   return new Map(rows.map((row) => [row.id, parseUserRow(row)]))
 }
 

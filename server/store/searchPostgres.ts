@@ -14,9 +14,7 @@ import type { CandidateCriteria, Found } from './search'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, EARTH_RADIUS_MILES, gridLatitudes, type BoundingBox } from './geo'
 import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts } from './searchRings'
-import { parseUserRow } from './users'
-
-type UserColumns = Parameters<typeof parseUserRow>[0]
+import { parseUserRow, type UserColumns } from './users'
 
 /** Each ring reaches this much further than the one before; the last one reaches the distance asked. */
 const GROWTH = 2
