@@ -87,12 +87,13 @@ describe('nearest-first candidate search', () => {
       for (const swiped of [false, true]) {
         const askerFacebookIds = [facebookToken]
         if (swiped) {
-          // Likes, passes and reports among the nearest, and a second Facebook id in the body.
+          // Likes, passes and reports both ways among the nearest, and a second Facebook id in the body.
           const near = await searchWholeBox(h.database, { ...everyone(asker), askerFacebookIds, maxMiles: 100 })
           for (const [n, { id }] of near.entries()) {
             if (n % 3 === 0) await addReaction(h.database, 'likes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
             else if (n % 3 === 1 && random() < 0.5) await addReaction(h.database, 'dislikes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
             else if (n % 17 === 2) await addReport(h.database, asker.id, id, new Date())
+            else if (n % 17 === 5) await addReport(h.database, id, asker.id, new Date())
           }
           const other = pick(random, near)
           const { facebook_token } = await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', other.id).executeTakeFirstOrThrow()

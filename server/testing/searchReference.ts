@@ -38,8 +38,12 @@ export async function searchWholeBox(store: Store, c: CandidateCriteria): Promis
   for (const table of ['likes', 'dislikes'] as const) {
     for (const r of await store.db.selectFrom(table).select('target_id').where('user_id', '=', c.askerId).execute()) excluded.add(r.target_id)
   }
+  // A report keeps the two apart whoever made it.
   for (const r of await store.db.selectFrom('reports').select('reported_id').where('reporter_id', '=', c.askerId).execute()) {
     excluded.add(r.reported_id)
+  }
+  for (const r of await store.db.selectFrom('reports').select('reporter_id').where('reported_id', '=', c.askerId).execute()) {
+    excluded.add(r.reporter_id)
   }
   return rows
     .filter(
