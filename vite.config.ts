@@ -6,7 +6,19 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './tools/precompress'
 
 // Addresses answered by the server, never by the app shell or its cache.
-const SERVER_PATHS = ['/api', '/allusers', '/allmatches', '/profile', '/uploads', '/auth', '/dev', '/push', '/socket.io', '/contact', '/legal']
+const SERVER_PATHS = [
+  '/api',
+  '/allusers',
+  '/allmatches',
+  '/profile',
+  '/uploads',
+  '/auth',
+  '/dev',
+  '/push',
+  '/socket.io',
+  '/contact',
+  '/legal',
+]
 // The reference server of `npm run server`; by address, as localhost may resolve to IPv6 first.
 const SERVER = 'http://127.0.0.1:8100'
 
@@ -74,7 +86,11 @@ export default defineConfig({
   plugins: [
     // Template pictures stay plain addresses ("img/default.png"), resolved against the page at run time.
     vue({ template: { transformAssetUrls: false } }),
-    ionicInstances({ 'app/shell/formControls.ts': 'forms', 'app/shell/listControls.ts': 'lists', 'app/shell/overlayControllers.ts': 'overlays' }),
+    ionicInstances({
+      'app/shell/formControls.ts': 'forms',
+      'app/shell/listControls.ts': 'lists',
+      'app/shell/overlayControllers.ts': 'overlays',
+    }),
     shipPictures(),
     shipFirstPaint(),
     VitePWA({

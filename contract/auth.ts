@@ -8,7 +8,10 @@ export const devIdentityBodySchema = z.strictObject({
     .trim()
     .min(1, { message: 'a name is required' })
     .max(FIELD_LIMITS.personName, { message: `at most ${FIELD_LIMITS.personName} characters` }),
-  about: z.string().max(FIELD_LIMITS.personAbout, { message: `at most ${FIELD_LIMITS.personAbout} characters` }).optional(),
+  about: z
+    .string()
+    .max(FIELD_LIMITS.personAbout, { message: `at most ${FIELD_LIMITS.personAbout} characters` })
+    .optional(),
   // Taken as typed, blanks included: trimming would make two different passphrases one.
   passphrase: z
     .string({ message: 'a passphrase is required' })

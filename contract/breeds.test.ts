@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  BREED_CATALOGUE,
-  PET_BREEDS,
-  REGISTRATION_BREEDS,
-  WANTED_BREEDS,
-  registrationBreedChoices,
-} from './breeds'
+import { BREED_CATALOGUE, PET_BREEDS, REGISTRATION_BREEDS, WANTED_BREEDS, registrationBreedChoices } from './breeds'
 
 describe('breed catalogue', () => {
   it('holds 282 unique labels, and the two derived lists add one entry each in front', () => {
@@ -31,12 +25,29 @@ describe('breed catalogue', () => {
 
 describe('registration breed choices', () => {
   const quotedGroups = [
-    'Gentle Giants', 'Mutt-Madness Surprise Mix!', 'Mini Mutts (Mucho Love!)', 'Mid-Sized Mutts',
-    'Big Mutt-hatten Sky Scrapers', "Brindlewick's Buddies", "Taco Bell Dog's Little Amigos",
-    "Zumble & Quorrin's Friends!", 'Almost a Horse', 'Cute Canine Crosses', 'Fantastic Fidos',
-    'Funny-Faced Breeds', 'Go Fetch! Retrievers!', "Lassie's Friends!", 'Little Fluffy Powder-Puffs of Love',
-    'Little Lovers', 'Marvelous Mixes', 'Muttchkins', 'Poochy Pals', 'Pup-pourri', 'Strong but Sweet',
-    'Super-Sized Sweeties', 'Tons of Love',
+    'Gentle Giants',
+    'Mutt-Madness Surprise Mix!',
+    'Mini Mutts (Mucho Love!)',
+    'Mid-Sized Mutts',
+    'Big Mutt-hatten Sky Scrapers',
+    "Brindlewick's Buddies",
+    "Taco Bell Dog's Little Amigos",
+    "Zumble & Quorrin's Friends!",
+    'Almost a Horse',
+    'Cute Canine Crosses',
+    'Fantastic Fidos',
+    'Funny-Faced Breeds',
+    'Go Fetch! Retrievers!',
+    "Lassie's Friends!",
+    'Little Fluffy Powder-Puffs of Love',
+    'Little Lovers',
+    'Marvelous Mixes',
+    'Muttchkins',
+    'Poochy Pals',
+    'Pup-pourri',
+    'Strong but Sweet',
+    'Super-Sized Sweeties',
+    'Tons of Love',
   ]
   const longer: [string, string][] = [
     ['Blue Lacy/Texas Lacy', 'Lacy/Texas Lacy'],

@@ -36,7 +36,14 @@ export const chatEnvelopeBodySchema = z.strictObject({
 })
 
 /** Why the server did not relay a "send message". */
-export const CHAT_REFUSALS = ['invalid', 'too_fast', 'not_in_room', 'not_the_sender', 'not_your_picture', 'session_ended'] as const
+export const CHAT_REFUSALS = [
+  'invalid',
+  'too_fast',
+  'not_in_room',
+  'not_the_sender',
+  'not_your_picture',
+  'session_ended',
+] as const
 export type ChatRefusalReason = (typeof CHAT_REFUSALS)[number]
 
 /** Told to the sender of a "send message" that was dropped. */

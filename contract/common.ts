@@ -34,7 +34,13 @@ export const digitText = (min: number, max: number) =>
 /** A whole number sent as a text of digits (as a record holds it) or as a number. */
 export const wholeNumber = (min: number, max: number) =>
   z
-    .union([z.number(), z.string().regex(/^\d{1,6}$/, { message: 'expected a text of digits' }).transform(Number)])
+    .union([
+      z.number(),
+      z
+        .string()
+        .regex(/^\d{1,6}$/, { message: 'expected a text of digits' })
+        .transform(Number),
+    ])
     .pipe(z.number().int({ message: 'expected a whole number' }).min(min).max(max))
 
 /**
@@ -53,7 +59,9 @@ export const textOf = (max: number) => z.string().max(max, { message: `at most $
 export const longitudeSchema = z.number().min(-180).max(180)
 export const latitudeSchema = z.number().min(-90).max(90)
 /** [longitude, latitude] in decimal degrees. */
-export const coordinatesSchema = z.tuple([longitudeSchema, latitudeSchema], { message: 'expected [longitude, latitude]' })
+export const coordinatesSchema = z.tuple([longitudeSchema, latitudeSchema], {
+  message: 'expected [longitude, latitude]',
+})
 
 export const geoPointSchema = z.object({
   type: z.literal('Point'),
@@ -78,7 +86,9 @@ export const noQuerySchema = z.strictObject({})
  * keys, each a text. The app writes the object text in a fixed layout (see ApiClient).
  */
 export function filterQuerySchema<const K extends string>(keys: readonly K[]) {
-  const text = z.string({ message: 'must be a text' }).refine((v) => !v.includes('\u0000'), { message: 'holds a NUL character' })
+  const text = z
+    .string({ message: 'must be a text' })
+    .refine((v) => !v.includes('\u0000'), { message: 'holds a NUL character' })
   const shape = Object.fromEntries(keys.map((key) => [key, text])) as unknown as Record<K, typeof text>
   const filter = z.strictObject(shape)
   const query = z

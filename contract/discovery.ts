@@ -14,7 +14,10 @@ export const candidateSearchSchema = z.strictObject({
   /** The session key "fbuserId"; null when absent. */
   currentFbToken: z.string().max(FIELD_LIMITS.facebookId).nullable().optional(),
   gender: oneOf(WANTED_GENDERS, 'gender').optional(),
-  bread: z.string().refine((v) => wantedBreeds.has(v), { message: 'not "All" or a breed label' }).optional(),
+  bread: z
+    .string()
+    .refine((v) => wantedBreeds.has(v), { message: 'not "All" or a breed label' })
+    .optional(),
   /** The wanted maximum age: a text of digits as the record holds it, or a number. */
   age: wholeNumber(0, 100).optional(),
   maxDistance: wholeNumber(0, 100).optional(),

@@ -61,11 +61,16 @@ export const vaccinationBodySchema = z
     /** The address of one of the owner's own uploads (whatever origin it names), or empty (none). */
     certificate: textOf(FIELD_LIMITS.imageUrl).optional(),
   })
-  .refine((v) => v.runsOut > v.given, { message: 'the day it runs out must come after the day it was given', path: ['runsOut'] })
+  .refine((v) => v.runsOut > v.given, {
+    message: 'the day it runs out must come after the day it was given',
+    path: ['runsOut'],
+  })
 export type VaccinationBody = z.infer<typeof vaccinationBodySchema>
 
 /** PUT /api/v1/Passports/<userId>: the whole list, in the order shown; it replaces the one stored. */
 export const passportBodySchema = z.strictObject({
-  vaccinations: z.array(vaccinationBodySchema).max(MAX_VACCINATIONS, { message: `at most ${MAX_VACCINATIONS} vaccinations` }),
+  vaccinations: z
+    .array(vaccinationBodySchema)
+    .max(MAX_VACCINATIONS, { message: `at most ${MAX_VACCINATIONS} vaccinations` }),
 })
 export type PassportBody = z.infer<typeof passportBodySchema>

@@ -63,10 +63,14 @@ export const pushNoticeBodySchema = z
     }
     return body as PushNotice
   })
-  .meta({ description: 'a match notice (contents, include_player_ids) or a message notice (with headings, badge and data)' })
+  .meta({
+    description: 'a match notice (contents, include_player_ids) or a message notice (with headings, badge and data)',
+  })
 
 /** POST /push/devices: the device id this installation had, if any. */
-export const registerDeviceBodySchema = z.strictObject({ userId: z.string().min(1).max(FIELD_LIMITS.pushId).optional() })
+export const registerDeviceBodySchema = z.strictObject({
+  userId: z.string().min(1).max(FIELD_LIMITS.pushId).optional(),
+})
 /** The device id: the push address other users' records hold as `pushId`. */
 export const deviceAnswerSchema = z.object({ userId: z.string() })
 

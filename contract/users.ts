@@ -81,7 +81,10 @@ const partnerDistanceSchema = z.object({ distance: z.number().optional() })
  * GET /api/v1/Users/<id>: the record as this reader may see it. A partner's record also carries
  * `distance`, in miles between the two grid-snapped positions, when both have stored one.
  */
-export const userByIdAnswerSchema = z.intersection(z.union([userRecordSchema, partnerRecordSchema, strangerRecordSchema]), partnerDistanceSchema)
+export const userByIdAnswerSchema = z.intersection(
+  z.union([userRecordSchema, partnerRecordSchema, strangerRecordSchema]),
+  partnerDistanceSchema,
+)
 /** Every reader's form is a narrowing of the owner's, so one type serves them all. */
 export type UserByIdAnswer = UserRecord & z.infer<typeof partnerDistanceSchema>
 
@@ -101,9 +104,12 @@ export const userUpdateSchema = z
     bread: z.string().refine((v) => PET_BREEDS.has(v), { message: 'not a breed label' }),
     gender: oneOf(PET_GENDERS, 'gender'),
     // A text from the registration form, a number from the age picker.
-    age: z.union([digitText(R.ageText.min, R.ageText.max), z.number().int().min(R.ageNumber.min).max(R.ageNumber.max)], {
-      message: `expected "${R.ageText.min}" to "${R.ageText.max}" or ${R.ageNumber.min} to ${R.ageNumber.max}`,
-    }),
+    age: z.union(
+      [digitText(R.ageText.min, R.ageText.max), z.number().int().min(R.ageNumber.min).max(R.ageNumber.max)],
+      {
+        message: `expected "${R.ageText.min}" to "${R.ageText.max}" or ${R.ageNumber.min} to ${R.ageNumber.max}`,
+      },
+    ),
     weight: digitText(R.weight.min, R.weight.max),
     personality: oneOf(PERSONALITIES, 'personality'),
     description: textOf(FIELD_LIMITS.description),

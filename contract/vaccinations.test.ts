@@ -1,20 +1,71 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, addYears, daysBetween, isCalendarDate, isUpToDate, spokenDate, vaccinatedUntil, type DatedVaccination } from './vaccinations'
+import {
+  addDays,
+  addYears,
+  daysBetween,
+  isCalendarDate,
+  isUpToDate,
+  spokenDate,
+  vaccinatedUntil,
+  type DatedVaccination,
+} from './vaccinations'
 
 const TODAY = '2026-06-01'
 const v = (name: string, runsOut: string): DatedVaccination => ({ name, runsOut })
 
 describe('up to date', () => {
   const cases: Array<[string, string | undefined, DatedVaccination[], string | null, boolean]> = [
-    ['a dog with both core vaccinations running', 'Dog', [v('Rabies', '2027-01-01'), v('Distemper and parvovirus', '2026-09-01')], '2026-09-01', true],
-    ['one of them runs out tomorrow', 'Dog', [v('Rabies', '2026-06-02'), v('Distemper and parvovirus', '2027-01-01')], '2026-06-02', true],
-    ['one of them runs out today', 'Dog', [v('Rabies', TODAY), v('Distemper and parvovirus', '2027-01-01')], TODAY, false],
-    ['one of them ran out yesterday', 'Dog', [v('Rabies', '2026-05-31'), v('Distemper and parvovirus', '2027-01-01')], '2026-05-31', false],
+    [
+      'a dog with both core vaccinations running',
+      'Dog',
+      [v('Rabies', '2027-01-01'), v('Distemper and parvovirus', '2026-09-01')],
+      '2026-09-01',
+      true,
+    ],
+    [
+      'one of them runs out tomorrow',
+      'Dog',
+      [v('Rabies', '2026-06-02'), v('Distemper and parvovirus', '2027-01-01')],
+      '2026-06-02',
+      true,
+    ],
+    [
+      'one of them runs out today',
+      'Dog',
+      [v('Rabies', TODAY), v('Distemper and parvovirus', '2027-01-01')],
+      TODAY,
+      false,
+    ],
+    [
+      'one of them ran out yesterday',
+      'Dog',
+      [v('Rabies', '2026-05-31'), v('Distemper and parvovirus', '2027-01-01')],
+      '2026-05-31',
+      false,
+    ],
     ['a core vaccination is missing', 'Dog', [v('Rabies', '2027-01-01'), v('Kennel cough', '2027-01-01')], null, false],
-    ['a booster outlasts the old entry', 'Dog', [v('rabies', '2026-01-01'), v(' Rabies  ', '2027-03-01'), v('Distemper and parvovirus', '2027-01-01')], '2027-01-01', true],
-    ['a cat needs its own combination', 'Cat', [v('Rabies', '2027-01-01'), v('Distemper and parvovirus', '2027-01-01')], null, false],
+    [
+      'a booster outlasts the old entry',
+      'Dog',
+      [v('rabies', '2026-01-01'), v(' Rabies  ', '2027-03-01'), v('Distemper and parvovirus', '2027-01-01')],
+      '2027-01-01',
+      true,
+    ],
+    [
+      'a cat needs its own combination',
+      'Cat',
+      [v('Rabies', '2027-01-01'), v('Distemper and parvovirus', '2027-01-01')],
+      null,
+      false,
+    ],
     ['a cat with both', 'Cat', [v('Rabies', '2027-01-01'), v('Feline combination', '2027-02-01')], '2027-01-01', true],
-    ['a bird with one running', 'Bird', [v('Avian polyomavirus', '2026-12-01'), v('Something else', '2026-01-01')], '2026-12-01', true],
+    [
+      'a bird with one running',
+      'Bird',
+      [v('Avian polyomavirus', '2026-12-01'), v('Something else', '2026-01-01')],
+      '2026-12-01',
+      true,
+    ],
     ['a bird with none', 'Bird', [], null, false],
     ['a pet of no kind yet, with an old one', undefined, [v('Rabies', '2026-01-01')], '2026-01-01', false],
   ]
@@ -28,8 +79,18 @@ describe('up to date', () => {
 
 describe('calendar dates', () => {
   it('takes only real days in the one form', () => {
-    for (const good of ['2026-02-28', '2024-02-29', '2026-12-31', '1999-01-01']) expect(isCalendarDate(good), good).toBe(true)
-    for (const bad of ['2026-02-29', '2026-13-01', '2026-00-10', '2026-04-31', '2026-6-1', '26-06-01', '2026-06-01T00:00:00Z', '']) {
+    for (const good of ['2026-02-28', '2024-02-29', '2026-12-31', '1999-01-01'])
+      expect(isCalendarDate(good), good).toBe(true)
+    for (const bad of [
+      '2026-02-29',
+      '2026-13-01',
+      '2026-00-10',
+      '2026-04-31',
+      '2026-6-1',
+      '26-06-01',
+      '2026-06-01T00:00:00Z',
+      '',
+    ]) {
       expect(isCalendarDate(bad), bad).toBe(false)
     }
   })

@@ -69,7 +69,10 @@ export interface DatedVaccination {
  * vaccinations (birds) is up to date while any vaccination it has runs, so it takes the latest of
  * all, and null without any.
  */
-export function vaccinatedUntil(type: string | null | undefined, vaccinations: readonly DatedVaccination[]): CalendarDate | null {
+export function vaccinatedUntil(
+  type: string | null | undefined,
+  vaccinations: readonly DatedVaccination[],
+): CalendarDate | null {
   const latest = new Map<string, CalendarDate>()
   for (const { name, runsOut } of vaccinations) {
     const key = vaccineKey(name)
@@ -132,7 +135,20 @@ export function daysBetween(from: CalendarDate, to: CalendarDate): number {
   return Math.round((Date.parse(`${to}T00:00:00.000Z`) - Date.parse(`${from}T00:00:00.000Z`)) / 86_400_000)
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+]
 
 /** "12 March 2027"; without the year when `withYear` is false ("12 March"). */
 export function spokenDate(date: CalendarDate, withYear = true): string {

@@ -28,7 +28,10 @@ import {
 async function call<T>(user: SignedInUser, method: string, address: string, body?: unknown): Promise<T> {
   const response = await fetch(baseUrl() + address, {
     method,
-    headers: { Authorization: `Bearer ${user.sessionToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: `Bearer ${user.sessionToken}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const text = await response.text()
@@ -52,7 +55,9 @@ function recordSentForms(): void {
     if (body instanceof FormData) {
       sentForms.push(
         [...body.entries()].map(([field, value]) =>
-          value instanceof File ? { field, fileName: value.name, type: value.type, size: value.size } : { field, fileName: '', type: 'text', size: value.length },
+          value instanceof File
+            ? { field, fileName: value.name, type: value.type, size: value.size }
+            : { field, fileName: '', type: 'text', size: value.length },
         ),
       )
     }
@@ -76,7 +81,9 @@ test.describe('development sign-in sheet', () => {
     // Fully slid up before the picture is taken.
     await expect(sheet).toHaveClass(/show-modal/)
     await expect
-      .poll(() => sheet.evaluate((modal) => getComputedStyle(modal.shadowRoot!.querySelector('.modal-wrapper')!).opacity))
+      .poll(() =>
+        sheet.evaluate((modal) => getComputedStyle(modal.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
+      )
       .toBe('1')
     await snap(page, 'backend-signin-sheet')
     await expectAccessible(page, 'the sign-in sheet')
@@ -92,11 +99,16 @@ test.describe('development sign-in sheet', () => {
 })
 
 test.describe('photo upload', () => {
-  test('the picked file goes up as "avatar" with its declared type and length, and only its slot is written', async ({ page, context }) => {
+  test('the picked file goes up as "avatar" with its declared type and length, and only its slot is written', async ({
+    page,
+    context,
+  }) => {
     const owner = await signInViaApi(uniqueName('Uploader'), { images: { ownerPic: '' } })
     await seedKeys(context, signedInKeys(owner))
     await context.addInitScript(recordSentForms)
-    const picture = await sharp({ create: { width: 200, height: 160, channels: 3, background: { r: 90, g: 150, b: 220 } } })
+    const picture = await sharp({
+      create: { width: 200, height: 160, channels: 3, background: { r: 90, g: 150, b: 220 } },
+    })
       .jpeg()
       .toBuffer()
 
@@ -115,7 +127,16 @@ test.describe('photo upload', () => {
     expect(boundary).toBeTruthy()
     // What the page handed the browser, recorded; the picture itself is re-encoded on the way (see the newcomer tests).
     const sent = await page.evaluate(() => (window as unknown as { sentForms: SentPart[][] }).sentForms)
-    expect(sent).toEqual([[{ field: 'avatar', fileName: expect.stringMatching(/^[0-9a-f-]{36}$/), type: 'image/jpg', size: expect.any(Number) }]])
+    expect(sent).toEqual([
+      [
+        {
+          field: 'avatar',
+          fileName: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          type: 'image/jpg',
+          size: expect.any(Number),
+        },
+      ],
+    ])
     expect(Number(headers['content-length'])).toBeGreaterThan(sent[0][0].size)
     expect(headers['transfer-encoding']).toBeUndefined()
 
@@ -145,9 +166,21 @@ test.describe('push notices', () => {
     const ann = await signInViaApi(uniqueName('Ann'), { verified: true, name: 'Pepper' })
     const ben = await signInViaApi(uniqueName('Ben'), { verified: true, name: 'Rollo' })
     const created_at = new Date().toISOString()
-    await call(ann, 'POST', '/api/v1/Likes', { userId: ann.userId, LikedUserId: ben.userId, facebookToken: ben.facebookId, created_at })
-    await call(ben, 'POST', '/api/v1/Likes', { userId: ben.userId, LikedUserId: ann.userId, facebookToken: ann.facebookId, created_at })
-    const conversation = await call<ConversationRecord>(ben, 'POST', '/api/v1/Conversations', { matchedUsers: [ann.userId, ben.userId] })
+    await call(ann, 'POST', '/api/v1/Likes', {
+      userId: ann.userId,
+      LikedUserId: ben.userId,
+      facebookToken: ben.facebookId,
+      created_at,
+    })
+    await call(ben, 'POST', '/api/v1/Likes', {
+      userId: ben.userId,
+      LikedUserId: ann.userId,
+      facebookToken: ann.facebookId,
+      created_at,
+    })
+    const conversation = await call<ConversationRecord>(ben, 'POST', '/api/v1/Conversations', {
+      matchedUsers: [ann.userId, ben.userId],
+    })
 
     // Ann's phone: system notifications recorded instead of drawn, and an out-of-sight switch.
     await recordNotifications(context)
@@ -179,7 +212,10 @@ test.describe('push notices', () => {
       )
 
     // In front: the mark goes up, nothing is displayed, the screen stays.
-    const matchNotice: MatchNotice = { contents: { en: 'Rollo likes you, send a message' }, include_player_ids: [annDevice!] }
+    const matchNotice: MatchNotice = {
+      contents: { en: 'Rollo likes you, send a message' },
+      include_player_ids: [annDevice!],
+    }
     expect(await post(matchNotice)).toMatchObject({ status: 200, body: { recipients: 1 } })
     await expect.poll(() => readKey(page, 'newnotification')).toBe('true')
     expect(await page.evaluate(() => (window as unknown as { shown: unknown[] }).shown.length)).toBe(0)
@@ -197,7 +233,11 @@ test.describe('push notices', () => {
     }
     expect((await post(messageNotice)).status).toBe(200)
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown.map((n) => [n.title, n.body])))
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { shown: { title: string; body?: string }[] }).shown.map((n) => [n.title, n.body]),
+        ),
+      )
       .toEqual([['Rollo', 'Park at five?']])
     await page.evaluate(() => (window as unknown as { shown: { onclick: () => void }[] }).shown[0].onclick())
     await expect(page).toHaveURL(new RegExp(`#/messaging/${conversation._id}\\?`))

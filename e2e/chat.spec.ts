@@ -8,7 +8,22 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
-import { callAt, expect, expectAccessible, hash, newPhone, passphraseFor, PHONE, recordNotifications, seedKeys, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import {
+  callAt,
+  expect,
+  expectAccessible,
+  hash,
+  newPhone,
+  passphraseFor,
+  PHONE,
+  recordNotifications,
+  seedKeys,
+  signedInKeys,
+  snap,
+  test,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
 import { asUser, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 
@@ -24,10 +39,15 @@ const REPORT_PLACE = ownPlace()
 const QUIET_PLACE = ownPlace()
 
 /** A registered owner with a pet and drawn pictures at `place`. */
-const owner = (name: string, gender: 'Male' | 'Female', place: Place, pictureSeed: number) => registeredOwner({ name, gender, place, pictureSeed })
+const owner = (name: string, gender: 'Male' | 'Female', place: Place, pictureSeed: number) =>
+  registeredOwner({ name, gender, place, pictureSeed })
 
 /** A phone with `user` signed in at `place`, its system notifications recorded (`recordNotifications`). */
-async function chatPhone(browser: Browser, user: SignedInUser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
+async function chatPhone(
+  browser: Browser,
+  user: SignedInUser,
+  place: Place,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await context.setGeolocation(place)
   await recordNotifications(context)
@@ -55,7 +75,12 @@ test.describe('two owners who matched', () => {
     const rex = await owner('Rex', 'Male', LIVE_PLACE, 11)
     const luna = await owner('Luna', 'Female', LIVE_PLACE, 29)
     // Luna liked Rex already; Rex's like completes the match on his deck.
-    await asUser(luna, 'POST', '/api/v1/Likes', { userId: luna.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: new Date().toISOString() })
+    await asUser(luna, 'POST', '/api/v1/Likes', {
+      userId: luna.userId,
+      LikedUserId: rex.userId,
+      facebookToken: rex.facebookId,
+      created_at: new Date().toISOString(),
+    })
 
     const b = await chatPhone(browser, luna, LIVE_PLACE)
     const a = await chatPhone(browser, rex, LIVE_PLACE)
@@ -101,7 +126,9 @@ test.describe('two owners who matched', () => {
       await expect(bubbles(a.page).nth(0).locator('[data-test=sent]')).toBeVisible()
       await expect(bubbles(a.page).nth(1)).toHaveClass(/row--partner/)
       await expect(bubbles(a.page).nth(1).locator('.row__avatar')).toHaveJSProperty('complete', true)
-      await a.page.locator('[data-test=composer] textarea').fill('A long message that makes the text area grow onto a second line and more')
+      await a.page
+        .locator('[data-test=composer] textarea')
+        .fill('A long message that makes the text area grow onto a second line and more')
       await snap(a.page, 'conversation')
       await expectAccessible(a.page, 'the conversation')
       await a.page.locator('[data-test=composer] textarea').fill('')
@@ -114,7 +141,11 @@ test.describe('two owners who matched', () => {
       await b.page.evaluate(() => Object.assign(window, { hidden: true }))
       await send(a.page, 'See you at five?')
       await expect
-        .poll(() => b.page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown.map((n) => [n.title, n.body])))
+        .poll(() =>
+          b.page.evaluate(() =>
+            (window as unknown as { shown: { title: string; body?: string }[] }).shown.map((n) => [n.title, n.body]),
+          ),
+        )
         .toEqual([['Rex', 'See you at five?']])
       await b.page.evaluate(() => (location.hash = '#/settings'))
       await expect(b.page).toHaveURL(/#\/settings$/)
@@ -131,7 +162,12 @@ test.describe('two owners who matched', () => {
       await expect(bubbles(b.page)).toHaveCount(3)
       await send(b.page, 'Five is perfect!')
       await expect(bubbles(a.page)).toHaveCount(4)
-      expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾', 'See you at five?', 'Five is perfect!'])
+      expect(await bubbleTexts(a.page)).toEqual([
+        'Hi Luna! Fancy a walk by the fjord?',
+        'Hello Rex! Yes please 🐾',
+        'See you at five?',
+        'Five is perfect!',
+      ])
 
       // Re-entry shows the history; the list shows the latest message.
       await a.page.locator('.messaging [data-test=back]').click()
@@ -140,19 +176,33 @@ test.describe('two owners who matched', () => {
       await expect(rows(a.page)).toContainText('Last message just now')
       await expect(a.page.locator('ion-loading')).toHaveCount(0)
       await expect
-        .poll(() => a.page.locator('.matches img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+        .poll(() =>
+          a.page
+            .locator('.matches img')
+            .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+        )
         .toBe(true)
       await snap(a.page, 'matches-list')
       await expectAccessible(a.page, 'the matches list with a last message')
       await rows(a.page).click()
       await expect(bubbles(a.page)).toHaveCount(4)
-      expect(await bubbleTexts(a.page)).toEqual(['Hi Luna! Fancy a walk by the fjord?', 'Hello Rex! Yes please 🐾', 'See you at five?', 'Five is perfect!'])
+      expect(await bubbleTexts(a.page)).toEqual([
+        'Hi Luna! Fancy a walk by the fjord?',
+        'Hello Rex! Yes please 🐾',
+        'See you at five?',
+        'Five is perfect!',
+      ])
       await expect(a.page.locator('.messaging [data-test=sent]')).toHaveCount(2)
 
       // The options sheet, with the partner's name in each button.
       await a.page.locator('[data-test=options]').click()
       const sheet = a.page.locator('ion-action-sheet')
-      await expect(sheet.getByRole('button')).toHaveText(['Report Luna', "Show Luna's profile", 'Unmatch Luna', 'Cancel'])
+      await expect(sheet.getByRole('button')).toHaveText([
+        'Report Luna',
+        "Show Luna's profile",
+        'Unmatch Luna',
+        'Cancel',
+      ])
       await a.page.waitForTimeout(400) // let the sheet finish sliding up
       await snap(a.page, 'conversation-options')
       await expectAccessible(a.page, 'the options sheet')
@@ -190,9 +240,21 @@ test.describe('two owners who matched', () => {
     const milo = await owner('Milo', 'Male', REPORT_PLACE, 5)
     const nala = await owner('Nala', 'Female', REPORT_PLACE, 8)
     const now = () => new Date().toISOString()
-    await asUser(milo, 'POST', '/api/v1/Likes', { userId: milo.userId, LikedUserId: nala.userId, facebookToken: nala.facebookId, created_at: now() })
-    await asUser(nala, 'POST', '/api/v1/Likes', { userId: nala.userId, LikedUserId: milo.userId, facebookToken: milo.facebookId, created_at: now() })
-    const conversation = await asUser<{ _id: string }>(nala, 'POST', '/api/v1/Conversations', { matchedUsers: [milo.userId, nala.userId] })
+    await asUser(milo, 'POST', '/api/v1/Likes', {
+      userId: milo.userId,
+      LikedUserId: nala.userId,
+      facebookToken: nala.facebookId,
+      created_at: now(),
+    })
+    await asUser(nala, 'POST', '/api/v1/Likes', {
+      userId: nala.userId,
+      LikedUserId: milo.userId,
+      facebookToken: milo.facebookId,
+      created_at: now(),
+    })
+    const conversation = await asUser<{ _id: string }>(nala, 'POST', '/api/v1/Conversations', {
+      matchedUsers: [milo.userId, nala.userId],
+    })
     const { context, page } = await chatPhone(browser, milo, REPORT_PLACE)
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${nala.userId}&pushid=`))
@@ -201,11 +263,18 @@ test.describe('two owners who matched', () => {
       const report = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/reports')
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Report Nala' }).click()
       expect((await report).status()).toBe(201)
-      expect(JSON.parse((await report).request().postData() ?? '')).toEqual({ reportedUser: nala.userId, reportedBy: milo.userId })
+      expect(JSON.parse((await report).request().postData() ?? '')).toEqual({
+        reportedUser: nala.userId,
+        reportedBy: milo.userId,
+      })
       await expect(page.locator('ion-action-sheet')).toHaveCount(0)
       await expect(page).toHaveURL(/#\/messaging\//)
 
-      const search = { userId: milo.userId, currentFbToken: milo.facebookId, coordinates: [REPORT_PLACE.longitude, REPORT_PLACE.latitude] }
+      const search = {
+        userId: milo.userId,
+        currentFbToken: milo.facebookId,
+        coordinates: [REPORT_PLACE.longitude, REPORT_PLACE.latitude],
+      }
       const deck = await asUser<Candidate[]>(milo, 'POST', '/allusers', search)
       expect(deck.map((c) => c._id)).not.toContain(nala.userId)
     } finally {
@@ -218,15 +287,29 @@ test.describe('two owners who matched', () => {
     const otto = await owner('Otto', 'Male', QUIET_PLACE, 3)
     const pip = await owner('Pip', 'Female', QUIET_PLACE, 4)
     const now = () => new Date().toISOString()
-    await asUser(otto, 'POST', '/api/v1/Likes', { userId: otto.userId, LikedUserId: pip.userId, facebookToken: pip.facebookId, created_at: now() })
-    await asUser(pip, 'POST', '/api/v1/Likes', { userId: pip.userId, LikedUserId: otto.userId, facebookToken: otto.facebookId, created_at: now() })
-    const conversation = await asUser<{ _id: string }>(pip, 'POST', '/api/v1/Conversations', { matchedUsers: [otto.userId, pip.userId] })
+    await asUser(otto, 'POST', '/api/v1/Likes', {
+      userId: otto.userId,
+      LikedUserId: pip.userId,
+      facebookToken: pip.facebookId,
+      created_at: now(),
+    })
+    await asUser(pip, 'POST', '/api/v1/Likes', {
+      userId: pip.userId,
+      LikedUserId: otto.userId,
+      facebookToken: otto.facebookId,
+      created_at: now(),
+    })
+    const conversation = await asUser<{ _id: string }>(pip, 'POST', '/api/v1/Conversations', {
+      matchedUsers: [otto.userId, pip.userId],
+    })
     const { context, page } = await chatPhone(browser, otto, QUIET_PLACE)
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${pip.userId}&pushid=`))
       await expect(page.locator('[data-test=partner-name]')).toHaveText('Pip')
       let refuse = true
-      await context.route('**/api/v1/Messages/', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))
+      await context.route('**/api/v1/Messages/', (route) =>
+        refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue(),
+      )
       await send(page, 'Anyone home?')
       await expect(page.locator('[data-test=retry]')).toHaveText('Not sent. Tap to send again.')
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(0)
@@ -236,25 +319,50 @@ test.describe('two owners who matched', () => {
       await page.locator('[data-test=retry]').click()
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
       await expect(page.locator('[data-test=retry]')).toHaveCount(0)
-      const history = await asUser<unknown[]>(pip, 'GET', `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation._id }))}`)
+      const history = await asUser<unknown[]>(
+        pip,
+        'GET',
+        `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation._id }))}`,
+      )
       expect(history).toHaveLength(1)
     } finally {
       await context.close()
     }
   })
 
-  test('a long history shows its newest messages first and every older one, once and in order, on the way up', async ({ browser }) => {
+  test('a long history shows its newest messages first and every older one, once and in order, on the way up', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000)
     const ada = await owner('Ada', 'Female', QUIET_PLACE, 12)
     const bo = await owner('Bo', 'Male', QUIET_PLACE, 13)
     const now = () => new Date().toISOString()
-    await asUser(ada, 'POST', '/api/v1/Likes', { userId: ada.userId, LikedUserId: bo.userId, facebookToken: bo.facebookId, created_at: now() })
-    await asUser(bo, 'POST', '/api/v1/Likes', { userId: bo.userId, LikedUserId: ada.userId, facebookToken: ada.facebookId, created_at: now() })
-    const conversation = await asUser<{ _id: string }>(bo, 'POST', '/api/v1/Conversations', { matchedUsers: [ada.userId, bo.userId] })
+    await asUser(ada, 'POST', '/api/v1/Likes', {
+      userId: ada.userId,
+      LikedUserId: bo.userId,
+      facebookToken: bo.facebookId,
+      created_at: now(),
+    })
+    await asUser(bo, 'POST', '/api/v1/Likes', {
+      userId: bo.userId,
+      LikedUserId: ada.userId,
+      facebookToken: ada.facebookId,
+      created_at: now(),
+    })
+    const conversation = await asUser<{ _id: string }>(bo, 'POST', '/api/v1/Conversations', {
+      matchedUsers: [ada.userId, bo.userId],
+    })
     const texts = Array.from({ length: 200 }, (_, i) => `Message ${i}`)
     for (const [i, text] of texts.entries()) {
       const from = i % 2 ? ada : bo
-      await asUser(from, 'POST', '/api/v1/Messages/', { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation._id })
+      await asUser(from, 'POST', '/api/v1/Messages/', {
+        type: 'message',
+        avatar: '',
+        text,
+        created_at: now(),
+        user: from.userId,
+        conversation_id: conversation._id,
+      })
     }
     const { context, page } = await chatPhone(browser, ada, QUIET_PLACE)
     try {
@@ -287,7 +395,9 @@ test.describe('two owners who matched', () => {
     const { context, page } = await chatPhone(browser, ivy, QUIET_PLACE)
     try {
       let refuse = true
-      await context.route('**/allmatches', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue()))
+      await context.route('**/allmatches', (route) =>
+        refuse ? route.fulfill({ status: 503, body: '{"error":"unavailable"}' }) : route.continue(),
+      )
       await page.goto(hash('/matches'))
       await expect(page.getByText('Your matches could not be loaded')).toBeVisible()
       await expect(page.locator('ion-loading')).toHaveCount(0)
@@ -326,19 +436,48 @@ test.describe('a newcomer among demo pets', () => {
     const base = demo.url
     const place = { latitude: -77.846, longitude: 166.676 }
     const name = uniqueName('Newcomer')
-    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
-    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', { accessToken: identity.accessToken })
+    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
+      name,
+      passphrase: passphraseFor(name),
+    })
+    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
+      accessToken: identity.accessToken,
+    })
     const bearer = session.sessionToken
-    const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
+    const own = await callAt<{ _id: string }>(
+      base,
+      'POST',
+      '/api/v1/Users/',
+      { facebookToken: session.facebookId },
+      bearer,
+    )
     await callAt(
       base,
       'PUT',
       `/api/v1/Users/${own._id}`,
-      { name: 'Biscuit', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '4', weight: '30', personality: '2', verified: true, loc: { type: 'Point', coordinates: [place.longitude, place.latitude] } },
+      {
+        name: 'Biscuit',
+        type: 'Dog',
+        bread: 'Beagle',
+        gender: 'Male',
+        age: '4',
+        weight: '30',
+        personality: '2',
+        verified: true,
+        loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
+      },
       bearer,
     )
-    const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [place.longitude, place.latitude] }
-    await expect.poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 }).toBeGreaterThan(20)
+    const search = {
+      userId: own._id,
+      currentFbToken: session.facebookId,
+      coordinates: [place.longitude, place.latitude],
+    }
+    await expect
+      .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(20)
 
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
@@ -349,7 +488,9 @@ test.describe('a newcomer among demo pets', () => {
       await expect(page.locator('.card-stack__card--top')).toBeVisible({ timeout: 15_000 })
       let matched = false
       for (let likes = 0; likes < 40 && !matched; likes++) {
-        const reverse = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET')
+        const reverse = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET',
+        )
         await page.locator('[data-test=like]').click()
         matched = ((await (await reverse).json()) as unknown[]).length > 0
       }

@@ -7,7 +7,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { callAt, expect, expectAccessible, hash, passphraseFor, PHONE, seedKeys, snap, test, uniqueName } from './harness'
+import {
+  callAt,
+  expect,
+  expectAccessible,
+  hash,
+  passphraseFor,
+  PHONE,
+  seedKeys,
+  snap,
+  test,
+  uniqueName,
+} from './harness'
 import { startProductServer, type ProductServer } from './productServer'
 
 const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
@@ -15,11 +26,20 @@ const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
 /** A registered owner at PLACE on the server at `base`. */
 async function ownerAt(base: string, name: string) {
   const person = uniqueName(name)
-  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', { name: person, passphrase: passphraseFor(person) })
+  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
+    name: person,
+    passphrase: passphraseFor(person),
+  })
   const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
     accessToken: identity.accessToken,
   })
-  const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, session.sessionToken)
+  const own = await callAt<{ _id: string }>(
+    base,
+    'POST',
+    '/api/v1/Users/',
+    { facebookToken: session.facebookId },
+    session.sessionToken,
+  )
   await callAt(
     base,
     'PUT',
@@ -43,7 +63,9 @@ const noConnection = (page: Page) => page.getByText('No connection')
 const topCard = (page: Page) => page.locator('.card-stack__card--top')
 const entries = (page: Page) => page.locator('[data-test=entry]')
 
-test('the server stopped mid-journey: the feed and the deck say so, and "Try again" works once it is back', async ({ browser }) => {
+test('the server stopped mid-journey: the feed and the deck say so, and "Try again" works once it is back', async ({
+  browser,
+}) => {
   test.setTimeout(120_000)
   const runDir = process.env.SNOUTLY_E2E_RUN_DIR
   if (!runDir) throw new Error('the global setup names no run directory')

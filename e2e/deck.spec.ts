@@ -114,7 +114,13 @@ test.describe('two owners near each other', () => {
       await dragTop(a.page, 170, { release: false })
       await expect(a.page.locator('.action--like')).toHaveClass(/is-enlarged/)
       await expect(a.page.locator('.action--pass')).not.toHaveClass(/is-enlarged/)
-      expect(Number(await topCard(a.page).locator('.card-stack__mark--like').evaluate((e) => getComputedStyle(e).opacity))).toBeGreaterThan(0.5)
+      expect(
+        Number(
+          await topCard(a.page)
+            .locator('.card-stack__mark--like')
+            .evaluate((e) => getComputedStyle(e).opacity),
+        ),
+      ).toBeGreaterThan(0.5)
       await snap(a.page, 'deck-mid-drag')
       await a.page.mouse.up()
       await expect(a.page.getByText('We are searching for your next friend')).toBeVisible()
@@ -123,7 +129,11 @@ test.describe('two owners near each other', () => {
       await expect(a.page.locator('[data-test=like]')).toBeHidden()
       await expect(a.page).toHaveURL(/#\/explore$/)
       expect(likes).toHaveLength(1)
-      expect(JSON.parse(likes[0])).toMatchObject({ userId: ann.userId, LikedUserId: bob.userId, facebookToken: bob.facebookId })
+      expect(JSON.parse(likes[0])).toMatchObject({
+        userId: ann.userId,
+        LikedUserId: bob.userId,
+        facebookToken: bob.facebookId,
+      })
       // A liked first: no reverse like yet, so no dialog for A.
       await expect(a.page.getByText("It's a Match!")).toBeHidden()
 
@@ -176,11 +186,14 @@ test.describe('two owners near each other', () => {
 })
 
 test.describe('one owner and a crowd', () => {
-  test('a tap opens the profile with the card parameters; back shows the same cards without a new search', async ({ browser }) => {
+  test('a tap opens the profile with the card parameters; back shows the same cards without a new search', async ({
+    browser,
+  }) => {
     test.setTimeout(60_000)
     const viewer = await registeredOwner({ name: 'Milo', gender: 'Male', place: PUNTA_ARENAS })
     const pets = []
-    for (const name of ['Daisy', 'Coco', 'Pepper']) pets.push(await registeredOwner({ name, gender: 'Female', place: PUNTA_ARENAS }))
+    for (const name of ['Daisy', 'Coco', 'Pepper'])
+      pets.push(await registeredOwner({ name, gender: 'Female', place: PUNTA_ARENAS }))
     const { context, page } = await deckOf(browser, viewer, PUNTA_ARENAS)
     try {
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
@@ -219,7 +232,8 @@ test.describe('one owner and a crowd', () => {
       const sent: string[] = []
       page.on('request', (r) => {
         const { pathname } = new URL(r.url())
-        if (r.method() === 'POST' && (pathname === '/api/v1/Likes' || pathname === '/api/v1/Dislikes')) sent.push(pathname)
+        if (r.method() === 'POST' && (pathname === '/api/v1/Likes' || pathname === '/api/v1/Dislikes'))
+          sent.push(pathname)
       })
       await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
       const cdp = await context.newCDPSession(page)
@@ -229,7 +243,10 @@ test.describe('one owner and a crowd', () => {
         const y = box.y + box.height / 2
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
         for (let i = 1; i <= 10; i++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + i }] })
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: x + (dx * i) / 10, y: y + i }],
+          })
           await page.waitForTimeout(16)
         }
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -246,7 +263,9 @@ test.describe('one owner and a crowd', () => {
     }
   })
 
-  test('a search answered with an error takes the overlay down and says so; "Try again" searches again', async ({ browser }) => {
+  test('a search answered with an error takes the overlay down and says so; "Try again" searches again', async ({
+    browser,
+  }) => {
     const viewer = await registeredOwner({ name: 'Pip', gender: 'Male', place: APIA })
     const context = await newPhone(browser)
     try {
@@ -276,12 +295,18 @@ test.describe('one owner and a crowd', () => {
     }
   })
 
-  test('40 candidates: 25 dealt, one beneath per card gone, in answer order, then the empty state', async ({ browser }) => {
+  test('40 candidates: 25 dealt, one beneath per card gone, in answer order, then the empty state', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000)
     const viewer = await registeredOwner({ name: 'Otto', gender: 'Male', place: TROMSO })
     await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        registeredOwner({ name: `Pup ${String(i + 1).padStart(2, '0')}`, gender: i % 2 ? 'Male' : 'Female', place: TROMSO }),
+        registeredOwner({
+          name: `Pup ${String(i + 1).padStart(2, '0')}`,
+          gender: i % 2 ? 'Male' : 'Female',
+          place: TROMSO,
+        }),
       ),
     )
     const { context, page } = await deckOf(browser, viewer, TROMSO)
@@ -308,22 +333,35 @@ test.describe('one owner and a crowd', () => {
 })
 
 test.describe('names as long as the server takes', () => {
-  test('keep each caption line to itself with an ellipsis, the paw its size, and the match text inside the dialog', async ({ browser }) => {
+  test('keep each caption line to itself with an ellipsis, the paw its size, and the match text inside the dialog', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000)
-    const longName = 'Princess Buttercup Fluffington of the Northern Lights and Every Sunny Meadow Beyond the Fjords'.padEnd(100, '!')
-    const longWord = 'Supercalifragilisticexpialidociouspawsomenessoftheverylongestnameeverallowedbytheserverfortheirpet'.padEnd(100, 's')
+    const longName =
+      'Princess Buttercup Fluffington of the Northern Lights and Every Sunny Meadow Beyond the Fjords'.padEnd(100, '!')
+    const longWord =
+      'Supercalifragilisticexpialidociouspawsomenessoftheverylongestnameeverallowedbytheserverfortheirpet'.padEnd(
+        100,
+        's',
+      )
     const nearby = (km: number) => ({ latitude: LONGYEARBYEN.latitude + km / 111, longitude: LONGYEARBYEN.longitude })
     const viewer = await registeredOwner({ name: 'Bo', gender: 'Male', place: LONGYEARBYEN })
     // Nearest first: the long name, the long word, then a short name to measure against. None has a photo.
     const princess = await registeredOwner({ name: longName, gender: 'Female', place: nearby(0) })
     await registeredOwner({ name: longWord, gender: 'Male', place: nearby(6) })
     await registeredOwner({ name: 'Ash', gender: 'Female', place: nearby(12) })
-    await callAt(baseUrl(), 'POST', '/api/v1/Likes', {
-      userId: princess.userId,
-      LikedUserId: viewer.userId,
-      facebookToken: viewer.facebookId,
-      created_at: new Date().toISOString(),
-    }, princess.sessionToken)
+    await callAt(
+      baseUrl(),
+      'POST',
+      '/api/v1/Likes',
+      {
+        userId: princess.userId,
+        LikedUserId: viewer.userId,
+        facebookToken: viewer.facebookId,
+        created_at: new Date().toISOString(),
+      },
+      princess.sessionToken,
+    )
     const { context, page } = await deckOf(browser, viewer, LONGYEARBYEN)
     try {
       await deckDealt(page)
@@ -347,7 +385,11 @@ test.describe('names as long as the server takes', () => {
         expect(face.nameCut).toBe(true)
       }
       expect(ashFace.nameCut).toBe(false)
-      expect(faces.map((f) => f.paw)).toEqual([[20, 20], [20, 20], [20, 20]])
+      expect(faces.map((f) => f.paw)).toEqual([
+        [20, 20],
+        [20, 20],
+        [20, 20],
+      ])
       // Another pet without a photo shows the neutral picture, not the "add a photo" one.
       expect(faces.map((f) => f.picture)).toEqual(['img/no-photo.png', 'img/no-photo.png', 'img/no-photo.png'])
       await snap(page, 'deck-long-name')
@@ -361,7 +403,11 @@ test.describe('names as long as the server takes', () => {
       const texts = await dialog.locator('.match__text, .match__text *').evaluateAll((elements) =>
         elements.map((e) => {
           const box = e.getBoundingClientRect()
-          return { left: box.left, right: box.right, overflows: e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow === 'visible' }
+          return {
+            left: box.left,
+            right: box.right,
+            overflows: e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow === 'visible',
+          }
         }),
       )
       for (const text of texts) {
@@ -385,7 +431,9 @@ test.describe('names as long as the server takes', () => {
 })
 
 test.describe('leaving, keys and the position', () => {
-  test('leaving during the wait: no spinner on the next screen; a gone deck sends no search, a covered one searches when back', async ({ browser }) => {
+  test('leaving during the wait: no spinner on the next screen; a gone deck sends no search, a covered one searches when back', async ({
+    browser,
+  }) => {
     test.setTimeout(60_000)
     const viewer = await registeredOwner({ name: 'Kiwi', gender: 'Female', place: UTQIAGVIK })
     const { context, page } = await phoneOf(browser, viewer, UTQIAGVIK, '/settings')
@@ -424,7 +472,9 @@ test.describe('leaving, keys and the position', () => {
     }
   })
 
-  test('the left and right arrow keys pass and like the top card; every action button has a name', async ({ browser }) => {
+  test('the left and right arrow keys pass and like the top card; every action button has a name', async ({
+    browser,
+  }) => {
     const viewer = await registeredOwner({ name: 'Mochi', gender: 'Male', place: IQALUIT })
     for (const name of ['Tofu', 'Yuzu']) await registeredOwner({ name, gender: 'Female', place: IQALUIT })
     const { context, page } = await phoneOf(browser, viewer, IQALUIT)
@@ -508,7 +558,9 @@ test.describe('navigation bar', () => {
     },
   ]
   for (const { platform, userAgent, helpBeforeLogo } of PLATFORMS) {
-    test(`help stands ${helpBeforeLogo ? 'beside the menu' : 'beside messages'} on ${platform}`, async ({ browser }) => {
+    test(`help stands ${helpBeforeLogo ? 'beside the menu' : 'beside messages'} on ${platform}`, async ({
+      browser,
+    }) => {
       const owner = await registeredOwner({ name: 'Ziggy', gender: 'Male', place: NUUK })
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl(), userAgent })
       try {
@@ -552,12 +604,21 @@ async function startDemoServer(extraEnv: Record<string, string> = {}): Promise<{
 /** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */
 async function newcomerAt(base: string, place: Place) {
   const name = uniqueName('Newcomer')
-  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
+  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', {
+    name,
+    passphrase: passphraseFor(name),
+  })
   const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
     accessToken: identity.accessToken,
   })
   const bearer = session.sessionToken
-  const own = await callAt<{ _id: string }>(base, 'POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer)
+  const own = await callAt<{ _id: string }>(
+    base,
+    'POST',
+    '/api/v1/Users/',
+    { facebookToken: session.facebookId },
+    bearer,
+  )
   await callAt(
     base,
     'PUT',
@@ -606,7 +667,9 @@ test.describe('a newcomer among demo pets', () => {
       const dialog = page.locator('.match-modal')
       let matched = false
       for (let likes = 0; likes < 40 && !matched; likes++) {
-        const reverse = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET')
+        const reverse = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET',
+        )
         await page.locator('[data-test=like]').click()
         matched = ((await (await reverse).json()) as unknown[]).length > 0
       }

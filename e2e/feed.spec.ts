@@ -22,9 +22,27 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
 }) => {
   test.setTimeout(90_000)
   const viewer = await registeredOwner({ name: 'Nala', gender: 'Female', place: ALERT, pictureSeed: 5 })
-  const rex = await registeredOwner({ name: 'Rex', gender: 'Male', place: north(ALERT, 3), bread: 'Dalmatian', pictureSeed: 11 })
-  const luna = await registeredOwner({ name: 'Luna', gender: 'Female', place: north(ALERT, 1.5), bread: 'Standard Poodle', pictureSeed: 29 })
-  const otto = await registeredOwner({ name: 'Otto', gender: 'Male', place: north(ALERT, 6), bread: 'Boxer', pictureSeed: 47 })
+  const rex = await registeredOwner({
+    name: 'Rex',
+    gender: 'Male',
+    place: north(ALERT, 3),
+    bread: 'Dalmatian',
+    pictureSeed: 11,
+  })
+  const luna = await registeredOwner({
+    name: 'Luna',
+    gender: 'Female',
+    place: north(ALERT, 1.5),
+    bread: 'Standard Poodle',
+    pictureSeed: 29,
+  })
+  const otto = await registeredOwner({
+    name: 'Otto',
+    gender: 'Male',
+    place: north(ALERT, 6),
+    bread: 'Boxer',
+    pictureSeed: 47,
+  })
   // Rex rated 4 and 5 (shown 5), Otto 2 and 2 (shown 2), Luna not at all (shown 5).
   await asUser(luna, 'POST', '/api/v1/Rating', { userId: rex.userId, rating: 4 })
   await asUser(otto, 'POST', '/api/v1/Rating', { userId: rex.userId, rating: 5 })
@@ -55,14 +73,23 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     await expect(entries(page).locator('.feed-entry__name')).toHaveText(candidates.map((c) => c.name ?? ''))
     await expect(entryOf(page, rex.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Dalmatian\s*5\s*$/)
     await expect(entryOf(page, otto.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Boxer\s*2\s*$/)
-    await expect(entryOf(page, luna.userId).locator('[data-test=entry-breed]')).toHaveText(/^\s*Standard Poodle\s*5\s*$/)
+    await expect(entryOf(page, luna.userId).locator('[data-test=entry-breed]')).toHaveText(
+      /^\s*Standard Poodle\s*5\s*$/,
+    )
     // The header is one button that reads its four lines.
     await expect(
-      entryOf(page, luna.userId).getByRole('button', { name: /^Luna \d+ miles away 3 year old, Female Standard Poodle rating 5$/ }),
+      entryOf(page, luna.userId).getByRole('button', {
+        name: /^Luna \d+ miles away 3 year old, Female Standard Poodle rating 5$/,
+      }),
     ).toBeVisible()
     await expect(page.locator('[data-test=unread-dot]')).toBeVisible()
     await expect
-      .poll(() => entries(page).locator('.feed-entry__picture').first().evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        entries(page)
+          .locator('.feed-entry__picture')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
       .toBeGreaterThan(0)
     await page.waitForTimeout(500) // the entries have faded in
     await snap(page, 'feed')
@@ -76,7 +103,9 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     await expect(entries(page)).toHaveCount(2)
     await expect(page.locator('[data-test=cross-overlay]')).toHaveCount(0)
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatch(new RegExp(`^/api/v1/Dislikes \\{"DislikedUserId":"${otto.userId}","userId":"${viewer.userId}",`))
+    expect(sent[0]).toMatch(
+      new RegExp(`^/api/v1/Dislikes \\{"DislikedUserId":"${otto.userId}","userId":"${viewer.userId}",`),
+    )
 
     // The paw on Luna: the seen record, the like, and the feed's match dialog; no notice from the feed.
     await entryOf(page, luna.userId).getByRole('button', { name: 'Like Luna' }).click()
@@ -85,12 +114,19 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     await expect(dialog.getByText('You and Luna have liked each other.')).toBeVisible()
     await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
     await expect
-      .poll(() => dialog.locator('.match__pet').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        dialog.locator('.match__pet').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toEqual([true, true])
     await page.waitForTimeout(600) // the dialog has slid up
     await snap(page, 'feed-match-dialog')
     await expectAccessible(page, "the feed's match dialog")
-    expect(sent.map((line) => line.split(' ')[0])).toEqual(['/api/v1/Dislikes', '/api/v1/Seen', '/api/v1/Likes', '/api/v1/Conversations'])
+    expect(sent.map((line) => line.split(' ')[0])).toEqual([
+      '/api/v1/Dislikes',
+      '/api/v1/Seen',
+      '/api/v1/Likes',
+      '/api/v1/Conversations',
+    ])
     await dialog.getByRole('button', { name: 'Keep Playing' }).click()
     await expect(dialog).toBeHidden()
     await expect(entries(page)).toHaveCount(1)
@@ -110,7 +146,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
   }
 })
 
-test('the deck\'s feed button leads here and the back arrow returns to a new deck; the last entry gone shows the empty state', async ({
+test("the deck's feed button leads here and the back arrow returns to a new deck; the last entry gone shows the empty state", async ({
   browser,
 }) => {
   const viewer = await registeredOwner({ name: 'Bruno', gender: 'Male', place: TRISTAN })

@@ -5,7 +5,14 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { findChromium, INSTALL_COMMAND } from './chromium'
 import type { SessionKey } from '../app/shell/services'
@@ -55,7 +62,13 @@ export interface SignedInUser {
 }
 
 /** One JSON request to the server at `base`; rejects on an answer outside 2xx. */
-export async function callAt<T>(base: string, method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
+export async function callAt<T>(
+  base: string,
+  method: string,
+  address: string,
+  body?: unknown,
+  bearer?: string,
+): Promise<T> {
   const response = await fetch(base + address, {
     method,
     headers: {
@@ -82,14 +95,19 @@ export const passphraseFor = (name: string): string => `passphrase of ${name}`
  * writes `fields` into it (e.g. a finished registration: `{ verified: true, ... }`).
  */
 export async function signInViaApi(name: string, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
-  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', { name, about, passphrase: passphraseFor(name) })
+  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', {
+    name,
+    about,
+    passphrase: passphraseFor(name),
+  })
   const session = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', {
     accessToken: identity.accessToken,
   })
   const bearer = session.sessionToken
   const query = encodeURIComponent(JSON.stringify({ facebookToken: session.facebookId }))
   const found = await call<UserRecord[]>('GET', `/api/v1/Users?query=${query}`, undefined, bearer)
-  let record = found[0] ?? (await call<UserRecord>('POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer))
+  let record =
+    found[0] ?? (await call<UserRecord>('POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer))
   if (Object.keys(fields).length > 0) {
     await call('PUT', `/api/v1/Users/${record._id}`, fields, bearer)
     record = await call<UserRecord>('GET', `/api/v1/Users/${record._id}`, undefined, bearer)
@@ -190,7 +208,11 @@ async function transitionsEnded(page: Page): Promise<void> {
         // The document's own animations and those inside components' shadow roots (a button's ripple).
         const roots: Array<Document | ShadowRoot> = [document]
         for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot)
-        return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+        return roots.every((root) =>
+          root
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+        )
       },
       undefined,
       { timeout: 2000 },
@@ -218,7 +240,10 @@ export async function expectAccessible(page: Page, what?: string): Promise<void>
   const { violations } = await new AxeBuilder({ page }).analyze()
   const findings = violations
     .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n    ')}`)
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n    ')}`,
+    )
   expect(findings, `accessibility of ${what ?? page.url()}`).toEqual([])
 }
 
@@ -269,7 +294,10 @@ export async function openDialogCheck(page: Page): Promise<void> {
     const file = path.join(folder, relative)
     if (!file.startsWith(folder)) return route.fulfill({ status: 404 })
     try {
-      await route.fulfill({ body: readFileSync(file), contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      })
     } catch {
       await route.fulfill({ status: 404 })
     }

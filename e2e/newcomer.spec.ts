@@ -27,7 +27,9 @@ import {
 } from './harness'
 
 async function ownRecord(user: SignedInUser): Promise<UserRecord> {
-  const response = await fetch(`${baseUrl()}/api/v1/Users/${user.userId}`, { headers: { Authorization: `Bearer ${user.sessionToken}` } })
+  const response = await fetch(`${baseUrl()}/api/v1/Users/${user.userId}`, {
+    headers: { Authorization: `Bearer ${user.sessionToken}` },
+  })
   return (await response.json()) as UserRecord
 }
 
@@ -35,7 +37,9 @@ async function ownRecord(user: SignedInUser): Promise<UserRecord> {
 async function sentFile(route: Route): Promise<{ bytes: Buffer; type: string }> {
   const request = route.request()
   const body = request.postDataBuffer() ?? Buffer.alloc(0)
-  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': request.headers()['content-type'] } }).formData()
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'content-type': request.headers()['content-type'] },
+  }).formData()
   const file = form.get('avatar')
   if (!(file instanceof Blob)) throw new Error('no "avatar" file in the upload')
   return { bytes: Buffer.from(await file.arrayBuffer()), type: file.type }
@@ -83,12 +87,27 @@ async function fillForm(page: Page, name: string): Promise<void> {
 test.describe('photos from the library', () => {
   // A photo as phones take them: large, and one whose orientation tag turns it upright.
   const PHOTOS = [
-    { what: 'a 3000 × 2000 photo', width: 3000, height: 2000, orientation: undefined, sent: { width: 800, height: 533 } },
-    { what: 'a 1600 × 800 photo tagged to be turned', width: 1600, height: 800, orientation: 6, sent: { width: 400, height: 800 } },
+    {
+      what: 'a 3000 × 2000 photo',
+      width: 3000,
+      height: 2000,
+      orientation: undefined,
+      sent: { width: 800, height: 533 },
+    },
+    {
+      what: 'a 1600 × 800 photo tagged to be turned',
+      width: 1600,
+      height: 800,
+      orientation: 6,
+      sent: { width: 400, height: 800 },
+    },
   ]
 
   for (const photo of PHOTOS) {
-    test(`${photo.what} goes up as a JPEG within 800 × 800, upright, its aspect kept, under the overlay`, async ({ page, context }) => {
+    test(`${photo.what} goes up as a JPEG within 800 × 800, upright, its aspect kept, under the overlay`, async ({
+      page,
+      context,
+    }) => {
       const owner = await signInViaApi(uniqueName('Photographer'))
       await seedKeys(context, signedInKeys(owner))
       // Noise, so the file is as heavy as a real photo (megabytes) rather than a flat colour.
@@ -122,7 +141,9 @@ test.describe('photos from the library', () => {
       await upload.continue()
 
       await expect(page.locator('ion-loading')).toHaveCount(0)
-      await expect.poll(async () => (await ownRecord(owner)).images?.positionOne ?? '').toMatch(/\/uploads\/[^/]+\.jpg$/)
+      await expect
+        .poll(async () => (await ownRecord(owner)).images?.positionOne ?? '')
+        .toMatch(/\/uploads\/[^/]+\.jpg$/)
     })
   }
 
@@ -147,7 +168,9 @@ test.describe('photos from the library', () => {
 
     chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload Owner Picture' }).click()
-    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#8ac' } }).jpeg().toBuffer()
+    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#8ac' } })
+      .jpeg()
+      .toBuffer()
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture })
     await expect.poll(async () => (await ownRecord(owner)).images?.ownerPic ?? '').toMatch(/\/uploads\/[^/]+\.jpg$/)
     expect(uploads).toHaveLength(1)
@@ -160,7 +183,9 @@ test.describe('photos from the library', () => {
     await page.goto(hash('/meta'))
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload Pet Picture' }).click()
-    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list: kibble, ball') })
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list: kibble, ball') })
     const toast = page.locator('ion-toast')
     await expect(toast).toHaveText(/The server refused the picture: the file is not a picture/)
     await expect(page.locator('ion-loading')).toHaveCount(0)
@@ -171,11 +196,18 @@ test.describe('photos from the library', () => {
 })
 
 test.describe('the registration form', () => {
-  test('a name typed past the limit keeps the first 100 characters, and registering goes through', async ({ page, context }) => {
+  test('a name typed past the limit keeps the first 100 characters, and registering goes through', async ({
+    page,
+    context,
+  }) => {
     const owner = await signInViaApi(uniqueName('Verbose'))
     await seedKeys(context, signedInKeys(owner))
     await page.goto(hash('/meta'))
-    const name = 'Sir Reginald Barkington the Third of Muddy Paws Lane, Chewer of Slippers and Keeper of the Tennis Balls'.padEnd(120, '!')
+    const name =
+      'Sir Reginald Barkington the Third of Muddy Paws Lane, Chewer of Slippers and Keeper of the Tennis Balls'.padEnd(
+        120,
+        '!',
+      )
     expect(name).toHaveLength(120)
     await fillForm(page, name)
     await expect(page.locator('ion-input.field-name input')).toHaveValue(name.slice(0, 100))
@@ -202,7 +234,9 @@ test.describe('the registration form', () => {
 })
 
 test.describe('signing in', () => {
-  test('two quick presses of "Facebook Login" open one sign-in sheet, and none stays over the form', async ({ page }) => {
+  test('two quick presses of "Facebook Login" open one sign-in sheet, and none stays over the form', async ({
+    page,
+  }) => {
     await page.goto(hash('/welcome'))
     // Two presses 50 ms apart, the second reaching the button whether or not the sheet is up yet.
     const login = page.getByRole('button', { name: 'Facebook Login' })
@@ -234,7 +268,8 @@ test.describe('signing in', () => {
   test('the first sign-in registers the push device only once the account exists', async ({ page }) => {
     const registrations: number[] = []
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/push/devices' && r.request().method() === 'POST') registrations.push(r.status())
+      if (new URL(r.url()).pathname === '/push/devices' && r.request().method() === 'POST')
+        registrations.push(r.status())
     })
     await page.goto(hash('/welcome'))
     await signInOnWelcome(page, uniqueName('Firstcomer'))
@@ -245,7 +280,9 @@ test.describe('signing in', () => {
 })
 
 test.describe('the system back', () => {
-  test('after signing in, back leaves the deck for where the app was before, not for the welcome screen', async ({ page }) => {
+  test('after signing in, back leaves the deck for where the app was before, not for the welcome screen', async ({
+    page,
+  }) => {
     const owner = await signInViaApi(uniqueName('Returning'), { verified: true, name: 'Pip' })
     await openThen(page, '/root', '/welcome')
     await signInOnWelcome(page, owner.name)
@@ -255,7 +292,10 @@ test.describe('the system back', () => {
     await expect(page).toHaveURL(/#\/root$/)
   })
 
-  test('back with the help dialog open closes it and keeps the deck; the next back leaves', async ({ page, context }) => {
+  test('back with the help dialog open closes it and keeps the deck; the next back leaves', async ({
+    page,
+    context,
+  }) => {
     const owner = await signInViaApi(uniqueName('Helpless'), { verified: true, name: 'Ziggy' })
     await seedKeys(context, signedInKeys(owner))
     await openThen(page, '/root', '/explore')
@@ -299,7 +339,9 @@ test.describe('the system back', () => {
     const popup = page.locator('ion-alert')
     await expect(popup.getByText('Terms & Condition')).toBeVisible()
     await expect(popup.locator('button')).toHaveText(['Cancel', 'OK'])
-    expect(await popup.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual(['Cancel', 'OK'])
+    expect(
+      await popup.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText)),
+    ).toEqual(['Cancel', 'OK'])
     await page.goBack()
     await expect(popup).toHaveCount(0)
     await expect(page).toHaveURL(/#\/meta$/)

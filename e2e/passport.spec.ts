@@ -8,7 +8,17 @@ import sharp from 'sharp'
 import type { Candidate, Passport, UserRecord, UserUpdate } from '../contract'
 import { renderDemoPetPicture } from '../server/demo/pictures'
 import { asUser, phoneOf, put, uploadPicture, type Place } from './pets'
-import { deckDealt, expect, expectAccessible, hash, signInViaApi, snap, test, uniqueName, type SignedInUser } from './harness'
+import {
+  deckDealt,
+  expect,
+  expectAccessible,
+  hash,
+  signInViaApi,
+  snap,
+  test,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
 
 /** A place of this file's own, in a band of latitudes no other test uses, drawn afresh each run. */
 function ownPlace(): Place {
@@ -30,14 +40,25 @@ async function owner(name: string, place: Place, fields: UserUpdate = {}, seed =
     loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
     ...fields,
   })
-  await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: fields.type === 'Cat' ? 'Cat' : 'Dog', seed })) } })
+  await put(user, {
+    images: {
+      positionOne: await uploadPicture(
+        user,
+        await renderDemoPetPicture({ kind: fields.type === 'Cat' ? 'Cat' : 'Dog', seed }),
+      ),
+    },
+  })
   return user
 }
 
 /** Both core vaccinations of a dog, running for another year. */
 async function vaccinate(user: SignedInUser): Promise<void> {
   const year = new Date().getFullYear()
-  const vaccinations = ['Rabies', 'Distemper and parvovirus'].map((name) => ({ name, given: `${year - 1}-06-01`, runsOut: `${year + 2}-06-01` }))
+  const vaccinations = ['Rabies', 'Distemper and parvovirus'].map((name) => ({
+    name,
+    given: `${year - 1}-06-01`,
+    runsOut: `${year + 2}-06-01`,
+  }))
   await asUser(user, 'PUT', `/api/v1/Passports/${user.userId}`, { vaccinations })
 }
 
@@ -51,7 +72,11 @@ async function deckNames(page: Page): Promise<string[]> {
 async function pickDay(page: Page, calendar: string, date: Date): Promise<void> {
   const picker = page.getByTestId(calendar)
   await expect(picker).toBeVisible()
-  await picker.locator(`.calendar-day[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"]`).click()
+  await picker
+    .locator(
+      `.calendar-day[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"]`,
+    )
+    .click()
   await expect(page.getByTestId(calendar.replace('calendar', 'date'))).toContainText(spoken(date))
 }
 
@@ -63,7 +88,9 @@ async function stillness(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length
+        const running = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length
         const fading = [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].filter((modal) => {
           const sheet = modal.shadowRoot?.querySelector('.modal-wrapper')
           return sheet !== null && sheet !== undefined && getComputedStyle(sheet).opacity !== '1'
@@ -76,7 +103,10 @@ async function stillness(page: Page): Promise<void> {
 
 /** A photographed certificate: a sheet with a heading, lines and a stamp. */
 async function certificateScan(): Promise<Buffer> {
-  const lines = Array.from({ length: 9 }, (_, i) => `<rect x="60" y="${250 + i * 48}" width="${i % 3 === 2 ? 300 : 480}" height="14" rx="7" fill="#c9c2b4"/>`).join('')
+  const lines = Array.from(
+    { length: 9 },
+    (_, i) => `<rect x="60" y="${250 + i * 48}" width="${i % 3 === 2 ? 300 : 480}" height="14" rx="7" fill="#c9c2b4"/>`,
+  ).join('')
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
     <rect width="600" height="800" fill="#f6f2e8"/>
     <rect x="30" y="30" width="540" height="740" fill="none" stroke="#9a8f7a" stroke-width="4"/>
@@ -91,7 +121,9 @@ async function certificateScan(): Promise<Buffer> {
 const spoken = (date: Date) => date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' })
 
 test.describe('health passport', () => {
-  test('an owner fills it in; the badge shows on another owner’s card and profile, which lists the vaccinations', async ({ browser }) => {
+  test('an owner fills it in; the badge shows on another owner’s card and profile, which lists the vaccinations', async ({
+    browser,
+  }) => {
     test.setTimeout(150_000)
     const place = ownPlace()
     const rex = await owner('Rex', place, {}, 11)
@@ -116,7 +148,8 @@ test.describe('health passport', () => {
     await expectAccessible(page, 'a new vaccination')
     const writes: unknown[] = []
     page.on('request', (r) => {
-      if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/api/v1/Passports/')) writes.push(r.postDataJSON())
+      if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/api/v1/Passports/'))
+        writes.push(r.postDataJSON())
     })
     await dialog.getByTestId('save').click()
     await expect(dialog.getByTestId('error-name')).toHaveText('Choose the vaccination')
@@ -160,7 +193,9 @@ test.describe('health passport', () => {
     await dialog.getByTestId('one-year').click()
     await page.route('**/api/v1/Passports/*', (route) => route.abort('connectionrefused'))
     await dialog.getByTestId('save').click()
-    await expect(dialog.getByTestId('form-error')).toHaveText('Not saved: the server cannot be reached. Try again in a moment.')
+    await expect(dialog.getByTestId('form-error')).toHaveText(
+      'Not saved: the server cannot be reached. Try again in a moment.',
+    )
     await expect(dialog.getByRole('radio', { name: 'Distemper and parvovirus' })).toBeChecked()
     await page.unroute('**/api/v1/Passports/*')
     await dialog.getByTestId('save').click()
@@ -203,14 +238,26 @@ test.describe('health passport', () => {
 
     // Matched, the viewer sees the certificate.
     const now = new Date().toISOString()
-    await asUser(viewer, 'POST', '/api/v1/Likes', { userId: viewer.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: now })
-    await asUser(rex, 'POST', '/api/v1/Likes', { userId: rex.userId, LikedUserId: viewer.userId, facebookToken: viewer.facebookId, created_at: now })
+    await asUser(viewer, 'POST', '/api/v1/Likes', {
+      userId: viewer.userId,
+      LikedUserId: rex.userId,
+      facebookToken: rex.facebookId,
+      created_at: now,
+    })
+    await asUser(rex, 'POST', '/api/v1/Likes', {
+      userId: rex.userId,
+      LikedUserId: viewer.userId,
+      facebookToken: viewer.facebookId,
+      created_at: now,
+    })
     await asUser(rex, 'POST', '/api/v1/Conversations', { matchedUsers: [viewer.userId, rex.userId] })
     await other.page.reload()
     await other.page.locator('.pet-profile').getByTestId('show-certificate').click()
     const popup = other.page.locator('ion-modal.certificate-popup')
     await expect(popup.getByTestId('certificate-picture')).toBeVisible()
-    await expect.poll(() => popup.getByTestId('certificate-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => popup.getByTestId('certificate-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await stillness(other.page)
     await snap(other.page, 'passport-certificate')
     await expectAccessible(other.page, 'a partner’s certificate')
@@ -232,7 +279,11 @@ test.describe('health passport', () => {
     const toggle = page.getByTestId('toggle-vaccinated')
     await expect(toggle).toBeVisible()
     await toggle.click()
-    await expect.poll(async () => (await asUser<UserRecord>(asker, 'GET', `/api/v1/Users/${asker.userId}`)).options?.onlyVaccinated).toBe(true)
+    await expect
+      .poll(
+        async () => (await asUser<UserRecord>(asker, 'GET', `/api/v1/Users/${asker.userId}`)).options?.onlyVaccinated,
+      )
+      .toBe(true)
     await toggle.scrollIntoViewIfNeeded()
     await snap(page, 'passport-only-vaccinated')
     await expectAccessible(page, 'the discovery settings with the vaccination wish')
@@ -245,8 +296,18 @@ test.describe('health passport', () => {
   test('an owner who wants only cats does not appear on a dog owner’s deck', async ({ browser }) => {
     test.setTimeout(90_000)
     const place = ownPlace()
-    const dogLover = await owner('Bruno', place, { options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } }, 31)
-    await owner('Luna', place, { options: { type: 'Cat', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } }, 32)
+    const dogLover = await owner(
+      'Bruno',
+      place,
+      { options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } },
+      31,
+    )
+    await owner(
+      'Luna',
+      place,
+      { options: { type: 'Cat', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } },
+      32,
+    )
     await owner('Ziggy', place, {}, 33)
 
     // Luna's owner wants cats, so Bruno (a dog) never sees her, though Bruno wants dogs and Luna is one.

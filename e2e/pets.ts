@@ -3,7 +3,17 @@
 
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
-import { baseUrl, callAt, hash, newPhone, seedKeys, signInViaApi, signedInKeys, uniqueName, type SignedInUser } from './harness'
+import {
+  baseUrl,
+  callAt,
+  hash,
+  newPhone,
+  seedKeys,
+  signInViaApi,
+  signedInKeys,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
 
 export interface Place {
   latitude: number
@@ -58,7 +68,9 @@ export async function registeredOwner(pet: NewPet): Promise<SignedInUser> {
   })
   if (pet.pictureSeed !== undefined) {
     const seed = pet.pictureSeed
-    await put(user, { images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) } })
+    await put(user, {
+      images: { positionOne: await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed })) },
+    })
     await put(user, { images: { ownerPic: await uploadPicture(user, await renderDemoOwnerPicture({ seed })) } })
   }
   return user

@@ -16,7 +16,11 @@ export interface ProductServer {
  * Serves the build in `runDir`/dist with its data in `dataDir`; no demo pets and no rate limits
  * worth the name unless `env` says otherwise. Resolves with the printed address.
  */
-export function startProductServer(runDir: string, dataDir: string, env: Record<string, string> = {}): Promise<ProductServer> {
+export function startProductServer(
+  runDir: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ProductServer> {
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
     cwd: runDir,
     env: {
@@ -46,7 +50,8 @@ export function startProductServer(runDir: string, dataDir: string, env: Record<
       child.kill('SIGTERM')
       reject(new Error(`${error.message}\n${output}`))
     }
-    const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(new Error(`the server exited (${code ?? signal})`))
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      fail(new Error(`the server exited (${code ?? signal})`))
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const found = /Snoutly is running at (\S+)/.exec(output)

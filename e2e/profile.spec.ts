@@ -6,7 +6,20 @@ import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import { asUser, uploadPicture, type Place } from './pets'
-import { baseUrl, expect, expectAccessible, hash, readKey, seedKeys, signInViaApi, signedInKeys, snap, test, uniqueName, type SignedInUser } from './harness'
+import {
+  baseUrl,
+  expect,
+  expectAccessible,
+  hash,
+  readKey,
+  seedKeys,
+  signInViaApi,
+  signedInKeys,
+  snap,
+  test,
+  uniqueName,
+  type SignedInUser,
+} from './harness'
 
 /**
  * A place of this file's own: out at sea in a band of latitudes no other test uses, drawn afresh
@@ -42,7 +55,11 @@ async function owner(name: string, place: Place, fields: UserUpdate = {}, about?
   )
 }
 
-async function withPictures(user: SignedInUser, seed: number, slots: Array<'positionOne' | 'positionTwo' | 'positionThree'>): Promise<void> {
+async function withPictures(
+  user: SignedInUser,
+  seed: number,
+  slots: Array<'positionOne' | 'positionTwo' | 'positionThree'>,
+): Promise<void> {
   for (const [i, slot] of slots.entries()) {
     const address = await uploadPicture(user, await renderDemoPetPicture({ kind: 'Dog', seed: seed + i }))
     await asUser(user, 'PUT', `/api/v1/Users/${user.userId}`, { images: { [slot]: address } })
@@ -52,11 +69,19 @@ async function withPictures(user: SignedInUser, seed: number, slots: Array<'posi
 }
 
 /** `user` signed in on a fresh phone at `place`, showing `address`. */
-async function signedInPhone(context: BrowserContext, user: SignedInUser, place: Place, address: string): Promise<Page> {
+async function signedInPhone(
+  context: BrowserContext,
+  user: SignedInUser,
+  place: Place,
+  address: string,
+): Promise<Page> {
   await context.setGeolocation(place)
   await seedKeys(context, { ...signedInKeys(user), newnotification: 'false' })
   // The identity provider's own token, kept by its sign-in beside the key store: graph requests need it.
-  await context.addInitScript((token) => localStorage.setItem(`CapacitorStorage.${'facebookAccessToken'}`, token), user.accessToken)
+  await context.addInitScript(
+    (token) => localStorage.setItem(`CapacitorStorage.${'facebookAccessToken'}`, token),
+    user.accessToken,
+  )
   const page = await context.newPage()
   await page.goto(hash(address))
   return page
@@ -115,10 +140,19 @@ async function dragAcross(page: Page, range: Locator, from: 'left' | 'right'): P
 }
 
 test.describe('a pet’s profile', () => {
-  test('a card opens it with three photos; rating is stored once; a report takes the pet off the deck', async ({ context }) => {
+  test('a card opens it with three photos; rating is stored once; a report takes the pet off the deck', async ({
+    context,
+  }) => {
     test.setTimeout(90_000)
-    const viewer = await owner('Milo', OPEN_SEA, { options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' } })
-    const pet = await owner('Biscuit', OPEN_SEA, { description: 'Loves the beach and\nchasing gulls.', aboutowner: 'Weekend hiker.' }, 'I run a bakery')
+    const viewer = await owner('Milo', OPEN_SEA, {
+      options: { type: 'Dog', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+    })
+    const pet = await owner(
+      'Biscuit',
+      OPEN_SEA,
+      { description: 'Loves the beach and\nchasing gulls.', aboutowner: 'Weekend hiker.' },
+      'I run a bakery',
+    )
     await withPictures(pet, 21, ['positionOne', 'positionTwo', 'positionThree'])
     // Someone else nearby, whose searches show the ratings; a cat, so the viewer's deck holds Biscuit alone.
     const third = await owner('Hazel', OPEN_SEA, { type: 'Cat' })
@@ -136,7 +170,9 @@ test.describe('a pet’s profile', () => {
     await expect(profile.getByTestId('description')).toHaveText('Loves the beach and\nchasing gulls.')
     await expect(profile.getByTestId('about-owner')).toContainText('Weekend hiker.')
     for (const photo of await profile.getByTestId('photo').all()) {
-      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await expect
+        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true)
     }
     await snap(page, 'profile-view')
     await expectAccessible(page, 'profile-view')
@@ -148,12 +184,16 @@ test.describe('a pet’s profile', () => {
     await page.mouse.down()
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 })
     await page.mouse.up()
-    await expect(profile.locator('.swiper-slide-active img')).toHaveAttribute('src', (await ownRecord(pet)).images?.positionTwo ?? '')
+    await expect(profile.locator('.swiper-slide-active img')).toHaveAttribute(
+      'src',
+      (await ownRecord(pet)).images?.positionTwo ?? '',
+    )
 
     // Rate 4 stars: one post, the popup gone at once.
     const ratings: unknown[] = []
     page.on('request', (r) => {
-      if (r.method() === 'POST' && /^\/api\/v1\/Rating\/?$/.test(new URL(r.url()).pathname)) ratings.push(r.postDataJSON())
+      if (r.method() === 'POST' && /^\/api\/v1\/Rating\/?$/.test(new URL(r.url()).pathname))
+        ratings.push(r.postDataJSON())
     })
     await profile.getByTestId('rate').click()
     const popup = page.getByTestId('rating-popup')
@@ -161,9 +201,14 @@ test.describe('a pet’s profile', () => {
     await snap(page, 'profile-rating-popup')
     await expectAccessible(page, 'profile-rating-popup')
     await popup.locator('[data-star="4"]').click()
-    await popup.locator('[data-star="4"]').click({ force: true, timeout: 1000 }).catch(() => {})
+    await popup
+      .locator('[data-star="4"]')
+      .click({ force: true, timeout: 1000 })
+      .catch(() => {})
     await expect(popup).toBeHidden()
-    await expect.poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 4 }])
+    await expect
+      .poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings)
+      .toEqual([{ rating: 4 }])
     expect(ratings).toEqual([{ userId: pet.userId, rating: 4 }])
 
     // "Cancel" rates nothing; the keyboard can rate too, and a new rating replaces the viewer's earlier one.
@@ -180,7 +225,9 @@ test.describe('a pet’s profile', () => {
     await expect(popup.locator('[data-star="2"]')).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(popup).toBeHidden()
-    await expect.poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings).toEqual([{ rating: 2 }])
+    await expect
+      .poll(async () => (await search(third, OPEN_SEA)).find((c) => c._id === pet.userId)?.ratings)
+      .toEqual([{ rating: 2 }])
     expect(ratings).toHaveLength(2)
 
     // Report: the sheet closes, and the pet is no longer among the viewer's candidates.
@@ -216,7 +263,9 @@ test.describe('a pet’s profile', () => {
 })
 
 test.describe('settings home and the profile editor', () => {
-  test('the home shows the own pet; the editor saves typed text exactly, even slowed, and the pickers’ choices show', async ({ context }) => {
+  test('the home shows the own pet; the editor saves typed text exactly, even slowed, and the pickers’ choices show', async ({
+    context,
+  }) => {
     test.setTimeout(120_000)
     const me = await owner('Rufus', QUIET_SEA, { aboutowner: 'Dog walker by day.' })
     await withPictures(me, 60, ['positionOne'])
@@ -227,7 +276,9 @@ test.describe('settings home and the profile editor', () => {
     await expect(home.getByTestId('owner-about')).toHaveText('Dog walker by day.')
     await expect(home.getByTestId('pet-name')).toHaveText('Rufus')
     await expect(home.getByTestId('pet-line')).toHaveText('4 year old | Beagle | Dog')
-    await expect.poll(() => home.getByTestId('owner-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => home.getByTestId('owner-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await snap(page, 'settings-home')
     await expectAccessible(page, 'settings-home')
 
@@ -236,7 +287,14 @@ test.describe('settings home and the profile editor', () => {
     const editor = page.locator('.profile-edit')
     const description = editor.getByTestId('description').locator('textarea')
     await expect(editor.getByTestId('row-breed')).toContainText('Beagle')
-    await expect.poll(() => editor.locator('.photo-pickable img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        editor
+          .locator('.photo-pickable img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await snap(page, 'profile-editor-top')
     await expectAccessible(page, 'profile-editor-top')
 
@@ -297,8 +355,13 @@ test.describe('settings home and the profile editor', () => {
   test('a failed choice says so and leaves the picker open', async ({ context }) => {
     const me = await owner('Olive', QUIET_SEA)
     const page = await signedInPhone(context, me, QUIET_SEA, '/genderprofile')
-    await page.route('**/api/v1/Users/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()))
-    await page.getByTestId('picker-row').filter({ hasText: /^Male$/ }).click()
+    await page.route('**/api/v1/Users/*', (route) =>
+      route.request().method() === 'PUT' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+    )
+    await page
+      .getByTestId('picker-row')
+      .filter({ hasText: /^Male$/ })
+      .click()
     await expect(page.locator('ion-toast')).toContainText('could not be saved')
     await expect(page).toHaveURL(/#\/genderprofile$/)
     await snap(page, 'picker-failed')
@@ -310,7 +373,9 @@ test.describe('settings home and the profile editor', () => {
 test.describe('discovery settings', () => {
   test('a distance dragged end to end stores its last position and leaves the other wishes', async ({ context }) => {
     test.setTimeout(60_000)
-    const me = await owner('Luna', FAR_SEA, { options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' } })
+    const me = await owner('Luna', FAR_SEA, {
+      options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' },
+    })
     const page = await signedInPhone(context, me, FAR_SEA, '/editsettings')
     const screen = page.locator('.discovery-settings')
     await expect(screen.getByTestId('distance-note')).toHaveText('25mile')
@@ -325,7 +390,14 @@ test.describe('discovery settings', () => {
     const slider = screen.getByTestId('distance-slider')
     await dragAcross(page, slider, 'left')
     await expect(screen.getByTestId('distance-note')).toHaveText('100mile')
-    await stored(me, (r) => r.options, { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '100' })
+    await stored(me, (r) => r.options, {
+      type: 'Cat',
+      gender: 'Male',
+      bread: 'All',
+      age: '7',
+      weight: '40',
+      maxDistance: '100',
+    })
     await dragAcross(page, slider, 'right')
     await expect(screen.getByTestId('distance-note')).toHaveText('0mile')
     await stored(me, (r) => r.options?.maxDistance, '0')
@@ -355,7 +427,14 @@ test.describe('discovery settings', () => {
     await page.getByTestId('picker-row').filter({ hasText: 'All' }).click()
     await expect(page).toHaveURL(/#\/editsettings$/)
     await expect(screen.getByTestId('row-gender')).toContainText('All')
-    expect((await ownRecord(me)).options).toEqual({ type: 'Cat', gender: 'All', bread: 'All', age: '7', weight: '40', maxDistance: '0' })
+    expect((await ownRecord(me)).options).toEqual({
+      type: 'Cat',
+      gender: 'All',
+      bread: 'All',
+      age: '7',
+      weight: '40',
+      maxDistance: '0',
+    })
   })
 })
 
@@ -376,7 +455,16 @@ test.describe('sign-out', () => {
         expect(await readKey(page, key), key).toBeNull()
       }
       expect(await readKey(page, 'newnotification')).toBe('false')
-      await expect.poll(async () => (await fetch(`${baseUrl()}/api/v1/Users/${me.userId}`, { headers: { Authorization: `Bearer ${me.sessionToken}` } })).status).toBe(401)
+      await expect
+        .poll(
+          async () =>
+            (
+              await fetch(`${baseUrl()}/api/v1/Users/${me.userId}`, {
+                headers: { Authorization: `Bearer ${me.sessionToken}` },
+              })
+            ).status,
+        )
+        .toBe(401)
 
       // Starting the app again opens the welcome screen, not the previous owner's deck.
       await page.goto('/')

@@ -37,7 +37,9 @@ test.describe('start', () => {
     await expectAccessible(page, 'the deck')
   })
 
-  test("the page draws the welcome picture itself while the app's code loads, on a new device only", async ({ browser }) => {
+  test("the page draws the welcome picture itself while the app's code loads, on a new device only", async ({
+    browser,
+  }) => {
     const user = await signInViaApi(uniqueName('Painted'), { verified: true, name: 'Pip' })
     for (const device of ['new', 'signed in'] as const) {
       const context = await newPhone(browser)
@@ -112,7 +114,10 @@ test.describe('dialogs', () => {
 
   /** Runs `action` and waits until the overlay it opens has finished sliding in. */
   async function presented(page: import('@playwright/test').Page, event: string, action: () => Promise<unknown>) {
-    const done = page.evaluate((name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })), event)
+    const done = page.evaluate(
+      (name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
+      event,
+    )
     await action()
     await done
   }
@@ -121,7 +126,9 @@ test.describe('dialogs', () => {
     await openDialogCheck(page)
   })
 
-  test('the loading overlay has a spinner and no text, blocks taps, and comes down after its last hide', async ({ page }) => {
+  test('the loading overlay has a spinner and no text, blocks taps, and comes down after its last hide', async ({
+    page,
+  }) => {
     const behind = await page.locator('[data-test=behind]').boundingBox()
     await presented(page, 'ionLoadingDidPresent', () =>
       page.evaluate(() => {
@@ -146,7 +153,10 @@ test.describe('dialogs', () => {
   })
 
   test('the confirm popup answers OK and "Cancel"', async ({ page }) => {
-    for (const [button, answer] of [['OK', true], ['Cancel', false]] as const) {
+    for (const [button, answer] of [
+      ['OK', true],
+      ['Cancel', false],
+    ] as const) {
       await presented(page, 'ionAlertDidPresent', () =>
         page.evaluate(() => {
           const { ui, events } = (window as unknown as Dialogs).dialogs
@@ -160,7 +170,9 @@ test.describe('dialogs', () => {
         await snap(page, 'dialog-confirm')
         await expectAccessible(page, 'the confirm popup')
         // Shown as written, not upper-cased by the platform's look.
-        expect(await alert.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual(['Cancel', 'OK'])
+        expect(
+          await alert.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText)),
+        ).toEqual(['Cancel', 'OK'])
       }
       await alert.getByRole('button', { name: button }).click()
       await expect(alert).toHaveCount(0)
@@ -168,7 +180,9 @@ test.describe('dialogs', () => {
     }
   })
 
-  test('the options sheet: buttons, destructive, "Cancel" last; a tap outside is "Cancel"; closing always reported', async ({ page }) => {
+  test('the options sheet: buttons, destructive, "Cancel" last; a tap outside is "Cancel"; closing always reported', async ({
+    page,
+  }) => {
     const open = () =>
       page.evaluate(() => {
         const { ui, events } = (window as unknown as Dialogs).dialogs
@@ -186,12 +200,9 @@ test.describe('dialogs', () => {
     await expect(sheet.locator('button')).toHaveText(['Report Rex', "Show Rex's profile", 'Unmatch Rex', 'Cancel'])
     await snap(page, 'dialog-options')
     await expectAccessible(page, 'the options sheet')
-    expect(await sheet.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual([
-      'Report Rex',
-      "Show Rex's profile",
-      'Unmatch Rex',
-      'Cancel',
-    ])
+    expect(
+      await sheet.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim())),
+    ).toEqual(['Report Rex', "Show Rex's profile", 'Unmatch Rex', 'Cancel'])
     await page.touchscreen.tap(195, 60)
     await expect(sheet).toHaveCount(0)
     await expect.poll(() => events(page)).toEqual(['closed'])
@@ -213,7 +224,11 @@ test.describe('dialogs', () => {
     const help = page.locator('ion-modal.help-dialog')
     await expect(help.getByRole('img', { name: 'Introduction 1 of 6' })).toBeInViewport()
     await expect(help.locator('img')).toHaveCount(6)
-    await expect.poll(() => help.getByRole('img', { name: 'Introduction 1 of 6' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        help.getByRole('img', { name: 'Introduction 1 of 6' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await snap(page, 'dialog-help')
     await expectAccessible(page, 'the help dialog')
     await help.getByRole('button', { name: 'Close Help' }).click()
@@ -238,7 +253,9 @@ test.describe('dialogs', () => {
     await expect(page.locator('[data-test=popup-control]')).toBeHidden()
   })
 
-  test('the banner overlaps the bottom, ad-bearing content stays clear of it, the interstitial is dismissed', async ({ page }) => {
+  test('the banner overlaps the bottom, ad-bearing content stays clear of it, the interstitial is dismissed', async ({
+    page,
+  }) => {
     await page.evaluate(() => {
       const { ads, flags } = (window as unknown as Dialogs).dialogs
       ads.setBannerVisible(true)
@@ -251,7 +268,9 @@ test.describe('dialogs', () => {
     expect(strip.y + strip.height).toBe(844)
     expect(strip.width).toBe(390)
     const scrollBottom = () =>
-      page.locator('ion-content').evaluate((content) => content.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect().bottom)
+      page
+        .locator('ion-content')
+        .evaluate((content) => content.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect().bottom)
     await expect.poll(scrollBottom).toBe(strip.y)
     await snap(page, 'dialog-banner')
     await expectAccessible(page, 'the banner')
@@ -323,7 +342,10 @@ test.describe('home group', () => {
     await cdp.detach()
   }
 
-  test('back from the profile view shows the kept deck; leaving the group builds a new one', async ({ page, context }) => {
+  test('back from the profile view shows the kept deck; leaving the group builds a new one', async ({
+    page,
+    context,
+  }) => {
     await openDeck(page, context)
     await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
     await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
@@ -342,7 +364,10 @@ test.describe('home group', () => {
     await expect(page.locator('[data-e2e-kept]')).toHaveCount(0)
   })
 
-  test('swipe-back from the conversation shows the kept deck; the profile view has it off', async ({ page, context }) => {
+  test('swipe-back from the conversation shows the kept deck; the profile view has it off', async ({
+    page,
+    context,
+  }) => {
     await openDeck(page, context)
     await page.evaluate(() => (location.hash = '#/messaging/c1?matchid=u2&pushid=p2'))
     await expect(page.locator('.messaging')).toBeVisible()
@@ -360,7 +385,9 @@ test.describe('home group', () => {
 })
 
 test.describe('installable app', () => {
-  test('the service worker keeps the shell for offline starts and never answers for the server', async ({ browser }) => {
+  test('the service worker keeps the shell for offline starts and never answers for the server', async ({
+    browser,
+  }) => {
     const phone = await newPhone(browser, { serviceWorkers: 'allow' })
     try {
       const page = await phone.newPage()
@@ -380,7 +407,9 @@ test.describe('installable app', () => {
         return urls
       })
       expect(cached).toEqual(expect.arrayContaining(['/index.html', '/img/intro_1.jpg']))
-      expect(cached.filter((url) => /^\/(api|allusers|allmatches|profile|uploads|auth|dev|push|socket\.io)(\/|$)/.test(url))).toEqual([])
+      expect(
+        cached.filter((url) => /^\/(api|allusers|allmatches|profile|uploads|auth|dev|push|socket\.io)(\/|$)/.test(url)),
+      ).toEqual([])
 
       // Under the worker's control a server address still reaches the server.
       await page.reload()

@@ -6,7 +6,19 @@
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
 import type { UserRecord } from '../contract'
-import { baseUrl, deckDealt, expect, expectAccessible, hash, passphraseFor, readKey, signInOnWelcome, snap, test, uniqueName } from './harness'
+import {
+  baseUrl,
+  deckDealt,
+  expect,
+  expectAccessible,
+  hash,
+  passphraseFor,
+  readKey,
+  signInOnWelcome,
+  snap,
+  test,
+  uniqueName,
+} from './harness'
 
 /** Picks an entry of a drop-down list in the popup it opens. */
 async function choose(page: Page, field: string, label: string): Promise<void> {

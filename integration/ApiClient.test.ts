@@ -3,7 +3,12 @@ import { HttpApiClient } from '../app/api/ApiClient'
 import { globalvarsFor as addresses } from '../app/shell/settings'
 import { HttpError, NoAnswerError } from '../app/api/http'
 import { nowStamp } from '../app/api/timestamps'
-import { passphraseFor, startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
+import {
+  passphraseFor,
+  startRecordingServer,
+  type ReceivedRequest,
+  type RecordingServer,
+} from '../server/testing/recordingServer'
 import type { ConversationRecord } from '../contract'
 import { MemorySessionStore as Session } from '../app/shell/memoryStores'
 
@@ -31,7 +36,13 @@ async function signIn(name: string): Promise<Person> {
   const { sessionToken, facebookId } = await post('/auth/session', { accessToken })
   const session = new Session()
   session.set('sessionToken', sessionToken)
-  return { api: new HttpApiClient(addresses(server.url), session), session, token: sessionToken, facebookId, userId: '' }
+  return {
+    api: new HttpApiClient(addresses(server.url), session),
+    session,
+    token: sessionToken,
+    facebookId,
+    userId: '',
+  }
 }
 
 /** A signed-in person with a user record, made through the server's own routes (not the client under test). */
@@ -56,8 +67,18 @@ const someone = (role: string) => newPerson(`${role} ${++names}`)
 async function matched(): Promise<{ rex: Person; cleo: Person; conversation: ConversationRecord }> {
   const rex = await someone('Rex')
   const cleo = await someone('Cleo')
-  await rex.api.postLike({ userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp })
-  await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
+  await rex.api.postLike({
+    userId: rex.userId,
+    LikedUserId: cleo.userId,
+    facebookToken: cleo.facebookId,
+    created_at: stamp,
+  })
+  await cleo.api.postLike({
+    userId: cleo.userId,
+    LikedUserId: rex.userId,
+    facebookToken: rex.facebookId,
+    created_at: stamp,
+  })
   const conversation = await cleo.api.createConversation([rex.userId, cleo.userId])
   return { rex, cleo, conversation }
 }
@@ -88,7 +109,11 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   it('creates, finds, reads and changes users', async () => {
     const rex = await signIn(`Rex ${++names}`)
     const created = await wire(() => rex.api.createUser(rex.facebookId))
-    expect(form(created.request)).toEqual({ method: 'POST', url: '/api/v1/Users/', body: `{"facebookToken":"${rex.facebookId}"}` })
+    expect(form(created.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Users/',
+      body: `{"facebookToken":"${rex.facebookId}"}`,
+    })
     expect(created.request.headers).toMatchObject({
       'content-type': 'application/json',
       accept: 'application/json',
@@ -118,7 +143,9 @@ describe('ApiClient wire forms, as the reference server received them', () => {
       body: '{"name":"Rex","options":{"maxDistance":"25"}}',
     })
 
-    const loc = await wire(() => rex.api.patchUser(rex.userId, { loc: { type: 'Point', coordinates: [-0.1276, 51.5072] } }))
+    const loc = await wire(() =>
+      rex.api.patchUser(rex.userId, { loc: { type: 'Point', coordinates: [-0.1276, 51.5072] } }),
+    )
     expect(form(loc.request)).toEqual({
       method: 'PATCH',
       url: `/api/v1/Users/${rex.userId}`,
@@ -128,7 +155,12 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect(pushId.request.body).toBe('{"pushId":"device-rex"}')
 
     const after = await rex.api.getUser(rex.userId)
-    expect(after).toMatchObject({ name: 'Rex', pushId: 'device-rex', options: { maxDistance: '25' }, loc: { coordinates: [-0.1276, 51.5072] } })
+    expect(after).toMatchObject({
+      name: 'Rex',
+      pushId: 'device-rex',
+      options: { maxDistance: '25' },
+      loc: { coordinates: [-0.1276, 51.5072] },
+    })
   })
 
   it('tells when the own record is known to exist: found by the lookup or just created', async () => {
@@ -165,7 +197,9 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect(Array.isArray(search.answer)).toBe(true)
 
     // Values missing on the device are left out; an absent session key goes as null.
-    const sparse = await wire(() => rex.api.searchCandidates({ currentFbToken: null, userId: rex.userId }).catch(() => []))
+    const sparse = await wire(() =>
+      rex.api.searchCandidates({ currentFbToken: null, userId: rex.userId }).catch(() => []),
+    )
     expect(sparse.request.body).toBe(`{"currentFbToken":null,"userId":"${rex.userId}"}`)
   })
 
@@ -174,7 +208,12 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     const cleo = await someone('Cleo')
     const dan = await someone('Dan')
     const like = await wire(() =>
-      rex.api.postLike({ created_at: stamp, facebookToken: cleo.facebookId, LikedUserId: cleo.userId, userId: rex.userId }),
+      rex.api.postLike({
+        created_at: stamp,
+        facebookToken: cleo.facebookId,
+        LikedUserId: cleo.userId,
+        userId: rex.userId,
+      }),
     )
     expect(form(like.request)).toEqual({
       method: 'POST',
@@ -182,7 +221,12 @@ describe('ApiClient wire forms, as the reference server received them', () => {
       body: `{"userId":"${rex.userId}","LikedUserId":"${cleo.userId}","facebookToken":"${cleo.facebookId}","created_at":"${stamp}"}`,
     })
 
-    await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
+    await cleo.api.postLike({
+      userId: cleo.userId,
+      LikedUserId: rex.userId,
+      facebookToken: rex.facebookId,
+      created_at: stamp,
+    })
     const reverse = await wire(() => cleo.api.findReverseLike(rex.userId, cleo.userId))
     // The filter text has one blank after the comma and one after the colon behind LikedUserId.
     expect(form(reverse.request)).toEqual({
@@ -205,7 +249,10 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect(quoted.answer).toEqual([])
 
     const pass = await wire(() =>
-      rex.api.postDislike({ userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp }, 'deck'),
+      rex.api.postDislike(
+        { userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp },
+        'deck',
+      ),
     )
     expect(form(pass.request)).toEqual({
       method: 'POST',
@@ -215,7 +262,10 @@ describe('ApiClient wire forms, as the reference server received them', () => {
 
     // The feed writes the same values with the passed user first.
     const feedPass = await wire(() =>
-      dan.api.postDislike({ userId: dan.userId, DislikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp }, 'feed'),
+      dan.api.postDislike(
+        { userId: dan.userId, DislikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp },
+        'feed',
+      ),
     )
     expect(form(feedPass.request)).toEqual({
       method: 'POST',
@@ -224,7 +274,12 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     })
 
     const seen = await wire(() =>
-      rex.api.postSeen({ userId: rex.userId, SeenUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp }),
+      rex.api.postSeen({
+        userId: rex.userId,
+        SeenUserId: cleo.userId,
+        facebookToken: cleo.facebookId,
+        created_at: stamp,
+      }),
     )
     expect(form(seen.request)).toEqual({
       method: 'POST',
@@ -236,8 +291,18 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   it('conversations, matches and messages', async () => {
     const rex = await someone('Rex')
     const cleo = await someone('Cleo')
-    await rex.api.postLike({ userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: stamp })
-    await cleo.api.postLike({ userId: cleo.userId, LikedUserId: rex.userId, facebookToken: rex.facebookId, created_at: stamp })
+    await rex.api.postLike({
+      userId: rex.userId,
+      LikedUserId: cleo.userId,
+      facebookToken: cleo.facebookId,
+      created_at: stamp,
+    })
+    await cleo.api.postLike({
+      userId: cleo.userId,
+      LikedUserId: rex.userId,
+      facebookToken: rex.facebookId,
+      created_at: stamp,
+    })
     const created = await wire(() => cleo.api.createConversation([rex.userId, cleo.userId]))
     expect(form(created.request)).toEqual({
       method: 'POST',
@@ -285,7 +350,11 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     const cleo = await someone('Cleo')
     const dan = await someone('Dan')
     const rating = await wire(() => rex.api.postRating({ rating: 4, userId: cleo.userId }))
-    expect(form(rating.request)).toEqual({ method: 'POST', url: '/api/v1/Rating/', body: `{"userId":"${cleo.userId}","rating":4}` })
+    expect(form(rating.request)).toEqual({
+      method: 'POST',
+      url: '/api/v1/Rating/',
+      body: `{"userId":"${cleo.userId}","rating":4}`,
+    })
 
     const report = await wire(() => rex.api.postReport({ reportedBy: rex.userId, reportedUser: dan.userId }))
     expect(form(report.request)).toEqual({
@@ -298,13 +367,21 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   it('writes the whole passport and reads it back', async () => {
     const rex = await someone('Rex')
     const cleo = await someone('Cleo')
-    const put = await wire(() => rex.api.putPassport(rex.userId, { vaccinations: [{ runsOut: '2027-01-10', given: '2026-01-10', name: 'Rabies' }] }))
+    const put = await wire(() =>
+      rex.api.putPassport(rex.userId, {
+        vaccinations: [{ runsOut: '2027-01-10', given: '2026-01-10', name: 'Rabies' }],
+      }),
+    )
     expect(form(put.request)).toEqual({
       method: 'PUT',
       url: `/api/v1/Passports/${rex.userId}`,
       body: '{"vaccinations":[{"name":"Rabies","given":"2026-01-10","runsOut":"2027-01-10","certificate":""}]}',
     })
-    expect(put.answer).toEqual({ userId: rex.userId, vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }], vaccinated: expect.any(Boolean) })
+    expect(put.answer).toEqual({
+      userId: rex.userId,
+      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }],
+      vaccinated: expect.any(Boolean),
+    })
     const read = await wire(() => cleo.api.getPassport(rex.userId))
     expect(form(read.request)).toEqual({ method: 'GET', url: `/api/v1/Passports/${rex.userId}`, body: '' })
     expect(read.answer).toEqual(put.answer)
@@ -313,7 +390,11 @@ describe('ApiClient wire forms, as the reference server received them', () => {
   it('deletes a conversation', async () => {
     const { rex, cleo, conversation } = await matched()
     const removed = await wire(() => cleo.api.deleteConversation(conversation._id))
-    expect(form(removed.request)).toEqual({ method: 'DELETE', url: `/api/v1/Conversations/${conversation._id}`, body: '' })
+    expect(form(removed.request)).toEqual({
+      method: 'DELETE',
+      url: `/api/v1/Conversations/${conversation._id}`,
+      body: '',
+    })
     expect(removed.request.headers['content-type']).toBeUndefined()
     await expect(rex.api.getConversation(conversation._id)).rejects.toMatchObject({ name: 'HttpError', status: 404 })
   })

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACCESS_TOKEN_KEY, DevFacebookSession, SignInCancelled, refusalText, type SignInDetails, type SignInSheet } from '../app/auth/FacebookSession'
+import {
+  ACCESS_TOKEN_KEY,
+  DevFacebookSession,
+  SignInCancelled,
+  refusalText,
+  type SignInDetails,
+  type SignInSheet,
+} from '../app/auth/FacebookSession'
 import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 import { HttpError } from '../app/api/http'
 import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
@@ -43,7 +50,9 @@ function setup(answers: SignInDetails[]) {
 }
 
 function sent(from: number) {
-  return server.received.slice(from).map((r) => ({ method: r.method, url: r.url, body: r.body, authorization: r.headers.authorization }))
+  return server.received
+    .slice(from)
+    .map((r) => ({ method: r.method, url: r.url, body: r.body, authorization: r.headers.authorization }))
 }
 
 describe('development Facebook session', () => {
@@ -55,14 +64,22 @@ describe('development Facebook session', () => {
     const accessToken = t.store.values.get(ACCESS_TOKEN_KEY)!
     expect(authorization).toEqual({ userID: expect.any(String), accessToken })
     expect(sent(from)).toEqual([
-      { method: 'POST', url: '/dev/identity', body: '{"name":"Maya","about":"Walks every morning","passphrase":" Maya walks "}', authorization: undefined },
+      {
+        method: 'POST',
+        url: '/dev/identity',
+        body: '{"name":"Maya","about":"Walks every morning","passphrase":" Maya walks "}',
+        authorization: undefined,
+      },
       { method: 'POST', url: '/auth/session', body: JSON.stringify({ accessToken }), authorization: undefined },
     ])
 
     // The stored session is one the server accepts for this very Facebook id.
-    const lookup = await fetch(`${server.url}/api/v1/Users?query=${encodeURIComponent(`{"facebookToken":"${authorization.userID}"}`)}`, {
-      headers: { authorization: `Bearer ${token}` },
-    })
+    const lookup = await fetch(
+      `${server.url}/api/v1/Users?query=${encodeURIComponent(`{"facebookToken":"${authorization.userID}"}`)}`,
+      {
+        headers: { authorization: `Bearer ${token}` },
+      },
+    )
     expect(lookup.status).toBe(200)
 
     const me = await t.facebook.graph('me/?fields=id,name,about', ['public_profile'])
@@ -76,13 +93,18 @@ describe('development Facebook session', () => {
   })
 
   it('the same name and passphrase sign in as the same person with a fresh access token; no about is left out', async () => {
-    const t = setup([{ name: 'Noor', about: '   ', passphrase: 'noor secret' }, { name: 'Noor', passphrase: 'noor secret' }])
+    const t = setup([
+      { name: 'Noor', about: '   ', passphrase: 'noor secret' },
+      { name: 'Noor', passphrase: 'noor secret' },
+    ])
     const from = server.received.length
     const first = await t.facebook.login([])
     const second = await t.facebook.login([])
     expect(second.userID).toBe(first.userID)
     expect(second.accessToken).not.toBe(first.accessToken)
-    const bodies = sent(from).filter((r) => r.url === '/dev/identity').map((r) => r.body)
+    const bodies = sent(from)
+      .filter((r) => r.url === '/dev/identity')
+      .map((r) => r.body)
     expect(bodies).toEqual(['{"name":"Noor","passphrase":"noor secret"}', '{"name":"Noor","passphrase":"noor secret"}'])
     expect(await t.facebook.graph('me/?fields=id,name,about', [])).toEqual({ id: first.userID, name: 'Noor' })
   })
@@ -94,7 +116,9 @@ describe('development Facebook session', () => {
       { name: 'Ravi', passphrase: 'ravi first' },
     ])
     const granted = await t.facebook.login([])
-    expect(t.sheet.shown).toEqual(['This name is already taken, and that is not its passphrase. Try again, or choose another name.'])
+    expect(t.sheet.shown).toEqual([
+      'This name is already taken, and that is not its passphrase. Try again, or choose another name.',
+    ])
     expect(t.session.get('sessionToken')).not.toBeNull()
     expect(await t.facebook.graph('me/?fields=id,name', [])).toEqual({ id: granted.userID, name: 'Ravi' })
 

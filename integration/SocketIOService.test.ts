@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ChannelMessage } from '../contract'
 import { SocketIoChannel, type ChatClientFactory, type ChatClientSocket } from '../app/chat/SocketIOService'
 import { MemorySessionStore } from '../app/shell/memoryStores'
-import { matchUp, newTestUser, startRecordingServer, type RecordingServer, type TestUser } from '../server/testing/recordingServer'
+import {
+  matchUp,
+  newTestUser,
+  startRecordingServer,
+  type RecordingServer,
+  type TestUser,
+} from '../server/testing/recordingServer'
 import { connectChat, type OldClientSocket } from '../server/testing/chatClient'
 
 // The library's Node build; the app bundles its browser build, the same code.
@@ -46,7 +52,12 @@ function appChannel(user: TestUser) {
   return { channel, posts, nextPost }
 }
 
-const message = (user: TestUser, text: string): ChannelMessage => ({ type: 'message', user: user.userId, text, time: new Date().toISOString() })
+const message = (user: TestUser, text: string): ChannelMessage => ({
+  type: 'message',
+  user: user.userId,
+  text,
+  time: new Date().toISOString(),
+})
 
 describe('the app chat channel against the chat server', () => {
   it('joins its rooms again after a lost connection, before what was sent meanwhile goes out', async () => {

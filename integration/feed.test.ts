@@ -37,17 +37,29 @@ async function call<T>(method: string, path: string, body: unknown, token?: stri
 
 /** A registered pet in Lisbon, looking for any pet nearby; made through the server's routes. */
 async function pet(name: string): Promise<Person> {
-  const { accessToken } = await call<{ accessToken: string }>('POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
-  const { sessionToken: token, facebookId } = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', { accessToken })
-  const { _id: userId } = await call<{ _id: string }>('POST', '/api/v1/Users', { facebookToken: facebookId }, token)
-  await call('PUT', `/api/v1/Users/${userId}`, {
+  const { accessToken } = await call<{ accessToken: string }>('POST', '/dev/identity', {
     name,
-    type: 'Dog',
-    age: '3',
-    verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
-    loc: { type: 'Point', coordinates: [-9.14, 38.72] },
-  }, token)
+    passphrase: passphraseFor(name),
+  })
+  const { sessionToken: token, facebookId } = await call<{ sessionToken: string; facebookId: string }>(
+    'POST',
+    '/auth/session',
+    { accessToken },
+  )
+  const { _id: userId } = await call<{ _id: string }>('POST', '/api/v1/Users', { facebookToken: facebookId }, token)
+  await call(
+    'PUT',
+    `/api/v1/Users/${userId}`,
+    {
+      name,
+      type: 'Dog',
+      age: '3',
+      verified: true,
+      options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+      loc: { type: 'Point', coordinates: [-9.14, 38.72] },
+    },
+    token,
+  )
   return { facebookId, token, userId }
 }
 

@@ -33,7 +33,12 @@ class FakeRelay {
     const url = String(input)
     const headers = new Headers(init?.headers)
     const method = init?.method ?? 'GET'
-    this.requests.push({ method, url, authorization: headers.get('authorization'), body: (init?.body as string) ?? null })
+    this.requests.push({
+      method,
+      url,
+      authorization: headers.get('authorization'),
+      body: (init?.body as string) ?? null,
+    })
     if (method === 'POST' && url === `${SERVER}/push/devices`) {
       if (this.registerStatus !== 200) return new Response('{"error":"unauthorized"}', { status: this.registerStatus })
       const asked = JSON.parse(String(init?.body)) as { userId?: string }
@@ -117,7 +122,20 @@ function setup(options: { token?: string; storedDevice?: string } = {}) {
       onReceived: received,
     })
   services.push(push)
-  return { relay, session, store, platform, shown, pauses, log, push, opened, received, start, hide: (h: boolean) => (hidden = h) }
+  return {
+    relay,
+    session,
+    store,
+    platform,
+    shown,
+    pauses,
+    log,
+    push,
+    opened,
+    received,
+    start,
+    hide: (h: boolean) => (hidden = h),
+  }
 }
 
 const services: RelayPushService[] = []
@@ -263,7 +281,10 @@ describe('delivery', () => {
     t.session.set('sessionToken', 'tok-new')
     t.push.accountReady()
     await settle()
-    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-old', 'Bearer tok-new'])
+    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual([
+      'Bearer tok-old',
+      'Bearer tok-new',
+    ])
   })
 
   it('a sign-in during a pause reconnects at once, with the first pause again', async () => {
@@ -278,7 +299,11 @@ describe('delivery', () => {
     t.session.set('sessionToken', 'tok-B')
     t.push.accountReady()
     await settle()
-    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual(['Bearer tok-A', 'Bearer tok-A', 'Bearer tok-B'])
+    expect(t.relay.of('GET', '/push/devices/').map((r) => r.authorization)).toEqual([
+      'Bearer tok-A',
+      'Bearer tok-A',
+      'Bearer tok-B',
+    ])
     expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000, 1000])
   })
 
@@ -302,7 +327,12 @@ describe('posting a notice', () => {
     t.push.postNotification(messageNotice, onSuccess, onFailure)
     await settle()
     expect(t.relay.of('POST', '/push/notifications')).toEqual([
-      { method: 'POST', url: `${SERVER}/push/notifications`, authorization: 'Bearer tok-A', body: JSON.stringify(messageNotice) },
+      {
+        method: 'POST',
+        url: `${SERVER}/push/notifications`,
+        authorization: 'Bearer tok-A',
+        body: JSON.stringify(messageNotice),
+      },
     ])
     expect(onSuccess).toHaveBeenCalledWith({ id: 'n-1', recipients: 1 })
     expect(onFailure).not.toHaveBeenCalled()
@@ -339,7 +369,14 @@ describe("against the reference server's push relay", () => {
     const push = new RelayPushService({ serverUrl: server.url, session, store, platform, log })
     services.push(push)
     const received = vi.fn()
-    const start = () => push.start({ appId: 'a', googleProjectNumber: '1', inFocusDisplaying: 'None', onOpened: vi.fn(), onReceived: received })
+    const start = () =>
+      push.start({
+        appId: 'a',
+        googleProjectNumber: '1',
+        inFocusDisplaying: 'None',
+        onOpened: vi.fn(),
+        onReceived: received,
+      })
     return { push, store, log, received, start }
   }
 
@@ -359,7 +396,11 @@ describe("against the reference server's push relay", () => {
 
     const benPhone = phone(ben.sessionToken)
     const answer = await new Promise((resolve, reject) =>
-      benPhone.push.postNotification({ contents: { en: 'Rollo likes you, send a message' }, include_player_ids: [annDevice] }, resolve, reject),
+      benPhone.push.postNotification(
+        { contents: { en: 'Rollo likes you, send a message' }, include_player_ids: [annDevice] },
+        resolve,
+        reject,
+      ),
     )
     expect(answer).toEqual({ id: expect.any(String), recipients: 1 })
     expect(benPhone.log).toHaveBeenCalledWith('Notification Post Success:', answer)
@@ -371,7 +412,9 @@ describe("against the reference server's push relay", () => {
     const ids: string[] = []
     reloaded.push.getIds((given) => ids.push(given.userId))
     await vi.waitFor(() => expect(ids).toEqual([annDevice]))
-    const registrations = server.received.filter((r) => r.url === '/push/devices' && r.headers.authorization === `Bearer ${ann.sessionToken}`)
+    const registrations = server.received.filter(
+      (r) => r.url === '/push/devices' && r.headers.authorization === `Bearer ${ann.sessionToken}`,
+    )
     expect(registrations.map((r) => r.body)).toEqual(['{}', JSON.stringify({ userId: annDevice })])
   })
 

@@ -98,7 +98,13 @@ export function localAnnouncements(now: () => number, log: Log, limit = ENDED_LI
  * Processes sharing a Redis: each subscribes to one channel. The client subscribes again after a
  * lost connection before it is ready again, and every ready connection is a new span of hearing.
  */
-export async function redisAnnouncements(publisher: RedisClient, subscriber: RedisClient, now: () => number, log: Log, limit = ENDED_LIMIT): Promise<Announcements> {
+export async function redisAnnouncements(
+  publisher: RedisClient,
+  subscriber: RedisClient,
+  now: () => number,
+  log: Log,
+  limit = ENDED_LIMIT,
+): Promise<Announcements> {
   const told = heard(now, log, limit)
   subscriber.on('ready', told.newSpan)
   await subscriber.subscribe(CHANNEL, (message) => {

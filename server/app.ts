@@ -94,7 +94,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Schemas are zod's, compiled by the compilers set below; naming factories in place of
     // Fastify's JSON-schema ones keeps those from loading at all (the answers written from a
     // schema's JSON Schema use fast-json-stringify directly, see projection.ts).
-    schemaController: { compilersFactory: { buildValidator: jsonSchemaCompilersUnused, buildSerializer: jsonSchemaCompilersUnused } },
+    schemaController: {
+      compilersFactory: { buildValidator: jsonSchemaCompilersUnused, buildSerializer: jsonSchemaCompilersUnused },
+    },
   })
   // Inputs are checked by the route's zod schemas, with the first problem answered in the one
   // error form; answers are written through the route's response schemas.
@@ -179,7 +181,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open chat sockets and push streams of a session that has expired (or was ended in another
   // process) are ended at the next check.
   let stopChecks = () => {}
-  app.addHook('onReady', async () => void (stopChecks = checkEvery(ctx.sessions, deps.sessionCheckMs ?? SESSION_CHECK_MS, log)))
+  app.addHook(
+    'onReady',
+    async () => void (stopChecks = checkEvery(ctx.sessions, deps.sessionCheckMs ?? SESSION_CHECK_MS, log)),
+  )
   app.addHook('onClose', async () => stopChecks())
 
   const delivery = await pushDelivery(deps.settings, ctx.clock, log)
@@ -220,19 +225,32 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
     if (result.success) return { value: result.data }
     const error = fromZod(result.error)
     // Unknown fields are named as such in bodies; a query with anything but its one filter is simply invalid.
-    return { error: httpPart === 'querystring' && error.code === 'unknown_field' ? new ApiError(400, 'invalid', error.message, error.field) : error }
+    return {
+      error:
+        httpPart === 'querystring' && error.code === 'unknown_field'
+          ? new ApiError(400, 'invalid', error.message, error.field)
+          : error,
+    }
   }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
 /** Sign-outs and changed pictures heard in this process alone, or by every process sharing the Redis. */
-async function announcementsOf(settings: Settings, clock: Clock, log: (error: unknown, what: string) => void): Promise<Announcements> {
+async function announcementsOf(
+  settings: Settings,
+  clock: Clock,
+  log: (error: unknown, what: string) => void,
+): Promise<Announcements> {
   const now = () => clock.now().getTime()
   if (!settings.redisUrl) return localAnnouncements(now, log)
   const [publisher, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'announcements redis connection')
   return redisAnnouncements(publisher, subscriber, now, log)
 }
 
-async function pushDelivery(settings: Settings, clock: Clock, log: (error: unknown, what: string) => void): Promise<PushDelivery> {
+async function pushDelivery(
+  settings: Settings,
+  clock: Clock,
+  log: (error: unknown, what: string) => void,
+): Promise<PushDelivery> {
   const now = () => clock.now().getTime()
   if (!settings.redisUrl) return memoryDelivery({ now })
   const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
@@ -254,7 +272,16 @@ class RequestLog extends LogController {
     // A push delivery stream stays open for as long as the device listens: its length says nothing.
     const stream = String(reply.getHeader('content-type') ?? '').startsWith('text/event-stream')
     const level = error || reply.statusCode >= 500 || (ms > SLOW_REQUEST_MS && !stream) ? 'warn' : 'debug'
-    reply.log[level]({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(ms), err: error ?? undefined }, 'request completed')
+    reply.log[level](
+      {
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(ms),
+        err: error ?? undefined,
+      },
+      'request completed',
+    )
   }
 }
 
@@ -300,6 +327,9 @@ function injectFetch(app: FastifyInstance): GraphFetch {
   return async (url, init) => {
     const target = new URL(url)
     const answer = await app.inject({ method: 'GET', url: target.pathname + target.search, headers: init.headers })
-    return new Response(answer.body, { status: answer.statusCode, headers: { 'content-type': String(answer.headers['content-type'] ?? '') } })
+    return new Response(answer.body, {
+      status: answer.statusCode,
+      headers: { 'content-type': String(answer.headers['content-type'] ?? '') },
+    })
   }
 }

@@ -17,7 +17,11 @@ const preflight = (h: Harness, origin: string, url = '/api/v1/Users/0123456789ab
   h.app.inject({
     method: 'OPTIONS',
     url,
-    headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+    headers: {
+      origin,
+      'access-control-request-method': 'PUT',
+      'access-control-request-headers': 'authorization,content-type',
+    },
   })
 
 describe('CORS', () => {
@@ -32,7 +36,11 @@ describe('CORS', () => {
       expect(answer.headers['access-control-allow-credentials']).toBeUndefined()
     }
     const ann = await newUser(h.app, 'Ann')
-    const read = await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { origin: 'capacitor://localhost' } })
+    const read = await ann.call({
+      method: 'GET',
+      url: `/api/v1/Users/${ann.userId}`,
+      headers: { origin: 'capacitor://localhost' },
+    })
     expect(read.statusCode).toBe(200)
     expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost')
     // A cache between must keep answers to different origins and encodings apart.
@@ -41,7 +49,13 @@ describe('CORS', () => {
 
   it('allows no other origin', async () => {
     const h = await harness()
-    for (const origin of ['https://evil.example', 'http://localhost:8100', 'capacitor://evil', 'null', 'https://pets.example']) {
+    for (const origin of [
+      'https://evil.example',
+      'http://localhost:8100',
+      'capacitor://evil',
+      'null',
+      'https://pets.example',
+    ]) {
       const answer = await preflight(h, origin)
       expect(answer.headers['access-control-allow-origin'], origin).toBeUndefined()
       const ann = await newUser(h.app, `Ann ${origin}`)
@@ -68,7 +82,12 @@ describe('security headers', () => {
     for (const url of ['/contact', '/api/v1/Users/x', '/no-such-page', '/api/docs/openapi.json']) {
       const answer = await h.app.inject({ method: 'GET', url })
       const csp = String(answer.headers['content-security-policy'])
-      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+      const directives = new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      )
       expect(directives.get('default-src'), url).toEqual(["'self'"])
       expect(directives.get('script-src')).toEqual(["'self'"])
       expect(directives.get('script-src-attr')).toEqual(["'none'"])
@@ -96,13 +115,22 @@ describe('TRUST_PROXY', () => {
 
   it('keys the sign-in limit by the client the trusted proxy names', async () => {
     const h = await harness({ RATE_LIMIT_SESSIONS: '2', TRUST_PROXY: '127.0.0.1' })
-    const codes = [await signInFrom(h, '203.0.113.1'), await signInFrom(h, '203.0.113.1'), await signInFrom(h, '203.0.113.1'), await signInFrom(h, '203.0.113.2')]
+    const codes = [
+      await signInFrom(h, '203.0.113.1'),
+      await signInFrom(h, '203.0.113.1'),
+      await signInFrom(h, '203.0.113.1'),
+      await signInFrom(h, '203.0.113.2'),
+    ]
     expect(codes.map((c) => c.statusCode)).toEqual([200, 200, 429, 200])
   })
 
   it('ignores X-Forwarded-For from anyone it does not trust, so a client cannot pick its own key', async () => {
     const h = await harness({ RATE_LIMIT_SESSIONS: '2' })
-    const codes = [await signInFrom(h, '203.0.113.1'), await signInFrom(h, '203.0.113.2'), await signInFrom(h, '203.0.113.3')]
+    const codes = [
+      await signInFrom(h, '203.0.113.1'),
+      await signInFrom(h, '203.0.113.2'),
+      await signInFrom(h, '203.0.113.3'),
+    ]
     expect(codes.map((c) => c.statusCode)).toEqual([200, 200, 429])
   })
 })

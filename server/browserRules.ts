@@ -72,7 +72,10 @@ function securityHeaders(base: string): Record<string, string> {
   })
   // Helmet writes its headers onto a response; this one only keeps them.
   const headers: Record<string, string> = {}
-  const response = { setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value), removeHeader: () => {} }
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  }
   let done = false
   policy({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
     if (error) throw error

@@ -28,7 +28,10 @@ export async function buildServer(out = 'dist-server', { minify = true } = {}): 
   await build({
     ...common,
     minify,
-    entryPoints: { [path.parse(SERVER_BUNDLE).name]: 'server/main.ts', 'store/readWorker': 'server/store/readWorker.ts' },
+    entryPoints: {
+      [path.parse(SERVER_BUNDLE).name]: 'server/main.ts',
+      'store/readWorker': 'server/store/readWorker.ts',
+    },
     outdir: out,
     outExtension: { '.js': '.cjs' },
     // CommonJS, because V8's code cache (codeCache.ts) can be handed to a script but not to an
@@ -70,7 +73,14 @@ async function warmCodeCache(out: string): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-build-'))
   try {
     const child = spawn(process.execPath, [path.join(out, 'main.js')], {
-      env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'warn' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO: '0',
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))

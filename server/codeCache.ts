@@ -8,7 +8,13 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import vm from 'node:vm'
 
-type CommonJsBody = (exports: object, require: NodeJS.Require, module: { exports: object }, filename: string, dirname: string) => void
+type CommonJsBody = (
+  exports: object,
+  require: NodeJS.Require,
+  module: { exports: object },
+  filename: string,
+  dirname: string,
+) => void
 
 /** The server's bundle in the build's folder, beside main.js (build.ts). */
 export const SERVER_BUNDLE = 'server.cjs'
@@ -29,7 +35,13 @@ export function runWithCodeCache(bundle: string): void {
   const script = new vm.Script(source, { filename: bundle, cachedData })
   if (cachedData === undefined || script.cachedDataRejected) process.once('exit', () => saveCache(script, cacheFile))
   const module = { exports: {} }
-  ;(script.runInThisContext() as CommonJsBody)(module.exports, createRequire(bundle), module, bundle, path.dirname(bundle))
+  ;(script.runInThisContext() as CommonJsBody)(
+    module.exports,
+    createRequire(bundle),
+    module,
+    bundle,
+    path.dirname(bundle),
+  )
 }
 
 /** At exit, when every function the run needed is compiled. Written whole or not at all: processes of a cluster may end together. */

@@ -20,9 +20,17 @@ afterEach(async () => {
 describe('hooks', () => {
   it('tell of stored positions, completed registrations and deleted conversations, once each', async () => {
     const events: string[] = []
-    h.app.snoutly.onPositionStored(({ userId, point }) => void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')}`))
-    h.app.snoutly.onUserRegistered(({ userId }) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`))
-    h.app.snoutly.onConversationDeleted(({ conversationId, memberIds }) => void events.push(`deleted ${conversationId === conversation} ${memberIds.length}`))
+    h.app.snoutly.onPositionStored(
+      ({ userId, point }) =>
+        void events.push(`position ${userId === ann.userId ? 'ann' : '?'} ${point.coordinates.join(',')}`),
+    )
+    h.app.snoutly.onUserRegistered(
+      ({ userId }) => void events.push(`registered ${userId === ann.userId ? 'ann' : 'bob'}`),
+    )
+    h.app.snoutly.onConversationDeleted(
+      ({ conversationId, memberIds }) =>
+        void events.push(`deleted ${conversationId === conversation} ${memberIds.length}`),
+    )
     h.app.snoutly.onUserRegistered(() => {
       throw new Error('a failing listener must not fail the write')
     })
@@ -91,12 +99,16 @@ describe('writes under load', () => {
     const bob = await newUser(h.app, 'Bob')
     const url = `/api/v1/Users/${ann.userId}`
     const codes: number[] = []
-    for (let i = 0; i < 6; i++) codes.push((await ann.call({ method: 'PUT', url, payload: { description: `v${i}` } })).statusCode)
+    for (let i = 0; i < 6; i++)
+      codes.push((await ann.call({ method: 'PUT', url, payload: { description: `v${i}` } })).statusCode)
     expect(codes).toEqual([200, 200, 200, 200, 200, 429])
     const limited = await ann.call({ method: 'PUT', url, payload: { description: 'late' } })
     expect(limited.json()).toMatchObject({ error: 'rate_limited' })
     // Counted per person: Bob is not held up by Ann.
-    expect((await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { description: 'hi' } })).statusCode).toBe(200)
+    expect(
+      (await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { description: 'hi' } }))
+        .statusCode,
+    ).toBe(200)
     // Reads are not counted, and the refused write changed nothing.
     const read = await ann.call({ method: 'GET', url })
     expect(read.statusCode).toBe(200)
@@ -107,12 +119,30 @@ describe('writes under load', () => {
 describe('a live connection’s session', () => {
   /** A context of its own on the harness's store, hearing sign-outs in memory and forgetting all but `remembered` of them. */
   async function liveSessions(clock: ManualClock, remembered: number) {
-    const announcements = localAnnouncements(() => clock.now().getTime(), () => {}, remembered)
-    const { ctx } = createContext({ settings: h.settings, store: h.database, secret: loadSessionSecret(h.settings), clock, log: () => {}, listeningAddress: () => null, announcements })
+    const announcements = localAnnouncements(
+      () => clock.now().getTime(),
+      () => {},
+      remembered,
+    )
+    const { ctx } = createContext({
+      settings: h.settings,
+      store: h.database,
+      secret: loadSessionSecret(h.settings),
+      clock,
+      log: () => {},
+      listeningAddress: () => null,
+      announcements,
+    })
     const ann = await pet(h.app, 'Ann')
     return { ctx, announcements, ann, live: (await ctx.liveSession(ann.sessionToken))! }
   }
-  const endUnheard = (token: string, clock: ManualClock) => revokeSession(h.database, sessionTokenId(token), new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000), clock.now())
+  const endUnheard = (token: string, clock: ManualClock) =>
+    revokeSession(
+      h.database,
+      sessionTokenId(token),
+      new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000),
+      clock.now(),
+    )
 
   it('ends with a sign-out heard or with the clock, without asking the store', async () => {
     const clock = new ManualClock(new Date())

@@ -122,7 +122,10 @@ export interface ContextDeps {
   announcements: Announcements
 }
 
-export function createContext({ settings, store, secret, clock, log, listeningAddress, announcements }: ContextDeps): { ctx: ServerContext; emit: HookEmitters } {
+export function createContext({ settings, store, secret, clock, log, listeningAddress, announcements }: ContextDeps): {
+  ctx: ServerContext
+  emit: HookEmitters
+} {
   const positionListeners: Listener<PositionStored>[] = []
   const registeredListeners: Listener<UserRegistered>[] = []
   const deletedListeners: Listener<ConversationDeleted>[] = []
@@ -159,7 +162,11 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     // Asked of the store every time (one query), so an ended session is refused by every process at once.
     const state = await sessionState(store, claims.tokenId, claims.facebookId)
     if (state.revoked) return null
-    return { claims, user: state.user, session: { facebookId: claims.facebookId, userId: state.user?.id ?? null } satisfies SessionInfo }
+    return {
+      claims,
+      user: state.user,
+      session: { facebookId: claims.facebookId, userId: state.user?.id ?? null } satisfies SessionInfo,
+    }
   }
   const verifySessionToken = async (token: string) => (await checkSession(token))?.session ?? null
 
@@ -209,7 +216,8 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
     publicBase() {
       if (settings.publicUrl !== null) return settings.publicUrl
       const address = listeningAddress()
-      const key = typeof address === 'object' && address !== null ? `${address.address}|${address.port}` : String(address)
+      const key =
+        typeof address === 'object' && address !== null ? `${address.address}|${address.port}` : String(address)
       if (key !== listening.key) listening = { key, base: listeningBase(address, settings.port) }
       return listening.base
     },
@@ -253,6 +261,7 @@ export function sessionUser(request: FastifyRequest): UserRow | null {
 export function actingUser(request: FastifyRequest, claimed?: { value: string | null; field: string }): string {
   const session = sessionOf(request)
   if (session.userId === null) throw forbidden('create your user record first', claimed?.field)
-  if (claimed && claimed.value !== session.userId) throw forbidden(`${claimed.field} must be your own user id`, claimed.field)
+  if (claimed && claimed.value !== session.userId)
+    throw forbidden(`${claimed.field} must be your own user id`, claimed.field)
   return session.userId
 }

@@ -42,7 +42,10 @@ async function startCluster(): Promise<Cluster> {
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const started = await new Promise<RegExpExecArray>((resolve, reject) => {
@@ -60,7 +63,11 @@ async function startCluster(): Promise<Cluster> {
     processes: Number(started[2]),
     workers: () => {
       try {
-        return execFileSync('pgrep', ['-P', String(child.pid)]).toString().trim().split('\n').map(Number)
+        return execFileSync('pgrep', ['-P', String(child.pid)])
+          .toString()
+          .trim()
+          .split('\n')
+          .map(Number)
       } catch {
         return []
       }
@@ -73,10 +80,19 @@ async function startCluster(): Promise<Cluster> {
 }
 
 /** A request of `person` to a process reached over HTTP. */
-async function call(base: string, person: Person, method: string, address: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+async function call(
+  base: string,
+  person: Person,
+  method: string,
+  address: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
   const answer = await fetch(`${base}${address}`, {
     method,
-    headers: { authorization: `Bearer ${person.sessionToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${person.sessionToken}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return { status: answer.status, json: answer.status === 204 ? null : await answer.json() }
@@ -110,7 +126,12 @@ describe('several processes on PostgreSQL and Redis', () => {
     expect(await annPeer.roomEvent('subscribe', room)).toBe(true)
     expect(await bobPeer.roomEvent('subscribe', room)).toBe(true)
 
-    const hello: ChannelMessage = { type: 'message', user: ann.userId, text: 'Park at five?', time: new Date().toISOString() }
+    const hello: ChannelMessage = {
+      type: 'message',
+      user: ann.userId,
+      text: 'Park at five?',
+      time: new Date().toISOString(),
+    }
     const toBob = bobPeer.nextPost()
     annPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: hello })
     expect(await toBob).toEqual(hello)
@@ -131,11 +152,23 @@ describe('several processes on PostgreSQL and Redis', () => {
     expect(await bobPeer.roomEvent('subscribe', room)).toBe(true)
     const choose = async (name: string) => {
       await recordUpload(first.database, name, bob.userId, new Date())
-      expect((await call(firstUrl, bob, 'PUT', `/api/v1/Users/${bob.userId}`, { images: { positionOne: `${firstUrl}/uploads/${name}` } })).status).toBe(200)
+      expect(
+        (
+          await call(firstUrl, bob, 'PUT', `/api/v1/Users/${bob.userId}`, {
+            images: { positionOne: `${firstUrl}/uploads/${name}` },
+          })
+        ).status,
+      ).toBe(200)
       // As the cluster's own answers address it.
       return `${cluster.url}/uploads/${name}`
     }
-    const post = (avatar: string, text: string): ChannelMessage => ({ type: 'message', avatar, user: bob.userId, text, time: new Date().toISOString() })
+    const post = (avatar: string, text: string): ChannelMessage => ({
+      type: 'message',
+      avatar,
+      user: bob.userId,
+      text,
+      time: new Date().toISOString(),
+    })
 
     const before = post(await choose('d1b2c3d4e5f6a7b8c9d0.jpg'), 'first look')
     const firstPost = annPeer.nextPost()
@@ -169,7 +202,10 @@ describe('several processes on PostgreSQL and Redis', () => {
     expect((await call(firstUrl, gus, 'DELETE', '/auth/session')).status).toBe(204)
     // Posted right after the answer: the cluster refuses it and closes the socket, long before
     // its periodic check of open connections.
-    gusPeer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: { type: 'message', user: gus.userId, text: 'still here?', time: new Date().toISOString() } })
+    gusPeer.socket.emit(CHAT_EVENTS.sendMessage, {
+      room,
+      message: { type: 'message', user: gus.userId, text: 'still here?', time: new Date().toISOString() },
+    })
     expect(await gusPeer.nextRefusal()).toMatchObject({ reason: 'session_ended' })
     await gusPeer.gone
     expect((await call(cluster.url, gus, 'GET', `/api/v1/Users/${gus.userId}`)).status).toBe(401)
@@ -177,7 +213,8 @@ describe('several processes on PostgreSQL and Redis', () => {
 
   it('refuses long polling in the cluster, where its requests could reach another process', async () => {
     const cat = await pet(first.app, 'Cat')
-    const handshake = (base: string) => fetch(`${base}/socket.io/?EIO=3&transport=polling&token=${encodeURIComponent(cat.sessionToken)}`)
+    const handshake = (base: string) =>
+      fetch(`${base}/socket.io/?EIO=3&transport=polling&token=${encodeURIComponent(cat.sessionToken)}`)
     expect((await handshake(firstUrl)).status).toBe(200)
     const refused = await handshake(cluster.url)
     expect(refused.status).toBe(400)
@@ -233,15 +270,22 @@ describe('several processes on PostgreSQL and Redis', () => {
     // (a race between reading the last change and writing the new one would store several).
     const answers = await Promise.all(
       places.map((coordinates, i) =>
-        call(i % 2 === 0 ? firstUrl : cluster.url, fay, 'PATCH', `/api/v1/Users/${fay.userId}`, { loc: { type: 'Point', coordinates } }),
+        call(i % 2 === 0 ? firstUrl : cluster.url, fay, 'PATCH', `/api/v1/Users/${fay.userId}`, {
+          loc: { type: 'Point', coordinates },
+        }),
       ),
     )
     expect(answers.map((a) => a.status)).toEqual(places.map(() => 200))
-    const storedBy = answers.filter((a, i) => JSON.stringify((a.json as { loc?: { coordinates: unknown } }).loc?.coordinates) === JSON.stringify(places[i]))
+    const storedBy = answers.filter(
+      (a, i) =>
+        JSON.stringify((a.json as { loc?: { coordinates: unknown } }).loc?.coordinates) === JSON.stringify(places[i]),
+    )
     expect(storedBy).toHaveLength(1)
     const stored = (storedBy[0].json as { loc: unknown }).loc
     for (const base of [firstUrl, cluster.url]) {
-      expect(((await call(base, fay, 'GET', `/api/v1/Users/${fay.userId}`)).json as { loc: unknown }).loc).toEqual(stored)
+      expect(((await call(base, fay, 'GET', `/api/v1/Users/${fay.userId}`)).json as { loc: unknown }).loc).toEqual(
+        stored,
+      )
     }
   })
 

@@ -31,7 +31,9 @@ export function apiDocs(app: FastifyInstance): void {
       docs = null
       throw error
     })
-    const answer = await (await docs).inject({ method: 'GET', url: request.url, headers: { accept: request.headers.accept ?? '*/*' } })
+    const answer = await (
+      await docs
+    ).inject({ method: 'GET', url: request.url, headers: { accept: request.headers.accept ?? '*/*' } })
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) reply.header(name, value)
     }
@@ -45,21 +47,26 @@ export function apiDocs(app: FastifyInstance): void {
 }
 
 async function docsInstance(routes: readonly NotedRoute[]): Promise<FastifyInstance> {
-  const [{ default: Fastify }, { default: swagger }, { default: swaggerUi }, { jsonSchemaTransform }] = await Promise.all([
-    import('fastify'),
-    import('@fastify/swagger'),
-    import('@fastify/swagger-ui'),
-    import('fastify-type-provider-zod'),
-  ])
+  const [{ default: Fastify }, { default: swagger }, { default: swaggerUi }, { jsonSchemaTransform }] =
+    await Promise.all([
+      import('fastify'),
+      import('@fastify/swagger'),
+      import('@fastify/swagger-ui'),
+      import('fastify-type-provider-zod'),
+    ])
   const docs = Fastify({ routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 } })
   // The schemas are zod's, read only by the document's transform; this instance checks no input.
   docs.setValidatorCompiler(() => (data) => ({ value: data }))
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data))
-  await docs.register(swagger, { openapi: { info: { title: 'Snoutly server', version: '1' } }, transform: jsonSchemaTransform })
+  await docs.register(swagger, {
+    openapi: { info: { title: 'Snoutly server', version: '1' } },
+    transform: jsonSchemaTransform,
+  })
   await docs.register(swaggerUi, { routePrefix: DOCS_PREFIX })
   docs.get(`${DOCS_PREFIX}/openapi.json`, { schema: { hide: true } }, () => docs.swagger())
   const unused = async () => ({})
-  for (const route of routes) docs.route({ method: route.method, url: route.url, schema: route.schema, handler: unused })
+  for (const route of routes)
+    docs.route({ method: route.method, url: route.url, schema: route.schema, handler: unused })
   await docs.ready()
   return docs
 }

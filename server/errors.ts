@@ -24,7 +24,8 @@ export const unauthorized = (message = 'a valid session is required') => new Api
 export const forbidden = (message: string, field?: string) => new ApiError(403, 'forbidden', message, field)
 export const notFound = (message: string, field?: string) => new ApiError(404, 'not_found', message, field)
 /** A picture value that is not the address of one of the user's own uploads. */
-export const ownUploadsOnly = (field: string) => badRequest(`${field} must be the address of one of your own uploads, or empty`, field)
+export const ownUploadsOnly = (field: string) =>
+  badRequest(`${field} must be the address of one of your own uploads, or empty`, field)
 
 /** Turns the first problem zod found into an ApiError naming the field. */
 export function fromZod(error: z.ZodError, prefix = ''): ApiError {

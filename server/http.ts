@@ -46,8 +46,12 @@ export async function sendJson(request: FastifyRequest, reply: FastifyReply, jso
 export function sendEncoded(reply: FastifyReply, { body, encoding }: EncodedText): FastifyReply {
   // Added to what CORS already varies by (the origin), never in its place.
   const vary = reply.getHeader('vary')
-  reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+  reply
+    .type('application/json; charset=utf-8')
+    .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
   if (encoding) reply.header('content-encoding', encoding)
   // A text or bytes go out as they are, past the answer serialiser.
-  return reply.send((typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)) as never)
+  return reply.send(
+    (typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)) as never,
+  )
 }

@@ -40,7 +40,11 @@ export function answeredImages(images: ImageSlots, base: string): ImageSlots {
 export function listeningBase(address: AddressInfo | string | null, fallbackPort: number): string {
   if (address === null || typeof address === 'string') return `http://localhost:${fallbackPort}`
   const wildcard = address.address === '0.0.0.0' || address.address === '::'
-  const host = wildcard ? (outsideIPv4() ?? 'localhost') : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  const host = wildcard
+    ? (outsideIPv4() ?? 'localhost')
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address
   return `http://${host}:${address.port}`
 }
 

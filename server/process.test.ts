@@ -13,7 +13,10 @@ afterEach(() => {
 })
 
 function start(script: string, env: Record<string, string>, args: string[] = [], runner = tsx) {
-  const child = spawn(runner, [script, ...args], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(runner, [script, ...args], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let out = ''
   let err = ''
   child.stdout.on('data', (d: Buffer) => (out += d.toString()))
@@ -46,11 +49,22 @@ function addressOf(server: Started): Promise<string> {
   })
 }
 
-async function signIn(address: string, name: string): Promise<{ accessToken: string; sessionToken: string; facebookId: string }> {
-  const answer = await fetch(`${address}/dev/identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, passphrase: `${name} secret phrase` }) })
+async function signIn(
+  address: string,
+  name: string,
+): Promise<{ accessToken: string; sessionToken: string; facebookId: string }> {
+  const answer = await fetch(`${address}/dev/identity`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, passphrase: `${name} secret phrase` }),
+  })
   expect(answer.status).toBe(200)
   const { accessToken } = (await answer.json()) as { accessToken: string }
-  const session = await fetch(`${address}/auth/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) })
+  const session = await fetch(`${address}/auth/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accessToken }),
+  })
   const { sessionToken, facebookId } = (await session.json()) as { sessionToken: string; facebookId: string }
   return { accessToken, sessionToken, facebookId }
 }
@@ -58,7 +72,13 @@ async function signIn(address: string, name: string): Promise<{ accessToken: str
 describe('server process', () => {
   it('prints its address, serves, and exits cleanly on SIGTERM', async () => {
     const dataDir = freshDir()
-    const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'debug' })
+    const server = start('server/main.ts', {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      LOG_LEVEL: 'debug',
+    })
     const address = await addressOf(server)
     const { accessToken, sessionToken } = await signIn(address, 'Ann')
     server.child.kill('SIGTERM')
@@ -72,31 +92,52 @@ describe('server process', () => {
     for (const hidden of [secret, accessToken, sessionToken]) expect(log).not.toContain(hidden)
   })
 
-  it('runs built, as npm start runs it: plain node on the bundle, its search and matches on a read thread, its API docs', { timeout: 60_000 }, async () => {
-    // Built inside the repository, where the bundle finds node_modules. Building takes a few
-    // seconds, many more while the rest of the suite runs beside it.
-    const cache = path.resolve('node_modules/.cache')
-    mkdirSync(cache, { recursive: true })
-    const out = mkdtempSync(path.join(cache, 'snoutly-build-'))
-    dirs.push(out)
-    await buildServer(out)
-    const server = start(path.join(out, 'main.js'), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' }, [], process.execPath)
-    const address = await addressOf(server)
-    const { sessionToken, facebookId } = await signIn(address, 'Ann')
-    const auth = { authorization: `Bearer ${sessionToken}`, 'content-type': 'application/json' }
-    const me = await fetch(`${address}/api/v1/Users`, { method: 'POST', headers: auth, body: JSON.stringify({ facebookToken: facebookId }) })
-    const { _id } = (await me.json()) as { _id: string }
-    const search = await fetch(`${address}/allusers`, { method: 'POST', headers: auth, body: JSON.stringify({ userId: _id, coordinates: [8, 47] }) })
-    expect([search.status, await search.json()]).toEqual([200, []])
-    const matches = await fetch(`${address}/allmatches`, { method: 'POST', headers: auth, body: JSON.stringify({ userid: _id }) })
-    expect([matches.status, await matches.json()]).toEqual([200, []])
-    const docs = await fetch(`${address}/api/docs/openapi.json`)
-    expect(docs.status).toBe(200)
-    // Read to the end: a graceful stop waits for answers still being sent.
-    await docs.arrayBuffer()
-    server.child.kill('SIGTERM')
-    expect(await server.exited).toBe(0)
-  })
+  it(
+    'runs built, as npm start runs it: plain node on the bundle, its search and matches on a read thread, its API docs',
+    { timeout: 60_000 },
+    async () => {
+      // Built inside the repository, where the bundle finds node_modules. Building takes a few
+      // seconds, many more while the rest of the suite runs beside it.
+      const cache = path.resolve('node_modules/.cache')
+      mkdirSync(cache, { recursive: true })
+      const out = mkdtempSync(path.join(cache, 'snoutly-build-'))
+      dirs.push(out)
+      await buildServer(out)
+      const server = start(
+        path.join(out, 'main.js'),
+        { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' },
+        [],
+        process.execPath,
+      )
+      const address = await addressOf(server)
+      const { sessionToken, facebookId } = await signIn(address, 'Ann')
+      const auth = { authorization: `Bearer ${sessionToken}`, 'content-type': 'application/json' }
+      const me = await fetch(`${address}/api/v1/Users`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ facebookToken: facebookId }),
+      })
+      const { _id } = (await me.json()) as { _id: string }
+      const search = await fetch(`${address}/allusers`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ userId: _id, coordinates: [8, 47] }),
+      })
+      expect([search.status, await search.json()]).toEqual([200, []])
+      const matches = await fetch(`${address}/allmatches`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ userid: _id }),
+      })
+      expect([matches.status, await matches.json()]).toEqual([200, []])
+      const docs = await fetch(`${address}/api/docs/openapi.json`)
+      expect(docs.status).toBe(200)
+      // Read to the end: a graceful stop waits for answers still being sent.
+      await docs.arrayBuffer()
+      server.child.kill('SIGTERM')
+      expect(await server.exited).toBe(0)
+    },
+  )
 
   it('stops with exit code 1 and names a bad setting', async () => {
     const server = start('server/main.ts', { PORT: 'eighty', DATA_DIR: freshDir() })

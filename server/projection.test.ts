@@ -7,7 +7,8 @@ import { jsonProjection } from './projection'
 
 /** The answer for a record as it is stored, which may hold more than any reader's schema names. */
 const answerText = (schema: z.ZodType, record: unknown) => jsonProjection(schema)(record as never)
-const answered = (schema: z.ZodType, record: unknown) => JSON.parse(answerText(schema, record)) as Record<string, unknown>
+const answered = (schema: z.ZodType, record: unknown) =>
+  JSON.parse(answerText(schema, record)) as Record<string, unknown>
 
 const owned: Record<string, unknown> = {
   _id: 'a1',
@@ -61,10 +62,30 @@ describe('jsonProjection', () => {
 
   it.each([
     ['a required field missing', userRecordSchema, { name: 'Rex' }, /"_id" is required/],
-    ['a field taking a text or a number holding an object', strangerRecordSchema, { _id: 'a1', age: { secret: 1 } }, /age' does not match/],
-    ['a position with a third number', userRecordSchema, { _id: 'a1', loc: { type: 'Point', coordinates: [1, 2, 3] } }, /Item at 2 does not match/],
-    ['a position of texts', userRecordSchema, { _id: 'a1', loc: { type: 'Point', coordinates: ['5.1', '45.2'] } }, /Item at 0 does not match/],
-    ['a message without its text', storedMessageSchema, { type: 'message', created_at: 't', user: 'u1', conversation_id: 'c1' }, /"text" is required/],
+    [
+      'a field taking a text or a number holding an object',
+      strangerRecordSchema,
+      { _id: 'a1', age: { secret: 1 } },
+      /age' does not match/,
+    ],
+    [
+      'a position with a third number',
+      userRecordSchema,
+      { _id: 'a1', loc: { type: 'Point', coordinates: [1, 2, 3] } },
+      /Item at 2 does not match/,
+    ],
+    [
+      'a position of texts',
+      userRecordSchema,
+      { _id: 'a1', loc: { type: 'Point', coordinates: ['5.1', '45.2'] } },
+      /Item at 0 does not match/,
+    ],
+    [
+      'a message without its text',
+      storedMessageSchema,
+      { type: 'message', created_at: 't', user: 'u1', conversation_id: 'c1' },
+      /"text" is required/,
+    ],
   ])('refuses a record with %s', (_case, schema, record, error) => {
     expect(() => answerText(schema, record)).toThrow(error)
   })

@@ -6,7 +6,12 @@ import type { RedisClientType } from 'redis'
 
 export type RedisClient = RedisClientType
 
-export async function connectRedis(url: string, count: number, log: (error: unknown, what: string) => void, what: string): Promise<RedisClient[]> {
+export async function connectRedis(
+  url: string,
+  count: number,
+  log: (error: unknown, what: string) => void,
+  what: string,
+): Promise<RedisClient[]> {
   const { createClient } = await import('redis')
   let ready = false
   const clients = Array.from({ length: count }, () => {

@@ -34,7 +34,10 @@ const importedKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>()
 function keyOf(secret: Uint8Array): Promise<CryptoKey> {
   let key = importedKeys.get(secret)
   if (!key) {
-    key = crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
+    key = crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ])
     importedKeys.set(secret, key)
   }
   return key
@@ -42,15 +45,17 @@ function keyOf(secret: Uint8Array): Promise<CryptoKey> {
 
 export async function signSession(secret: Uint8Array, facebookId: string, clock: Clock): Promise<string> {
   const issuedAt = Math.floor(clock.now().getTime() / 1000)
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256' })
-    // Its own id, so two sign-ins within one second get two tokens that end separately.
-    .setJti(randomBytes(16).toString('base64url'))
-    .setSubject(facebookId)
-    .setIssuer(ISSUER)
-    .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + SESSION_LIFETIME_S)
-    .sign(await keyOf(secret))
+  return (
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      // Its own id, so two sign-ins within one second get two tokens that end separately.
+      .setJti(randomBytes(16).toString('base64url'))
+      .setSubject(facebookId)
+      .setIssuer(ISSUER)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + SESSION_LIFETIME_S)
+      .sign(await keyOf(secret))
+  )
 }
 
 export interface SessionClaims {
@@ -61,7 +66,11 @@ export interface SessionClaims {
 /** What a well-signed, unexpired token says, or null for a bad, forged or expired one. Revocation is the store's (store/sessions.ts). */
 export async function verifySession(secret: Uint8Array, token: string, clock: Clock): Promise<SessionClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, await keyOf(secret), { algorithms: ['HS256'], issuer: ISSUER, currentDate: clock.now() })
+    const { payload } = await jwtVerify(token, await keyOf(secret), {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      currentDate: clock.now(),
+    })
     if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') return null
     return { facebookId: payload.sub, expiresAt: new Date(payload.exp * 1000) }
   } catch {

@@ -56,7 +56,11 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
 }
 
 /** Runs the checks of a watch every `everyMs` until the returned stop. */
-export function checkEvery(watch: SessionWatch, everyMs: number, log: (error: unknown, what: string) => void): () => void {
+export function checkEvery(
+  watch: SessionWatch,
+  everyMs: number,
+  log: (error: unknown, what: string) => void,
+): () => void {
   let running = false
   const timer = setInterval(() => {
     if (running) return

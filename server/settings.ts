@@ -63,7 +63,13 @@ const whole = (fallback: number, min: number, max: number) =>
     .regex(/^\d+$/, { message: 'expected a whole number' })
     .optional()
     .transform((v) => (v === undefined ? fallback : Number(v)))
-    .pipe(z.number().int().min(min, { message: `at least ${min}` }).max(max, { message: `at most ${max}` }))
+    .pipe(
+      z
+        .number()
+        .int()
+        .min(min, { message: `at least ${min}` })
+        .max(max, { message: `at most ${max}` }),
+    )
 
 const address = (protocols: string[]) =>
   z
@@ -88,8 +94,17 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i
 const origins = z
   .string()
   .optional()
-  .transform((v) => (v === undefined ? [] : v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')))
-  .refine((list) => list.every((o) => ORIGIN.test(o)), { message: 'expected origins like https://pets.example, separated by commas' })
+  .transform((v) =>
+    v === undefined
+      ? []
+      : v
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter((o) => o !== ''),
+  )
+  .refine((list) => list.every((o) => ORIGIN.test(o)), {
+    message: 'expected origins like https://pets.example, separated by commas',
+  })
 
 const proxies = z
   .string()
@@ -97,16 +112,32 @@ const proxies = z
   .transform((v): boolean | string[] => {
     if (v === undefined || ['0', 'false', 'no', 'off'].includes(v)) return false
     if (['1', 'true', 'yes', 'on'].includes(v)) return true
-    return v.split(',').map((a) => a.trim()).filter((a) => a !== '')
+    return v
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '')
   })
-  .refine((v) => !Array.isArray(v) || v.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a)), {
-    message: 'expected 0, 1, or the proxies\' addresses and ranges separated by commas',
-  })
+  .refine(
+    (v) =>
+      !Array.isArray(v) ||
+      v.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a)),
+    {
+      message: "expected 0, 1, or the proxies' addresses and ranges separated by commas",
+    },
+  )
 
 const schema = z.object({
   PORT: whole(8100, 0, 65535),
-  HOST: z.string().min(1).optional().transform((v) => v ?? '0.0.0.0'),
-  DATA_DIR: z.string().min(1).optional().transform((v) => v ?? './data'),
+  HOST: z
+    .string()
+    .min(1)
+    .optional()
+    .transform((v) => v ?? '0.0.0.0'),
+  DATA_DIR: z
+    .string()
+    .min(1)
+    .optional()
+    .transform((v) => v ?? './data'),
   DATABASE_URL: address(['postgres:', 'postgresql:']),
   REDIS_URL: address(['redis:', 'rediss:']),
   DEMO: flag(true),
@@ -156,10 +187,16 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   const s = parsed.data
   if (!s.DEV_IDENTITY && s.IDENTITY_GRAPH_URL === null) {
-    throw new SettingsError('IDENTITY_GRAPH_URL', 'required when DEV_IDENTITY is off (sessions need an identity provider)')
+    throw new SettingsError(
+      'IDENTITY_GRAPH_URL',
+      'required when DEV_IDENTITY is off (sessions need an identity provider)',
+    )
   }
   if (s.WORKERS !== null && s.WORKERS > 1 && (s.DATABASE_URL === null || s.REDIS_URL === null)) {
-    throw new SettingsError('WORKERS', 'several processes need DATABASE_URL and REDIS_URL (the embedded database serves one process)')
+    throw new SettingsError(
+      'WORKERS',
+      'several processes need DATABASE_URL and REDIS_URL (the embedded database serves one process)',
+    )
   }
   return {
     port: s.PORT,

@@ -11,7 +11,8 @@ function fail(message: string): never {
   process.exit(1)
 }
 
-if (!findChromium() && process.env.CHROMIUM_PATH) fail(`CHROMIUM_PATH names no program that can be run: ${process.env.CHROMIUM_PATH}`)
+if (!findChromium() && process.env.CHROMIUM_PATH)
+  fail(`CHROMIUM_PATH names no program that can be run: ${process.env.CHROMIUM_PATH}`)
 
 const missing = [
   findChromium() ? null : 'chromium',
@@ -30,11 +31,15 @@ if (missing.length > 0) {
     )
   }
   const apt = (...args: string[]) => {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    const result = spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    })
     if (result.status !== 0) fail(`apt-get ${args.join(' ')} failed. Install what the tests need with:\n\n  ${command}`)
   }
   console.log(`Installing Debian's ${missing.join(', ')} for the tests`)
   apt('update', '-qq')
   apt('install', '-y', '-qq', ...missing)
-  if (!findChromium() || !onPath('redis-server') || !postgresInstalled()) fail(`Still missing after installing. Install them with:\n\n  ${command}`)
+  if (!findChromium() || !onPath('redis-server') || !postgresInstalled())
+    fail(`Still missing after installing. Install them with:\n\n  ${command}`)
 }

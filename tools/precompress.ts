@@ -18,7 +18,10 @@ export function precompress(dir: string): string[] {
     if (statSync(file).size < MIN_BYTES) continue
     const content = readFileSync(file)
     const br = brotliCompressSync(content, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
     })
     const gz = gzipSync(content, { level: constants.Z_BEST_COMPRESSION })
     if (br.length < content.length) writeFileSync(`${file}.br`, br)

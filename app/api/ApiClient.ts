@@ -195,7 +195,11 @@ export class HttpApiClient implements ApiClient {
 
   endSession(sessionToken: string): Promise<unknown> {
     // The token is handed in: sign-out has already taken it out of the key store.
-    return requestJson(this.fetchFn, { method: 'DELETE', url: this.addresses.serverUrl + '/auth/session', bearer: sessionToken })
+    return requestJson(this.fetchFn, {
+      method: 'DELETE',
+      url: this.addresses.serverUrl + '/auth/session',
+      bearer: sessionToken,
+    })
   }
 
   getPassport(userId: Id | null): Promise<Passport> {
@@ -204,7 +208,12 @@ export class HttpApiClient implements ApiClient {
 
   putPassport(userId: Id | null, passport: PassportBody): Promise<Passport> {
     const body: PassportBody = {
-      vaccinations: passport.vaccinations.map((v) => ({ name: v.name, given: v.given, runsOut: v.runsOut, certificate: v.certificate ?? '' })),
+      vaccinations: passport.vaccinations.map((v) => ({
+        name: v.name,
+        given: v.given,
+        runsOut: v.runsOut,
+        certificate: v.certificate ?? '',
+      })),
     }
     return this.send('PUT', this.passportUrl(userId), body)
   }

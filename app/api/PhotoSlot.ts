@@ -21,7 +21,10 @@ export class PhotoSlot {
 
   private readonly services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>
 
-  constructor(services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>, readonly number: string) {
+  constructor(
+    services: Pick<Services, 'session' | 'api' | 'photos' | 'log'>,
+    readonly number: string,
+  ) {
     // The widget makes this object reactive; the services stay the plain objects they are.
     this.services = markRaw(services)
   }

@@ -9,10 +9,11 @@ import { MemorySessionStore } from '../shell/memoryStores'
 import { HttpError } from './http'
 
 /** Resolves once the steps already waiting on `promise` have run, whether it fulfils or rejects. */
-const settled = (promise: Promise<unknown>) => promise.then(
-  () => undefined,
-  () => undefined,
-)
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    () => undefined,
+  )
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -36,7 +37,11 @@ class Session extends MemorySessionStore {
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
 
 function photo(address: string): PickedPhoto {
-  return { address, webPath: 'blob:http://app.test/local-1', read: async () => new Blob([JPEG], { type: 'image/jpeg' }) }
+  return {
+    address,
+    webPath: 'blob:http://app.test/local-1',
+    read: async () => new Blob([JPEG], { type: 'image/jpeg' }),
+  }
 }
 
 /** The uploader with fakes around it; `events` records what the owner and the server would see, in order. */
@@ -88,7 +93,12 @@ const editorOwner: PhotoUploadRequest = {
   withOverlay: true,
   logAnswer: true,
 }
-const registrationPet: PhotoUploadRequest = { slot: 'positionOne', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: true }
+const registrationPet: PhotoUploadRequest = {
+  slot: 'positionOne',
+  declaredType: 'image/jpg',
+  extraHeaders: {},
+  withOverlay: true,
+}
 
 describe('uploadFileName', () => {
   it.each([
@@ -128,7 +138,11 @@ describe('PhotoUploader', () => {
     expect(request.headers).toEqual({ Connection: 'close', Authorization: 'Bearer tok-A' })
     expect([...request.form.keys()]).toEqual(['avatar'])
     const file = request.form.get('avatar') as File
-    expect({ name: file.name, type: file.type, size: file.size }).toEqual({ name: 'IMG_0042.jpg', type: 'image/jpeg', size: JPEG.length })
+    expect({ name: file.name, type: file.type, size: file.size }).toEqual({
+      name: 'IMG_0042.jpg',
+      type: 'image/jpeg',
+      size: JPEG.length,
+    })
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG)
 
     request.onProgress({ loaded: 4, total: 9 })
@@ -136,7 +150,9 @@ describe('PhotoUploader', () => {
     t.answer.resolve('http://server.test/uploads/abc.jpg')
     await run
     expect(t.events).toEqual(['overlay up', 'upload', 'update', 'overlay down'])
-    expect(t.updates).toEqual([{ id: 'user-1', changes: { images: { ownerPic: 'http://server.test/uploads/abc.jpg' } } }])
+    expect(t.updates).toEqual([
+      { id: 'user-1', changes: { images: { ownerPic: 'http://server.test/uploads/abc.jpg' } } },
+    ])
     expect(JSON.stringify(t.updates[0].changes)).toBe('{"images":{"ownerPic":"http://server.test/uploads/abc.jpg"}}')
     // This caller also logs the answer body.
     expect(t.log).toHaveBeenCalledWith('http://server.test/uploads/abc.jpg')
@@ -161,7 +177,9 @@ describe('PhotoUploader', () => {
     t.session.set('userIdToken', 'user-2')
     t.answer.resolve('http://server.test/uploads/x.jpg')
     await run
-    expect(t.updates).toEqual([{ id: 'user-2', changes: { images: { positionOne: 'http://server.test/uploads/x.jpg' } } }])
+    expect(t.updates).toEqual([
+      { id: 'user-2', changes: { images: { positionOne: 'http://server.test/uploads/x.jpg' } } },
+    ])
     expect((t.uploads[0].form.get('avatar') as File).type).toBe('image/jpg')
     expect(t.log).not.toHaveBeenCalledWith('http://server.test/uploads/x.jpg')
   })
@@ -183,21 +201,29 @@ describe('PhotoUploader', () => {
     expect(failed.updates).toEqual([])
   })
 
-  const notAPicture = new HttpError('POST', '/profile/upload', 415, '{"error":"not_an_image","message":"the file is not a picture","field":"avatar"}')
+  const notAPicture = new HttpError(
+    'POST',
+    '/profile/upload',
+    415,
+    '{"error":"not_an_image","message":"the file is not a picture","field":"avatar"}',
+  )
 
   it.each([
     ['no answer', new Error('POST /profile/upload: no answer'), []],
     ['a refusal', notAPicture, ['toast: The server refused the picture: the file is not a picture']],
-  ])('a failed upload (%s) logs the error, changes no record and takes the overlay down', async (_case, failure, told) => {
-    const t = setup()
-    const run = t.uploader.run(registrationPet)
-    await t.sent
-    t.answer.reject(failure)
-    await run
-    expect(t.events).toEqual(['overlay up', 'upload', ...told, 'overlay down'])
-    expect(t.updates).toEqual([])
-    expect(t.log).toHaveBeenCalledWith(failure)
-  })
+  ])(
+    'a failed upload (%s) logs the error, changes no record and takes the overlay down',
+    async (_case, failure, told) => {
+      const t = setup()
+      const run = t.uploader.run(registrationPet)
+      await t.sent
+      t.answer.reject(failure)
+      await run
+      expect(t.events).toEqual(['overlay up', 'upload', ...told, 'overlay down'])
+      expect(t.updates).toEqual([])
+      expect(t.log).toHaveBeenCalledWith(failure)
+    },
+  )
 
   it('a refused record update is told as well', async () => {
     const update = deferred<unknown>()
@@ -207,10 +233,21 @@ describe('PhotoUploader', () => {
     t.answer.resolve('http://server.test/uploads/x.jpg')
     await run
     update.reject(
-      new HttpError('PUT', '/api/v1/Users/user-1', 400, '{"error":"invalid","message":"images.positionOne: not an address this server issued","field":"images.positionOne"}'),
+      new HttpError(
+        'PUT',
+        '/api/v1/Users/user-1',
+        400,
+        '{"error":"invalid","message":"images.positionOne: not an address this server issued","field":"images.positionOne"}',
+      ),
     )
     await settled(update.promise)
-    expect(t.events).toEqual(['overlay up', 'upload', 'update', 'overlay down', 'toast: The server refused the picture: not an address this server issued'])
+    expect(t.events).toEqual([
+      'overlay up',
+      'upload',
+      'update',
+      'overlay down',
+      'toast: The server refused the picture: not an address this server issued',
+    ])
   })
 
   it('a picture that cannot be read counts as a failed upload', async () => {
@@ -238,7 +275,13 @@ describe('PhotoUploader', () => {
   it('hands the local address over once the upload has started, before it answers', async () => {
     const t = setup()
     const onPicked = vi.fn((_address: string) => t.events.push('shown'))
-    const run = t.uploader.run({ slot: 'positionTwo', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false, onPicked })
+    const run = t.uploader.run({
+      slot: 'positionTwo',
+      declaredType: 'image/jpg',
+      extraHeaders: {},
+      withOverlay: false,
+      onPicked,
+    })
     await t.sent
     expect(onPicked).toHaveBeenCalledWith('blob:http://app.test/local-1')
     expect(t.events).toEqual(['shown', 'upload'])
@@ -269,7 +312,12 @@ function slotSetup(number: string, record: Promise<UserRecord>) {
   return { slot, runs, getUser }
 }
 
-const images = { positionOne: 'http://s/1.jpg', positionTwo: 'http://s/2.jpg', positionThree: 'http://s/3.jpg', ownerPic: 'http://s/o.jpg' }
+const images = {
+  positionOne: 'http://s/1.jpg',
+  positionTwo: 'http://s/2.jpg',
+  positionThree: 'http://s/3.jpg',
+  ownerPic: 'http://s/o.jpg',
+}
 
 describe('photoPickable slot', () => {
   it.each([
@@ -288,11 +336,19 @@ describe('photoPickable slot', () => {
     await settled(record.promise)
     expect(t.slot.imgSrc).toBe(images[key])
     void t.slot.pick()
-    expect(t.runs[0].request).toMatchObject({ slot: key, declaredType: 'image/jpg', extraHeaders: {}, withOverlay: false })
+    expect(t.runs[0].request).toMatchObject({
+      slot: key,
+      declaredType: 'image/jpg',
+      extraHeaders: {},
+      withOverlay: false,
+    })
   })
 
   it.each([
-    ['no address for the slot', () => Promise.resolve<UserRecord>({ _id: 'u', images: { positionOne: 'http://s/1.jpg' } })],
+    [
+      'no address for the slot',
+      () => Promise.resolve<UserRecord>({ _id: 'u', images: { positionOne: 'http://s/1.jpg' } }),
+    ],
     ['no images at all', () => Promise.resolve<UserRecord>({ _id: 'u' })],
     ['the record fetch failed', () => Promise.reject<UserRecord>(new Error('offline'))],
   ])('keeps the placeholder when there is %s', async (_name, record) => {

@@ -4,7 +4,14 @@
 // only a picture the server refused is also told to the owner, who could not
 // know why the old one stays.
 
-import type { ApiClient, PhotoUploader, PhotoUploadRequest, PictureUploadRequest, SessionStore, UiService } from '../shell/services'
+import type {
+  ApiClient,
+  PhotoUploader,
+  PhotoUploadRequest,
+  PictureUploadRequest,
+  SessionStore,
+  UiService,
+} from '../shell/services'
 import type { ImageSlots } from '../../contract'
 import { refusalOf } from './http'
 
@@ -63,7 +70,9 @@ export class LibraryPhotoUploader implements PhotoUploader {
       const images: ImageSlots = {}
       images[request.slot] = stored
       // Not waited for: a lost update leaves the old address, which the next fetch shows.
-      this.deps.api.updateUser(this.deps.session.get('userIdToken'), { images }).catch((error: unknown) => this.failed(error))
+      this.deps.api
+        .updateUser(this.deps.session.get('userIdToken'), { images })
+        .catch((error: unknown) => this.failed(error))
     })
   }
 
@@ -76,7 +85,10 @@ export class LibraryPhotoUploader implements PhotoUploader {
    * before the overlay comes down. Null when there is no picker, nothing was picked, or the
    * upload failed.
    */
-  private async pickAndUpload(request: PictureUploadRequest, stored: (address: string) => void): Promise<string | null> {
+  private async pickAndUpload(
+    request: PictureUploadRequest,
+    stored: (address: string) => void,
+  ): Promise<string | null> {
     const { picker, log } = this.deps
     const ui = request.overlay ?? this.deps.ui
     if (!picker.available()) return null

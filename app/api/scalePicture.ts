@@ -51,7 +51,11 @@ async function encodeJpeg(bitmap: ImageBitmap, size: Size): Promise<Blob> {
   context.drawImage(bitmap, 0, 0, size.width, size.height)
   if (canvas instanceof HTMLCanvasElement) {
     return new Promise((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', PICTURE_JPEG_QUALITY),
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+        'image/jpeg',
+        PICTURE_JPEG_QUALITY,
+      ),
     )
   }
   return canvas.convertToBlob({ type: 'image/jpeg', quality: PICTURE_JPEG_QUALITY })

@@ -37,7 +37,8 @@ export function refusalText(error: unknown): string {
   } catch {
     code = undefined
   }
-  if (code === 'wrong_passphrase') return 'This name is already taken, and that is not its passphrase. Try again, or choose another name.'
+  if (code === 'wrong_passphrase')
+    return 'This name is already taken, and that is not its passphrase. Try again, or choose another name.'
   if (error.status === 403) return 'This name belongs to the owner of demo pets. Choose another name.'
   if (error.status === 429) return 'Too many sign-ins from here. Wait a minute, then try again.'
   return `Signing in did not work (the server answered ${error.status}). Try again.`

@@ -130,26 +130,29 @@ describe('MetaCtrl.MetaUpdate', () => {
       new HttpError('PUT', '/u', 401, '{"error":"unauthorized","message":"a valid session is required"}'),
       'The server refused the registration: a valid session is required',
     ],
-  ])('after a failed update (%s) stays with the form filled, says what was refused, and can be pressed again', async (_case, failure, toast) => {
-    const { fakes, services, ctrl } = setup()
-    fill(ctrl)
-    const first = ctrl.MetaUpdate()
-    await fakes.answer('confirm', true)
-    await fakes.fail('updateUser', failure)
-    await first
-    expect(services.navigator.go).not.toHaveBeenCalled()
-    expect(services.log).toHaveBeenCalled()
-    expect(vi.mocked(services.ui.toast).mock.calls).toEqual(toast ? [[toast]] : [])
-    expect(ctrl.form).toEqual(filled)
-    expect(ctrl.metaForm).toBe(true)
+  ])(
+    'after a failed update (%s) stays with the form filled, says what was refused, and can be pressed again',
+    async (_case, failure, toast) => {
+      const { fakes, services, ctrl } = setup()
+      fill(ctrl)
+      const first = ctrl.MetaUpdate()
+      await fakes.answer('confirm', true)
+      await fakes.fail('updateUser', failure)
+      await first
+      expect(services.navigator.go).not.toHaveBeenCalled()
+      expect(services.log).toHaveBeenCalled()
+      expect(vi.mocked(services.ui.toast).mock.calls).toEqual(toast ? [[toast]] : [])
+      expect(ctrl.form).toEqual(filled)
+      expect(ctrl.metaForm).toBe(true)
 
-    const second = ctrl.MetaUpdate()
-    await fakes.answer('confirm', true)
-    await fakes.answer('updateUser', {})
-    await second
-    expect(fakes.calls.filter((c) => c.op === 'updateUser')).toHaveLength(2)
-    expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
-  })
+      const second = ctrl.MetaUpdate()
+      await fakes.answer('confirm', true)
+      await fakes.answer('updateUser', {})
+      await second
+      expect(fakes.calls.filter((c) => c.op === 'updateUser')).toHaveLength(2)
+      expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
+    },
+  )
 
   it('a popup closed without an answer leaves the form as it was and sends nothing', async () => {
     const { fakes, services, ctrl } = setup()

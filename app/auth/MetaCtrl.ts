@@ -9,7 +9,9 @@ import { deployment } from '../shell/settings'
 export const PET_TYPES: readonly string[] = TYPES
 export const PET_GENDERS: readonly string[] = GENDERS
 const { min: firstAge, max: lastAge } = VALUE_RANGES.ageText
-export const PET_AGES: readonly string[] = Array.from({ length: lastAge - firstAge + 1 }, (_, i) => String(firstAge + i))
+export const PET_AGES: readonly string[] = Array.from({ length: lastAge - firstAge + 1 }, (_, i) =>
+  String(firstAge + i),
+)
 export const BREED_CHOICES: readonly BreedChoice[] = registrationBreedChoices
 
 /** Slider bounds; an unmoved slider holds no value and rests at `rest`. */

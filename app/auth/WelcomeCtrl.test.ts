@@ -117,26 +117,29 @@ describe('WelcomeCtrl.loginNative', () => {
     expect(services.session.get('userIdToken')).toBe('u1')
   })
 
-  it.each(['lookup', 'creation'] as const)('a failed %s stores no id, stays, and leaves the button usable', async (failing) => {
-    const { fakes, services, ctrl } = setup()
-    const done = signIn(fakes, ctrl)
-    const lookup = await fakes.request('findUsersByFacebookId')
-    if (failing === 'lookup') await lookup.reject(new Error('503'))
-    else {
-      await lookup.resolve([])
-      await fakes.fail('createUser', new Error('503'))
-    }
-    await done
-    expect(services.session.get('userIdToken')).toBeNull()
-    expect(services.navigator.go).not.toHaveBeenCalled()
-    expect(services.log).toHaveBeenCalled()
+  it.each(['lookup', 'creation'] as const)(
+    'a failed %s stores no id, stays, and leaves the button usable',
+    async (failing) => {
+      const { fakes, services, ctrl } = setup()
+      const done = signIn(fakes, ctrl)
+      const lookup = await fakes.request('findUsersByFacebookId')
+      if (failing === 'lookup') await lookup.reject(new Error('503'))
+      else {
+        await lookup.resolve([])
+        await fakes.fail('createUser', new Error('503'))
+      }
+      await done
+      expect(services.session.get('userIdToken')).toBeNull()
+      expect(services.navigator.go).not.toHaveBeenCalled()
+      expect(services.log).toHaveBeenCalled()
 
-    const again = signIn(fakes, ctrl)
-    await (await fakes.request('findUsersByFacebookId')).resolve([{ _id: 'u2', verified: true }])
-    await again
-    expect(services.session.get('userIdToken')).toBe('u2')
-    expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
-  })
+      const again = signIn(fakes, ctrl)
+      await (await fakes.request('findUsersByFacebookId')).resolve([{ _id: 'u2', verified: true }])
+      await again
+      expect(services.session.get('userIdToken')).toBe('u2')
+      expect(services.navigator.go).toHaveBeenCalledWith('home.explore')
+    },
+  )
 
   it('ignores presses while the sign-in sheet is open, and takes them again once the sign-in has failed', async () => {
     const { fakes, ctrl } = setup()

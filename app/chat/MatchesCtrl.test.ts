@@ -6,7 +6,13 @@ import { MatchesCtrl, preview } from './MatchesCtrl'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: true }
 const rex: UserRecord = { _id: 'u2', name: 'Rex', pushId: 'push-rex' }
-const message = (text: string): StoredMessage => ({ type: 'message', text, created_at: '2026-12-23T08:30:00.000Z', user: 'u2', conversation_id: 'c1' })
+const message = (text: string): StoredMessage => ({
+  type: 'message',
+  text,
+  created_at: '2026-12-23T08:30:00.000Z',
+  user: 'u2',
+  conversation_id: 'c1',
+})
 const summary = (messages: StoredMessage[]): MatchSummary => ({ _id: 'c1', matchedusersData: [rex, OWN], messages })
 
 function build() {
@@ -49,7 +55,11 @@ describe('entry', () => {
   })
 
   it.each([
-    ['the server cannot be reached', new NoAnswerError('POST', '/allmatches', { cause: new TypeError('Failed to fetch') }), 'offline'],
+    [
+      'the server cannot be reached',
+      new NoAnswerError('POST', '/allmatches', { cause: new TypeError('Failed to fetch') }),
+      'offline',
+    ],
     ['the server answers with an error', new HttpError('POST', '/allmatches', 503, ''), 'server'],
   ])('takes the overlay down when %s, says so, and offers to try again', async (_case, error, problem) => {
     const { fakes, ctrl } = build()
@@ -64,7 +74,12 @@ describe('entry', () => {
     await fakes.answer('listMatches', [summary([])])
     await retry
     expect(ctrl.matches).toHaveLength(1)
-    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading', 'ui.showLoading', 'ui.hideLoading'])
+    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual([
+      'ui.showLoading',
+      'ui.hideLoading',
+      'ui.showLoading',
+      'ui.hideLoading',
+    ])
   })
 })
 

@@ -98,7 +98,12 @@ export class MatchesCtrl {
   /** A row of the conversations: the same, and the partner's pet name. */
   openConversation(match: MatchSummary): void {
     const partner = this.partnerOf(match)
-    this.services.navigator.go('home.messaging', { id: match._id, matchid: partner?._id, pushid: partner?.pushId, name: partner?.name })
+    this.services.navigator.go('home.messaging', {
+      id: match._id,
+      matchid: partner?._id,
+      pushid: partner?.pushId,
+      name: partner?.name,
+    })
   }
 
   goBack(): void {

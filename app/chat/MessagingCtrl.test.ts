@@ -6,9 +6,19 @@ import { HttpError } from '../api/http'
 import { MessagingCtrl } from './MessagingCtrl'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', admob: false, images: { positionOne: 'http://x/bella.jpg' } }
-const PARTNER: UserRecord = { _id: 'u2', name: 'Rex', facebookToken: 'fb2', pushId: 'push-rex', images: { ownerPic: 'http://x/ann.jpg' } }
+const PARTNER: UserRecord = {
+  _id: 'u2',
+  name: 'Rex',
+  facebookToken: 'fb2',
+  pushId: 'push-rex',
+  images: { ownerPic: 'http://x/ann.jpg' },
+}
 const NEAR_PARTNER = { ...PARTNER, distance: 3.6 }
-const CONVERSATION: ConversationRecord = { _id: 'c1', matchedUsers: ['u2', 'u1'], created_at: '2026-12-23T08:00:00.000Z' }
+const CONVERSATION: ConversationRecord = {
+  _id: 'c1',
+  matchedUsers: ['u2', 'u1'],
+  created_at: '2026-12-23T08:00:00.000Z',
+}
 const PARAMS = { id: 'c1', matchid: 'u2', pushid: 'push-rex' }
 
 const stored = (user: string, text: string, created_at: string): StoredMessage => ({
@@ -20,7 +30,13 @@ const stored = (user: string, text: string, created_at: string): StoredMessage =
   conversation_id: 'c1',
   _id: `m-${text}`,
 })
-const post = (text: string, time = '2026-12-23T08:38:30.000Z'): ChannelMessage => ({ type: 'message', avatar: 'http://x/rex.jpg', user: 'u2', text, time })
+const post = (text: string, time = '2026-12-23T08:38:30.000Z'): ChannelMessage => ({
+  type: 'message',
+  avatar: 'http://x/rex.jpg',
+  user: 'u2',
+  text,
+  time,
+})
 
 function build(params: Record<string, string> = PARAMS) {
   const fakes = fakeServices({ userIdToken: 'u1' })
@@ -126,7 +142,10 @@ describe('history and live messages, in the orders they can come', () => {
       ctrl.message = 'first!'
       void ctrl.sendText()
       const sent = fakes.open('postMessage')[0].args[0] as StoredMessage
-      const history = [stored('u2', 'older', '2026-12-23T08:00:00.000Z'), ...(inHistory ? [{ ...sent, _id: 'm9' }] : [])]
+      const history = [
+        stored('u2', 'older', '2026-12-23T08:00:00.000Z'),
+        ...(inHistory ? [{ ...sent, _id: 'm9' }] : []),
+      ]
       await fakes.answer('listMessages', history)
       expect(texts(ctrl)).toEqual(['older', 'first!'])
       expect(ctrl.messages[1].record).toHaveProperty(inHistory ? 'created_at' : 'time')
@@ -179,7 +198,16 @@ describe('sending', () => {
     const sending = ctrl.sendText()
     expect(fakes.channel.emitted[1]).toEqual([
       'send message',
-      { room: 'c1', message: { type: 'message', avatar: 'http://x/bella.jpg', user: 'u1', text: 'Walk at five?', time: '2026-12-23T08:38:36.123Z' } },
+      {
+        room: 'c1',
+        message: {
+          type: 'message',
+          avatar: 'http://x/bella.jpg',
+          user: 'u1',
+          text: 'Walk at five?',
+          time: '2026-12-23T08:38:36.123Z',
+        },
+      },
     ])
     expect(ctrl.messages).toHaveLength(1)
     expect(ctrl.messages[0].status).toBe('sending')
@@ -249,11 +277,17 @@ describe('sending', () => {
   it('says what the server refused, and keeps quiet about a lost connection', async () => {
     const { fakes, ctrl } = await entered()
     void ctrl.sendText()
-    const body = JSON.stringify({ error: 'forbidden', message: 'you are not in this conversation', field: 'conversation_id' })
+    const body = JSON.stringify({
+      error: 'forbidden',
+      message: 'you are not in this conversation',
+      field: 'conversation_id',
+    })
     await fakes.fail('postMessage', new HttpError('POST', '/api/v1/Messages/', 403, body))
     void ctrl.sendText()
     await fakes.fail('postMessage', new TypeError('Failed to fetch'))
-    expect(fakes.events.filter((e) => e.startsWith('ui.toast'))).toEqual(['ui.toast The message was not sent: you are not in this conversation'])
+    expect(fakes.events.filter((e) => e.startsWith('ui.toast'))).toEqual([
+      'ui.toast The message was not sent: you are not in this conversation',
+    ])
     expect(ctrl.messages.map((m) => m.status)).toEqual(['failed', 'failed'])
   })
 })
@@ -275,17 +309,20 @@ describe('leaving and the options sheet', () => {
   it.each([
     [true, [false, true]],
     [false, []],
-  ])('names the partner in its buttons; hides the banner while open only with ads (admob %s)', async (admob, banner) => {
-    const { fakes, ctrl } = await entered()
-    ctrl.showUserOptions()
-    const options = sheet(fakes)
-    expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile"])
-    expect(options.destructiveButton?.text).toBe('Unmatch Rex')
-    await fakes.answer('getUser', { ...OWN, admob })
-    options.onClose?.()
-    await fakes.answer('getUser', { ...OWN, admob })
-    expect(fakes.banner).toEqual(banner)
-  })
+  ])(
+    'names the partner in its buttons; hides the banner while open only with ads (admob %s)',
+    async (admob, banner) => {
+      const { fakes, ctrl } = await entered()
+      ctrl.showUserOptions()
+      const options = sheet(fakes)
+      expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile"])
+      expect(options.destructiveButton?.text).toBe('Unmatch Rex')
+      await fakes.answer('getUser', { ...OWN, admob })
+      options.onClose?.()
+      await fakes.answer('getUser', { ...OWN, admob })
+      expect(fakes.banner).toEqual(banner)
+    },
+  )
 
   it('reports the partner and stays', async () => {
     const { fakes, ctrl } = await entered()
@@ -304,7 +341,9 @@ describe('leaving and the options sheet', () => {
     await fakes.answer('getUser', partner)
     ctrl.showUserOptions()
     sheet(fakes).buttons[1].handler?.()
-    expect(fakes.navigations).toEqual([{ route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance }, as: undefined }])
+    expect(fakes.navigations).toEqual([
+      { route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance }, as: undefined },
+    ])
     expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
   })
 

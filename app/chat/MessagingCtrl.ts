@@ -2,7 +2,15 @@
 // received live on the chat channel, and the options sheet (report, profile, unmatch).
 
 import { markRaw } from 'vue'
-import type { ChannelMessage, ConversationRecord, Id, MessageNotice, StoredMessage, UserByIdAnswer, UserRecord } from '../../contract'
+import type {
+  ChannelMessage,
+  ConversationRecord,
+  Id,
+  MessageNotice,
+  StoredMessage,
+  UserByIdAnswer,
+  UserRecord,
+} from '../../contract'
 import { CHAT_EVENTS } from '../../contract/events'
 import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
@@ -102,7 +110,9 @@ export class MessagingCtrl {
 
   /** Sending needs the own record with its pictures: the message carries the own pet picture. */
   get canSend(): boolean {
-    return this.userDetails !== undefined && typeof this.userDetails.images === 'object' && this.userDetails.images !== null
+    return (
+      this.userDetails !== undefined && typeof this.userDetails.images === 'object' && this.userDetails.images !== null
+    )
   }
 
   isMe(record: AnyMessage): boolean {
@@ -132,7 +142,8 @@ export class MessagingCtrl {
     }
     this.socket?.emit(CHAT_EVENTS.sendMessage, { room: this.id, message: live })
     // The entry as the list holds it: changed through the list, its bubble follows.
-    const entry = this.messages[this.messages.push({ key: this.nextKey++, record: markRaw(live), status: 'sending' }) - 1]
+    const entry =
+      this.messages[this.messages.push({ key: this.nextKey++, record: markRaw(live), status: 'sending' }) - 1]
     entry.stored = {
       type: 'message',
       avatar: live.avatar,

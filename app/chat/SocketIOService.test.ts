@@ -51,7 +51,11 @@ describe('the chat channel', () => {
     await loaded()
     channel.emit('unsubscribe', 'c1')
     expect(connect).toHaveBeenCalledTimes(1)
-    expect(connect).toHaveBeenCalledWith('http://chat.test', { forceNew: true, query: 'token=a%20b%26c', transports: ['websocket'] })
+    expect(connect).toHaveBeenCalledWith('http://chat.test', {
+      forceNew: true,
+      query: 'token=a%20b%26c',
+      transports: ['websocket'],
+    })
     expect(sockets[0].sent).toEqual([
       ['subscribe', 'c1'],
       ['send message', { room: 'c1', message: post }],
@@ -82,7 +86,10 @@ describe('the chat channel', () => {
     expect(log).toHaveBeenCalledWith('The chat client could not be loaded:', expect.any(Error))
     flaky.emit('subscribe', 'c2')
     await loaded()
-    expect(sockets[0].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c2']])
+    expect(sockets[0].sent).toEqual([
+      ['subscribe', 'c1'],
+      ['subscribe', 'c2'],
+    ])
   })
 
   it('hands each post with its room to every handler until it is removed; a failing handler stops no other', async () => {
@@ -110,7 +117,10 @@ describe('the chat channel', () => {
     await loaded()
     channel.emit('subscribe', 'c1')
     channel.emit('unsubscribe', 'c1')
-    expect(sockets[0].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c1']])
+    expect(sockets[0].sent).toEqual([
+      ['subscribe', 'c1'],
+      ['subscribe', 'c1'],
+    ])
     channel.emit('unsubscribe', 'c1')
     expect(sockets[0].sent.at(-1)).toEqual(['unsubscribe', 'c1'])
   })
@@ -136,6 +146,9 @@ describe('the chat channel', () => {
     expect(sockets).toHaveLength(2)
     expect(sockets[0].disconnected).toBe(true)
     expect(sockets[1].query).toBe('token=token-2')
-    expect(sockets[1].sent).toEqual([['subscribe', 'c1'], ['subscribe', 'c3']])
+    expect(sockets[1].sent).toEqual([
+      ['subscribe', 'c1'],
+      ['subscribe', 'c3'],
+    ])
   })
 })

@@ -23,7 +23,10 @@ export interface ChatClientSocket {
 }
 
 /** `io(url, options)` of the 1.x client. */
-export type ChatClientFactory = (url: string, options: { forceNew: true; query: string; transports: ['websocket'] }) => ChatClientSocket
+export type ChatClientFactory = (
+  url: string,
+  options: { forceNew: true; query: string; transports: ['websocket'] },
+) => ChatClientSocket
 
 export interface SocketIoChannelOptions {
   /** The chat server's base address (`chatServerUrl`). */

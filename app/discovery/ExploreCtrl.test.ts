@@ -56,13 +56,7 @@ describe('entry sequence', () => {
   it('starts its requests and timers in order, without waiting for any answer', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    expect(fakes.events).toEqual([
-      'api.getUser',
-      'push.getIds',
-      'location.getPosition',
-      'ui.showLoading',
-      'timer 4000',
-    ])
+    expect(fakes.events).toEqual(['api.getUser', 'push.getIds', 'location.getPosition', 'ui.showLoading', 'timer 4000'])
     expect(fakes.calls[0].args).toEqual(['u1'])
     expect(ctrl.userscount).toBe(0)
     expect(ctrl.helpPrepared).toBe(true)
@@ -142,7 +136,6 @@ describe('entry sequence', () => {
     await fakes.answer('getUser', OWN)
     expect(fakes.open('searchCandidates')[0].args[0]).toMatchObject({ currentFbToken: null })
   })
-
 })
 
 const NO_ANSWER = new NoAnswerError('GET', 'http://x/api/v1/Users/u1', { cause: new TypeError('Failed to fetch') })
@@ -173,26 +166,29 @@ describe('failures say what failed, and a retry', () => {
     ['the record fetch gets no answer', 'getUser', NO_ANSWER, 'offline'],
     ['the search gets no answer', 'searchCandidates', NO_ANSWER, 'offline'],
     ['the search is answered with an error', 'searchCandidates', REFUSED, 'server'],
-  ] as const)('%s: the empty state with the problem; "Try again" searches at once', async (_label, failing, error, problem) => {
-    const { fakes, ctrl } = build()
-    ctrl.enter()
-    await vi.advanceTimersByTimeAsync(4000)
-    await fakes.answer('getUser', OWN)
-    if (failing === 'searchCandidates') await fakes.answer('getUser', OWN)
-    await fakes.fail(failing, error)
-    expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
-    expect(ctrl).toMatchObject({ cards: [], problem, isEmpty: true, showActions: false })
+  ] as const)(
+    '%s: the empty state with the problem; "Try again" searches at once',
+    async (_label, failing, error, problem) => {
+      const { fakes, ctrl } = build()
+      ctrl.enter()
+      await vi.advanceTimersByTimeAsync(4000)
+      await fakes.answer('getUser', OWN)
+      if (failing === 'searchCandidates') await fakes.answer('getUser', OWN)
+      await fakes.fail(failing, error)
+      expect(fakes.events.filter((e) => e.startsWith('ui.'))).toEqual(['ui.showLoading', 'ui.hideLoading'])
+      expect(ctrl).toMatchObject({ cards: [], problem, isEmpty: true, showActions: false })
 
-    const retried = ctrl.retry()
-    expect(ctrl).toMatchObject({ cards: undefined, problem: undefined })
-    expect(fakes.events.at(-2)).toBe('ui.showLoading')
-    await fakes.answer('getUser', OWN)
-    await fakes.answer('searchCandidates', candidates(2))
-    await retried
-    expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
-    expect(fakes.events.at(-1)).toBe('ui.hideLoading')
-    expect(fakes.calls.filter((c) => c.op === 'getPosition')).toHaveLength(1) // the position was there
-  })
+      const retried = ctrl.retry()
+      expect(ctrl).toMatchObject({ cards: undefined, problem: undefined })
+      expect(fakes.events.at(-2)).toBe('ui.showLoading')
+      await fakes.answer('getUser', OWN)
+      await fakes.answer('searchCandidates', candidates(2))
+      await retried
+      expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
+      expect(fakes.events.at(-1)).toBe('ui.hideLoading')
+      expect(fakes.calls.filter((c) => c.op === 'getPosition')).toHaveLength(1) // the position was there
+    },
+  )
 
   it('a new record and a refused position: no search from [0, 0]; "Try again" asks the position again', async () => {
     const { fakes, ctrl } = build()
@@ -407,7 +403,7 @@ describe('buttons and swipes', () => {
     expect(ids(ctrl.cards)).toEqual(['c3'])
     const recorded = fakes.calls
       .filter((c) => c.op === 'postLike' || c.op === 'postDislike')
-      .map((c) => (c.args[0] as { LikedUserId?: string; DislikedUserId?: string }))
+      .map((c) => c.args[0] as { LikedUserId?: string; DislikedUserId?: string })
       .map((r) => r.LikedUserId ?? r.DislikedUserId)
     expect(recorded).toEqual(['c1', 'c2'])
   })
@@ -441,7 +437,11 @@ describe('buttons and swipes', () => {
     ctrl.openCardProfile(ctrl.cards![1])
     expect(fakes.navigations).toEqual([
       { route: 'home.profile', params: { isFromCard: 'true', id: 'c9', fbid: 'fb9', distance: '3.25' }, as: undefined },
-      { route: 'home.profile', params: { isFromCard: 'true', id: 'c10', fbid: 'fb10', distance: undefined }, as: undefined },
+      {
+        route: 'home.profile',
+        params: { isFromCard: 'true', id: 'c10', fbid: 'fb10', distance: undefined },
+        as: undefined,
+      },
     ])
     expect(ids(ctrl.cards)).toEqual(['c9', 'c10'])
   })

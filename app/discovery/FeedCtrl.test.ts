@@ -214,20 +214,34 @@ describe('presses', () => {
     await fakes.answer('getUser', { _id: 'c1', name: 'Pet 1', pushId: 'push-1' })
     expect(fakes.events.filter((e) => e.startsWith('push.'))).toEqual([])
     ctrl.goConversation()
-    expect(fakes.navigations.at(-1)).toMatchObject({ route: 'home.messaging', params: { id: 'conv1', matchid: 'c1', pushid: 'push-1' } })
+    expect(fakes.navigations.at(-1)).toMatchObject({
+      route: 'home.messaging',
+      params: { id: 'conv1', matchid: 'c1', pushid: 'push-1' },
+    })
   })
 })
 
 describe('navigation', () => {
   it('a header opens the profile with isFromCard false; back exits to the deck; messages go forward', async () => {
-    const { fakes, ctrl } = await listed([{ _id: 'c9', facebookToken: 'fb9', distance: 12.5 }, { _id: 'c10', facebookToken: 'fb10' }])
+    const { fakes, ctrl } = await listed([
+      { _id: 'c9', facebookToken: 'fb9', distance: 12.5 },
+      { _id: 'c10', facebookToken: 'fb10' },
+    ])
     ctrl.openProfile(ctrl.cards![0])
     ctrl.openProfile(ctrl.cards![1])
     ctrl.goBack()
     ctrl.goMatches()
     expect(fakes.navigations).toEqual([
-      { route: 'home.profile', params: { isFromCard: 'false', id: 'c9', fbid: 'fb9', distance: '12.5' }, as: undefined },
-      { route: 'home.profile', params: { isFromCard: 'false', id: 'c10', fbid: 'fb10', distance: undefined }, as: undefined },
+      {
+        route: 'home.profile',
+        params: { isFromCard: 'false', id: 'c9', fbid: 'fb9', distance: '12.5' },
+        as: undefined,
+      },
+      {
+        route: 'home.profile',
+        params: { isFromCard: 'false', id: 'c10', fbid: 'fb10', distance: undefined },
+        as: undefined,
+      },
       { route: 'home.explore', params: {}, as: 'exit' },
       { route: 'matches', params: {}, as: 'forward' },
     ])

@@ -22,7 +22,10 @@ describe('partial amount while dragging', () => {
     const right = drag(slowTo(200)).frames
     const left = drag(slowTo(-200)).frames
     expect(drag([[0, 0]]).frames[0].amount).toBe(0)
-    for (const [frames, sign] of [[right, 1], [left, -1]] as const) {
+    for (const [frames, sign] of [
+      [right, 1],
+      [left, -1],
+    ] as const) {
       const amounts = frames.map((f) => f.amount)
       expect(amounts.every((a) => Math.sign(a) === sign)).toBe(true)
       for (let i = 1; i < amounts.length; i++) expect(Math.abs(amounts[i])).toBeGreaterThan(Math.abs(amounts[i - 1]))
@@ -30,14 +33,24 @@ describe('partial amount while dragging', () => {
   })
 
   it('crosses the button thresholds at sensible distances (about 45 px on a 300 px card)', () => {
-    const { frames } = drag([[45, 0], [48, 0], [-48, 0]])
+    const { frames } = drag([
+      [45, 0],
+      [48, 0],
+      [-48, 0],
+    ])
     expect(frames[0].amount).toBeCloseTo(0.15)
     expect(frames[1].amount).toBeGreaterThan(0.15)
     expect(frames[2].amount).toBeLessThan(-0.15)
   })
 
   it('reveals only the mark of the side dragged to, more the further, up to full', () => {
-    const { frames } = drag([[-30, 0], [-60, 0], [-300, 0], [30, 0], [60, 0]])
+    const { frames } = drag([
+      [-30, 0],
+      [-60, 0],
+      [-300, 0],
+      [30, 0],
+      [60, 0],
+    ])
     expect(frames.map((f) => f.likeMark).slice(0, 3)).toEqual([0, 0, 0])
     expect(frames[1].passMark).toBeGreaterThan(frames[0].passMark)
     expect(frames[2].passMark).toBe(1)
@@ -53,7 +66,16 @@ describe('partial amount while dragging', () => {
 describe('how a drag ends', () => {
   it.each<[string, [number, number][], number, DragOutcome]>([
     ['a press that does not move', [], 16, 'tap'],
-    ['a wobble inside the slop', [[3, 2], [-4, 1], [2, 0]], 16, 'tap'],
+    [
+      'a wobble inside the slop',
+      [
+        [3, 2],
+        [-4, 1],
+        [2, 0],
+      ],
+      16,
+      'tap',
+    ],
     ['a slow drag past a third of the width', slowTo(120), 40, 'right'],
     ['a slow drag past a third to the left', slowTo(-120), 40, 'left'],
     ['a slow short drag', slowTo(60), 40, 'back'],
@@ -64,7 +86,17 @@ describe('how a drag ends', () => {
   })
 
   it('a drag that went out and came back is not a tap', () => {
-    expect(drag([[40, 0], [80, 0], [40, 0], [2, 0]], 40).outcome).toBe('back')
+    expect(
+      drag(
+        [
+          [40, 0],
+          [80, 0],
+          [40, 0],
+          [2, 0],
+        ],
+        40,
+      ).outcome,
+    ).toBe('back')
   })
 
   it('a drag that went far and was pulled back to the middle stays', () => {
@@ -76,7 +108,18 @@ describe('how a drag ends', () => {
 
   it('a flick against the side dragged to does not throw the card', () => {
     // At 60 px to the right, moving quickly back left.
-    expect(drag([[20, 0], [40, 0], [60, 0], [100, 0], [60, 0]], 40).outcome).toBe('back')
+    expect(
+      drag(
+        [
+          [20, 0],
+          [40, 0],
+          [60, 0],
+          [100, 0],
+          [60, 0],
+        ],
+        40,
+      ).outcome,
+    ).toBe('back')
   })
 })
 

@@ -144,23 +144,26 @@ describe('match dialog on the deck', () => {
   it.each([
     ['in order', ['c1', 'c2']],
     ['out of order', ['c2', 'c1']],
-  ])('two matches close together, partner records %s: the dialog shows the later match, both partners get notices', async (_label, answerOrder) => {
-    const { fakes, dialog } = setup()
-    dialog.openMatchModal('c1', 1, 'conv1')
-    dialog.openMatchModal('c2', 2, 'conv2')
-    const [rexCall, maxCall] = fakes.open('getUser')
-    // Before the later partner is here, the earlier match's ids must not be offered.
-    for (const id of answerOrder) {
-      await (id === 'c1' ? rexCall : maxCall).resolve(id === 'c1' ? REX : MAX)
-      fakes.giveIds('own-device')
-      expect(dialog.canSendMessage).toBe(dialog.matchedUserDetails === MAX)
-      expect(dialog.matchedUserDetails).not.toBe(REX)
-    }
-    expect(dialog).toMatchObject({ distance: 2, conversationId: 'conv2', matchedUserDetails: MAX })
-    dialog.goConversation()
-    expect(fakes.navigations[0].params).toEqual({ id: 'conv2', matchid: 'c2', pushid: 'push-max' })
-    expect(fakes.notices.map((n) => n.include_player_ids[0]).sort()).toEqual(['push-max', 'push-rex'])
-  })
+  ])(
+    'two matches close together, partner records %s: the dialog shows the later match, both partners get notices',
+    async (_label, answerOrder) => {
+      const { fakes, dialog } = setup()
+      dialog.openMatchModal('c1', 1, 'conv1')
+      dialog.openMatchModal('c2', 2, 'conv2')
+      const [rexCall, maxCall] = fakes.open('getUser')
+      // Before the later partner is here, the earlier match's ids must not be offered.
+      for (const id of answerOrder) {
+        await (id === 'c1' ? rexCall : maxCall).resolve(id === 'c1' ? REX : MAX)
+        fakes.giveIds('own-device')
+        expect(dialog.canSendMessage).toBe(dialog.matchedUserDetails === MAX)
+        expect(dialog.matchedUserDetails).not.toBe(REX)
+      }
+      expect(dialog).toMatchObject({ distance: 2, conversationId: 'conv2', matchedUserDetails: MAX })
+      dialog.goConversation()
+      expect(fakes.navigations[0].params).toEqual({ id: 'conv2', matchid: 'c2', pushid: 'push-max' })
+      expect(fakes.notices.map((n) => n.include_player_ids[0]).sort()).toEqual(['push-max', 'push-rex'])
+    },
+  )
 
   it('keeps its values after "Keep Playing" until the next match replaces them', async () => {
     const { fakes, dialog } = setup()
@@ -188,7 +191,11 @@ describe('records of the feed', () => {
     verdicts.seen({ _id: 'c2', facebookToken: 'fb2' })
     // The values go to the ApiClient with the feed's member order; it writes the body (tested on the wire).
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
-      ['postDislike', { userId: 'u1', DislikedUserId: 'c1', facebookToken: 'fb1', created_at: '2026-12-23T10:00:00.000Z' }, 'feed'],
+      [
+        'postDislike',
+        { userId: 'u1', DislikedUserId: 'c1', facebookToken: 'fb1', created_at: '2026-12-23T10:00:00.000Z' },
+        'feed',
+      ],
       ['postSeen', { userId: 'u1', SeenUserId: 'c2', facebookToken: 'fb2', created_at: '2026-12-23T10:00:00.000Z' }],
     ])
   })

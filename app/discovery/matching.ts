@@ -2,7 +2,16 @@
 // state of the match dialog each of those screens keeps.
 
 import { markRaw } from 'vue'
-import type { Candidate, DislikeRecord, Id, LikeRecord, MatchNotice, PassOrder, SeenRecord, UserRecord } from '../../contract'
+import type {
+  Candidate,
+  DislikeRecord,
+  Id,
+  LikeRecord,
+  MatchNotice,
+  PassOrder,
+  SeenRecord,
+  UserRecord,
+} from '../../contract'
 import type { ApiClient, Clock, Navigator, PushService, RouteParams } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 

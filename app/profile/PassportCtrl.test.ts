@@ -25,18 +25,25 @@ async function entered(vaccinations: Vaccination[] = [rabies], type = 'Dog') {
 }
 
 /** The sent list of the latest write. */
-const sentList = (fakes: Awaited<ReturnType<typeof entered>>['fakes']) => (fakes.open('putPassport')[0].args[1] as { vaccinations: Vaccination[] }).vaccinations
+const sentList = (fakes: Awaited<ReturnType<typeof entered>>['fakes']) =>
+  (fakes.open('putPassport')[0].args[1] as { vaccinations: Vaccination[] }).vaccinations
 
 describe('PassportCtrl', () => {
   it('tells which core vaccinations are missing or have run out, and when the pet is up to date', async () => {
-    const { ctrl } = await entered([rabies, { name: 'Distemper and parvovirus', given: '2025-05-01', runsOut: '2026-06-01' }])
+    const { ctrl } = await entered([
+      rabies,
+      { name: 'Distemper and parvovirus', given: '2025-05-01', runsOut: '2026-06-01' },
+    ])
     expect(ctrl.today).toBe('2026-06-01')
     expect(ctrl.upToDate).toBe(false)
     expect(ctrl.missingCore).toEqual(['Distemper and parvovirus'])
     expect(ctrl.entryState(ctrl.entries![1])).toBe('ran-out')
     expect(ctrl.entryState({ ...rabies, runsOut: '2026-06-20' })).toBe('soon')
     expect(ctrl.entryState(rabies)).toBeNull()
-    const dog = await entered([rabies, { name: 'distemper AND parvovirus', given: '2026-05-01', runsOut: '2027-05-01' }])
+    const dog = await entered([
+      rabies,
+      { name: 'distemper AND parvovirus', given: '2026-05-01', runsOut: '2027-05-01' },
+    ])
     expect(dog.ctrl.upToDate).toBe(true)
     expect(dog.ctrl.missingCore).toEqual([])
   })
@@ -45,7 +52,11 @@ describe('PassportCtrl', () => {
     const { fakes, ctrl } = await entered()
     ctrl.addVaccination()
     await ctrl.saveDraft()
-    expect(ctrl.draft?.errors).toEqual({ name: 'Choose the vaccination', given: 'Choose the day it was given', runsOut: 'Choose the day it runs out' })
+    expect(ctrl.draft?.errors).toEqual({
+      name: 'Choose the vaccination',
+      given: 'Choose the day it was given',
+      runsOut: 'Choose the day it runs out',
+    })
 
     ctrl.chooseName(OTHER_NAME)
     ctrl.dateChange('given', '2026-06-03T10:00:00')
@@ -81,7 +92,12 @@ describe('PassportCtrl', () => {
     const refused = ctrl.saveDraft()
     await fakes.fail(
       'putPassport',
-      new HttpError('PUT', '/api/v1/Passports/me-1', 400, '{"error":"invalid","message":"vaccinations.0.runsOut: too far ahead","field":"vaccinations.0.runsOut"}'),
+      new HttpError(
+        'PUT',
+        '/api/v1/Passports/me-1',
+        400,
+        '{"error":"invalid","message":"vaccinations.0.runsOut: too far ahead","field":"vaccinations.0.runsOut"}',
+      ),
     )
     await refused
     expect(ctrl.draft).toMatchObject({ runsOut: '2028-01-10', errors: { runsOut: 'too far ahead' } })
@@ -97,7 +113,9 @@ describe('PassportCtrl', () => {
     ctrl.closeDraft()
     await fakes.fail('putPassport', new NoAnswerError('PUT', '/api/v1/Passports/me-1', { cause: new Error('offline') }))
     await closed
-    expect(fakes.events).toContain('ui.toast The passport was not saved: the server cannot be reached. Try again in a moment.')
+    expect(fakes.events).toContain(
+      'ui.toast The passport was not saved: the server cannot be reached. Try again in a moment.',
+    )
   })
 
   it('removes an entry only once the owner confirms it', async () => {
@@ -123,7 +141,9 @@ describe('PassportCtrl', () => {
     vi.mocked(fakes.services.photos.upload).mockResolvedValueOnce('http://server.test/uploads/cert.jpg')
     ctrl.editVaccination(0)
     await ctrl.addCertificate()
-    expect(fakes.services.photos.upload).toHaveBeenCalledWith(expect.objectContaining({ declaredType: 'image/jpeg', withOverlay: true }))
+    expect(fakes.services.photos.upload).toHaveBeenCalledWith(
+      expect.objectContaining({ declaredType: 'image/jpeg', withOverlay: true }),
+    )
     void ctrl.saveDraft()
     expect(sentList(fakes)).toEqual([{ ...rabies, certificate: 'http://server.test/uploads/cert.jpg' }])
   })
@@ -132,6 +152,11 @@ describe('PassportCtrl', () => {
     const { ctrl } = await entered([], 'Bird')
     expect(ctrl.choices).toEqual([])
     expect(ctrl.missingCore).toEqual([])
-    expect([pickedDay('2026-01-10T09:30:00'), pickedDay(['2026-01-10']), pickedDay(undefined), pickedDay('soon')]).toEqual(['2026-01-10', '2026-01-10', null, null])
+    expect([
+      pickedDay('2026-01-10T09:30:00'),
+      pickedDay(['2026-01-10']),
+      pickedDay(undefined),
+      pickedDay('soon'),
+    ]).toEqual(['2026-01-10', '2026-01-10', null, null])
   })
 })

@@ -120,7 +120,16 @@ export class PassportCtrl {
 
   addVaccination(): void {
     if (!this.entries || this.saving) return
-    this.draft = { index: null, choice: null, otherName: '', given: '', runsOut: '', certificate: '', calendar: 'given', errors: {} }
+    this.draft = {
+      index: null,
+      choice: null,
+      otherName: '',
+      given: '',
+      runsOut: '',
+      certificate: '',
+      calendar: 'given',
+      errors: {},
+    }
   }
 
   editVaccination(index: number): void {
@@ -192,7 +201,9 @@ export class PassportCtrl {
     if (!this.draft || this.saving) return
     const draft = this.draft
     const { photos, life } = this.services
-    const address = await life.whileAlive(photos.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true }))
+    const address = await life.whileAlive(
+      photos.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true }),
+    )
     if (address !== null && this.draft === draft) draft.certificate = address
   }
 
@@ -217,7 +228,9 @@ export class PassportCtrl {
     const draft = this.draft
     if (!draft || draft.index === null || !this.entries || this.saving) return
     const entry = this.entries[draft.index]
-    const sure = await this.services.life.whileAlive(this.services.ui.confirm('Remove vaccination', `Remove ${entry.name} from ${this.petName}'s passport?`))
+    const sure = await this.services.life.whileAlive(
+      this.services.ui.confirm('Remove vaccination', `Remove ${entry.name} from ${this.petName}'s passport?`),
+    )
     if (sure !== true || this.draft !== draft) return
     await this.write(
       this.entries.filter((_, i) => i !== draft.index),
@@ -233,18 +246,25 @@ export class PassportCtrl {
   private checked(draft: VaccinationDraft): Vaccination | null {
     const errors: VaccinationDraft['errors'] = {}
     const name = (draft.choice === OTHER_NAME ? draft.otherName : (draft.choice ?? '')).trim()
-    if (name === '') errors.name = draft.choice === OTHER_NAME ? 'Type the name of the vaccination' : 'Choose the vaccination'
+    if (name === '')
+      errors.name = draft.choice === OTHER_NAME ? 'Type the name of the vaccination' : 'Choose the vaccination'
     if (draft.given === '') errors.given = 'Choose the day it was given'
     else if (draft.given > this.latestGiven) errors.given = 'The day it was given is still to come'
     if (draft.runsOut === '') errors.runsOut = 'Choose the day it runs out'
-    else if (draft.given !== '' && draft.runsOut <= draft.given) errors.runsOut = 'It must run out after the day it was given'
+    else if (draft.given !== '' && draft.runsOut <= draft.given)
+      errors.runsOut = 'It must run out after the day it was given'
     draft.errors = errors
     if (Object.keys(errors).length > 0) {
       // The first date with a problem shows its calendar.
       draft.calendar = errors.given ? 'given' : errors.runsOut ? 'runsOut' : draft.calendar
       return null
     }
-    return { name, given: draft.given, runsOut: draft.runsOut, ...(draft.certificate === '' ? {} : { certificate: draft.certificate }) }
+    return {
+      name,
+      given: draft.given,
+      runsOut: draft.runsOut,
+      ...(draft.certificate === '' ? {} : { certificate: draft.certificate }),
+    }
   }
 
   private async write(list: Vaccination[], draft: VaccinationDraft): Promise<void> {

@@ -13,7 +13,8 @@ async function loaded() {
   return { fakes, ctrl }
 }
 
-const updates = (fakes: ReturnType<typeof fakeServices>) => fakes.calls.filter((c) => c.op === 'updateUser').map((c) => c.args[1])
+const updates = (fakes: ReturnType<typeof fakeServices>) =>
+  fakes.calls.filter((c) => c.op === 'updateUser').map((c) => c.args[1])
 
 describe('ProfileEditControler', () => {
   it('fetches the own record on entry and shows its texts', async () => {
@@ -25,7 +26,11 @@ describe('ProfileEditControler', () => {
   // Each row: the texts typed one after the other, and the bodies sent (answered at once).
   it.each([
     ['a space at the end waits for the next character', ['Good boy ', 'Good boy x'], [{ description: 'Good boy x' }]],
-    ['leading and trailing spaces and line breaks never go', ['  Good boy!\n', '\nGood boy!\n\n'], [{ description: 'Good boy!' }]],
+    [
+      'leading and trailing spaces and line breaks never go',
+      ['  Good boy!\n', '\nGood boy!\n\n'],
+      [{ description: 'Good boy!' }],
+    ],
     ['a line break inside is kept', ['Good\nboy'], [{ description: 'Good\nboy' }]],
     ['an unchanged value sends nothing', ['Good boy', ' Good boy ', 'Good boy\n'], []],
     ['emptying sends the empty text', [''], [{ description: '' }]],
@@ -84,7 +89,13 @@ describe('ProfileEditControler', () => {
 })
 
 describe('a text the server refuses', () => {
-  const refused = () => new HttpError('PUT', '/api/v1/Users/me-1', 400, JSON.stringify({ error: 'invalid', message: 'at most 100 characters', field: 'name' }))
+  const refused = () =>
+    new HttpError(
+      'PUT',
+      '/api/v1/Users/me-1',
+      400,
+      JSON.stringify({ error: 'invalid', message: 'at most 100 characters', field: 'name' }),
+    )
 
   it('is told once no newer text is on its way; other failures only reach the log', async () => {
     const { fakes, ctrl } = await loaded()

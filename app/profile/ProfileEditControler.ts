@@ -10,7 +10,11 @@ import { toldWhenRefused } from './refusals'
 
 export type EditedText = 'description' | 'name' | 'aboutowner'
 const TEXTS: readonly EditedText[] = ['description', 'name', 'aboutowner']
-const NAMED: Record<EditedText, string> = { description: 'the text about your pet', name: 'the pet name', aboutowner: 'the text about you' }
+const NAMED: Record<EditedText, string> = {
+  description: 'the text about your pet',
+  name: 'the pet name',
+  aboutowner: 'the text about you',
+}
 
 /** A field's value: its text without leading and trailing white space (spaces, line breaks). */
 export function fieldValue(text: string): string {

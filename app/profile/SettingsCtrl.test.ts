@@ -29,18 +29,24 @@ describe('SettingsCtrl', () => {
 describe('sign-out', () => {
   const screens = [
     ['the settings home', (fakes: ReturnType<typeof fakeServices>) => new SettingsCtrl(fakes.services, {})],
-    ['the discovery settings', (fakes: ReturnType<typeof fakeServices>) => new SettingsEditControler(fakes.services, {})],
+    [
+      'the discovery settings',
+      (fakes: ReturnType<typeof fakeServices>) => new SettingsEditControler(fakes.services, {}),
+    ],
   ] as const
 
-  it.each(screens)('from %s hides the banner, forgets exactly the owner’s keys, ends the session and shows the welcome screen', (_from, build) => {
-    const fakes = fakeServices(SIGNED_IN)
-    build(fakes).logout()
-    expect(fakes.events).toEqual(['ads.setBannerVisible false', 'api.endSession', 'go welcome'])
-    expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: "true" })
-    expect(fakes.services.facebook.logout).toHaveBeenCalledOnce()
-    // The session that ends is the one the device held.
-    expect(fakes.open('endSession')[0].args).toEqual(['token-1'])
-  })
+  it.each(screens)(
+    'from %s hides the banner, forgets exactly the owner’s keys, ends the session and shows the welcome screen',
+    (_from, build) => {
+      const fakes = fakeServices(SIGNED_IN)
+      build(fakes).logout()
+      expect(fakes.events).toEqual(['ads.setBannerVisible false', 'api.endSession', 'go welcome'])
+      expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true' })
+      expect(fakes.services.facebook.logout).toHaveBeenCalledOnce()
+      // The session that ends is the one the device held.
+      expect(fakes.open('endSession')[0].args).toEqual(['token-1'])
+    },
+  )
 
   it('goes to the welcome screen even when the server cannot be told', async () => {
     const fakes = fakeServices(SIGNED_IN)

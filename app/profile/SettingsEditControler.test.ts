@@ -48,7 +48,10 @@ describe('SettingsEditControler', () => {
     ctrl.newMessageschange(true)
     ctrl.newMatcheschange(false)
     ctrl.onlyVaccinatedChange(true)
-    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([{ notifications: { Messages: true } }, { options: { onlyVaccinated: true } }])
+    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([
+      { notifications: { Messages: true } },
+      { options: { onlyVaccinated: true } },
+    ])
   })
 
   it('opens the help and legal pages, and shares the app with its fixed contents', async () => {

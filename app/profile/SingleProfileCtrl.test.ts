@@ -3,7 +3,14 @@ import type { UserRecord } from '../../contract'
 import { fakeServices } from '../testing/fakeServices'
 import { SingleProfileCtrl } from './SingleProfileCtrl'
 
-const viewed: UserRecord = { _id: 'pet-9', name: 'Biscuit', age: 4, gender: 'Female', bread: 'Beagle', images: { positionOne: 'a.jpg' } }
+const viewed: UserRecord = {
+  _id: 'pet-9',
+  name: 'Biscuit',
+  age: 4,
+  gender: 'Female',
+  bread: 'Beagle',
+  images: { positionOne: 'a.jpg' },
+}
 
 function setup(params = { isFromCard: 'true', id: 'pet-9', fbid: '555', distance: '3.6' }) {
   const fakes = fakeServices({ userIdToken: 'me-1' })
@@ -21,7 +28,11 @@ describe('SingleProfileCtrl', () => {
       ['getUser', 'pet-9'],
       ['getPassport', 'pet-9'],
     ])
-    await fakes.calls[3].resolve({ userId: 'pet-9', vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }], vaccinated: false })
+    await fakes.calls[3].resolve({
+      userId: 'pet-9',
+      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }],
+      vaccinated: false,
+    })
     expect(ctrl.passport?.vaccinations).toHaveLength(1)
     expect(ctrl.distance).toBe('3.6')
     // Answers in another order than asked.
@@ -46,7 +57,14 @@ describe('SingleProfileCtrl', () => {
     const { fakes, ctrl } = setup()
     await fakes.calls[2].resolve(viewed)
     ctrl.openPopup()
-    expect(ctrl.ratingsObject).toMatchObject({ rating: 0, minRating: 1, readOnly: true, index: 0, colorOn: 'rgb(240, 105, 25)', colorOff: 'rgb(225, 225, 225)' })
+    expect(ctrl.ratingsObject).toMatchObject({
+      rating: 0,
+      minRating: 1,
+      readOnly: true,
+      index: 0,
+      colorOn: 'rgb(240, 105, 25)',
+      colorOff: 'rgb(225, 225, 225)',
+    })
     ctrl.closeRating()
     expect(fakes.open('postRating')).toHaveLength(0)
 

@@ -16,7 +16,8 @@ import {
   type PickerDefinition,
 } from './pickers'
 
-const labels = (picker: PickerDefinition) => new PickerCtrl(fakeServices().services, picker).shown.map((item) => ('title' in item ? item.title : item.id))
+const labels = (picker: PickerDefinition) =>
+  new PickerCtrl(fakeServices().services, picker).shown.map((item) => ('title' in item ? item.title : item.id))
 
 describe('breed lists', () => {
   const own = labels(breadProfileCtrl) as string[]
@@ -53,7 +54,9 @@ describe('breed lists', () => {
 })
 
 describe('searchBreads', () => {
-  const items = ['St. Bernard', 'Staffordshire Bull Terrier', 'Stx', 'Poodle (Toy or Tea Cup)', 'Löwchen'].map((title) => ({ title }))
+  const items = ['St. Bernard', 'Staffordshire Bull Terrier', 'Stx', 'Poodle (Toy or Tea Cup)', 'Löwchen'].map(
+    (title) => ({ title }),
+  )
 
   it.each([
     ['', items.map((i) => i.title)],

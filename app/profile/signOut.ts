@@ -3,7 +3,13 @@
 import type { Services, SessionKey } from '../shell/services'
 
 /** The keys of a signed-in owner; "newnotification" belongs to the device and stays. */
-export const SIGNED_IN_KEYS: readonly SessionKey[] = ['fbuserId', 'fbuserName', 'fbuserAbout', 'userIdToken', 'sessionToken']
+export const SIGNED_IN_KEYS: readonly SessionKey[] = [
+  'fbuserId',
+  'fbuserName',
+  'fbuserAbout',
+  'userIdToken',
+  'sessionToken',
+]
 
 /**
  * Hides the banner, forgets the owner on this device, signs out of the identity provider and

@@ -27,10 +27,7 @@ export function adPlatform(userAgent: string): AdPlatform {
   return /android/i.test(userAgent) ? 'android' : 'ios'
 }
 
-export function adConfiguration(
-  userAgent: string,
-  adUnits: Readonly<Record<AdPlatform, AdUnitIds>>,
-): AdConfiguration {
+export function adConfiguration(userAgent: string, adUnits: Readonly<Record<AdPlatform, AdUnitIds>>): AdConfiguration {
   const platform = adPlatform(userAgent)
   return {
     platform,

@@ -56,7 +56,11 @@ export class DevAdSdk implements AdSdk {
       this.interstitial = undefined
       this.emit({ type: 'interstitialClosed' })
     })
-    panel.append(close, this.element('strong', '', 'Advertisement'), this.element('span', '', 'Tap Close to go back to the app'))
+    panel.append(
+      close,
+      this.element('strong', '', 'Advertisement'),
+      this.element('span', '', 'Tap Close to go back to the app'),
+    )
     this.document.body.append(panel)
     this.interstitial = panel
     this.emit({ type: 'interstitialOpened' })

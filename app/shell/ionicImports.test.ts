@@ -21,7 +21,9 @@ describe('Ionic imports', () => {
     const found: string[] = []
     for (const file of [...sources('app'), ...sources('templates')]) {
       if (file === 'app/shell/formControls.ts' || file === 'app/shell/listControls.ts') continue
-      for (const match of readFileSync(path.join(root, file), 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g)) {
+      for (const match of readFileSync(path.join(root, file), 'utf8').matchAll(
+        /import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g,
+      )) {
         for (const name of match[1].split(',').map((n) => n.trim())) if (SPLIT.has(name)) found.push(`${file}: ${name}`)
       }
     }

@@ -157,7 +157,11 @@ describe("the browser's back", () => {
 describe('addresses', () => {
   it.each([
     ['home.explore', {}, '/explore'],
-    ['home.profile', { isFromCard: 'false', id: 'a b', fbid: '7', distance: '12' }, '/profilefalse?id=a+b&fbid=7&distance=12'],
+    [
+      'home.profile',
+      { isFromCard: 'false', id: 'a b', fbid: '7', distance: '12' },
+      '/profilefalse?id=a+b&fbid=7&distance=12',
+    ],
     ['home.profile', { isFromCard: 'true', id: 'x', fbid: '7', distance: undefined }, '/profiletrue?id=x&fbid=7'],
     ['home.messaging', { id: 'c1', matchid: 'u2', pushid: 'p2' }, '/messaging/c1?matchid=u2&pushid=p2'],
     ['typeProfile', {}, '/typeProfile'],
@@ -173,8 +177,16 @@ describe('addresses', () => {
   })
 
   it.each([
-    ['/profiletrue?id=u1&fbid=f1&distance=4', 'home.profile', { isFromCard: 'true', id: 'u1', fbid: 'f1', distance: '4' }],
-    ['/messaging/c9?matchid=u1&pushid=p1&name=Rex', 'home.messaging', { id: 'c9', matchid: 'u1', pushid: 'p1', name: 'Rex' }],
+    [
+      '/profiletrue?id=u1&fbid=f1&distance=4',
+      'home.profile',
+      { isFromCard: 'true', id: 'u1', fbid: 'f1', distance: '4' },
+    ],
+    [
+      '/messaging/c9?matchid=u1&pushid=p1&name=Rex',
+      'home.messaging',
+      { id: 'c9', matchid: 'u1', pushid: 'p1', name: 'Rex' },
+    ],
     ['/messaging/c9?matchid=u1&pushid', 'home.messaging', { id: 'c9', matchid: 'u1' }],
     ['/typeProfile', 'typeProfile', {}],
   ] as const)('%s arrives as %s with texts or absent', async (address, name, params) => {

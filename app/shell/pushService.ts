@@ -3,13 +3,7 @@
 // posts notices to partners' devices. A native push SDK can take its place
 // behind the same PushService interface.
 
-import type {
-  OpenedNotification,
-  PushIds,
-  PushService,
-  PushStartOptions,
-  SessionStore,
-} from './services'
+import type { OpenedNotification, PushIds, PushService, PushStartOptions, SessionStore } from './services'
 import type { Delivery, PushNotice } from '../../contract'
 import { DELIVERY_EVENT } from '../../contract/events'
 import type { KeyValueBackend } from './sessionStore'
@@ -259,7 +253,9 @@ export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPla
     isHidden: () => document.visibilityState === 'hidden',
     askPermission() {
       if (supported() && Notification.permission === 'default') {
-        Notification.requestPermission().catch((error: unknown) => log('Notification permission request failed:', error))
+        Notification.requestPermission().catch((error: unknown) =>
+          log('Notification permission request failed:', error),
+        )
       }
     },
     showNotification(title, body, tag, onClick) {

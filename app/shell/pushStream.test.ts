@@ -19,10 +19,22 @@ describe('event-stream reading', () => {
   const notice = { event: 'notification', data: '{"id":"n1"}' }
   it.each([
     ['one chunk', ['event: notification\ndata: {"id":"n1"}\n\n'], [notice]],
-    ['cut inside a field and inside the blank line', ['event: noti', 'fication\ndata: {"id"', ':"n1"}\n', '\n'], [notice]],
+    [
+      'cut inside a field and inside the blank line',
+      ['event: noti', 'fication\ndata: {"id"', ':"n1"}\n', '\n'],
+      [notice],
+    ],
     ['CRLF line ends cut between CR and LF', ['event: notification\r', '\ndata: {"id":"n1"}\r\n\r', '\n'], [notice]],
-    ['keep-alive comments between events', [': connected\n\nevent: notification\n: note\ndata: {"id":"n1"}\n\n: heartbeat\n\n'], [notice]],
-    ['several data lines joined by newlines', ['data: a\ndata:\ndata:  b\n\n'], [{ event: 'message', data: 'a\n\n b' }]],
+    [
+      'keep-alive comments between events',
+      [': connected\n\nevent: notification\n: note\ndata: {"id":"n1"}\n\n: heartbeat\n\n'],
+      [notice],
+    ],
+    [
+      'several data lines joined by newlines',
+      ['data: a\ndata:\ndata:  b\n\n'],
+      [{ event: 'message', data: 'a\n\n b' }],
+    ],
     ['an event still open when the text ends', ['event: notification\ndata: {"id":"n1"}\n'], []],
   ])('%s', async (_name, chunks, expected) => {
     expect(await read(chunks)).toEqual(expected)
@@ -31,6 +43,8 @@ describe('event-stream reading', () => {
   it('reads a byte stream whose chunks cut a character in two', async () => {
     const bytes = new TextEncoder().encode('event: notification\ndata: {"text":"Grüße 🐶"}\n\n')
     const cut = bytes.indexOf(0xf0) + 2 // inside the four bytes of the emoji
-    expect(await read([bytes.slice(0, cut), bytes.slice(cut)])).toEqual([{ event: 'notification', data: '{"text":"Grüße 🐶"}' }])
+    expect(await read([bytes.slice(0, cut), bytes.slice(cut)])).toEqual([
+      { event: 'notification', data: '{"text":"Grüße 🐶"}' },
+    ])
   })
 })

@@ -9,7 +9,8 @@ const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loadi
 
 function typingOrOverlaid(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
-  if (target.isContentEditable || target.closest('input, textarea, select, ion-input, ion-textarea, ion-searchbar')) return true
+  if (target.isContentEditable || target.closest('input, textarea, select, ion-input, ion-textarea, ion-searchbar'))
+    return true
   return target.closest(OVERLAYS) !== null
 }
 
@@ -18,7 +19,8 @@ export function onScreenKeys<K extends string>(keys: readonly K[], handler: (key
   const { life } = useServices()
   const listener = (event: KeyboardEvent): void => {
     if (!(keys as readonly string[]).includes(event.key)) return
-    if (event.defaultPrevented || event.repeat || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return
+    if (event.defaultPrevented || event.repeat || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
+      return
     if (!life.shown || typingOrOverlaid(event.target)) return
     // Also keeps the arrow keys from scrolling the page.
     event.preventDefault()

@@ -6,7 +6,11 @@ import { fakeServices } from '../testing/fakeServices'
 
 /** The app's one overlay, counted as the real one is: up while shows outnumber hides. */
 function appOverlay() {
-  const overlay = { outstanding: 0, showLoading: () => void overlay.outstanding++, hideLoading: () => void overlay.outstanding-- }
+  const overlay = {
+    outstanding: 0,
+    showLoading: () => void overlay.outstanding++,
+    hideLoading: () => void overlay.outstanding--,
+  }
   return overlay
 }
 
@@ -98,7 +102,12 @@ describe("a screen's services", () => {
     }
     const app: Services = { ...fakeServices().services, photos }
     const life = new ScreenLifetime(overlay, clock)
-    const upload = screenServices(app, life).photos.run({ slot: 'positionOne', declaredType: 'image/jpg', extraHeaders: {}, withOverlay: true })
+    const upload = screenServices(app, life).photos.run({
+      slot: 'positionOne',
+      declaredType: 'image/jpg',
+      extraHeaders: {},
+      withOverlay: true,
+    })
     expect(overlay.outstanding).toBe(1)
     life.end()
     expect(overlay.outstanding).toBe(0)

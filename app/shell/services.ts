@@ -28,13 +28,7 @@ import type {
 
 // ---------------------------------------------------------------- key store
 
-export type SessionKey =
-  | 'userIdToken'
-  | 'fbuserId'
-  | 'fbuserName'
-  | 'fbuserAbout'
-  | 'newnotification'
-  | 'sessionToken'
+export type SessionKey = 'userIdToken' | 'fbuserId' | 'fbuserName' | 'fbuserAbout' | 'newnotification' | 'sessionToken'
 
 /** The device's persistent key-value store. Texts only; a missing key is `null`. */
 export interface SessionStore {
@@ -164,11 +158,7 @@ export interface PushStartOptions {
 export interface PushService {
   start(options: PushStartOptions): void
   getIds(handler: (ids: PushIds) => void): void
-  postNotification(
-    notice: PushNotice,
-    onSuccess: (answer: unknown) => void,
-    onFailure: (error: unknown) => void,
-  ): void
+  postNotification(notice: PushNotice, onSuccess: (answer: unknown) => void, onFailure: (error: unknown) => void): void
 }
 
 // ---------------------------------------------------------------- sign-in
@@ -238,7 +228,10 @@ export interface PhotoUploadRequest {
 }
 
 /** A picture for somewhere other than a slot of the record (a vaccination certificate). */
-export type PictureUploadRequest = Pick<PhotoUploadRequest, 'declaredType' | 'extraHeaders' | 'withOverlay' | 'overlay' | 'onPicked'>
+export type PictureUploadRequest = Pick<
+  PhotoUploadRequest,
+  'declaredType' | 'extraHeaders' | 'withOverlay' | 'overlay' | 'onPicked'
+>
 
 export interface PhotoUploader {
   run(request: PhotoUploadRequest): Promise<void>

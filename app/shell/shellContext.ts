@@ -1,6 +1,15 @@
 // What the view areas share: the screen history, the navigator and the screen templates.
 
-import { defineComponent, h, inject, onBeforeUnmount, provide, type Component, type InjectionKey, type PropType } from 'vue'
+import {
+  defineComponent,
+  h,
+  inject,
+  onBeforeUnmount,
+  provide,
+  type Component,
+  type InjectionKey,
+  type PropType,
+} from 'vue'
 import type { RouterNavigator, ScreenEntry, ScreenHistory } from './navigation'
 import type { ScreenLibrary } from './screens'
 import { screenServices, type ScreenLives } from './screenLife'

@@ -108,13 +108,23 @@ describe('push handlers', () => {
   it('a vaccination reminder is about the own pet: it leaves the unread mark alone', () => {
     const session = new MemorySession()
     session.values.set('newnotification', 'false')
-    notificationHandlers(session, recordingNavigator()).onReceived({ payload: { additionalData: { screen: 'passport' } } })
+    notificationHandlers(session, recordingNavigator()).onReceived({
+      payload: { additionalData: { screen: 'passport' } },
+    })
     expect(session.values.get('newnotification')).toBe('false')
   })
 
   it.each([
-    ['a message notice', { id: 'c1', matchid: 'u2', pushid: 'p2', message: 'hi' }, [['home.messaging', { id: 'c1', matchid: 'u2', pushid: 'p2' }]]],
-    ['numbers as texts', { id: 12, matchid: 'u2' }, [['home.messaging', { id: '12', matchid: 'u2', pushid: undefined }]]],
+    [
+      'a message notice',
+      { id: 'c1', matchid: 'u2', pushid: 'p2', message: 'hi' },
+      [['home.messaging', { id: 'c1', matchid: 'u2', pushid: 'p2' }]],
+    ],
+    [
+      'numbers as texts',
+      { id: 12, matchid: 'u2' },
+      [['home.messaging', { id: '12', matchid: 'u2', pushid: undefined }]],
+    ],
     ['no data', undefined, []],
     ['data without a conversation', { matchid: 'u2' }, []],
     ['a vaccination reminder', { screen: 'passport' }, [['passport']]],

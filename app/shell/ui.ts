@@ -94,7 +94,13 @@ export class IonicUiService implements UiService {
   toast(message: string): void {
     void overlays()
       .then(({ toastController }) =>
-        toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'snoutly-toast', swipeGesture: 'vertical' }),
+        toastController.create({
+          message,
+          duration: TOAST_MS,
+          position: 'bottom',
+          cssClass: 'snoutly-toast',
+          swipeGesture: 'vertical',
+        }),
       )
       .then((toast) => toast.present())
   }

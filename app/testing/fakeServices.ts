@@ -6,7 +6,16 @@
 
 import { vi } from 'vitest'
 import type { ChannelMessage, Id, PushNotice } from '../../contract'
-import type { ApiClient, ChatClientEvent, PushIds, RouteName, RouteParams, Services, SessionKey, TransitionMark } from '../shell/services'
+import type {
+  ApiClient,
+  ChatClientEvent,
+  PushIds,
+  RouteName,
+  RouteParams,
+  Services,
+  SessionKey,
+  TransitionMark,
+} from '../shell/services'
 import { MemorySessionStore } from '../shell/memoryStores'
 import { ScreenLifetime, screenServices } from '../shell/screenLife'
 
@@ -103,13 +112,16 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
   function held<T>(op: HeldOp, label: string) {
     return (...args: unknown[]): Promise<T> => {
       let settle!: { resolve(v: unknown): void; reject(e: unknown): void }
-      const promise = new Promise<T>((resolve, reject) => (settle = { resolve: resolve as (v: unknown) => void, reject }))
+      const promise = new Promise<T>(
+        (resolve, reject) => (settle = { resolve: resolve as (v: unknown) => void, reject }),
+      )
       // Reactions run in the order they were added: the controller's came first, so once this
       // one has run, the controller's step has too.
-      const after = () => promise.then(
-        () => undefined,
-        () => undefined,
-      )
+      const after = () =>
+        promise.then(
+          () => undefined,
+          () => undefined,
+        )
       const call: PendingCall = {
         op,
         args,
@@ -241,6 +253,10 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
   }
   fakes.life = new ScreenLifetime(appServices.ui, appServices.clock)
   // `photos.run` stays the spy the tests look at; which overlay an upload uses is the shell's business.
-  fakes.services = { ...screenServices({ ...appServices, life: fakes.life }, fakes.life), photos: appServices.photos, session }
+  fakes.services = {
+    ...screenServices({ ...appServices, life: fakes.life }, fakes.life),
+    photos: appServices.photos,
+    session,
+  }
   return fakes
 }

@@ -9,7 +9,15 @@ import { gzipSync, constants } from 'node:zlib'
 import { visualizer } from 'rollup-plugin-visualizer'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { figure } from './lib/report'
-import { REGISTERED_PET, buildAppInto, deviceKeys, launchChromium, runDir, serveProduct, signedInOwner } from './lib/product'
+import {
+  REGISTERED_PET,
+  buildAppInto,
+  deviceKeys,
+  launchChromium,
+  runDir,
+  serveProduct,
+  signedInOwner,
+} from './lib/product'
 import { buildServer } from './lib/serverProcess'
 
 const GOAL_KB = 150
@@ -64,9 +72,12 @@ async function deckScripts(browser: Browser, url: string): Promise<string[]> {
   const name = `Bench owner ${Date.now()}`
   const owner = await signedInOwner(url, name, REGISTERED_PET)
   const context = await browser.newContext({ ...PHONE, baseURL: url })
-  await context.addInitScript((keys: Record<string, string>) => {
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
-  }, deviceKeys(owner, name))
+  await context.addInitScript(
+    (keys: Record<string, string>) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
+    },
+    deviceKeys(owner, name),
+  )
   const page = await context.newPage()
   try {
     return await scriptsFetched(page, async () => {
@@ -108,7 +119,8 @@ function heaviest(stats: Stats, file: string, count: number): string {
     // Our own modules by their folder (ids are relative to the repository, from /).
     let name = inPackage ? inPackage[1] : meta.id.split('/').slice(1, 3).join('/')
     // Ionic's components by name; its shared pieces are its core.
-    if (inPackage?.[1] === '@ionic/core') name = /^ion-/.test(inPackage[2]) ? inPackage[2].replace(/\.js$/, '') : '@ionic/core'
+    if (inPackage?.[1] === '@ionic/core')
+      name = /^ion-/.test(inPackage[2]) ? inPackage[2].replace(/\.js$/, '') : '@ionic/core'
     sizes.set(name, (sizes.get(name) ?? 0) + stats.nodeParts[part].renderedLength)
   }
   return [...sizes]
@@ -126,20 +138,33 @@ async function main(): Promise<void> {
   const kb = (bytes: number) => bytes / 1024
   try {
     await buildAppInto(dist, [visualizer({ filename: statsFile, template: 'raw-data' })])
-    await buildAppInto(path.join(dist, BARE_PAGE), [], { root: path.join(import.meta.dirname, 'bareIonic'), base: './' })
+    await buildAppInto(path.join(dist, BARE_PAGE), [], {
+      root: path.join(import.meta.dirname, 'bareIonic'),
+      base: './',
+    })
     const product = await serveProduct(run.dir, { DEMO: '1' })
     const browser = await launchChromium()
     try {
       const deck = await deckScripts(browser, product.url)
       const bare = await bareScripts(browser, product.url)
       const total = (scripts: string[]) => scripts.reduce((sum, script) => sum + gzipBytes(dist, script), 0)
-      const met = figure('JS the deck needs, gzip', kb(total(deck)), { what: 'a bare Ionic Vue page', value: kb(total(bare)) }, 'KB', { max: GOAL_KB })
+      const met = figure(
+        'JS the deck needs, gzip',
+        kb(total(deck)),
+        { what: 'a bare Ionic Vue page', value: kb(total(bare)) },
+        'KB',
+        { max: GOAL_KB },
+      )
 
-      console.log('  bundle report: each script the deck loaded, gzip KB, and its heaviest parts (KB before compression)')
+      console.log(
+        '  bundle report: each script the deck loaded, gzip KB, and its heaviest parts (KB before compression)',
+      )
       const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as Stats
       for (const script of deck.sort((a, b) => gzipBytes(dist, b) - gzipBytes(dist, a))) {
         const file = script.replace(/^\//, '')
-        console.log(`    ${file.padEnd(44)} ${kb(gzipBytes(dist, script)).toFixed(1).padStart(6)}  ${heaviest(stats, file, 6)}`)
+        console.log(
+          `    ${file.padEnd(44)} ${kb(gzipBytes(dist, script)).toFixed(1).padStart(6)}  ${heaviest(stats, file, 6)}`,
+        )
       }
       if (!met) process.exitCode = 2
     } finally {

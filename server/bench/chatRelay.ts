@@ -67,9 +67,20 @@ async function startBareRelay(): Promise<{ port: number; stop(): Promise<void> }
 type FromClients = { ready?: true; result?: LoadResult; error?: string }
 
 /** Runs the pairs split over the client processes; resolves with all their results together. */
-async function load(kind: LoadJob['kind'], url: string, pairs: LoadPair[], perSecond: number, seconds: number): Promise<LoadResult> {
+async function load(
+  kind: LoadJob['kind'],
+  url: string,
+  pairs: LoadPair[],
+  perSecond: number,
+  seconds: number,
+): Promise<LoadResult> {
   const count = Math.min(CLIENT_PROCESSES, pairs.length)
-  const clients = Array.from({ length: count }, () => fork(new URL('./lib/chatLoad.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
+  const clients = Array.from({ length: count }, () =>
+    fork(new URL('./lib/chatLoad.ts', import.meta.url), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  )
   const next = (client: ChildProcess) =>
     new Promise<FromClients>((resolve, reject) => {
       client.once('message', (m: FromClients) => (m.error ? reject(new Error(m.error)) : resolve(m)))
@@ -77,7 +88,9 @@ async function load(kind: LoadJob['kind'], url: string, pairs: LoadPair[], perSe
     })
   try {
     const ready = clients.map(next)
-    clients.forEach((client, c) => client.send({ kind, url, pairs: pairs.filter((_, i) => i % count === c), perSecond, seconds } satisfies LoadJob))
+    clients.forEach((client, c) =>
+      client.send({ kind, url, pairs: pairs.filter((_, i) => i % count === c), perSecond, seconds } satisfies LoadJob),
+    )
     await Promise.all(ready)
     const finished = clients.map(next)
     for (const client of clients) client.send('go')
@@ -105,7 +118,11 @@ async function main(): Promise<void> {
       seeded.map(async ({ room, members }) => ({
         room,
         members: (await Promise.all(
-          members.map(async (m) => ({ userId: m.userId, token: await signSession(secret, m.facebookId, systemClock), avatar: `${PUBLIC_URL}/uploads/${m.picture}` })),
+          members.map(async (m) => ({
+            userId: m.userId,
+            token: await signSession(secret, m.facebookId, systemClock),
+            avatar: `${PUBLIC_URL}/uploads/${m.picture}`,
+          })),
         )) as LoadPair['members'],
       })),
     )
@@ -117,7 +134,13 @@ async function main(): Promise<void> {
       const busy = await load(kind, url, pairs, LOAD_RATE, LOAD_SECONDS)
       return { p99: percentile(gentle.latencies, 99), perSecond: busy.received / LOAD_SECONDS, busy }
     }
-    const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, PUBLIC_URL, LOG_LEVEL: 'warn' })
+    const server = await startBuiltServer({
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      SESSION_SECRET,
+      PUBLIC_URL,
+      LOG_LEVEL: 'warn',
+    })
     let relay: Awaited<ReturnType<typeof measure>>
     try {
       relay = await measure('relay', `http://127.0.0.1:${server.port}`)
@@ -132,7 +155,13 @@ async function main(): Promise<void> {
       await bareServer.stop()
     }
 
-    const latencyMet = figure(`chat post emit→receipt p99, ${LATENCY_PAIRS} pairs`, relay.p99, { what: 'bare ws relay', value: bare.p99 }, 'ms', { maxRatio: 4 })
+    const latencyMet = figure(
+      `chat post emit→receipt p99, ${LATENCY_PAIRS} pairs`,
+      relay.p99,
+      { what: 'bare ws relay', value: bare.p99 },
+      'ms',
+      { maxRatio: 4 },
+    )
     const offered = PAIRS * 2 * LOAD_RATE
     const rateMet = figure(
       `relayed posts a second, ${PAIRS * 2} sockets offering ${offered.toLocaleString('en-US')}/s (${relay.busy.refused} refused)`,
@@ -141,8 +170,12 @@ async function main(): Promise<void> {
       'posts/s',
       { minRatio: 0.7 },
     )
-    console.log(`  sent ${relay.busy.sent}, received ${relay.busy.received} (bare: sent ${bare.busy.sent}, received ${bare.busy.received})`)
-    console.log(`  under that load, emit→receipt p99: ${percentile(relay.busy.latencies, 99).toFixed(1)} ms (bare ${percentile(bare.busy.latencies, 99).toFixed(1)} ms)`)
+    console.log(
+      `  sent ${relay.busy.sent}, received ${relay.busy.received} (bare: sent ${bare.busy.sent}, received ${bare.busy.received})`,
+    )
+    console.log(
+      `  under that load, emit→receipt p99: ${percentile(relay.busy.latencies, 99).toFixed(1)} ms (bare ${percentile(bare.busy.latencies, 99).toFixed(1)} ms)`,
+    )
     if (!latencyMet || !rateMet || relay.busy.refused > 0) process.exitCode = 2
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

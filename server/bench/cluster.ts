@@ -32,10 +32,17 @@ const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
 function freshConnectionWait(port: number, url: string, token: string): Promise<number> {
   const started = performance.now()
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      res.resume()
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`GET ${url}: ${res.statusCode}`))))
-    })
+    const req = request(
+      { host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume()
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`GET ${url}: ${res.statusCode}`)),
+        )
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -57,7 +64,12 @@ interface Measured {
   errors: number
 }
 
-async function measure(env: Record<string, string>, load: autocannon.Request[], probeUrl: string, probeToken: string): Promise<Measured> {
+async function measure(
+  env: Record<string, string>,
+  load: autocannon.Request[],
+  probeUrl: string,
+  probeToken: string,
+): Promise<Measured> {
   const server = await startBuiltServer(env)
   const url = `http://127.0.0.1:${server.port}`
   try {
@@ -67,7 +79,14 @@ async function measure(env: Record<string, string>, load: autocannon.Request[], 
     const idle = percentile(await probe(server.port, probeUrl, probeToken, () => performance.now() > idleUntil), 99)
     let done = false
     // The load runs in threads of its own, so this thread's clock times only the fresh connections.
-    const loading = autocannon({ url, connections: LOAD_USERS, connectionRate: USER_RATE, duration: LOAD_SECONDS, requests: load, workers: 2 }).then((result) => {
+    const loading = autocannon({
+      url,
+      connections: LOAD_USERS,
+      connectionRate: USER_RATE,
+      duration: LOAD_SECONDS,
+      requests: load,
+      workers: 2,
+    }).then((result) => {
       done = true
       return result
     })
@@ -75,7 +94,12 @@ async function measure(env: Record<string, string>, load: autocannon.Request[], 
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const waits = await probe(server.port, probeUrl, probeToken, () => done)
     const result = await loading
-    return { idle, loaded: percentile(waits, 99), requestsPerSecond: result.requests.average, errors: result.errors + result.non2xx }
+    return {
+      idle,
+      loaded: percentile(waits, 99),
+      requestsPerSecond: result.requests.average,
+      errors: result.errors + result.non2xx,
+    }
   } finally {
     await server.stop()
   }
@@ -93,14 +117,29 @@ async function main(): Promise<void> {
     await database.close()
 
     const secret = new TextEncoder().encode(SESSION_SECRET)
-    const [newcomer, ...deck] = await Promise.all(askers.map(async (asker) => ({ asker, token: await signSession(secret, asker.facebookId, systemClock) })))
+    const [newcomer, ...deck] = await Promise.all(
+      askers.map(async (asker) => ({ asker, token: await signSession(secret, asker.facebookId, systemClock) })),
+    )
     // What each loading user sends in turn: a search, then a read of a record, for twenty people.
     const load: autocannon.Request[] = deck.flatMap(({ asker, token }) => [
-      { method: 'POST', path: '/allusers', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(searchBody(asker)) },
+      {
+        method: 'POST',
+        path: '/allusers',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(searchBody(asker)),
+      },
       { method: 'GET', path: `/api/v1/Users/${asker.criteria.askerId}`, headers: { authorization: `Bearer ${token}` } },
     ])
     const probeUrl = `/api/v1/Users/${newcomer.asker.criteria.askerId}`
-    const env = { DATA_DIR: dataDir, DATABASE_URL: postgres.url, REDIS_URL: redis.url, DEMO: '0', SESSION_SECRET, RATE_LIMIT_WRITES: '1000000', LOG_LEVEL: 'warn' }
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      DEMO: '0',
+      SESSION_SECRET,
+      RATE_LIMIT_WRITES: '1000000',
+      LOG_LEVEL: 'warn',
+    }
 
     const one = await measure({ ...env, WORKERS: '1' }, load, probeUrl, newcomer.token)
     console.log(

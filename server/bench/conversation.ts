@@ -10,7 +10,15 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { startProductServer } from '../../e2e/productServer'
-import { BASE_URL_VARIABLE, callAt, chromiumPath, PHONE, signInViaApi, uniqueName, type SignedInUser } from '../../e2e/harness'
+import {
+  BASE_URL_VARIABLE,
+  callAt,
+  chromiumPath,
+  PHONE,
+  signInViaApi,
+  uniqueName,
+  type SignedInUser,
+} from '../../e2e/harness'
 import { figure, percentile } from './lib/report'
 
 const BASELINE_MESSAGES = 50
@@ -59,27 +67,71 @@ const SCROLL_TO_START = `(async () => {
 
 type Person = Pick<SignedInUser, 'userId' | 'facebookId' | 'sessionToken'>
 
-const post = <T>(base: string, address: string, body: unknown, bearer?: string) => callAt<T>(base, 'POST', address, body, bearer)
+const post = <T>(base: string, address: string, body: unknown, bearer?: string) =>
+  callAt<T>(base, 'POST', address, body, bearer)
 
 /** Signed in as the app's tests sign in (development identity, session), with a registered pet. */
 const person = (name: string): Promise<Person> =>
-  signInViaApi(uniqueName(name), { name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3', weight: '20', personality: '1', verified: true })
+  signInViaApi(uniqueName(name), {
+    name,
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Male',
+    age: '3',
+    weight: '20',
+    personality: '1',
+    verified: true,
+  })
 
 /** Message i of a conversation: every seventh one long enough to take three lines. */
-const textOf = (i: number) => (i % 7 === 0 ? `Message ${i}: shall we meet at the big oak by the pond and let them run until they are tired out?` : `Message ${i}`)
+const textOf = (i: number) =>
+  i % 7 === 0
+    ? `Message ${i}: shall we meet at the big oak by the pond and let them run until they are tired out?`
+    : `Message ${i}`
 
 /** Two people who matched, and their conversation holding `count` messages, taking turns. */
-async function conversation(base: string, label: string, count: number): Promise<{ reader: Person; partner: Person; id: string }> {
+async function conversation(
+  base: string,
+  label: string,
+  count: number,
+): Promise<{ reader: Person; partner: Person; id: string }> {
   const reader = await person(`Reader ${label}`)
   const partner = await person(`Partner ${label}`)
   const created_at = new Date().toISOString()
-  await post(base, '/api/v1/Likes', { userId: reader.userId, LikedUserId: partner.userId, facebookToken: partner.facebookId, created_at }, reader.sessionToken)
-  await post(base, '/api/v1/Likes', { userId: partner.userId, LikedUserId: reader.userId, facebookToken: reader.facebookId, created_at }, partner.sessionToken)
-  const { _id: id } = await post<{ _id: string }>(base, '/api/v1/Conversations', { matchedUsers: [reader.userId, partner.userId] }, partner.sessionToken)
+  await post(
+    base,
+    '/api/v1/Likes',
+    { userId: reader.userId, LikedUserId: partner.userId, facebookToken: partner.facebookId, created_at },
+    reader.sessionToken,
+  )
+  await post(
+    base,
+    '/api/v1/Likes',
+    { userId: partner.userId, LikedUserId: reader.userId, facebookToken: reader.facebookId, created_at },
+    partner.sessionToken,
+  )
+  const { _id: id } = await post<{ _id: string }>(
+    base,
+    '/api/v1/Conversations',
+    { matchedUsers: [reader.userId, partner.userId] },
+    partner.sessionToken,
+  )
   const start = Date.now() - count * 60_000
   for (let i = 0; i < count; i++) {
     const from = i % 2 === 0 ? partner : reader
-    await post(base, '/api/v1/Messages/', { type: 'message', avatar: '', text: textOf(i), created_at: new Date(start + i * 60_000).toISOString(), user: from.userId, conversation_id: id }, from.sessionToken)
+    await post(
+      base,
+      '/api/v1/Messages/',
+      {
+        type: 'message',
+        avatar: '',
+        text: textOf(i),
+        created_at: new Date(start + i * 60_000).toISOString(),
+        user: from.userId,
+        conversation_id: id,
+      },
+      from.sessionToken,
+    )
   }
   return { reader, partner, id }
 }
@@ -93,11 +145,22 @@ interface Figures {
 }
 
 /** Opens the conversation on a fresh phone: when its newest message is drawn, then the frames of a scroll to its start. */
-async function measure(browser: Browser, base: string, chat: { reader: Person; partner: Person; id: string }, count: number): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  base: string,
+  chat: { reader: Person; partner: Person; id: string },
+  count: number,
+): Promise<Figures> {
   const context = await browser.newContext({ ...PHONE, baseURL: base })
   try {
-    const keys = { userIdToken: chat.reader.userId, fbuserId: chat.reader.facebookId, sessionToken: chat.reader.sessionToken }
-    await context.addInitScript(WATCH_DRAWN.replace('KEYS', JSON.stringify(keys)).replace('NEWEST', JSON.stringify(textOf(count - 1))))
+    const keys = {
+      userIdToken: chat.reader.userId,
+      fbuserId: chat.reader.facebookId,
+      sessionToken: chat.reader.sessionToken,
+    }
+    await context.addInitScript(
+      WATCH_DRAWN.replace('KEYS', JSON.stringify(keys)).replace('NEWEST', JSON.stringify(textOf(count - 1))),
+    )
     const page = await context.newPage()
     await page.goto(`/#/messaging/${chat.id}?matchid=${chat.partner.userId}&pushid=`)
     await page.waitForFunction(() => 'drawnAt' in window, undefined, { timeout: 60_000 })
@@ -117,8 +180,14 @@ async function measure(browser: Browser, base: string, chat: { reader: Person; p
 /** The medians over the rounds, and every frame of every round. */
 function summary(label: string, rounds: Figures[]): { drawn: number; p95: number } {
   const frames = rounds.flatMap((r) => r.frames)
-  const drawn = percentile(rounds.map((r) => r.drawnMs), 50)
-  const answered = percentile(rounds.map((r) => r.answeredMs), 50)
+  const drawn = percentile(
+    rounds.map((r) => r.drawnMs),
+    50,
+  )
+  const answered = percentile(
+    rounds.map((r) => r.answeredMs),
+    50,
+  )
   const p95 = percentile(frames, 95)
   const long = frames.filter((f) => f > 20).length
   console.log(
@@ -131,10 +200,14 @@ function summary(label: string, rounds: Figures[]): { drawn: number; p95: number
 async function run(): Promise<void> {
   const count = MESSAGES
   const runDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-chat-'))
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const built = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'error', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (built.status !== 0) throw new Error('vite build failed')
   const server = await startProductServer(runDir, path.join(runDir, 'data'))
   process.env[BASE_URL_VARIABLE] = server.url
@@ -150,12 +223,24 @@ async function run(): Promise<void> {
     }
     const baseline = summary(`baseline, ${BASELINE_MESSAGES} messages`, baselineRounds)
     const result = summary(`${count} messages`, figureRounds)
-    const drawnMet = figure(`newest message drawn, ${count} messages`, result.drawn, { what: `${BASELINE_MESSAGES} messages`, value: baseline.drawn }, 'ms', {
-      maxRatio: MAX_DRAWN_RATIO,
-    })
-    const framesMet = figure(`p95 frame while scrolling, ${count} messages`, result.p95, { what: `${BASELINE_MESSAGES} messages`, value: baseline.p95 }, 'ms', {
-      maxRatio: MAX_FRAME_RATIO,
-    })
+    const drawnMet = figure(
+      `newest message drawn, ${count} messages`,
+      result.drawn,
+      { what: `${BASELINE_MESSAGES} messages`, value: baseline.drawn },
+      'ms',
+      {
+        maxRatio: MAX_DRAWN_RATIO,
+      },
+    )
+    const framesMet = figure(
+      `p95 frame while scrolling, ${count} messages`,
+      result.p95,
+      { what: `${BASELINE_MESSAGES} messages`, value: baseline.p95 },
+      'ms',
+      {
+        maxRatio: MAX_FRAME_RATIO,
+      },
+    )
     if (!drawnMet || !framesMet) process.exitCode = 2
   } finally {
     await browser.close()

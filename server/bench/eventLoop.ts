@@ -31,10 +31,25 @@ function client(port: number): Client {
       const payload = body === undefined ? undefined : JSON.stringify(body)
       return new Promise((resolve, reject) => {
         const req = request(
-          { host: '127.0.0.1', port, method, path: url, agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip', ...(payload ? { 'content-type': 'application/json' } : {}) } },
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: url,
+            agent,
+            headers: {
+              authorization: `Bearer ${token}`,
+              'accept-encoding': 'br, gzip',
+              ...(payload ? { 'content-type': 'application/json' } : {}),
+            },
+          },
           (res) => {
             res.resume()
-            res.on('end', () => (res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${method} ${url}: ${res.statusCode}`))))
+            res.on('end', () =>
+              res.statusCode === 200
+                ? resolve(res.statusCode)
+                : reject(new Error(`${method} ${url}: ${res.statusCode}`)),
+            )
           },
         )
         req.on('error', reject)
@@ -57,8 +72,18 @@ async function getLatencies(http: Client, url: string, token: string): Promise<n
 
 const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
 
-async function measure(dataDir: string, readWorkers: number, askers: Asker[]): Promise<{ idle: number; busy: number; searches: number }> {
-  const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', RATE_LIMIT_WRITES: '1000000', SESSION_SECRET, READ_WORKERS: String(readWorkers) })
+async function measure(
+  dataDir: string,
+  readWorkers: number,
+  askers: Asker[],
+): Promise<{ idle: number; busy: number; searches: number }> {
+  const server = await startBuiltServer({
+    DATA_DIR: dataDir,
+    DEMO: '0',
+    RATE_LIMIT_WRITES: '1000000',
+    SESSION_SECRET,
+    READ_WORKERS: String(readWorkers),
+  })
   const secret = new TextEncoder().encode(SESSION_SECRET)
   const http = client(server.port)
   try {

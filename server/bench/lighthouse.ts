@@ -38,7 +38,13 @@ async function score(port: number, url: string): Promise<Scored> {
   const result = await lighthouse(url, { port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { categories, audits } = result.lhr
-  const shown = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+  const shown = [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+    'speed-index',
+  ]
   return {
     score: Math.round((categories.performance.score ?? 0) * 100),
     metrics: shown.map((id) => `${audits[id].title} ${audits[id].displayValue}`).join(', '),
@@ -58,7 +64,10 @@ async function main(): Promise<void> {
     writeFileSync(path.join(dist, BARE_PAGE), BARE_HTML)
     const product = await serveProduct(run.dir, { DEMO: '0' })
     // Lighthouse empties the browser's cache and storage before each run.
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+    const chrome = await chromeLauncher.launch({
+      chromePath,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+    })
     try {
       const welcome: Scored[] = []
       const bare: Scored[] = []
@@ -67,7 +76,13 @@ async function main(): Promise<void> {
         bare.push(await score(chrome.port, `${product.url}/${BARE_PAGE}`))
       }
       const middle = median(welcome)
-      const met = figure(`Lighthouse mobile performance, welcome screen, median of ${RUNS}`, middle.score, { what: 'a bare static page', value: median(bare).score }, 'points', { min: GOAL })
+      const met = figure(
+        `Lighthouse mobile performance, welcome screen, median of ${RUNS}`,
+        middle.score,
+        { what: 'a bare static page', value: median(bare).score },
+        'points',
+        { min: GOAL },
+      )
       console.log(`  welcome screen (median run): ${middle.metrics}`)
       console.log(`  all runs: ${welcome.map((s) => s.score).join(', ')}`)
       if (!met) process.exitCode = 2

@@ -60,7 +60,9 @@ async function run(): Promise<void> {
     }
     const baseline = await measure(small)
     const result = await measure(large)
-    console.log(`answers: ${result.matches} matches, ${Math.round(result.bytes / 1024)} KiB, beside ${baseline.matches} matches, ${Math.round(baseline.bytes / 1024)} KiB`)
+    console.log(
+      `answers: ${result.matches} matches, ${Math.round(result.bytes / 1024)} KiB, beside ${baseline.matches} matches, ${Math.round(baseline.bytes / 1024)} KiB`,
+    )
     const timeMet = figure(
       `POST /allmatches, ${conversations} conversations`,
       result.ms,

@@ -59,11 +59,15 @@ function modulesOfBundle(file: string): (line: number) => string {
 }
 
 /** Per cent of the samples by function: its own time, and its time with everything it called; and own time by package. */
-function summarise(profile: CpuProfile, moduleOf: (line: number) => string): { self: Map<string, number>; total: Map<string, number>; byModule: Map<string, number> } {
+function summarise(
+  profile: CpuProfile,
+  moduleOf: (line: number) => string,
+): { self: Map<string, number>; total: Map<string, number>; byModule: Map<string, number> } {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const parentOf = new Map<number, number>()
   for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
-  const nameOf = ({ callFrame: f }: ProfileNode) => `${f.functionName || '(anonymous)'} ${f.url ? path.basename(f.url) : ''}:${f.lineNumber + 1}`
+  const nameOf = ({ callFrame: f }: ProfileNode) =>
+    `${f.functionName || '(anonymous)'} ${f.url ? path.basename(f.url) : ''}:${f.lineNumber + 1}`
   const timeOf = new Map<number, number>()
   profile.samples.forEach((id, i) => timeOf.set(id, (timeOf.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
   const all = [...timeOf.values()].reduce((a, b) => a + b, 0)
@@ -72,8 +76,15 @@ function summarise(profile: CpuProfile, moduleOf: (line: number) => string): { s
   const byModule = new Map<string, number>()
   /** Node's own modules, the engine's entries ((garbage collector), (idle), …) and our bundle's packages. */
   const moduleOfNode = ({ callFrame: f }: ProfileNode) =>
-    f.url.endsWith('server.cjs') ? moduleOf(f.lineNumber) : f.url.startsWith('node:') || !f.url.includes('/') ? (f.url ? 'node' : f.functionName || 'native') : path.basename(f.url)
-  const add = (into: Map<string, number>, key: string, t: number) => into.set(key, (into.get(key) ?? 0) + (100 * t) / all)
+    f.url.endsWith('server.cjs')
+      ? moduleOf(f.lineNumber)
+      : f.url.startsWith('node:') || !f.url.includes('/')
+        ? f.url
+          ? 'node'
+          : f.functionName || 'native'
+        : path.basename(f.url)
+  const add = (into: Map<string, number>, key: string, t: number) =>
+    into.set(key, (into.get(key) ?? 0) + (100 * t) / all)
   for (const [id, t] of timeOf) {
     add(self, nameOf(byId.get(id)!), t)
     add(byModule, moduleOfNode(byId.get(id)!), t)
@@ -90,7 +101,8 @@ function summarise(profile: CpuProfile, moduleOf: (line: number) => string): { s
 
 function print(title: string, shares: Map<string, number>): void {
   console.log(`\n${title}`)
-  for (const [name, share] of [...shares].sort((a, b) => b[1] - a[1]).slice(0, SHOWN)) console.log(`${share.toFixed(1).padStart(5)}  ${name}`)
+  for (const [name, share] of [...shares].sort((a, b) => b[1] - a[1]).slice(0, SHOWN))
+    console.log(`${share.toFixed(1).padStart(5)}  ${name}`)
 }
 
 async function main(): Promise<void> {
@@ -106,24 +118,54 @@ async function main(): Promise<void> {
     await database.close()
 
     const port = await freePort()
-    const env = { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, RATE_LIMIT_WRITES: '1000000', LOG_LEVEL: 'warn' }
-    const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir', profileDir, path.join(OUT, 'main.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      SESSION_SECRET,
+      RATE_LIMIT_WRITES: '1000000',
+      LOG_LEVEL: 'warn',
+    }
+    const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir', profileDir, path.join(OUT, 'main.js')], {
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
     const exited = new Promise((resolve) => child.once('exit', resolve))
     await firstAnswer(`http://127.0.0.1:${port}/contact`, exited)
 
-    const headers: Record<string, string> = { authorization: `Bearer ${await signSession(new TextEncoder().encode(SESSION_SECRET), user.facebookId, systemClock)}` }
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${await signSession(new TextEncoder().encode(SESSION_SECRET), user.facebookId, systemClock)}`,
+    }
     if (encoding) headers['accept-encoding'] = encoding
     const request: autocannon.Request =
       which === 'record'
         ? { method: 'GET', path: `/api/v1/Users/${user.userId}`, headers }
-        : { method: 'POST', path: '/allmatches', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ userid: user.userId }) }
-    const result = await autocannon({ url: `http://127.0.0.1:${port}`, connections: 32, duration: SECONDS, requests: [request], workers: 2 })
-    console.log(`${request.method} ${request.path}: ${Math.round(result.requests.average)} req/s, ${result.non2xx} answers not 2xx`)
+        : {
+            method: 'POST',
+            path: '/allmatches',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify({ userid: user.userId }),
+          }
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: 32,
+      duration: SECONDS,
+      requests: [request],
+      workers: 2,
+    })
+    console.log(
+      `${request.method} ${request.path}: ${Math.round(result.requests.average)} req/s, ${result.non2xx} answers not 2xx`,
+    )
     child.kill('SIGTERM')
     await exited
 
     const [file] = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))
-    const { self, total, byModule } = summarise(JSON.parse(readFileSync(path.join(profileDir, file), 'utf8')) as CpuProfile, modulesOfBundle(path.join(OUT, 'server.cjs')))
+    const { self, total, byModule } = summarise(
+      JSON.parse(readFileSync(path.join(profileDir, file), 'utf8')) as CpuProfile,
+      modulesOfBundle(path.join(OUT, 'server.cjs')),
+    )
     print('own time by package, % of samples', byModule)
     print('own time, % of samples', self)
     print('with what it calls, % of samples', total)

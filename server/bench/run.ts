@@ -4,13 +4,26 @@
 // Run: npm run bench [-- users]   (users: size of the seeded population, default 1,000,000)
 import { spawnSync } from 'node:child_process'
 
-const BENCHMARKS = ['start.ts', 'eventLoop.ts', 'search.ts', 'matches.ts', 'conversation.ts', 'cluster.ts', 'throughput.ts', 'chatRelay.ts', 'appLoad.ts', 'lighthouse.ts']
+const BENCHMARKS = [
+  'start.ts',
+  'eventLoop.ts',
+  'search.ts',
+  'matches.ts',
+  'conversation.ts',
+  'cluster.ts',
+  'throughput.ts',
+  'chatRelay.ts',
+  'appLoad.ts',
+  'lighthouse.ts',
+]
 
 const args = process.argv.slice(2)
 const missed: string[] = []
 for (const script of BENCHMARKS) {
   console.log(`\n== ${script}`)
-  const { status } = spawnSync(process.execPath, ['--import', 'tsx', `server/bench/${script}`, ...args], { stdio: 'inherit' })
+  const { status } = spawnSync(process.execPath, ['--import', 'tsx', `server/bench/${script}`, ...args], {
+    stdio: 'inherit',
+  })
   if (status === 2) missed.push(script)
   else if (status !== 0) {
     console.error(`${script} failed (exit code ${status})`)

@@ -71,7 +71,16 @@ async function swipe(db: OpenDatabase, asker: Asker, count: number): Promise<voi
     .slice(0, count)
   const time = new Date().toISOString()
   for (let i = 0; i < chosen.length; i += 500) {
-    const rows = chosen.slice(i, i + 500).map(({ id }) => ({ id: newId(), user_id: asker.criteria.askerId, target_id: id, facebook_token: 'x', created_at: time, stored_at: time }))
+    const rows = chosen
+      .slice(i, i + 500)
+      .map(({ id }) => ({
+        id: newId(),
+        user_id: asker.criteria.askerId,
+        target_id: id,
+        facebook_token: 'x',
+        created_at: time,
+        stored_at: time,
+      }))
     const half = Math.ceil(rows.length / 2)
     await db.db.insertInto('likes').values(rows.slice(0, half)).execute()
     if (rows.length > half) await db.db.insertInto('dislikes').values(rows.slice(half)).execute()
@@ -108,8 +117,19 @@ async function bench(engine: string): Promise<boolean> {
     const p99 = await searchP99(db, askers)
     const bare = await bareScanP99(db, askers)
     const size = users.toLocaleString('en-US')
-    met = figure(`search p99, ${name}, ${size} users`, p99, { what: 'bare box scan LIMIT 100', value: bare }, 'ms', { max: 10, maxRatio: 10 }) && met
-    met = figure(`search p99 at ${size} users`, p99, { what: `at ${small.toLocaleString('en-US')} users`, value: smallP99 }, 'ms', { maxRatio: 2 }) && met
+    met =
+      figure(`search p99, ${name}, ${size} users`, p99, { what: 'bare box scan LIMIT 100', value: bare }, 'ms', {
+        max: 10,
+        maxRatio: 10,
+      }) && met
+    met =
+      figure(
+        `search p99 at ${size} users`,
+        p99,
+        { what: `at ${small.toLocaleString('en-US')} users`, value: smallP99 },
+        'ms',
+        { maxRatio: 2 },
+      ) && met
 
     const swipers = askers.slice(0, SWIPING_ASKERS)
     await searchP99(db, swipers)
@@ -118,9 +138,18 @@ async function bench(engine: string): Promise<boolean> {
     await sql`ANALYZE`.execute(db.db)
     await searchP99(db, swipers)
     const swiped = await searchP99(db, swipers, SWIPE_ROUNDS)
-    met = figure(`search p99 with ${SWIPED.toLocaleString('en-US')} swiped users`, swiped, { what: 'none swiped', value: unswiped }, 'ms', { maxRatio: 1.5 }) && met
+    met =
+      figure(
+        `search p99 with ${SWIPED.toLocaleString('en-US')} swiped users`,
+        swiped,
+        { what: 'none swiped', value: unswiped },
+        'ms',
+        { maxRatio: 1.5 },
+      ) && met
 
-    console.log(`  answers identical to the whole-box search: ${await identical(db, [...swipers, ...askers.slice(SWIPING_ASKERS, CHECKED_ASKERS)])} askers`)
+    console.log(
+      `  answers identical to the whole-box search: ${await identical(db, [...swipers, ...askers.slice(SWIPING_ASKERS, CHECKED_ASKERS)])} askers`,
+    )
   } finally {
     await db.close()
     await postgres?.stop()

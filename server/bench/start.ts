@@ -24,7 +24,10 @@ interface Start {
 async function start(args: string[], env: Record<string, string>, probe: string): Promise<Start> {
   const port = await freePort()
   const started = performance.now()
-  const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) }, stdio: 'ignore' })
+  const child = spawn(process.execPath, args, {
+    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) },
+    stdio: 'ignore',
+  })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   try {
     await firstAnswer(`http://127.0.0.1:${port}${probe}`, exited)
@@ -55,8 +58,21 @@ async function main(): Promise<void> {
     }
     const bareMs = median(bare.map((s) => s.ms))
     const bareMb = median(bare.map((s) => s.rssMb))
-    let met = figure('server start to first answer, median', median(server.map((s) => s.ms)), { what: 'bare node:http', value: bareMs }, 'ms', { max: 300 })
-    met = figure('server idle RSS, median', median(server.map((s) => s.rssMb)), { what: 'bare node:http', value: bareMb }, 'MB', { max: 100 }) && met
+    let met = figure(
+      'server start to first answer, median',
+      median(server.map((s) => s.ms)),
+      { what: 'bare node:http', value: bareMs },
+      'ms',
+      { max: 300 },
+    )
+    met =
+      figure(
+        'server idle RSS, median',
+        median(server.map((s) => s.rssMb)),
+        { what: 'bare node:http', value: bareMb },
+        'MB',
+        { max: 100 },
+      ) && met
     if (!met) process.exitCode = 2
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

@@ -34,7 +34,8 @@ async function requestsPerSecond(port: number, request: autocannon.Request): Pro
   const options = { url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, requests: [request], workers: 2 }
   await autocannon({ ...options, duration: 2 })
   const result = await autocannon({ ...options, duration: SECONDS })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${request.method} ${request.path}: ${result.non2xx} answers not 2xx, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${request.method} ${request.path}: ${result.non2xx} answers not 2xx, ${result.errors} errors`)
   return result.requests.average
 }
 
@@ -48,16 +49,32 @@ async function main(): Promise<void> {
     await database.close()
 
     const secret = new TextEncoder().encode(SESSION_SECRET)
-    const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, RATE_LIMIT_WRITES: '1000000', LOG_LEVEL: 'warn' })
+    const server = await startBuiltServer({
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      SESSION_SECRET,
+      RATE_LIMIT_WRITES: '1000000',
+      LOG_LEVEL: 'warn',
+    })
     const base = `http://127.0.0.1:${server.port}`
-    const measured: Array<{ what: string; request: autocannon.Request; body: string; wire: string; server: number }> = []
+    const measured: Array<{ what: string; request: autocannon.Request; body: string; wire: string; server: number }> =
+      []
     try {
-      const tokenOf = async (user: { facebookId: string }) => `Bearer ${await signSession(secret, user.facebookId, systemClock)}`
-      const record: autocannon.Request = { method: 'GET', path: `/api/v1/Users/${ten.userId}`, headers: { authorization: await tokenOf(ten), 'accept-encoding': ACCEPT_ENCODING } }
+      const tokenOf = async (user: { facebookId: string }) =>
+        `Bearer ${await signSession(secret, user.facebookId, systemClock)}`
+      const record: autocannon.Request = {
+        method: 'GET',
+        path: `/api/v1/Users/${ten.userId}`,
+        headers: { authorization: await tokenOf(ten), 'accept-encoding': ACCEPT_ENCODING },
+      }
       const matchesOf = async (user: { userId: string; facebookId: string }): Promise<autocannon.Request> => ({
         method: 'POST',
         path: '/allmatches',
-        headers: { authorization: await tokenOf(user), 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING },
+        headers: {
+          authorization: await tokenOf(user),
+          'content-type': 'application/json',
+          'accept-encoding': ACCEPT_ENCODING,
+        },
         body: JSON.stringify({ userid: user.userId }),
       })
       for (const [what, request] of [
@@ -65,12 +82,24 @@ async function main(): Promise<void> {
         ['POST /allmatches, 10 conversations', await matchesOf(ten)],
         ['POST /allmatches, 500 conversations', await matchesOf(many)],
       ] as const) {
-        const answer = await fetch(`${base}${request.path}`, { method: request.method, headers: request.headers as Record<string, string>, body: request.body as string | undefined })
+        const answer = await fetch(`${base}${request.path}`, {
+          method: request.method,
+          headers: request.headers as Record<string, string>,
+          body: request.body as string | undefined,
+        })
         if (!answer.ok) throw new Error(`${what}: ${answer.status} ${await answer.text()}`)
         // fetch undoes the compression; the headers tell how the answer travelled.
         const encoding = answer.headers.get('content-encoding')
-        const wire = encoding ? `, ${encoding} ${Number(answer.headers.get('content-length')).toLocaleString('en-US')} bytes on the wire` : ', not compressed'
-        measured.push({ what, request, body: await answer.text(), wire, server: await requestsPerSecond(server.port, request) })
+        const wire = encoding
+          ? `, ${encoding} ${Number(answer.headers.get('content-length')).toLocaleString('en-US')} bytes on the wire`
+          : ', not compressed'
+        measured.push({
+          what,
+          request,
+          body: await answer.text(),
+          wire,
+          server: await requestsPerSecond(server.port, request),
+        })
       }
     } finally {
       await server.stop()
@@ -90,11 +119,25 @@ async function main(): Promise<void> {
     for (const [i, m] of [record, tenMatches].entries()) {
       const bare = await bareOf(m.body)
       const bytes = Buffer.byteLength(m.body)
-      missed.push(!figure(`${m.what} (${bytes.toLocaleString('en-US')} bytes${m.wire})`, m.server, { what: 'bare node:http, the same JSON', value: bare }, 'req/s', { minRatio: goals[i] }))
+      missed.push(
+        !figure(
+          `${m.what} (${bytes.toLocaleString('en-US')} bytes${m.wire})`,
+          m.server,
+          { what: 'bare node:http, the same JSON', value: bare },
+          'req/s',
+          { minRatio: goals[i] },
+        ),
+      )
     }
     // The cost of one answer: the server's time for it under full load, the inverse of its requests a second.
     missed.push(
-      !figure(`cost of POST /allmatches, 500 conversations (${Buffer.byteLength(manyMatches.body).toLocaleString('en-US')} bytes${manyMatches.wire})`, 1000 / manyMatches.server, { what: '10 conversations', value: 1000 / tenMatches.server }, 'ms', { maxRatio: 5 }),
+      !figure(
+        `cost of POST /allmatches, 500 conversations (${Buffer.byteLength(manyMatches.body).toLocaleString('en-US')} bytes${manyMatches.wire})`,
+        1000 / manyMatches.server,
+        { what: '10 conversations', value: 1000 / tenMatches.server },
+        'ms',
+        { maxRatio: 5 },
+      ),
     )
     if (missed.some(Boolean)) process.exitCode = 2
   } finally {

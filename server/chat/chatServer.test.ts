@@ -34,7 +34,8 @@ const message = (user: Person, text: string, avatar = ''): ChannelMessage => ({
   time: new Date().toISOString(),
 })
 
-const send = (peer: Peer, room: string, body: unknown) => peer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body })
+const send = (peer: Peer, room: string, body: unknown) =>
+  peer.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body })
 
 const roomEvent = (peer: Peer, event: 'subscribe' | 'unsubscribe', room: string) => peer.roomEvent(event, room)
 
@@ -46,8 +47,19 @@ async function threeMembers() {
   const annBob = await match(ann, bob)
   const annCy = await match(ann, cy)
   const bobCy = await match(bob, cy)
-  const peers = { ann: await connect(ann.sessionToken), bob: await connect(bob.sessionToken), cy: await connect(cy.sessionToken) }
-  const joins: Array<[Peer, string]> = [[peers.ann, annBob], [peers.ann, annCy], [peers.bob, annBob], [peers.bob, bobCy], [peers.cy, annCy], [peers.cy, bobCy]]
+  const peers = {
+    ann: await connect(ann.sessionToken),
+    bob: await connect(bob.sessionToken),
+    cy: await connect(cy.sessionToken),
+  }
+  const joins: Array<[Peer, string]> = [
+    [peers.ann, annBob],
+    [peers.ann, annCy],
+    [peers.bob, annBob],
+    [peers.bob, bobCy],
+    [peers.cy, annCy],
+    [peers.cy, bobCy],
+  ]
   for (const [peer, room] of joins) expect(await roomEvent(peer, 'subscribe', room)).toBe(true)
   return { ann, bob, cy, annBob, annCy, bobCy, peers }
 }
@@ -82,7 +94,10 @@ describe('chat channel', () => {
     send(peers.cy, annCy, message(cy, 'in annCy'))
     await second
     const byRoom = peers.ann.posts.map((post, i) => [(post as ChannelMessage).text, peers.ann.rooms[i]])
-    expect(byRoom).toEqual([['in annBob', annBob], ['in annCy', annCy]])
+    expect(byRoom).toEqual([
+      ['in annBob', annBob],
+      ['in annCy', annCy],
+    ])
   })
 
   it('drops posts from outside the room, posts under another user, and lets a non-member join nothing', async () => {
@@ -144,19 +159,43 @@ describe('chat channel', () => {
     await recordUpload(h.database, 'a1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
     await recordUpload(h.database, 'b1b2c3d4e5f6a7b8c9d0.jpg', bob.userId, new Date())
     const picture = (name: string) => `${base}/uploads/${name}.jpg`
-    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: picture('a1b2c3d4e5f6a7b8c9d0') } } })
-    await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { images: { positionOne: picture('b1b2c3d4e5f6a7b8c9d0') } } })
+    await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${ann.userId}`,
+      payload: { images: { positionOne: picture('a1b2c3d4e5f6a7b8c9d0') } },
+    })
+    await bob.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${bob.userId}`,
+      payload: { images: { positionOne: picture('b1b2c3d4e5f6a7b8c9d0') } },
+    })
     const cases: Array<[string, unknown, Partial<ChatRefusal>]> = [
       ['20,000 characters', message(ann, 'x'.repeat(20_000)), { reason: 'invalid', field: 'message.text' }],
-      ['a time of "yesterday"', { ...message(ann, 'hi'), time: 'yesterday' }, { reason: 'invalid', field: 'message.time' }],
-      ['an extra html field', { ...message(ann, 'hi'), html: '<img src=x onerror=alert(1)>' }, { reason: 'invalid', field: 'message.html' }],
-      ['a foreign avatar', message(ann, 'hi', picture('b1b2c3d4e5f6a7b8c9d0')), { reason: 'not_your_picture', field: 'message.avatar' }],
+      [
+        'a time of "yesterday"',
+        { ...message(ann, 'hi'), time: 'yesterday' },
+        { reason: 'invalid', field: 'message.time' },
+      ],
+      [
+        'an extra html field',
+        { ...message(ann, 'hi'), html: '<img src=x onerror=alert(1)>' },
+        { reason: 'invalid', field: 'message.html' },
+      ],
+      [
+        'a foreign avatar',
+        message(ann, 'hi', picture('b1b2c3d4e5f6a7b8c9d0')),
+        { reason: 'not_your_picture', field: 'message.avatar' },
+      ],
       ['an avatar elsewhere', message(ann, 'hi', 'https://tracker.example/pixel.gif'), { reason: 'not_your_picture' }],
       ['another sender', message(bob, 'spoofed'), { reason: 'not_the_sender' }],
     ]
     for (const [what, body, expected] of cases) {
       send(peers.ann, annBob, body)
-      expect(await peers.ann.nextRefusal(), what).toMatchObject({ ...expected, room: annBob, message: expect.any(String) })
+      expect(await peers.ann.nextRefusal(), what).toMatchObject({
+        ...expected,
+        room: annBob,
+        message: expect.any(String),
+      })
     }
     // Her own picture passes, unchanged; before it, nothing reached Bob.
     const good = message(ann, 'hello', picture('a1b2c3d4e5f6a7b8c9d0'))
@@ -167,7 +206,11 @@ describe('chat channel', () => {
 
     // A new picture: from then on the old one is not hers, the new one is.
     await recordUpload(h.database, 'c1b2c3d4e5f6a7b8c9d0.jpg', ann.userId, new Date())
-    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: picture('c1b2c3d4e5f6a7b8c9d0') } } })
+    await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${ann.userId}`,
+      payload: { images: { positionOne: picture('c1b2c3d4e5f6a7b8c9d0') } },
+    })
     send(peers.ann, annBob, good)
     expect(await peers.ann.nextRefusal()).toMatchObject({ reason: 'not_your_picture' })
     const withNew = message(ann, 'new look', picture('c1b2c3d4e5f6a7b8c9d0'))
@@ -228,7 +271,11 @@ describe('a flood and an ended session', () => {
     send(peers.ann, annBob, marker)
     await bobGets
     expect(peers.bob.posts).toHaveLength(RELAY_RATE.burst + 1)
-    expect((peers.bob.posts as ChannelMessage[]).slice(0, 3).map((p) => p.text)).toEqual(['flood 0', 'flood 1', 'flood 2'])
+    expect((peers.bob.posts as ChannelMessage[]).slice(0, 3).map((p) => p.text)).toEqual([
+      'flood 0',
+      'flood 1',
+      'flood 2',
+    ])
     expect(peers.bob.posts.at(-1)).toEqual(marker)
     expect(peers.ann.refusals).toEqual([expect.objectContaining({ reason: 'too_fast', room: annBob })])
   })

@@ -197,33 +197,56 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       }
       const userId = session.userId
       if (userId === null || message.user !== userId) {
-        return refuse({ reason: 'not_the_sender', message: 'message.user must be your own user id', room, field: 'message.user' })
+        return refuse({
+          reason: 'not_the_sender',
+          message: 'message.user must be your own user id',
+          room,
+          field: 'message.user',
+        })
       }
       if (message.avatar === undefined || message.avatar === '') return send(post)
       const picture = deps.pictureOf(userId)
-      return picture instanceof Promise ? picture.then((current) => sendIfPicture(post, current)) : sendIfPicture(post, picture)
+      return picture instanceof Promise
+        ? picture.then((current) => sendIfPicture(post, current))
+        : sendIfPicture(post, picture)
     }
     const sendIfPicture = (post: CheckedEnvelope, picture: string) => {
       if (post.message.avatar !== picture) {
-        return refuse({ reason: 'not_your_picture', message: 'message.avatar must be your current pet picture, or empty', room: post.room, field: 'message.avatar' })
+        return refuse({
+          reason: 'not_your_picture',
+          message: 'message.avatar must be your current pet picture, or empty',
+          room: post.room,
+          field: 'message.avatar',
+        })
       }
       send(post)
     }
     // The message goes on exactly as it came.
-    const send = ({ room, message }: CheckedEnvelope) => void socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
+    const send = ({ room, message }: CheckedEnvelope) =>
+      void socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
 
     // The rate and the form are judged as each post arrives, so a flood is dropped before it
     // queues up; the rest is judged in turn, after what the connection sent before.
     socket.on(CHAT_EVENTS.sendMessage, (envelope) => {
       if (!bucket.take(now())) {
-        if (!toldTooFast) refuse({ reason: 'too_fast', message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`, room: roomOf(envelope) })
+        if (!toldTooFast)
+          refuse({
+            reason: 'too_fast',
+            message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`,
+            room: roomOf(envelope),
+          })
         toldTooFast = true
         return
       }
       toldTooFast = false
       const problem = envelopeProblem(envelope)
       if (problem) {
-        return refuse({ reason: 'invalid', message: problem.message, room: roomOf(envelope), ...(problem.field ? { field: problem.field } : {}) })
+        return refuse({
+          reason: 'invalid',
+          message: problem.message,
+          room: roomOf(envelope),
+          ...(problem.field ? { field: problem.field } : {}),
+        })
       }
       const post = envelope as CheckedEnvelope
       inTurn(() => {

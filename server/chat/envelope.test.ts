@@ -4,8 +4,17 @@ import { chatEnvelopeBodySchema, FIELD_LIMITS } from '../../contract'
 import { fromZod } from '../errors'
 import { envelopeProblem, plainlyGood } from './envelope'
 
-const message = { type: 'message', avatar: 'https://snoutly.example/uploads/a1b2c3d4e5f6a7b8c9d0.jpg', user: 'u-1', text: 'hello', time: '2026-12-24T10:00:00.123Z' }
-const envelope = (changes: Record<string, unknown> = {}, room: unknown = 'conversation-1') => ({ room, message: { ...message, ...changes } })
+const message = {
+  type: 'message',
+  avatar: 'https://snoutly.example/uploads/a1b2c3d4e5f6a7b8c9d0.jpg',
+  user: 'u-1',
+  text: 'hello',
+  time: '2026-12-24T10:00:00.123Z',
+}
+const envelope = (changes: Record<string, unknown> = {}, room: unknown = 'conversation-1') => ({
+  room,
+  message: { ...message, ...changes },
+})
 const { avatar: _avatar, ...withoutAvatar } = message
 
 describe('the direct check of a post', () => {

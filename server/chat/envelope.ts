@@ -14,7 +14,8 @@ export interface CheckedEnvelope {
 const ROOM = /^[A-Za-z0-9_-]{1,100}$/
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const within = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max
 
@@ -49,7 +50,9 @@ export function plainlyGood(envelope: unknown): envelope is CheckedEnvelope {
     if (key !== 'room' && key !== 'message') return false
     keys += 1
   }
-  return keys === 2 && typeof envelope.room === 'string' && ROOM.test(envelope.room) && plainlyGoodMessage(envelope.message)
+  return (
+    keys === 2 && typeof envelope.room === 'string' && ROOM.test(envelope.room) && plainlyGoodMessage(envelope.message)
+  )
 }
 
 /** Why the envelope may not be relayed; null when it may. */

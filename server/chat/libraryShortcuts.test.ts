@@ -20,10 +20,16 @@ afterEach(async () => {
 /** A chat server with one 1.x client over WebSocket, subscribed to room-1, and the server's socket of it. */
 async function subscribedPeer() {
   const session = { facebookId: 'f1', userId: 'u1' }
-  const server = await createChatServer(httpServer, { liveSession: async () => ({ current: () => session }), isConversationMember: async () => true, pictureOf: () => '' })
+  const server = await createChatServer(httpServer, {
+    liveSession: async () => ({ current: () => session }),
+    isConversationMember: async () => true,
+    pictureOf: () => '',
+  })
   chat = server
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve))
-  const peer = await connectChat(`http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`, 'a-token', open, ['websocket'])
+  const peer = await connectChat(`http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`, 'a-token', open, [
+    'websocket',
+  ])
   expect(await peer.roomEvent('subscribe', 'room-1')).toBe(true)
   const [socket] = server.io.of('/').sockets.values()
   return { server, peer, socket }
@@ -55,8 +61,11 @@ it('writes the packets gathered for one flush in one system call, on the socket 
 
   // The first goes out at once; the others wait for it and then leave in one flush.
   const posts = 20
-  for (let i = 0; i < posts; i++) server.post('room-1', { type: 'message', user: 'u2', text: `post ${i}`, time: new Date().toISOString() })
+  for (let i = 0; i < posts; i++)
+    server.post('room-1', { type: 'message', user: 'u2', text: `post ${i}`, time: new Date().toISOString() })
   while (peer.posts.length < posts) await peer.nextPost()
-  expect(peer.posts.map((post) => (post as { text: string }).text)).toEqual(Array.from({ length: posts }, (_, i) => `post ${i}`))
+  expect(peer.posts.map((post) => (post as { text: string }).text)).toEqual(
+    Array.from({ length: posts }, (_, i) => `post ${i}`),
+  )
   expect(writes).toBeLessThanOrEqual(3)
 })

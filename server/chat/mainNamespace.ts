@@ -14,6 +14,7 @@ export interface NamespaceReader {
 export function readMainNamespaceDirectly(client: object): boolean {
   const library = (Object.getPrototypeOf(client) as Partial<NamespaceReader>)._parseNamespace
   if (typeof library !== 'function') return false
-  ;(client as NamespaceReader)._parseNamespace = (packet) => (packet.nsp === '/' ? { namespace: '/', authPayload: {} } : library.call(client, packet))
+  ;(client as NamespaceReader)._parseNamespace = (packet) =>
+    packet.nsp === '/' ? { namespace: '/', authPayload: {} } : library.call(client, packet)
   return true
 }

@@ -27,13 +27,17 @@ function currentPictures(ctx: ServerContext): (userId: string) => string | Promi
     return findUserById(ctx.store, userId).then((user) => {
       const address = user ? (fullRecord(user, ctx.publicBase()).images?.positionOne ?? '') : ''
       // Remembered only if no change was heard while the store answered, all in one span of hearing.
-      if (heardIn !== null && announcements.hearing() === heardIn && announcements.picturesHeard() === changesBefore) pictures.set(userId, { address, heardIn })
+      if (heardIn !== null && announcements.hearing() === heardIn && announcements.picturesHeard() === changesBefore)
+        pictures.set(userId, { address, heardIn })
       return address
     })
   }
 }
 
-export async function chatPlugin(app: FastifyInstance, { ctx, websocketOnly }: Pick<RouteDeps, 'ctx'> & { websocketOnly: boolean }): Promise<void> {
+export async function chatPlugin(
+  app: FastifyInstance,
+  { ctx, websocketOnly }: Pick<RouteDeps, 'ctx'> & { websocketOnly: boolean },
+): Promise<void> {
   const chat = await createChatServer(app.server, {
     liveSession: ctx.liveSession,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),

@@ -4,7 +4,8 @@ import { TokenBucket } from './tokenBucket'
 describe('token bucket', () => {
   it('lets a burst through at once, then the rate, and never more than the burst after a pause', () => {
     const bucket = new TokenBucket({ perSecond: 10, burst: 30 }, 0)
-    const taken = (at: number, tries: number) => Array.from({ length: tries }, () => bucket.take(at)).filter(Boolean).length
+    const taken = (at: number, tries: number) =>
+      Array.from({ length: tries }, () => bucket.take(at)).filter(Boolean).length
     expect(taken(0, 100)).toBe(30)
     expect(taken(500, 100)).toBe(5)
     expect(taken(1500, 100)).toBe(10)

@@ -10,22 +10,100 @@ const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(ran
 const between = (random: Random, min: number, max: number) => min + Math.floor(random() * (max - min + 1))
 
 const PET_NAMES = [
-  'Biscuit', 'Luna', 'Pepper', 'Milo', 'Hazel', 'Otis', 'Juniper', 'Waffles', 'Nova', 'Ziggy', 'Maple', 'Rocco',
-  'Pickles', 'Willow', 'Bruno', 'Clementine', 'Nacho', 'Poppy', 'Gus', 'Olive', 'Mochi', 'Tofu', 'Sage', 'Ringo',
-  'Button', 'Cleo', 'Dash', 'Fig', 'Kiwi', 'Louie', 'Marble', 'Noodle', 'Pip', 'Scout', 'Tango', 'Yuki',
+  'Biscuit',
+  'Luna',
+  'Pepper',
+  'Milo',
+  'Hazel',
+  'Otis',
+  'Juniper',
+  'Waffles',
+  'Nova',
+  'Ziggy',
+  'Maple',
+  'Rocco',
+  'Pickles',
+  'Willow',
+  'Bruno',
+  'Clementine',
+  'Nacho',
+  'Poppy',
+  'Gus',
+  'Olive',
+  'Mochi',
+  'Tofu',
+  'Sage',
+  'Ringo',
+  'Button',
+  'Cleo',
+  'Dash',
+  'Fig',
+  'Kiwi',
+  'Louie',
+  'Marble',
+  'Noodle',
+  'Pip',
+  'Scout',
+  'Tango',
+  'Yuki',
 ]
 const FIRST_NAMES = [
-  'Maya', 'Jonas', 'Priya', 'Tomás', 'Aiko', 'Femi', 'Lena', 'Oscar', 'Nadia', 'Rafael', 'Sofia', 'Idris',
-  'Hanna', 'Mateo', 'Zara', 'Elliot', 'Ines', 'Kofi', 'Greta', 'Luca', 'Amara', 'Felix', 'Yara', 'Theo',
+  'Maya',
+  'Jonas',
+  'Priya',
+  'Tomás',
+  'Aiko',
+  'Femi',
+  'Lena',
+  'Oscar',
+  'Nadia',
+  'Rafael',
+  'Sofia',
+  'Idris',
+  'Hanna',
+  'Mateo',
+  'Zara',
+  'Elliot',
+  'Ines',
+  'Kofi',
+  'Greta',
+  'Luca',
+  'Amara',
+  'Felix',
+  'Yara',
+  'Theo',
 ]
 const LAST_NAMES = [
-  'Lindqvist', 'Okafor', 'Moreau', 'Castillo', 'Tanaka', 'Novak', 'Haddad', 'Fischer', 'Costa', 'Ibrahim',
-  'Kowalski', 'Ferreira', 'Nakamura', 'Quinn', 'Rossi', 'Sandoval', 'Varga', 'Whitfield', 'Adeyemi', 'Berg',
+  'Lindqvist',
+  'Okafor',
+  'Moreau',
+  'Castillo',
+  'Tanaka',
+  'Novak',
+  'Haddad',
+  'Fischer',
+  'Costa',
+  'Ibrahim',
+  'Kowalski',
+  'Ferreira',
+  'Nakamura',
+  'Quinn',
+  'Rossi',
+  'Sandoval',
+  'Varga',
+  'Whitfield',
+  'Adeyemi',
+  'Berg',
 ]
 /** Catalogue labels that fit any animal; every other label names a dog breed. */
 const ANY_KIND_LABELS = [
-  'Marvelous Mixes', 'Little Lovers', 'Tons of Love', 'Funny-Faced Breeds', 'Little Fluffy Powder-Puffs of Love',
-  'Strong but Sweet', 'Mutt-Madness Surprise Mix!',
+  'Marvelous Mixes',
+  'Little Lovers',
+  'Tons of Love',
+  'Funny-Faced Breeds',
+  'Little Fluffy Powder-Puffs of Love',
+  'Strong but Sweet',
+  'Mutt-Madness Surprise Mix!',
 ]
 const DOG_BREEDS = BREED_CATALOGUE.filter((label) => !ANY_KIND_LABELS.includes(label))
 
@@ -35,7 +113,13 @@ const TRAITS: Record<DemoPetKind, readonly string[]> = {
   Bird: ['singing', 'chirpy', 'clever', 'colourful', 'whistling', 'curious', 'sociable', 'cheeky'],
 }
 const LIKES: Record<DemoPetKind, readonly string[]> = {
-  Dog: ['long walks in the park', 'chasing frisbees', 'splashing in puddles', 'sniffing every tree', 'naps after fetch'],
+  Dog: [
+    'long walks in the park',
+    'chasing frisbees',
+    'splashing in puddles',
+    'sniffing every tree',
+    'naps after fetch',
+  ],
   Cat: ['chasing laser dots', 'boxes of every size', 'watching birds from the window', 'gentle chin scratches'],
   Bird: ['learning new tunes', 'millet treats', 'mirror selfies', 'riding on shoulders', 'early morning concerts'],
 }
@@ -71,7 +155,8 @@ export function describeDemoPet(random: Random, index: number): DemoPet {
   const gender = index % 2 === 0 ? 'Female' : 'Male'
   const name = pick(random, PET_NAMES)
   const bread = kind === 'Dog' ? pick(random, DOG_BREEDS) : pick(random, ANY_KIND_LABELS)
-  const weight = kind === 'Dog' ? between(random, 4, 90) : kind === 'Cat' ? between(random, 3, 15) : between(random, 0, 2)
+  const weight =
+    kind === 'Dog' ? between(random, 4, 90) : kind === 'Cat' ? between(random, 3, 15) : between(random, 0, 2)
   const age = kind === 'Bird' ? between(random, 1, 12) : between(random, 1, 15)
   const first = pick(random, FIRST_NAMES)
   const trait = pick(random, TRAITS[kind])
@@ -111,12 +196,12 @@ export function offsetPoint(center: [number, number], miles: number, bearing: nu
 /** What a demo pet says back to a newcomer's first message; `{name}` is the pet's name, `{like}` one of its kind's likes. */
 const REPLIES: Record<DemoPetKind, readonly string[]> = {
   Dog: [
-    "Woof! {name} here, tail going like a propeller 🐾 {name} is mad about {like}. Fancy a playdate this week?",
+    'Woof! {name} here, tail going like a propeller 🐾 {name} is mad about {like}. Fancy a playdate this week?',
     'Hi there! {name} just heard your message and did three happy spins. How about {like} together some time?',
     "{name} says hello! 🐶 Nothing beats {like}, and it's even better with a friend. When suits you?",
   ],
   Cat: [
-    "Mrrow! {name} has read your message (and pretended not to care) 😺 Secretly, {name} would love a friend to share {like} with.",
+    'Mrrow! {name} has read your message (and pretended not to care) 😺 Secretly, {name} would love a friend to share {like} with.',
     '{name} here, stretching after a long nap. A new friend? Purrfect. Do you like {like} too?',
     'Hello from {name}! 🐱 {name} approves of you already. Shall we meet up? {name} is all about {like}.',
   ],

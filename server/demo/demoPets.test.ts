@@ -23,7 +23,11 @@ async function demoRows(harness: Harness) {
 }
 
 async function storePosition(person: Person, coordinates: [number, number]) {
-  const answer = await person.call({ method: 'PATCH', url: `/api/v1/Users/${person.userId}`, payload: { loc: { type: 'Point', coordinates } } })
+  const answer = await person.call({
+    method: 'PATCH',
+    url: `/api/v1/Users/${person.userId}`,
+    payload: { loc: { type: 'Point', coordinates } },
+  })
   expect(answer.statusCode, answer.body).toBe(200)
 }
 
@@ -31,7 +35,16 @@ async function search(person: Person, coordinates: [number, number]): Promise<Ca
   const answer = await person.call({
     method: 'POST',
     url: '/allusers',
-    payload: { type: 'All', currentFbToken: person.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: person.userId, coordinates },
+    payload: {
+      type: 'All',
+      currentFbToken: person.facebookId,
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      userId: person.userId,
+      coordinates,
+    },
   })
   expect(answer.statusCode, answer.body).toBe(200)
   return answer.json() as Candidate[]
@@ -83,7 +96,11 @@ describe('demo pets', () => {
       expect(picture.headers['content-type']).toBe('image/jpeg')
     }
     // The owner is a person of the identity provider, with a name.
-    const owner = await h.app.inject({ method: 'GET', url: `/dev/graph/${deck[0].facebookToken}?fields=id,name,about`, headers: { authorization: `Bearer ${ann.accessToken}` } })
+    const owner = await h.app.inject({
+      method: 'GET',
+      url: `/dev/graph/${deck[0].facebookToken}?fields=id,name,about`,
+      headers: { authorization: `Bearer ${ann.accessToken}` },
+    })
     expect(owner.json()).toMatchObject({ id: deck[0].facebookToken, name: expect.stringMatching(/^\S+ \S+/) })
 
     // A neighbour needs no new batch; a pet far away gets one of its own.
@@ -111,18 +128,36 @@ describe('demo pets', () => {
     await storePosition(bob, HOME)
     const bobLikers = await likers(bob)
     expect(bobLikers).toHaveLength(DEMO_LIKERS)
-    const kinds = await h.database.db.selectFrom('users').select('type').where('id', 'in', bobLikers.map((l) => l.user_id)).execute()
+    const kinds = await h.database.db
+      .selectFrom('users')
+      .select('type')
+      .where(
+        'id',
+        'in',
+        bobLikers.map((l) => l.user_id),
+      )
+      .execute()
     expect(kinds.map((k) => k.type)).toEqual(['Cat', 'Cat', 'Cat'])
 
     // Bob likes one of them back: the reverse like is there and the conversation can be made.
     const demo = bobLikers[0].user_id
-    const facebookToken = (await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', demo).executeTakeFirstOrThrow()).facebook_token
-    const liked = await bob.call({ method: 'POST', url: '/api/v1/Likes', payload: { userId: bob.userId, LikedUserId: demo, facebookToken, created_at: now() } })
+    const facebookToken = (
+      await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', demo).executeTakeFirstOrThrow()
+    ).facebook_token
+    const liked = await bob.call({
+      method: 'POST',
+      url: '/api/v1/Likes',
+      payload: { userId: bob.userId, LikedUserId: demo, facebookToken, created_at: now() },
+    })
     expect(liked.statusCode).toBeLessThan(300)
     const filter = encodeURIComponent(JSON.stringify({ userId: demo, LikedUserId: bob.userId }))
     const reverse = await bob.call({ method: 'GET', url: `/api/v1/Likes?query=${filter}` })
     expect(reverse.json()).toHaveLength(1)
-    const conversation = await bob.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [demo, bob.userId] } })
+    const conversation = await bob.call({
+      method: 'POST',
+      url: '/api/v1/Conversations',
+      payload: { matchedUsers: [demo, bob.userId] },
+    })
     expect(conversation.statusCode).toBeLessThan(300)
 
     // Moving later brings no second round of likes.

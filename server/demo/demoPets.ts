@@ -50,15 +50,29 @@ export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count:
     // Records keep upload names; answers make the addresses.
     const names: string[] = []
     for (const picture of pictures) {
-      names.push(await storePicture(ctx.settings.dataDir, picture, (stored) => recordUpload(ctx.store, stored, null, ctx.clock.now())))
+      names.push(
+        await storePicture(ctx.settings.dataDir, picture, (stored) =>
+          recordUpload(ctx.store, stored, null, ctx.clock.now()),
+        ),
+      )
     }
     const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = names
     const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
     const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
     const facebookToken = await demoOwnerIdentity(ctx, pet.ownerName, pet.ownerAbout)
-    const { row } = await createUser(ctx.store, { facebookToken, admob: false, demo: true, fields, options: DEMO_WISHES }, ctx.clock.now())
+    const { row } = await createUser(
+      ctx.store,
+      { facebookToken, admob: false, demo: true, fields, options: DEMO_WISHES },
+      ctx.clock.now(),
+    )
     const passport = describeDemoPassport(random, pet.kind, dayOf(ctx.clock.now()))
-    if (passport.length > 0) await writePassport(ctx.store, row.id, passport.map((v) => ({ ...v, certificate: null })), ctx.clock.now())
+    if (passport.length > 0)
+      await writePassport(
+        ctx.store,
+        row.id,
+        passport.map((v) => ({ ...v, certificate: null })),
+        ctx.clock.now(),
+      )
     created.push(row.id)
   }
   return created
@@ -82,7 +96,8 @@ async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string
 /** Whether the pet fits what the user wants to meet ("All" and missing wishes fit anything). */
 function fitsWishes(pet: NearbyDemoPet, user: UserRow, today: string): boolean {
   const options = user.doc.options ?? {}
-  const wanted = (wish: string | undefined, value: string | null) => wish === undefined || wish === 'All' || wish === value
+  const wanted = (wish: string | undefined, value: string | null) =>
+    wish === undefined || wish === 'All' || wish === value
   const atMost = (wish: string | undefined, value: number | null) => wish === undefined || (value ?? 0) <= Number(wish)
   return (
     wanted(options.type, pet.type) &&
@@ -107,7 +122,12 @@ export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promi
   const likers = [...pool.slice(0, NEAREST_LIKERS), ...shuffled(pool.slice(NEAREST_LIKERS))].slice(0, DEMO_LIKERS)
   for (const pet of likers) {
     const at = ctx.clock.now()
-    await addReaction(ctx.store, 'likes', { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: at.toISOString() }, at)
+    await addReaction(
+      ctx.store,
+      'likes',
+      { userId: pet.id, targetId: user.id, facebookToken: user.doc.facebookToken ?? '', createdAt: at.toISOString() },
+      at,
+    )
   }
   return likers.length
 }

@@ -39,7 +39,9 @@ describe('demo pet pictures', () => {
   })
 
   it('accepts any finite seed, fractions and negatives included', async () => {
-    const pictures = await Promise.all([0, -7, 2.5, 2 ** 40].map((seed) => renderDemoPetPicture({ kind: 'Bird', seed })))
+    const pictures = await Promise.all(
+      [0, -7, 2.5, 2 ** 40].map((seed) => renderDemoPetPicture({ kind: 'Bird', seed })),
+    )
     expect(new Set(pictures.map(digest)).size).toBe(4)
   })
 

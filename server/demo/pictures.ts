@@ -86,7 +86,16 @@ const BLUSH = '#ff8a8a'
 const TONGUE = '#f2788a'
 
 const BACKGROUNDS = [
-  '#FFE4D6', '#DCEEFE', '#E3F4E4', '#FFF1BF', '#F1E2F6', '#FCE0EA', '#D9F4F6', '#FFEBD6', '#E6E1F7', '#DBF3E8',
+  '#FFE4D6',
+  '#DCEEFE',
+  '#E3F4E4',
+  '#FFF1BF',
+  '#F1E2F6',
+  '#FCE0EA',
+  '#D9F4F6',
+  '#FFEBD6',
+  '#E6E1F7',
+  '#DBF3E8',
 ] as const
 
 // ---------------------------------------------------------------------------------------------
@@ -110,9 +119,41 @@ export interface PetLook {
   tongue: boolean
 }
 
-const DOG_FURS = ['#F3D9A4', '#E0A458', '#C98B4E', '#8B5A3C', '#5E3B2A', '#3A3236', '#A3A1AD', '#F7F1E6', '#C4653A', '#F0B98A'] as const
-const CAT_FURS = ['#F0A050', '#DD843A', '#3B3540', '#8E8D9A', '#A9B3C4', '#F2DFC1', '#F8F4EE', '#8A6245', '#C9C9D1'] as const
-const BIRD_FEATHERS = ['#6CC24A', '#4FA3E0', '#F6D04D', '#A9A9B3', '#E85D4A', '#3EC1B5', '#9C7BD1', '#F5F3EE', '#F39A3B', '#F2A0B8'] as const
+const DOG_FURS = [
+  '#F3D9A4',
+  '#E0A458',
+  '#C98B4E',
+  '#8B5A3C',
+  '#5E3B2A',
+  '#3A3236',
+  '#A3A1AD',
+  '#F7F1E6',
+  '#C4653A',
+  '#F0B98A',
+] as const
+const CAT_FURS = [
+  '#F0A050',
+  '#DD843A',
+  '#3B3540',
+  '#8E8D9A',
+  '#A9B3C4',
+  '#F2DFC1',
+  '#F8F4EE',
+  '#8A6245',
+  '#C9C9D1',
+] as const
+const BIRD_FEATHERS = [
+  '#6CC24A',
+  '#4FA3E0',
+  '#F6D04D',
+  '#A9A9B3',
+  '#E85D4A',
+  '#3EC1B5',
+  '#9C7BD1',
+  '#F5F3EE',
+  '#F39A3B',
+  '#F2A0B8',
+] as const
 const CAT_EYES = ['#8BC34A', '#F4C430', '#5AB0E8', '#E8973A', '#B8D86B', '#7FD1C8'] as const
 const ACCESSORY_COLOURS = ['#FF6B57', '#35C2A9', '#7CB7F2', '#FFC24B', '#9C7BD1', '#F27BA5', '#3E8ED0'] as const
 
@@ -130,7 +171,13 @@ export function petLook(kind: DemoPetKind, seed: number): PetLook {
   if (kind === 'Dog') {
     const fur = c.pick(DOG_FURS)
     return {
-      kind, background, decoration, fur, accessoryColour, headScale, blush,
+      kind,
+      background,
+      decoration,
+      fur,
+      accessoryColour,
+      headScale,
+      blush,
       secondary: c.pickOther([...DOG_FURS, '#F7F1E6', '#3A3236'], fur),
       light: luminance(fur) > 0.8 ? '#FFFDF8' : lighter(fur, c.float(0.45, 0.75)),
       variant: c.pick(['floppy', 'floppy', 'pointy', 'folded', 'round', 'long']),
@@ -150,7 +197,15 @@ export function petLook(kind: DemoPetKind, seed: number): PetLook {
         ? c.pick(['#5B4034', '#6E6A78', '#8A6A55'])
         : c.pickOther(['#3B3540', '#E08A3C', '#8E8D9A', '#F8F4EE', '#6B4A36'], fur)
     return {
-      kind, background, decoration, fur, secondary, pattern, accessoryColour, headScale, blush,
+      kind,
+      background,
+      decoration,
+      fur,
+      secondary,
+      pattern,
+      accessoryColour,
+      headScale,
+      blush,
       light: c.chance(0.5) ? '#FBF7F0' : lighter(fur, 0.55),
       variant: c.pick(['pointy', 'pointy', 'tall', 'folded']),
       eyes: c.pick(['almond', 'almond', 'round', 'happy']),
@@ -161,7 +216,13 @@ export function petLook(kind: DemoPetKind, seed: number): PetLook {
   }
   const fur = c.pick(BIRD_FEATHERS)
   return {
-    kind, background, decoration, fur, accessoryColour, headScale, blush,
+    kind,
+    background,
+    decoration,
+    fur,
+    accessoryColour,
+    headScale,
+    blush,
     secondary: c.pickOther(BIRD_FEATHERS, fur),
     light: lighter(fur, c.float(0.4, 0.7)),
     variant: c.pick(['none', 'tuft', 'crest', 'spiky']),
@@ -191,7 +252,9 @@ function eyePair(look: PetLook, cx: number, cy: number, spread: number, r: numbe
     } else {
       const rr = look.eyes === 'big' ? r * 1.25 : r
       if (look.kind === 'Cat') {
-        out.push(`<circle cx="${n1(x)}" cy="${n1(cy)}" r="${n1(rr * 1.1)}" fill="${look.eyeColour}" stroke="${INK}" stroke-width="${n1(r * 0.16)}"/>`)
+        out.push(
+          `<circle cx="${n1(x)}" cy="${n1(cy)}" r="${n1(rr * 1.1)}" fill="${look.eyeColour}" stroke="${INK}" stroke-width="${n1(r * 0.16)}"/>`,
+        )
         out.push(`<circle cx="${n1(x)}" cy="${n1(cy)}" r="${n1(rr * 0.6)}" fill="${INK}"/>`)
       } else {
         out.push(`<circle cx="${n1(x)}" cy="${n1(cy)}" r="${n1(rr)}" fill="${INK}"/>`)
@@ -207,7 +270,10 @@ function eyePair(look: PetLook, cx: number, cy: number, spread: number, r: numbe
 
 function blushPair(cx: number, cy: number, spread: number, r: number): string {
   return [-1, 1]
-    .map((s) => `<ellipse cx="${n1(cx + s * spread)}" cy="${n1(cy)}" rx="${n1(r)}" ry="${n1(r * 0.62)}" fill="${BLUSH}" opacity="0.35"/>`)
+    .map(
+      (s) =>
+        `<ellipse cx="${n1(cx + s * spread)}" cy="${n1(cy)}" rx="${n1(r)}" ry="${n1(r * 0.62)}" fill="${BLUSH}" opacity="0.35"/>`,
+    )
     .join('')
 }
 
@@ -263,21 +329,33 @@ function dogFigure(look: PetLook, clipId: string): string {
       const ty = cy - ry * (look.variant === 'folded' ? 1.25 : 1.5)
       const ox = cx + s * hr * 0.98
       const oy = cy - ry * 0.2
-      out.push(`<path d="M${n1(bx)} ${n1(by)} L${n1(tx)} ${n1(ty)} L${n1(ox)} ${n1(oy)} Z" fill="${earColour}" stroke="${earColour}" stroke-width="34" stroke-linejoin="round"/>`)
-      out.push(`<path d="M${n1(bx + s * 30)} ${n1(by)} L${n1(tx - s * 4)} ${n1(ty + 50)} L${n1(ox - s * 22)} ${n1(oy - 20)} Z" fill="#F5B3A8" stroke="#F5B3A8" stroke-width="14" stroke-linejoin="round"/>`)
+      out.push(
+        `<path d="M${n1(bx)} ${n1(by)} L${n1(tx)} ${n1(ty)} L${n1(ox)} ${n1(oy)} Z" fill="${earColour}" stroke="${earColour}" stroke-width="34" stroke-linejoin="round"/>`,
+      )
+      out.push(
+        `<path d="M${n1(bx + s * 30)} ${n1(by)} L${n1(tx - s * 4)} ${n1(ty + 50)} L${n1(ox - s * 22)} ${n1(oy - 20)} Z" fill="#F5B3A8" stroke="#F5B3A8" stroke-width="14" stroke-linejoin="round"/>`,
+      )
       if (look.variant === 'folded') {
-        out.push(`<path d="M${n1(tx - s * 60)} ${n1(ty + 40)} L${n1(tx + s * 8)} ${n1(ty - 6)} L${n1(tx + s * 30)} ${n1(ty + 80)} Z" fill="${darker(earColour, 0.1)}" stroke="${darker(earColour, 0.1)}" stroke-width="26" stroke-linejoin="round"/>`)
+        out.push(
+          `<path d="M${n1(tx - s * 60)} ${n1(ty + 40)} L${n1(tx + s * 8)} ${n1(ty - 6)} L${n1(tx + s * 30)} ${n1(ty + 80)} Z" fill="${darker(earColour, 0.1)}" stroke="${darker(earColour, 0.1)}" stroke-width="26" stroke-linejoin="round"/>`,
+        )
       }
     } else if (look.variant === 'round') {
-      out.push(`<circle cx="${n1(cx + s * hr * 0.78)}" cy="${n1(cy - ry * 0.78)}" r="${n1(hr * 0.34)}" fill="${earColour}" ${stroke}/>`)
-      out.push(`<circle cx="${n1(cx + s * hr * 0.78)}" cy="${n1(cy - ry * 0.78)}" r="${n1(hr * 0.18)}" fill="#F5B3A8"/>`)
+      out.push(
+        `<circle cx="${n1(cx + s * hr * 0.78)}" cy="${n1(cy - ry * 0.78)}" r="${n1(hr * 0.34)}" fill="${earColour}" ${stroke}/>`,
+      )
+      out.push(
+        `<circle cx="${n1(cx + s * hr * 0.78)}" cy="${n1(cy - ry * 0.78)}" r="${n1(hr * 0.18)}" fill="#F5B3A8"/>`,
+      )
     }
   }
   // Head with markings clipped to it.
   out.push(`<ellipse cx="${cx}" cy="${cy}" rx="${n1(hr)}" ry="${n1(ry)}" fill="${fur}" ${stroke}/>`)
   const marks: string[] = []
   if (look.pattern === 'patch') {
-    marks.push(`<ellipse cx="${n1(cx + hr * 0.42)}" cy="${n1(cy - ry * 0.18)}" rx="${n1(hr * 0.36)}" ry="${n1(ry * 0.4)}" fill="${look.secondary}"/>`)
+    marks.push(
+      `<ellipse cx="${n1(cx + hr * 0.42)}" cy="${n1(cy - ry * 0.18)}" rx="${n1(hr * 0.36)}" ry="${n1(ry * 0.4)}" fill="${look.secondary}"/>`,
+    )
   } else if (look.pattern === 'spots') {
     marks.push(
       `<circle cx="${n1(cx - hr * 0.7)}" cy="${n1(cy - ry * 0.45)}" r="${n1(hr * 0.22)}" fill="${look.secondary}"/>`,
@@ -285,10 +363,14 @@ function dogFigure(look: PetLook, clipId: string): string {
       `<circle cx="${n1(cx + hr * 0.85)}" cy="${n1(cy + ry * 0.2)}" r="${n1(hr * 0.16)}" fill="${look.secondary}"/>`,
     )
   } else if (look.pattern === 'blaze') {
-    marks.push(`<ellipse cx="${cx}" cy="${n1(cy - ry * 0.4)}" rx="${n1(hr * 0.14)}" ry="${n1(ry * 0.62)}" fill="${look.light}"/>`)
+    marks.push(
+      `<ellipse cx="${cx}" cy="${n1(cy - ry * 0.4)}" rx="${n1(hr * 0.14)}" ry="${n1(ry * 0.62)}" fill="${look.light}"/>`,
+    )
   }
   if (marks.length > 0) {
-    out.push(`<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(hr - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`)
+    out.push(
+      `<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(hr - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`,
+    )
   }
   // Hanging ears over the sides of the head.
   if (look.variant === 'floppy' || look.variant === 'long') {
@@ -304,7 +386,9 @@ function dogFigure(look: PetLook, clipId: string): string {
   // Eyebrow dots and blush.
   if (look.pattern === 'brows') {
     for (const s of [-1, 1]) {
-      out.push(`<ellipse cx="${n1(cx + s * hr * 0.36)}" cy="${n1(cy - ry * 0.42)}" rx="20" ry="13" fill="${look.light}"/>`)
+      out.push(
+        `<ellipse cx="${n1(cx + s * hr * 0.36)}" cy="${n1(cy - ry * 0.42)}" rx="20" ry="13" fill="${look.light}"/>`,
+      )
     }
   }
   if (look.blush) out.push(blushPair(cx, cy + ry * 0.3, hr * 0.62, 30))
@@ -313,8 +397,12 @@ function dogFigure(look: PetLook, clipId: string): string {
   out.push(`<ellipse cx="${cx}" cy="${n1(my)}" rx="${n1(hr * 0.52)}" ry="${n1(ry * 0.4)}" fill="${look.light}"/>`)
   const ny = cy + ry * 0.26
   if (look.tongue) {
-    out.push(`<path d="M${cx - 24} ${n1(ny + 56)} L${cx + 24} ${n1(ny + 56)} L${cx + 24} ${n1(ny + 88)} C${cx + 24} ${n1(ny + 118)} ${cx - 24} ${n1(ny + 118)} ${cx - 24} ${n1(ny + 88)} Z" fill="${TONGUE}"/>`)
-    out.push(`<path d="M${cx} ${n1(ny + 64)} V${n1(ny + 94)}" stroke="${darker(TONGUE, 0.2)}" stroke-width="5" stroke-linecap="round"/>`)
+    out.push(
+      `<path d="M${cx - 24} ${n1(ny + 56)} L${cx + 24} ${n1(ny + 56)} L${cx + 24} ${n1(ny + 88)} C${cx + 24} ${n1(ny + 118)} ${cx - 24} ${n1(ny + 118)} ${cx - 24} ${n1(ny + 88)} Z" fill="${TONGUE}"/>`,
+    )
+    out.push(
+      `<path d="M${cx} ${n1(ny + 64)} V${n1(ny + 94)}" stroke="${darker(TONGUE, 0.2)}" stroke-width="5" stroke-linecap="round"/>`,
+    )
   }
   out.push(
     `<path d="M${cx} ${n1(ny + 30)} V${n1(ny + 52)} M${cx - 44} ${n1(ny + 48)} C${cx - 34} ${n1(ny + 72)} ${cx - 6} ${n1(ny + 70)} ${cx} ${n1(ny + 52)} C${cx + 6} ${n1(ny + 70)} ${cx + 34} ${n1(ny + 72)} ${cx + 44} ${n1(ny + 48)}" fill="none" stroke="${INK}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
@@ -338,11 +426,15 @@ function catFigure(look: PetLook, clipId: string): string {
   const point = look.pattern === 'point' ? look.secondary : ''
   const out: string[] = []
   const bw = 200
-  out.push(`<path d="M${cx - bw} 820 C${cx - bw} 650 ${cx - bw * 0.6} 520 ${cx} 520 C${cx + bw * 0.6} 520 ${cx + bw} 650 ${cx + bw} 820 Z" fill="${fur}" ${stroke}/>`)
+  out.push(
+    `<path d="M${cx - bw} 820 C${cx - bw} 650 ${cx - bw * 0.6} 520 ${cx} 520 C${cx + bw * 0.6} 520 ${cx + bw} 650 ${cx + bw} 820 Z" fill="${fur}" ${stroke}/>`,
+  )
   if (look.pattern === 'tuxedo') out.push(`<ellipse cx="${cx}" cy="780" rx="${bw * 0.55}" ry="170" fill="#FBF7F0"/>`)
   if (look.pattern === 'tabby') {
     for (const s of [-1, 1]) {
-      out.push(`<path d="M${cx + s * bw * 0.92} 700 q${-s * 40} 10 ${-s * 70} 0 M${cx + s * bw * 0.96} 760 q${-s * 40} 10 ${-s * 80} 0" stroke="${stripe}" stroke-width="16" stroke-linecap="round" fill="none"/>`)
+      out.push(
+        `<path d="M${cx + s * bw * 0.92} 700 q${-s * 40} 10 ${-s * 70} 0 M${cx + s * bw * 0.96} 760 q${-s * 40} 10 ${-s * 80} 0" stroke="${stripe}" stroke-width="16" stroke-linecap="round" fill="none"/>`,
+      )
     }
   }
   if (look.accessory !== 'bow') out.push(neckwear(look.accessory, look.accessoryColour, cx, cy + ry + 2, hr * 1.5))
@@ -350,7 +442,9 @@ function catFigure(look: PetLook, clipId: string): string {
   const earFill = point || (look.pattern === 'calico' ? look.secondary : fur)
   for (const s of [-1, 1]) {
     if (look.variant === 'folded') {
-      out.push(`<path d="M${n1(cx + s * hr * 0.28)} ${n1(cy - ry * 0.8)} Q${n1(cx + s * hr * 0.7)} ${n1(cy - ry * 1.2)} ${n1(cx + s * hr * 0.82)} ${n1(cy - ry * 0.55)} Z" fill="${earFill}" stroke="${earFill}" stroke-width="26" stroke-linejoin="round"/>`)
+      out.push(
+        `<path d="M${n1(cx + s * hr * 0.28)} ${n1(cy - ry * 0.8)} Q${n1(cx + s * hr * 0.7)} ${n1(cy - ry * 1.2)} ${n1(cx + s * hr * 0.82)} ${n1(cy - ry * 0.55)} Z" fill="${earFill}" stroke="${earFill}" stroke-width="26" stroke-linejoin="round"/>`,
+      )
       continue
     }
     const tall = look.variant === 'tall' ? 1.7 : 1.45
@@ -360,8 +454,12 @@ function catFigure(look: PetLook, clipId: string): string {
     const ty = cy - ry * tall
     const ox = cx + s * hr * 0.93
     const oy = cy - ry * 0.3
-    out.push(`<path d="M${n1(bx)} ${n1(by)} L${n1(tx)} ${n1(ty)} L${n1(ox)} ${n1(oy)} Z" fill="${earFill}" stroke="${earFill}" stroke-width="26" stroke-linejoin="round"/>`)
-    out.push(`<path d="M${n1(bx + s * 40)} ${n1(by)} L${n1(tx - s * 6)} ${n1(ty + 48)} L${n1(ox - s * 26)} ${n1(oy - 36)} Z" fill="#F7B6B0" stroke="#F7B6B0" stroke-width="12" stroke-linejoin="round"/>`)
+    out.push(
+      `<path d="M${n1(bx)} ${n1(by)} L${n1(tx)} ${n1(ty)} L${n1(ox)} ${n1(oy)} Z" fill="${earFill}" stroke="${earFill}" stroke-width="26" stroke-linejoin="round"/>`,
+    )
+    out.push(
+      `<path d="M${n1(bx + s * 40)} ${n1(by)} L${n1(tx - s * 6)} ${n1(ty + 48)} L${n1(ox - s * 26)} ${n1(oy - 36)} Z" fill="#F7B6B0" stroke="#F7B6B0" stroke-width="12" stroke-linejoin="round"/>`,
+    )
   }
   out.push(`<ellipse cx="${cx}" cy="${cy}" rx="${n1(hr)}" ry="${n1(ry)}" fill="${fur}" ${stroke}/>`)
   const marks: string[] = []
@@ -370,7 +468,9 @@ function catFigure(look: PetLook, clipId: string): string {
       `<path d="M${cx} ${n1(cy - ry)} V${n1(cy - ry * 0.55)} M${cx - 44} ${n1(cy - ry * 0.98)} L${cx - 34} ${n1(cy - ry * 0.6)} M${cx + 44} ${n1(cy - ry * 0.98)} L${cx + 34} ${n1(cy - ry * 0.6)}" stroke="${stripe}" stroke-width="16" stroke-linecap="round"/>`,
     )
     for (const s of [-1, 1]) {
-      marks.push(`<path d="M${n1(cx + s * hr)} ${n1(cy + 10)} l${-s * 70} -8 M${n1(cx + s * hr)} ${n1(cy + 50)} l${-s * 60} 0" stroke="${stripe}" stroke-width="14" stroke-linecap="round"/>`)
+      marks.push(
+        `<path d="M${n1(cx + s * hr)} ${n1(cy + 10)} l${-s * 70} -8 M${n1(cx + s * hr)} ${n1(cy + 50)} l${-s * 60} 0" stroke="${stripe}" stroke-width="14" stroke-linecap="round"/>`,
+      )
     }
   } else if (look.pattern === 'calico') {
     marks.push(
@@ -385,7 +485,9 @@ function catFigure(look: PetLook, clipId: string): string {
     )
   }
   if (marks.length > 0) {
-    out.push(`<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(hr - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`)
+    out.push(
+      `<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(hr - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`,
+    )
   }
   const my = cy + ry * 0.42
   const muzzle = look.pattern === 'tuxedo' ? '#FBF7F0' : look.pattern === 'point' ? '' : look.light
@@ -421,33 +523,59 @@ function birdFigure(look: PetLook, clipId: string): string {
   const wing = darker(fur, 0.16)
   const out: string[] = []
   // Tail, then branch and feet come after the body so the toes grip the branch.
-  out.push(`<path d="M${cx - 55} ${cy + ry * 0.7} L${cx - 80} 810 H${cx + 80} L${cx + 55} ${n1(cy + ry * 0.7)} Z" fill="${wing}" stroke="${darker(wing, 0.2)}" stroke-width="6" stroke-linejoin="round"/>`)
+  out.push(
+    `<path d="M${cx - 55} ${cy + ry * 0.7} L${cx - 80} 810 H${cx + 80} L${cx + 55} ${n1(cy + ry * 0.7)} Z" fill="${wing}" stroke="${darker(wing, 0.2)}" stroke-width="6" stroke-linejoin="round"/>`,
+  )
   // Crest feathers behind the head.
   const crestTop = cy - ry
   if (look.variant === 'tuft') {
-    for (const [dx, h] of [[-30, 70], [0, 95], [30, 70]] as const) {
-      out.push(`<ellipse cx="${cx + dx}" cy="${n1(crestTop + 10)}" rx="22" ry="${h / 2 + 10}" transform="rotate(${dx * 0.6} ${cx + dx} ${n1(crestTop + 40)})" fill="${look.secondary}"/>`)
+    for (const [dx, h] of [
+      [-30, 70],
+      [0, 95],
+      [30, 70],
+    ] as const) {
+      out.push(
+        `<ellipse cx="${cx + dx}" cy="${n1(crestTop + 10)}" rx="22" ry="${h / 2 + 10}" transform="rotate(${dx * 0.6} ${cx + dx} ${n1(crestTop + 40)})" fill="${look.secondary}"/>`,
+      )
     }
   } else if (look.variant === 'crest') {
-    for (const [dx, rot, h] of [[-10, -12, 150], [10, 4, 175], [28, 18, 140]] as const) {
-      out.push(`<path d="M${cx + dx - 16} ${n1(crestTop + 40)} Q${cx + dx} ${n1(crestTop - h)} ${cx + dx + 60} ${n1(crestTop - h * 0.8)} Q${cx + dx + 10} ${n1(crestTop - h * 0.4)} ${cx + dx + 18} ${n1(crestTop + 40)} Z" transform="rotate(${rot} ${cx} ${n1(crestTop + 40)})" fill="${look.secondary}"/>`)
+    for (const [dx, rot, h] of [
+      [-10, -12, 150],
+      [10, 4, 175],
+      [28, 18, 140],
+    ] as const) {
+      out.push(
+        `<path d="M${cx + dx - 16} ${n1(crestTop + 40)} Q${cx + dx} ${n1(crestTop - h)} ${cx + dx + 60} ${n1(crestTop - h * 0.8)} Q${cx + dx + 10} ${n1(crestTop - h * 0.4)} ${cx + dx + 18} ${n1(crestTop + 40)} Z" transform="rotate(${rot} ${cx} ${n1(crestTop + 40)})" fill="${look.secondary}"/>`,
+      )
     }
   } else if (look.variant === 'spiky') {
-    out.push(`<path d="M${cx - 60} ${n1(crestTop + 30)} L${cx - 40} ${n1(crestTop - 40)} L${cx - 15} ${n1(crestTop + 10)} L${cx} ${n1(crestTop - 60)} L${cx + 15} ${n1(crestTop + 10)} L${cx + 40} ${n1(crestTop - 40)} L${cx + 60} ${n1(crestTop + 30)} Z" fill="${fur}" stroke="${fur}" stroke-width="16" stroke-linejoin="round"/>`)
+    out.push(
+      `<path d="M${cx - 60} ${n1(crestTop + 30)} L${cx - 40} ${n1(crestTop - 40)} L${cx - 15} ${n1(crestTop + 10)} L${cx} ${n1(crestTop - 60)} L${cx + 15} ${n1(crestTop + 10)} L${cx + 40} ${n1(crestTop - 40)} L${cx + 60} ${n1(crestTop + 30)} Z" fill="${fur}" stroke="${fur}" stroke-width="16" stroke-linejoin="round"/>`,
+    )
   }
-  out.push(`<ellipse cx="${cx}" cy="${cy}" rx="${n1(rx)}" ry="${n1(ry)}" fill="${fur}" stroke="${edge}" stroke-width="6"/>`)
-  const marks: string[] = [`<ellipse cx="${cx}" cy="${n1(cy + ry * 0.45)}" rx="${n1(rx * 0.66)}" ry="${n1(ry * 0.6)}" fill="${look.light}"/>`]
+  out.push(
+    `<ellipse cx="${cx}" cy="${cy}" rx="${n1(rx)}" ry="${n1(ry)}" fill="${fur}" stroke="${edge}" stroke-width="6"/>`,
+  )
+  const marks: string[] = [
+    `<ellipse cx="${cx}" cy="${n1(cy + ry * 0.45)}" rx="${n1(rx * 0.66)}" ry="${n1(ry * 0.6)}" fill="${look.light}"/>`,
+  ]
   if (look.pattern === 'face') {
-    marks.push(`<ellipse cx="${cx}" cy="${n1(cy - ry * 0.38)}" rx="${n1(rx * 0.78)}" ry="${n1(ry * 0.52)}" fill="${look.secondary}"/>`)
+    marks.push(
+      `<ellipse cx="${cx}" cy="${n1(cy - ry * 0.38)}" rx="${n1(rx * 0.78)}" ry="${n1(ry * 0.52)}" fill="${look.secondary}"/>`,
+    )
   } else if (look.pattern === 'scallops') {
     for (let row = 0; row < 3; row++) {
       const y = cy - ry * 0.9 + row * 26
       const parts: string[] = []
       for (let x = cx - 140; x <= cx + 140; x += 40) parts.push(`M${x} ${n1(y)} q20 16 40 0`)
-      marks.push(`<path d="${parts.join(' ')}" stroke="${darker(fur, 0.35)}" stroke-width="6" fill="none" stroke-linecap="round"/>`)
+      marks.push(
+        `<path d="${parts.join(' ')}" stroke="${darker(fur, 0.35)}" stroke-width="6" fill="none" stroke-linecap="round"/>`,
+      )
     }
   }
-  out.push(`<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(rx - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`)
+  out.push(
+    `<clipPath id="${clipId}"><ellipse cx="${cx}" cy="${cy}" rx="${n1(rx - 3)}" ry="${n1(ry - 3)}"/></clipPath><g clip-path="url(#${clipId})">${marks.join('')}</g>`,
+  )
   // Wings on the sides.
   for (const s of [-1, 1]) {
     const x = cx + s * rx * 0.78
@@ -467,9 +595,13 @@ function birdFigure(look: PetLook, clipId: string): string {
   out.push(eyePair(look, cx, ey, 62, 22))
   const beak = luminance(fur) > 0.7 ? '#F39A3B' : '#FFC24B'
   if (look.accessory === 'hooked') {
-    out.push(`<path d="M${cx - 34} ${n1(ey + 30)} Q${cx} ${n1(ey + 6)} ${cx + 34} ${n1(ey + 30)} Q${cx + 30} ${n1(ey + 82)} ${cx} ${n1(ey + 96)} Q${cx - 8} ${n1(ey + 70)} ${cx - 34} ${n1(ey + 30)} Z" fill="${beak}" stroke="${darker(beak, 0.25)}" stroke-width="5" stroke-linejoin="round"/>`)
+    out.push(
+      `<path d="M${cx - 34} ${n1(ey + 30)} Q${cx} ${n1(ey + 6)} ${cx + 34} ${n1(ey + 30)} Q${cx + 30} ${n1(ey + 82)} ${cx} ${n1(ey + 96)} Q${cx - 8} ${n1(ey + 70)} ${cx - 34} ${n1(ey + 30)} Z" fill="${beak}" stroke="${darker(beak, 0.25)}" stroke-width="5" stroke-linejoin="round"/>`,
+    )
   } else {
-    out.push(`<path d="M${cx - 28} ${n1(ey + 32)} L${cx + 28} ${n1(ey + 32)} L${cx} ${n1(ey + 76)} Z" fill="${beak}" stroke="${beak}" stroke-width="12" stroke-linejoin="round"/>`)
+    out.push(
+      `<path d="M${cx - 28} ${n1(ey + 32)} L${cx + 28} ${n1(ey + 32)} L${cx} ${n1(ey + 76)} Z" fill="${beak}" stroke="${beak}" stroke-width="12" stroke-linejoin="round"/>`,
+    )
   }
   // Branch with leaves, and the toes over it.
   const by = cy + ry - 6
@@ -479,7 +611,9 @@ function birdFigure(look: PetLook, clipId: string): string {
   )
   for (const s of [-1, 1]) {
     const fx = cx + s * 55
-    out.push(`<path d="M${fx - 18} ${n1(by + 2)} v14 M${fx} ${n1(by - 2)} v20 M${fx + 18} ${n1(by + 2)} v14" stroke="#F39A3B" stroke-width="12" stroke-linecap="round"/>`)
+    out.push(
+      `<path d="M${fx - 18} ${n1(by + 2)} v14 M${fx} ${n1(by - 2)} v20 M${fx + 18} ${n1(by + 2)} v14" stroke="#F39A3B" stroke-width="12" stroke-linecap="round"/>`,
+    )
   }
   return out.join('')
 }
@@ -496,7 +630,14 @@ export function petFigure(look: PetLook, clipId = 'pet-clip'): string {
 
 function decorations(kind: PetLook['decoration'], colour: string): string {
   // Fixed spots along the edges so the decoration never sits on the pet's face.
-  const spots = [[90, 110, 1], [700, 90, 0.8], [110, 520, 0.7], [720, 470, 1], [620, 230, 0.6], [170, 300, 0.55]] as const
+  const spots = [
+    [90, 110, 1],
+    [700, 90, 0.8],
+    [110, 520, 0.7],
+    [720, 470, 1],
+    [620, 230, 0.6],
+    [170, 300, 0.55],
+  ] as const
   return spots
     .map(([x, y, s]) => {
       if (kind === 'dots') return `<circle cx="${x}" cy="${y}" r="${22 * s}" fill="${colour}"/>`
@@ -549,8 +690,28 @@ export interface OwnerLook {
 }
 
 const SKINS = ['#F9D9C3', '#F1C19D', '#E3A77F', '#C88559', '#9E6643', '#6F4531'] as const
-const HAIRS = ['#2B2024', '#4A3026', '#7A4A2C', '#B77B3F', '#E3B66A', '#C4543A', '#9A9AA2', '#ECE6DA', '#7C5CC4'] as const
-const SHIRTS = ['#FF6B57', '#35C2A9', '#7CB7F2', '#FFC24B', '#9C7BD1', '#F27BA5', '#3E8ED0', '#5B6B7A', '#6FBF73'] as const
+const HAIRS = [
+  '#2B2024',
+  '#4A3026',
+  '#7A4A2C',
+  '#B77B3F',
+  '#E3B66A',
+  '#C4543A',
+  '#9A9AA2',
+  '#ECE6DA',
+  '#7C5CC4',
+] as const
+const SHIRTS = [
+  '#FF6B57',
+  '#35C2A9',
+  '#7CB7F2',
+  '#FFC24B',
+  '#9C7BD1',
+  '#F27BA5',
+  '#3E8ED0',
+  '#5B6B7A',
+  '#6FBF73',
+] as const
 
 export function ownerLook(seed: number): OwnerLook {
   const c = new Chooser(seed, 0x0a11ce)
@@ -562,7 +723,8 @@ export function ownerLook(seed: number): OwnerLook {
     hairStyle,
     shirt: c.pick(SHIRTS),
     glasses: c.chance(0.22),
-    beard: (hairStyle === 'short' || hairStyle === 'bald' || hairStyle === 'wavy' || hairStyle === 'curly') && c.chance(0.4),
+    beard:
+      (hairStyle === 'short' || hairStyle === 'bald' || hairStyle === 'wavy' || hairStyle === 'curly') && c.chance(0.4),
     blush: c.chance(0.6),
   }
 }
@@ -578,7 +740,8 @@ export function ownerFigure(look: OwnerLook): string {
   // Hair that falls behind the head.
   if (look.hairStyle === 'long') out.push(`<rect x="112" y="96" width="176" height="230" rx="80" fill="${hair}"/>`)
   if (look.hairStyle === 'bob') out.push(`<rect x="114" y="96" width="172" height="160" rx="70" fill="${hair}"/>`)
-  if (look.hairStyle === 'ponytail') out.push(`<ellipse cx="282" cy="190" rx="34" ry="70" transform="rotate(-18 282 190)" fill="${hair}"/>`)
+  if (look.hairStyle === 'ponytail')
+    out.push(`<ellipse cx="282" cy="190" rx="34" ry="70" transform="rotate(-18 282 190)" fill="${hair}"/>`)
   if (look.hairStyle === 'bun') out.push(`<circle cx="${cx}" cy="86" r="36" fill="${hair}"/>`)
   // Shoulders, neck, ears, face.
   out.push(
@@ -594,29 +757,41 @@ export function ownerFigure(look: OwnerLook): string {
     case 'short':
     case 'ponytail':
     case 'bun':
-      out.push(`<path d="M124 182 C114 100 166 82 200 84 C246 82 290 104 276 182 C268 140 236 122 200 126 C170 124 150 120 124 182 Z" fill="${hair}"/>`)
+      out.push(
+        `<path d="M124 182 C114 100 166 82 200 84 C246 82 290 104 276 182 C268 140 236 122 200 126 C170 124 150 120 124 182 Z" fill="${hair}"/>`,
+      )
       break
     case 'long':
     case 'bob':
-      out.push(`<path d="M122 196 C110 104 160 84 200 86 C250 84 292 110 278 196 C262 150 250 128 226 118 C200 140 150 140 122 196 Z" fill="${hair}"/>`)
+      out.push(
+        `<path d="M122 196 C110 104 160 84 200 86 C250 84 292 110 278 196 C262 150 250 128 226 118 C200 140 150 140 122 196 Z" fill="${hair}"/>`,
+      )
       break
     case 'curly':
       for (let a = 200; a <= 340; a += 20) {
         const r = (a * Math.PI) / 180
-        out.push(`<circle cx="${n1(cx + Math.cos(r) * 74)}" cy="${n1(cy - 12 + Math.sin(r) * 84)}" r="30" fill="${hair}"/>`)
+        out.push(
+          `<circle cx="${n1(cx + Math.cos(r) * 74)}" cy="${n1(cy - 12 + Math.sin(r) * 84)}" r="30" fill="${hair}"/>`,
+        )
       }
       out.push(`<circle cx="${cx}" cy="${cy - 90}" r="34" fill="${hair}"/>`)
       break
     case 'wavy':
-      out.push(`<path d="M126 178 C116 124 138 98 162 92 C172 72 198 66 216 80 C240 70 270 88 272 118 C284 138 282 162 274 178 C264 142 238 128 204 130 C168 128 142 142 126 178 Z" fill="${hair}"/>`)
+      out.push(
+        `<path d="M126 178 C116 124 138 98 162 92 C172 72 198 66 216 80 C240 70 270 88 272 118 C284 138 282 162 274 178 C264 142 238 128 204 130 C168 128 142 142 126 178 Z" fill="${hair}"/>`,
+      )
       break
     case 'bald':
-      out.push(`<path d="M128 160 C130 140 140 128 150 122" stroke="#fff" stroke-width="8" stroke-linecap="round" opacity="0.35" fill="none"/>`)
+      out.push(
+        `<path d="M128 160 C130 140 140 128 150 122" stroke="#fff" stroke-width="8" stroke-linecap="round" opacity="0.35" fill="none"/>`,
+      )
       break
   }
   if (look.beard) {
     const beard = hair === '#7C5CC4' ? '#4A3026' : hair
-    out.push(`<path d="M126 190 C128 262 168 272 200 272 C232 272 272 262 274 190 C262 224 240 236 200 236 C160 236 138 224 126 190 Z" fill="${beard}"/>`)
+    out.push(
+      `<path d="M126 190 C128 262 168 272 200 272 C232 272 272 262 274 190 C262 224 240 236 200 236 C160 236 138 224 126 190 Z" fill="${beard}"/>`,
+    )
   }
   // Face.
   const browColour = darker(hair, 0.25)
@@ -627,9 +802,14 @@ export function ownerFigure(look: OwnerLook): string {
     `<path d="M200 186 q-8 18 2 22" stroke="${darker(skin, 0.25)}" stroke-width="5" stroke-linecap="round" fill="none"/>`,
     `<path d="M176 220 Q200 ${look.beard ? 236 : 240} 224 220" stroke="${look.beard ? '#fff' : darker(skin, 0.45)}" stroke-width="6" stroke-linecap="round" fill="none"/>`,
   )
-  if (look.blush) out.push(`<ellipse cx="152" cy="206" rx="16" ry="10" fill="${BLUSH}" opacity="0.3"/><ellipse cx="248" cy="206" rx="16" ry="10" fill="${BLUSH}" opacity="0.3"/>`)
+  if (look.blush)
+    out.push(
+      `<ellipse cx="152" cy="206" rx="16" ry="10" fill="${BLUSH}" opacity="0.3"/><ellipse cx="248" cy="206" rx="16" ry="10" fill="${BLUSH}" opacity="0.3"/>`,
+    )
   if (look.glasses) {
-    out.push(`<g fill="none" stroke="${INK}" stroke-width="5"><circle cx="174" cy="178" r="20"/><circle cx="226" cy="178" r="20"/><path d="M194 176 q6 -5 12 0 M154 174 L126 168 M246 174 L274 168"/></g>`)
+    out.push(
+      `<g fill="none" stroke="${INK}" stroke-width="5"><circle cx="174" cy="178" r="20"/><circle cx="226" cy="178" r="20"/><path d="M194 176 q6 -5 12 0 M154 174 L126 168 M246 174 L274 168"/></g>`,
+    )
   }
   return out.join('')
 }

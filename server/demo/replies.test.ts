@@ -22,22 +22,57 @@ const PICTURE = 'http://localhost:80/uploads/demo-pet-picture-0001.jpg'
 /** A demo pet that likes `person`; the person likes it back and opens the conversation. */
 async function matchedDemoPet(harness: Harness, person: Person): Promise<{ petId: string; conversation: string }> {
   const at = new Date()
-  const fields = userUpdateSchema.parse({ verified: true, name: 'Waffles', type: 'Dog', bread: 'Beagle', gender: 'Female', age: '3' })
-  const { row } = await createUser(harness.database, { facebookToken: 'demo-waffles', admob: false, demo: true, fields }, at)
+  const fields = userUpdateSchema.parse({
+    verified: true,
+    name: 'Waffles',
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Female',
+    age: '3',
+  })
+  const { row } = await createUser(
+    harness.database,
+    { facebookToken: 'demo-waffles', admob: false, demo: true, fields },
+    at,
+  )
   // Pictures are checked when stored through the routes only; the demo pet's own comes from the store.
-  await harness.database.db.updateTable('users').set({ doc: JSON.stringify({ ...row.doc, images: { positionOne: PICTURE } }) }).where('id', '=', row.id).execute()
-  await addReaction(harness.database, 'likes', { userId: row.id, targetId: person.userId, facebookToken: person.facebookId, createdAt: at.toISOString() }, at)
-  await person.call({ method: 'POST', url: '/api/v1/Likes', payload: { userId: person.userId, LikedUserId: row.id, facebookToken: 'demo-waffles', created_at: now() } })
-  const opened = await person.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [row.id, person.userId] } })
+  await harness.database.db
+    .updateTable('users')
+    .set({ doc: JSON.stringify({ ...row.doc, images: { positionOne: PICTURE } }) })
+    .where('id', '=', row.id)
+    .execute()
+  await addReaction(
+    harness.database,
+    'likes',
+    { userId: row.id, targetId: person.userId, facebookToken: person.facebookId, createdAt: at.toISOString() },
+    at,
+  )
+  await person.call({
+    method: 'POST',
+    url: '/api/v1/Likes',
+    payload: { userId: person.userId, LikedUserId: row.id, facebookToken: 'demo-waffles', created_at: now() },
+  })
+  const opened = await person.call({
+    method: 'POST',
+    url: '/api/v1/Conversations',
+    payload: { matchedUsers: [row.id, person.userId] },
+  })
   expect(opened.statusCode, opened.body).toBe(201)
   return { petId: row.id, conversation: (opened.json() as { _id: string })._id }
 }
 
 const write = (from: Person, conversation: string, text: string) =>
-  from.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation } })
+  from.call({
+    method: 'POST',
+    url: '/api/v1/Messages',
+    payload: { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation },
+  })
 
 async function history(person: Person, conversation: string): Promise<StoredMessage[]> {
-  const answer = await person.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation }))}` })
+  const answer = await person.call({
+    method: 'GET',
+    url: `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation }))}`,
+  })
   return answer.json() as StoredMessage[]
 }
 
@@ -66,7 +101,13 @@ describe('demo pet replies', () => {
     clock.advance(1)
     const live = (await arrives) as ChannelMessage
     expect(peer.rooms).toEqual([conversation])
-    expect(live).toEqual({ type: 'message', avatar: PICTURE, user: petId, text: expect.stringContaining('Waffles'), time: expect.any(String) })
+    expect(live).toEqual({
+      type: 'message',
+      avatar: PICTURE,
+      user: petId,
+      text: expect.stringContaining('Waffles'),
+      time: expect.any(String),
+    })
     const stored = await history(ann, conversation)
     expect(stored.map((m) => [m.user, m.text])).toEqual([
       [ann.userId, 'Hello Waffles!'],
@@ -85,7 +126,10 @@ describe('demo pet replies', () => {
     const bobPeer = await connectChat(base, bob.sessionToken, sockets)
     expect(await bobPeer.roomEvent('subscribe', annBob)).toBe(true)
     const barrier = peer.nextPost()
-    bobPeer.socket.emit('send message', { room: annBob, message: { type: 'message', user: bob.userId, text: 'barrier', time: now() } })
+    bobPeer.socket.emit('send message', {
+      room: annBob,
+      message: { type: 'message', user: bob.userId, text: 'barrier', time: now() },
+    })
     await barrier
     expect(peer.rooms).toEqual([conversation, annBob])
   })

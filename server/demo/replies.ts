@@ -27,7 +27,10 @@ async function demoPartner(ctx: ServerContext, conversationId: string, senderId:
   return partner
 }
 
-export async function demoRepliesPlugin(app: FastifyInstance, { ctx, emit }: { ctx: ServerContext; emit: HookEmitters }): Promise<void> {
+export async function demoRepliesPlugin(
+  app: FastifyInstance,
+  { ctx, emit }: { ctx: ServerContext; emit: HookEmitters },
+): Promise<void> {
   if (!ctx.settings.demo) return
   // Conversations whose reply is on its way: later messages of the newcomer get none of their own.
   const pending = new Set<string>()
@@ -42,12 +45,25 @@ export async function demoRepliesPlugin(app: FastifyInstance, { ctx, emit }: { c
     const text = demoReplyLine(seededRandom(randomInt(2 ** 31)), pet.doc)
     const { message } = await addMessage(
       ctx.store,
-      { type: 'message', ...(avatar ? { avatar } : {}), text, created_at: at.toISOString(), user: pet.id, conversation_id: conversationId },
+      {
+        type: 'message',
+        ...(avatar ? { avatar } : {}),
+        text,
+        created_at: at.toISOString(),
+        user: pet.id,
+        conversation_id: conversationId,
+      },
       at,
     )
     // Stored as the upload's name like every message; posted live as the address the app shows.
     const address = avatar ? answeredPicture(avatar, ctx.publicBase()) : undefined
-    const live: ChannelMessage = { type: 'message', ...(address ? { avatar: address } : {}), user: pet.id, text: message.text, time: message.created_at }
+    const live: ChannelMessage = {
+      type: 'message',
+      ...(address ? { avatar: address } : {}),
+      user: pet.id,
+      text: message.text,
+      time: message.created_at,
+    }
     await emit.roomPost({ conversationId, message: live })
   }
 

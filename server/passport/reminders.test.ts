@@ -73,13 +73,20 @@ describe('vaccination reminders', () => {
     ])
     const { sent, delivery } = recording()
     // Devices registered in the same millisecond have no order between them.
-    const texts = () => sent.map((s) => `${s.device === phone ? 'phone' : s.device === tablet ? 'tablet' : s.device}: ${s.text}`).sort()
+    const texts = () =>
+      sent.map((s) => `${s.device === phone ? 'phone' : s.device === tablet ? 'tablet' : s.device}: ${s.text}`).sort()
     const days: Array<[string, string[]]> = [
       ['2026-05-31T23:59:00.000Z', []],
-      ['2026-06-01T00:00:00.000Z', ["phone: Rex's rabies vaccination runs out on 1 July", "tablet: Rex's rabies vaccination runs out on 1 July"]],
+      [
+        '2026-06-01T00:00:00.000Z',
+        ["phone: Rex's rabies vaccination runs out on 1 July", "tablet: Rex's rabies vaccination runs out on 1 July"],
+      ],
       ['2026-06-01T18:00:00.000Z', []],
       ['2026-06-20T08:00:00.000Z', []],
-      ['2026-06-30T08:00:00.000Z', ["phone: Rex's rabies vaccination runs out on 1 July", "tablet: Rex's rabies vaccination runs out on 1 July"]],
+      [
+        '2026-06-30T08:00:00.000Z',
+        ["phone: Rex's rabies vaccination runs out on 1 July", "tablet: Rex's rabies vaccination runs out on 1 July"],
+      ],
       ['2026-06-30T20:00:00.000Z', []],
       ['2026-07-01T08:00:00.000Z', []],
     ]
@@ -112,7 +119,9 @@ describe('vaccination reminders', () => {
       sendDueReminders(deps(harness, clock, second.delivery)),
     ])
     expect(counts.sort()).toEqual([0, 1])
-    expect([...first.sent, ...second.sent].map((s) => s.text)).toEqual(["Tom's feline combination vaccination runs out on 20 June"])
+    expect([...first.sent, ...second.sent].map((s) => s.text)).toEqual([
+      "Tom's feline combination vaccination runs out on 20 June",
+    ])
     // A process started later finds it sent already.
     expect(await sendDueReminders(deps(harness, clock, recording().delivery))).toBe(0)
   })
@@ -127,7 +136,10 @@ describe('vaccination reminders', () => {
     // The stream was not open: the notice is held for it, as any other.
     const base = await harness.app.listen({ port: 0, host: '127.0.0.1' })
     const abort = new AbortController()
-    const stream = await fetch(`${base}/push/devices/${device}/stream`, { headers: { authorization: `Bearer ${kiwi.sessionToken}` }, signal: abort.signal })
+    const stream = await fetch(`${base}/push/devices/${device}/stream`, {
+      headers: { authorization: `Bearer ${kiwi.sessionToken}` },
+      signal: abort.signal,
+    })
     const reader = stream.body!.getReader()
     let text = ''
     while (!text.includes('\n\n', text.indexOf('event:'))) text += new TextDecoder().decode((await reader.read()).value)

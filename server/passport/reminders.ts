@@ -76,7 +76,12 @@ async function remind(deps: ReminderDeps, vaccination: RunningOut, daysBefore: n
   // A user without a device yet keeps the reminder for when one registers.
   const devices = await devicesOfUser(store, vaccination.userId)
   if (devices.length === 0) return false
-  const reminder: Reminder = { userId: vaccination.userId, vaccineKey: vaccination.vaccineKey, runsOut: vaccination.runsOut, daysBefore }
+  const reminder: Reminder = {
+    userId: vaccination.userId,
+    vaccineKey: vaccination.vaccineKey,
+    runsOut: vaccination.runsOut,
+    daysBefore,
+  }
   if (!(await claimReminder(store, reminder, clock.now()))) return false
   const notification: VaccinationReminder = {
     contents: { en: reminderText(vaccination.petName, vaccination.name, vaccination.runsOut) },

@@ -1,11 +1,19 @@
 // Notices held for devices that never connect stay within bounds: per device, in all, and in age.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HELD_BYTES_IN_ALL, HELD_FOR_MS, HELD_PER_DEVICE, memoryDelivery, redisDelivery, type PushDelivery } from './delivery'
+import {
+  HELD_BYTES_IN_ALL,
+  HELD_FOR_MS,
+  HELD_PER_DEVICE,
+  memoryDelivery,
+  redisDelivery,
+  type PushDelivery,
+} from './delivery'
 import { connectRedis } from '../redis'
 import { startRedis, type TestRedis } from '../testing/redis'
 
 /** A message notice as long as one may be, numbered. */
-const notice = (n: number) => JSON.stringify({ id: String(n), notification: { contents: { en: `${n} `.padEnd(5000, 'x') } } })
+const notice = (n: number) =>
+  JSON.stringify({ id: String(n), notification: { contents: { en: `${n} `.padEnd(5000, 'x') } } })
 
 /** Everything a device's next stream gets at once, as notice numbers. */
 async function drain(delivery: PushDelivery, deviceId: string): Promise<number[]> {

@@ -193,21 +193,36 @@ return events`
  * publish that no process receives is held in Redis, within the same limits as in memory
  * (`inAll` counting notices), and the next stream to open takes it.
  */
-export function redisDelivery(commands: RedisClient, subscriber: RedisClient, limits: Partial<HoldingLimits> = {}): PushDelivery {
+export function redisDelivery(
+  commands: RedisClient,
+  subscriber: RedisClient,
+  limits: Partial<HoldingLimits> = {},
+): PushDelivery {
   const { perDevice = HELD_PER_DEVICE, inAll = HELD_IN_ALL, forMs = HELD_FOR_MS, now = Date.now } = limits
   const streams = new LocalStreams()
   return {
     async send(deviceId, event) {
       await commands.eval(PUBLISH_OR_HOLD, {
         keys: [heldKeyOf(deviceId), HELD_INDEX, HELD_COUNTER],
-        arguments: [channelOf(deviceId), event, randomUUID(), String(now()), String(perDevice), String(inAll), String(forMs)],
+        arguments: [
+          channelOf(deviceId),
+          event,
+          randomUUID(),
+          String(now()),
+          String(perDevice),
+          String(inAll),
+          String(forMs),
+        ],
       })
     },
     async open(deviceId, write) {
       if (streams.add(deviceId, write)) {
         await subscriber.subscribe(channelOf(deviceId), (event) => void streams.write(deviceId, event))
       }
-      const waiting = await commands.eval(TAKE_HELD, { keys: [heldKeyOf(deviceId), HELD_INDEX], arguments: [String(now() - forMs)] })
+      const waiting = await commands.eval(TAKE_HELD, {
+        keys: [heldKeyOf(deviceId), HELD_INDEX],
+        arguments: [String(now() - forMs)],
+      })
       for (const event of waiting as string[]) write(event)
       return async () => {
         if (streams.remove(deviceId, write)) await subscriber.unsubscribe(channelOf(deviceId))

@@ -48,7 +48,10 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
   aborts.push(abort)
   const headers: Record<string, string> = { accept: 'text/event-stream' }
   if (token) headers.authorization = `Bearer ${token}`
-  const answer = await fetch(`${base}/push/devices/${encodeURIComponent(deviceId)}/stream`, { headers, signal: abort.signal })
+  const answer = await fetch(`${base}/push/devices/${encodeURIComponent(deviceId)}/stream`, {
+    headers,
+    signal: abort.signal,
+  })
   const events: EventSourceMessage[] = []
   let raw = ''
   let taken = 0
@@ -95,9 +98,18 @@ async function openStream(deviceId: string, token: string | null): Promise<Strea
   return stream
 }
 
-const matchNotice = (to: string, name = 'Rex'): MatchNotice => ({ contents: { en: `${name} likes you, send a message` }, include_player_ids: [to] })
+const matchNotice = (to: string, name = 'Rex'): MatchNotice => ({
+  contents: { en: `${name} likes you, send a message` },
+  include_player_ids: [to],
+})
 
-function messageNotice(from: Person, conversationId: string, fromDevice: string, to: string, text = 'Hi there'): MessageNotice {
+function messageNotice(
+  from: Person,
+  conversationId: string,
+  fromDevice: string,
+  to: string,
+  text = 'Hi there',
+): MessageNotice {
   return {
     contents: { en: text },
     headings: { en: from.name },
@@ -154,7 +166,9 @@ describe('push devices', () => {
       // The first one keeps being used, so it stays.
       if (i > 0) expect((await registerDevice(ann, { userId: ids[0] })).json().userId).toBe(ids[0])
     }
-    const kept = (await h.database.db.selectFrom('push_devices').select('id').where('user_id', '=', ann.userId).execute()).map((r) => r.id)
+    const kept = (
+      await h.database.db.selectFrom('push_devices').select('id').where('user_id', '=', ann.userId).execute()
+    ).map((r) => r.id)
     expect(kept.sort()).toEqual([ids[0], ...ids.slice(-(DEVICES_PER_USER - 1))].sort())
     expect((await openStream(ids[1], ann.sessionToken)).status).toBe(404)
   })
@@ -221,7 +235,9 @@ describe('delivery stream', () => {
     const own = await quick.app.listen({ port: 0, host: '127.0.0.1' })
     const ann = await pet(quick.app, 'Ann')
     const device = (await registerDevice(ann)).json().userId as string
-    const answer = await fetch(`${own}/push/devices/${device}/stream`, { headers: { authorization: `Bearer ${ann.sessionToken}` } })
+    const answer = await fetch(`${own}/push/devices/${device}/stream`, {
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
+    })
     const reader = answer.body!.getReader()
     let text = ''
     while (!/^: \w+\n\n/m.test(text)) text += new TextDecoder().decode((await reader.read()).value)
@@ -239,7 +255,10 @@ describe('notices', () => {
     const annBob = await match(ann, bob)
     await match(bob, cy)
     const devices = { ann: await deviceOf(ann), bob: await deviceOf(bob), cy: await deviceOf(cy) }
-    const streams = { bob: await openStream(devices.bob, bob.sessionToken), cy: await openStream(devices.cy, cy.sessionToken) }
+    const streams = {
+      bob: await openStream(devices.bob, bob.sessionToken),
+      cy: await openStream(devices.cy, cy.sessionToken),
+    }
     return { ann, bob, cy, annBob, devices, streams }
   }
 
@@ -274,7 +293,9 @@ describe('notices', () => {
   it('refuses malformed notices and message notices that misstate the sender, delivering nothing', async () => {
     const { ann, bob, cy, annBob, devices, streams } = await people()
     const good = messageNotice(ann, annBob, devices.ann, devices.bob)
-    const bobCy = (await cy.call({ method: 'POST', url: '/allmatches', payload: { userid: cy.userId } })).json() as Array<{ _id: string }>
+    const bobCy = (
+      await cy.call({ method: 'POST', url: '/allmatches', payload: { userid: cy.userId } })
+    ).json() as Array<{ _id: string }>
     const cases: Array<[string, unknown, number, string | undefined]> = [
       ['an unknown top-level field', { ...good, url: 'http://example.com' }, 400, 'url'],
       ['an unknown field in data', { ...good, data: { ...good.data, extra: 1 } }, 400, 'data.extra'],
@@ -284,7 +305,12 @@ describe('notices', () => {
       ['two addresses', { ...good, include_player_ids: [devices.bob, devices.bob] }, 400, 'include_player_ids'],
       ['no address list', { contents: { en: 'x' } }, 400, 'include_player_ids'],
       ['a number as text', matchNoticeWith({ contents: { en: 5 } }, devices.bob), 400, 'contents.en'],
-      ['a match notice with a heading only', { headings: { en: 'x' }, ...matchNotice(devices.bob) }, 400, 'ios_badgeType'],
+      [
+        'a match notice with a heading only',
+        { headings: { en: 'x' }, ...matchNotice(devices.bob) },
+        400,
+        'ios_badgeType',
+      ],
       ['not an object', ['contents'], 400, undefined],
       ['matchid of someone else', { ...good, data: { ...good.data, matchid: bob.userId } }, 403, 'data.matchid'],
       ['a conversation the sender is not in', { ...good, data: { ...good.data, id: bobCy[0]._id } }, 403, 'data.id'],
@@ -295,7 +321,11 @@ describe('notices', () => {
       expect([what, answer.statusCode]).toEqual([what, status])
       if (field) expect([what, answer.json().field]).toEqual([what, field])
     }
-    const anonymous = await h.app.inject({ method: 'POST', url: '/push/notifications', payload: good as unknown as Record<string, unknown> })
+    const anonymous = await h.app.inject({
+      method: 'POST',
+      url: '/push/notifications',
+      payload: good as unknown as Record<string, unknown>,
+    })
     expect(anonymous.statusCode).toBe(401)
 
     const answer = await post(ann, good)
@@ -329,24 +359,41 @@ describe('random input', () => {
       matchNotice(devices.bob) as unknown as Record<string, unknown>,
       messageNotice(ann, annBob, devices.ann, devices.bob) as unknown as Record<string, unknown>,
     ]
-    const value = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('', '__proto__', devices.bob, annBob, bob.userId, 1, 'Increase'))
+    const value = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constantFrom('', '__proto__', devices.bob, annBob, bob.userId, 1, 'Increase'),
+    )
     const broken = fc.oneof(
       value,
-      fc.tuple(fc.constantFrom(...templates), fc.string({ maxLength: 15 }), value).map(([t, k, v]) => ({ ...t, [k]: v })),
-      fc.tuple(fc.constantFrom(...templates), fc.constantFrom('contents', 'headings', 'include_player_ids', 'ios_badgeType', 'ios_badgeCount', 'data'), value)
+      fc
+        .tuple(fc.constantFrom(...templates), fc.string({ maxLength: 15 }), value)
+        .map(([t, k, v]) => ({ ...t, [k]: v })),
+      fc
+        .tuple(
+          fc.constantFrom(...templates),
+          fc.constantFrom('contents', 'headings', 'include_player_ids', 'ios_badgeType', 'ios_badgeCount', 'data'),
+          value,
+        )
         .map(([t, k, v]) => ({ ...t, [k]: v })),
     )
     const request = fc.oneof(
       broken.map((body) => ({ url: '/push/notifications', body })),
       value.map((body) => ({ url: '/push/devices', body })),
-      fc.tuple(fc.constantFrom('/push/notifications', '/push/devices'), fc.string({ maxLength: 30 })).map(([url, text]) => ({ url, body: text, raw: true })),
+      fc
+        .tuple(fc.constantFrom('/push/notifications', '/push/devices'), fc.string({ maxLength: 30 }))
+        .map(([url, text]) => ({ url, body: text, raw: true })),
     )
     const devicesTable = () => h.database.db.selectFrom('push_devices').selectAll().orderBy('id').execute()
     let delivered = 0
     await fc.assert(
       fc.asyncProperty(request, async ({ url, body, raw }: { url: string; body: unknown; raw?: boolean }) => {
         const before = await devicesTable()
-        const answer = await ann.call({ method: 'POST', url, payload: raw ? String(body) : (JSON.stringify(body) ?? 'null'), headers: { 'content-type': 'application/json' } })
+        const answer = await ann.call({
+          method: 'POST',
+          url,
+          payload: raw ? String(body) : (JSON.stringify(body) ?? 'null'),
+          headers: { 'content-type': 'application/json' },
+        })
         expect(answer.statusCode, `${url} ${JSON.stringify(body)} → ${answer.body}`).toBeLessThan(500)
         if (answer.statusCode >= 300) {
           expect(answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })

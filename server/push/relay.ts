@@ -39,7 +39,14 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
 
   app.post(
     '/push/devices',
-    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: registerDeviceBodySchema.optional(), response: { 200: deviceAnswerSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: {
+        querystring: noQuerySchema,
+        body: registerDeviceBodySchema.optional(),
+        response: { 200: deviceAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const userId = actingUser(request)
       return { userId: await registerDevice(ctx.store, userId, request.body?.userId, ctx.clock.now()) }
@@ -55,7 +62,10 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       schema: {
         params: streamParams,
         querystring: noQuerySchema,
-        response: { 200: { description: 'the delivery stream', content: { 'text/event-stream': { schema: z.string() } } }, ...errorAnswers },
+        response: {
+          200: { description: 'the delivery stream', content: { 'text/event-stream': { schema: z.string() } } },
+          ...errorAnswers,
+        },
       },
     },
     async (request, reply) => {
@@ -90,7 +100,14 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
 
   app.post(
     '/push/notifications',
-    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: pushNoticeBodySchema, response: { 200: notificationAnswerSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: {
+        querystring: noQuerySchema,
+        body: pushNoticeBodySchema,
+        response: { 200: notificationAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const sender = actingUser(request)
       const notice = request.body
@@ -98,7 +115,8 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
         // What the recipient's app opens from the notice must name the sender truthfully.
         const { data } = notice as MessageNotice
         if (data.matchid !== sender) throw forbidden('data.matchid must be your own user id', 'data.matchid')
-        if (!(await isConversationMember(ctx.store, data.id, sender))) throw forbidden('data.id must be one of your conversations', 'data.id')
+        if (!(await isConversationMember(ctx.store, data.id, sender)))
+          throw forbidden('data.id must be one of your conversations', 'data.id')
         if (data.pushid !== '' && (await deviceOwner(ctx.store, data.pushid)) !== sender) {
           throw forbidden('data.pushid must be one of your own devices', 'data.pushid')
         }

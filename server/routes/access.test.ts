@@ -45,51 +45,145 @@ const q = (o: object) => encodeURIComponent(JSON.stringify(o))
 type Row = [string, (actor: Actor) => InjectOptions, [number, number, number, number]]
 const rows: Row[] = [
   ['read Ann’s record', () => ({ method: 'GET', url: `/api/v1/Users/${ann.userId}` }), [200, 200, 200, 401]],
-  ['change Ann’s record (PUT)', () => ({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { description: 'x' } }), [200, 403, 403, 401]],
-  ['change Ann’s record (PATCH)', () => ({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: 'ann-device' } }), [200, 403, 403, 401]],
-  ['look up Ann by Facebook id', () => ({ method: 'GET', url: `/api/v1/Users?query=${q({ facebookToken: ann.facebookId })}` }), [200, 403, 403, 401]],
-  ['create a record for Ann’s Facebook id', () => ({ method: 'POST', url: '/api/v1/Users', payload: { facebookToken: ann.facebookId } }), [200, 403, 403, 401]],
+  [
+    'change Ann’s record (PUT)',
+    () => ({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { description: 'x' } }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'change Ann’s record (PATCH)',
+    () => ({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: 'ann-device' } }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'look up Ann by Facebook id',
+    () => ({ method: 'GET', url: `/api/v1/Users?query=${q({ facebookToken: ann.facebookId })}` }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'create a record for Ann’s Facebook id',
+    () => ({ method: 'POST', url: '/api/v1/Users', payload: { facebookToken: ann.facebookId } }),
+    [200, 403, 403, 401],
+  ],
   [
     'like as Ann',
-    () => ({ method: 'POST', url: '/api/v1/Likes', payload: { userId: ann.userId, LikedUserId: cat.userId, facebookToken: cat.facebookId, created_at: now() } }),
+    () => ({
+      method: 'POST',
+      url: '/api/v1/Likes',
+      payload: { userId: ann.userId, LikedUserId: cat.userId, facebookToken: cat.facebookId, created_at: now() },
+    }),
     [201, 403, 403, 401],
   ],
   [
     'pass as Ann',
-    (a) => ({ method: 'POST', url: '/api/v1/Dislikes', payload: { userId: ann.userId, DislikedUserId: a === 'other' ? bob.userId : cat.userId, facebookToken: 'f', created_at: now() } }),
+    (a) => ({
+      method: 'POST',
+      url: '/api/v1/Dislikes',
+      payload: {
+        userId: ann.userId,
+        DislikedUserId: a === 'other' ? bob.userId : cat.userId,
+        facebookToken: 'f',
+        created_at: now(),
+      },
+    }),
     [201, 403, 403, 401],
   ],
   [
     'mark seen as Ann',
-    () => ({ method: 'POST', url: '/api/v1/Seen', payload: { userId: ann.userId, SeenUserId: cat.userId, facebookToken: 'f', created_at: now() } }),
+    () => ({
+      method: 'POST',
+      url: '/api/v1/Seen',
+      payload: { userId: ann.userId, SeenUserId: cat.userId, facebookToken: 'f', created_at: now() },
+    }),
     [201, 403, 403, 401],
   ],
-  ['read likes towards Ann', () => ({ method: 'GET', url: `/api/v1/Likes?query=${q({ userId: bob.userId, LikedUserId: ann.userId })}` }), [200, 403, 403, 401]],
-  ['read likes towards oneself', (a) => ({ method: 'GET', url: `/api/v1/Likes?query=${q({ userId: ann.userId, LikedUserId: a === 'anonymous' ? 'x' : self(a).userId })}` }), [200, 200, 200, 401]],
-  ['read the conversation', () => ({ method: 'GET', url: `/api/v1/Conversations/${conversation}` }), [200, 200, 403, 401]],
-  ['read its messages', () => ({ method: 'GET', url: `/api/v1/Messages?query=${q({ conversation_id: conversation })}` }), [200, 200, 403, 401]],
+  [
+    'read likes towards Ann',
+    () => ({ method: 'GET', url: `/api/v1/Likes?query=${q({ userId: bob.userId, LikedUserId: ann.userId })}` }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'read likes towards oneself',
+    (a) => ({
+      method: 'GET',
+      url: `/api/v1/Likes?query=${q({ userId: ann.userId, LikedUserId: a === 'anonymous' ? 'x' : self(a).userId })}`,
+    }),
+    [200, 200, 200, 401],
+  ],
+  [
+    'read the conversation',
+    () => ({ method: 'GET', url: `/api/v1/Conversations/${conversation}` }),
+    [200, 200, 403, 401],
+  ],
+  [
+    'read its messages',
+    () => ({ method: 'GET', url: `/api/v1/Messages?query=${q({ conversation_id: conversation })}` }),
+    [200, 200, 403, 401],
+  ],
   [
     'post to it as oneself',
-    (a) => ({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', text: 'hi', created_at: now(), user: a === 'anonymous' ? ann.userId : self(a).userId, conversation_id: conversation } }),
+    (a) => ({
+      method: 'POST',
+      url: '/api/v1/Messages',
+      payload: {
+        type: 'message',
+        text: 'hi',
+        created_at: now(),
+        user: a === 'anonymous' ? ann.userId : self(a).userId,
+        conversation_id: conversation,
+      },
+    }),
     [201, 201, 403, 401],
   ],
   [
     'post to it as Ann',
-    () => ({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation } }),
+    () => ({
+      method: 'POST',
+      url: '/api/v1/Messages',
+      payload: { type: 'message', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation },
+    }),
     [201, 403, 403, 401],
   ],
-  ['open a conversation for Ann and Bob', () => ({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [bob.userId, ann.userId] } }), [200, 200, 403, 401]],
-  ['report as Ann', () => ({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: cat.userId, reportedBy: ann.userId } }), [201, 403, 403, 401]],
-  ['list Ann’s matches', () => ({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } }), [200, 403, 403, 401]],
-  ['search as Ann', () => ({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, currentFbToken: ann.facebookId } }), [200, 403, 403, 401]],
-  ['rate Ann', () => ({ method: 'POST', url: '/api/v1/Rating', payload: { userId: ann.userId, rating: 4 } }), [400, 201, 201, 401]],
+  [
+    'open a conversation for Ann and Bob',
+    () => ({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [bob.userId, ann.userId] } }),
+    [200, 200, 403, 401],
+  ],
+  [
+    'report as Ann',
+    () => ({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: cat.userId, reportedBy: ann.userId } }),
+    [201, 403, 403, 401],
+  ],
+  [
+    'list Ann’s matches',
+    () => ({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'search as Ann',
+    () => ({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, currentFbToken: ann.facebookId } }),
+    [200, 403, 403, 401],
+  ],
+  [
+    'rate Ann',
+    () => ({ method: 'POST', url: '/api/v1/Rating', payload: { userId: ann.userId, rating: 4 } }),
+    [400, 201, 201, 401],
+  ],
   ['read Ann’s passport', () => ({ method: 'GET', url: `/api/v1/Passports/${ann.userId}` }), [200, 200, 200, 401]],
   [
     'change Ann’s passport',
-    () => ({ method: 'PUT', url: `/api/v1/Passports/${ann.userId}`, payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] } }),
+    () => ({
+      method: 'PUT',
+      url: `/api/v1/Passports/${ann.userId}`,
+      payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] },
+    }),
     [200, 403, 403, 401],
   ],
-  ['delete the conversation (refused)', () => ({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` }), [-1, -1, 403, 401]],
+  [
+    'delete the conversation (refused)',
+    () => ({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` }),
+    [-1, -1, 403, 401],
+  ],
 ]
 
 describe('access matrix', () => {
@@ -110,30 +204,50 @@ describe('access matrix', () => {
   }
 
   it('shows others no position, wishes, notification choices or ad flag, and the push id only to a partner', async () => {
-    const seen = async (actor: Actor) => (await send(actor, { method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()
+    const seen = async (actor: Actor) =>
+      (await send(actor, { method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()
     const own = await seen('owner')
     expect(Object.keys(own)).toEqual(expect.arrayContaining(['loc', 'options', 'notifications', 'admob', 'pushId']))
     for (const actor of ['matched', 'other'] as const) {
       const record = await seen(actor)
-      for (const hidden of ['loc', 'options', 'notifications', 'admob']) expect(record, `${actor} ${hidden}`).not.toHaveProperty(hidden)
-      expect(record).toMatchObject({ _id: ann.userId, name: 'Ann', facebookToken: ann.facebookId, images: expect.any(Object) })
+      for (const hidden of ['loc', 'options', 'notifications', 'admob'])
+        expect(record, `${actor} ${hidden}`).not.toHaveProperty(hidden)
+      expect(record).toMatchObject({
+        _id: ann.userId,
+        name: 'Ann',
+        facebookToken: ann.facebookId,
+        images: expect.any(Object),
+      })
     }
     expect((await seen('matched')).pushId).toBe('ann-device')
     expect(await seen('other')).not.toHaveProperty('pushId')
   })
 
   it('shows the passport’s certificates only to the owner and a partner', async () => {
-    const read = async (actor: Actor) => (await send(actor, { method: 'GET', url: `/api/v1/Passports/${ann.userId}` })).json()
+    const read = async (actor: Actor) =>
+      (await send(actor, { method: 'GET', url: `/api/v1/Passports/${ann.userId}` })).json()
     for (const actor of ['owner', 'matched'] as const) {
-      expect((await read(actor)).vaccinations, actor).toEqual([{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }])
+      expect((await read(actor)).vaccinations, actor).toEqual([
+        { name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate },
+      ])
     }
-    expect(await read('other')).toEqual({ userId: ann.userId, vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10' }], vaccinated: false })
+    expect(await read('other')).toEqual({
+      userId: ann.userId,
+      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10' }],
+      vaccinated: false,
+    })
   })
 
   it('refuses forged, foreign and malformed session tokens', async () => {
     const [header, payload] = ann.sessionToken.split('.')
     const forged = `${header}.${Buffer.from(JSON.stringify({ sub: cat.facebookId, iss: 'snoutly', exp: 9999999999 })).toString('base64url')}.${ann.sessionToken.split('.')[2]}`
-    for (const authorization of [`Bearer ${forged}`, `Bearer ${header}.${payload}.`, 'Bearer nonsense', `Basic ${ann.sessionToken}`, '']) {
+    for (const authorization of [
+      `Bearer ${forged}`,
+      `Bearer ${header}.${payload}.`,
+      'Bearer nonsense',
+      `Basic ${ann.sessionToken}`,
+      '',
+    ]) {
       const res = await h.app.inject({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { authorization } })
       expect(res.statusCode, authorization).toBe(401)
     }

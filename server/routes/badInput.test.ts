@@ -25,18 +25,55 @@ const snapshot = () => snapshotOf(h.database)
 // A valid body per route; the generators below break it in one place or replace it outright.
 const templates = (): Array<[string, string, Record<string, unknown>]> => [
   ['POST', '/api/v1/Users', { facebookToken: ann.facebookId }],
-  ['PUT', `/api/v1/Users/${ann.userId}`, { name: 'Rex', options: { age: '5' }, images: { positionTwo: '' }, loc: { type: 'Point', coordinates: [5, 45] } }],
+  [
+    'PUT',
+    `/api/v1/Users/${ann.userId}`,
+    { name: 'Rex', options: { age: '5' }, images: { positionTwo: '' }, loc: { type: 'Point', coordinates: [5, 45] } },
+  ],
   ['PATCH', `/api/v1/Users/${ann.userId}`, { pushId: 'device', loc: { type: 'Point', coordinates: [5, 45] } }],
-  ['POST', '/api/v1/Likes', { userId: ann.userId, LikedUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() }],
-  ['POST', '/api/v1/Dislikes', { userId: ann.userId, DislikedUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() }],
-  ['POST', '/api/v1/Seen', { userId: ann.userId, SeenUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() }],
+  [
+    'POST',
+    '/api/v1/Likes',
+    { userId: ann.userId, LikedUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() },
+  ],
+  [
+    'POST',
+    '/api/v1/Dislikes',
+    { userId: ann.userId, DislikedUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() },
+  ],
+  [
+    'POST',
+    '/api/v1/Seen',
+    { userId: ann.userId, SeenUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() },
+  ],
   ['POST', '/api/v1/Conversations', { matchedUsers: [bob.userId, ann.userId] }],
-  ['POST', '/api/v1/Messages', { type: 'message', avatar: '', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation }],
+  [
+    'POST',
+    '/api/v1/Messages',
+    { type: 'message', avatar: '', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation },
+  ],
   ['POST', '/api/v1/Rating', { userId: bob.userId, rating: 3 }],
   ['POST', '/api/v1/reports', { reportedUser: bob.userId, reportedBy: ann.userId }],
-  ['POST', '/allusers', { type: 'All', currentFbToken: ann.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: ann.userId, coordinates: [5, 45] }],
+  [
+    'POST',
+    '/allusers',
+    {
+      type: 'All',
+      currentFbToken: ann.facebookId,
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      userId: ann.userId,
+      coordinates: [5, 45],
+    },
+  ],
   ['POST', '/allmatches', { userid: ann.userId }],
-  ['PUT', `/api/v1/Passports/${ann.userId}`, { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }] }],
+  [
+    'PUT',
+    `/api/v1/Passports/${ann.userId}`,
+    { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }] },
+  ],
   ['POST', '/dev/identity', { name: 'Someone', passphrase: 'a passphrase' }],
   ['POST', '/auth/session', { accessToken: 'x' }],
   ['POST', '/push/devices', { userId: 'a-device-id' }],
@@ -46,10 +83,25 @@ const templates = (): Array<[string, string, Record<string, unknown>]> => [
 
 const value = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
-  fc.constantFrom('', ' ', 'All', 'Point', '__proto__', '0', '-1', '1e400', 'x'.repeat(3000), '\u0000', '2026-13-45T25:61:61.000Z'),
+  fc.constantFrom(
+    '',
+    ' ',
+    'All',
+    'Point',
+    '__proto__',
+    '0',
+    '-1',
+    '1e400',
+    'x'.repeat(3000),
+    '\u0000',
+    '2026-13-45T25:61:61.000Z',
+  ),
   fc.constantFrom(NaN, -0, 1e308, -1, 0.5, 2 ** 53),
 )
-const key = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'prototype', '_id', 'admob', 'facebookToken', 'toString'))
+const key = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom('__proto__', 'constructor', 'prototype', '_id', 'admob', 'facebookToken', 'toString'),
+)
 
 function bodyFor(template: Record<string, unknown>) {
   const keys = Object.keys(template)
@@ -57,30 +109,66 @@ function bodyFor(template: Record<string, unknown>) {
     value,
     fc.tuple(fc.constantFrom(...keys), value).map(([k, v]) => ({ ...template, [k]: v })),
     // An extra key in front (JSON text, so "__proto__" arrives as a real key).
-    fc.tuple(key, value).map(([k, v]) => JSON.parse(`{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'},${JSON.stringify(template).slice(1)}`)),
+    fc
+      .tuple(key, value)
+      .map(([k, v]) =>
+        JSON.parse(`{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'},${JSON.stringify(template).slice(1)}`),
+      ),
     fc.constantFrom(...keys).map((k) => Object.fromEntries(Object.entries(template).filter(([x]) => x !== k))),
   )
 }
 
 const request = (): fc.Arbitrary<InjectOptions> => {
   const writes = templates().map(([method, url, template]) =>
-    bodyFor(template).map((payload): InjectOptions => ({ method: method as 'POST', url, payload: JSON.stringify(payload) ?? 'null', headers: { 'content-type': 'application/json' } })),
+    bodyFor(template).map((payload): InjectOptions => ({
+      method: method as 'POST',
+      url,
+      payload: JSON.stringify(payload) ?? 'null',
+      headers: { 'content-type': 'application/json' },
+    })),
   )
   const raw = fc
-    .tuple(fc.constantFrom(...templates().map(([m, u]) => [m, u] as const)), fc.string({ maxLength: 60 }), fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'))
-    .map(([[method, url], payload, type]): InjectOptions => ({ method: method as 'POST', url, payload, headers: { 'content-type': type } }))
+    .tuple(
+      fc.constantFrom(...templates().map(([m, u]) => [m, u] as const)),
+      fc.string({ maxLength: 60 }),
+      fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'),
+    )
+    .map(([[method, url], payload, type]): InjectOptions => ({
+      method: method as 'POST',
+      url,
+      payload,
+      headers: { 'content-type': type },
+    }))
   const filters = fc
-    .tuple(fc.constantFrom('/api/v1/Users', '/api/v1/Likes', '/api/v1/Messages'), fc.oneof(fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? '')))
+    .tuple(
+      fc.constantFrom('/api/v1/Users', '/api/v1/Likes', '/api/v1/Messages'),
+      fc.oneof(
+        fc.string({ maxLength: 40 }),
+        fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? ''),
+      ),
+    )
     .map(([url, query]): InjectOptions => ({ method: 'GET', url: `${url}?query=${encodeURIComponent(query)}` }))
   const ids = fc
     .tuple(
-      fc.constantFrom('GET /api/v1/Users/', 'GET /api/v1/Conversations/', 'DELETE /api/v1/Conversations/', 'GET /dev/graph/', 'PUT /api/v1/Users/', 'GET /api/v1/Passports/', 'PUT /api/v1/Passports/'),
+      fc.constantFrom(
+        'GET /api/v1/Users/',
+        'GET /api/v1/Conversations/',
+        'DELETE /api/v1/Conversations/',
+        'GET /dev/graph/',
+        'PUT /api/v1/Users/',
+        'GET /api/v1/Passports/',
+        'PUT /api/v1/Passports/',
+      ),
       fc.string({ maxLength: 40 }),
     )
     .map(([route, id]): InjectOptions => {
       const [method, url] = route.split(' ')
       const payload = url.includes('Passports') ? { vaccinations: [] } : { name: 'x' }
-      return { method: method as 'GET', url: url + encodeURIComponent(id), payload: method === 'PUT' ? payload : undefined }
+      return {
+        method: method as 'GET',
+        url: url + encodeURIComponent(id),
+        payload: method === 'PUT' ? payload : undefined,
+      }
     })
   return fc.oneof({ arbitrary: fc.oneof(...writes), weight: 4 }, raw, filters, ids)
 }
@@ -91,7 +179,10 @@ describe('bad input', () => {
       fc.asyncProperty(request(), async (options) => {
         const before = await snapshot()
         const res = await ann.call(options)
-        expect(res.statusCode, `${options.method} ${options.url} ${String(options.payload).slice(0, 200)} → ${res.body}`).toBeLessThan(500)
+        expect(
+          res.statusCode,
+          `${options.method} ${options.url} ${String(options.payload).slice(0, 200)} → ${res.body}`,
+        ).toBeLessThan(500)
         if (res.statusCode >= 300) {
           expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
           expect(await snapshot()).toBe(before)

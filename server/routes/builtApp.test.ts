@@ -82,7 +82,16 @@ describe('API answers', () => {
         method: 'POST',
         url: '/allusers',
         headers: { 'accept-encoding': accept },
-        payload: { type: 'All', currentFbToken: me.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', userId: me.userId, coordinates: [8, 47] },
+        payload: {
+          type: 'All',
+          currentFbToken: me.facebookId,
+          gender: 'All',
+          bread: 'All',
+          age: '18',
+          maxDistance: '25',
+          userId: me.userId,
+          coordinates: [8, 47],
+        },
       })
     const plain = await search('identity')
     expect(plain.headers['content-encoding']).toBeUndefined()
@@ -99,19 +108,21 @@ describe('API answers', () => {
     const me = await pet(h.app, 'Streamer')
     const device = (await me.call({ method: 'POST', url: '/push/devices', payload: {} })).json() as { userId: string }
     const base = new URL(await h.app.listen({ port: 0, host: '127.0.0.1' }))
-    const { headers, first } = await new Promise<{ headers: Record<string, unknown>; first: string }>((resolve, reject) => {
-      const req = request(
-        {
-          host: base.hostname,
-          port: base.port,
-          path: `/push/devices/${device.userId}/stream`,
-          headers: { authorization: `Bearer ${me.sessionToken}`, 'accept-encoding': 'br, gzip' },
-        },
-        (res) => res.once('data', (chunk: Buffer) => resolve({ headers: res.headers, first: chunk.toString() })),
-      )
-      req.on('error', reject)
-      req.end()
-    })
+    const { headers, first } = await new Promise<{ headers: Record<string, unknown>; first: string }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: base.hostname,
+            port: base.port,
+            path: `/push/devices/${device.userId}/stream`,
+            headers: { authorization: `Bearer ${me.sessionToken}`, 'accept-encoding': 'br, gzip' },
+          },
+          (res) => res.once('data', (chunk: Buffer) => resolve({ headers: res.headers, first: chunk.toString() })),
+        )
+        req.on('error', reject)
+        req.end()
+      },
+    )
     expect(headers['content-encoding']).toBeUndefined()
     expect(first).toContain(': connected')
   })

@@ -23,7 +23,11 @@ export async function builtAppRoutes(app: FastifyInstance, { root }: { root: str
     index: ['index.html'],
     preCompressed: true,
     setHeaders(reply, file) {
-      const relative = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+      const relative = path
+        .relative(root, file)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '')
       reply.header('cache-control', isHashed(relative) ? IMMUTABLE : REVALIDATE)
     },
   })

@@ -51,7 +51,10 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     const current = sender?.doc.images?.positionOne ?? ''
     const name = uploadNameOf(avatar)
     if (name === null || current === '' || name !== current) {
-      throw badRequest('avatar must be the address of your current pet picture (images.positionOne), or empty', 'avatar')
+      throw badRequest(
+        'avatar must be the address of your current pet picture (images.positionOne), or empty',
+        'avatar',
+      )
     }
     return name
   }
@@ -90,13 +93,26 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.get(
     '/api/v1/Conversations/:id',
-    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: conversationRecordSchema, ...errorAnswers } } },
+    {
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        response: { 200: conversationRecordSchema, ...errorAnswers },
+      },
+    },
     async (request) => conversationRecord(await ownConversation(sessionOf(request), request.params.id, 'id')),
   )
 
   app.delete(
     '/api/v1/Conversations/:id',
-    { config: writeLimit(ctx), schema: { params: idParams, querystring: noQuerySchema, response: { 200: deletedConversationSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        response: { 200: deletedConversationSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const { id } = request.params
       await ownConversation(sessionOf(request), id, 'id')
@@ -111,14 +127,22 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     '/api/v1/Messages',
     {
       config: writeLimit(ctx),
-      schema: { querystring: noQuerySchema, body: messageBodySchema, response: { 200: storedMessageSchema, 201: storedMessageSchema, ...errorAnswers } },
+      schema: {
+        querystring: noQuerySchema,
+        body: messageBodySchema,
+        response: { 200: storedMessageSchema, 201: storedMessageSchema, ...errorAnswers },
+      },
     },
     async (request, reply) => {
       const message = request.body
       const sender = actingUser(request, { value: message.user, field: 'user' })
       await ownConversation(sessionOf(request), message.conversation_id, 'conversation_id')
       const avatar = await avatarUpload(sender, message.avatar)
-      const stored = await addMessage(ctx.store, avatar === undefined ? message : { ...message, avatar }, ctx.clock.now())
+      const stored = await addMessage(
+        ctx.store,
+        avatar === undefined ? message : { ...message, avatar },
+        ctx.clock.now(),
+      )
       const answered = answeredMessage(stored.message, ctx.publicBase())
       if (!stored.created) return reply.code(200).send(answered)
       await emit.messageStored({ message: stored.message })
@@ -128,7 +152,12 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.get(
     '/api/v1/Messages',
-    { schema: { querystring: filterQuerySchema(MESSAGES_FILTER_KEYS), response: { 200: z.array(storedMessageSchema), ...errorAnswers } } },
+    {
+      schema: {
+        querystring: filterQuerySchema(MESSAGES_FILTER_KEYS),
+        response: { 200: z.array(storedMessageSchema), ...errorAnswers },
+      },
+    },
     async (request) => {
       const { conversation_id } = request.query.query
       await ownConversation(sessionOf(request), conversation_id, 'query.conversation_id')

@@ -30,10 +30,28 @@ async function search(asker: Person, body: Search = {}) {
   const res = await asker.call({
     method: 'POST',
     url: '/allusers',
-    payload: { type: 'All', currentFbToken: asker.facebookId, gender: 'All', bread: 'All', age: '18', maxDistance: '25', ...body, userId: asker.userId, coordinates: [0, 0] },
+    payload: {
+      type: 'All',
+      currentFbToken: asker.facebookId,
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      ...body,
+      userId: asker.userId,
+      coordinates: [0, 0],
+    },
   })
   expect(res.statusCode, res.body).toBe(200)
-  return res.json() as Array<{ _id: string; name: string; distance: number; ratings: unknown[]; vaccinated?: boolean; loc?: unknown; options?: unknown }>
+  return res.json() as Array<{
+    _id: string
+    name: string
+    distance: number
+    ratings: unknown[]
+    vaccinated?: boolean
+    loc?: unknown
+    options?: unknown
+  }>
 }
 const names = (list: Array<{ name: string }>) => list.map((c) => c.name)
 
@@ -59,7 +77,8 @@ describe('candidate search', () => {
       [{ age: '1' }, ['Bird1']],
       [{ type: 'Cat', gender: 'Male' }, []],
     ]
-    for (const [wishes, expected] of cases) expect(names(await search(me, wishes)), JSON.stringify(wishes)).toEqual(expected)
+    for (const [wishes, expected] of cases)
+      expect(names(await search(me, wishes)), JSON.stringify(wishes)).toEqual(expected)
   })
 
   it('holds wishes both ways: the candidate’s owner must want the asker’s pet too', async () => {
@@ -82,23 +101,40 @@ describe('candidate search', () => {
       ['wants vaccinated pets, the asker’s is not', {}, { options: { onlyVaccinated: true } }, false],
       ['wants vaccinated pets, the asker’s is', { vaccinated: true }, { options: { onlyVaccinated: true } }, true],
       ['the asker wants vaccinated pets, the candidate is not', { options: { onlyVaccinated: true } }, {}, false],
-      ['the asker wants vaccinated pets, the candidate is', { options: { onlyVaccinated: true } }, { vaccinated: true }, true],
+      [
+        'the asker wants vaccinated pets, the candidate is',
+        { options: { onlyVaccinated: true } },
+        { vaccinated: true },
+        true,
+      ],
     ]
     for (const [i, [what, asker, candidate, found]] of cases.entries()) {
       const place = north(i * 60)
       const a = await ownerOf(`A${i}`, place, asker)
       const b = await ownerOf(`B${i}`, place, candidate)
       const answer = await search(a)
-      expect(answer.map((c) => c._id), what).toEqual(found ? [b.userId] : [])
+      expect(
+        answer.map((c) => c._id),
+        what,
+      ).toEqual(found ? [b.userId] : [])
       if (found) expect(answer[0].vaccinated, what).toBe(candidate.vaccinated === true)
     }
 
     async function ownerOf(name: string, at: [number, number], side: Side) {
       const person = await pet(h.app, name, { ...side.pet, at })
-      if (side.options) await person.call({ method: 'PUT', url: `/api/v1/Users/${person.userId}`, payload: { options: side.options } })
+      if (side.options)
+        await person.call({ method: 'PUT', url: `/api/v1/Users/${person.userId}`, payload: { options: side.options } })
       if (side.vaccinated) {
-        const vaccinations = ['Rabies', 'Distemper and parvovirus'].map((name) => ({ name, given: '2026-01-10', runsOut: '2027-01-10' }))
-        const put = await person.call({ method: 'PUT', url: `/api/v1/Passports/${person.userId}`, payload: { vaccinations } })
+        const vaccinations = ['Rabies', 'Distemper and parvovirus'].map((name) => ({
+          name,
+          given: '2026-01-10',
+          runsOut: '2027-01-10',
+        }))
+        const put = await person.call({
+          method: 'PUT',
+          url: `/api/v1/Passports/${person.userId}`,
+          payload: { vaccinations },
+        })
         expect(put.statusCode, put.body).toBe(200)
       }
       return person
@@ -117,9 +153,18 @@ describe('candidate search', () => {
     await me.call({
       method: 'POST',
       url: '/api/v1/Dislikes',
-      payload: { DislikedUserId: passed.userId, userId: me.userId, facebookToken: passed.facebookId, created_at: now() },
+      payload: {
+        DislikedUserId: passed.userId,
+        userId: me.userId,
+        facebookToken: passed.facebookId,
+        created_at: now(),
+      },
     })
-    await me.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: reported.userId, reportedBy: me.userId } })
+    await me.call({
+      method: 'POST',
+      url: '/api/v1/reports',
+      payload: { reportedUser: reported.userId, reportedBy: me.userId },
+    })
     expect(names(await search(me))).toEqual(['LikedMe'])
     // The others still see everyone registered except themselves.
     expect(names(await search(liked)).sort()).toEqual(['LikedMe', 'Me', 'Passed', 'Reported'])
@@ -147,7 +192,11 @@ describe('candidate search', () => {
     await pet(h.app, 'Other', { at: [8.05, 47.05] })
     const first = (await search(me))[0].distance
     clock.set('2026-12-23T09:01:01.000Z')
-    const moved = await me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates: [8.0031, 47.0029] } } })
+    const moved = await me.call({
+      method: 'PATCH',
+      url: `/api/v1/Users/${me.userId}`,
+      payload: { loc: { type: 'Point', coordinates: [8.0031, 47.0029] } },
+    })
     expect(moved.statusCode).toBe(200)
     expect(moved.json().loc.coordinates).toEqual([8.0031, 47.0029])
     expect((await search(me))[0].distance).toBe(first)
@@ -164,7 +213,15 @@ describe('candidate search', () => {
     for (const [i, dLat] of [0.0002, -0.0001, 0.0003, -0.0002, 0.0001, 0.00025].entries()) {
       clock.advance(61_000)
       const fix: [number, number] = [8.0021 + (i % 2 ? 0.0002 : -0.0002), 47.005 + dLat]
-      expect((await victim.call({ method: 'PATCH', url: `/api/v1/Users/${victim.userId}`, payload: { loc: { type: 'Point', coordinates: fix } } })).statusCode).toBe(200)
+      expect(
+        (
+          await victim.call({
+            method: 'PATCH',
+            url: `/api/v1/Users/${victim.userId}`,
+            payload: { loc: { type: 'Point', coordinates: fix } },
+          })
+        ).statusCode,
+      ).toBe(200)
       distances.add((await search(watcher))[0].distance)
     }
     expect([...distances]).toHaveLength(1)
@@ -174,7 +231,11 @@ describe('candidate search', () => {
     const clock = await withClock('2026-12-23T09:00:00.000Z')
     const me = await pet(h.app, 'Me', { at: [1, 1] })
     const move = (coordinates: [number, number], extra: object = {}) =>
-      me.call({ method: 'PATCH', url: `/api/v1/Users/${me.userId}`, payload: { loc: { type: 'Point', coordinates }, ...extra } })
+      me.call({
+        method: 'PATCH',
+        url: `/api/v1/Users/${me.userId}`,
+        payload: { loc: { type: 'Point', coordinates }, ...extra },
+      })
     clock.set('2026-12-23T09:00:30.000Z')
     const soon = await move([2, 2], { pushId: 'still-stored' })
     expect(soon.statusCode).toBe(200)
@@ -200,7 +261,14 @@ describe('candidate search', () => {
           facebookToken: `demo-${i}`,
           admob: false,
           demo: true,
-          fields: { name: `P${i}`, type: 'Cat', gender: 'Female', age: 2, verified: true, loc: { type: 'Point', coordinates: north(i * 0.8) } },
+          fields: {
+            name: `P${i}`,
+            type: 'Cat',
+            gender: 'Female',
+            age: 2,
+            verified: true,
+            loc: { type: 'Point', coordinates: north(i * 0.8) },
+          },
         },
         new Date(),
       )
@@ -210,34 +278,39 @@ describe('candidate search', () => {
     expect(names(found)).toEqual(Array.from({ length: 100 }, (_, i) => `P${i}`))
   })
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL, answers a record read while more searches come in than the process has connections', async () => {
-    const me = await pet(h.app, 'Me', { at: north(0) })
-    await pet(h.app, 'Near', { at: north(1) })
-    // Another connection holds the reports table, which every search reads: each search that
-    // gets that far waits, holding its connection.
-    const { default: pg } = await import('pg')
-    const holder = new pg.Client({ connectionString: h.settings.databaseUrl! })
-    await holder.connect()
-    const atOnce = searchesAtOnce(processCount(h.settings))
-    try {
-      await holder.query('begin')
-      await holder.query('lock table reports in access exclusive mode')
-      const searches = Array.from({ length: POSTGRES_CONNECTIONS + atOnce }, () => search(me))
-      // (The statistics are read afresh each time: within a transaction they would stay as first read.)
-      const waitingOnTheLock = async () => {
-        await holder.query('select pg_stat_clear_snapshot()')
-        const { rows } = await holder.query(`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)
-        return Number(rows[0].n)
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'on PostgreSQL, answers a record read while more searches come in than the process has connections',
+    async () => {
+      const me = await pet(h.app, 'Me', { at: north(0) })
+      await pet(h.app, 'Near', { at: north(1) })
+      // Another connection holds the reports table, which every search reads: each search that
+      // gets that far waits, holding its connection.
+      const { default: pg } = await import('pg')
+      const holder = new pg.Client({ connectionString: h.settings.databaseUrl! })
+      await holder.connect()
+      const atOnce = searchesAtOnce(processCount(h.settings))
+      try {
+        await holder.query('begin')
+        await holder.query('lock table reports in access exclusive mode')
+        const searches = Array.from({ length: POSTGRES_CONNECTIONS + atOnce }, () => search(me))
+        // (The statistics are read afresh each time: within a transaction they would stay as first read.)
+        const waitingOnTheLock = async () => {
+          await holder.query('select pg_stat_clear_snapshot()')
+          const { rows } = await holder.query(
+            `select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+          )
+          return Number(rows[0].n)
+        }
+        while ((await waitingOnTheLock()) < atOnce) await new Promise((resolve) => setTimeout(resolve, 20))
+        const record = await me.call({ method: 'GET', url: `/api/v1/Users/${me.userId}` })
+        expect(record.statusCode).toBe(200)
+        // The other searches wait their turn in the process, not on a connection.
+        expect(await waitingOnTheLock()).toBe(atOnce)
+        await holder.query('commit')
+        for (const found of await Promise.all(searches)) expect(names(found)).toEqual(['Near'])
+      } finally {
+        await holder.end()
       }
-      while ((await waitingOnTheLock()) < atOnce) await new Promise((resolve) => setTimeout(resolve, 20))
-      const record = await me.call({ method: 'GET', url: `/api/v1/Users/${me.userId}` })
-      expect(record.statusCode).toBe(200)
-      // The other searches wait their turn in the process, not on a connection.
-      expect(await waitingOnTheLock()).toBe(atOnce)
-      await holder.query('commit')
-      for (const found of await Promise.all(searches)) expect(names(found)).toEqual(['Near'])
-    } finally {
-      await holder.end()
-    }
-  })
+    },
+  )
 })

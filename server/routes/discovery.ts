@@ -1,7 +1,14 @@
 // POST /allusers (the candidate search) and POST /allmatches (the list of matches).
 import { availableParallelism } from 'node:os'
 import { z } from 'zod'
-import { candidateSchema, candidateSearchSchema, dayOf, matchSummarySchema, matchesBodySchema, noQuerySchema } from '../../contract'
+import {
+  candidateSchema,
+  candidateSearchSchema,
+  dayOf,
+  matchSummarySchema,
+  matchesBodySchema,
+  noQuerySchema,
+} from '../../contract'
 import { errorAnswers, sendEncoded, type Routes } from '../http'
 import { notFound } from '../errors'
 import { actingUser, sessionOf, sessionUser } from '../context'
@@ -37,7 +44,13 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
   // encodedCandidates), and sent as it is.
   app.post(
     '/allusers',
-    { schema: { querystring: noQuerySchema, body: candidateSearchSchema, response: { 200: z.array(candidateSchema), ...errorAnswers } } },
+    {
+      schema: {
+        querystring: noQuerySchema,
+        body: candidateSearchSchema,
+        response: { 200: z.array(candidateSchema), ...errorAnswers },
+      },
+    },
     async (request, reply) => {
       const body = request.body
       const askerId = actingUser(request, { value: body.userId, field: 'userId' })
@@ -70,17 +83,32 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
       if (answer.encoding) reply.header('content-encoding', answer.encoding)
       const { body: payload } = answer
       // Already serialised: a text or bytes go out as they are, past the answer serialiser.
-      return reply.send((typeof payload === 'string' ? payload : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)) as never)
+      return reply.send(
+        (typeof payload === 'string'
+          ? payload
+          : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)) as never,
+      )
     },
   )
 
   // Element 0 of each summary is the partner, element 1 the asker (see store/matchList.ts).
   app.post(
     '/allmatches',
-    { schema: { querystring: noQuerySchema, body: matchesBodySchema, response: { 200: z.array(matchSummarySchema), ...errorAnswers } } },
+    {
+      schema: {
+        querystring: noQuerySchema,
+        body: matchesBodySchema,
+        response: { 200: z.array(matchSummarySchema), ...errorAnswers },
+      },
+    },
     async (request, reply) => {
       const userId = actingUser(request, { value: request.body.userid, field: 'userid' })
-      const answer = await encodedMatchList(ctx.store, userId, ctx.publicBase(), acceptedEncoding(request.headers['accept-encoding']))
+      const answer = await encodedMatchList(
+        ctx.store,
+        userId,
+        ctx.publicBase(),
+        acceptedEncoding(request.headers['accept-encoding']),
+      )
       if (!answer) throw notFound('no user with this id', 'userid')
       return sendEncoded(reply, answer)
     },

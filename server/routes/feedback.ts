@@ -1,7 +1,13 @@
 // /api/v1/Rating and /api/v1/reports. The rater and the reporter are the session's user: a
 // rater's new rating of the same pet replaces the earlier one, so nobody can stuff an average.
 // A report ends the pair's match and keeps the two apart from then on, both ways.
-import { noQuerySchema, ratingAnswerSchema, ratingBodySchema, reportAnswerSchema, reportBodySchema } from '../../contract'
+import {
+  noQuerySchema,
+  ratingAnswerSchema,
+  ratingBodySchema,
+  reportAnswerSchema,
+  reportBodySchema,
+} from '../../contract'
 import { errorAnswers, writeLimit, type Routes } from '../http'
 import { badRequest, notFound } from '../errors'
 import { actingUser } from '../context'
@@ -14,7 +20,14 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.post(
     '/api/v1/Rating',
-    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body: ratingBodySchema, response: { 201: ratingAnswerSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: {
+        querystring: noQuerySchema,
+        body: ratingBodySchema,
+        response: { 201: ratingAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request, reply) => {
       const { userId, rating } = request.body
       const rater = actingUser(request)
@@ -29,7 +42,11 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
     '/api/v1/reports',
     {
       config: writeLimit(ctx),
-      schema: { querystring: noQuerySchema, body: reportBodySchema, response: { 200: reportAnswerSchema, 201: reportAnswerSchema, ...errorAnswers } },
+      schema: {
+        querystring: noQuerySchema,
+        body: reportBodySchema,
+        response: { 200: reportAnswerSchema, 201: reportAnswerSchema, ...errorAnswers },
+      },
     },
     async (request, reply) => {
       const { reportedUser, reportedBy } = request.body
@@ -39,9 +56,14 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
       // A repeat gives back the first report.
       const report = await addReport(ctx.store, reporter, reportedUser, ctx.clock.now())
       if (report.endedConversation !== null) {
-        await emit.conversationDeleted({ conversationId: report.endedConversation, memberIds: [reporter, reportedUser] })
+        await emit.conversationDeleted({
+          conversationId: report.endedConversation,
+          memberIds: [reporter, reportedUser],
+        })
       }
-      return reply.code(report.created ? 201 : 200).send({ _id: report.id, reportedUser, reportedBy: reporter, created_at: report.createdAt })
+      return reply
+        .code(report.created ? 201 : 200)
+        .send({ _id: report.id, reportedUser, reportedBy: reporter, created_at: report.createdAt })
     },
   )
 }

@@ -15,7 +15,8 @@ afterEach(async () => {
   harnesses = []
 })
 
-const identity = (app: Harness['app'], payload: Record<string, unknown>) => app.inject({ method: 'POST', url: '/dev/identity', payload })
+const identity = (app: Harness['app'], payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/dev/identity', payload })
 
 describe('development identity provider', () => {
   it('keeps one user id per name for whoever gives its passphrase, with a fresh access token each time, and answers the graph', async () => {
@@ -27,10 +28,19 @@ describe('development identity provider', () => {
     expect(one.accessToken).not.toBe(two.accessToken)
     expect(bob.userID).not.toBe(one.userID)
 
-    const graph = (path: string, token: string) => app.inject({ method: 'GET', url: `/dev/graph/${path}`, headers: { authorization: `Bearer ${token}` } })
-    expect((await graph('me/?fields=id,name,about', two.accessToken)).json()).toEqual({ id: one.userID, name: 'Ann', about: 'Dog person' })
+    const graph = (path: string, token: string) =>
+      app.inject({ method: 'GET', url: `/dev/graph/${path}`, headers: { authorization: `Bearer ${token}` } })
+    expect((await graph('me/?fields=id,name,about', two.accessToken)).json()).toEqual({
+      id: one.userID,
+      name: 'Ann',
+      about: 'Dog person',
+    })
     // Another person's public profile: name and about, as the profile view shows an owner.
-    expect((await graph(`${one.userID}/?fields=id,name,about`, bob.accessToken)).json()).toEqual({ id: one.userID, name: 'Ann', about: 'Dog person' })
+    expect((await graph(`${one.userID}/?fields=id,name,about`, bob.accessToken)).json()).toEqual({
+      id: one.userID,
+      name: 'Ann',
+      about: 'Dog person',
+    })
     // No about given: the member is left out.
     expect((await graph('me?fields=id,name,about', bob.accessToken)).json()).toEqual({ id: bob.userID, name: 'Bob' })
     expect((await graph('me?fields=id', bob.accessToken)).json()).toEqual({ id: bob.userID })
@@ -42,8 +52,15 @@ describe('development identity provider', () => {
     const { app, database } = await harness()
     await identity(app, { name: 'Ann', passphrase: 'correct horse' })
     await identity(app, { name: 'Bob', passphrase: 'correct horse' })
-    const rows = await database.db.selectFrom('dev_identities').select(['name', 'passphrase_hash']).orderBy('name').execute()
-    expect(rows.map((r) => r.passphrase_hash)).toEqual([expect.stringMatching(/^scrypt\$16384\$8\$1\$/), expect.stringMatching(/^scrypt\$/)])
+    const rows = await database.db
+      .selectFrom('dev_identities')
+      .select(['name', 'passphrase_hash'])
+      .orderBy('name')
+      .execute()
+    expect(rows.map((r) => r.passphrase_hash)).toEqual([
+      expect.stringMatching(/^scrypt\$16384\$8\$1\$/),
+      expect.stringMatching(/^scrypt\$/),
+    ])
     expect(rows[0].passphrase_hash).not.toBe(rows[1].passphrase_hash)
     expect(await snapshot(database)).not.toContain('correct horse')
   })
@@ -53,21 +70,39 @@ describe('development identity provider', () => {
     const ann = await pet(h.app, 'Ann', { at: [5, 45] })
     const mallory = await pet(h.app, 'Mallory', { at: [5, 45.01] })
     // Every card carries the owner's Facebook id; the graph answers that owner's name.
-    const card = (await mallory.call({ method: 'POST', url: '/allusers', payload: { userId: mallory.userId, currentFbToken: mallory.facebookId } })).json()[0]
+    const card = (
+      await mallory.call({
+        method: 'POST',
+        url: '/allusers',
+        payload: { userId: mallory.userId, currentFbToken: mallory.facebookId },
+      })
+    ).json()[0]
     expect(card.facebookToken).toBe(ann.facebookId)
     const { name } = (
-      await h.app.inject({ method: 'GET', url: `/dev/graph/${card.facebookToken}?fields=name`, headers: { authorization: `Bearer ${mallory.accessToken}` } })
+      await h.app.inject({
+        method: 'GET',
+        url: `/dev/graph/${card.facebookToken}?fields=name`,
+        headers: { authorization: `Bearer ${mallory.accessToken}` },
+      })
     ).json()
     expect(name).toBe('Ann')
     const before = await snapshot(h.database)
-    for (const passphrase of ['password', 'Ann passphrase', passphraseFor('Mallory'), passphraseFor('Ann').toUpperCase()]) {
+    for (const passphrase of [
+      'password',
+      'Ann passphrase',
+      passphraseFor('Mallory'),
+      passphraseFor('Ann').toUpperCase(),
+    ]) {
       const res = await identity(h.app, { name, passphrase })
       expect(res.statusCode, passphrase).toBe(401)
       expect(res.json()).toEqual({ error: 'wrong_passphrase', message: expect.any(String), field: 'passphrase' })
     }
     // No passphrase at all, or one too short to be set, is a bad request.
     expect((await identity(h.app, { name })).json()).toMatchObject({ error: 'invalid', field: 'passphrase' })
-    expect((await identity(h.app, { name: 'Someone new', passphrase: 'short' })).json()).toMatchObject({ error: 'invalid', field: 'passphrase' })
+    expect((await identity(h.app, { name: 'Someone new', passphrase: 'short' })).json()).toMatchObject({
+      error: 'invalid',
+      field: 'passphrase',
+    })
     expect(await snapshot(h.database)).toBe(before)
   })
 
@@ -75,9 +110,19 @@ describe('development identity provider', () => {
     const h = await harness({ DEMO: '1' })
     const ann = await pet(h.app, 'Ann', { at: [5, 45] })
     await h.app.snoutly.background.idle()
-    const card = (await ann.call({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, currentFbToken: ann.facebookId } })).json()[0]
+    const card = (
+      await ann.call({
+        method: 'POST',
+        url: '/allusers',
+        payload: { userId: ann.userId, currentFbToken: ann.facebookId },
+      })
+    ).json()[0]
     const { name } = (
-      await h.app.inject({ method: 'GET', url: `/dev/graph/${card.facebookToken}?fields=name`, headers: { authorization: `Bearer ${ann.accessToken}` } })
+      await h.app.inject({
+        method: 'GET',
+        url: `/dev/graph/${card.facebookToken}?fields=name`,
+        headers: { authorization: `Bearer ${ann.accessToken}` },
+      })
     ).json()
     const res = await identity(h.app, { name, passphrase: 'any passphrase at all' })
     expect(res.statusCode).toBe(403)
@@ -103,7 +148,13 @@ describe('development identity provider', () => {
 describe('session exchange', () => {
   it('turns an access token into a session for that Facebook id, and refuses bad tokens', async () => {
     const { app } = await harness()
-    const { accessToken, userID } = (await app.inject({ method: 'POST', url: '/dev/identity', payload: { name: 'Ann', passphrase: passphraseFor('Ann') } })).json()
+    const { accessToken, userID } = (
+      await app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase: passphraseFor('Ann') },
+      })
+    ).json()
     const ok = await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
     expect(ok.statusCode).toBe(200)
     expect(ok.json()).toEqual({ sessionToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/), facebookId: userID })
@@ -121,12 +172,21 @@ describe('session exchange', () => {
     // A provider server on a real port, and a second server that trusts it.
     const provider = await harness()
     const address = await provider.app.listen({ port: 0, host: '127.0.0.1' })
-    const { accessToken, userID } = (await provider.app.inject({ method: 'POST', url: '/dev/identity', payload: { name: 'Ann', passphrase: passphraseFor('Ann') } })).json()
+    const { accessToken, userID } = (
+      await provider.app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase: passphraseFor('Ann') },
+      })
+    ).json()
     const relying = await harness({ DEV_IDENTITY: '0', IDENTITY_GRAPH_URL: `${address}/dev/graph` })
     const ok = await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
     expect(ok.statusCode, ok.body).toBe(200)
     expect(ok.json().facebookId).toBe(userID)
-    expect((await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: 'forged' } })).statusCode).toBe(401)
+    expect(
+      (await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: 'forged' } }))
+        .statusCode,
+    ).toBe(401)
     // A token that cannot travel in a header is the caller's fault, not the provider's.
     for (const bad of ['line\nbreak', 'blank inside', 'ünïcode']) {
       const res = await relying.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: bad } })
@@ -145,15 +205,31 @@ describe('session exchange', () => {
   it('does not accept a session signed with another key', async () => {
     const a = await harness()
     const b = await harness()
-    const { accessToken } = (await a.app.inject({ method: 'POST', url: '/dev/identity', payload: { name: 'Ann', passphrase: passphraseFor('Ann') } })).json()
-    const { sessionToken } = (await a.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })).json()
+    const { accessToken } = (
+      await a.app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase: passphraseFor('Ann') },
+      })
+    ).json()
+    const { sessionToken } = (
+      await a.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
+    ).json()
     expect(await b.app.snoutly.verifySessionToken(sessionToken)).toBeNull()
   })
 
   it('keeps its generated signing key in DATA_DIR, so sessions survive a restart', async () => {
     const h = await harness()
-    const { accessToken } = (await h.app.inject({ method: 'POST', url: '/dev/identity', payload: { name: 'Ann', passphrase: passphraseFor('Ann') } })).json()
-    const { sessionToken } = (await h.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })).json()
+    const { accessToken } = (
+      await h.app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase: passphraseFor('Ann') },
+      })
+    ).json()
+    const { sessionToken } = (
+      await h.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
+    ).json()
     const { loadSessionSecret } = await import('../session')
     const settings = readSettings({ DATA_DIR: h.dataDir })
     const again = await buildApp({ settings, store: h.database, sessionSecret: loadSessionSecret(settings) })
@@ -164,7 +240,8 @@ describe('session exchange', () => {
   it('limits session exchanges per address', async () => {
     const { app } = await harness({ RATE_LIMIT_SESSIONS: '3' })
     const codes: number[] = []
-    for (let i = 0; i < 4; i++) codes.push((await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: 'x' } })).statusCode)
+    for (let i = 0; i < 4; i++)
+      codes.push((await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken: 'x' } })).statusCode)
     expect(codes).toEqual([401, 401, 401, 429])
   })
 })

@@ -2,7 +2,14 @@
 // person, and only whoever knows the passphrase set at that name's first sign-in can sign in as
 // it; each sign-in gets a fresh access token that the graph accepts.
 import { z } from 'zod'
-import { devIdentityAnswerSchema, devIdentityBodySchema, graphAnswerSchema, graphQuerySchema, noQuerySchema, type GraphAnswer } from '../../contract'
+import {
+  devIdentityAnswerSchema,
+  devIdentityBodySchema,
+  graphAnswerSchema,
+  graphQuerySchema,
+  noQuerySchema,
+  type GraphAnswer,
+} from '../../contract'
 import { errorAnswers, type Routes } from '../http'
 import { ApiError, forbidden, notFound } from '../errors'
 import { bearerToken } from '../context'
@@ -13,13 +20,18 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
     '/dev/identity',
     {
       config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } },
-      schema: { querystring: noQuerySchema, body: devIdentityBodySchema, response: { 200: devIdentityAnswerSchema, ...errorAnswers } },
+      schema: {
+        querystring: noQuerySchema,
+        body: devIdentityBodySchema,
+        response: { 200: devIdentityAnswerSchema, ...errorAnswers },
+      },
     },
     async (request) => {
       const { name, about, passphrase } = request.body
       const at = ctx.clock.now()
       const outcome = await signInByName(ctx.store, name, passphrase, about, at)
-      if (outcome.kind === 'demo-owner') throw forbidden('this name belongs to the owner of demo pets; choose another name', 'name')
+      if (outcome.kind === 'demo-owner')
+        throw forbidden('this name belongs to the owner of demo pets; choose another name', 'name')
       if (outcome.kind === 'wrong-passphrase') {
         throw new ApiError(401, 'wrong_passphrase', 'this name is taken, and that is not its passphrase', 'passphrase')
       }
@@ -31,7 +43,13 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
   // GET /dev/graph/me, /dev/graph/<id>, either optionally with "/" and ?fields=id,name,about
   app.get(
     '/dev/graph/*',
-    { schema: { params: z.object({ '*': z.string() }), querystring: graphQuerySchema, response: { 200: graphAnswerSchema, ...errorAnswers } } },
+    {
+      schema: {
+        params: z.object({ '*': z.string() }),
+        querystring: graphQuerySchema,
+        response: { 200: graphAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const token = bearerToken(request.headers.authorization)
       const caller = token ? await identityOfToken(ctx.store, token) : null

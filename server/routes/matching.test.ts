@@ -25,7 +25,12 @@ describe('likes, the reverse-like check and conversations', () => {
     const first = await rex.call({
       method: 'POST',
       url: '/api/v1/Likes',
-      payload: { userId: rex.userId, LikedUserId: cleo.userId, facebookToken: cleo.facebookId, created_at: '2026-12-23T08:38:36.123Z' },
+      payload: {
+        userId: rex.userId,
+        LikedUserId: cleo.userId,
+        facebookToken: cleo.facebookId,
+        created_at: '2026-12-23T08:38:36.123Z',
+      },
     })
     expect(first.statusCode).toBe(201)
     expect(first.json()).toEqual({
@@ -38,7 +43,11 @@ describe('likes, the reverse-like check and conversations', () => {
     expect((await rex.call({ method: 'GET', url: reverseLikeUrl(cleo.userId, rex.userId) })).json()).toEqual([])
 
     // No conversation before the like is mutual.
-    const early = await rex.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [cleo.userId, rex.userId] } })
+    const early = await rex.call({
+      method: 'POST',
+      url: '/api/v1/Conversations',
+      payload: { matchedUsers: [cleo.userId, rex.userId] },
+    })
     expect(early.statusCode).toBe(403)
 
     // Cleo likes Rex: her check finds Rex's like and she opens the conversation, liked user first.
@@ -46,7 +55,11 @@ describe('likes, the reverse-like check and conversations', () => {
     const found = await cleo.call({ method: 'GET', url: reverseLikeUrl(rex.userId, cleo.userId) })
     expect(found.json()).toHaveLength(1)
     expect(found.json()[0]).toMatchObject({ userId: rex.userId, LikedUserId: cleo.userId })
-    const created = await cleo.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [rex.userId, cleo.userId] } })
+    const created = await cleo.call({
+      method: 'POST',
+      url: '/api/v1/Conversations',
+      payload: { matchedUsers: [rex.userId, cleo.userId] },
+    })
     expect(created.statusCode).toBe(201)
     const conversation = created.json()
     expect(conversation).toEqual({
@@ -57,7 +70,10 @@ describe('likes, the reverse-like check and conversations', () => {
 
     // Liking again and creating again (either order) gives the same conversation.
     await like(cleo, rex)
-    for (const matchedUsers of [[rex.userId, cleo.userId], [cleo.userId, rex.userId]]) {
+    for (const matchedUsers of [
+      [rex.userId, cleo.userId],
+      [cleo.userId, rex.userId],
+    ]) {
       const again = await rex.call({ method: 'POST', url: '/api/v1/Conversations/', payload: { matchedUsers } })
       expect(again.statusCode).toBe(200)
       expect(again.json()._id).toBe(conversation._id)
@@ -74,11 +90,26 @@ describe('passes and seen marks', () => {
   ])('%s stores the record as sent (any key order) and keeps one per pair', async (url, target) => {
     const ann = await pet(h.app, 'Ann')
     const bob = await pet(h.app, 'Bob')
-    const payload = { [target]: bob.userId, userId: ann.userId, facebookToken: bob.facebookId, created_at: '2026-12-23T08:00:00.000Z' }
+    const payload = {
+      [target]: bob.userId,
+      userId: ann.userId,
+      facebookToken: bob.facebookId,
+      created_at: '2026-12-23T08:00:00.000Z',
+    }
     const first = await ann.call({ method: 'POST', url, payload })
     expect(first.statusCode).toBe(201)
-    expect(first.json()).toEqual({ _id: expect.any(String), userId: ann.userId, [target]: bob.userId, facebookToken: bob.facebookId, created_at: '2026-12-23T08:00:00.000Z' })
-    const again = await ann.call({ method: 'POST', url, payload: { ...payload, created_at: '2026-12-23T09:00:00.000Z' } })
+    expect(first.json()).toEqual({
+      _id: expect.any(String),
+      userId: ann.userId,
+      [target]: bob.userId,
+      facebookToken: bob.facebookId,
+      created_at: '2026-12-23T08:00:00.000Z',
+    })
+    const again = await ann.call({
+      method: 'POST',
+      url,
+      payload: { ...payload, created_at: '2026-12-23T09:00:00.000Z' },
+    })
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
     const self = await ann.call({ method: 'POST', url, payload: { ...payload, [target]: ann.userId } })
@@ -103,7 +134,14 @@ describe('messages and the list of matches', () => {
       from.call({
         method: 'POST',
         url: '/api/v1/Messages/',
-        payload: { type: 'message', avatar: '', text, created_at: now(), user: from.userId, conversation_id: conversation },
+        payload: {
+          type: 'message',
+          avatar: '',
+          text,
+          created_at: now(),
+          user: from.userId,
+          conversation_id: conversation,
+        },
       })
     expect((await post('hi Bob', withBob)).statusCode).toBe(201)
     expect((await post('', withBob, bob)).statusCode).toBe(201)
@@ -114,7 +152,9 @@ describe('messages and the list of matches', () => {
       method: 'GET',
       url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${withBob}"}`)}`,
     })
-    expect(history.json().map((m: { text: string; user: string }) => [m.user === ann.userId ? 'ann' : 'bob', m.text])).toEqual([
+    expect(
+      history.json().map((m: { text: string; user: string }) => [m.user === ann.userId ? 'ann' : 'bob', m.text]),
+    ).toEqual([
       ['ann', 'hi Bob'],
       ['bob', ''],
       ['ann', 'how are you?'],
@@ -152,7 +192,14 @@ describe('messages and the list of matches', () => {
     const ann = await pet(h.app, 'Ann')
     const bob = await pet(h.app, 'Bob')
     const conversation = await match(ann, bob)
-    const good = { type: 'message', avatar: '', text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation }
+    const good = {
+      type: 'message',
+      avatar: '',
+      text: 'hi',
+      created_at: now(),
+      user: ann.userId,
+      conversation_id: conversation,
+    }
     const cases: Array<[object, string]> = [
       [{ ...good, type: 'note' }, 'type'],
       [{ ...good, text: 'x'.repeat(5001) }, 'text'],
@@ -168,7 +215,10 @@ describe('messages and the list of matches', () => {
       expect(res.statusCode).toBeLessThan(500)
       expect(res.json().field).toBe(field)
     }
-    const history = await ann.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
+    const history = await ann.call({
+      method: 'GET',
+      url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}`,
+    })
     expect(history.json()).toEqual([])
   })
 
@@ -176,7 +226,14 @@ describe('messages and the list of matches', () => {
     const ann = await pet(h.app, 'Ann')
     const bob = await pet(h.app, 'Bob')
     const conversation = await match(ann, bob)
-    const body = { type: 'message', avatar: '', text: 'Walk at five?', created_at: '2026-12-23T08:38:36.123Z', user: ann.userId, conversation_id: conversation }
+    const body = {
+      type: 'message',
+      avatar: '',
+      text: 'Walk at five?',
+      created_at: '2026-12-23T08:38:36.123Z',
+      user: ann.userId,
+      conversation_id: conversation,
+    }
     const post = (payload: object) => ann.call({ method: 'POST', url: '/api/v1/Messages', payload })
     const first = await post(body)
     expect(first.statusCode).toBe(201)
@@ -184,8 +241,14 @@ describe('messages and the list of matches', () => {
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
     expect((await post({ ...body, created_at: '2026-12-23T08:38:37.000Z' })).statusCode).toBe(201)
-    const history = await bob.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
-    expect(history.json().map((m: { created_at: string }) => m.created_at)).toEqual(['2026-12-23T08:38:36.123Z', '2026-12-23T08:38:37.000Z'])
+    const history = await bob.call({
+      method: 'GET',
+      url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}`,
+    })
+    expect(history.json().map((m: { created_at: string }) => m.created_at)).toEqual([
+      '2026-12-23T08:38:36.123Z',
+      '2026-12-23T08:38:37.000Z',
+    ])
   })
 
   it('answers the list of matches in as many queries for twelve conversations as for one', async () => {
@@ -198,19 +261,39 @@ describe('messages and the list of matches', () => {
         return args.result
       },
     })
-    const app = await buildApp({ settings: h.settings, store: { db: counting, engine: h.database.engine }, sessionSecret: loadSessionSecret(h.settings) })
+    const app = await buildApp({
+      settings: h.settings,
+      store: { db: counting, engine: h.database.engine },
+      sessionSecret: loadSessionSecret(h.settings),
+    })
     try {
       const ann = await pet(h.app, 'Ann')
       const count = async () => {
         queries = 0
-        const answer = await app.inject({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId }, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/allmatches',
+          payload: { userid: ann.userId },
+          headers: { authorization: `Bearer ${ann.sessionToken}` },
+        })
         expect(answer.statusCode).toBe(200)
         return { queries, matches: (answer.json() as unknown[]).length }
       }
       const partner = async (i: number) => {
         const other = await pet(h.app, `Pal ${i}`)
         const conversation = await match(ann, other)
-        await other.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar: '', text: `hi ${i}`, created_at: now(), user: other.userId, conversation_id: conversation } })
+        await other.call({
+          method: 'POST',
+          url: '/api/v1/Messages',
+          payload: {
+            type: 'message',
+            avatar: '',
+            text: `hi ${i}`,
+            created_at: now(),
+            user: other.userId,
+            conversation_id: conversation,
+          },
+        })
       }
       await partner(0)
       const one = await count()
@@ -229,13 +312,36 @@ describe('messages and the list of matches', () => {
     const bob = await pet(h.app, 'Bob')
     const conversation = await match(ann, bob)
     const base = h.app.snoutly.publicBase()
-    for (const [who, name] of [[ann, 'a1b2c3d4e5f6a7b8c9d0.jpg'], [ann, 'a2b2c3d4e5f6a7b8c9d0.jpg'], [bob, 'b1b2c3d4e5f6a7b8c9d0.jpg']] as const) {
+    for (const [who, name] of [
+      [ann, 'a1b2c3d4e5f6a7b8c9d0.jpg'],
+      [ann, 'a2b2c3d4e5f6a7b8c9d0.jpg'],
+      [bob, 'b1b2c3d4e5f6a7b8c9d0.jpg'],
+    ] as const) {
       await recordUpload(h.database, name, who.userId, new Date())
     }
-    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: `${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg` } } })
-    await bob.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { images: { positionOne: `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg` } } })
+    await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${ann.userId}`,
+      payload: { images: { positionOne: `${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg` } },
+    })
+    await bob.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${bob.userId}`,
+      payload: { images: { positionOne: `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg` } },
+    })
     const post = (avatar: string) =>
-      ann.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', avatar, text: 'hi', created_at: now(), user: ann.userId, conversation_id: conversation } })
+      ann.call({
+        method: 'POST',
+        url: '/api/v1/Messages',
+        payload: {
+          type: 'message',
+          avatar,
+          text: 'hi',
+          created_at: now(),
+          user: ann.userId,
+          conversation_id: conversation,
+        },
+      })
     for (const foreign of [
       `${base}/uploads/b1b2c3d4e5f6a7b8c9d0.jpg`, // Bob's picture
       `${base}/uploads/a2b2c3d4e5f6a7b8c9d0.jpg`, // Ann's, but not her pet picture
@@ -250,9 +356,16 @@ describe('messages and the list of matches', () => {
     expect(own.statusCode).toBe(201)
     expect(own.json().avatar).toBe(`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`)
     expect((await post('')).statusCode).toBe(201)
-    const history = await bob.call({ method: 'GET', url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}` })
-    expect(history.json().map((m: { avatar: string }) => m.avatar)).toEqual([`${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`, ''])
-    const latest = (await bob.call({ method: 'POST', url: '/allmatches', payload: { userid: bob.userId } })).json()[0].messages[0]
+    const history = await bob.call({
+      method: 'GET',
+      url: `/api/v1/Messages?query=${encodeURIComponent(`{"conversation_id":"${conversation}"}`)}`,
+    })
+    expect(history.json().map((m: { avatar: string }) => m.avatar)).toEqual([
+      `${base}/uploads/a1b2c3d4e5f6a7b8c9d0.jpg`,
+      '',
+    ])
+    const latest = (await bob.call({ method: 'POST', url: '/allmatches', payload: { userid: bob.userId } })).json()[0]
+      .messages[0]
     expect(latest.avatar).toBe('')
   })
 
@@ -261,7 +374,13 @@ describe('messages and the list of matches', () => {
     const bob = await pet(h.app, 'Bob')
     const id = await match(ann, bob)
     const list = (await ann.call({ method: 'POST', url: '/allmatches', payload: { userid: ann.userId } })).json()
-    expect(list).toEqual([{ _id: id, matchedusersData: [expect.objectContaining({ _id: bob.userId }), expect.objectContaining({ _id: ann.userId })], messages: [] }])
+    expect(list).toEqual([
+      {
+        _id: id,
+        matchedusersData: [expect.objectContaining({ _id: bob.userId }), expect.objectContaining({ _id: ann.userId })],
+        messages: [],
+      },
+    ])
   })
 })
 
@@ -277,7 +396,9 @@ describe('ratings and reports', () => {
     expect((await rate(cat, '3')).statusCode).toBe(201)
     for (const bad of [0, 6, 2.5, '4.0', 'five']) expect((await rate(ann, bad)).statusCode, String(bad)).toBe(400)
 
-    const found = (await ann.call({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, maxDistance: '25' } })).json()
+    const found = (
+      await ann.call({ method: 'POST', url: '/allusers', payload: { userId: ann.userId, maxDistance: '25' } })
+    ).json()
     const bobCard = found.find((c: { _id: string }) => c._id === bob.userId)
     expect(bobCard.ratings.map((r: { rating: number }) => r.rating).sort()).toEqual([3, 5])
   })
@@ -286,7 +407,12 @@ describe('ratings and reports', () => {
     const ann = await pet(h.app, 'Ann', { at: [10, 50] })
     const bob = await pet(h.app, 'Bob', { at: [10, 50.01] })
     const cat = await pet(h.app, 'Cat', { at: [10, 50.02] })
-    const report = () => ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: bob.userId, reportedBy: ann.userId } })
+    const report = () =>
+      ann.call({
+        method: 'POST',
+        url: '/api/v1/reports',
+        payload: { reportedUser: bob.userId, reportedBy: ann.userId },
+      })
     const first = await report()
     expect(first.statusCode).toBe(201)
     expect(first.json()).toMatchObject({ reportedUser: bob.userId, reportedBy: ann.userId })
@@ -295,7 +421,9 @@ describe('ratings and reports', () => {
     expect(again.json()).toEqual(first.json())
     expect(await h.database.db.selectFrom('reports').selectAll().execute()).toHaveLength(1)
     const ids = async (who: typeof ann) =>
-      (await who.call({ method: 'POST', url: '/allusers', payload: { userId: who.userId } })).json().map((c: { _id: string }) => c._id)
+      (await who.call({ method: 'POST', url: '/allusers', payload: { userId: who.userId } }))
+        .json()
+        .map((c: { _id: string }) => c._id)
     expect(await ids(ann)).toEqual([cat.userId])
     expect(await ids(bob)).toEqual([cat.userId])
     expect(await ids(cat)).toEqual([bob.userId, ann.userId])
@@ -307,11 +435,25 @@ describe('ended matches', () => {
     return (await who.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId
   }
   const noticeTo = (from: Person, device: string) =>
-    from.call({ method: 'POST', url: '/push/notifications', payload: { contents: { en: `${from.name} likes you, send a message` }, include_player_ids: [device] } })
+    from.call({
+      method: 'POST',
+      url: '/push/notifications',
+      payload: { contents: { en: `${from.name} likes you, send a message` }, include_player_ids: [device] },
+    })
   const openConversation = (who: Person, a: Person, b: Person) =>
     who.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [a.userId, b.userId] } })
   const messageFrom = (who: Person, conversation: string) =>
-    who.call({ method: 'POST', url: '/api/v1/Messages', payload: { type: 'message', text: 'still here', created_at: now(), user: who.userId, conversation_id: conversation } })
+    who.call({
+      method: 'POST',
+      url: '/api/v1/Messages',
+      payload: {
+        type: 'message',
+        text: 'still here',
+        created_at: now(),
+        user: who.userId,
+        conversation_id: conversation,
+      },
+    })
 
   it('keeps Dan away once Ann deleted their conversation: a new one needs two new likes', async () => {
     const ann = await pet(h.app, 'Ann', { at: [10, 50] })
@@ -346,18 +488,28 @@ describe('ended matches', () => {
     const conversation = await match(ann, dan)
     await messageFrom(dan, conversation)
 
-    const report = await ann.call({ method: 'POST', url: '/api/v1/reports', payload: { reportedUser: dan.userId, reportedBy: ann.userId } })
+    const report = await ann.call({
+      method: 'POST',
+      url: '/api/v1/reports',
+      payload: { reportedUser: dan.userId, reportedBy: ann.userId },
+    })
     expect(report.statusCode).toBe(201)
     // The report ended the match: the conversation is gone for both.
     for (const who of [ann, dan]) {
       expect((await who.call({ method: 'GET', url: `/api/v1/Conversations/${conversation}` })).statusCode).toBe(404)
-      expect((await who.call({ method: 'POST', url: '/allmatches', payload: { userid: who.userId } })).json()).toEqual([])
+      expect((await who.call({ method: 'POST', url: '/allmatches', payload: { userid: who.userId } })).json()).toEqual(
+        [],
+      )
       expect((await messageFrom(who, conversation)).statusCode).toBe(404)
     }
     // Both like each other anew: still no conversation, whoever asks, in either order.
     await like(dan, ann)
     await like(ann, dan)
-    for (const [who, a, b] of [[dan, ann, dan], [ann, dan, ann], [dan, dan, ann]] as const) {
+    for (const [who, a, b] of [
+      [dan, ann, dan],
+      [ann, dan, ann],
+      [dan, dan, ann],
+    ] as const) {
       const refused = await openConversation(who, a, b)
       expect(refused.statusCode).toBe(403)
       expect(refused.json().field).toBe('matchedUsers')

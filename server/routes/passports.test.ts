@@ -24,21 +24,29 @@ afterAll(async () => {
 
 const put = (person: Person, vaccinations: unknown, id = person.userId) =>
   person.call({ method: 'PUT', url: `/api/v1/Passports/${id}`, payload: { vaccinations } })
-const read = async (person: Person, id = person.userId) => (await person.call({ method: 'GET', url: `/api/v1/Passports/${id}` })).json()
+const read = async (person: Person, id = person.userId) =>
+  (await person.call({ method: 'GET', url: `/api/v1/Passports/${id}` })).json()
 
 const rabies = { name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }
 const combination = { name: 'Distemper and parvovirus', given: '2026-02-01', runsOut: '2026-06-02' }
 
 describe('health passport', () => {
   it('keeps the whole list as written, replaces it on every write, and says whether the pet is up to date today', async () => {
-    const first = await put(ann, [rabies, { ...combination, name: '  Distemper and parvovirus ' }, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }])
+    const first = await put(ann, [
+      rabies,
+      { ...combination, name: '  Distemper and parvovirus ' },
+      { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' },
+    ])
     expect(first.statusCode, first.body).toBe(200)
     expect(first.json()).toEqual({
       userId: ann.userId,
       vaccinations: [rabies, combination, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }],
       vaccinated: true,
     })
-    expect(await read(bob, ann.userId)).toMatchObject({ vaccinated: true, vaccinations: [rabies, combination, expect.anything()] })
+    expect(await read(bob, ann.userId)).toMatchObject({
+      vaccinated: true,
+      vaccinations: [rabies, combination, expect.anything()],
+    })
 
     // The combination runs out on 2 June: up to date on the 1st, no longer on the 2nd.
     clock.set('2026-06-02T00:00:00.000Z')
@@ -58,7 +66,10 @@ describe('health passport', () => {
   it('takes a certificate the owner uploaded, at whatever origin its address names, and an empty one as none', async () => {
     const certificate = await uploadPicture(ann)
     const elsewhere = certificate.replace(/^https?:\/\/[^/]+/, 'https://elsewhere.example')
-    const answer = await put(ann, [{ ...rabies, certificate: elsewhere }, { ...combination, certificate: '' }])
+    const answer = await put(ann, [
+      { ...rabies, certificate: elsewhere },
+      { ...combination, certificate: '' },
+    ])
     expect(answer.statusCode, answer.body).toBe(200)
     expect(answer.json().vaccinations).toEqual([{ ...rabies, certificate }, combination])
   })
@@ -67,15 +78,32 @@ describe('health passport', () => {
     const listed = await uploadPicture(ann)
     const alsoPicture = await uploadPicture(ann)
     const dropped = await uploadPicture(ann)
-    await put(ann, [{ ...rabies, certificate: listed }, { ...combination, certificate: dropped }])
-    await put(ann, [{ ...rabies, certificate: listed }, { ...combination, certificate: alsoPicture }])
+    await put(ann, [
+      { ...rabies, certificate: listed },
+      { ...combination, certificate: dropped },
+    ])
+    await put(ann, [
+      { ...rabies, certificate: listed },
+      { ...combination, certificate: alsoPicture },
+    ])
     // The record's picture leaves its slot, but the passport still shows it.
-    await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionTwo: alsoPicture } } })
+    await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${ann.userId}`,
+      payload: { images: { positionTwo: alsoPicture } },
+    })
     await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionTwo: '' } } })
-    const swept = await removeReleasedUploads(h.database, h.dataDir, new Date(clock.now().getTime() + RELEASED_UPLOAD_GRACE_MS + 1000))
+    const swept = await removeReleasedUploads(
+      h.database,
+      h.dataDir,
+      new Date(clock.now().getTime() + RELEASED_UPLOAD_GRACE_MS + 1000),
+    )
     const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!
     expect(swept.filter((name) => [listed, alsoPicture, dropped].map(nameOf).includes(name))).toEqual([nameOf(dropped)])
-    expect((await read(ann)).vaccinations.map((v: { certificate?: string }) => v.certificate)).toEqual([listed, alsoPicture])
+    expect((await read(ann)).vaccinations.map((v: { certificate?: string }) => v.certificate)).toEqual([
+      listed,
+      alsoPicture,
+    ])
   })
 
   it('refuses bad entries, naming the field, and changes nothing', async () => {
@@ -93,8 +121,16 @@ describe('health passport', () => {
       ['a name too long', entry({ name: 'x'.repeat(61) }), 'vaccinations.1.name'],
       ['a field of its own', entry({ vet: 'Dr Who' }), 'vaccinations.1.vet'],
       ['another owner’s upload as certificate', entry({ certificate: bobsUpload }), 'vaccinations.1.certificate'],
-      ['a certificate never uploaded', entry({ certificate: 'http://localhost:80/uploads/aaaaaaaaaaaaaaaaaaaa.jpg' }), 'vaccinations.1.certificate'],
-      ['a certificate that is no upload address', entry({ certificate: 'https://elsewhere.example/rabies.jpg' }), 'vaccinations.1.certificate'],
+      [
+        'a certificate never uploaded',
+        entry({ certificate: 'http://localhost:80/uploads/aaaaaaaaaaaaaaaaaaaa.jpg' }),
+        'vaccinations.1.certificate',
+      ],
+      [
+        'a certificate that is no upload address',
+        entry({ certificate: 'https://elsewhere.example/rabies.jpg' }),
+        'vaccinations.1.certificate',
+      ],
       ['too many', Array.from({ length: MAX_VACCINATIONS + 1 }, () => rabies), 'vaccinations'],
       ['not a list', { 0: rabies }, 'vaccinations'],
     ]

@@ -45,21 +45,36 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
 
   app.get(
     '/api/v1/Passports/:id',
-    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: passportAnswerSchema, ...errorAnswers } } },
+    {
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        response: { 200: passportAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       const { id } = request.params
       const passport = await readPassport(ctx.store, id)
       if (!passport) throw notFound('no user with this id', 'id')
       const answer = answerOf(id, passport, dayOf(ctx.clock.now()), ctx.publicBase())
-      const ownOrPartner = session.userId !== null && (id === session.userId || (await shareConversation(ctx.store, session.userId, id)))
+      const ownOrPartner =
+        session.userId !== null && (id === session.userId || (await shareConversation(ctx.store, session.userId, id)))
       return ownOrPartner ? passportSchema.parse(answer) : passportSummarySchema.parse(answer)
     },
   )
 
   app.put(
     '/api/v1/Passports/:id',
-    { config: writeLimit(ctx), schema: { params: idParams, querystring: noQuerySchema, body: passportBodySchema, response: { 200: passportSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        body: passportBodySchema,
+        response: { 200: passportSchema, ...errorAnswers },
+      },
+    },
     async (request) => {
       const { id } = request.params
       const owner = actingUser(request)
@@ -76,7 +91,9 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
       const stored = await writePassport(ctx.store, owner, vaccinations, ctx.clock.now())
       if (!stored) throw notFound('no user with this id', 'id')
       if ('foreignUpload' in stored) {
-        throw ownUploadsOnly(`vaccinations.${vaccinations.findIndex((v) => v.certificate === stored.foreignUpload)}.certificate`)
+        throw ownUploadsOnly(
+          `vaccinations.${vaccinations.findIndex((v) => v.certificate === stored.foreignUpload)}.certificate`,
+        )
       }
       return answerOf(owner, stored, today, ctx.publicBase())
     },

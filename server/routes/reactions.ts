@@ -21,7 +21,13 @@ import { addReaction, findReactions, type Reaction } from '../store/reactions'
 /** The three collections differ only in the name of the member holding the other user. */
 const kinds = [
   { kind: 'likes', path: '/api/v1/Likes', target: 'LikedUserId', body: likeBodySchema, record: likeRecordSchema },
-  { kind: 'dislikes', path: '/api/v1/Dislikes', target: 'DislikedUserId', body: dislikeBodySchema, record: dislikeRecordSchema },
+  {
+    kind: 'dislikes',
+    path: '/api/v1/Dislikes',
+    target: 'DislikedUserId',
+    body: dislikeBodySchema,
+    record: dislikeRecordSchema,
+  },
   { kind: 'seen', path: '/api/v1/Seen', target: 'SeenUserId', body: seenBodySchema, record: seenRecordSchema },
 ] as const
 
@@ -41,7 +47,10 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
   for (const { kind, path, target, body, record } of kinds) {
     app.post(
       path,
-      { config: writeLimit(ctx), schema: { querystring: noQuerySchema, body, response: { 200: record, 201: record, ...errorAnswers } } },
+      {
+        config: writeLimit(ctx),
+        schema: { querystring: noQuerySchema, body, response: { 200: record, 201: record, ...errorAnswers } },
+      },
       async (request, reply) => {
         const given = request.body
         const userId = actingUser(request, { value: given.userId, field: 'userId' })
@@ -62,7 +71,12 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
 
   app.get(
     '/api/v1/Likes',
-    { schema: { querystring: filterQuerySchema(LIKES_FILTER_KEYS), response: { 200: z.array(likeRecordSchema), ...errorAnswers } } },
+    {
+      schema: {
+        querystring: filterQuerySchema(LIKES_FILTER_KEYS),
+        response: { 200: z.array(likeRecordSchema), ...errorAnswers },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       const filter = request.query.query
@@ -70,7 +84,13 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
         throw forbidden('likes can be read only towards yourself', 'query.LikedUserId')
       }
       const found = await findReactions(ctx.store, 'likes', filter.userId, filter.LikedUserId)
-      return found.map((r) => ({ _id: r.id, userId: r.userId, facebookToken: r.facebookToken, created_at: r.createdAt, LikedUserId: r.targetId }))
+      return found.map((r) => ({
+        _id: r.id,
+        userId: r.userId,
+        facebookToken: r.facebookToken,
+        created_at: r.createdAt,
+        LikedUserId: r.targetId,
+      }))
     },
   )
 }

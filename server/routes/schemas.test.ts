@@ -2,7 +2,15 @@
 // owner's record hold only what that reader may see, and the OpenAPI document is served.
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PRIVATE_USER_FIELDS, candidateSchema, matchSummarySchema, partnerRecordSchema, strangerRecordSchema, userRecordSchema, type UserRecord } from '../../contract'
+import {
+  PRIVATE_USER_FIELDS,
+  candidateSchema,
+  matchSummarySchema,
+  partnerRecordSchema,
+  strangerRecordSchema,
+  userRecordSchema,
+  type UserRecord,
+} from '../../contract'
 import { buildApp } from '../app'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
@@ -47,7 +55,12 @@ describe('routes', () => {
     const h = await startHarness()
     const routes: RouteOptions[] = []
     // The same app, built again with a hook that sees every route as it is added.
-    const app = await buildApp({ settings: h.settings, store: h.database, sessionSecret: new Uint8Array(32), onRoute: (r) => routes.push(r) })
+    const app = await buildApp({
+      settings: h.settings,
+      store: h.database,
+      sessionSecret: new Uint8Array(32),
+      onRoute: (r) => routes.push(r),
+    })
     await app.ready()
     const api = routes.filter((r) => !r.schema?.hide && !String(r.url).startsWith('/api/docs'))
     expect(api.length).toBeGreaterThan(20)
@@ -56,7 +69,8 @@ describe('routes', () => {
       const gaps: string[] = []
       if (!r.schema?.response) gaps.push('response')
       if (!r.schema?.querystring && !r.url.startsWith('/uploads/')) gaps.push('querystring')
-      if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && r.url !== '/profile/upload') gaps.push('body')
+      if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && r.url !== '/profile/upload')
+        gaps.push('body')
       return gaps.length > 0 ? [`${methods.join(',')} ${r.url}: ${gaps.join(', ')}`] : []
     })
     expect(missing).toEqual([])
@@ -89,13 +103,29 @@ describe.each([
 
   /** Ann's record as each route hands it to the reader. */
   const readers: Array<[string, () => Person, (reader: Person) => Promise<Record<string, unknown>>, string[]]> = [
-    ['GET /Users/<id> by a stranger', () => stranger, async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(), []],
-    ['GET /Users/<id> by a partner', () => partner, async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(), ['pushId']],
+    [
+      'GET /Users/<id> by a stranger',
+      () => stranger,
+      async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(),
+      [],
+    ],
+    [
+      'GET /Users/<id> by a partner',
+      () => partner,
+      async (r) => (await r.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json(),
+      ['pushId'],
+    ],
     [
       'POST /allusers',
       () => stranger,
       async (r) => {
-        const found = (await r.call({ method: 'POST', url: '/allusers', payload: { userId: r.userId, currentFbToken: r.facebookId } })).json()
+        const found = (
+          await r.call({
+            method: 'POST',
+            url: '/allusers',
+            payload: { userId: r.userId, currentFbToken: r.facebookId },
+          })
+        ).json()
         return found.find((c: { _id: string }) => c._id === ann.userId)
       },
       [],
@@ -103,7 +133,9 @@ describe.each([
     [
       'POST /allmatches',
       () => partner,
-      async (r) => (await r.call({ method: 'POST', url: '/allmatches', payload: { userid: r.userId } })).json()[0].matchedusersData[0],
+      async (r) =>
+        (await r.call({ method: 'POST', url: '/allmatches', payload: { userid: r.userId } })).json()[0]
+          .matchedusersData[0],
       ['pushId'],
     ],
   ]
@@ -127,9 +159,13 @@ describe('OpenAPI document', () => {
     expect(doc.statusCode).toBe(200)
     const document = doc.json()
     expect(document.openapi).toMatch(/^3\./)
-    expect(Object.keys(document.paths)).toEqual(expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']))
+    expect(Object.keys(document.paths)).toEqual(
+      expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']),
+    )
     const put = document.paths['/api/v1/Users/{id}'].put
-    expect(Object.keys(put.requestBody.content['application/json'].schema.properties)).toEqual(expect.arrayContaining(['name', 'options', 'images']))
+    expect(Object.keys(put.requestBody.content['application/json'].schema.properties)).toEqual(
+      expect.arrayContaining(['name', 'options', 'images']),
+    )
     expect(put.responses['200']).toBeDefined()
     const page = await h.app.inject({ method: 'GET', url: '/api/docs/' })
     expect(page.statusCode).toBe(200)

@@ -2,7 +2,13 @@
 // token is checked by asking the provider's graph who it belongs to, the same way for the
 // development provider and a real one. Sign-out ends a session: its token is refused from then on.
 import { z } from 'zod'
-import { errorAnswerSchema, noQuerySchema, sessionAnswerSchema, sessionBodySchema, sessionEndedSchema } from '../../contract'
+import {
+  errorAnswerSchema,
+  noQuerySchema,
+  sessionAnswerSchema,
+  sessionBodySchema,
+  sessionEndedSchema,
+} from '../../contract'
 import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
 import { ApiError, unauthorized } from '../errors'
 import { bearerToken } from '../context'
@@ -11,7 +17,10 @@ import { revokeSession } from '../store/sessions'
 
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
-export type GraphFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>
+export type GraphFetch = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<Response>
 
 export interface SessionRouteDeps extends RouteDeps {
   secret: Uint8Array
@@ -25,33 +34,43 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
     body: sessionBodySchema,
     response: { 200: sessionAnswerSchema, ...errorAnswers, 503: errorAnswerSchema },
   }
-  app.post('/auth/session', { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } }, schema }, async (request) => {
-    const { accessToken } = request.body
-    let answer: Response
-    try {
-      answer = await graphFetch(`${graphBase}/me?fields=id`, {
-        headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
-        signal: AbortSignal.timeout(10_000),
-      })
-    } catch (error) {
-      request.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'identity provider unreachable')
-      throw new ApiError(503, 'identity_unavailable', 'the identity provider could not be reached')
-    }
-    if (answer.status === 400 || answer.status === 401 || answer.status === 403) {
-      throw new ApiError(401, 'invalid_token', 'the identity provider did not accept the access token', 'accessToken')
-    }
-    if (!answer.ok) throw new ApiError(503, 'identity_unavailable', `the identity provider answered ${answer.status}`)
-    const me = meAnswer.safeParse(await answer.json().catch(() => null))
-    if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
-    const facebookId = me.data.id
-    return { sessionToken: await signSession(secret, facebookId, ctx.clock), facebookId }
-  })
+  app.post(
+    '/auth/session',
+    { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } }, schema },
+    async (request) => {
+      const { accessToken } = request.body
+      let answer: Response
+      try {
+        answer = await graphFetch(`${graphBase}/me?fields=id`, {
+          headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+          signal: AbortSignal.timeout(10_000),
+        })
+      } catch (error) {
+        request.log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'identity provider unreachable',
+        )
+        throw new ApiError(503, 'identity_unavailable', 'the identity provider could not be reached')
+      }
+      if (answer.status === 400 || answer.status === 401 || answer.status === 403) {
+        throw new ApiError(401, 'invalid_token', 'the identity provider did not accept the access token', 'accessToken')
+      }
+      if (!answer.ok) throw new ApiError(503, 'identity_unavailable', `the identity provider answered ${answer.status}`)
+      const me = meAnswer.safeParse(await answer.json().catch(() => null))
+      if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
+      const facebookId = me.data.id
+      return { sessionToken: await signSession(secret, facebookId, ctx.clock), facebookId }
+    },
+  )
 
   // Ending a session that has already ended answers the same, so a repeated sign-out is harmless;
   // a token that is not ours or has expired is refused like anywhere else.
   app.delete(
     '/auth/session',
-    { config: writeLimit(ctx), schema: { querystring: noQuerySchema, response: { 204: sessionEndedSchema, ...errorAnswers } } },
+    {
+      config: writeLimit(ctx),
+      schema: { querystring: noQuerySchema, response: { 204: sessionEndedSchema, ...errorAnswers } },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization)
       const claims = token ? await verifySession(secret, token, ctx.clock) : null

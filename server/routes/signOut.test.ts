@@ -14,7 +14,10 @@ interface OldClientSocket {
   on(event: string, handler: (payload: unknown) => void): void
   disconnect(): void
 }
-const oldClient = createRequire(import.meta.url)('socket.io-client') as (url: string, options: Record<string, unknown>) => OldClientSocket
+const oldClient = createRequire(import.meta.url)('socket.io-client') as (
+  url: string,
+  options: Record<string, unknown>,
+) => OldClientSocket
 
 let harnesses: Harness[] = []
 const cleanups: Array<() => unknown> = []
@@ -30,7 +33,11 @@ afterEach(async () => {
 })
 
 const signOut = (h: Harness, token: string | null) =>
-  h.app.inject({ method: 'DELETE', url: '/auth/session', headers: token === null ? {} : { authorization: `Bearer ${token}` } })
+  h.app.inject({
+    method: 'DELETE',
+    url: '/auth/session',
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+  })
 const ownRecord = (person: Person) => person.call({ method: 'GET', url: `/api/v1/Users/${person.userId}` })
 
 /** Whether the chat channel lets this token connect. */
@@ -80,11 +87,18 @@ describe('DELETE /auth/session', () => {
   it('ends a session whose user record does not exist yet', async () => {
     const h = await harness()
     const newcomer = await signIn(h.app, 'Bea')
-    const lookUp = () => newcomer.call({ method: 'GET', url: `/api/v1/Users?query=${encodeURIComponent(JSON.stringify({ facebookToken: newcomer.facebookId }))}` })
+    const lookUp = () =>
+      newcomer.call({
+        method: 'GET',
+        url: `/api/v1/Users?query=${encodeURIComponent(JSON.stringify({ facebookToken: newcomer.facebookId }))}`,
+      })
     expect((await lookUp()).json()).toEqual([])
     expect((await signOut(h, newcomer.sessionToken)).statusCode).toBe(204)
     expect((await lookUp()).statusCode).toBe(401)
-    expect((await newcomer.call({ method: 'POST', url: '/api/v1/Users', payload: { facebookToken: newcomer.facebookId } })).statusCode).toBe(401)
+    expect(
+      (await newcomer.call({ method: 'POST', url: '/api/v1/Users', payload: { facebookToken: newcomer.facebookId } }))
+        .statusCode,
+    ).toBe(401)
   })
 
   it('closes the ended session’s open chat socket and push stream at once', async () => {
@@ -94,13 +108,21 @@ describe('DELETE /auth/session', () => {
     const device = (await ann.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
     const otherPhone = await signIn(h.app, 'Ann')
 
-    const socket = oldClient(base, { forceNew: true, reconnection: false, query: `token=${encodeURIComponent(ann.sessionToken)}` })
+    const socket = oldClient(base, {
+      forceNew: true,
+      reconnection: false,
+      query: `token=${encodeURIComponent(ann.sessionToken)}`,
+    })
     cleanups.push(() => socket.disconnect())
     const told: unknown[] = []
     socket.on(CHAT_EVENTS.refused, (refusal) => told.push(refusal))
     await new Promise<void>((resolve) => socket.on('connect', () => resolve()))
     const socketGone = new Promise<void>((resolve) => socket.on('disconnect', () => resolve()))
-    const other = oldClient(base, { forceNew: true, reconnection: false, query: `token=${encodeURIComponent(otherPhone.sessionToken)}` })
+    const other = oldClient(base, {
+      forceNew: true,
+      reconnection: false,
+      query: `token=${encodeURIComponent(otherPhone.sessionToken)}`,
+    })
     cleanups.push(() => other.disconnect())
     let otherGone = false
     other.on('disconnect', () => (otherGone = true))
@@ -142,9 +164,21 @@ describe('DELETE /auth/session', () => {
     const ann = await pet(h.app, 'Ann')
     // A second server process: its own app and database connection, the same data and key.
     const secondDatabase = await openDatabase(h.settings)
-    const second = await buildApp({ settings: h.settings, store: secondDatabase, sessionSecret: loadSessionSecret(h.settings) })
-    cleanups.push(() => secondDatabase.close(), () => second.close())
-    const inSecond = () => second.inject({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+    const second = await buildApp({
+      settings: h.settings,
+      store: secondDatabase,
+      sessionSecret: loadSessionSecret(h.settings),
+    })
+    cleanups.push(
+      () => secondDatabase.close(),
+      () => second.close(),
+    )
+    const inSecond = () =>
+      second.inject({
+        method: 'GET',
+        url: `/api/v1/Users/${ann.userId}`,
+        headers: { authorization: `Bearer ${ann.sessionToken}` },
+      })
     expect((await inSecond()).statusCode).toBe(200)
 
     expect((await signOut(h, ann.sessionToken)).statusCode).toBe(204)
@@ -153,9 +187,20 @@ describe('DELETE /auth/session', () => {
     await second.close()
     await secondDatabase.close()
     const restartedDatabase = await openDatabase(h.settings)
-    const restarted = await buildApp({ settings: h.settings, store: restartedDatabase, sessionSecret: loadSessionSecret(h.settings) })
-    cleanups.push(() => restartedDatabase.close(), () => restarted.close())
-    const afterRestart = await restarted.inject({ method: 'GET', url: `/api/v1/Users/${ann.userId}`, headers: { authorization: `Bearer ${ann.sessionToken}` } })
+    const restarted = await buildApp({
+      settings: h.settings,
+      store: restartedDatabase,
+      sessionSecret: loadSessionSecret(h.settings),
+    })
+    cleanups.push(
+      () => restartedDatabase.close(),
+      () => restarted.close(),
+    )
+    const afterRestart = await restarted.inject({
+      method: 'GET',
+      url: `/api/v1/Users/${ann.userId}`,
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
+    })
     expect(afterRestart.statusCode).toBe(401)
   })
 
@@ -168,9 +213,22 @@ describe('DELETE /auth/session', () => {
     expect(await h.app.snoutly.verifySessionToken(bob.sessionToken)).not.toBeNull()
 
     // Bob's session is ended through another instance on the same store.
-    const other = await buildApp({ settings: h.settings, store: h.database, sessionSecret: loadSessionSecret(h.settings), clock })
+    const other = await buildApp({
+      settings: h.settings,
+      store: h.database,
+      sessionSecret: loadSessionSecret(h.settings),
+      clock,
+    })
     cleanups.push(() => other.close())
-    expect((await other.inject({ method: 'DELETE', url: '/auth/session', headers: { authorization: `Bearer ${bob.sessionToken}` } })).statusCode).toBe(204)
+    expect(
+      (
+        await other.inject({
+          method: 'DELETE',
+          url: '/auth/session',
+          headers: { authorization: `Bearer ${bob.sessionToken}` },
+        })
+      ).statusCode,
+    ).toBe(204)
     expect(await h.app.snoutly.verifySessionToken(bob.sessionToken)).toBeNull()
 
     clock.advance(SESSION_LIFETIME_S * 1000 - 1000)
@@ -185,7 +243,9 @@ describe('DELETE /auth/session', () => {
     const ann = await signIn(h.app, 'Ann')
     await signOut(h, ann.sessionToken)
     const rows = () => h.database.db.selectFrom('revoked_sessions').select(['expires_at']).execute()
-    expect(await rows()).toEqual([{ expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() }])
+    expect(await rows()).toEqual([
+      { expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() },
+    ])
 
     // Past the token's own expiry it is refused by its signature check, and its row is cleared
     // away by the next sign-out.
@@ -193,7 +253,9 @@ describe('DELETE /auth/session', () => {
     expect(await h.app.snoutly.verifySessionToken(ann.sessionToken)).toBeNull()
     const bob = await signIn(h.app, 'Bob')
     await signOut(h, bob.sessionToken)
-    expect(await rows()).toEqual([{ expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() }])
+    expect(await rows()).toEqual([
+      { expires_at: new Date(clock.now().getTime() + SESSION_LIFETIME_S * 1000).toISOString() },
+    ])
     // An expired token cannot be signed out: there is nothing left to end.
     expect((await signOut(h, ann.sessionToken)).statusCode).toBe(401)
   })

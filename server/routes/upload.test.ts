@@ -33,7 +33,11 @@ function multipart(parts: Part[]): Buffer {
   for (const part of parts) {
     const disposition = `form-data; name="${part.field}"${part.filename !== undefined ? `; filename="${part.filename}"` : ''}`
     const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`
-    chunks.push(Buffer.from(head), Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content), Buffer.from('\r\n'))
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
   return Buffer.concat(chunks)
@@ -42,14 +46,24 @@ function multipart(parts: Part[]): Buffer {
 const upload = (person: Person, body: Buffer | string, contentType = `multipart/form-data; boundary=${BOUNDARY}`) =>
   person.call({ method: 'POST', url: '/profile/upload', headers: { 'content-type': contentType }, payload: body })
 
-const avatar = (content: Buffer | string, type = 'image/jpg'): Part => ({ field: 'avatar', filename: 'cdv_photo_001.jpg', type, content })
+const avatar = (content: Buffer | string, type = 'image/jpg'): Part => ({
+  field: 'avatar',
+  filename: 'cdv_photo_001.jpg',
+  type,
+  content,
+})
 
 /** A phone photo: larger than the stored bound, with camera and GPS metadata. */
 async function photoWithGps(): Promise<Buffer> {
   return sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: 200, g: 120, b: 40 } } })
     .withExif({
       IFD0: { Make: 'SnoopCam', Model: 'Tracker 9', Artist: 'Secret Owner' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2994/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 17/1 4000/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2994/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 17/1 4000/100',
+      },
     })
     .jpeg()
     .toBuffer()
@@ -91,7 +105,11 @@ describe('upload', () => {
     for (const secret of ['SnoopCam', 'Tracker', 'Secret Owner', 'GPS']) expect(stored.includes(secret)).toBe(false)
 
     // The address is one this server issued, so the record takes it.
-    const put = await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { images: { positionOne: address } } })
+    const put = await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Users/${ann.userId}`,
+      payload: { images: { positionOne: address } },
+    })
     expect(put.statusCode).toBe(200)
     expect(put.json().images.positionOne).toBe(address)
   })
@@ -101,18 +119,31 @@ describe('upload', () => {
     h = await startHarness({ PUBLIC_URL: 'https://pets.example.org/' })
     const ann = await newUser(h.app, 'Ann')
     // A PNG with transparency, declared as the app declares every pick.
-    const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.2 } } }).png().toBuffer()
+    const png = await sharp({
+      create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.2 } },
+    })
+      .png()
+      .toBuffer()
     const answer = await upload(ann, multipart([avatar(png, 'image/jpeg')]))
     expect(answer.statusCode).toBe(200)
     expect(answer.body).toMatch(/^https:\/\/pets\.example\.org\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
     const served = await h.app.inject({ method: 'GET', url: new URL(answer.body).pathname })
-    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 200, hasAlpha: false })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 300,
+      height: 200,
+      hasAlpha: false,
+    })
   })
 
   it('refuses anything but one picture in the field "avatar", and stores nothing', async () => {
     const ann = await newUser(h.app, 'Ann')
-    const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#888' } }).jpeg().toBuffer()
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')
+    const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer()
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+    )
     const photo = await photoWithGps()
     const cut = multipart([avatar(jpeg)])
     const cases: Array<[string, Buffer | string, string | undefined, number]> = [
@@ -134,7 +165,10 @@ describe('upload', () => {
     for (const [what, body, type, status] of cases) {
       const answer = await upload(ann, body, type)
       expect([what, answer.statusCode]).toEqual([what, status])
-      expect([what, answer.json()]).toEqual([what, expect.objectContaining({ error: expect.any(String), message: expect.any(String) })])
+      expect([what, answer.json()]).toEqual([
+        what,
+        expect.objectContaining({ error: expect.any(String), message: expect.any(String) }),
+      ])
     }
     expect(storedFiles()).toEqual([])
     expect(await recordedUploads()).toBe(0)
@@ -158,7 +192,9 @@ describe('the server’s own address', () => {
   it('answers uploads under the address it listens on, whatever Host the request names', async () => {
     const ann = await newUser(h.app, 'Ann')
     const listening = await h.app.listen({ port: 0, host: '127.0.0.1' })
-    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } }).jpeg().toBuffer()
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } })
+      .jpeg()
+      .toBuffer()
     for (const host of ['evil.example', undefined]) {
       const answer = await ann.call({
         method: 'POST',
@@ -171,8 +207,16 @@ describe('the server’s own address', () => {
   })
 
   it.each([
-    ['every IPv4 interface', { address: '0.0.0.0', family: 'IPv4', port: 8100 }, /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/],
-    ['every IPv6 interface', { address: '::', family: 'IPv6', port: 8100 }, /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/],
+    [
+      'every IPv4 interface',
+      { address: '0.0.0.0', family: 'IPv4', port: 8100 },
+      /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/,
+    ],
+    [
+      'every IPv6 interface',
+      { address: '::', family: 'IPv6', port: 8100 },
+      /^http:\/\/(\d+\.\d+\.\d+\.\d+|localhost):8100$/,
+    ],
     ['one IPv6 address', { address: '::1', family: 'IPv6', port: 9 }, /^http:\/\/\[::1\]:9$/],
     ['not yet', null, /^http:\/\/localhost:7000$/],
   ] as const)('makes a loadable base of %s', (_what, address, expected) => {
@@ -183,7 +227,10 @@ describe('the server’s own address', () => {
 })
 
 describe('quota and clean-up', () => {
-  const picture = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#a64' } }).jpeg().toBuffer()
+  const picture = () =>
+    sharp({ create: { width: 40, height: 40, channels: 3, background: '#a64' } })
+      .jpeg()
+      .toBuffer()
   const uploadOne = async (who: Person) => (await upload(who, multipart([avatar(await picture())]))).body
 
   it('limits uploads per user and minute; another user is not held up', async () => {
@@ -218,7 +265,14 @@ describe('quota and clean-up', () => {
     const sent = await ann.call({
       method: 'POST',
       url: '/api/v1/Messages',
-      payload: { type: 'message', avatar: first, text: 'hi', created_at: new Date().toISOString(), user: ann.userId, conversation_id: conversation },
+      payload: {
+        type: 'message',
+        avatar: first,
+        text: 'hi',
+        created_at: new Date().toISOString(),
+        user: ann.userId,
+        conversation_id: conversation,
+      },
     })
     expect(sent.statusCode).toBe(201)
     const second = await uploadOne(ann)
@@ -234,25 +288,47 @@ describe('quota and clean-up', () => {
     const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!
     expect((await sweep()).sort()).toEqual([unused, third].map(nameOf).sort())
     expect(storedFiles().sort()).toEqual([first, owner, second].map(nameOf).sort())
-    for (const gone of [unused, third]) expect((await h.app.inject({ method: 'GET', url: new URL(gone).pathname })).statusCode).toBe(404)
+    for (const gone of [unused, third])
+      expect((await h.app.inject({ method: 'GET', url: new URL(gone).pathname })).statusCode).toBe(404)
     // A deleted upload cannot be put back in a record.
     expect((await put({ positionThree: third })).statusCode).toBe(400)
-    expect((await ann.call({ method: 'GET', url })).json().images).toEqual({ positionOne: second, positionTwo: '', positionThree: '', ownerPic: owner })
+    expect((await ann.call({ method: 'GET', url })).json().images).toEqual({
+      positionOne: second,
+      positionTwo: '',
+      positionThree: '',
+      ownerPic: owner,
+    })
   })
 
   it('answers a picture with too many pixels saying so, before decoding it', async () => {
     const ann = await newUser(h.app, 'Ann')
     // 10000 × 6000 pixels of one colour: a small file.
-    const huge = await sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer()
+    const huge = await sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer()
     const answer = await upload(ann, multipart([avatar(huge)]))
     expect(answer.statusCode).toBe(413)
-    expect(answer.json()).toEqual({ error: 'too_many_pixels', message: expect.stringMatching(/10000 × 6000 pixels.*at most 50 million/), field: 'avatar' })
+    expect(answer.json()).toEqual({
+      error: 'too_many_pixels',
+      message: expect.stringMatching(/10000 × 6000 pixels.*at most 50 million/),
+      field: 'avatar',
+    })
     expect(storedFiles()).toEqual([])
   })
 
   it('takes only so many uploads in hand at once, turning the rest away until they are done', async () => {
     const ann = await newUser(h.app, 'Ann')
-    const big = await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer()
+    const big = await sharp({
+      create: {
+        width: 2000,
+        height: 2000,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg()
+      .toBuffer()
     const body = multipart([avatar(big)])
     const answers = await Promise.all(Array.from({ length: UPLOADS_IN_HAND + 5 }, () => upload(ann, body)))
     const codes = answers.map((a) => a.statusCode).sort()
@@ -265,7 +341,9 @@ describe('quota and clean-up', () => {
 describe('random input', () => {
   it('never gets a 5xx, and a refused upload stores nothing', async () => {
     const ann = await newUser(h.app, 'Ann')
-    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } }).jpeg().toBuffer()
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#468' } })
+      .jpeg()
+      .toBuffer()
     const content = fc.oneof(
       fc.uint8Array({ maxLength: 3000 }).map((bytes) => Buffer.from(bytes)),
       // A real JPEG with bytes overwritten somewhere after its start.
@@ -277,15 +355,23 @@ describe('random input', () => {
     )
     const part = fc.record({
       field: fc.oneof(fc.constant('avatar'), fc.string({ maxLength: 10 })),
-      filename: fc.option(fc.string({ maxLength: 20 }).map((name) => name.replace(/["\r\n]/g, '')), { nil: undefined }),
-      type: fc.option(fc.constantFrom('image/jpg', 'image/jpeg', 'text/plain', 'application/octet-stream'), { nil: undefined }),
+      filename: fc.option(
+        fc.string({ maxLength: 20 }).map((name) => name.replace(/["\r\n]/g, '')),
+        { nil: undefined },
+      ),
+      type: fc.option(fc.constantFrom('image/jpg', 'image/jpeg', 'text/plain', 'application/octet-stream'), {
+        nil: undefined,
+      }),
       content,
     })
     let accepted = 0
     await fc.assert(
       fc.asyncProperty(fc.array(part, { maxLength: 3 }), async (parts) => {
         const before = storedFiles().length
-        const answer = await upload(ann, multipart(parts.map((p) => ({ ...p, field: p.field.replace(/["\r\n]/g, '') }))))
+        const answer = await upload(
+          ann,
+          multipart(parts.map((p) => ({ ...p, field: p.field.replace(/["\r\n]/g, '') }))),
+        )
         expect(answer.statusCode, answer.body).toBeLessThan(500)
         if (answer.statusCode === 200) accepted++
         else expect(storedFiles().length).toBe(before)

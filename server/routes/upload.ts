@@ -48,7 +48,12 @@ export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
   }
   const { format, width = 0, height = 0 } = meta
   if (!format || !ACCEPTED_FORMATS.has(format)) {
-    throw new ApiError(415, 'not_an_image', `pictures in ${format ?? 'this'} format are not taken; send a JPEG or PNG`, UPLOAD_FIELD)
+    throw new ApiError(
+      415,
+      'not_an_image',
+      `pictures in ${format ?? 'this'} format are not taken; send a JPEG or PNG`,
+      UPLOAD_FIELD,
+    )
   }
   if (width * height > MAX_INPUT_PIXELS) {
     const megapixels = (n: number) => `${Math.round(n / 1e6)} million`
@@ -84,12 +89,19 @@ export function removeReleasedUploads(store: Store, dataDir: string, now: Date):
   const cutoff = new Date(now.getTime() - RELEASED_UPLOAD_GRACE_MS)
   return sweepReleasedUploads(store, cutoff, (name) => unlink(path.join(uploadsDir(dataDir), name)).catch(() => {}))
 }
-const pictureAnswers = { 200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } }, 404: errorAnswerSchema }
+const pictureAnswers = {
+  200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } },
+  404: errorAnswerSchema,
+}
 
 /** The one file of the form, read whole; anything else in the form is refused. */
 async function readTheFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) {
-    throw new ApiError(415, 'unsupported_media_type', `send the picture as multipart/form-data in the field "${UPLOAD_FIELD}"`)
+    throw new ApiError(
+      415,
+      'unsupported_media_type',
+      `send the picture as multipart/form-data in the field "${UPLOAD_FIELD}"`,
+    )
   }
   let file: Buffer | null = null
   try {
@@ -111,7 +123,12 @@ function multipartError(error: unknown): unknown {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : ''
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(413, 'too_large', `the picture is larger than ${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`, UPLOAD_FIELD)
+      return new ApiError(
+        413,
+        'too_large',
+        `the picture is larger than ${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`,
+        UPLOAD_FIELD,
+      )
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -133,51 +150,66 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
     scope.addHook('onRequest', ctx.requireSession)
 
     const config = { rateLimit: { max: ctx.settings.uploadRateLimit, timeWindow: 60_000 } }
-    scope.post('/profile/upload', { config, schema: { querystring: noQuerySchema, response: uploadAnswers } }, async (request, reply) => {
-      const ownerId = actingUser(request)
-      // Turned away before the file is read, so a flood of uploads holds no memory.
-      if (inHand >= UPLOADS_IN_HAND) {
-        throw new ApiError(503, 'busy', 'the server is busy with other pictures; try again in a moment', UPLOAD_FIELD)
-      }
-      inHand++
-      let name: string
-      try {
-        const file = await readTheFile(request)
-        const jpeg = await decoding(() => toStoredJpeg(file))
-        name = await storePicture(ctx.settings.dataDir, jpeg, (stored) => recordUpload(ctx.store, stored, ownerId, ctx.clock.now()))
-      } finally {
-        inHand--
-      }
-      return reply.type('text/plain; charset=utf-8').send(uploadAddress(ctx.publicBase(), name))
-    })
+    scope.post(
+      '/profile/upload',
+      { config, schema: { querystring: noQuerySchema, response: uploadAnswers } },
+      async (request, reply) => {
+        const ownerId = actingUser(request)
+        // Turned away before the file is read, so a flood of uploads holds no memory.
+        if (inHand >= UPLOADS_IN_HAND) {
+          throw new ApiError(503, 'busy', 'the server is busy with other pictures; try again in a moment', UPLOAD_FIELD)
+        }
+        inHand++
+        let name: string
+        try {
+          const file = await readTheFile(request)
+          const jpeg = await decoding(() => toStoredJpeg(file))
+          name = await storePicture(ctx.settings.dataDir, jpeg, (stored) =>
+            recordUpload(ctx.store, stored, ownerId, ctx.clock.now()),
+          )
+        } finally {
+          inHand--
+        }
+        return reply.type('text/plain; charset=utf-8').send(uploadAddress(ctx.publicBase(), name))
+      },
+    )
   })
 
   const sweep = () => removeReleasedUploads(ctx.store, ctx.settings.dataDir, ctx.clock.now())
   let sweeping: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
-    sweeping = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload clean-up failed')), SWEEP_EVERY_MS)
+    sweeping = setInterval(
+      () => void sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload clean-up failed')),
+      SWEEP_EVERY_MS,
+    )
     sweeping.unref()
   })
   app.addHook('onClose', async () => clearInterval(sweeping))
 
   // Pictures are public (cards and chats show them without a session) and never change.
-  app.get(`${UPLOAD_PATH}:name`, { schema: { params: z.object({ name: z.string() }), response: pictureAnswers } }, async (request, reply) => {
-    const { name } = request.params
-    if (!STORED_NAME.test(name)) throw notFound('no picture with this name')
-    const file = path.join(uploadsDir(ctx.settings.dataDir), name)
-    let size: number
-    try {
-      size = (await stat(file)).size
-    } catch {
-      throw notFound('no picture with this name')
-    }
-    return reply
-      .type('image/jpeg')
-      .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
-      // Shown by the app wherever it runs, a Capacitor origin included.
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file))
-  })
+  app.get(
+    `${UPLOAD_PATH}:name`,
+    { schema: { params: z.object({ name: z.string() }), response: pictureAnswers } },
+    async (request, reply) => {
+      const { name } = request.params
+      if (!STORED_NAME.test(name)) throw notFound('no picture with this name')
+      const file = path.join(uploadsDir(ctx.settings.dataDir), name)
+      let size: number
+      try {
+        size = (await stat(file)).size
+      } catch {
+        throw notFound('no picture with this name')
+      }
+      return (
+        reply
+          .type('image/jpeg')
+          .header('content-length', size)
+          .header('x-content-type-options', 'nosniff')
+          // Shown by the app wherever it runs, a Capacitor origin included.
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(createReadStream(file))
+      )
+    },
+  )
 }

@@ -19,7 +19,11 @@ describe('sign-in lookup and creation', () => {
     expect(before.statusCode).toBe(200)
     expect(before.json()).toEqual([])
 
-    const created = await ann.call({ method: 'POST', url: '/api/v1/Users/', payload: { facebookToken: ann.facebookId } })
+    const created = await ann.call({
+      method: 'POST',
+      url: '/api/v1/Users/',
+      payload: { facebookToken: ann.facebookId },
+    })
     expect(created.statusCode).toBe(201)
     const record = created.json()
     expect(record).toEqual({
@@ -52,7 +56,19 @@ describe('partial updates', () => {
     const ann = await newUser(h.app, 'Ann')
     const url = `/api/v1/Users/${ann.userId}`
     const steps: Array<['PUT' | 'PATCH', object]> = [
-      ['PUT', { name: 'Rex', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '7', weight: '30', personality: '2', verified: true }],
+      [
+        'PUT',
+        {
+          name: 'Rex',
+          type: 'Dog',
+          bread: 'Beagle',
+          gender: 'Male',
+          age: '7',
+          weight: '30',
+          personality: '2',
+          verified: true,
+        },
+      ],
       ['PUT', { options: { gender: 'Female' } }],
       ['PUT', { options: { maxDistance: '60' } }],
       ['PUT', { notifications: { Messages: false } }],
@@ -209,9 +225,16 @@ describe('validation of user writes', () => {
   it('answers 404 for an unknown id and 403 for someone else’s record', async () => {
     const ann = await newUser(h.app, 'Ann')
     const bob = await newUser(h.app, 'Bob')
-    expect((await ann.call({ method: 'GET', url: '/api/v1/Users/0123456789abcdef0123456789abcdef' })).statusCode).toBe(404)
-    expect((await ann.call({ method: 'PUT', url: '/api/v1/Users/0123456789abcdef0123456789abcdef', payload: { name: 'x' } })).statusCode).toBe(404)
-    expect((await ann.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { name: 'x' } })).statusCode).toBe(403)
+    expect((await ann.call({ method: 'GET', url: '/api/v1/Users/0123456789abcdef0123456789abcdef' })).statusCode).toBe(
+      404,
+    )
+    expect(
+      (await ann.call({ method: 'PUT', url: '/api/v1/Users/0123456789abcdef0123456789abcdef', payload: { name: 'x' } }))
+        .statusCode,
+    ).toBe(404)
+    expect(
+      (await ann.call({ method: 'PUT', url: `/api/v1/Users/${bob.userId}`, payload: { name: 'x' } })).statusCode,
+    ).toBe(403)
   })
 })
 
@@ -242,7 +265,8 @@ describe('reading another owner’s record by id', () => {
     const unplaced = await pet(h.app, 'Una')
     await match(ann, partner)
     await match(ann, unplaced)
-    const read = async (reader: Person, id: string) => (await reader.call({ method: 'GET', url: `/api/v1/Users/${id}` })).json()
+    const read = async (reader: Person, id: string) =>
+      (await reader.call({ method: 'GET', url: `/api/v1/Users/${id}` })).json()
 
     // 0.1 degree of latitude: about 6.9 miles.
     expect((await read(partner, ann.userId)).distance).toBeCloseTo(6.91, 2)

@@ -60,11 +60,17 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   // Only the filter by Facebook id, and only for the session's own Facebook id.
   app.get(
     '/api/v1/Users',
-    { schema: { querystring: filterQuerySchema(['facebookToken']), response: { 200: z.array(userRecordSchema), ...errorAnswers } } },
+    {
+      schema: {
+        querystring: filterQuerySchema(['facebookToken']),
+        response: { 200: z.array(userRecordSchema), ...errorAnswers },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       const { facebookToken } = request.query.query
-      if (facebookToken !== session.facebookId) throw forbidden('users can be looked up only by your own Facebook id', 'query.facebookToken')
+      if (facebookToken !== session.facebookId)
+        throw forbidden('users can be looked up only by your own Facebook id', 'query.facebookToken')
       const user = await findUserByFacebookId(ctx.store, facebookToken)
       return user ? [fullRecord(user, ctx.publicBase())] : []
     },
@@ -74,11 +80,18 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   // record rather than a check of the whole answer against the union of the three forms.
   app.get(
     '/api/v1/Users/:id',
-    { schema: { params: idParams, querystring: noQuerySchema, response: { 200: userByIdAnswerSchema, ...errorAnswers } } },
+    {
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        response: { 200: userByIdAnswerSchema, ...errorAnswers },
+      },
+    },
     async (request, reply) => {
       const session = sessionOf(request)
       // The asker's own record came with the session check.
-      const user = request.params.id === session.userId ? sessionUser(request) : await findUserById(ctx.store, request.params.id)
+      const user =
+        request.params.id === session.userId ? sessionUser(request) : await findUserById(ctx.store, request.params.id)
       if (!user) throw notFound('no user with this id', 'id')
       const record = fullRecord(user, ctx.publicBase())
       if (user.id === session.userId) return sendJson(request, reply, ownRecordJson(record))
@@ -87,7 +100,11 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       // A partner's profile opened from the chat shows how far away the pet is, as a card would.
       const reader = sessionUser(request)
       const bothPlaced = reader?.locChangedAt && user.locChangedAt
-      return sendJson(request, reply, partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }))
+      return sendJson(
+        request,
+        reply,
+        partnerRecordJson({ ...record, distance: bothPlaced ? distanceMiles(reader.grid, user.grid) : undefined }),
+      )
     },
   )
 
@@ -96,13 +113,22 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
     '/api/v1/Users',
     {
       config: writeLimit(ctx),
-      schema: { querystring: noQuerySchema, body: createUserBodySchema, response: { 200: userRecordSchema, 201: userRecordSchema, ...errorAnswers } },
+      schema: {
+        querystring: noQuerySchema,
+        body: createUserBodySchema,
+        response: { 200: userRecordSchema, 201: userRecordSchema, ...errorAnswers },
+      },
     },
     async (request, reply) => {
       const session = sessionOf(request)
       const { facebookToken } = request.body
-      if (facebookToken !== session.facebookId) throw forbidden('a user can be created only for your own Facebook id', 'facebookToken')
-      const { row, created } = await createUser(ctx.store, { facebookToken, admob: ctx.settings.adsDefault }, ctx.clock.now())
+      if (facebookToken !== session.facebookId)
+        throw forbidden('a user can be created only for your own Facebook id', 'facebookToken')
+      const { row, created } = await createUser(
+        ctx.store,
+        { facebookToken, admob: ctx.settings.adsDefault },
+        ctx.clock.now(),
+      )
       return reply.code(created ? 201 : 200).send(fullRecord(row, ctx.publicBase()))
     },
   )
@@ -113,7 +139,12 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
     url: '/api/v1/Users/:id',
     config: writeLimit(ctx),
     preValidation: refuseServerSetFields,
-    schema: { params: idParams, querystring: noQuerySchema, body: userUpdateSchema, response: { 200: userRecordSchema, ...errorAnswers } },
+    schema: {
+      params: idParams,
+      querystring: noQuerySchema,
+      body: userUpdateSchema,
+      response: { 200: userRecordSchema, ...errorAnswers },
+    },
     handler: async (request) => {
       const session = sessionOf(request)
       const { id } = request.params
@@ -129,7 +160,8 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       }
       // The chat relays of every process check a post's picture against what they remember.
       if (changes.images?.positionOne !== undefined) await ctx.announcements.pictureChanged(id)
-      if (outcome.positionStored && outcome.row.doc.loc) await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
+      if (outcome.positionStored && outcome.row.doc.loc)
+        await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
       if (outcome.registered) await emit.userRegistered({ userId: id })
       return fullRecord(outcome.row, ctx.publicBase())
     },

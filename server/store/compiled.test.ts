@@ -24,7 +24,9 @@ describe('compiledOnce', () => {
 
   it('never reads what another request’s open transaction has written but not committed', async () => {
     const ann = await pet(h.app, 'Cal')
-    const nameOf = compiledOnce((db, id: string) => db.selectFrom('users').select('facebook_token').where('id', '=', id))
+    const nameOf = compiledOnce((db, id: string) =>
+      db.selectFrom('users').select('facebook_token').where('id', '=', id),
+    )
     let inside: Promise<unknown> = Promise.resolve()
     let rollBack = () => {}
     const held = new Promise<void>((resolve) => (rollBack = resolve))
@@ -48,7 +50,9 @@ describe('compiledOnce', () => {
   })
 
   it('refuses a query with a parameter of its own', async () => {
-    const verifiedOnly = compiledOnce((db, id: string) => db.selectFrom('users').select('id').where('id', '=', id).where('verified', '=', 1))
+    const verifiedOnly = compiledOnce((db, id: string) =>
+      db.selectFrom('users').select('id').where('id', '=', id).where('verified', '=', 1),
+    )
     await expect(verifiedOnly(h.database, 'x')).rejects.toThrow(/not one of its arguments/)
   })
 })

@@ -13,7 +13,9 @@ const mark = (i: number) => `\u0000argument ${i}\u0000`
  * parameter of the query must be one of the arguments, each a plain value (not a list): what the
  * compiler made of anything else could not be told apart, so such a query throws at its first use.
  */
-export function compiledOnce<Args extends string[], Row>(build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>): (store: Store, ...args: Args) => Promise<Row[]> {
+export function compiledOnce<Args extends string[], Row>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+): (store: Store, ...args: Args) => Promise<Row[]> {
   const compiled = new WeakMap<Kysely<Database>, { sql: string; slots: number[] }>()
   return async (store, ...args) => {
     let query = compiled.get(store.db)
@@ -22,7 +24,10 @@ export function compiledOnce<Args extends string[], Row>(build: (db: Kysely<Data
       const { sql, parameters } = build(store.db, ...marks).compile()
       const slots = parameters.map((parameter) => {
         const slot = marks.indexOf(parameter as string)
-        if (slot < 0) throw new Error(`compiledOnce: the query has a parameter that is not one of its arguments (${String(parameter)})`)
+        if (slot < 0)
+          throw new Error(
+            `compiledOnce: the query has a parameter that is not one of its arguments (${String(parameter)})`,
+          )
         return slot
       })
       query = { sql, slots }

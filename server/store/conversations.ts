@@ -31,14 +31,26 @@ const toRow = (r: Raw): ConversationRow => ({
 const rowColumns = ['id', 'first_user_id', 'second_user_id', 'created_at', 'last_activity_at'] as const
 
 /** Creates the pair's conversation, or gives back the one it already has. */
-export async function openConversation(store: Store, first: string, second: string, at: Date): Promise<{ row: ConversationRow; created: boolean }> {
+export async function openConversation(
+  store: Store,
+  first: string,
+  second: string,
+  at: Date,
+): Promise<{ row: ConversationRow; created: boolean }> {
   const key = pairKey(first, second)
   return store.db.transaction().execute(async (trx) => {
     const time = at.toISOString()
     const id = newId()
     const result = await trx
       .insertInto('conversations')
-      .values({ id, first_user_id: first, second_user_id: second, pair_key: key, created_at: time, last_activity_at: time })
+      .values({
+        id,
+        first_user_id: first,
+        second_user_id: second,
+        pair_key: key,
+        created_at: time,
+        last_activity_at: time,
+      })
       .onConflict((oc) => oc.column('pair_key').doNothing())
       .executeTakeFirst()
     const created = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
@@ -51,7 +63,11 @@ export async function openConversation(store: Store, first: string, second: stri
         ])
         .execute()
     }
-    const row = await trx.selectFrom('conversations').select(rowColumns).where('pair_key', '=', key).executeTakeFirstOrThrow()
+    const row = await trx
+      .selectFrom('conversations')
+      .select(rowColumns)
+      .where('pair_key', '=', key)
+      .executeTakeFirstOrThrow()
     return { row: toRow(row), created }
   })
 }
@@ -68,7 +84,11 @@ export async function findConversation(store: Store, id: string): Promise<Conver
  */
 export async function deleteConversation(store: Store, id: string): Promise<string[] | null> {
   return store.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('conversations').select(['first_user_id', 'second_user_id']).where('id', '=', id).executeTakeFirst()
+    const row = await trx
+      .selectFrom('conversations')
+      .select(['first_user_id', 'second_user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) return null
     await endMatch(trx, row.first_user_id, row.second_user_id)
     return [row.first_user_id, row.second_user_id]
@@ -89,7 +109,11 @@ export async function endMatch(trx: Kysely<Database>, a: string, b: string): Pro
       ]),
     )
     .execute()
-  const conversation = await trx.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
+  const conversation = await trx
+    .selectFrom('conversations')
+    .select('id')
+    .where('pair_key', '=', pairKey(a, b))
+    .executeTakeFirst()
   if (!conversation) return null
   // The schema cascades, but say it plainly so no engine setting can leave rows behind.
   await trx.deleteFrom('messages').where('conversation_id', '=', conversation.id).execute()
@@ -99,7 +123,11 @@ export async function endMatch(trx: Kysely<Database>, a: string, b: string): Pro
 }
 
 export async function conversationIdsOfUser(store: Store, userId: string): Promise<string[]> {
-  const rows = await store.db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).execute()
+  const rows = await store.db
+    .selectFrom('conversation_members')
+    .select('conversation_id')
+    .where('user_id', '=', userId)
+    .execute()
   return rows.map((r) => r.conversation_id)
 }
 
@@ -119,4 +147,6 @@ export async function shareConversation(store: Store, a: string, b: string): Pro
   return (await conversationByPairQuery(store, pairKey(a, b))).length > 0
 }
 
-const conversationByPairQuery = compiledOnce((db, key: string) => db.selectFrom('conversations').select('id').where('pair_key', '=', key))
+const conversationByPairQuery = compiledOnce((db, key: string) =>
+  db.selectFrom('conversations').select('id').where('pair_key', '=', key),
+)

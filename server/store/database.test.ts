@@ -24,7 +24,14 @@ describe('embedded database', () => {
     const first = await openDatabase({ dataDir, databaseUrl: null })
     const { row } = await createUser(first, { facebookToken: '42', admob: false }, new Date())
     // A like of a user that does not exist is refused by the schema itself.
-    await expect(addReaction(first, 'likes', { userId: row.id, targetId: 'missing', facebookToken: 'x', createdAt: 't' }, new Date())).rejects.toThrow(/FOREIGN KEY/)
+    await expect(
+      addReaction(
+        first,
+        'likes',
+        { userId: row.id, targetId: 'missing', facebookToken: 'x', createdAt: 't' },
+        new Date(),
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/)
     await first.close()
 
     const second = await openDatabase({ dataDir, databaseUrl: null })
@@ -41,7 +48,8 @@ describe('embedded database', () => {
     dirs.push(dataDir)
     const db = await openDatabase({ dataDir, databaseUrl: null })
     await createUser(db, { facebookToken: '42', admob: false }, new Date())
-    for (const file of [SQLITE_FILE, `${SQLITE_FILE}-wal`]) expect(statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600)
+    for (const file of [SQLITE_FILE, `${SQLITE_FILE}-wal`])
+      expect(statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600)
     await db.close()
   })
 })
@@ -50,7 +58,9 @@ describe('migration to upload names', () => {
   it('keeps each record’s own uploads as names, empties anything else, and marks what is in use', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
     dirs.push(dataDir)
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }) })
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    })
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
     expect((await migrator.migrateTo('0005_one_report_per_pair')).error).toBeUndefined()
     // Rows as that older schema had them.
@@ -80,18 +90,54 @@ describe('migration to upload names', () => {
         user('pip', 1, { positionOne: `http://192.168.1.5:8100/uploads/${n('pip')}` }),
       ])
       .execute()
-    await old.insertInto('uploads').values([upload('ann', 'ann'), upload('ann1', 'ann'), upload('ann2', 'ann'), upload('bob', 'bob'), upload('pip', null), upload('old', 'ann')]).execute()
-    await old.insertInto('conversations').values({ id: 'c', first_user_id: 'ann', second_user_id: 'bob', pair_key: 'ann|bob', created_at: at, last_activity_at: at }).execute()
-    const message = (avatar: string) => ({ id: avatar.slice(-30), conversation_id: 'c', user_id: 'ann', doc: JSON.stringify({ type: 'message', avatar, text: 'hi' }), stored_at: at })
-    await old.insertInto('messages').values([message(`http://localhost:8100/uploads/${n('ann2')}`), message('https://tracker.example/x.gif')]).execute()
+    await old
+      .insertInto('uploads')
+      .values([
+        upload('ann', 'ann'),
+        upload('ann1', 'ann'),
+        upload('ann2', 'ann'),
+        upload('bob', 'bob'),
+        upload('pip', null),
+        upload('old', 'ann'),
+      ])
+      .execute()
+    await old
+      .insertInto('conversations')
+      .values({
+        id: 'c',
+        first_user_id: 'ann',
+        second_user_id: 'bob',
+        pair_key: 'ann|bob',
+        created_at: at,
+        last_activity_at: at,
+      })
+      .execute()
+    const message = (avatar: string) => ({
+      id: avatar.slice(-30),
+      conversation_id: 'c',
+      user_id: 'ann',
+      doc: JSON.stringify({ type: 'message', avatar, text: 'hi' }),
+      stored_at: at,
+    })
+    await old
+      .insertInto('messages')
+      .values([message(`http://localhost:8100/uploads/${n('ann2')}`), message('https://tracker.example/x.gif')])
+      .execute()
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
     const store = { db, engine: 'sqlite' as const }
     const images = async (id: string) => (await findUserById(store, id))?.doc.images
-    expect(await images('ann')).toEqual({ positionOne: n('ann'), positionTwo: n('ann1'), positionThree: '', ownerPic: '' })
+    expect(await images('ann')).toEqual({
+      positionOne: n('ann'),
+      positionTwo: n('ann1'),
+      positionThree: '',
+      ownerPic: '',
+    })
     expect(await images('bob')).toEqual({ positionOne: n('bob'), positionTwo: '' })
     expect(await images('pip')).toEqual({ positionOne: n('pip') })
-    const avatars = (await db.selectFrom('messages').select('doc').orderBy('seq').execute()).map((m) => JSON.parse(m.doc).avatar)
+    const avatars = (await db.selectFrom('messages').select('doc').orderBy('seq').execute()).map(
+      (m) => JSON.parse(m.doc).avatar,
+    )
     expect(avatars).toEqual([n('ann2'), ''])
     const uploads = await db.selectFrom('uploads').select(['name', 'released_at', 'pinned']).orderBy('name').execute()
     expect(uploads.map((u) => [u.name.slice(0, 4), u.released_at === null ? 'in use' : 'released', u.pinned])).toEqual([
@@ -113,10 +159,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL', () => {
       const { row } = await createUser(h.database, { facebookToken: '42', admob: false }, new Date())
       const admin = new pg.Client({ connectionString: h.settings.databaseUrl ?? '' })
       await admin.connect()
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      )
       await admin.end()
       // A query may still meet a connection whose end has not arrived; the next ones get fresh ones.
-      await expect.poll(() => findUserByFacebookId(h.database, '42').then((user) => user?.id, () => 'failed')).toBe(row.id)
+      await expect
+        .poll(() =>
+          findUserByFacebookId(h.database, '42').then(
+            (user) => user?.id,
+            () => 'failed',
+          ),
+        )
+        .toBe(row.id)
     } finally {
       await h.close()
     }

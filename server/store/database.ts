@@ -32,14 +32,20 @@ export function defaultReadWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1))
 }
 
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Promise<OpenDatabase> {
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  options: OpenOptions = {},
+): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
   let sqlite: SqliteDatabase | undefined
   if (settings.databaseUrl) {
     engine = 'postgres'
     // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
-    const pool = new (await import('pg')).default.Pool({ connectionString: settings.databaseUrl, max: POSTGRES_CONNECTIONS })
+    const pool = new (await import('pg')).default.Pool({
+      connectionString: settings.databaseUrl,
+      max: POSTGRES_CONNECTIONS,
+    })
     // An idle connection the database server ends (a restart, an administrator) is dropped by the
     // pool, which opens a new one when next needed; unheard, its error would end the process.
     pool.on('error', (error) => console.warn(`PostgreSQL ended an idle connection: ${error.message}`))
@@ -69,7 +75,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     throw error
   }
   // Started once the schema is in place, as the workers' connections only read it.
-  const reads = engine === 'sqlite' && options.readWorkers ? startReadPool(path.join(settings.dataDir, SQLITE_FILE), options.readWorkers) : undefined
+  const reads =
+    engine === 'sqlite' && options.readWorkers
+      ? startReadPool(path.join(settings.dataDir, SQLITE_FILE), options.readWorkers)
+      : undefined
   return {
     db,
     engine,

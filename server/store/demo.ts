@@ -25,7 +25,9 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
     .where('demo', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
-    .where((eb) => eb.or(box.lonRanges.map(([west, east]) => eb.and([eb('grid_lon', '>=', west), eb('grid_lon', '<=', east)]))))
+    .where((eb) =>
+      eb.or(box.lonRanges.map(([west, east]) => eb.and([eb('grid_lon', '>=', west), eb('grid_lon', '<=', east)]))),
+    )
     .execute()
   return rows
     .map((row) => ({

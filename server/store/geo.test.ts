@@ -20,7 +20,13 @@ describe('grid and bounding box', () => {
   })
 
   it('puts both sides of the antimeridian edge in one cell that stays put', () => {
-    for (const [x, y] of [[-179.99500274148068, -0.005], [180, 0], [-180, 0], [179.9999, 60], [-179.9999, 60]]) {
+    for (const [x, y] of [
+      [-179.99500274148068, -0.005],
+      [180, 0],
+      [-180, 0],
+      [179.9999, 60],
+      [-179.9999, 60],
+    ]) {
       const cell = snapToGrid(x, y)
       expect(snapToGrid(cell.lon, cell.lat)).toEqual(cell)
       expect(cell.lon).toBeGreaterThan(-180)
@@ -48,7 +54,7 @@ describe('keeping a cell', () => {
   /** A stationary phone's fixes: GPS noise of about 25 m around the true position, from a fixed seed. */
   function noisyFixes(at: LatLon, count: number, metres = 25): Array<[number, number]> {
     let seed = 7
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
     const metresPerDegreeLat = 111_320
     const metresPerDegreeLon = metresPerDegreeLat * Math.cos((at.lat * Math.PI) / 180)
     return Array.from({ length: count }, () => {
@@ -70,7 +76,7 @@ describe('keeping a cell', () => {
 
   it('keeps a stationary user near a cell edge, and near a corner, in one cell despite GPS noise', () => {
     const edge = { lat: 47.005, lon: 8.0021 } // 47.005 is a row edge (rows are centred on hundredths)
-    const corner = { lat: 47.005, lon: snapToGrid(8, 47).lon + (lonStepAt(snapToGrid(8, 47).lat) / 2) }
+    const corner = { lat: 47.005, lon: snapToGrid(8, 47).lon + lonStepAt(snapToGrid(8, 47).lat) / 2 }
     for (const victim of [edge, corner]) {
       const fixes = noisyFixes(victim, 500)
       // Snapping each fix on its own flickers between cells: the fault this guards against.
@@ -102,4 +108,3 @@ describe('keeping a cell', () => {
     )
   })
 })
-

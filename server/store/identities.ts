@@ -14,7 +14,10 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Provider user ids look like real ones: a long text of digits (here 19, about 63 random bits). */
 function newPersonId(): string {
-  return (BigInt('0x' + randomBytes(8).toString('hex')) % 9_000_000_000_000_000_000n + 1_000_000_000_000_000_000n).toString()
+  return (
+    (BigInt('0x' + randomBytes(8).toString('hex')) % 9_000_000_000_000_000_000n) +
+    1_000_000_000_000_000_000n
+  ).toString()
 }
 
 export type SignInOutcome =
@@ -30,7 +33,11 @@ interface IdentityRow extends Identity {
 }
 
 async function findByName(store: Store, name: string): Promise<IdentityRow | undefined> {
-  return store.db.selectFrom('dev_identities').select(['id', 'name', 'about', 'passphrase_hash', 'demo']).where('name', '=', name).executeTakeFirst()
+  return store.db
+    .selectFrom('dev_identities')
+    .select(['id', 'name', 'about', 'passphrase_hash', 'demo'])
+    .where('name', '=', name)
+    .executeTakeFirst()
 }
 
 /**
@@ -38,13 +45,26 @@ async function findByName(store: Store, name: string): Promise<IdentityRow | und
  * sets its passphrase; later ones must give that passphrase. `about`, when given, replaces the
  * stored one, but only for whoever proved to be the person.
  */
-export async function signInByName(store: Store, name: string, passphrase: string, about: string | undefined, at: Date): Promise<SignInOutcome> {
+export async function signInByName(
+  store: Store,
+  name: string,
+  passphrase: string,
+  about: string | undefined,
+  at: Date,
+): Promise<SignInOutcome> {
   let row = await findByName(store, name)
   if (!row) {
     const hash = await hashPassphrase(passphrase)
     const inserted = await store.db
       .insertInto('dev_identities')
-      .values({ id: newPersonId(), name, about: about ?? null, passphrase_hash: hash, demo: 0, created_at: at.toISOString() })
+      .values({
+        id: newPersonId(),
+        name,
+        about: about ?? null,
+        passphrase_hash: hash,
+        demo: 0,
+        created_at: at.toISOString(),
+      })
       .onConflict((oc) => oc.column('name').doNothing())
       .executeTakeFirst()
     row = await findByName(store, name)
@@ -77,7 +97,10 @@ const identityOf = (row: IdentityRow): Identity => ({ id: row.id, name: row.name
 
 export async function issueAccessToken(store: Store, identityId: string, at: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await store.db.insertInto('dev_tokens').values({ token_hash: hash(token), identity_id: identityId, created_at: at.toISOString() }).execute()
+  await store.db
+    .insertInto('dev_tokens')
+    .values({ token_hash: hash(token), identity_id: identityId, created_at: at.toISOString() })
+    .execute()
   return token
 }
 
@@ -103,7 +126,10 @@ export async function createDemoIdentity(store: Store, name: string, about: stri
 }
 
 export async function identityById(store: Store, id: string): Promise<Identity | null> {
-  const row = await store.db.selectFrom('dev_identities').select(['id', 'name', 'about']).where('id', '=', id).executeTakeFirst()
+  const row = await store.db
+    .selectFrom('dev_identities')
+    .select(['id', 'name', 'about'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   return row ?? null
 }
-

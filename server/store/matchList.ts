@@ -18,7 +18,12 @@ const partnerRecordJson = jsonProjection(partnerRecordSchema)
 const storedMessageJson = jsonProjection(storedMessageSchema)
 
 /** The answer, compressed in `encoding`; null when the user has no record. */
-export async function encodedMatchList(store: Store, userId: string, pictureBase: string, encoding: Encoding | null): Promise<EncodedText | null> {
+export async function encodedMatchList(
+  store: Store,
+  userId: string,
+  pictureBase: string,
+  encoding: Encoding | null,
+): Promise<EncodedText | null> {
   if (store.reads) return store.reads.encodedMatchList(userId, pictureBase, encoding)
   const json = await matchListJson(store, userId, pictureBase)
   return json === null ? null : encodeTextLater(json, encoding)
@@ -32,14 +37,37 @@ export async function matchListJson(store: Store, userId: string, pictureBase: s
   const rows = await matchesQuery(store, userId)
   // Sorted here rather than by the database, whose sorter would carry every record and message
   // text along (a third of the query's time for a long list).
-  rows.sort((a, b) => (a.last_activity_at !== b.last_activity_at ? (a.last_activity_at < b.last_activity_at ? 1 : -1) : a.conversation_id < b.conversation_id ? -1 : 1))
+  rows.sort((a, b) =>
+    a.last_activity_at !== b.last_activity_at
+      ? a.last_activity_at < b.last_activity_at
+        ? 1
+        : -1
+      : a.conversation_id < b.conversation_id
+        ? -1
+        : 1,
+  )
   // One list of texts joined once: a long answer built by nested templates costs more than its records.
   const parts: string[] = ['[']
   for (const row of rows) {
-    const partner = partnerRecordJson(fullRecord({ id: row.id, doc: JSON.parse(row.doc) as UserDoc, admob: row.admob === 1 }, pictureBase))
+    const partner = partnerRecordJson(
+      fullRecord({ id: row.id, doc: JSON.parse(row.doc) as UserDoc, admob: row.admob === 1 }, pictureBase),
+    )
     // Only the newest message: the list shows just that, and a long chat must not grow this answer.
-    const message = row.last_message === null ? '' : storedMessageJson(answeredMessage(JSON.parse(row.last_message) as StoredMessage, pictureBase))
-    parts.push(parts.length === 1 ? '{"_id":' : ',{"_id":', JSON.stringify(row.conversation_id), ',"matchedusersData":[', partner, ',', mine, '],"messages":[', message, ']}')
+    const message =
+      row.last_message === null
+        ? ''
+        : storedMessageJson(answeredMessage(JSON.parse(row.last_message) as StoredMessage, pictureBase))
+    parts.push(
+      parts.length === 1 ? '{"_id":' : ',{"_id":',
+      JSON.stringify(row.conversation_id),
+      ',"matchedusersData":[',
+      partner,
+      ',',
+      mine,
+      '],"messages":[',
+      message,
+      ']}',
+    )
   }
   parts.push(']')
   return parts.join('')
@@ -54,7 +82,9 @@ const matchesQuery = compiledOnce((db, userId: string) =>
   db
     .selectFrom('conversation_members as asker')
     .innerJoin('conversations as c', 'c.id', 'asker.conversation_id')
-    .innerJoin('conversation_members as other', (join) => join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'))
+    .innerJoin('conversation_members as other', (join) =>
+      join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'),
+    )
     .innerJoin('users as u', 'u.id', 'other.user_id')
     .select(['u.id', 'u.doc', 'u.admob', 'c.id as conversation_id', 'c.last_activity_at'])
     .select((eb) =>

@@ -25,7 +25,11 @@ const sameMessage = (a: MessageInput, b: StoredMessage) =>
  * picture: the app sending again a message whose answer it never got) is not stored twice; the
  * stored one is given back.
  */
-export async function addMessage(store: Store, message: MessageInput, at: Date): Promise<{ message: StoredMessage; created: boolean }> {
+export async function addMessage(
+  store: Store,
+  message: MessageInput,
+  at: Date,
+): Promise<{ message: StoredMessage; created: boolean }> {
   return store.db.transaction().execute(async (trx) => {
     const latest = await trx
       .selectFrom('messages')
@@ -35,16 +39,28 @@ export async function addMessage(store: Store, message: MessageInput, at: Date):
       .orderBy('seq', 'desc')
       .limit(REPEAT_WINDOW)
       .execute()
-    const repeated = latest.map((r) => JSON.parse(r.doc) as StoredMessage).find((earlier) => sameMessage(message, earlier))
+    const repeated = latest
+      .map((r) => JSON.parse(r.doc) as StoredMessage)
+      .find((earlier) => sameMessage(message, earlier))
     if (repeated) return { message: repeated, created: false }
     const id = newId()
     const stored: StoredMessage = { ...message, _id: id }
     const time = at.toISOString()
     await trx
       .insertInto('messages')
-      .values({ id, conversation_id: message.conversation_id, user_id: message.user, doc: JSON.stringify(stored), stored_at: time })
+      .values({
+        id,
+        conversation_id: message.conversation_id,
+        user_id: message.user,
+        doc: JSON.stringify(stored),
+        stored_at: time,
+      })
       .execute()
-    await trx.updateTable('conversations').set({ last_activity_at: time }).where('id', '=', message.conversation_id).execute()
+    await trx
+      .updateTable('conversations')
+      .set({ last_activity_at: time })
+      .where('id', '=', message.conversation_id)
+      .execute()
     if (message.avatar) await pinUpload(trx, message.avatar)
     return { message: stored, created: true }
   })

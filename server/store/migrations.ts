@@ -165,9 +165,14 @@ const searchIndex: Migration = {
 const passphrases: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('dev_identities').addColumn('passphrase_hash', 'text').execute()
-    await db.schema.alterTable('dev_identities').addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('dev_identities')
+      .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     // Owners of demo pets made before the flag existed are known by their pets.
-    await sql`update dev_identities set demo = 1 where id in (select facebook_token from users where demo = 1)`.execute(db)
+    await sql`update dev_identities set demo = 1 where id in (select facebook_token from users where demo = 1)`.execute(
+      db,
+    )
   },
 }
 
@@ -178,7 +183,9 @@ const oneReportPerPair: Migration = {
       delete from reports where exists (
         select 1 from reports earlier
         where earlier.reporter_id = reports.reporter_id and earlier.reported_id = reports.reported_id
-          and (earlier.created_at < reports.created_at or (earlier.created_at = reports.created_at and earlier.id < reports.id)))`.execute(db)
+          and (earlier.created_at < reports.created_at or (earlier.created_at = reports.created_at and earlier.id < reports.id)))`.execute(
+      db,
+    )
     await db.schema.dropIndex('reports_pair').execute()
     await db.schema.createIndex('reports_pair').unique().on('reports').columns(['reporter_id', 'reported_id']).execute()
     await db.schema.createIndex('reports_reported').on('reports').columns(['reported_id', 'reporter_id']).execute()
@@ -194,11 +201,16 @@ const oneReportPerPair: Migration = {
 const uploadNames: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('uploads').addColumn('released_at', 'text').execute()
-    await db.schema.alterTable('uploads').addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('uploads')
+      .addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     await db.schema.createIndex('uploads_released').on('uploads').columns(['released_at']).execute()
 
     const owners = new Map<string, string | null>()
-    for (const row of (await sql<{ name: string; owner_id: string | null }>`select name, owner_id from uploads`.execute(db)).rows) {
+    for (const row of (
+      await sql<{ name: string; owner_id: string | null }>`select name, owner_id from uploads`.execute(db)
+    ).rows) {
       owners.set(row.name, row.owner_id)
     }
     const nameIn = (address: unknown): string | null => {
@@ -225,21 +237,33 @@ const uploadNames: Migration = {
       if (doc.avatar === undefined || doc.avatar === '') return
       const name = nameIn(doc.avatar)
       if (name !== null) pinned.add(name)
-      await sql`update messages set doc = ${JSON.stringify({ ...doc, avatar: name ?? '' })} where seq = ${row.seq}`.execute(db)
+      await sql`update messages set doc = ${JSON.stringify({ ...doc, avatar: name ?? '' })} where seq = ${row.seq}`.execute(
+        db,
+      )
     })
     const now = new Date().toISOString()
     for (const name of owners.keys()) {
       const inUse = used.has(name) || pinned.has(name)
-      await sql`update uploads set pinned = ${pinned.has(name) ? 1 : 0}, released_at = ${inUse ? null : now} where name = ${name}`.execute(db)
+      await sql`update uploads set pinned = ${pinned.has(name) ? 1 : 0}, released_at = ${inUse ? null : now} where name = ${name}`.execute(
+        db,
+      )
     }
   },
 }
 
 /** Calls `each` for every row of the table, a page at a time, in the order of `key`. */
-async function eachRow<R extends Record<string, unknown>>(db: Kysely<unknown>, table: string, key: string, each: (row: R) => Promise<void>): Promise<void> {
+async function eachRow<R extends Record<string, unknown>>(
+  db: Kysely<unknown>,
+  table: string,
+  key: string,
+  each: (row: R) => Promise<void>,
+): Promise<void> {
   let after: unknown = null
   for (;;) {
-    const page = await sql<R>`select * from ${sql.table(table)} ${after === null ? sql`` : sql`where ${sql.ref(key)} > ${after}`} order by ${sql.ref(key)} limit 500`.execute(db)
+    const page =
+      await sql<R>`select * from ${sql.table(table)} ${after === null ? sql`` : sql`where ${sql.ref(key)} > ${after}`} order by ${sql.ref(key)} limit 500`.execute(
+        db,
+      )
     for (const row of page.rows) await each(row)
     if (page.rows.length < 500) return
     after = page.rows[page.rows.length - 1][key]
@@ -247,7 +271,16 @@ async function eachRow<R extends Record<string, unknown>>(db: Kysely<unknown>, t
 }
 
 /** The columns the both-ways search reads of each candidate, in the order both search indexes hold them. */
-const WISH_COLUMNS = ['weight_num', 'wish_type', 'wish_gender', 'wish_bread', 'wish_max_age', 'wish_max_weight', 'wish_vaccinated', 'vaccinated_until']
+const WISH_COLUMNS = [
+  'weight_num',
+  'wish_type',
+  'wish_gender',
+  'wish_bread',
+  'wish_max_age',
+  'wish_max_weight',
+  'wish_vaccinated',
+  'vaccinated_until',
+]
 
 /**
  * The health passport, and the search honouring wishes both ways: each user's own wishes and
@@ -263,13 +296,17 @@ function passport(engine: Engine): Migration {
       await db.schema.alterTable('users').addColumn('wish_bread', 'text').execute()
       await db.schema.alterTable('users').addColumn('wish_max_age', 'double precision').execute()
       await db.schema.alterTable('users').addColumn('wish_max_weight', 'double precision').execute()
-      await db.schema.alterTable('users').addColumn('wish_vaccinated', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('wish_vaccinated', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
       await db.schema.alterTable('users').addColumn('vaccinated_until', 'text').execute()
 
       // Written records hold digit texts for weights and ages; anything else counts as none.
       if (engine === 'postgres') {
         const at = (path: string) => sql.raw(`(doc::jsonb #>> '{${path}}')`)
-        const digits = (path: string) => sql`CASE WHEN ${at(path)} ~ '^[0-9]{1,6}$' THEN ${at(path)}::double precision END`
+        const digits = (path: string) =>
+          sql`CASE WHEN ${at(path)} ~ '^[0-9]{1,6}$' THEN ${at(path)}::double precision END`
         await sql`UPDATE users SET
           weight_num = ${digits('weight')},
           wish_type = NULLIF(${at('options,type')}, 'All'),
@@ -344,14 +381,18 @@ function postgresSearchIndexes(engine: Engine): Migration {
     async up(db: Kysely<unknown>) {
       if (engine !== 'postgres') return
       await sql`CREATE INDEX users_search_type ON users (verified, type COLLATE "C", grid_lat, grid_lon, gender, bread, age_years,
-        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(db)
+        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(
+        db,
+      )
       for (const [table, from, to] of [
         ['likes', 'user_id', 'target_id'],
         ['dislikes', 'user_id', 'target_id'],
         ['reports', 'reporter_id', 'reported_id'],
         ['reports', 'reported_id', 'reporter_id'],
       ]) {
-        await sql`CREATE INDEX ${sql.ref(`${table}_${from}_${to}_bytes`)} ON ${sql.table(table)} (${sql.ref(from)} COLLATE "C", ${sql.ref(to)} COLLATE "C")`.execute(db)
+        await sql`CREATE INDEX ${sql.ref(`${table}_${from}_${to}_bytes`)} ON ${sql.table(table)} (${sql.ref(from)} COLLATE "C", ${sql.ref(to)} COLLATE "C")`.execute(
+          db,
+        )
       }
     },
   }
@@ -367,7 +408,9 @@ function postgresSearchGenderIndex(engine: Engine): Migration {
     async up(db: Kysely<unknown>) {
       if (engine !== 'postgres') return
       await sql`CREATE INDEX users_search_gender ON users (verified, gender COLLATE "C", grid_lat, grid_lon, type, bread, age_years,
-        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(db)
+        weight_num, wish_type, wish_gender, wish_bread, wish_max_age, wish_max_weight, wish_vaccinated, vaccinated_until, id)`.execute(
+        db,
+      )
     },
   }
 }

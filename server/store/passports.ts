@@ -23,7 +23,11 @@ export interface StoredPassport {
 }
 
 /** The day the user's pet stops being up to date, were it of kind `type`, by the stored list. */
-export async function vaccinatedUntilOf(db: Kysely<Database>, userId: string, type: string | null | undefined): Promise<CalendarDate | null> {
+export async function vaccinatedUntilOf(
+  db: Kysely<Database>,
+  userId: string,
+  type: string | null | undefined,
+): Promise<CalendarDate | null> {
   const rows = await db.selectFrom('vaccinations').select(['name', 'runs_out']).where('user_id', '=', userId).execute()
   return vaccinatedUntil(
     type,
@@ -42,14 +46,24 @@ export async function readPassport(store: Store, userId: string): Promise<Stored
     .orderBy('position')
     .execute()
   return {
-    vaccinations: rows.map((row) => ({ name: row.name, given: row.given, runsOut: row.runs_out, certificate: row.certificate })),
+    vaccinations: rows.map((row) => ({
+      name: row.name,
+      given: row.given,
+      runsOut: row.runs_out,
+      certificate: row.certificate,
+    })),
     vaccinatedUntil: user.vaccinated_until,
   }
 }
 
 /** The upload names of the user's certificates. */
 export async function certificatesOf(db: Kysely<Database>, userId: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('vaccinations').select('certificate').where('user_id', '=', userId).where('certificate', 'is not', null).execute()
+  const rows = await db
+    .selectFrom('vaccinations')
+    .select('certificate')
+    .where('user_id', '=', userId)
+    .where('certificate', 'is not', null)
+    .execute()
   return new Set(rows.map((row) => row.certificate).filter((name): name is string => name !== null))
 }
 
@@ -79,7 +93,13 @@ export async function writePassport(
   }
 }
 
-async function replacePassport(trx: Kysely<Database>, store: Store, userId: string, vaccinations: readonly StoredVaccination[], at: Date): Promise<StoredPassport | null> {
+async function replacePassport(
+  trx: Kysely<Database>,
+  store: Store,
+  userId: string,
+  vaccinations: readonly StoredVaccination[],
+  at: Date,
+): Promise<StoredPassport | null> {
   // The user's row first, as a record update takes it, so the two never wait on each other.
   const user = await trx
     .selectFrom('users')

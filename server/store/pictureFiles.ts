@@ -11,7 +11,11 @@ export function uploadsDir(dataDir: string): string {
 }
 
 /** Writes the picture under a new random name, on disk before it is recorded. Gives the name. */
-export async function storePicture(dataDir: string, jpeg: Buffer, record: (name: string) => Promise<void>): Promise<string> {
+export async function storePicture(
+  dataDir: string,
+  jpeg: Buffer,
+  record: (name: string) => Promise<void>,
+): Promise<string> {
   const dir = uploadsDir(dataDir)
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(18).toString('base64url')}.jpg`

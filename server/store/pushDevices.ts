@@ -20,7 +20,12 @@ export async function deviceOwner(store: Store, deviceId: string): Promise<strin
  * same user, otherwise a new one. A device id is never moved to another user, because it is
  * not secret (partners read it as `pushId`) and moving it would let them take over its stream.
  */
-export async function registerDevice(store: Store, userId: string, knownId: string | undefined, at: Date): Promise<string> {
+export async function registerDevice(
+  store: Store,
+  userId: string,
+  knownId: string | undefined,
+  at: Date,
+): Promise<string> {
   const time = at.toISOString()
   if (knownId !== undefined) {
     const result = await store.db
@@ -55,13 +60,23 @@ export async function registerDevice(store: Store, userId: string, knownId: stri
 export async function ownersOfDevices(store: Store, deviceIds: readonly string[]): Promise<Map<string, string>> {
   const owners = new Map<string, string>()
   if (deviceIds.length === 0) return owners
-  const rows = await store.db.selectFrom('push_devices').select(['id', 'user_id']).where('id', 'in', [...deviceIds]).execute()
+  const rows = await store.db
+    .selectFrom('push_devices')
+    .select(['id', 'user_id'])
+    .where('id', 'in', [...deviceIds])
+    .execute()
   for (const row of rows) owners.set(row.id, row.user_id)
   return owners
 }
 
 /** The devices of a user, oldest first. */
 export async function devicesOfUser(store: Store, userId: string): Promise<string[]> {
-  const rows = await store.db.selectFrom('push_devices').select('id').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
+  const rows = await store.db
+    .selectFrom('push_devices')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
   return rows.map((row) => row.id)
 }

@@ -12,7 +12,10 @@ export async function rate(store: Store, raterId: string, ratedId: string, ratin
 }
 
 /** The ratings each of the users received, as `{ rating }` elements. */
-export async function ratingsOf(store: Store, userIds: readonly string[]): Promise<Map<string, Array<{ rating: number }>>> {
+export async function ratingsOf(
+  store: Store,
+  userIds: readonly string[],
+): Promise<Map<string, Array<{ rating: number }>>> {
   const found = new Map<string, Array<{ rating: number }>>()
   for (const id of userIds) found.set(id, [])
   if (userIds.length === 0) return found

@@ -20,7 +20,12 @@ export interface ReactionInput {
 }
 
 /** Stores the reaction; a second one for the same pair keeps the first and gives it back. */
-export async function addReaction(store: Store, kind: ReactionKind, input: ReactionInput, at: Date): Promise<{ reaction: Reaction; created: boolean }> {
+export async function addReaction(
+  store: Store,
+  kind: ReactionKind,
+  input: ReactionInput,
+  at: Date,
+): Promise<{ reaction: Reaction; created: boolean }> {
   const id = newId()
   const result = await store.db
     .insertInto(kind)
@@ -44,7 +49,12 @@ export async function addReaction(store: Store, kind: ReactionKind, input: React
   return { reaction: toReaction(row), created }
 }
 
-export async function findReactions(store: Store, kind: ReactionKind, userId: string, targetId: string): Promise<Reaction[]> {
+export async function findReactions(
+  store: Store,
+  kind: ReactionKind,
+  userId: string,
+  targetId: string,
+): Promise<Reaction[]> {
   const rows = await store.db
     .selectFrom(kind)
     .selectAll()
@@ -80,6 +90,18 @@ export async function hasLikeFromDemoPet(store: Store, userId: string): Promise<
   return row !== undefined
 }
 
-function toReaction(row: { id: string; user_id: string; target_id: string; facebook_token: string; created_at: string }): Reaction {
-  return { id: row.id, userId: row.user_id, targetId: row.target_id, facebookToken: row.facebook_token, createdAt: row.created_at }
+function toReaction(row: {
+  id: string
+  user_id: string
+  target_id: string
+  facebook_token: string
+  created_at: string
+}): Reaction {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    targetId: row.target_id,
+    facebookToken: row.facebook_token,
+    createdAt: row.created_at,
+  }
 }

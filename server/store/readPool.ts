@@ -17,7 +17,8 @@ export interface ReadPool {
 }
 
 /** What a worker is asked to read: a search, or a user's list of matches. */
-export type ReadJob = { kind: 'candidates'; criteria: AnswerCriteria } | { kind: 'matches'; userId: string; pictureBase: string }
+export type ReadJob =
+  { kind: 'candidates'; criteria: AnswerCriteria } | { kind: 'matches'; userId: string; pictureBase: string }
 export type ReadRequest = { id: number; job: ReadJob; encoding: Encoding | null }
 export type ReadAnswer = { id: number; answer: EncodedText | null } | { id: number; error: string }
 

@@ -26,6 +26,7 @@ async function answerOf(job: ReadJob): Promise<string | null> {
 port.on('message', ({ id, job, encoding }: ReadRequest) => {
   answerOf(job).then(
     (json) => port.postMessage({ id, answer: json === null ? null : encodeText(json, encoding) } satisfies ReadAnswer),
-    (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies ReadAnswer),
+    (error: unknown) =>
+      port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies ReadAnswer),
   )
 })

@@ -71,7 +71,13 @@ export async function runningOut(store: Store, after: CalendarDate, until: Calen
 export async function claimReminder(store: Store, reminder: Reminder, at: Date): Promise<boolean> {
   const result = await store.db
     .insertInto('vaccination_reminders')
-    .values({ user_id: reminder.userId, vaccine_key: reminder.vaccineKey, runs_out: reminder.runsOut, days_before: reminder.daysBefore, sent_at: at.toISOString() })
+    .values({
+      user_id: reminder.userId,
+      vaccine_key: reminder.vaccineKey,
+      runs_out: reminder.runsOut,
+      days_before: reminder.daysBefore,
+      sent_at: at.toISOString(),
+    })
     .onConflict((oc) => oc.columns(['user_id', 'vaccine_key', 'runs_out', 'days_before']).doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0

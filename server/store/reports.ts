@@ -13,7 +13,12 @@ export interface ReportOutcome {
   endedConversation: string | null
 }
 
-export async function addReport(store: Store, reporterId: string, reportedId: string, at: Date): Promise<ReportOutcome> {
+export async function addReport(
+  store: Store,
+  reporterId: string,
+  reportedId: string,
+  at: Date,
+): Promise<ReportOutcome> {
   return store.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('reports')
@@ -27,7 +32,12 @@ export async function addReport(store: Store, reporterId: string, reportedId: st
       .where('reported_id', '=', reportedId)
       .executeTakeFirstOrThrow()
     const endedConversation = await endMatch(trx, reporterId, reportedId)
-    return { id: row.id, createdAt: row.created_at, created: Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0, endedConversation }
+    return {
+      id: row.id,
+      createdAt: row.created_at,
+      created: Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0,
+      endedConversation,
+    }
   })
 }
 

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
 import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../testing/population'
 import { searchWholeBox } from '../testing/searchReference'
-import { askerPetOf, candidateAnswer, findCandidates, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './search'
+import {
+  askerPetOf,
+  candidateAnswer,
+  findCandidates,
+  storedWishesOf,
+  type AnswerCriteria,
+  type AskerPet,
+  type CandidateCriteria,
+} from './search'
 import { findUserById } from './users'
 import type { Candidate } from '../../contract'
 import type { Encoding } from '../compression'
@@ -36,7 +44,10 @@ beforeAll(async () => {
     [PLAIN, 150, 40],
   ]
   for (const [i, [center, count, spreadMiles]] of places.entries()) {
-    await insertUsers(h.database, population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` }))
+    await insertUsers(
+      h.database,
+      population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` }),
+    )
   }
 }, 60_000)
 afterAll(async () => {
@@ -44,12 +55,19 @@ afterAll(async () => {
 })
 
 async function askerNear(facebookToken: string) {
-  const row = await h.database.db.selectFrom('users').select(['id']).where('facebook_token', '=', facebookToken).executeTakeFirstOrThrow()
+  const row = await h.database.db
+    .selectFrom('users')
+    .select(['id'])
+    .where('facebook_token', '=', facebookToken)
+    .executeTakeFirstOrThrow()
   const asker = (await findUserById(h.database, row.id))!
   return { id: row.id, center: asker.grid, pet: askerPetOf(asker, POPULATION_DAY), stored: storedWishesOf(asker) }
 }
 
-type Wish = Pick<CandidateCriteria, 'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'maxMiles'>
+type Wish = Pick<
+  CandidateCriteria,
+  'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'maxMiles'
+>
 const anyPet = { type: null, gender: null, bread: null, maxAge: null, maxWeight: null, onlyVaccinated: false }
 const wishes: Wish[] = [
   { ...anyPet, maxMiles: 25 },
@@ -73,7 +91,14 @@ const petsOf = (stored: AskerPet): AskerPet[] => [
 /** Any pet within 25 miles, asked for by a young, light, vaccinated beagle. */
 function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
   const pet: AskerPet = { type: 'Dog', gender: 'Male', bread: 'Beagle', ageYears: 1, weight: 1, vaccinated: true }
-  return { ...wishes[0], askerId: asker.id, askerFacebookIds: [], center: asker.center, askerPet: pet, today: POPULATION_DAY }
+  return {
+    ...wishes[0],
+    askerId: asker.id,
+    askerFacebookIds: [],
+    center: asker.center,
+    askerPet: pet,
+    today: POPULATION_DAY,
+  }
 }
 
 describe('nearest-first candidate search', () => {
@@ -90,23 +115,49 @@ describe('nearest-first candidate search', () => {
           // Likes, passes and reports both ways among the nearest, and a second Facebook id in the body.
           const near = await searchWholeBox(h.database, { ...everyone(asker), askerFacebookIds, maxMiles: 100 })
           for (const [n, { id }] of near.entries()) {
-            if (n % 3 === 0) await addReaction(h.database, 'likes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
-            else if (n % 3 === 1 && random() < 0.5) await addReaction(h.database, 'dislikes', { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' }, new Date())
+            if (n % 3 === 0)
+              await addReaction(
+                h.database,
+                'likes',
+                { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' },
+                new Date(),
+              )
+            else if (n % 3 === 1 && random() < 0.5)
+              await addReaction(
+                h.database,
+                'dislikes',
+                { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' },
+                new Date(),
+              )
             else if (n % 17 === 2) await addReport(h.database, asker.id, id, new Date())
             else if (n % 17 === 5) await addReport(h.database, id, asker.id, new Date())
           }
           const other = pick(random, near)
-          const { facebook_token } = await h.database.db.selectFrom('users').select('facebook_token').where('id', '=', other.id).executeTakeFirstOrThrow()
+          const { facebook_token } = await h.database.db
+            .selectFrom('users')
+            .select('facebook_token')
+            .where('id', '=', other.id)
+            .executeTakeFirstOrThrow()
           askerFacebookIds.push(facebook_token)
         }
         for (const wish of wishes) {
           const answers = new Set<string>()
           for (const askerPet of petsOf(asker.pet)) {
-            const criteria: CandidateCriteria = { ...wish, askerId: asker.id, askerFacebookIds, center: asker.center, askerPet, today: POPULATION_DAY }
+            const criteria: CandidateCriteria = {
+              ...wish,
+              askerId: asker.id,
+              askerFacebookIds,
+              center: asker.center,
+              askerPet,
+              today: POPULATION_DAY,
+            }
             const expected = await searchWholeBox(h.database, criteria)
             const found = await findCandidates(h.database, criteria)
             const answer = found.map(({ row, distance }) => ({ id: row.id, distance }))
-            expect(answer, `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)} ${JSON.stringify(askerPet)}`).toEqual(expected)
+            expect(
+              answer,
+              `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)} ${JSON.stringify(askerPet)}`,
+            ).toEqual(expected)
             if (found.length === 100) full++
             if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
             answers.add(JSON.stringify(answer))
@@ -122,69 +173,113 @@ describe('nearest-first candidate search', () => {
     expect(refusedByOwners).toBeGreaterThan(20)
   }, 60_000)
 
-  it.skipIf(process.env.TEST_DATABASE_URL)('answers the same on the read pool’s threads, and sees every write committed before it', async () => {
-    const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
-    try {
-      const asker = await askerNear('p0-7')
-      const criteria = (wish: Wish): AnswerCriteria => ({
-        ...wish,
-        askerId: asker.id,
-        askerFacebookIds: ['p0-7'],
-        center: asker.center,
-        askerPet: asker.pet,
-        today: POPULATION_DAY,
-        pictureBase: 'https://pets.example',
-      })
-      // Sent compressed or not, as the client asked.
-      const search = async (wish: Wish, encoding: Encoding | null) => {
-        const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
-        expect(used).toBe(encoding)
-        const text = used === 'br' ? brotliDecompressSync(body).toString() : used === 'gzip' ? gunzipSync(body).toString() : String(body)
-        return JSON.parse(text) as Candidate[]
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    'answers the same on the read pool’s threads, and sees every write committed before it',
+    async () => {
+      const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
+      try {
+        const asker = await askerNear('p0-7')
+        const criteria = (wish: Wish): AnswerCriteria => ({
+          ...wish,
+          askerId: asker.id,
+          askerFacebookIds: ['p0-7'],
+          center: asker.center,
+          askerPet: asker.pet,
+          today: POPULATION_DAY,
+          pictureBase: 'https://pets.example',
+        })
+        // Sent compressed or not, as the client asked.
+        const search = async (wish: Wish, encoding: Encoding | null) => {
+          const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
+          expect(used).toBe(encoding)
+          const text =
+            used === 'br'
+              ? brotliDecompressSync(body).toString()
+              : used === 'gzip'
+                ? gunzipSync(body).toString()
+                : String(body)
+          return JSON.parse(text) as Candidate[]
+        }
+        const answers = await Promise.all(
+          wishes.slice(0, 3).flatMap((wish) => [search(wish, 'br'), search(wish, 'gzip')]),
+        )
+        for (const [i, wish] of wishes.slice(0, 3).entries()) {
+          const expected = await candidateAnswer(h.database, criteria(wish))
+          expect(answers[2 * i]).toEqual(expected)
+          expect(answers[2 * i + 1]).toEqual(expected)
+        }
+        const nearest = answers[0][0]._id
+        await addReaction(
+          h.database,
+          'likes',
+          { userId: asker.id, targetId: nearest, facebookToken: 'x', createdAt: 't' },
+          new Date(),
+        )
+        expect((await search(wishes[0], 'br')).map((c) => c._id)).not.toContain(nearest)
+      } finally {
+        await pool.close()
       }
-      const answers = await Promise.all(wishes.slice(0, 3).flatMap((wish) => [search(wish, 'br'), search(wish, 'gzip')]))
-      for (const [i, wish] of wishes.slice(0, 3).entries()) {
-        const expected = await candidateAnswer(h.database, criteria(wish))
-        expect(answers[2 * i]).toEqual(expected)
-        expect(answers[2 * i + 1]).toEqual(expected)
-      }
-      const nearest = answers[0][0]._id
-      await addReaction(h.database, 'likes', { userId: asker.id, targetId: nearest, facebookToken: 'x', createdAt: 't' }, new Date())
-      expect((await search(wishes[0], 'br')).map((c) => c._id)).not.toContain(nearest)
-    } finally {
-      await pool.close()
-    }
-    await expect(pool.encodedCandidates({ ...everyone({ id: 'a', center: CITY }), askerFacebookIds: [], pictureBase: '' }, null)).rejects.toThrow(/closed/)
-  })
+      await expect(
+        pool.encodedCandidates({ ...everyone({ id: 'a', center: CITY }), askerFacebookIds: [], pictureBase: '' }, null),
+      ).rejects.toThrow(/closed/)
+    },
+  )
 
   it.skipIf(process.env.TEST_DATABASE_URL)('reads each ring from the search index alone on SQLite', async () => {
     const file = new SQLite(path.join(h.dataDir, SQLITE_FILE), { readonly: true })
     const seen: CompiledQuery[] = []
-    const spy = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void seen.push(e.query) })
+    const spy = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: file }),
+      log: (e) => void seen.push(e.query),
+    })
     const asker = await askerNear('p0-1')
-    await findCandidates({ db: spy, engine: 'sqlite' }, { ...everyone(asker), ...wishes[1], onlyVaccinated: true, askerFacebookIds: ['p0-1'], center: snapToGrid(CITY.lon, CITY.lat) })
+    await findCandidates(
+      { db: spy, engine: 'sqlite' },
+      {
+        ...everyone(asker),
+        ...wishes[1],
+        onlyVaccinated: true,
+        askerFacebookIds: ['p0-1'],
+        center: snapToGrid(CITY.lon, CITY.lat),
+      },
+    )
     const ring = seen.find((q) => q.sql.includes('grid_lat in'))
     expect(ring).toBeDefined()
-    const plan = file.prepare(`EXPLAIN QUERY PLAN ${ring!.sql}`).all(...(ring!.parameters as unknown[])) as Array<{ detail: string }>
+    const plan = file.prepare(`EXPLAIN QUERY PLAN ${ring!.sql}`).all(...(ring!.parameters as unknown[])) as Array<{
+      detail: string
+    }>
     const usersSteps = plan.map((p) => p.detail).filter((d) => / u /.test(` ${d} `) || d.includes('AS u '))
     expect(usersSteps.length).toBeGreaterThan(0)
     for (const step of usersSteps) expect(step).toContain('USING COVERING INDEX users_search')
     await spy.destroy()
   })
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('runs each search as one statement on PostgreSQL, planned once per connection', async () => {
-    const seen: CompiledQuery[] = []
-    const pool = new pg.Pool({ connectionString: h.settings.databaseUrl!, max: 1 })
-    const spy = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedSelects(pool) }), log: (e) => void seen.push(e.query) })
-    const asker = await askerNear('p0-1')
-    for (const wish of wishes) {
-      for (let i = 0; i < 7; i++) await findCandidates({ db: spy, engine: 'postgres' }, { ...everyone(asker), ...wish, askerFacebookIds: ['p0-1'] })
-    }
-    const withValues = seen.filter((q) => q.parameters.length > 0)
-    expect(withValues).toHaveLength(wishes.length * 7)
-    const plans = await sql<{ custom_plans: string; generic_plans: string }>`select custom_plans, generic_plans from pg_prepared_statements`.execute(spy)
-    expect(plans.rows.length).toBeGreaterThan(1)
-    for (const plan of plans.rows) expect(Number(plan.custom_plans)).toBe(0)
-    await spy.destroy()
-  })
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'runs each search as one statement on PostgreSQL, planned once per connection',
+    async () => {
+      const seen: CompiledQuery[] = []
+      const pool = new pg.Pool({ connectionString: h.settings.databaseUrl!, max: 1 })
+      const spy = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: withPreparedSelects(pool) }),
+        log: (e) => void seen.push(e.query),
+      })
+      const asker = await askerNear('p0-1')
+      for (const wish of wishes) {
+        for (let i = 0; i < 7; i++)
+          await findCandidates(
+            { db: spy, engine: 'postgres' },
+            { ...everyone(asker), ...wish, askerFacebookIds: ['p0-1'] },
+          )
+      }
+      const withValues = seen.filter((q) => q.parameters.length > 0)
+      expect(withValues).toHaveLength(wishes.length * 7)
+      const plans = await sql<{
+        custom_plans: string
+        generic_plans: string
+      }>`select custom_plans, generic_plans from pg_prepared_statements`.execute(spy)
+      expect(plans.rows.length).toBeGreaterThan(1)
+      for (const plan of plans.rows) expect(Number(plan.custom_plans)).toBe(0)
+      await spy.destroy()
+    },
+  )
 })

@@ -11,7 +11,16 @@ import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '
 import { encodeText, type EncodedText, type Encoding } from '../compression'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, type BoundingBox, type LatLon } from './geo'
-import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts, type Hit, type RingPart } from './searchRings'
+import {
+  byDistance,
+  CANDIDATE_LIMIT,
+  FIRST_RING_MILES,
+  LAST_RING_SLACK,
+  NO_LIMIT,
+  ringParts,
+  type Hit,
+  type RingPart,
+} from './searchRings'
 import { findCandidatesPostgres } from './searchPostgres'
 import { derived, fullRecord, parseUserRow, userColumns, type UserColumns, type UserRow } from './users'
 import { ratingsOf } from './ratings'
@@ -94,8 +103,14 @@ export interface Found {
  * read pool when the store has one: the search, the ratings, serialising and compressing a
  * hundred records would otherwise hold up every other request on this thread.
  */
-export async function encodedCandidates(store: Store, c: AnswerCriteria, encoding: Encoding | null): Promise<EncodedText> {
-  return store.reads ? store.reads.encodedCandidates(c, encoding) : encodeText(JSON.stringify(await candidateAnswer(store, c)), encoding)
+export async function encodedCandidates(
+  store: Store,
+  c: AnswerCriteria,
+  encoding: Encoding | null,
+): Promise<EncodedText> {
+  return store.reads
+    ? store.reads.encodedCandidates(c, encoding)
+    : encodeText(JSON.stringify(await candidateAnswer(store, c)), encoding)
 }
 
 const candidatesSchema = z.array(candidateSchema)
@@ -188,7 +203,12 @@ interface RingRow {
  * each. The text is written here rather than built by Kysely: building and compiling this tree of
  * terms cost as much as SQLite's reading of a ring with thousands of entries.
  */
-async function readRing(store: Store, c: CandidateCriteria, conditions: Fragment, parts: RingPart[]): Promise<RingRow[]> {
+async function readRing(
+  store: Store,
+  c: CandidateCriteria,
+  conditions: Fragment,
+  parts: RingPart[],
+): Promise<RingRow[]> {
   if (parts.length === 0) return []
   const texts: string[] = []
   const values: unknown[] = []
@@ -198,7 +218,8 @@ async function readRing(store: Store, c: CandidateCriteria, conditions: Fragment
     // within the longitudes, the rows as a list padded to a power of two, so that statement
     // texts repeat and their prepared statements are reused.
     const rows = c.bread !== null ? [lats[0], lats[lats.length - 1]] : paddedToPowerOfTwo(lats)
-    const rowCondition = c.bread !== null ? 'u.grid_lat >= ? and u.grid_lat <= ?' : `u.grid_lat in (${rows.map(() => '?').join(', ')})`
+    const rowCondition =
+      c.bread !== null ? 'u.grid_lat >= ? and u.grid_lat <= ?' : `u.grid_lat in (${rows.map(() => '?').join(', ')})`
     texts.push(
       `select u.rowid, u.id, u.grid_lat, u.grid_lon from users as u where u.verified = 1 and ${rowCondition}` +
         ` and u.grid_lon ${lon.fromOpen ? '>' : '>='} ? and u.grid_lon ${lon.toOpen ? '<' : '<='} ? and ${conditions.text}`,
@@ -236,7 +257,11 @@ function searchConditions(c: CandidateCriteria): Fragment {
   if (c.maxWeight !== null) term('coalesce(u.weight_num, 0) <= ?', c.maxWeight)
   if (c.onlyVaccinated) term('u.vaccinated_until > ?', c.today)
   const pet = c.askerPet
-  for (const [column, value] of [['wish_type', pet.type], ['wish_gender', pet.gender], ['wish_bread', pet.bread]] as const) {
+  for (const [column, value] of [
+    ['wish_type', pet.type],
+    ['wish_gender', pet.gender],
+    ['wish_bread', pet.bread],
+  ] as const) {
     // No wish as the value itself: one comparison per entry, which SQLite runs markedly faster
     // than "is null or ...".
     if (value === null) term(`u.${column} is null`)
@@ -250,7 +275,10 @@ function searchConditions(c: CandidateCriteria): Fragment {
   // The asker, and the records of the asker's Facebook ids, left out by id: the index holds ids.
   term('u.id <> ?', c.askerId)
   if (c.askerFacebookIds.length > 0) {
-    term(`u.id not in (select own.id from users as own where own.facebook_token in (${c.askerFacebookIds.map(() => '?').join(', ')}))`, ...c.askerFacebookIds)
+    term(
+      `u.id not in (select own.id from users as own where own.facebook_token in (${c.askerFacebookIds.map(() => '?').join(', ')}))`,
+      ...c.askerFacebookIds,
+    )
   }
   term('not exists (select 1 from likes as l where l.user_id = ? and l.target_id = u.id)', c.askerId)
   term('not exists (select 1 from dislikes as d where d.user_id = ? and d.target_id = u.id)', c.askerId)

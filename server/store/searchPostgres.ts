@@ -80,14 +80,38 @@ const distanceFromCenter = `2 * ${EARTH_RADIUS_MILES} * asin(least(1, sqrt(
  */
 type Reading = 'breed' | 'type' | 'gender' | 'any'
 
-const readingOf = (c: CandidateCriteria): Reading => (c.bread !== null ? 'breed' : c.type !== null ? 'type' : c.gender !== null ? 'gender' : 'any')
+const readingOf = (c: CandidateCriteria): Reading =>
+  c.bread !== null ? 'breed' : c.type !== null ? 'type' : c.gender !== null ? 'gender' : 'any'
 
 /** The statement's values by the names its text gives them (@name), in the order they are sent. */
 const VALUE_NAMES = [
-  'lat', 'lon', 'maxMiles', 'reaches',
-  'rowLats', 'partFirst', 'partLast', 'partFrom', 'partTo', 'partFromOpen', 'partToOpen', 'partRing',
-  'asker', 'askerFacebookIds', 'type', 'gender', 'bread', 'maxAge', 'maxWeight', 'onlyVaccinated', 'today',
-  'petType', 'petGender', 'petBread', 'petAge', 'petWeight', 'petVaccinated',
+  'lat',
+  'lon',
+  'maxMiles',
+  'reaches',
+  'rowLats',
+  'partFirst',
+  'partLast',
+  'partFrom',
+  'partTo',
+  'partFromOpen',
+  'partToOpen',
+  'partRing',
+  'asker',
+  'askerFacebookIds',
+  'type',
+  'gender',
+  'bread',
+  'maxAge',
+  'maxWeight',
+  'onlyVaccinated',
+  'today',
+  'petType',
+  'petGender',
+  'petBread',
+  'petAge',
+  'petWeight',
+  'petVaccinated',
 ] as const
 type ValueName = (typeof VALUE_NAMES)[number]
 
@@ -223,7 +247,10 @@ export async function findCandidatesPostgres(store: Store, c: CandidateCriteria)
   })
   const byId = new Map(rows.map((row) => [row.id, row]))
   return rows
-    .map((row) => ({ id: row.id, distance: distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }) }))
+    .map((row) => ({
+      id: row.id,
+      distance: distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
+    }))
     .filter((hit) => hit.distance <= c.maxMiles)
     .sort(byDistance)
     .slice(0, CANDIDATE_LIMIT)

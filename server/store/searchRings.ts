@@ -56,8 +56,10 @@ function withoutSpans(spans: LonSpan[], cuts: Array<[number, number]>): LonSpan[
   for (const [a, b] of cuts) {
     rest = rest.flatMap((s) => {
       const pieces: LonSpan[] = []
-      if (s.from < a) pieces.push({ from: s.from, fromOpen: s.fromOpen, to: Math.min(s.to, a), toOpen: s.to >= a || s.toOpen })
-      if (s.to > b) pieces.push({ from: Math.max(s.from, b), fromOpen: s.from <= b || s.fromOpen, to: s.to, toOpen: s.toOpen })
+      if (s.from < a)
+        pieces.push({ from: s.from, fromOpen: s.fromOpen, to: Math.min(s.to, a), toOpen: s.to >= a || s.toOpen })
+      if (s.to > b)
+        pieces.push({ from: Math.max(s.from, b), fromOpen: s.from <= b || s.fromOpen, to: s.to, toOpen: s.toOpen })
       return pieces
     })
   }

@@ -21,7 +21,11 @@ export async function revokeSession(store: Store, tokenId: string, expiresAt: Da
  * at no extra lookup (the record is read to find its id anyway), so routes that need the
  * asker's own record (reading it, a partner's distance, a search) need not read it again.
  */
-export async function sessionState(store: Store, tokenId: string, facebookId: string): Promise<{ revoked: boolean; user: UserColumns | null }> {
+export async function sessionState(
+  store: Store,
+  tokenId: string,
+  facebookId: string,
+): Promise<{ revoked: boolean; user: UserColumns | null }> {
   const [row] = await sessionStateQuery(store, tokenId, facebookId)
   // Before the app has created the record, only the revocation is asked.
   if (!row) return { revoked: (await revokedQuery(store, tokenId)).length > 0, user: null }
@@ -34,8 +38,12 @@ const sessionStateQuery = compiledOnce((db, tokenId: string, facebookId: string)
   db
     .selectFrom('users')
     .select(userColumns)
-    .select((eb) => eb.exists(eb.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId)).as('revoked'))
+    .select((eb) =>
+      eb.exists(eb.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId)).as('revoked'),
+    )
     .where('facebook_token', '=', facebookId),
 )
 
-const revokedQuery = compiledOnce((db, tokenId: string) => db.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId))
+const revokedQuery = compiledOnce((db, tokenId: string) =>
+  db.selectFrom('revoked_sessions').select('token_id').where('token_id', '=', tokenId),
+)

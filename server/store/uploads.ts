@@ -22,13 +22,29 @@ export async function recordUpload(store: Store, name: string, ownerId: string |
  * Within the transaction writing a user's images: marks `used` as in use and `dropped` as
  * released. Gives false, changing nothing, unless every one of `used` is an upload of that user.
  */
-export async function swapImages(trx: Kysely<Database>, ownerId: string, used: readonly string[], dropped: readonly string[], at: Date): Promise<boolean> {
+export async function swapImages(
+  trx: Kysely<Database>,
+  ownerId: string,
+  used: readonly string[],
+  dropped: readonly string[],
+  at: Date,
+): Promise<boolean> {
   if (used.length > 0) {
-    const marked = await trx.updateTable('uploads').set({ released_at: null }).where('name', 'in', [...used]).where('owner_id', '=', ownerId).executeTakeFirst()
+    const marked = await trx
+      .updateTable('uploads')
+      .set({ released_at: null })
+      .where('name', 'in', [...used])
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== new Set(used).size) return false
   }
   if (dropped.length > 0) {
-    await trx.updateTable('uploads').set({ released_at: at.toISOString() }).where('name', 'in', [...dropped]).where('pinned', '=', 0).execute()
+    await trx
+      .updateTable('uploads')
+      .set({ released_at: at.toISOString() })
+      .where('name', 'in', [...dropped])
+      .where('pinned', '=', 0)
+      .execute()
   }
   return true
 }
@@ -43,13 +59,28 @@ export async function pinUpload(trx: Kysely<Database>, name: string): Promise<vo
  * statement that checks again that it is still released, then the file (`removeFile`). Gives
  * the names deleted.
  */
-export async function sweepReleasedUploads(store: Store, cutoff: Date, removeFile: (name: string) => Promise<void>, batch = 200): Promise<string[]> {
+export async function sweepReleasedUploads(
+  store: Store,
+  cutoff: Date,
+  removeFile: (name: string) => Promise<void>,
+  batch = 200,
+): Promise<string[]> {
   const swept: string[] = []
   const until = cutoff.toISOString()
   for (;;) {
-    const due = await store.db.selectFrom('uploads').select('name').where('released_at', '<', until).orderBy('released_at').limit(batch).execute()
+    const due = await store.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('released_at', '<', until)
+      .orderBy('released_at')
+      .limit(batch)
+      .execute()
     for (const { name } of due) {
-      const deleted = await store.db.deleteFrom('uploads').where('name', '=', name).where('released_at', '<', until).executeTakeFirst()
+      const deleted = await store.db
+        .deleteFrom('uploads')
+        .where('name', '=', name)
+        .where('released_at', '<', until)
+        .executeTakeFirst()
       if (Number(deleted.numDeletedRows) === 0) continue
       await removeFile(name)
       swept.push(name)

@@ -53,7 +53,10 @@ export interface UserRow {
 }
 
 /** A user's row as `userColumns` reads it, before parseUserRow. */
-export type UserColumns = Pick<UsersTable, 'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'>
+export type UserColumns = Pick<
+  UsersTable,
+  'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'
+>
 
 export function parseUserRow(row: UserColumns): UserRow {
   return {
@@ -126,7 +129,17 @@ export function derived(doc: UserDoc, storedCell: LatLon | null): DerivedColumns
   }
 }
 
-export const userColumns = ['id', 'doc', 'admob', 'demo', 'verified', 'loc_changed_at', 'grid_lat', 'grid_lon', 'vaccinated_until'] as const
+export const userColumns = [
+  'id',
+  'doc',
+  'admob',
+  'demo',
+  'verified',
+  'loc_changed_at',
+  'grid_lat',
+  'grid_lon',
+  'vaccinated_until',
+] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
   const [row] = await userByIdQuery(store, id)
@@ -147,7 +160,11 @@ export async function findUserByFacebookId(store: Store, facebookToken: string):
 export async function findUsersByIds(store: Store, ids: readonly string[]): Promise<Map<string, UserRow>> {
   const found = new Map<string, UserRow>()
   if (ids.length === 0) return found
-  const rows = await store.db.selectFrom('users').select(userColumns).where('id', 'in', [...new Set(ids)]).execute()
+  const rows = await store.db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
   for (const row of rows) found.set(row.id, parseUserRow(row))
   return found
 }
@@ -216,7 +233,10 @@ export function mergeDoc(doc: UserDoc, update: UserUpdate): UserDoc {
         next.notifications = { ...(doc.notifications ?? {}), ...update.notifications }
         break
       case 'loc': {
-        const loc = { ...(doc.loc ?? { type: 'Point' as const, coordinates: [0, 0] as [number, number] }), ...update.loc }
+        const loc = {
+          ...(doc.loc ?? { type: 'Point' as const, coordinates: [0, 0] as [number, number] }),
+          ...update.loc,
+        }
         next.loc = { type: 'Point', coordinates: loc.coordinates }
         break
       }
@@ -237,7 +257,9 @@ export interface UpdateOutcome {
 
 /** The upload names a document's slots hold. */
 function uploadsIn(doc: UserDoc): Set<string> {
-  return new Set(Object.values(doc.images ?? {}).filter((name): name is string => typeof name === 'string' && name !== ''))
+  return new Set(
+    Object.values(doc.images ?? {}).filter((name): name is string => typeof name === 'string' && name !== ''),
+  )
 }
 
 class ForeignUpload extends Error {}
@@ -247,7 +269,12 @@ class ForeignUpload extends Error {}
  * record does not exist, and 'foreign-upload' (changing nothing) when a new picture is not an
  * upload of this user.
  */
-export async function updateUser(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | 'foreign-upload' | null> {
+export async function updateUser(
+  store: Store,
+  id: string,
+  update: UserUpdate,
+  at: Date,
+): Promise<UpdateOutcome | 'foreign-upload' | null> {
   try {
     return await applyUpdate(store, id, update, at)
   } catch (error) {

@@ -30,8 +30,17 @@ export interface ChatPeer {
 }
 
 /** Connects to the chat channel at `base` with a session token (none: `null`); rejects when refused. `transports` as the client takes it (default: polling, then WebSocket). */
-export function connectChat(base: string, token: string | null, opened: OldClientSocket[], transports?: Array<'polling' | 'websocket'>): Promise<ChatPeer> {
-  const options: Record<string, unknown> = { forceNew: true, reconnection: false, ...(transports ? { transports } : {}) }
+export function connectChat(
+  base: string,
+  token: string | null,
+  opened: OldClientSocket[],
+  transports?: Array<'polling' | 'websocket'>,
+): Promise<ChatPeer> {
+  const options: Record<string, unknown> = {
+    forceNew: true,
+    reconnection: false,
+    ...(transports ? { transports } : {}),
+  }
   if (token !== null) options.query = `token=${encodeURIComponent(token)}`
   const socket = oldClient(base, options)
   opened.push(socket)
@@ -58,10 +67,21 @@ export function connectChat(base: string, token: string | null, opened: OldClien
   }
   const gone = new Promise<void>((resolve) => socket.on('disconnect', () => resolve()))
   const roomEvent = (event: 'subscribe' | 'unsubscribe', room: string) =>
-    new Promise<boolean>((resolve) => socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)))
+    new Promise<boolean>((resolve) =>
+      socket.emit(CHAT_EVENTS[event], room, (inside: unknown) => resolve(inside === true)),
+    )
   return new Promise((resolve, reject) => {
     socket.on('connect', () =>
-      resolve({ socket, posts, rooms, nextPost: () => new Promise((r) => waiting.push(r)), refusals, nextRefusal, gone, roomEvent }),
+      resolve({
+        socket,
+        posts,
+        rooms,
+        nextPost: () => new Promise((r) => waiting.push(r)),
+        refusals,
+        nextRefusal,
+        gone,
+        roomEvent,
+      }),
     )
     socket.on('error', (error) => reject(new Error(String(error))))
     socket.on('connect_error', (error) => reject(new Error(String(error))))

@@ -20,7 +20,17 @@ export async function pet(app: FastifyInstance, name: string, fields: PetFields 
   const put = await person.call({
     method: 'PUT',
     url: `/api/v1/Users/${person.userId}`,
-    payload: { name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3', weight: '20', personality: '1', verified: true, ...rest },
+    payload: {
+      name,
+      type: 'Dog',
+      bread: 'Beagle',
+      gender: 'Male',
+      age: '3',
+      weight: '20',
+      personality: '1',
+      verified: true,
+      ...rest,
+    },
   })
   if (put.statusCode !== 200) throw new Error(`register ${name}: ${put.body}`)
   if (at) {
@@ -49,7 +59,11 @@ export async function like(from: Person, to: Person): Promise<void> {
 export async function match(a: Person, b: Person): Promise<string> {
   await like(a, b)
   await like(b, a)
-  const res = await b.call({ method: 'POST', url: '/api/v1/Conversations', payload: { matchedUsers: [a.userId, b.userId] } })
+  const res = await b.call({
+    method: 'POST',
+    url: '/api/v1/Conversations',
+    payload: { matchedUsers: [a.userId, b.userId] },
+  })
   if (res.statusCode >= 300) throw new Error(`conversation: ${res.body}`)
   return (res.json() as { _id: string })._id
 }
@@ -59,13 +73,22 @@ const BOUNDARY = '----snoutlyFixtureBoundary'
 /** Uploads a small picture as the person, as the app's uploader does; gives the address the server answered. */
 export async function uploadPicture(person: Person): Promise<string> {
   const sharp = (await import('sharp')).default
-  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c87828' } }).jpeg().toBuffer()
+  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c87828' } })
+    .jpeg()
+    .toBuffer()
   const body = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="avatar"; filename="certificate.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="avatar"; filename="certificate.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
+    ),
     jpeg,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ])
-  const res = await person.call({ method: 'POST', url: '/profile/upload', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body })
+  const res = await person.call({
+    method: 'POST',
+    url: '/profile/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    payload: body,
+  })
   if (res.statusCode !== 200) throw new Error(`upload: ${res.body}`)
   return res.body
 }

@@ -60,9 +60,22 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
 }
 
 const TABLES: Array<keyof Database> = [
-  'users', 'likes', 'dislikes', 'seen', 'conversations', 'conversation_members', 'messages',
-  'ratings', 'reports', 'push_devices', 'uploads', 'dev_identities', 'dev_tokens', 'revoked_sessions',
-  'vaccinations', 'vaccination_reminders',
+  'users',
+  'likes',
+  'dislikes',
+  'seen',
+  'conversations',
+  'conversation_members',
+  'messages',
+  'ratings',
+  'reports',
+  'push_devices',
+  'uploads',
+  'dev_identities',
+  'dev_tokens',
+  'revoked_sessions',
+  'vaccinations',
+  'vaccination_reminders',
 ]
 
 /** Every row of every table, as one text: equal before and after means nothing changed. */
@@ -87,7 +100,11 @@ export const passphraseFor = (name: string): string => `passphrase of ${name}`
 
 /** Signs a person in through the development provider and the session exchange. */
 export async function signIn(app: FastifyInstance, name: string): Promise<Person> {
-  const identity = await app.inject({ method: 'POST', url: '/dev/identity', payload: { name, passphrase: passphraseFor(name) } })
+  const identity = await app.inject({
+    method: 'POST',
+    url: '/dev/identity',
+    payload: { name, passphrase: passphraseFor(name) },
+  })
   if (identity.statusCode !== 200) throw new Error(`identity: ${identity.body}`)
   const { accessToken, userID } = identity.json() as { accessToken: string; userID: string }
   const session = await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
@@ -108,7 +125,11 @@ export async function signIn(app: FastifyInstance, name: string): Promise<Person
 /** Signs in and creates the user record, as the app's sign-in does. */
 export async function newUser(app: FastifyInstance, name: string): Promise<Person> {
   const person = await signIn(app, name)
-  const created = await person.call({ method: 'POST', url: '/api/v1/Users/', payload: { facebookToken: person.facebookId } })
+  const created = await person.call({
+    method: 'POST',
+    url: '/api/v1/Users/',
+    payload: { facebookToken: person.facebookId },
+  })
   if (created.statusCode !== 201) throw new Error(`create user: ${created.body}`)
   person.userId = (created.json() as { _id: string })._id
   return person

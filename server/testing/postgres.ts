@@ -35,7 +35,9 @@ function postgresBin(name: string): string {
       if (existsSync(candidate)) return candidate
     }
   }
-  throw new Error(`${name} not found: install PostgreSQL, or name a server to use (DATABASE_URL for benchmarks, TEST_DATABASE_URL for tests)`)
+  throw new Error(
+    `${name} not found: install PostgreSQL, or name a server to use (DATABASE_URL for benchmarks, TEST_DATABASE_URL for tests)`,
+  )
 }
 
 export async function freePort(): Promise<number> {
@@ -44,7 +46,9 @@ export async function freePort(): Promise<number> {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      )
     })
   })
 }
@@ -78,9 +82,18 @@ export async function startPostgres(adminUrl?: string): Promise<TestPostgres> {
   // PostgreSQL refuses to run as root; as root, run it as the postgres (or nobody) account.
   const asRoot = process.getuid?.() === 0
   const account = asRoot ? (hasAccount('postgres') ? 'postgres' : 'nobody') : null
-  if (account) chownSync(dir, Number(execFileSync('id', ['-u', account]).toString().trim()), Number(execFileSync('id', ['-g', account]).toString().trim()))
+  if (account)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', account]).toString().trim()),
+      Number(execFileSync('id', ['-g', account]).toString().trim()),
+    )
   const run = (bin: string, args: string[]) =>
-    execFileSync(account ? 'runuser' : postgresBin(bin), account ? ['-u', account, '--', postgresBin(bin), ...args] : args, { stdio: 'pipe' })
+    execFileSync(
+      account ? 'runuser' : postgresBin(bin),
+      account ? ['-u', account, '--', postgresBin(bin), ...args] : args,
+      { stdio: 'pipe' },
+    )
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8'])
   const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`
   run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])

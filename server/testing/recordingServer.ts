@@ -49,7 +49,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   app.addHook('onRequest', async (request) => {
     // The session exchange checks the token by asking this same app in-process; that is not the app's request.
     if (request.headers['user-agent'] === 'lightMyRequest') return
-    const entry: ReceivedRequest = { method: request.method, url: request.raw.url ?? '', headers: { ...request.headers }, body: '' }
+    const entry: ReceivedRequest = {
+      method: request.method,
+      url: request.raw.url ?? '',
+      headers: { ...request.headers },
+      body: '',
+    }
     received.push(entry)
     byRequest.set(request, entry)
   })
@@ -97,8 +102,14 @@ async function post<T>(url: string, body: unknown, bearer?: string): Promise<T> 
 
 /** Signs a person in through the development identity and the session exchange, and creates their record. */
 export async function newTestUser(serverUrl: string, name: string): Promise<TestUser> {
-  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, { name, passphrase: passphraseFor(name) })
-  const { sessionToken, facebookId } = await post<{ sessionToken: string; facebookId: string }>(`${serverUrl}/auth/session`, { accessToken })
+  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, {
+    name,
+    passphrase: passphraseFor(name),
+  })
+  const { sessionToken, facebookId } = await post<{ sessionToken: string; facebookId: string }>(
+    `${serverUrl}/auth/session`,
+    { accessToken },
+  )
   const record = await post<{ _id: string }>(`${serverUrl}/api/v1/Users/`, { facebookToken: facebookId }, sessionToken)
   return { facebookId, accessToken, sessionToken, userId: record._id }
 }
@@ -106,8 +117,20 @@ export async function newTestUser(serverUrl: string, name: string): Promise<Test
 /** Likes both ways and the conversation between them; gives the conversation id. */
 export async function matchUp(serverUrl: string, a: TestUser, b: TestUser): Promise<string> {
   const created_at = new Date().toISOString()
-  await post(`${serverUrl}/api/v1/Likes`, { userId: a.userId, LikedUserId: b.userId, facebookToken: b.facebookId, created_at }, a.sessionToken)
-  await post(`${serverUrl}/api/v1/Likes`, { userId: b.userId, LikedUserId: a.userId, facebookToken: a.facebookId, created_at }, b.sessionToken)
-  const conversation = await post<{ _id: string }>(`${serverUrl}/api/v1/Conversations`, { matchedUsers: [a.userId, b.userId] }, b.sessionToken)
+  await post(
+    `${serverUrl}/api/v1/Likes`,
+    { userId: a.userId, LikedUserId: b.userId, facebookToken: b.facebookId, created_at },
+    a.sessionToken,
+  )
+  await post(
+    `${serverUrl}/api/v1/Likes`,
+    { userId: b.userId, LikedUserId: a.userId, facebookToken: a.facebookId, created_at },
+    b.sessionToken,
+  )
+  const conversation = await post<{ _id: string }>(
+    `${serverUrl}/api/v1/Conversations`,
+    { matchedUsers: [a.userId, b.userId] },
+    b.sessionToken,
+  )
   return conversation._id
 }

@@ -25,9 +25,13 @@ function freePort(): Promise<number> {
 export async function startRedis(): Promise<TestRedis> {
   const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-redis-'))
   const port = await freePort()
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {
@@ -37,7 +41,9 @@ export async function startRedis(): Promise<TestRedis> {
     }
     child.stdout.on('data', onData)
     child.stderr.on('data', onData)
-    child.once('error', (error) => reject(new Error(`redis-server could not start (is it installed?): ${error.message}`)))
+    child.once('error', (error) =>
+      reject(new Error(`redis-server could not start (is it installed?): ${error.message}`)),
+    )
     void exited.then(() => reject(new Error(`redis-server stopped at start: ${output}`)))
   })
   return {

@@ -6,12 +6,16 @@ import { boundingBox, distanceMiles } from '../store/geo'
 import { byDistance, CANDIDATE_LIMIT, type AskerPet, type CandidateCriteria } from '../store/search'
 import type { UsersTable } from '../store/schema'
 
-type Wishes = Pick<UsersTable, 'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'>
+type Wishes = Pick<
+  UsersTable,
+  'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'
+>
 
 /** The candidate owner's wishes take the asker's pet: no wish takes anything; a wish needs a value to meet it, but for weight. */
 function acceptsAsker(wishes: Wishes, pet: AskerPet): boolean {
   const same = (wish: string | null, value: string | null) => wish === null || wish === value
-  const atMost = (wish: number | null, value: number | null) => wish === null || (value !== null && value <= Number(wish))
+  const atMost = (wish: number | null, value: number | null) =>
+    wish === null || (value !== null && value <= Number(wish))
   return (
     same(wishes.wish_type, pet.type) &&
     same(wishes.wish_gender, pet.gender) &&
@@ -22,13 +26,30 @@ function acceptsAsker(wishes: Wishes, pet: AskerPet): boolean {
   )
 }
 
-export async function searchWholeBox(store: Store, c: CandidateCriteria): Promise<Array<{ id: string; distance: number }>> {
+export async function searchWholeBox(
+  store: Store,
+  c: CandidateCriteria,
+): Promise<Array<{ id: string; distance: number }>> {
   const box = boundingBox(c.center, c.maxMiles)
   const rows = await store.db
     .selectFrom('users')
     .select([
-      'id', 'facebook_token', 'type', 'gender', 'bread', 'age_years', 'weight_num', 'grid_lat', 'grid_lon',
-      'wish_type', 'wish_gender', 'wish_bread', 'wish_max_age', 'wish_max_weight', 'wish_vaccinated', 'vaccinated_until',
+      'id',
+      'facebook_token',
+      'type',
+      'gender',
+      'bread',
+      'age_years',
+      'weight_num',
+      'grid_lat',
+      'grid_lon',
+      'wish_type',
+      'wish_gender',
+      'wish_bread',
+      'wish_max_age',
+      'wish_max_weight',
+      'wish_vaccinated',
+      'vaccinated_until',
     ])
     .where('verified', '=', 1)
     .where('grid_lat', '>=', box.minLat)
@@ -36,13 +57,22 @@ export async function searchWholeBox(store: Store, c: CandidateCriteria): Promis
     .execute()
   const excluded = new Set<string>()
   for (const table of ['likes', 'dislikes'] as const) {
-    for (const r of await store.db.selectFrom(table).select('target_id').where('user_id', '=', c.askerId).execute()) excluded.add(r.target_id)
+    for (const r of await store.db.selectFrom(table).select('target_id').where('user_id', '=', c.askerId).execute())
+      excluded.add(r.target_id)
   }
   // A report keeps the two apart whoever made it.
-  for (const r of await store.db.selectFrom('reports').select('reported_id').where('reporter_id', '=', c.askerId).execute()) {
+  for (const r of await store.db
+    .selectFrom('reports')
+    .select('reported_id')
+    .where('reporter_id', '=', c.askerId)
+    .execute()) {
     excluded.add(r.reported_id)
   }
-  for (const r of await store.db.selectFrom('reports').select('reporter_id').where('reported_id', '=', c.askerId).execute()) {
+  for (const r of await store.db
+    .selectFrom('reports')
+    .select('reporter_id')
+    .where('reported_id', '=', c.askerId)
+    .execute()) {
     excluded.add(r.reporter_id)
   }
   return rows

@@ -19,7 +19,7 @@ export const BRAND = {
   line: '#EFE3DA',
 } as const
 
-export const FONT = "DejaVu Sans, sans-serif"
+export const FONT = 'DejaVu Sans, sans-serif'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const imgPath = (name: string): string => resolve(repoRoot, 'img', name)

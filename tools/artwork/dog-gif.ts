@@ -68,7 +68,10 @@ function frameSvg(frame: number): string {
 }
 
 async function frameRgba(frame: number): Promise<Uint8Array> {
-  const { data } = await sharp(Buffer.from(frameSvg(frame))).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data } = await sharp(Buffer.from(frameSvg(frame)))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
 }
 

@@ -5,7 +5,13 @@ declare module 'gifenc' {
   export function quantize(
     rgba: Uint8Array | Uint8ClampedArray,
     maxColors: number,
-    options?: { format?: Format; oneBitAlpha?: boolean | number; clearAlpha?: boolean; clearAlphaThreshold?: number; clearAlphaColor?: number },
+    options?: {
+      format?: Format
+      oneBitAlpha?: boolean | number
+      clearAlpha?: boolean
+      clearAlphaThreshold?: number
+      clearAlphaColor?: number
+    },
   ): Palette
   export function applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, format?: Format): Uint8Array
   export interface Encoder {
@@ -13,7 +19,14 @@ declare module 'gifenc' {
       index: Uint8Array,
       width: number,
       height: number,
-      options?: { palette?: Palette; delay?: number; repeat?: number; transparent?: boolean; transparentIndex?: number; dispose?: number },
+      options?: {
+        palette?: Palette
+        delay?: number
+        repeat?: number
+        transparent?: boolean
+        transparentIndex?: number
+        dispose?: number
+      },
     ): void
     finish(): void
     bytes(): Uint8Array

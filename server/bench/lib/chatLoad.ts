@@ -45,14 +45,28 @@ interface OldSocket {
   emit(event: string, ...args: unknown[]): void
   disconnect(): void
 }
-const oldClient = createRequire(import.meta.url)('socket.io-client') as (url: string, options: Record<string, unknown>) => OldSocket
+const oldClient = createRequire(import.meta.url)('socket.io-client') as (
+  url: string,
+  options: Record<string, unknown>,
+) => OldSocket
 
 function message(member: LoadMember, text: string) {
   return { type: 'message', avatar: member.avatar, user: member.userId, text, time: new Date().toISOString() }
 }
 
-function connectRelay(job: LoadJob, room: string, member: LoadMember, onPost: (text: string) => void, onRefused: () => void): Promise<Side> {
-  const socket = oldClient(job.url, { forceNew: true, reconnection: false, transports: ['websocket'], query: `token=${encodeURIComponent(member.token)}` })
+function connectRelay(
+  job: LoadJob,
+  room: string,
+  member: LoadMember,
+  onPost: (text: string) => void,
+  onRefused: () => void,
+): Promise<Side> {
+  const socket = oldClient(job.url, {
+    forceNew: true,
+    reconnection: false,
+    transports: ['websocket'],
+    query: `token=${encodeURIComponent(member.token)}`,
+  })
   socket.on(CHAT_EVENTS.privatePost, (post) => onPost((post as { text: string }).text))
   socket.on(CHAT_EVENTS.refused, onRefused)
   return new Promise((resolve, reject) => {
@@ -61,7 +75,10 @@ function connectRelay(job: LoadJob, room: string, member: LoadMember, onPost: (t
     socket.on('connect', () =>
       socket.emit(CHAT_EVENTS.subscribe, room, (inside: unknown) =>
         inside === true
-          ? resolve({ send: (text) => socket.emit(CHAT_EVENTS.sendMessage, { room, message: message(member, text) }), close: () => socket.disconnect() })
+          ? resolve({
+              send: (text) => socket.emit(CHAT_EVENTS.sendMessage, { room, message: message(member, text) }),
+              close: () => socket.disconnect(),
+            })
           : reject(new Error('not let into the room')),
       ),
     )
@@ -76,7 +93,11 @@ function connectBare(job: LoadJob, room: string, member: LoadMember, onPost: (te
     socket.on('message', (data) => {
       const [event, post] = JSON.parse(String(data)) as [string, { text: string }]
       if (event === CHAT_EVENTS.privatePost) onPost(post.text)
-      else if (event === CHAT_EVENTS.subscribe) resolve({ send: (text) => emit(CHAT_EVENTS.sendMessage, { room, message: message(member, text) }), close: () => socket.close() })
+      else if (event === CHAT_EVENTS.subscribe)
+        resolve({
+          send: (text) => emit(CHAT_EVENTS.sendMessage, { room, message: message(member, text) }),
+          close: () => socket.close(),
+        })
     })
     socket.once('open', () => emit(CHAT_EVENTS.subscribe, room))
   })
@@ -93,11 +114,15 @@ async function run(job: LoadJob): Promise<void> {
   const sides: Side[] = []
   // Connected a few at a time, as people arrive, not all in one burst.
   for (let i = 0; i < job.pairs.length; i += 50) {
-    const batch = job.pairs.slice(i, i + 50).flatMap((pair) =>
-      pair.members.map((member) =>
-        job.kind === 'relay' ? connectRelay(job, pair.room, member, onPost, () => result.refused++) : connectBare(job, pair.room, member, onPost),
-      ),
-    )
+    const batch = job.pairs
+      .slice(i, i + 50)
+      .flatMap((pair) =>
+        pair.members.map((member) =>
+          job.kind === 'relay'
+            ? connectRelay(job, pair.room, member, onPost, () => result.refused++)
+            : connectBare(job, pair.room, member, onPost),
+        ),
+      )
     sides.push(...(await Promise.all(batch)))
   }
   process.send!({ ready: true })
@@ -125,4 +150,7 @@ async function run(job: LoadJob): Promise<void> {
   process.send!({ result })
 }
 
-process.once('message', (job: LoadJob) => void run(job).catch((error: unknown) => process.send!({ error: String(error) })))
+process.once(
+  'message',
+  (job: LoadJob) => void run(job).catch((error: unknown) => process.send!({ error: String(error) })),
+)

@@ -6,19 +6,40 @@ import { newId } from '../../store/ids'
 import { userUpdateSchema } from '../../../contract'
 
 /** A registered user with `partners` conversations, each holding `perConversation` messages. */
-export async function seedUser(database: OpenDatabase, label: string, partners: number, perConversation: number): Promise<{ userId: string; facebookId: string }> {
+export async function seedUser(
+  database: OpenDatabase,
+  label: string,
+  partners: number,
+  perConversation: number,
+): Promise<{ userId: string; facebookId: string }> {
   const at = new Date()
-  const fields = (name: string) => userUpdateSchema.parse({ verified: true, name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
+  const fields = (name: string) =>
+    userUpdateSchema.parse({ verified: true, name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
   const facebookId = `bench-${label}`
-  const { row: user } = await createUser(database, { facebookToken: facebookId, admob: false, fields: fields(label) }, at)
+  const { row: user } = await createUser(
+    database,
+    { facebookToken: facebookId, admob: false, fields: fields(label) },
+    at,
+  )
   for (let p = 0; p < partners; p++) {
-    const { row: partner } = await createUser(database, { facebookToken: `bench-${label}-${p}`, admob: false, fields: fields(`${label} pal ${p}`) }, at)
+    const { row: partner } = await createUser(
+      database,
+      { facebookToken: `bench-${label}-${p}`, admob: false, fields: fields(`${label} pal ${p}`) },
+      at,
+    )
     const conversationId = newId()
     const time = new Date(at.getTime() - (partners - p) * 60_000).toISOString()
     await database.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('conversations')
-        .values({ id: conversationId, first_user_id: partner.id, second_user_id: user.id, pair_key: `${partner.id}|${user.id}`, created_at: time, last_activity_at: time })
+        .values({
+          id: conversationId,
+          first_user_id: partner.id,
+          second_user_id: user.id,
+          pair_key: `${partner.id}|${user.id}`,
+          created_at: time,
+          last_activity_at: time,
+        })
         .execute()
       await trx
         .insertInto('conversation_members')
@@ -30,10 +51,22 @@ export async function seedUser(database: OpenDatabase, label: string, partners: 
       const messages = Array.from({ length: perConversation }, (_, m) => {
         const id = newId()
         const sender = m % 2 === 0 ? partner.id : user.id
-        const doc = { type: 'message', avatar: '', text: `Message ${m} of a long chat about walks and treats`, created_at: time, user: sender, conversation_id: conversationId, _id: id }
+        const doc = {
+          type: 'message',
+          avatar: '',
+          text: `Message ${m} of a long chat about walks and treats`,
+          created_at: time,
+          user: sender,
+          conversation_id: conversationId,
+          _id: id,
+        }
         return { id, conversation_id: conversationId, user_id: sender, doc: JSON.stringify(doc), stored_at: time }
       })
-      for (let i = 0; i < messages.length; i += 200) await trx.insertInto('messages').values(messages.slice(i, i + 200)).execute()
+      for (let i = 0; i < messages.length; i += 200)
+        await trx
+          .insertInto('messages')
+          .values(messages.slice(i, i + 200))
+          .execute()
     })
   }
   return { userId: user.id, facebookId }
@@ -54,7 +87,14 @@ export interface Pair {
 export async function seedPairs(database: OpenDatabase, count: number): Promise<Pair[]> {
   const at = new Date()
   const time = at.toISOString()
-  const fields = userUpdateSchema.parse({ verified: true, name: 'Pal', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
+  const fields = userUpdateSchema.parse({
+    verified: true,
+    name: 'Pal',
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Male',
+    age: '3',
+  })
   const pairs: Pair[] = []
   for (let p = 0; p < count; p++) {
     const [a, b] = await Promise.all(
@@ -69,7 +109,17 @@ export async function seedPairs(database: OpenDatabase, count: number): Promise<
     )
     const room = newId()
     await database.db.transaction().execute(async (trx) => {
-      await trx.insertInto('conversations').values({ id: room, first_user_id: a.userId, second_user_id: b.userId, pair_key: `${a.userId}|${b.userId}`, created_at: time, last_activity_at: time }).execute()
+      await trx
+        .insertInto('conversations')
+        .values({
+          id: room,
+          first_user_id: a.userId,
+          second_user_id: b.userId,
+          pair_key: `${a.userId}|${b.userId}`,
+          created_at: time,
+          last_activity_at: time,
+        })
+        .execute()
       await trx
         .insertInto('conversation_members')
         .values([

@@ -21,7 +21,11 @@ export function runDir(): { dir: string; remove(): void } {
 }
 
 /** Builds the app as `npm run build` does, into `outDir`, with extra plugins (a bundle report); `config.root` builds another page the same way. */
-export async function buildAppInto(outDir: string, plugins: PluginOption[] = [], config: InlineConfig = {}): Promise<void> {
+export async function buildAppInto(
+  outDir: string,
+  plugins: PluginOption[] = [],
+  config: InlineConfig = {},
+): Promise<void> {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
     root,
@@ -44,7 +48,15 @@ export async function serveProduct(dir: string, env: Record<string, string> = {}
   mkdirSync(dataDir, { recursive: true })
   const child = spawn(process.execPath, [path.join(root, 'dist-server', 'main.js')], {
     cwd: dir,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_WRITES: '100000', RATE_LIMIT_SESSIONS: '100000', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      RATE_LIMIT_WRITES: '100000',
+      RATE_LIMIT_SESSIONS: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -68,7 +80,10 @@ export interface Owner {
 async function call<T>(url: string, method: string, address: string, body?: unknown, token?: string): Promise<T> {
   const answer = await fetch(`${url}${address}`, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   if (!answer.ok) throw new Error(`${method} ${address}: ${answer.status} ${await answer.text()}`)
@@ -77,8 +92,16 @@ async function call<T>(url: string, method: string, address: string, body?: unkn
 
 /** A signed-in owner through the development sign-in, with a record holding `fields`. */
 export async function signedInOwner(url: string, name: string, fields: UserUpdate): Promise<Owner> {
-  const { accessToken } = await call<{ accessToken: string }>(url, 'POST', '/dev/identity', { name, passphrase: passphraseFor(name) })
-  const { sessionToken, facebookId } = await call<{ sessionToken: string; facebookId: string }>(url, 'POST', '/auth/session', { accessToken })
+  const { accessToken } = await call<{ accessToken: string }>(url, 'POST', '/dev/identity', {
+    name,
+    passphrase: passphraseFor(name),
+  })
+  const { sessionToken, facebookId } = await call<{ sessionToken: string; facebookId: string }>(
+    url,
+    'POST',
+    '/auth/session',
+    { accessToken },
+  )
   const { _id } = await call<{ _id: string }>(url, 'POST', '/api/v1/Users', { facebookToken: facebookId }, sessionToken)
   await call(url, 'PUT', `/api/v1/Users/${_id}`, fields, sessionToken)
   return { userId: _id, facebookId, sessionToken }
@@ -96,7 +119,7 @@ export function deviceKeys(owner: Owner, name: string): Record<string, string> {
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium()
-  if (!executablePath) throw new Error('no Chromium: install Debian\'s chromium or set CHROMIUM_PATH')
+  if (!executablePath) throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH")
   return chromium.launch({ executablePath })
 }
 

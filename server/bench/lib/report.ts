@@ -18,10 +18,17 @@ export async function timed(times: number, task: (i: number) => Promise<unknown>
   return samples
 }
 
-const number = (v: number, unit: string) => `${v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toPrecision(3)} ${unit}`
+const number = (v: number, unit: string) =>
+  `${v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toPrecision(3)} ${unit}`
 
 /** One figure: "<what>: <figure> vs <baseline> = <ratio>× (goal …)", and whether it meets the goal. */
-export function figure(what: string, value: number, baseline: { what: string; value: number }, unit: string, goal: { maxRatio?: number; minRatio?: number; max?: number; min?: number }): boolean {
+export function figure(
+  what: string,
+  value: number,
+  baseline: { what: string; value: number },
+  unit: string,
+  goal: { maxRatio?: number; minRatio?: number; max?: number; min?: number },
+): boolean {
   const ratio = value / baseline.value
   const met =
     (goal.maxRatio === undefined || ratio <= goal.maxRatio) &&

@@ -15,7 +15,10 @@ const CITIES = 50
 const CITY_SPREAD_MILES = 8
 
 const cityRandom = randomSource(2026)
-export const cities: LatLon[] = Array.from({ length: CITIES }, () => ({ lat: -45 + cityRandom() * 105, lon: -180 + cityRandom() * 360 }))
+export const cities: LatLon[] = Array.from({ length: CITIES }, () => ({
+  lat: -45 + cityRandom() * 105,
+  lon: -180 + cityRandom() * 360,
+}))
 
 export const facebookIdOf = (n: number) => `bench-${n}`
 
@@ -36,8 +39,22 @@ export async function seedUsers(db: OpenDatabase, dataDir: string, from: number,
   })()
   const indexes =
     db.engine === 'sqlite'
-      ? (await sql<{ name: string; definition: string }>`SELECT name, sql AS definition FROM sqlite_master WHERE type = 'index' AND name LIKE 'users_search%'`.execute(db.db)).rows
-      : (await sql<{ name: string; definition: string }>`SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE indexname LIKE 'users_search%'`.execute(db.db)).rows
+      ? (
+          await sql<{
+            name: string
+            definition: string
+          }>`SELECT name, sql AS definition FROM sqlite_master WHERE type = 'index' AND name LIKE 'users_search%'`.execute(
+            db.db,
+          )
+        ).rows
+      : (
+          await sql<{
+            name: string
+            definition: string
+          }>`SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE indexname LIKE 'users_search%'`.execute(
+            db.db,
+          )
+        ).rows
   for (const index of indexes) await sql`DROP INDEX ${sql.ref(index.name)}`.execute(db.db)
   if (db.engine === 'sqlite') insertIntoFile(path.join(dataDir, SQLITE_FILE), numbered)
   else await insertUsers(db, numbered)
@@ -45,7 +62,9 @@ export async function seedUsers(db: OpenDatabase, dataDir: string, from: number,
   await sql`ANALYZE`.execute(db.db)
   // PostgreSQL answers from an index alone only for pages its visibility map marks all-visible.
   if (db.engine === 'postgres') await sql`VACUUM (ANALYZE) users`.execute(db.db)
-  console.log(`  seeded users ${from.toLocaleString('en-US')} to ${to.toLocaleString('en-US')} in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `  seeded users ${from.toLocaleString('en-US')} to ${to.toLocaleString('en-US')} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
 }
 
 /** SQLite alone: one prepared statement run for every row, in large transactions. */
@@ -55,7 +74,11 @@ function insertIntoFile(file: string, rows: Iterable<UsersTable>): void {
   let batch: UsersTable[] = []
   const flush = sqlite.transaction(() => {
     for (const row of batch) {
-      insert ??= sqlite.prepare(`INSERT INTO users (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((c) => `@${c}`).join(', ')})`)
+      insert ??= sqlite.prepare(
+        `INSERT INTO users (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+          .map((c) => `@${c}`)
+          .join(', ')})`,
+      )
       insert.run(row)
     }
     batch = []

@@ -60,8 +60,16 @@ export async function startBuiltServer(env: Record<string, string>): Promise<Ser
 }
 
 /** A baseline server: `code` run by node in a process of its own, serving on `port`; resolves once it answers. */
-export async function startBareProcess(code: string, port: number, env: Record<string, string>, nodeArgs: string[] = []): Promise<{ port: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [...nodeArgs, '-e', code], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+export async function startBareProcess(
+  code: string,
+  port: number,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...nodeArgs, '-e', code], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   await firstAnswer(`http://127.0.0.1:${port}/`, exited)
   return {
