@@ -42,8 +42,27 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': 'off',
-      'prefer-const': 'error',
+      // A callback set up before the value it reads is assigned (a stream's close before its delivery opens) needs `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Ionic's components are web components: their `slot` attribute is the platform's, not Vue 2's (a Transition
+      // renders its child in place, so a child of one inside an Ionic component is the same).
+      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^ion-/', '/^Ion[A-Z]/', 'Transition'] }],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // TypeScript itself refuses undefined names, and knows the DOM's and Ionic's global types that this rule does not.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'e2e/**/*.vue'],
+    // A test states with `!` the value it expects to be there; a missing one fails the test at that line anyway.
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    files: ['templates/**/*.vue'],
+    // Screen templates carry the one-word layout names of the route table (home/explore.vue).
+    rules: { 'vue/multi-word-component-names': 'off' },
   },
   prettier,
 )

@@ -307,7 +307,7 @@ export async function openDialogCheck(page: Page): Promise<void> {
 }
 
 export const test = base.extend({
-  baseURL: async ({}, use) => {
+  baseURL: async (_fixtures, use) => {
     await use(baseUrl())
   },
   // The server's Content Security Policy must fit the app: anything it blocks fails the test.

@@ -13,6 +13,8 @@ import {
   test,
   uniqueName,
 } from './harness'
+import type { BrowserContext, Page } from '@playwright/test'
+import type { DialogFixture } from './harness-dialogs/fixture'
 
 test.describe('start', () => {
   test('a new device opens on the welcome screen and marks no unread notifications', async ({ page }) => {
@@ -108,12 +110,11 @@ test.describe('addresses', () => {
 })
 
 test.describe('dialogs', () => {
-  type Dialogs = { dialogs: import('./harness-dialogs/fixture').DialogFixture }
-  const events = (page: import('@playwright/test').Page) =>
-    page.evaluate(() => [...(window as unknown as Dialogs).dialogs.events])
+  type Dialogs = { dialogs: DialogFixture }
+  const events = (page: Page) => page.evaluate(() => [...(window as unknown as Dialogs).dialogs.events])
 
   /** Runs `action` and waits until the overlay it opens has finished sliding in. */
-  async function presented(page: import('@playwright/test').Page, event: string, action: () => Promise<unknown>) {
+  async function presented(page: Page, event: string, action: () => Promise<unknown>) {
     const done = page.evaluate(
       (name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
       event,
@@ -291,7 +292,7 @@ test.describe('dialogs', () => {
 })
 
 test.describe('position', () => {
-  type Check = { dialogs: import('./harness-dialogs/fixture').DialogFixture }
+  type Check = { dialogs: DialogFixture }
 
   test('the device position comes back as longitude and latitude', async ({ page }) => {
     await openDialogCheck(page)
@@ -320,7 +321,7 @@ test.describe('position', () => {
 test.describe('home group', () => {
   const deckScreen = '.home-group .view-area > .ion-page:first-child'
 
-  async function openDeck(page: import('@playwright/test').Page, context: import('@playwright/test').BrowserContext) {
+  async function openDeck(page: Page, context: BrowserContext) {
     const user = await signInViaApi(uniqueName('Keeper'), { verified: true, name: 'Pip' })
     await seedKeys(context, signedInKeys(user))
     await page.goto('/')
@@ -332,7 +333,7 @@ test.describe('home group', () => {
   }
 
   /** A swipe to the right from the left edge of the screen, as a finger does it. */
-  async function swipeFromLeftEdge(page: import('@playwright/test').Page) {
+  async function swipeFromLeftEdge(page: Page) {
     const cdp = await page.context().newCDPSession(page)
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })

@@ -43,7 +43,7 @@ function appChannel(user: TestUser) {
   }
   const channel = new SocketIoChannel({ url: server.url, session, loadClient: async () => connect, log: () => {} })
   const posts: Array<[string, unknown]> = []
-  let waiting: Array<() => void> = []
+  const waiting: Array<() => void> = []
   channel.on('conversation private post', (message, room) => {
     posts.push([message.text, room])
     for (const wake of waiting.splice(0)) wake()

@@ -297,8 +297,8 @@ export function parseJsonBody(text: string): unknown {
     throw new ApiError(400, 'bad_json', 'the body is not valid JSON')
   }
   const pending: Array<[unknown, string]> = [[value, '']]
-  while (pending.length > 0) {
-    const [node, at] = pending.pop()!
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, at] = next
     // PostgreSQL cannot store the NUL character, and no field has a use for it.
     if (typeof node === 'string' && node.includes('\u0000')) {
       throw new ApiError(400, 'invalid', `${at || 'the body'} holds a NUL character`, at || undefined)

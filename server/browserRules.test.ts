@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { newUser, passphraseFor, startHarness, type Harness } from './testing/harness'
 
-let harnesses: Harness[] = []
+const harnesses: Harness[] = []
 async function harness(env: Record<string, string> = {}) {
   const h = await startHarness(env)
   harnesses.push(h)

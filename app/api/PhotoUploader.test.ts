@@ -50,7 +50,7 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
   const uploads: UploadRequest[] = []
   const answer = deferred<string>()
   /** Resolves when the upload has been handed to the transport. */
-  const sent = deferred<void>()
+  const sent = deferred<undefined>()
   const updates: { id: string | null; changes: UserUpdate }[] = []
   const log = vi.fn()
   const session = new Session()
@@ -77,7 +77,7 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
       send: (request) => {
         events.push('upload')
         uploads.push(request)
-        sent.resolve()
+        sent.resolve(undefined)
         return answer.promise
       },
     },

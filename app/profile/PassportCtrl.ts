@@ -175,7 +175,8 @@ export class PassportCtrl {
     const day = pickedDay(value)
     if (!this.draft || day === null) return
     this.draft[field] = day
-    delete this.draft.errors[field]
+    const { [field]: _settled, ...others } = this.draft.errors
+    this.draft.errors = others
     // Once the day it was given is set, the owner goes on to the day it runs out.
     if (field === 'given' && this.draft.runsOut === '') this.draft.calendar = 'runsOut'
   }

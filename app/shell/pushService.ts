@@ -133,16 +133,15 @@ export class RelayPushService implements PushService {
   /** Registers this installation for the current session; calls made while one is on the way share it. */
   private async registered(): Promise<string> {
     const token = await this.waitForToken()
-    if (this.registering?.token !== token) {
-      const promise = this.register(token)
-      const entry = { token, promise }
-      this.registering = entry
-      const settled = () => {
-        if (this.registering === entry) this.registering = null
-      }
-      promise.then(settled, settled)
+    const shared = this.registering
+    if (shared?.token === token) return shared.promise
+    const entry = { token, promise: this.register(token) }
+    this.registering = entry
+    const settled = () => {
+      if (this.registering === entry) this.registering = null
     }
-    return this.registering!.promise
+    entry.promise.then(settled, settled)
+    return entry.promise
   }
 
   private async register(token: string): Promise<string> {

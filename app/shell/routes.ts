@@ -54,7 +54,7 @@ export function routeDefinition(name: string): RouteDefinition | undefined {
 }
 
 // The router only matches addresses; the shell's view areas draw the screens.
-const Unrendered = defineComponent({ name: 'Unrendered', render: () => null })
+const Unrendered = defineComponent({ name: 'UnrenderedRoute', render: () => null })
 
 /**
  * The router over the route table. The abstract "home" route ("/") is never

@@ -63,7 +63,12 @@ function summarise(
   profile: CpuProfile,
   moduleOf: (line: number) => string,
 ): { self: Map<string, number>; total: Map<string, number>; byModule: Map<string, number> } {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]))
+  const byId = (id: number): ProfileNode => {
+    const node = nodes.get(id)
+    if (!node) throw new Error(`the profile has no node ${id}`)
+    return node
+  }
   const parentOf = new Map<number, number>()
   for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
   const nameOf = ({ callFrame: f }: ProfileNode) =>
@@ -86,12 +91,12 @@ function summarise(
   const add = (into: Map<string, number>, key: string, t: number) =>
     into.set(key, (into.get(key) ?? 0) + (100 * t) / all)
   for (const [id, t] of timeOf) {
-    add(self, nameOf(byId.get(id)!), t)
-    add(byModule, moduleOfNode(byId.get(id)!), t)
+    add(self, nameOf(byId(id)), t)
+    add(byModule, moduleOfNode(byId(id)), t)
     // A function on the stack twice (recursion) counts once.
     const seen = new Set<string>()
     for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
-      const name = nameOf(byId.get(at)!)
+      const name = nameOf(byId(at))
       if (!seen.has(name)) add(total, name, t)
       seen.add(name)
     }

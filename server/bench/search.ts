@@ -71,16 +71,14 @@ async function swipe(db: OpenDatabase, asker: Asker, count: number): Promise<voi
     .slice(0, count)
   const time = new Date().toISOString()
   for (let i = 0; i < chosen.length; i += 500) {
-    const rows = chosen
-      .slice(i, i + 500)
-      .map(({ id }) => ({
-        id: newId(),
-        user_id: asker.criteria.askerId,
-        target_id: id,
-        facebook_token: 'x',
-        created_at: time,
-        stored_at: time,
-      }))
+    const rows = chosen.slice(i, i + 500).map(({ id }) => ({
+      id: newId(),
+      user_id: asker.criteria.askerId,
+      target_id: id,
+      facebook_token: 'x',
+      created_at: time,
+      stored_at: time,
+    }))
     const half = Math.ceil(rows.length / 2)
     await db.db.insertInto('likes').values(rows.slice(0, half)).execute()
     if (rows.length > half) await db.db.insertInto('dislikes').values(rows.slice(half)).execute()

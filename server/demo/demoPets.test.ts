@@ -1,7 +1,7 @@
 // Demo pets through the real routes: a position stored in an empty area fills it, once; the
 // pets are complete, varied and spread out; a few like each newcomer; DEMO=0 makes none.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Candidate } from '../../contract'
+import type { Candidate, UserRecord } from '../../contract'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { now, pet } from '../testing/fixtures'
 import { distanceMiles, snapToGrid } from '../store/geo'
@@ -57,7 +57,7 @@ describe('demo pets', () => {
     const rows = await demoRows(h)
     expect(rows).toHaveLength(DEMO_TARGET)
 
-    const docs = rows.map((row) => JSON.parse(row.doc) as Record<string, any>)
+    const docs = rows.map((row) => JSON.parse(row.doc) as UserRecord & { loc: { coordinates: [number, number] } })
     const home = snapToGrid(...HOME)
     const miles = docs.map((doc) => distanceMiles(home, { lon: doc.loc.coordinates[0], lat: doc.loc.coordinates[1] }))
     expect(Math.max(...miles)).toBeLessThan(DEMO_RADIUS_MILES)

@@ -17,7 +17,7 @@ import {
 } from '../../contract'
 import { errorAnswers, sendJson, writeLimit, type Routes } from '../http'
 import { jsonProjection } from '../projection'
-import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
+import { forbidden, notFound, ownUploadsOnly } from '../errors'
 import { sessionOf, sessionUser } from '../context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'

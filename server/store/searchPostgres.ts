@@ -52,13 +52,18 @@ function partsOf(center: { lat: number; lon: number }, reaches: number[]): Parts
   const lats = gridLatitudes(largest.minLat, largest.maxLat)
   // Each box's rows are a run of the largest box's: the same rows, fewer of them.
   const position = new Map(lats.map((lat, i) => [lat, i + 1]))
+  const rowOf = (lat: number): number => {
+    const row = position.get(lat)
+    if (row === undefined) throw new Error(`the latitude ${lat} is not a row of the search's largest box`)
+    return row
+  }
   const p: Parts = { lats, first: [], last: [], from: [], to: [], fromOpen: [], toOpen: [], ring: [] }
   let inner: BoundingBox | null = null
   for (const [i, reach] of reaches.entries()) {
     const outer = boundingBox(center, reach)
     for (const part of ringParts(outer, inner)) {
-      p.first.push(position.get(part.lats[0])!)
-      p.last.push(position.get(part.lats[part.lats.length - 1])!)
+      p.first.push(rowOf(part.lats[0]))
+      p.last.push(rowOf(part.lats[part.lats.length - 1]))
       p.from.push(part.lon.from)
       p.to.push(part.lon.to)
       p.fromOpen.push(part.lon.fromOpen)
@@ -245,14 +250,14 @@ export async function findCandidatesPostgres(store: Store, c: CandidateCriteria)
       .catch((error: unknown) => console.warn(`PostgreSQL: ending a search's transaction failed: ${String(error)}`))
     return result
   })
-  const byId = new Map(rows.map((row) => [row.id, row]))
   return rows
     .map((row) => ({
       id: row.id,
+      row,
       distance: distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
     }))
     .filter((hit) => hit.distance <= c.maxMiles)
     .sort(byDistance)
     .slice(0, CANDIDATE_LIMIT)
-    .map(({ id, distance }) => ({ row: parseUserRow(byId.get(id)!), distance }))
+    .map(({ row, distance }) => ({ row: parseUserRow(row), distance }))
 }

@@ -125,7 +125,7 @@ async function run(job: LoadJob): Promise<void> {
       )
     sides.push(...(await Promise.all(batch)))
   }
-  process.send!({ ready: true })
+  tellParent({ ready: true })
   await new Promise<void>((resolve) => process.once('message', () => resolve()))
 
   const gap = 1000 / job.perSecond
@@ -147,10 +147,13 @@ async function run(job: LoadJob): Promise<void> {
   // Posts on their way still count.
   await new Promise((resolve) => setTimeout(resolve, 1000))
   for (const side of sides) side.close()
-  process.send!({ result })
+  tellParent({ result })
 }
 
-process.once(
-  'message',
-  (job: LoadJob) => void run(job).catch((error: unknown) => process.send!({ error: String(error) })),
-)
+/** This script runs as a child process of the benchmark, which reads its answers. */
+function tellParent(message: object): void {
+  if (!process.send) throw new Error('chatLoad runs as a child process of the chat relay benchmark')
+  process.send(message)
+}
+
+process.once('message', (job: LoadJob) => void run(job).catch((error: unknown) => tellParent({ error: String(error) })))
