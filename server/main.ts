@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
-import { readSettings, SettingsError, type LogLevel, type Settings } from './settings'
+import { readSettings, SettingsError, type LogLevel, type Settings } from './shared/settings'
 import { defaultReadWorkers, openDatabase } from './store/database'
-import { loadSessionSecret } from './session'
+import { loadSessionSecret } from './sessions/session'
 import { buildApp } from './app'
-import { isClusterWorker, processCount, reportListening, runPrimary } from './cluster'
+import { isClusterWorker, processCount, reportListening, runPrimary } from './process/cluster'
 
 const DEV_IDENTITY_NOTICE =
   'Development sign-in is on: anyone who reaches this server can make an account with a name and passphrase of their own. ' +

@@ -14,8 +14,8 @@ import {
   type ServerToClientEvents,
   type ServerToSenderEvents,
 } from '../../contract'
-import type { LiveSession, SessionInfo } from '../context'
-import { connectRedis } from '../redis'
+import type { LiveSession, SessionInfo } from '../shared/context'
+import { connectRedis } from '../shared/redis'
 import { envelopeProblem, type CheckedEnvelope } from './envelope'
 import { readMainNamespaceDirectly } from './mainNamespace'
 import { writeFlushesTogether } from './writeTogether'

@@ -1,7 +1,7 @@
 // The direct check of a post beside the schema it stands in front of.
 import { describe, expect, it } from 'vitest'
 import { chatEnvelopeBodySchema, FIELD_LIMITS } from '../../contract'
-import { fromZod } from '../errors'
+import { fromZod } from '../http/errors'
 import { envelopeProblem, plainlyGood } from './envelope'
 
 const message = {

@@ -4,7 +4,7 @@
 // the bad field. So this test may refuse more than the schema does, never less (envelope.test.ts
 // holds the two side by side).
 import { chatEnvelopeBodySchema, FIELD_LIMITS, type ChannelMessage } from '../../contract'
-import { fromZod, type ApiError } from '../errors'
+import { fromZod, type ApiError } from '../http/errors'
 
 export interface CheckedEnvelope {
   room: string

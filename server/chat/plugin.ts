@@ -1,12 +1,12 @@
 // Registers the chat channel on the app's own HTTP server.
 import type { FastifyInstance } from 'fastify'
-import type { RouteDeps } from '../http'
+import type { RouteDeps } from '../http/routeKit'
 import { isConversationMember } from '../store/conversations'
 import { findUserById, fullRecord } from '../store/users'
 import { createChatServer } from './chatServer'
-import { allowedOrigins } from '../browserRules'
+import { allowedOrigins } from '../http/browserRules'
 import { LRUCache } from 'lru-cache'
-import type { ServerContext } from '../context'
+import type { ServerContext } from '../shared/context'
 
 /** Pictures of users remembered at most (each user connected to the chat needs one). */
 export const PICTURES_REMEMBERED = 50_000

@@ -5,7 +5,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { dayOf, isUpToDate, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
-import type { ServerContext } from '../context'
+import type { ServerContext } from '../shared/context'
 import { createUser, findUserById, type UserRow } from '../store/users'
 import { demoPetsNear, type NearbyDemoPet } from '../store/demo'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'

@@ -1,6 +1,6 @@
 // Pictures of demo pets and their owners, drawn from a seed. Everything is plain SVG shapes
 // rasterised by sharp, with no text, so a fresh server without fonts draws them the same.
-import { loadSharp } from '../lazySharp'
+import { loadSharp } from '../pictures/lazySharp'
 
 export type DemoPetKind = 'Cat' | 'Dog' | 'Bird'
 

@@ -1,7 +1,7 @@
 // Demo pets answer a newcomer's first message once, after the pause, stored and live in the room.
 import { afterEach, describe, expect, it } from 'vitest'
 import { userUpdateSchema, type ChannelMessage, type StoredMessage } from '../../contract'
-import { ManualClock } from '../clock'
+import { ManualClock } from '../shared/clock'
 import { createUser } from '../store/users'
 import { addReaction } from '../store/reactions'
 import { startHarness, type Harness, type Person } from '../testing/harness'

@@ -4,13 +4,13 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ChannelMessage } from '../../contract'
-import type { HookEmitters, ServerContext } from '../context'
+import type { HookEmitters, ServerContext } from '../shared/context'
 import { findConversation } from '../store/conversations'
 import { addMessage, hasWrittenIn } from '../store/messages'
 import { findUsersByIds, type UserRow } from '../store/users'
 import { seededRandom } from './pictures'
 import { demoReplyLine } from './catalogue'
-import { answeredPicture } from '../pictureAddresses'
+import { answeredPicture } from '../pictures/pictureAddresses'
 
 /** How long a demo pet "types" before its reply arrives. */
 export const DEMO_REPLY_PAUSE_MS = 2500

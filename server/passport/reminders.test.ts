@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
-import { ManualClock } from '../clock'
+import { ManualClock } from '../shared/clock'
 import { sendDueReminders, type ReminderDeps } from './reminders'
 
 let h: Harness | undefined

@@ -14,7 +14,7 @@ import {
   vaccineKey,
   type VaccinationReminder,
 } from '../../contract'
-import type { Clock } from '../clock'
+import type { Clock } from '../shared/clock'
 import type { Store } from '../store/store'
 import type { PushDelivery } from '../push/delivery'
 import { newId } from '../store/ids'

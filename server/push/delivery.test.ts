@@ -8,7 +8,7 @@ import {
   redisDelivery,
   type PushDelivery,
 } from './delivery'
-import { connectRedis } from '../redis'
+import { connectRedis } from '../shared/redis'
 import { startRedis, type TestRedis } from '../testing/redis'
 
 /** A message notice as long as one may be, numbered. */

@@ -3,7 +3,7 @@
 // posted to one process reaches a device streaming from another.
 import { randomUUID } from 'node:crypto'
 import { LRUCache } from 'lru-cache'
-import type { RedisClient } from '../redis'
+import type { RedisClient } from '../shared/redis'
 
 /** One delivery event's data, already in its wire form. */
 export type DeliveryText = string

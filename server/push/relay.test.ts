@@ -5,8 +5,8 @@ import type { MatchNotice, MessageNotice } from '../../contract'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
-import { ManualClock } from '../clock'
-import { SESSION_LIFETIME_S } from '../session'
+import { ManualClock } from '../shared/clock'
+import { SESSION_LIFETIME_S } from '../sessions/session'
 import { DEVICES_PER_USER } from '../store/pushDevices'
 
 let h: Harness

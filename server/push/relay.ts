@@ -14,9 +14,9 @@ import {
   isMessageNoticeBody,
   type MessageNotice,
 } from '../../contract'
-import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
-import { forbidden, notFound } from '../errors'
-import { actingUser, bearerToken } from '../context'
+import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { forbidden, notFound } from '../http/errors'
+import { actingUser, bearerToken } from '../shared/context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
 import { deviceOwner, ownersOfDevices, registerDevice } from '../store/pushDevices'

@@ -13,9 +13,9 @@ import {
   noQuerySchema,
   storedMessageSchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http'
-import { badRequest, forbidden, notFound } from '../errors'
-import { actingUser, sessionOf, type SessionInfo } from '../context'
+import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { badRequest, forbidden, notFound } from '../http/errors'
+import { actingUser, sessionOf, type SessionInfo } from '../shared/context'
 import { findUserById, findUsersByIds } from '../store/users'
 import { likedEachOther } from '../store/reactions'
 import { eitherReported } from '../store/reports'
@@ -27,7 +27,7 @@ import {
   type ConversationRow,
 } from '../store/conversations'
 import { addMessage, answeredMessage, messagesOf } from '../store/messages'
-import { uploadNameOf } from '../pictureAddresses'
+import { uploadNameOf } from '../pictures/pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
 

@@ -3,10 +3,10 @@ import { startHarness, type Harness, type Person } from '../testing/harness'
 import { like, now, pet, type PetFields } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
-import { ManualClock } from '../clock'
+import { ManualClock } from '../shared/clock'
 import { POSTGRES_CONNECTIONS } from '../store/database'
 import { searchesAtOnce } from './discovery'
-import { processCount } from '../cluster'
+import { processCount } from '../process/cluster'
 
 let h: Harness
 beforeEach(async () => {

@@ -9,16 +9,16 @@ import {
   matchesBodySchema,
   noQuerySchema,
 } from '../../contract'
-import { errorAnswers, sendEncoded, type Routes } from '../http'
-import { notFound } from '../errors'
-import { actingUser, sessionOf, sessionUser } from '../context'
+import { errorAnswers, sendEncoded, type Routes } from '../http/routeKit'
+import { notFound } from '../http/errors'
+import { actingUser, sessionOf, sessionUser } from '../shared/context'
 import { DEFAULT_OPTIONS } from '../store/users'
 import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
-import { acceptedEncoding } from '../compression'
+import { acceptedEncoding } from '../http/compression'
 import { encodedMatchList } from '../store/matchList'
 import { POSTGRES_CONNECTIONS } from '../store/database'
 import pLimit from 'p-limit'
-import { processCount } from '../cluster'
+import { processCount } from '../process/cluster'
 
 const anyOf = (v: string | undefined) => (v === undefined || v === 'All' ? null : v)
 

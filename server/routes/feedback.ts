@@ -8,9 +8,9 @@ import {
   reportAnswerSchema,
   reportBodySchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http'
-import { badRequest, notFound } from '../errors'
-import { actingUser } from '../context'
+import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { badRequest, notFound } from '../http/errors'
+import { actingUser } from '../shared/context'
 import { findUserById } from '../store/users'
 import { rate } from '../store/ratings'
 import { addReport } from '../store/reports'

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { passphraseFor, snapshot, startHarness, type Harness } from '../testing/harness'
 import { pet } from '../testing/fixtures'
 import { buildApp } from '../app'
-import { readSettings } from '../settings'
+import { readSettings } from '../shared/settings'
 
 let harnesses: Harness[] = []
 async function harness(env: Record<string, string> = {}) {
@@ -230,7 +230,7 @@ describe('session exchange', () => {
     const { sessionToken } = (
       await h.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
     ).json()
-    const { loadSessionSecret } = await import('../session')
+    const { loadSessionSecret } = await import('../sessions/session')
     const settings = readSettings({ DATA_DIR: h.dataDir })
     const again = await buildApp({ settings, store: h.database, sessionSecret: loadSessionSecret(settings) })
     expect(await again.snoutly.verifySessionToken(sessionToken)).not.toBeNull()

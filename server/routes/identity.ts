@@ -10,9 +10,9 @@ import {
   noQuerySchema,
   type GraphAnswer,
 } from '../../contract'
-import { errorAnswers, type Routes } from '../http'
-import { ApiError, forbidden, notFound } from '../errors'
-import { bearerToken } from '../context'
+import { errorAnswers, type Routes } from '../http/routeKit'
+import { ApiError, forbidden, notFound } from '../http/errors'
+import { bearerToken } from '../shared/context'
 import { identityById, identityOfToken, issueAccessToken, signInByName } from '../store/identities'
 
 export const identityRoutes: Routes = async (app, { ctx }) => {

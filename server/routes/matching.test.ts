@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { buildApp } from '../app'
-import { loadSessionSecret } from '../session'
+import { loadSessionSecret } from '../sessions/session'
 import { recordUpload } from '../store/uploads'
 import { like, match, now, pet } from '../testing/fixtures'
 

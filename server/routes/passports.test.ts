@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { pet, uploadPicture } from '../testing/fixtures'
-import { ManualClock } from '../clock'
+import { ManualClock } from '../shared/clock'
 import { RELEASED_UPLOAD_GRACE_MS, removeReleasedUploads } from './upload'
 import { MAX_VACCINATIONS } from '../../contract'
 

@@ -14,11 +14,11 @@ import {
   passportSummarySchema,
   type Passport,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http'
-import { badRequest, forbidden, notFound, ownUploadsOnly } from '../errors'
-import { actingUser, sessionOf } from '../context'
+import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { badRequest, forbidden, notFound, ownUploadsOnly } from '../http/errors'
+import { actingUser, sessionOf } from '../shared/context'
 import { shareConversation } from '../store/conversations'
-import { uploadAddress, uploadNameOf } from '../pictureAddresses'
+import { uploadAddress, uploadNameOf } from '../pictures/pictureAddresses'
 import { readPassport, writePassport, type StoredPassport, type StoredVaccination } from '../store/passports'
 
 const idParams = z.strictObject({ id: idText })

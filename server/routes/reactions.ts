@@ -12,9 +12,9 @@ import {
   seenBodySchema,
   seenRecordSchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http'
-import { badRequest, forbidden, notFound } from '../errors'
-import { actingUser, sessionOf } from '../context'
+import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { badRequest, forbidden, notFound } from '../http/errors'
+import { actingUser, sessionOf } from '../shared/context'
 import { findUserById } from '../store/users'
 import { addReaction, findReactions, type Reaction } from '../store/reactions'
 

@@ -9,10 +9,10 @@ import {
   sessionBodySchema,
   sessionEndedSchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http'
-import { ApiError, unauthorized } from '../errors'
-import { bearerToken } from '../context'
-import { sessionTokenId, signSession, verifySession } from '../session'
+import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { ApiError, unauthorized } from '../http/errors'
+import { bearerToken } from '../shared/context'
+import { sessionTokenId, signSession, verifySession } from '../sessions/session'
 import { revokeSession } from '../store/sessions'
 
 const meAnswer = z.object({ id: z.string().min(1).max(100) })

@@ -2,8 +2,8 @@
 // system browser. Plain HTML, open to everyone, read once at start.
 import { readFileSync } from 'node:fs'
 import { z } from 'zod'
-import type { Routes } from '../http'
-import { SERVER_DIR } from '../serverDir'
+import type { Routes } from '../http/routeKit'
+import { SERVER_DIR } from '../process/serverDir'
 
 const SITE_DIR = new URL('site/', SERVER_DIR)
 

@@ -15,14 +15,14 @@ import {
   type ImageSlot,
   type UserUpdate,
 } from '../../contract'
-import { errorAnswers, sendJson, writeLimit, type Routes } from '../http'
-import { jsonProjection } from '../projection'
-import { forbidden, notFound, ownUploadsOnly } from '../errors'
-import { sessionOf, sessionUser } from '../context'
+import { errorAnswers, sendJson, writeLimit, type Routes } from '../http/routeKit'
+import { jsonProjection } from '../http/projection'
+import { forbidden, notFound, ownUploadsOnly } from '../http/errors'
+import { sessionOf, sessionUser } from '../shared/context'
 import { shareConversation } from '../store/conversations'
 import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
 import { distanceMiles } from '../store/geo'
-import { uploadNameOf } from '../pictureAddresses'
+import { uploadNameOf } from '../pictures/pictureAddresses'
 
 const idParams = z.strictObject({ id: idText })
 

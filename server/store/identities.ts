@@ -2,7 +2,7 @@
 // three kept only as hashes).
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store } from './store'
-import { hashPassphrase, verifyPassphrase } from '../passphrase'
+import { hashPassphrase, verifyPassphrase } from '../sessions/passphrase'
 
 export interface Identity {
   id: string

@@ -6,8 +6,8 @@
 // hold up every other request on this thread.
 import { sql } from 'kysely'
 import { partnerRecordSchema, storedMessageSchema, userRecordSchema, type StoredMessage } from '../../contract'
-import { encodeTextLater, type EncodedText, type Encoding } from '../compression'
-import { jsonProjection } from '../projection'
+import { encodeTextLater, type EncodedText, type Encoding } from '../http/compression'
+import { jsonProjection } from '../http/projection'
 import type { Store } from './store'
 import { compiledOnce } from './compiled'
 import { answeredMessage } from './messages'

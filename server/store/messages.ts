@@ -4,7 +4,7 @@ import type { StoredMessage } from '../../contract'
 import type { Store } from './store'
 import { newId } from './ids'
 import { pinUpload } from './uploads'
-import { answeredPicture } from '../pictureAddresses'
+import { answeredPicture } from '../pictures/pictureAddresses'
 
 export type MessageInput = Omit<StoredMessage, '_id'>
 

@@ -5,8 +5,8 @@
 // committed before its read began.
 import { Worker } from 'node:worker_threads'
 import type { AnswerCriteria } from './search'
-import type { EncodedText, Encoding } from '../compression'
-import { FROM_SOURCE, SERVER_DIR } from '../serverDir'
+import type { EncodedText, Encoding } from '../http/compression'
+import { FROM_SOURCE, SERVER_DIR } from '../process/serverDir'
 
 export interface ReadPool {
   /** encodedCandidates (search.ts), on a worker thread. */

@@ -8,7 +8,7 @@ import { openSqliteFile, withStatementCache } from './sqlite'
 import { candidateAnswer } from './search'
 import { matchListJson } from './matchList'
 import type { ReadAnswer, ReadJob, ReadRequest } from './readPool'
-import { encodeText } from '../compression'
+import { encodeText } from '../http/compression'
 
 const { file } = workerData as { file: string }
 const port = parentPort

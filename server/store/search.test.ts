@@ -17,7 +17,7 @@ import {
 } from './search'
 import { findUserById } from './users'
 import type { Candidate } from '../../contract'
-import type { Encoding } from '../compression'
+import type { Encoding } from '../http/compression'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startReadPool } from './readPool'
 import { SQLITE_FILE } from './database'

@@ -8,7 +8,7 @@
 // own (searchPostgres.ts); this file's loop is SQLite's.
 import { z } from 'zod'
 import { candidateSchema, isUpToDate, type CalendarDate, type Candidate } from '../../contract'
-import { encodeText, type EncodedText, type Encoding } from '../compression'
+import { encodeText, type EncodedText, type Encoding } from '../http/compression'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, type BoundingBox, type LatLon } from './geo'
 import {

@@ -11,7 +11,7 @@ import { newId } from './ids'
 import { compiledOnce } from './compiled'
 import { snapKeepingCell, type LatLon } from './geo'
 import { swapImages } from './uploads'
-import { answeredImages } from '../pictureAddresses'
+import { answeredImages } from '../pictures/pictureAddresses'
 import { certificatesOf, vaccinatedUntilOf } from './passports'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */

@@ -7,9 +7,9 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
-import { readSettings } from '../settings'
+import { readSettings } from '../shared/settings'
 import { openDatabase } from '../store/database'
-import { loadSessionSecret } from '../session'
+import { loadSessionSecret } from '../sessions/session'
 import { passphraseFor } from './harness'
 
 export { passphraseFor }

@@ -3,9 +3,9 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { freePort } from './postgres'
 
-/** Builds dist-server/ (server/build.ts). */
+/** Builds dist-server/ (server/process/build.ts). */
 export function buildServer(): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/build.ts'], { stdio: 'inherit' })
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/process/build.ts'], { stdio: 'inherit' })
 }
 
 /** Resolves once `url` answers 2xx; rejects if the process ends first. */

@@ -1,10 +1,10 @@
 // Operator commands against the configured store (same settings as the server).
-//   npx tsx server/admin.ts ads <facebook id> on|off    show ads to a user, or stop
-import { readSettings, SettingsError } from './settings'
-import { openDatabase } from './store/database'
-import { setAds } from './store/users'
+//   npx tsx server/commands/admin.ts ads <facebook id> on|off    show ads to a user, or stop
+import { readSettings, SettingsError } from '../shared/settings'
+import { openDatabase } from '../store/database'
+import { setAds } from '../store/users'
 
-const USAGE = 'usage: npx tsx server/admin.ts ads <facebook id> on|off'
+const USAGE = 'usage: npx tsx server/commands/admin.ts ads <facebook id> on|off'
 
 async function run(args: string[]): Promise<number> {
   const [command, facebookId, state] = args

@@ -4,8 +4,8 @@
 // picture from, and a new base address changes every record at once.
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
-import type { ImageSlots } from '../contract'
-import { STORED_NAME } from './store/pictureFiles'
+import type { ImageSlots } from '../../contract'
+import { STORED_NAME } from '../store/pictureFiles'
 
 export const UPLOAD_PATH = '/uploads/'
 

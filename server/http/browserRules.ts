@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
-import type { ServerContext } from './context'
+import type { ServerContext } from '../shared/context'
 
 /** Where the app runs when packaged with Capacitor: iOS, Android, and Android's older scheme. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const

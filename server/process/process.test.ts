@@ -149,15 +149,15 @@ describe('server process', () => {
 describe('admin command', () => {
   it('turns ads on for a user by Facebook id, and says when there is no such user', async () => {
     const dataDir = freshDir()
-    const { openDatabase } = await import('./store/database')
-    const { createUser, findUserByFacebookId } = await import('./store/users')
+    const { openDatabase } = await import('../store/database')
+    const { createUser, findUserByFacebookId } = await import('../store/users')
     const db = await openDatabase({ dataDir, databaseUrl: null })
     await createUser(db, { facebookToken: '1234', admob: false }, new Date())
     await db.close()
 
-    const on = start('server/admin.ts', { DATA_DIR: dataDir }, ['ads', '1234', 'on'])
+    const on = start('server/commands/admin.ts', { DATA_DIR: dataDir }, ['ads', '1234', 'on'])
     expect(await on.exited).toBe(0)
-    const missing = start('server/admin.ts', { DATA_DIR: dataDir }, ['ads', '999', 'on'])
+    const missing = start('server/commands/admin.ts', { DATA_DIR: dataDir }, ['ads', '999', 'on'])
     expect(await missing.exited).toBe(1)
 
     const again = await openDatabase({ dataDir, databaseUrl: null })

@@ -2,7 +2,7 @@
 // addons stay in node_modules), the read pool's worker beside it, the files the server reads at
 // run time, and the entry point main.js that runs the bundle from V8's code cache. The cache
 // is made here by starting the built server once and stopping it after its first answer.
-// Run: npx tsx server/build.ts [out dir, default dist-server]
+// Run: npx tsx server/process/build.ts [out dir, default dist-server]
 // (the out dir must lie inside the repository, so the bundle finds node_modules)
 import { spawn } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -63,7 +63,7 @@ export async function buildServer(out = 'dist-server', { minify = true } = {}): 
     // import.meta.resolve is used only when running from source (readPool.ts).
     logOverride: { 'empty-import-meta': 'silent' },
   })
-  await build({ ...common, minify, entryPoints: { main: 'server/launch.ts' }, outdir: out, format: 'esm' })
+  await build({ ...common, minify, entryPoints: { main: 'server/process/launch.ts' }, outdir: out, format: 'esm' })
   cpSync('server/site', `${out}/site`, { recursive: true })
   await warmCodeCache(out)
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newUser, startHarness, type Harness } from './testing/harness'
-import { match, pet } from './testing/fixtures'
-import { recordUpload } from './store/uploads'
-import { conversationIdsOfUser, isConversationMember, shareConversation } from './store/conversations'
-import { revokeSession } from './store/sessions'
+import { newUser, startHarness, type Harness } from '../testing/harness'
+import { match, pet } from '../testing/fixtures'
+import { recordUpload } from '../store/uploads'
+import { conversationIdsOfUser, isConversationMember, shareConversation } from '../store/conversations'
+import { revokeSession } from '../store/sessions'
 import { createContext } from './context'
 import { localAnnouncements } from './announcements'
 import { ManualClock } from './clock'
-import { loadSessionSecret, sessionTokenId, SESSION_LIFETIME_S } from './session'
+import { loadSessionSecret, sessionTokenId, SESSION_LIFETIME_S } from '../sessions/session'
 
 let h: Harness
 beforeEach(async () => {

@@ -4,13 +4,13 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../contract'
-import { startHarness, type Harness, type Person } from './testing/harness'
-import { startPostgres, type TestPostgres } from './testing/postgres'
-import { startRedis, type TestRedis } from './testing/redis'
-import { connectChat, type OldClientSocket } from './testing/chatClient'
-import { match, pet } from './testing/fixtures'
-import { recordUpload } from './store/uploads'
+import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../../contract'
+import { startHarness, type Harness, type Person } from '../testing/harness'
+import { startPostgres, type TestPostgres } from '../testing/postgres'
+import { startRedis, type TestRedis } from '../testing/redis'
+import { connectChat, type OldClientSocket } from '../testing/chatClient'
+import { match, pet } from '../testing/fixtures'
+import { recordUpload } from '../store/uploads'
 
 interface Cluster {
   url: string

@@ -4,7 +4,7 @@
 // server; what they share lives in PostgreSQL and Redis (chat rooms, push delivery).
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import type { Settings } from './settings'
+import type { Settings } from '../shared/settings'
 
 /** How many processes serve: one on SQLite or without Redis, else WORKERS or one per core. */
 export function processCount(settings: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'workers'>): number {

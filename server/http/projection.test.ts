@@ -2,7 +2,7 @@
 // cannot be written in its schema's form is refused rather than answered otherwise.
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { partnerRecordSchema, storedMessageSchema, strangerRecordSchema, userRecordSchema } from '../contract'
+import { partnerRecordSchema, storedMessageSchema, strangerRecordSchema, userRecordSchema } from '../../contract'
 import { jsonProjection } from './projection'
 
 /** The answer for a record as it is stored, which may hold more than any reader's schema names. */

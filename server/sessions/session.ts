@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { SignJWT, jwtVerify } from 'jose'
-import type { Settings } from './settings'
-import type { Clock } from './clock'
+import type { Settings } from '../shared/settings'
+import type { Clock } from '../shared/clock'
 
 const ISSUER = 'snoutly'
 /** How long a session token is valid, in seconds (30 days). */

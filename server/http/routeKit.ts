@@ -1,8 +1,8 @@
 // Small pieces the route modules share.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { HookEmitters, ServerContext } from './context'
-import { errorAnswerSchema } from '../contract'
+import type { HookEmitters, ServerContext } from '../shared/context'
+import { errorAnswerSchema } from '../../contract'
 import { acceptedEncoding, COMPRESS_THRESHOLD_BYTES, encodeTextLater, type EncodedText } from './compression'
 
 export interface RouteDeps {
