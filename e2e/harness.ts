@@ -307,7 +307,9 @@ export async function openDialogCheck(page: Page): Promise<void> {
 }
 
 export const test = base.extend({
-  baseURL: async (_fixtures, use) => {
+  // Playwright reads a fixture's dependencies from this pattern, and refuses anything else; it needs none.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
     await use(baseUrl())
   },
   // The server's Content Security Policy must fit the app: anything it blocks fails the test.
