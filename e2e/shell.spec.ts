@@ -87,7 +87,7 @@ test.describe('addresses', () => {
   test('a reload rebuilds the screen shown, parameters and all', async ({ page }) => {
     await page.goto(hash('/breadoption'))
     await expect(page.locator('ion-title', { hasText: 'Breed' })).toBeVisible()
-    await expectAccessible(page, 'a screen not built yet')
+    await expectAccessible(page, 'the breed option picker')
     await page.reload()
     await expect(page).toHaveURL(/#\/breadoption$/)
     await expect(page.locator('ion-title', { hasText: 'Breed' })).toBeVisible()
@@ -104,8 +104,8 @@ test.describe('addresses', () => {
     await expect(page).toHaveURL(/#\/editsettings$/)
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/settings$/)
-    await snap(page, 'placeholder-settings')
-    await expectAccessible(page, 'the settings placeholder')
+    await snap(page, 'back-to-settings')
+    await expectAccessible(page, 'the settings home')
   })
 })
 
@@ -351,7 +351,7 @@ test.describe('home group', () => {
     await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
     await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
     await expect(page.locator(deckScreen)).toBeHidden()
-    await expectAccessible(page, 'the profile placeholder')
+    await expectAccessible(page, 'the profile view')
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(`${deckScreen}[data-e2e-kept=yes]`)).toBeVisible()
