@@ -1,12 +1,11 @@
-// The swipe deck: entry sequence, candidate search, dealing, the swipe
-// counter and its ad trigger, and the help dialog. Likes, passes and the match
-// dialog are shared with the feed (matching.ts).
+// The swipe deck: entry sequence, dealing, the swipe counter and its ad trigger, and the help
+// dialog. The search with its retry, likes, passes and the match dialog are shared with the feed
+// (DiscoveryCtrl.ts).
 
-import { markRaw } from 'vue'
-import type { Candidate, Id, UserRecord } from '../../contract'
+import type { Candidate, Id } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
-import { MatchDialog, Verdicts, candidateProfileParams, type Judged } from './matching'
-import { CandidateFinder, type SearchProblem } from './candidateSearch'
+import { candidateProfileParams, type Judged } from './matching'
+import { DiscoveryCtrl } from './DiscoveryCtrl'
 
 /** Cards on the stack at most; the rest of the answer waits in the pool. */
 export const FIRST_DEAL = 25
@@ -18,61 +17,32 @@ export const INTERSTITIAL_AT = 10
 
 const noop = (): void => {}
 
-export class ExploreCtrl {
-  /** The stack, element 0 on top. Unset until the search has answered. */
-  cards: Candidate[] | undefined = undefined
+export class ExploreCtrl extends DiscoveryCtrl {
   /** Candidates of the answer not yet dealt, in the server's order. */
   pool: Candidate[] = []
   userscount = 0
   isMoveLeft = false
   isMoveRight = false
-  /** The own record as fetched for the search. */
-  userDetails: UserRecord | undefined = undefined
   /** "newnotification" as it was when the deck was built. */
   newnotification: string | null
   helpPrepared = false
   isHelpOpen = false
-  /** Why the last search gave no cards; unset while searching and after an answer. */
-  problem: SearchProblem | undefined = undefined
-  readonly match: MatchDialog
 
-  private readonly ownId: Id | null
-  private readonly fbuserId: string | null
-  /** Set once the search has answered: before that there is nothing to like or pass. */
-  private verdicts: Verdicts | undefined = undefined
   /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
   private flying: Id[] = []
-  private readonly finder: CandidateFinder
-
-  private readonly services: Services
 
   constructor(
     services: Services,
     // The deck takes no parameters.
     _params: RouteParams = {},
   ) {
-    // The template makes this controller reactive; the services must stay the
-    // plain objects they are, not proxies of them.
-    this.services = markRaw(services)
-    const { session } = services
-    this.newnotification = session.get('newnotification')
-    this.ownId = session.get('userIdToken')
-    this.fbuserId = session.get('fbuserId')
-    this.match = new MatchDialog({
-      api: services.api,
-      navigator: services.navigator,
-      notice: { push: services.push, ownRecord: () => this.userDetails },
-    })
-    this.finder = markRaw(new CandidateFinder(services, this.ownId, this.fbuserId))
+    super(services, 'deck', true)
+    this.newnotification = services.session.get('newnotification')
   }
 
   /** The red dot on the messages button. */
   get hasUnread(): boolean {
     return this.newnotification === 'true'
-  }
-
-  get isEmpty(): boolean {
-    return this.cards !== undefined && this.cards.length === 0
   }
 
   /** The action bar shows before the answer (under the overlay) and while cards remain. */
@@ -81,7 +51,7 @@ export class ExploreCtrl {
   }
 
   enter(): void {
-    const { api, ads, push, ui, clock } = this.services
+    const { api, ads, push, clock } = this.services
     api.getUser(this.ownId).then((own) => {
       clock.setTimeout(() => ads.setBannerVisible(own.admob === true), BANNER_DELAY_MS)
     }, noop)
@@ -90,41 +60,15 @@ export class ExploreCtrl {
       api.patchUser(this.ownId, { pushId: ids.userId }).catch(noop)
     })
     this.finder.askPosition()
-    ui.showLoading()
-    clock.setTimeout(() => void this.search(), SEARCH_DELAY_MS)
+    this.searchAfter(SEARCH_DELAY_MS)
     this.helpPrepared = true
   }
 
-  /** "Try again" after a search that gave no cards: at once, asking the position again if there was none. */
-  retry(): Promise<void> {
-    if (!this.problem) return Promise.resolve()
-    if (this.problem === 'position') this.finder.askPosition()
-    this.problem = undefined
-    this.cards = undefined
-    this.services.ui.showLoading()
-    return this.search()
-  }
-
-  private search(): Promise<void> {
-    const { api, ui } = this.services
-    return this.finder.run({
-      own: (record) => {
-        this.userDetails = record
-      },
-      found: (candidates) => {
-        this.pool = [...candidates]
-        this.cards = []
-        this.verdicts = markRaw(new Verdicts(api, this.services.clock, this.ownId, this.match, 'deck'))
-        this._addCards(FIRST_DEAL)
-        ui.hideLoading()
-      },
-      // The empty state says what went wrong and offers a retry; the overlay must not stay up.
-      failed: (problem) => {
-        this.problem = problem
-        this.cards = []
-        ui.hideLoading()
-      },
-    })
+  /** Deals the first cards; the rest wait in the pool. */
+  protected showCandidates(candidates: Candidate[]): void {
+    this.pool = [...candidates]
+    this.cards = []
+    this._addCards(FIRST_DEAL)
   }
 
   _addCards(n: number): void {
@@ -204,10 +148,6 @@ export class ExploreCtrl {
     this.services.navigator.go('settings', {}, 'back')
   }
 
-  goMatches(): void {
-    this.services.navigator.go('matches', {}, 'forward')
-  }
-
   goFeed(): void {
     this.services.navigator.go('feed')
   }
@@ -227,18 +167,6 @@ export class ExploreCtrl {
   closeHelpModal(): void {
     this.isHelpOpen = false
     this.bannerIfFlag(true)
-  }
-
-  openMatchModal(candidateId: Id, distance: number | undefined, conversationId: Id): void {
-    this.match.openMatchModal(candidateId, distance, conversationId)
-  }
-
-  closeMatchModal(): void {
-    this.match.closeMatchModal()
-  }
-
-  goConversation(): void {
-    this.match.goConversation()
   }
 
   /** Acts when the fresh record arrives, so the later answer decides. */

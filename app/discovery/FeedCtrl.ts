@@ -1,13 +1,12 @@
-// The feed: the deck's candidates all at once as a list, each entry with its
-// own pass and like buttons, the rating average, and the screen side of a
-// press (counter, overlay, removal). Likes, passes and the match dialog are
-// shared with the deck (matching.ts).
+// The feed: the deck's candidates all at once as a list, each entry with its own pass and like
+// buttons, the rating average, and the screen side of a press (counter, overlay, removal). The
+// search with its retry, likes, passes and the match dialog are shared with the deck
+// (DiscoveryCtrl.ts).
 
-import { markRaw } from 'vue'
-import type { Candidate, Id, RatingValue, UserRecord } from '../../contract'
+import type { Candidate, Id, RatingValue } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
-import { MatchDialog, Verdicts, candidateProfileParams } from './matching'
-import { CandidateFinder, type SearchProblem } from './candidateSearch'
+import { candidateProfileParams } from './matching'
+import { DiscoveryCtrl } from './DiscoveryCtrl'
 
 export const FEED_SEARCH_DELAY_MS = 3000
 /** How long the paw or cross overlay stays after the latest press of its kind. */
@@ -33,84 +32,36 @@ export function getRates(ratings: readonly RatingValue[] | undefined | null): nu
 
 type Press = 'like' | 'pass'
 
-export class FeedCtrl {
-  /** The entries, in the server's order. Unset until the search has answered. */
-  cards: Candidate[] | undefined = undefined
+export class FeedCtrl extends DiscoveryCtrl {
   /** Like and pass presses since the screen was built. */
   userscount = 0
   /** The paw overlay. */
   showMessage = false
   /** The cross overlay. */
   DisshowMessage = false
-  /** The own record as fetched for the search. */
-  userDetails: UserRecord | undefined = undefined
-  /** Why the last search gave no entries; unset while searching and after an answer. */
-  problem: SearchProblem | undefined = undefined
-  readonly match: MatchDialog
 
-  private readonly ownId: Id | null
   /** Entries pressed and about to leave: a second press on them is ignored. */
   private readonly leaving = new Set<Id>()
-  private verdicts: Verdicts | undefined = undefined
-  private readonly finder: CandidateFinder
   /** Presses of each kind so far: an overlay's hide timer acts only for the latest press. */
   private readonly overlayPresses: Record<Press, number> = { like: 0, pass: 0 }
-  private readonly services: Services
 
   constructor(
     services: Services,
     // The feed takes no parameters.
     _params: RouteParams = {},
   ) {
-    this.services = markRaw(services)
-    this.ownId = services.session.get('userIdToken')
-    const fbuserId = services.session.get('fbuserId')
     // The feed's dialog sends no match notice.
-    this.match = new MatchDialog({ api: services.api, navigator: services.navigator })
-    this.finder = markRaw(new CandidateFinder(services, this.ownId, fbuserId))
-  }
-
-  get isEmpty(): boolean {
-    return this.cards !== undefined && this.cards.length === 0
+    super(services, 'feed', false)
   }
 
   enter(): void {
-    const { ui, clock } = this.services
     this.userscount = 0
-    ui.showLoading()
-    clock.setTimeout(() => void this.search(), FEED_SEARCH_DELAY_MS)
+    this.searchAfter(FEED_SEARCH_DELAY_MS)
   }
 
-  /**
-   * "Try again" after a search that gave no entries: at once. Without a position it asks the
-   * device for one first, as the deck does on entry.
-   */
-  retry(): Promise<void> {
-    if (!this.problem) return Promise.resolve()
-    if (this.problem === 'position') this.finder.askPosition()
-    this.problem = undefined
-    this.cards = undefined
-    this.services.ui.showLoading()
-    return this.search()
-  }
-
-  private search(): Promise<void> {
-    const { api, clock, ui } = this.services
-    return this.finder.run({
-      own: (record) => {
-        this.userDetails = record
-      },
-      found: (candidates) => {
-        this.cards = [...candidates]
-        this.verdicts = markRaw(new Verdicts(api, clock, this.ownId, this.match, 'feed'))
-        ui.hideLoading()
-      },
-      failed: (problem) => {
-        this.problem = problem
-        this.cards = []
-        ui.hideLoading()
-      },
-    })
+  /** The entries, in the server's order. */
+  protected showCandidates(candidates: Candidate[]): void {
+    this.cards = [...candidates]
   }
 
   getRates(ratings: readonly RatingValue[] | undefined | null): number {
@@ -175,21 +126,5 @@ export class FeedCtrl {
 
   goBack(): void {
     this.services.navigator.go('home.explore', {}, 'exit')
-  }
-
-  goMatches(): void {
-    this.services.navigator.go('matches', {}, 'forward')
-  }
-
-  openMatchModal(candidateId: Id, distance: number | undefined, conversationId: Id): void {
-    this.match.openMatchModal(candidateId, distance, conversationId)
-  }
-
-  closeMatchModal(): void {
-    this.match.closeMatchModal()
-  }
-
-  goConversation(): void {
-    this.match.goConversation()
   }
 }
