@@ -10,7 +10,10 @@ export const CHAT_EVENTS = {
   unsubscribe: 'unsubscribe',
   /** app → server: post a message to a room (payload: ChatEnvelope). */
   sendMessage: 'send message',
-  /** server → app: a message another member posted (payload: the ChannelMessage as sent, then the room it was posted to). */
+  /**
+   * server → app: a message another member posted (payload: the ChannelMessage as sent, then the room it was
+   * posted to).
+   */
   privatePost: 'conversation private post',
   /** server → app: a "send message" of this connection was not relayed (payload: ChatRefusal). */
   refused: 'message refused',
@@ -19,7 +22,10 @@ export const CHAT_EVENTS = {
 /** The handshake query parameter that carries the session token. */
 export const CHAT_TOKEN_PARAM = 'token'
 
-/** Optional answer to "subscribe"/"unsubscribe": whether the connection is now inside the room. The app asks for none. */
+/**
+ * Optional answer to "subscribe"/"unsubscribe": whether the connection is now inside the room. The app asks for
+ * none.
+ */
 export type RoomAck = (inside: boolean) => void
 
 export interface ClientToServerEvents {

@@ -184,7 +184,7 @@ describe('PhotoUploader', () => {
     expect(t.log).not.toHaveBeenCalledWith('http://server.test/uploads/x.jpg')
   })
 
-  it('uploads a picture kept elsewhere (a certificate) without touching the record, giving its address; null when it fails', async () => {
+  it('uploads a certificate without touching the record: its address, or null on failure', async () => {
     const t = setup()
     const upload = t.uploader.upload({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true })
     await t.sent

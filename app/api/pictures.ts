@@ -5,7 +5,10 @@
 export const PLACEHOLDER_PHOTO = 'img/default.png'
 export const NO_PHOTO = 'img/no-photo.png'
 
-/** The address to show for one of the owner's own photo slots: its own, or the placeholder when it is empty or absent. */
+/**
+ * The address to show for one of the owner's own photo slots: its own, or the placeholder when it is empty or
+ * absent.
+ */
 export function pictureOrPlaceholder(address: string | null | undefined): string {
   return address ? address : PLACEHOLDER_PHOTO
 }

@@ -29,7 +29,10 @@ export class MatchesCtrl {
   userDetails: UserRecord | undefined = undefined
   /** Unset until the list has arrived. */
   matches: MatchSummary[] | undefined = undefined
-  /** Why the list could not be loaded (the server out of reach, or answering with an error); the screen offers to try again. */
+  /**
+   * Why the list could not be loaded (the server out of reach, or answering with an error); the screen offers to
+   * try again.
+   */
   problem: 'offline' | 'server' | undefined = undefined
   helpPrepared = false
   isHelpOpen = false

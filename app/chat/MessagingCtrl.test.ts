@@ -152,7 +152,7 @@ describe('history and live messages, in the orders they can come', () => {
     }
   })
 
-  it('keeps a post received before the history once, matching the stored copy its sender made right after', async () => {
+  it('keeps a post received before the history once, matching the stored copy its sender made after', async () => {
     const cases: Array<[string, StoredMessage[], string[]]> = [
       ['stored copy in the history', [stored('u2', 'hi', '2026-12-23T08:38:30.004Z')], ['hi']],
       ['not stored yet', [stored('u2', 'older', '2026-12-23T08:00:00.000Z')], ['older', 'hi']],
@@ -192,7 +192,7 @@ describe('history and live messages, in the orders they can come', () => {
 })
 
 describe('sending', () => {
-  it('goes out on the channel, shows at once, is stored, clears the text; once stored: check mark, scroll, notice', async () => {
+  it('goes out on the channel, shows at once, is stored, clears the text; stored: tick, scroll, notice', async () => {
     const { fakes, ctrl, scroll } = await entered()
     ctrl.message = 'Walk at five?'
     const sending = ctrl.sendText()
@@ -298,7 +298,7 @@ describe('leaving and the options sheet', () => {
     return calls[calls.length - 1][0]
   }
 
-  it('the back arrow leaves the room, then goes to the matches; going away afterwards leaves nothing twice', async () => {
+  it('the back arrow leaves the room, then goes to the matches; going away later leaves nothing twice', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.backToMatches()
     expect(fakes.events.slice(-2)).toEqual(['socket.emit unsubscribe', 'go matches'])

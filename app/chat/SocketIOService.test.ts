@@ -92,7 +92,7 @@ describe('the chat channel', () => {
     ])
   })
 
-  it('hands each post with its room to every handler until it is removed; a failing handler stops no other', async () => {
+  it('hands each post with its room to every handler until removed; a failing handler stops no other', async () => {
     const { channel, sockets, log } = setup()
     const first = vi.fn(() => {
       throw new Error('broken screen')

@@ -40,7 +40,10 @@ export function humanize(timestamp: string | null | undefined, now: Date): strin
 /** How often shown phrases are worked out again. */
 export const REDRAW_EVERY_MS = 20 * SECOND
 
-/** "Now" as a screen shows it: moved on every REDRAW_EVERY_MS for as long as the screen lives (its clock's timers end with it). */
+/**
+ * "Now" as a screen shows it: moved on every REDRAW_EVERY_MS for as long as the screen lives (its clock's timers
+ * end with it).
+ */
 export class TickingNow {
   value: Date
   private running = false

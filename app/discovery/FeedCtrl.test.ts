@@ -178,7 +178,7 @@ describe('presses', () => {
     expect([ctrl.showMessage, ctrl.DisshowMessage]).toEqual([false, false])
   })
 
-  it('the tenth press, like or pass, asks for one interstitial without the own record; the eleventh does not', async () => {
+  it('the tenth like or pass asks for one interstitial without the own record; the eleventh does not', async () => {
     const { fakes, ctrl } = await listed(candidates(12))
     for (let i = 0; i < 9; i++) {
       if (i % 2) ctrl.feedDisLike(ctrl.cards![i])

@@ -48,7 +48,7 @@ describe('PassportCtrl', () => {
     expect(dog.ctrl.missingCore).toEqual([])
   })
 
-  it('checks a new entry before sending anything, then writes the whole list and closes once the server has it', async () => {
+  it('checks a new entry before sending, then writes the whole list and closes once the server has it', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.addVaccination()
     await ctrl.saveDraft()
@@ -83,7 +83,7 @@ describe('PassportCtrl', () => {
     expect(ctrl.entries).toHaveLength(2)
   })
 
-  it('keeps the dialog and what was typed when the write fails, saying why at the field or above the form', async () => {
+  it('keeps the dialog and what was typed if the write fails, saying why at the field or above the form', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.editVaccination(0)
     expect(ctrl.draft).toMatchObject({ index: 0, choice: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' })

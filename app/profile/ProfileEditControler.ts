@@ -1,6 +1,6 @@
-// The profile editor: the pet's photos, the owner's picture, three live-saved texts, the
-// rows to the own-pet pickers and the row to the health passport. There is no save button: every change is sent at once, each
-// field's updates one at a time and in order, so the text stored is the text on screen.
+// The profile editor: the pet's photos, the owner's picture, three live-saved texts, the rows to the own-pet
+// pickers and the row to the health passport. There is no save button: every change is sent at once, each field's
+// updates one at a time and in order, so the text stored is the text on screen.
 
 import { markRaw } from 'vue'
 import type { UserRecord, UserUpdate } from '../../contract'

@@ -11,7 +11,7 @@ function entered() {
 }
 
 describe('SettingsEditControler', () => {
-  it('rests a slider at the nearest end for a stored value out of range, the note showing the stored value, and sends nothing', async () => {
+  it('a stored value out of range: the slider at the nearest end, the note showing it, nothing sent', async () => {
     const { fakes, ctrl } = entered()
     await fakes.answer('getUser', { _id: 'me-1', options: { maxDistance: '250', weight: '0', age: '30' } })
     expect(ctrl.positions).toEqual({ maxDistance: 100, weight: 1, age: 18 })
@@ -19,7 +19,7 @@ describe('SettingsEditControler', () => {
     expect(fakes.open('updateUser')).toEqual([])
   })
 
-  it('without a record shows only the notes’ fixed parts, the sliders in the middle and the toggles off', async () => {
+  it('without a record: only the notes’ fixed parts, the sliders in the middle and the toggles off', async () => {
     const { fakes, ctrl } = entered()
     await fakes.fail('getUser')
     expect([ctrl.distanceNote, ctrl.weightNote, ctrl.ageNote]).toEqual(['mile', '0-', '0-'])

@@ -20,7 +20,7 @@ function setup(params = { isFromCard: 'true', id: 'pet-9', fbid: '555', distance
 }
 
 describe('SingleProfileCtrl', () => {
-  it('sends the graph request, the own record, the viewed record and its passport at once, in that order, each filling its part', async () => {
+  it('asks the graph, own record, viewed record and passport at once, in order, each filling its part', async () => {
     const { fakes, ctrl } = setup()
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['graph', '555/?fields=id,name,about', ['public_profile']],

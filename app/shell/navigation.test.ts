@@ -136,7 +136,7 @@ describe("the browser's back", () => {
     expect(s.shown().name).toBe('root')
   })
 
-  it("the screen opened from a dialog takes over the dialog's entry, once the dialog's own step back is done", async () => {
+  it("the screen opened from a dialog takes over the dialog's entry, once the dialog's step back is done", async () => {
     const s = shell()
     await s.visit('/root')
     await s.go('home.explore')

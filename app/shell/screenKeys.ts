@@ -14,7 +14,10 @@ function typingOrOverlaid(target: EventTarget | null): boolean {
   return target.closest(OVERLAYS) !== null
 }
 
-/** Calls `handler` with the key for each plain press of one of `keys` while the calling screen is shown. Only in `setup`. */
+/**
+ * Calls `handler` with the key for each plain press of one of `keys` while the calling screen is shown. Only in
+ * `setup`.
+ */
 export function onScreenKeys<K extends string>(keys: readonly K[], handler: (key: K) => void): void {
   const { life } = useServices()
   const listener = (event: KeyboardEvent): void => {

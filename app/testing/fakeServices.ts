@@ -44,7 +44,10 @@ export interface Fakes {
   /** The services of one screen: timers and the overlay go through `life`. */
   services: Services & { session: MemorySessionStore }
   session: MemorySessionStore
-  /** The screen's life; `life.end()` is the owner leaving the screen, `cover()` / `show()` a kept screen covered and back. */
+  /**
+   * The screen's life; `life.end()` is the owner leaving the screen, `cover()` / `show()` a kept screen covered and
+   * back.
+   */
   life: ScreenLifetime
   /** Held calls in the order they were made, answered or not. */
   calls: PendingCall[]
