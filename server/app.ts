@@ -18,6 +18,7 @@ import compress from '@fastify/compress'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, ENCODINGS } from './http/compression'
 import type { Settings } from './shared/settings'
 import type { Store } from './store/store'
+import type { ReadPool } from './store/search/readPool'
 import { ApiError, fromZod } from './http/errors'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
@@ -47,6 +48,8 @@ import { apiDocs } from './http/docs'
 export interface AppDeps {
   settings: Settings
   store: Store
+  /** SQLite's read pool, started and closed by whoever opened the store; none runs the long reads on this thread. */
+  reads?: ReadPool
   /** Key that signs session tokens (see loadSessionSecret). */
   sessionSecret: Uint8Array
   logger?: FastifyServerOptions['logger']
@@ -120,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { ctx, emit } = createContext({
     settings: deps.settings,
     store: deps.store,
+    reads: deps.reads,
     secret: deps.sessionSecret,
     clock,
     log,

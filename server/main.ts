@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import { readSettings, SettingsError, type LogLevel, type Settings } from './shared/settings'
-import { defaultReadWorkers, openDatabase } from './store/database'
+import { openDatabase } from './store/database'
+import { defaultReadWorkers, readPoolFor } from './store/search/readPool'
 import { loadSessionSecret } from './sessions/session'
 import { buildApp } from './app'
 import { isClusterWorker, processCount, reportListening, runPrimary } from './process/cluster'
@@ -33,11 +34,13 @@ async function main(): Promise<void> {
     return
   }
   const sessionSecret = loadSessionSecret(settings)
-  const database = await openDatabase(settings, { readWorkers: settings.readWorkers ?? defaultReadWorkers() })
+  const database = await openDatabase(settings)
+  const reads = readPoolFor(database, settings.dataDir, settings.readWorkers ?? defaultReadWorkers())
   const dist = path.resolve('dist')
   const app = await buildApp({
     settings,
     store: database,
+    reads,
     sessionSecret,
     logger: await loggerFor(settings.logLevel, process.stdout.isTTY === true),
     appDir: existsSync(path.join(dist, 'index.html')) ? dist : undefined,
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
       // close() stops accepting, waits for running requests and runs the onClose hooks (sockets).
       await app.close()
     } finally {
+      await reads?.close()
       await database.close()
     }
     process.exit(0)

@@ -4,10 +4,12 @@
 // position answers at once, and the pets appear shortly after.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { dayOf, isUpToDate, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
+import { dayOf, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
 import type { ServerContext } from '../shared/context'
 import { createUser, findUserById, type UserRow } from '../store/users'
-import { demoPetsNear, type NearbyDemoPet } from '../store/demo'
+import { demoPetsNear } from '../store/demo'
+import { askerPetOf, ownWishesOf } from '../store/search/criteria'
+import { meetsWishes } from '../store/search/wishes'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
 import { createDemoIdentity } from '../store/identities'
@@ -93,29 +95,15 @@ async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string
   return `demo-${randomBytes(12).toString('hex')}`
 }
 
-/** Whether the pet fits what the user wants to meet ("All" and missing wishes fit anything). */
-function fitsWishes(pet: NearbyDemoPet, user: UserRow, today: string): boolean {
-  const options = user.doc.options ?? {}
-  const wanted = (wish: string | undefined, value: string | null) =>
-    wish === undefined || wish === 'All' || wish === value
-  const atMost = (wish: string | undefined, value: number | null) => wish === undefined || (value ?? 0) <= Number(wish)
-  return (
-    wanted(options.type, pet.type) &&
-    wanted(options.gender, pet.gender) &&
-    wanted(options.bread, pet.bread) &&
-    atMost(options.age, pet.ageYears) &&
-    atMost(options.weight, pet.weight) &&
-    (options.onlyVaccinated !== true || isUpToDate(pet.vaccinatedUntil, today))
-  )
-}
-
 /** A few nearby demo pets like the user, once: preferably ones the user's deck will show. */
 export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promise<number> {
   if (user.demo || !user.verified || user.locChangedAt === null || !user.doc.loc) return 0
   if (await hasLikeFromDemoPet(ctx.store, user.id)) return 0
   const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
+  // Those the user's stored wishes admit, both ways as the search holds them.
   const today = dayOf(ctx.clock.now())
-  const fitting = nearby.filter((pet) => fitsWishes(pet, user, today))
+  const asking = { ...ownWishesOf(user), askerPet: askerPetOf(user, today), today }
+  const fitting = nearby.filter((pet) => meetsWishes(asking, pet))
   const pool = fitting.length > 0 ? fitting : nearby
   // The deck deals nearest first: the nearest ones like the newcomer so an early right swipe
   // matches; the rest are drawn from further away.

@@ -30,7 +30,7 @@ export async function buildServer(out = 'dist-server', { minify = true } = {}): 
     minify,
     entryPoints: {
       [path.parse(SERVER_BUNDLE).name]: 'server/main.ts',
-      'store/readWorker': 'server/store/readWorker.ts',
+      'store/search/readWorker': 'server/store/search/readWorker.ts',
     },
     outdir: out,
     outExtension: { '.js': '.cjs' },

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { like, now, pet, type PetFields } from '../testing/fixtures'
@@ -276,6 +277,30 @@ describe('candidate search', () => {
     const found = await search(me, { maxDistance: '100' })
     expect(found).toHaveLength(100)
     expect(names(found)).toEqual(Array.from({ length: 100 }, (_, i) => `P${i}`))
+  })
+
+  it('answers compressed as the client takes it, varying by origin and encoding', async () => {
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    for (let i = 1; i <= 5; i++) await pet(h.app, `Near${i}`, { at: north(i) })
+    const deck = await search(me)
+    const headers = { origin: 'capacitor://localhost', 'accept-encoding': 'gzip' }
+    for (const [url, payload, expected] of [
+      [
+        '/allusers',
+        { userId: me.userId, type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+        deck,
+      ],
+      ['/allmatches', { userid: me.userId }, []],
+    ] as const) {
+      const answer = await me.call({ method: 'POST', url, payload, headers })
+      expect(answer.statusCode, url).toBe(200)
+      expect(answer.headers['access-control-allow-origin'], url).toBe('capacitor://localhost')
+      // A cache between must keep answers to different origins and encodings apart.
+      expect(String(answer.headers.vary).toLowerCase().split(/,\s*/).sort(), url).toEqual(['accept-encoding', 'origin'])
+      const body =
+        answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.rawPayload).toString() : answer.body
+      expect(JSON.parse(body), url).toEqual(expected)
+    }
   })
 
   it.skipIf(!process.env.TEST_DATABASE_URL)(

@@ -13,9 +13,8 @@ import { errorAnswers, sendEncoded, type Routes } from '../http/routeKit'
 import { notFound } from '../http/errors'
 import { actingUser, sessionOf, sessionUser } from '../shared/context'
 import { DEFAULT_OPTIONS } from '../store/users'
-import { askerPetOf, encodedCandidates, storedWishesOf, type AnswerCriteria } from '../store/search'
+import { askerPetOf, storedWishesOf, type AnswerCriteria } from '../store/search/criteria'
 import { acceptedEncoding } from '../http/compression'
-import { encodedMatchList } from '../store/matchList'
 import { POSTGRES_CONNECTIONS } from '../store/database'
 import pLimit from 'p-limit'
 import { processCount } from '../process/cluster'
@@ -40,8 +39,8 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
   const searching = ctx.store.engine === 'postgres' ? pLimit(searchesAtOnce(processCount(ctx.settings))) : null
 
   // Candidates are other users: their answer schema keeps only what a stranger may see. The
-  // answer is put through that schema, serialised and compressed where it was searched (see
-  // encodedCandidates), and sent as it is.
+  // answer is put through that schema, serialised and compressed where it was searched (on the
+  // read pool's threads on SQLite, see store/search/readPool.ts), and sent as it is.
   app.post(
     '/allusers',
     {
@@ -77,17 +76,8 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         pictureBase: ctx.publicBase(),
       }
       const encoding = acceptedEncoding(request.headers['accept-encoding'])
-      const search = () => encodedCandidates(ctx.store, criteria, encoding)
-      const answer = await (searching ? searching(search) : search())
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-      if (answer.encoding) reply.header('content-encoding', answer.encoding)
-      const { body: payload } = answer
-      // Already serialised: a text or bytes go out as they are, past the answer serialiser.
-      return reply.send(
-        (typeof payload === 'string'
-          ? payload
-          : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)) as never,
-      )
+      const search = () => ctx.reads.encodedCandidates(criteria, encoding)
+      return sendEncoded(reply, await (searching ? searching(search) : search()))
     },
   )
 
@@ -103,8 +93,7 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const userId = actingUser(request, { value: request.body.userid, field: 'userid' })
-      const answer = await encodedMatchList(
-        ctx.store,
+      const answer = await ctx.reads.encodedMatchList(
         userId,
         ctx.publicBase(),
         acceptedEncoding(request.headers['accept-encoding']),

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChannelMessage, GeoPoint, StoredMessage } from '../../contract'
 import type { Settings } from './settings'
 import type { Store } from '../store/store'
+import { readsHere, type LongReads } from '../store/search/readPool'
 import type { Clock } from './clock'
 import { forbidden, unauthorized } from '../http/errors'
 import { CheckedTokens, sessionTokenId } from '../sessions/session'
@@ -66,6 +67,8 @@ export interface Background {
 export interface ServerContext {
   settings: Settings
   store: Store
+  /** Where the reads that take milliseconds run: the read pool's threads, or this one. */
+  reads: LongReads
   clock: Clock
   background: Background
   /** The session of a well-signed, unexpired token that was not revoked (DELETE /auth/session); else null. */
@@ -114,6 +117,8 @@ export function bearerToken(header: string | undefined): string | null {
 export interface ContextDeps {
   settings: Settings
   store: Store
+  /** The read pool (SQLite); without one the long reads run on this thread. */
+  reads?: LongReads
   secret: Uint8Array
   clock: Clock
   log: (error: unknown, what: string) => void
@@ -122,7 +127,16 @@ export interface ContextDeps {
   announcements: Announcements
 }
 
-export function createContext({ settings, store, secret, clock, log, listeningAddress, announcements }: ContextDeps): {
+export function createContext({
+  settings,
+  store,
+  reads,
+  secret,
+  clock,
+  log,
+  listeningAddress,
+  announcements,
+}: ContextDeps): {
   ctx: ServerContext
   emit: HookEmitters
 } {
@@ -200,6 +214,7 @@ export function createContext({ settings, store, secret, clock, log, listeningAd
   const ctx: ServerContext = {
     settings,
     store,
+    reads: reads ?? readsHere(store),
     clock,
     background,
     verifySessionToken,

@@ -1,6 +1,5 @@
 // Opens the store the settings name and brings its schema up to date before anything uses it.
 import { closeSync, mkdirSync, openSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../shared/settings'
@@ -8,7 +7,6 @@ import type { Database } from './schema'
 import { migrations, type Engine } from './migrations'
 import { openSqliteFile, withStatementCache } from './sqlite'
 import { withPreparedSelects } from './postgres'
-import { startReadPool } from './readPool'
 import type { Store } from './store'
 
 export type Db = Kysely<Database>
@@ -22,20 +20,7 @@ export const SQLITE_FILE = 'snoutly.sqlite'
 /** Connections each process keeps to PostgreSQL at most. */
 export const POSTGRES_CONNECTIONS = 10
 
-export interface OpenOptions {
-  /** Worker threads for SQLite's long reads (see readPool.ts); none means they run on this thread. */
-  readWorkers?: number
-}
-
-/** Enough read workers to keep searches off the main thread, leaving a core for it. */
-export function defaultReadWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1))
-}
-
-export async function openDatabase(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-  options: OpenOptions = {},
-): Promise<OpenDatabase> {
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
   let sqlite: SqliteDatabase | undefined
@@ -74,18 +59,11 @@ export async function openDatabase(
     await db.destroy()
     throw error
   }
-  // Started once the schema is in place, as the workers' connections only read it.
-  const reads =
-    engine === 'sqlite' && options.readWorkers
-      ? startReadPool(path.join(settings.dataDir, SQLITE_FILE), options.readWorkers)
-      : undefined
   return {
     db,
     engine,
-    reads,
     sqlite,
     async close() {
-      await reads?.close()
       await db.destroy()
     },
   }

@@ -2,17 +2,10 @@
 import type { GeoPoint } from '../../contract'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, snapToGrid, type LatLon } from './geo'
+import { CANDIDATE_COLUMNS, type CandidateColumns } from './search/wishes'
 
-export interface NearbyDemoPet {
-  id: string
-  type: string | null
-  gender: string | null
-  bread: string | null
-  ageYears: number | null
-  weight: number | null
-  vaccinatedUntil: string | null
-  miles: number
-}
+/** A demo pet with what the search's wishes read of it (its pet's values and its owner's wishes). */
+export type NearbyDemoPet = CandidateColumns & { id: string; miles: number }
 
 /** Demo pets within `miles` of the point, nearest first, through the grid columns' index. */
 export async function demoPetsNear(store: Store, point: GeoPoint, miles: number): Promise<NearbyDemoPet[]> {
@@ -21,7 +14,7 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
   const box = boundingBox(center, miles)
   const rows = await store.db
     .selectFrom('users')
-    .select(['id', 'type', 'gender', 'bread', 'age_years', 'weight_num', 'vaccinated_until', 'grid_lat', 'grid_lon'])
+    .select(['id', 'grid_lat', 'grid_lon', ...CANDIDATE_COLUMNS])
     .where('demo', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
@@ -30,15 +23,9 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
     )
     .execute()
   return rows
-    .map((row) => ({
-      id: row.id,
-      type: row.type,
-      gender: row.gender,
-      bread: row.bread,
-      ageYears: row.age_years === null ? null : Number(row.age_years),
-      weight: row.weight_num === null ? null : Number(row.weight_num),
-      vaccinatedUntil: row.vaccinated_until,
-      miles: distanceMiles(center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }),
+    .map(({ grid_lat, grid_lon, ...pet }) => ({
+      ...pet,
+      miles: distanceMiles(center, { lat: Number(grid_lat), lon: Number(grid_lon) }),
     }))
     .filter((pet) => pet.miles <= miles)
     .sort((a, b) => a.miles - b.miles)

@@ -2,11 +2,10 @@
 // recent activity first, with the partner's record (element 0), the asker's own (element 1) and
 // the newest message. Each record is written once, by the projection of its reader's schema
 // (the asker's own once for the whole list), and the answer is put together from those texts.
-// On SQLite the list is made, serialised and compressed on the read pool, as a long one would
-// hold up every other request on this thread.
+// On SQLite the list is made, serialised and compressed on the read pool (search/readPool.ts),
+// as a long one would hold up every other request on this thread.
 import { sql } from 'kysely'
 import { partnerRecordSchema, storedMessageSchema, userRecordSchema, type StoredMessage } from '../../contract'
-import { encodeTextLater, type EncodedText, type Encoding } from '../http/compression'
 import { jsonProjection } from '../http/projection'
 import type { Store } from './store'
 import { compiledOnce } from './compiled'
@@ -16,18 +15,6 @@ import { findUserById, fullRecord, type UserDoc } from './users'
 const ownRecordJson = jsonProjection(userRecordSchema)
 const partnerRecordJson = jsonProjection(partnerRecordSchema)
 const storedMessageJson = jsonProjection(storedMessageSchema)
-
-/** The answer, compressed in `encoding`; null when the user has no record. */
-export async function encodedMatchList(
-  store: Store,
-  userId: string,
-  pictureBase: string,
-  encoding: Encoding | null,
-): Promise<EncodedText | null> {
-  if (store.reads) return store.reads.encodedMatchList(userId, pictureBase, encoding)
-  const json = await matchListJson(store, userId, pictureBase)
-  return json === null ? null : encodeTextLater(json, encoding)
-}
 
 /** The answer as JSON text; null when the user has no record. */
 export async function matchListJson(store: Store, userId: string, pictureBase: string): Promise<string | null> {

@@ -1,5 +1,5 @@
 // Reports of users: one per reporter and reported user. A report ends the pair's match and
-// blocks the two from each other (see search.ts and the conversation and push routes).
+// blocks the two from each other (see search/ and the conversation and push routes).
 import type { Store } from './store'
 import { newId } from './ids'
 import { endMatch } from './conversations'

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../app'
 import { readSettings, type Settings } from '../shared/settings'
 import { openDatabase, type OpenDatabase } from '../store/database'
+import { readPoolFor } from '../store/search/readPool'
 import { loadSessionSecret } from '../sessions/session'
 import type { Clock } from '../shared/clock'
 import type { Database } from '../store/schema'
@@ -42,8 +43,15 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     ...env,
   })
   // Reads run on this thread unless READ_WORKERS asks for the read pool.
-  const database = await openDatabase(settings, { readWorkers: settings.readWorkers ?? 0 })
-  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings), ...options })
+  const database = await openDatabase(settings)
+  const reads = readPoolFor(database, dataDir, settings.readWorkers ?? 0)
+  const app = await buildApp({
+    settings,
+    store: database,
+    reads,
+    sessionSecret: loadSessionSecret(settings),
+    ...options,
+  })
   await app.ready()
   return {
     app,
@@ -52,6 +60,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     dataDir,
     async close() {
       await app.close()
+      await reads?.close()
       await database.close()
       await postgres?.stop()
       rmSync(dataDir, { recursive: true, force: true })

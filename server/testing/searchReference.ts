@@ -1,30 +1,12 @@
 // The candidate search done the plain way, as the answer to compare against: every registered
-// user in the whole bounding box of the distance, the wishes (both ways) and exclusions checked
-// here one by one, exact distances, nearest first, ties by id.
+// user in the whole bounding box of the distance, the wishes (both ways, by the plain predicate
+// of store/search/wishes.ts) and exclusions checked here one by one, exact distances, nearest
+// first, ties by id.
 import type { Store } from '../store/store'
 import { boundingBox, distanceMiles } from '../store/geo'
-import { byDistance, CANDIDATE_LIMIT, type AskerPet, type CandidateCriteria } from '../store/search'
-import type { UsersTable } from '../store/schema'
-
-type Wishes = Pick<
-  UsersTable,
-  'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'
->
-
-/** The candidate owner's wishes take the asker's pet: no wish takes anything; a wish needs a value to meet it, but for weight. */
-function acceptsAsker(wishes: Wishes, pet: AskerPet): boolean {
-  const same = (wish: string | null, value: string | null) => wish === null || wish === value
-  const atMost = (wish: number | null, value: number | null) =>
-    wish === null || (value !== null && value <= Number(wish))
-  return (
-    same(wishes.wish_type, pet.type) &&
-    same(wishes.wish_gender, pet.gender) &&
-    same(wishes.wish_bread, pet.bread) &&
-    atMost(wishes.wish_max_age, pet.ageYears) &&
-    (pet.weight === null || atMost(wishes.wish_max_weight, pet.weight)) &&
-    (Number(wishes.wish_vaccinated) === 0 || pet.vaccinated)
-  )
-}
+import type { CandidateCriteria } from '../store/search/criteria'
+import { byDistance, CANDIDATE_LIMIT } from '../store/search/rings'
+import { CANDIDATE_COLUMNS, meetsWishes } from '../store/search/wishes'
 
 export async function searchWholeBox(
   store: Store,
@@ -33,24 +15,7 @@ export async function searchWholeBox(
   const box = boundingBox(c.center, c.maxMiles)
   const rows = await store.db
     .selectFrom('users')
-    .select([
-      'id',
-      'facebook_token',
-      'type',
-      'gender',
-      'bread',
-      'age_years',
-      'weight_num',
-      'grid_lat',
-      'grid_lon',
-      'wish_type',
-      'wish_gender',
-      'wish_bread',
-      'wish_max_age',
-      'wish_max_weight',
-      'wish_vaccinated',
-      'vaccinated_until',
-    ])
+    .select(['id', 'facebook_token', 'grid_lat', 'grid_lon', ...CANDIDATE_COLUMNS])
     .where('verified', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
@@ -82,13 +47,7 @@ export async function searchWholeBox(
         r.id !== c.askerId &&
         !c.askerFacebookIds.includes(r.facebook_token) &&
         !excluded.has(r.id) &&
-        (c.type === null || r.type === c.type) &&
-        (c.gender === null || r.gender === c.gender) &&
-        (c.bread === null || r.bread === c.bread) &&
-        (c.maxAge === null || (r.age_years !== null && Number(r.age_years) <= c.maxAge)) &&
-        (c.maxWeight === null || r.weight_num === null || Number(r.weight_num) <= c.maxWeight) &&
-        (!c.onlyVaccinated || (r.vaccinated_until !== null && r.vaccinated_until > c.today)) &&
-        acceptsAsker(r, c.askerPet),
+        meetsWishes(c, r),
     )
     .map((r) => ({ id: r.id, distance: distanceMiles(c.center, { lat: Number(r.grid_lat), lon: Number(r.grid_lon) }) }))
     .filter((hit) => hit.distance <= c.maxMiles)

@@ -7,7 +7,7 @@ import { BREED_CATALOGUE } from '../../../contract'
 import { SQLITE_FILE, type OpenDatabase } from '../../store/database'
 import type { LatLon } from '../../store/geo'
 import type { UsersTable } from '../../store/schema'
-import { askerPetOf, storedWishesOf, type CandidateCriteria } from '../../store/search'
+import { askerPetOf, storedWishesOf, type CandidateCriteria } from '../../store/search/criteria'
 import { findUserById } from '../../store/users'
 import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../../testing/population'
 

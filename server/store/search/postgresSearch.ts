@@ -10,11 +10,12 @@
 // inside the reach (it may read a ring more, never one less) and answers every hit a margin past
 // its own hundredth nearest; the exact order and the cut are ours, as on SQLite.
 import { CompiledQuery, sql } from 'kysely'
-import type { CandidateCriteria, Found } from './search'
-import type { Store } from './store'
-import { boundingBox, distanceMiles, EARTH_RADIUS_MILES, gridLatitudes, type BoundingBox } from './geo'
-import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, NO_LIMIT, ringParts } from './searchRings'
-import { parseUserRow, type UserColumns } from './users'
+import type { Store } from '../store'
+import { boundingBox, distanceMiles, EARTH_RADIUS_MILES, gridLatitudes, type BoundingBox } from '../geo'
+import { parseUserRow, type UserColumns } from '../users'
+import type { CandidateCriteria, Found, Wishes } from './criteria'
+import { byDistance, CANDIDATE_LIMIT, FIRST_RING_MILES, LAST_RING_SLACK, ringParts } from './rings'
+import { POSTGRES_WISH_VALUES, postgresWishTerms, type OwnIndex } from './wishes'
 
 /** Each ring reaches this much further than the one before; the last one reaches the distance asked. */
 const GROWTH = 2
@@ -80,85 +81,55 @@ const distanceFromCenter = `2 * ${EARTH_RADIUS_MILES} * asin(least(1, sqrt(
 
 /**
  * Which index a search reads: a wanted breed's entries alone in users_search_breed, else a wanted
- * kind's alone in users_search_type, else a wanted gender's alone in users_search_gender, else
- * every entry of the cells in users_search.
+ * kind's alone in users_search_type, else a wanted gender's alone in users_search_gender (the
+ * last two compare bytes), else every entry of the cells in users_search.
  */
-type Reading = 'breed' | 'type' | 'gender' | 'any'
+const OWN_INDEXES = [
+  { wish: 'bread', collate: null },
+  { wish: 'type', collate: 'C' },
+  { wish: 'gender', collate: 'C' },
+] as const satisfies ReadonlyArray<OwnIndex & { wish: keyof Wishes }>
 
-const readingOf = (c: CandidateCriteria): Reading =>
-  c.bread !== null ? 'breed' : c.type !== null ? 'type' : c.gender !== null ? 'gender' : 'any'
+type Reading = (typeof OWN_INDEXES)[number]['wish'] | 'any'
 
-/** The statement's values by the names its text gives them (@name), in the order they are sent. */
-const VALUE_NAMES = [
-  'lat',
-  'lon',
-  'maxMiles',
-  'reaches',
-  'rowLats',
-  'partFirst',
-  'partLast',
-  'partFrom',
-  'partTo',
-  'partFromOpen',
-  'partToOpen',
-  'partRing',
-  'asker',
-  'askerFacebookIds',
-  'type',
-  'gender',
-  'bread',
-  'maxAge',
-  'maxWeight',
-  'onlyVaccinated',
-  'today',
-  'petType',
-  'petGender',
-  'petBread',
-  'petAge',
-  'petWeight',
-  'petVaccinated',
-] as const
-type ValueName = (typeof VALUE_NAMES)[number]
+const readingOf = (c: CandidateCriteria): Reading => OWN_INDEXES.find(({ wish }) => c[wish] !== null)?.wish ?? 'any'
 
-function valuesOf(c: CandidateCriteria): Record<ValueName, unknown> {
+/** The values of a search by the names the statement's text gives them (@name). */
+const VALUES: Record<string, (c: CandidateCriteria, rings: Rings) => unknown> = {
+  lat: (c) => c.center.lat,
+  lon: (c) => c.center.lon,
+  maxMiles: (c) => c.maxMiles,
+  reaches: (_, r) => r.reaches,
+  rowLats: (_, r) => r.parts.lats,
+  partFirst: (_, r) => r.parts.first,
+  partLast: (_, r) => r.parts.last,
+  partFrom: (_, r) => r.parts.from,
+  partTo: (_, r) => r.parts.to,
+  partFromOpen: (_, r) => r.parts.fromOpen,
+  partToOpen: (_, r) => r.parts.toOpen,
+  partRing: (_, r) => r.parts.ring,
+  asker: (c) => c.askerId,
+  askerFacebookIds: (c) => c.askerFacebookIds,
+  ...POSTGRES_WISH_VALUES,
+}
+/** The order the values are sent in: $1 is the first name's. */
+const VALUE_NAMES = Object.keys(VALUES)
+
+interface Rings {
+  reaches: number[]
+  parts: Parts
+}
+
+function valuesOf(c: CandidateCriteria): unknown[] {
   const reaches = ringReaches(c.maxMiles)
-  const p = partsOf(c.center, reaches)
-  const pet = c.askerPet
-  return {
-    lat: c.center.lat,
-    lon: c.center.lon,
-    maxMiles: c.maxMiles,
-    reaches,
-    rowLats: p.lats,
-    partFirst: p.first,
-    partLast: p.last,
-    partFrom: p.from,
-    partTo: p.to,
-    partFromOpen: p.fromOpen,
-    partToOpen: p.toOpen,
-    partRing: p.ring,
-    asker: c.askerId,
-    askerFacebookIds: c.askerFacebookIds,
-    type: c.type,
-    gender: c.gender,
-    bread: c.bread,
-    maxAge: c.maxAge,
-    maxWeight: c.maxWeight,
-    onlyVaccinated: c.onlyVaccinated,
-    today: c.today,
-    petType: pet.type,
-    petGender: pet.gender,
-    petBread: pet.bread,
-    petAge: pet.ageYears,
-    petWeight: pet.weight,
-    petVaccinated: pet.vaccinated,
-  }
+  const rings = { reaches, parts: partsOf(c.center, reaches) }
+  return VALUE_NAMES.map((name) => VALUES[name](c, rings))
 }
 
 /** The text with each @name as its positional parameter. */
 function numbered(text: string): string {
   return text.replace(/@(\w+)/g, (_, name: string) => {
-    const i = VALUE_NAMES.indexOf(name as ValueName)
+    const i = VALUE_NAMES.indexOf(name)
     if (i < 0) throw new Error(`search statement: no value named ${name}`)
     return `$${i + 1}`
   })
@@ -166,6 +137,8 @@ function numbered(text: string): string {
 
 /** The statement, with the conditions that pick the index (see Reading). */
 function statement(reading: Reading): string {
+  const ownIndex = OWN_INDEXES.find((index) => index.wish === reading) ?? null
+  const wishTerms = postgresWishTerms((wish) => (wish === reading ? ownIndex : null)).join('\n      and ')
   const ring = (k: number) => {
     // Ring k is read only while the rings before it have settled fewer than a full answer: a
     // condition of no row, which PostgreSQL decides once, before reading any of the ring; once a
@@ -183,20 +156,10 @@ function statement(reading: Reading): string {
   from segment s
   cross join lateral (
     select u.id, u.grid_lat, u.grid_lon from users u
-    where u.verified = 1 and ${reading === 'breed' ? 'u.bread = @bread::text' : '(@bread::text is null or u.bread = @bread)'}
-      and ${reading === 'type' ? 'u.type = @type::text collate "C"' : '(@type::text is null or u.type = @type)'}
+    where u.verified = 1
       and u.grid_lat = s.lat and u.grid_lon >= s.lon_from and u.grid_lon <= s.lon_to
       and (not s.from_open or u.grid_lon > s.lon_from) and (not s.to_open or u.grid_lon < s.lon_to)
-      and ${reading === 'gender' ? 'u.gender = @gender::text collate "C"' : '(@gender::text is null or u.gender = @gender)'}
-      and (@maxAge::double precision is null or u.age_years <= @maxAge)
-      and (@maxWeight::double precision is null or coalesce(u.weight_num, 0) <= @maxWeight)
-      and (not @onlyVaccinated::boolean or u.vaccinated_until > @today::text)
-      and (u.wish_type is null or u.wish_type = @petType::text)
-      and (u.wish_gender is null or u.wish_gender = @petGender::text)
-      and (u.wish_bread is null or u.wish_bread = @petBread::text)
-      and coalesce(u.wish_max_age, ${NO_LIMIT}) >= coalesce(@petAge::double precision, ${NO_LIMIT})
-      and (@petWeight::double precision is null or coalesce(u.wish_max_weight, ${NO_LIMIT}) >= @petWeight)
-      and (@petVaccinated::boolean or u.wish_vaccinated = 0)
+      and ${wishTerms}
       and u.id <> @asker::text
       and u.id not in (select own.id from users own where own.facebook_token = any(@askerFacebookIds::text[]))
       and not exists (select from likes l where l.user_id = @asker collate "C" and l.target_id = u.id collate "C")
@@ -223,15 +186,14 @@ where hit.dist <= coalesce((select dist from cut), 'Infinity') + ${MARGIN_MILES}
 }
 
 const statements: Record<Reading, string> = {
-  breed: numbered(statement('breed')),
+  bread: numbered(statement('bread')),
   type: numbered(statement('type')),
   gender: numbered(statement('gender')),
   any: numbered(statement('any')),
 }
 
 export async function findCandidatesPostgres(store: Store, c: CandidateCriteria): Promise<Found[]> {
-  const values = valuesOf(c)
-  const parameters = VALUE_NAMES.map((name) => values[name])
+  const parameters = valuesOf(c)
   const text = statements[readingOf(c)]
   const { rows } = await store.db.connection().execute(async (db) => {
     await sql.raw(`begin read only; set local plan_cache_mode = force_generic_plan`).execute(db)

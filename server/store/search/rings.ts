@@ -1,10 +1,8 @@
 // What both engines' candidate searches share: the size and order of an answer, and the rings of
-// grid cells they read outwards from the asker (see search.ts).
-import { gridLatitudes, type BoundingBox } from './geo'
+// grid cells they read outwards from the asker.
+import { gridLatitudes, type BoundingBox } from '../geo'
 
 export const CANDIDATE_LIMIT = 100
-/** Larger than any age or weight a record can hold (six digits at most). */
-export const NO_LIMIT = 1e9
 /** Reach of the first ring: in a dense city this already holds a full answer. */
 export const FIRST_RING_MILES = 3
 /** A ring that would reach nearly as far as the distance asked reaches all of it instead. */

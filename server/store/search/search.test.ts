@@ -3,29 +3,22 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testing/harness'
-import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../testing/population'
-import { searchWholeBox } from '../testing/searchReference'
-import {
-  askerPetOf,
-  candidateAnswer,
-  findCandidates,
-  storedWishesOf,
-  type AnswerCriteria,
-  type AskerPet,
-  type CandidateCriteria,
-} from './search'
-import { findUserById } from './users'
-import type { Candidate } from '../../contract'
-import type { Encoding } from '../http/compression'
+import { startHarness, type Harness } from '../../testing/harness'
+import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../../testing/population'
+import { searchWholeBox } from '../../testing/searchReference'
+import { askerPetOf, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './criteria'
+import { candidateAnswer, findCandidates } from './candidates'
+import { derived, findUserById, type UserDoc } from '../users'
+import type { Candidate } from '../../../contract'
+import type { Encoding } from '../../http/compression'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startReadPool } from './readPool'
-import { SQLITE_FILE } from './database'
-import { addReaction } from './reactions'
-import { addReport } from './reports'
-import { snapToGrid, type LatLon } from './geo'
-import type { Database } from './schema'
-import { withPreparedSelects } from './postgres'
+import { SQLITE_FILE } from '../database'
+import { addReaction } from '../reactions'
+import { addReport } from '../reports'
+import { snapToGrid, type LatLon } from '../geo'
+import type { Database, UsersTable } from '../schema'
+import { withPreparedSelects } from '../postgres'
 
 // A dense city (many more candidates than one answer holds), a town on the antimeridian, a
 // settlement by the north pole and a thinly peopled plain.
@@ -46,10 +39,33 @@ beforeAll(async () => {
   for (const [i, [center, count, spreadMiles]] of places.entries()) {
     await insertUsers(
       h.database,
-      population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` }),
+      withOlderRecords(population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` })),
     )
   }
 }, 60_000)
+
+/**
+ * Records the forms no longer write, among the others: pets from before the form asked for an
+ * age, and owners who never set an age wish or a weight wish. They show what a missing value meets.
+ */
+function* withOlderRecords(rows: Iterable<UsersTable>): Generator<UsersTable> {
+  const unset: Array<(doc: UserDoc) => void> = [
+    (doc) => delete doc.age,
+    (doc) => delete doc.options?.age,
+    (doc) => delete doc.options?.weight,
+  ]
+  let n = 0
+  for (const row of rows) {
+    const older = unset[n++ % 20]
+    if (!older) {
+      yield row
+      continue
+    }
+    const doc = JSON.parse(row.doc) as UserDoc
+    older(doc)
+    yield { ...row, doc: JSON.stringify(doc), ...derived(doc, { lat: row.grid_lat, lon: row.grid_lon }) }
+  }
+}
 afterAll(async () => {
   await h?.close()
 })
@@ -110,7 +126,8 @@ describe('nearest-first candidate search', () => {
     for (const facebookToken of ['p0-1', 'p0-2', 'p1-3', 'p1-4', 'p2-5', 'p3-6']) {
       const asker = await askerNear(facebookToken)
       for (const swiped of [false, true]) {
-        const askerFacebookIds = [facebookToken]
+        // Before swiping, no Facebook id, so the asker is left out by id alone.
+        const askerFacebookIds = swiped ? [facebookToken] : []
         if (swiped) {
           // Likes, passes and reports both ways among the nearest, and a second Facebook id in the body.
           const near = await searchWholeBox(h.database, { ...everyone(asker), askerFacebookIds, maxMiles: 100 })

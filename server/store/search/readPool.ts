@@ -2,18 +2,55 @@
 // would hold up every other request for its milliseconds. The pool runs such reads on worker
 // threads instead, each with its own read-only connection to the same file: in WAL mode they
 // read while the one writing connection (on the main thread) writes, and each sees every write
-// committed before its read began.
+// committed before its read began. The store knows nothing of it: whoever opens the store starts
+// the pool beside it (main.ts, the test harness) and hands it to the app, whose routes ask it
+// (ServerContext.reads); without one, the same reads run on this thread (readsHere).
+import { availableParallelism } from 'node:os'
+import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { AnswerCriteria } from './search'
-import type { EncodedText, Encoding } from '../http/compression'
-import { FROM_SOURCE, SERVER_DIR } from '../process/serverDir'
+import { encodeText, encodeTextLater, type EncodedText, type Encoding } from '../../http/compression'
+import { FROM_SOURCE, SERVER_DIR } from '../../process/serverDir'
+import { SQLITE_FILE } from '../database'
+import { matchListJson } from '../matchList'
+import type { Store } from '../store'
+import type { AnswerCriteria } from './criteria'
+import { candidateAnswer } from './candidates'
 
-export interface ReadPool {
-  /** encodedCandidates (search.ts), on a worker thread. */
+/** The reads that take milliseconds, answered as JSON compressed as the client takes it. */
+export interface LongReads {
+  /** The candidate search's answer (candidates.ts candidateAnswer). */
   encodedCandidates(criteria: AnswerCriteria, encoding: Encoding | null): Promise<EncodedText>
-  /** encodedMatchList (matchList.ts), on a worker thread. */
+  /** The list of matches (matchList.ts); null when the user has no record. */
   encodedMatchList(userId: string, pictureBase: string, encoding: Encoding | null): Promise<EncodedText | null>
+}
+
+export interface ReadPool extends LongReads {
   close(): Promise<void>
+}
+
+/** The long reads on this thread, where there is no pool (PostgreSQL never blocks us, and tests). */
+export function readsHere(store: Store): LongReads {
+  return {
+    encodedCandidates: async (criteria, encoding) =>
+      encodeText(JSON.stringify(await candidateAnswer(store, criteria)), encoding),
+    async encodedMatchList(userId, pictureBase, encoding) {
+      const json = await matchListJson(store, userId, pictureBase)
+      return json === null ? null : encodeTextLater(json, encoding)
+    },
+  }
+}
+
+/** Enough read workers to keep searches off the main thread, leaving a core for it. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1))
+}
+
+/**
+ * A pool of `size` threads for the store's database file, started once the store is open (the
+ * workers only read its schema); none on PostgreSQL or for a size of 0.
+ */
+export function readPoolFor(store: Store, dataDir: string, size: number): ReadPool | undefined {
+  return store.engine === 'sqlite' && size > 0 ? startReadPool(path.join(dataDir, SQLITE_FILE), size) : undefined
 }
 
 /** What a worker is asked to read: a search, or a user's list of matches. */
@@ -34,7 +71,7 @@ interface PoolWorker {
 
 // From source (tsx, tests) the worker is TypeScript, loaded through tsx registered inside the
 // new thread; built, it is a plain CommonJS bundle.
-const workerFile = new URL(FROM_SOURCE ? 'store/readWorker.ts' : 'store/readWorker.cjs', SERVER_DIR)
+const workerFile = new URL(FROM_SOURCE ? 'store/search/readWorker.ts' : 'store/search/readWorker.cjs', SERVER_DIR)
 
 function newWorker(file: string): Worker {
   if (!FROM_SOURCE) return new Worker(workerFile, { workerData: { file } })

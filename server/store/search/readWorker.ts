@@ -3,12 +3,12 @@
 // serialised and compressed.
 import { parentPort, workerData } from 'node:worker_threads'
 import { Kysely, SqliteDialect } from 'kysely'
-import type { Database } from './schema'
-import { openSqliteFile, withStatementCache } from './sqlite'
-import { candidateAnswer } from './search'
-import { matchListJson } from './matchList'
+import type { Database } from '../schema'
+import { openSqliteFile, withStatementCache } from '../sqlite'
+import { matchListJson } from '../matchList'
+import { encodeText } from '../../http/compression'
+import { candidateAnswer } from './candidates'
 import type { ReadAnswer, ReadJob, ReadRequest } from './readPool'
-import { encodeText } from '../http/compression'
 
 const { file } = workerData as { file: string }
 const port = parentPort

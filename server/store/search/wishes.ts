@@ -1,0 +1,179 @@
+// The wish rule, written once. A search holds every wish both ways: the asker's wishes against
+// each candidate's pet, and each candidate owner's wishes against the asker's pet. WISHES has a
+// row per wish, made by the rule its kind follows; a rule gives, side by side, what the wish
+// admits (the plain predicate that the reference search and the demo pets use) and the terms
+// that say the same in SQLite's statement and in PostgreSQL's, so the three cannot drift apart.
+//
+// No wish takes any pet. A kind, gender, breed or age wish takes no pet without that value; a
+// weight wish takes a pet without a weight (weights were never searched by before); the
+// vaccination wish takes only a pet whose passport is up to date today.
+import { isUpToDate, type CalendarDate } from '../../../contract'
+import type { UsersTable } from '../schema'
+import type { AskerPet, Wishes } from './criteria'
+
+/** Larger than any age or weight a record can hold (six digits at most). */
+export const NO_LIMIT = 1e9
+
+/** What a candidate is held against: the asker's wishes and pet, and today for "up to date". */
+export type Asking = Wishes & { askerPet: AskerPet; today: CalendarDate }
+
+type PetColumn = 'type' | 'gender' | 'bread' | 'age_years' | 'weight_num' | 'vaccinated_until'
+type WishColumn = 'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'
+export type CandidateColumn = PetColumn | WishColumn
+
+/** A candidate as the wishes read it: its pet's values and its owner's wishes, as users' columns. */
+export type CandidateColumns = Pick<UsersTable, CandidateColumn>
+
+/** A piece of SQLite's condition and the values of its ?s, in order. */
+export interface Term {
+  text: string
+  values: unknown[]
+}
+
+/**
+ * An index of PostgreSQL's that leads with a wanted value, which the statement reads: its term
+ * is then a plain equality in the index's collation, so the planner takes that index.
+ */
+export interface OwnIndex {
+  collate: string | null
+}
+
+export interface WishRule {
+  /** The asker's criterion, which is also the name of its PostgreSQL value. */
+  name: keyof Wishes
+  /** The candidate's columns the wish reads: the pet's value and the owner's wish. */
+  columns: [PetColumn, WishColumn]
+  /** The candidate's pet meets the asker's wish. */
+  candidateMeets(c: Asking, u: CandidateColumns): boolean
+  /** The candidate's owner takes the asker's pet. */
+  ownerTakes(c: Asking, u: CandidateColumns): boolean
+  /** SQLite's terms, written for each search with its values; null where that side takes anything. */
+  sqliteAsker(c: Asking): Term | null
+  sqliteOwner(c: Asking): Term | null
+  /** PostgreSQL's terms: constant text over @names, so one plan serves every search. */
+  postgresAsker(ownIndex: OwnIndex | null): string
+  postgresOwner: string
+  /** The values of the @names its terms use. */
+  postgresValues: Record<string, (c: Asking) => unknown>
+}
+
+const term = (text: string, ...values: unknown[]): Term => ({ text, values })
+const numberOf = (column: number | null): number | null => (column === null ? null : Number(column))
+
+/** A kind, gender or breed: a wish takes only a pet of that value. */
+function sameValue<N extends 'type' | 'gender' | 'bread'>(name: N): WishRule {
+  const wish = `wish_${name}` as const
+  const pet = `pet${name[0].toUpperCase()}${name.slice(1)}`
+  const admits = (wanted: string | null, value: string | null) => wanted === null || wanted === value
+  return {
+    name,
+    columns: [name, wish],
+    candidateMeets: (c, u) => admits(c[name], u[name]),
+    ownerTakes: (c, u) => admits(u[wish], c.askerPet[name]),
+    sqliteAsker: (c) => (c[name] === null ? null : term(`u.${name} = ?`, c[name])),
+    // No wish as the value itself: one comparison per entry, which SQLite runs markedly faster
+    // than "is null or ...".
+    sqliteOwner: (c) => {
+      const value = c.askerPet[name]
+      return value === null ? term(`u.${wish} is null`) : term(`coalesce(u.${wish}, ?) = ?`, value, value)
+    },
+    postgresAsker: (ownIndex) =>
+      ownIndex
+        ? `u.${name} = @${name}::text${ownIndex.collate ? ` collate "${ownIndex.collate}"` : ''}`
+        : `(@${name}::text is null or u.${name} = @${name})`,
+    postgresOwner: `(u.${wish} is null or u.${wish} = @${pet}::text)`,
+    postgresValues: { [name]: (c: Asking) => c[name], [pet]: (c: Asking) => c.askerPet[name] },
+  }
+}
+
+/** An age or weight: a wish takes a pet up to it; a pet without the value as `unknown` says. */
+function atMost(
+  names: {
+    name: 'maxAge' | 'maxWeight'
+    pet: 'ageYears' | 'weight'
+    column: 'age_years' | 'weight_num'
+    wish: 'wish_max_age' | 'wish_max_weight'
+  },
+  unknown: 'fails' | 'meets',
+): WishRule {
+  const { name, pet, column, wish } = names
+  const petName = `pet${pet[0].toUpperCase()}${pet.slice(1)}`
+  const admits = (limit: number | null, value: number | null) =>
+    limit === null || (value === null ? unknown === 'meets' : value <= limit)
+  return {
+    name,
+    columns: [column, wish],
+    candidateMeets: (c, u) => admits(c[name], numberOf(u[column])),
+    ownerTakes: (c, u) => admits(numberOf(u[wish]), c.askerPet[pet]),
+    // A missing value is no number (so it fails), or 0 (so it meets: limits are never negative).
+    sqliteAsker: (c) =>
+      c[name] === null
+        ? null
+        : term(unknown === 'meets' ? `coalesce(u.${column}, 0) <= ?` : `u.${column} <= ?`, c[name]),
+    // An absent limit as a number past any real one, for the speed "is null or ..." would cost.
+    sqliteOwner: (c) => {
+      const value = c.askerPet[pet]
+      if (value !== null) return term(`coalesce(u.${wish}, ${NO_LIMIT}) >= ?`, value)
+      return unknown === 'meets' ? null : term(`u.${wish} is null`)
+    },
+    postgresAsker: () =>
+      `(@${name}::double precision is null or ${unknown === 'meets' ? `coalesce(u.${column}, 0)` : `u.${column}`} <= @${name})`,
+    postgresOwner:
+      unknown === 'meets'
+        ? `(@${petName}::double precision is null or coalesce(u.${wish}, ${NO_LIMIT}) >= @${petName})`
+        : `coalesce(u.${wish}, ${NO_LIMIT}) >= coalesce(@${petName}::double precision, ${NO_LIMIT})`,
+    postgresValues: { [name]: (c: Asking) => c[name], [petName]: (c: Asking) => c.askerPet[pet] },
+  }
+}
+
+/** Vaccinations: the wish takes only a pet that is up to date today (vaccinated_until after it). */
+const upToDate: WishRule = {
+  name: 'onlyVaccinated',
+  columns: ['vaccinated_until', 'wish_vaccinated'],
+  candidateMeets: (c, u) => !c.onlyVaccinated || isUpToDate(u.vaccinated_until, c.today),
+  ownerTakes: (c, u) => Number(u.wish_vaccinated) === 0 || c.askerPet.vaccinated,
+  sqliteAsker: (c) => (c.onlyVaccinated ? term('u.vaccinated_until > ?', c.today) : null),
+  sqliteOwner: (c) => (c.askerPet.vaccinated ? null : term('u.wish_vaccinated = 0')),
+  postgresAsker: () => '(not @onlyVaccinated::boolean or u.vaccinated_until > @today::text)',
+  postgresOwner: '(@petVaccinated::boolean or u.wish_vaccinated = 0)',
+  postgresValues: {
+    onlyVaccinated: (c) => c.onlyVaccinated,
+    today: (c) => c.today,
+    petVaccinated: (c) => c.askerPet.vaccinated,
+  },
+}
+
+/** Every wish, in the order their terms stand in the statements. */
+export const WISHES: readonly WishRule[] = [
+  sameValue('type'),
+  sameValue('gender'),
+  sameValue('bread'),
+  atMost({ name: 'maxAge', pet: 'ageYears', column: 'age_years', wish: 'wish_max_age' }, 'fails'),
+  atMost({ name: 'maxWeight', pet: 'weight', column: 'weight_num', wish: 'wish_max_weight' }, 'meets'),
+  upToDate,
+]
+
+/** The candidate's columns every wish reads. */
+export const CANDIDATE_COLUMNS: readonly CandidateColumn[] = WISHES.flatMap((w) => w.columns)
+
+/** Whether the candidate meets the asker's wishes and the candidate's owner takes the asker's pet. */
+export function meetsWishes(c: Asking, u: CandidateColumns): boolean {
+  return WISHES.every((w) => w.candidateMeets(c, u) && w.ownerTakes(c, u))
+}
+
+/** SQLite's terms of every wish for one search: the asker's first, then the candidate owners'. */
+export function sqliteWishTerms(c: Asking): Term[] {
+  const terms = [...WISHES.map((w) => w.sqliteAsker(c)), ...WISHES.map((w) => w.sqliteOwner(c))]
+  return terms.filter((t): t is Term => t !== null)
+}
+
+/** PostgreSQL's terms of every wish, `ownIndex` for the one whose own index the statement reads. */
+export function postgresWishTerms(ownIndexOf: (wish: keyof Wishes) => OwnIndex | null): string[] {
+  return [...WISHES.map((w) => w.postgresAsker(ownIndexOf(w.name))), ...WISHES.map((w) => w.postgresOwner)]
+}
+
+/** The @names PostgreSQL's wish terms use, each with how a search gives its value. */
+export const POSTGRES_WISH_VALUES: Record<string, (c: Asking) => unknown> = Object.assign(
+  {},
+  ...WISHES.map((w) => w.postgresValues),
+)
