@@ -27,23 +27,6 @@ const ANTIMERIDIAN = { lat: -17, lon: 179.95 }
 const POLE = { lat: 89.6, lon: 20 }
 const PLAIN = { lat: 40, lon: -100 }
 
-let h: Harness
-beforeAll(async () => {
-  h = await startHarness()
-  const places: Array<[LatLon, number, number]> = [
-    [CITY, 1500, 3],
-    [ANTIMERIDIAN, 300, 10],
-    [POLE, 200, 15],
-    [PLAIN, 150, 40],
-  ]
-  for (const [i, [center, count, spreadMiles]] of places.entries()) {
-    await insertUsers(
-      h.database,
-      withOlderRecords(population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` })),
-    )
-  }
-}, 60_000)
-
 /**
  * Records the forms no longer write, among the others: pets from before the form asked for an
  * age, and owners who never set an age wish or a weight wish. They show what a missing value meets.
@@ -66,6 +49,24 @@ function* withOlderRecords(rows: Iterable<UsersTable>): Generator<UsersTable> {
     yield { ...row, doc: JSON.stringify(doc), ...derived(doc, { lat: row.grid_lat, lon: row.grid_lon }) }
   }
 }
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+  const places: Array<[LatLon, number, number]> = [
+    [CITY, 1500, 3],
+    [ANTIMERIDIAN, 300, 10],
+    [POLE, 200, 15],
+    [PLAIN, 150, 40],
+  ]
+  for (const [i, [center, count, spreadMiles]] of places.entries()) {
+    await insertUsers(
+      h.database,
+      withOlderRecords(population({ seed: 7 + i, count, centers: [center], spreadMiles, facebookPrefix: `p${i}-` })),
+    )
+  }
+}, 60_000)
+
 afterAll(async () => {
   await h?.close()
 })
@@ -123,6 +124,10 @@ describe('nearest-first candidate search', () => {
     let full = 0
     let acrossAntimeridian = false
     let refusedByOwners = 0
+    let withAgeless = 0
+    const ageless = new Set(
+      (await h.database.db.selectFrom('users').select('id').where('age_years', 'is', null).execute()).map((r) => r.id),
+    )
     for (const facebookToken of ['p0-1', 'p0-2', 'p1-3', 'p1-4', 'p2-5', 'p3-6']) {
       const asker = await askerNear(facebookToken)
       for (const swiped of [false, true]) {
@@ -176,6 +181,7 @@ describe('nearest-first candidate search', () => {
               `${facebookToken}${swiped ? ' after swipes' : ''} ${JSON.stringify(wish)} ${JSON.stringify(askerPet)}`,
             ).toEqual(expected)
             if (found.length === 100) full++
+            if (found.some((f) => ageless.has(f.row.id))) withAgeless++
             if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
             answers.add(JSON.stringify(answer))
           }
@@ -183,9 +189,10 @@ describe('nearest-first candidate search', () => {
         }
       }
     }
-    // The table reaches the cases it is meant to: full answers settled early, the wrap, and
-    // answers that differ by whom the candidates' owners would take.
+    // The table reaches the cases it is meant to: full answers settled early, the wrap, pets
+    // without an age within reach, and answers that differ by whom the candidates' owners would take.
     expect(full).toBeGreaterThan(5)
+    expect(withAgeless).toBeGreaterThan(5)
     expect(acrossAntimeridian).toBe(true)
     expect(refusedByOwners).toBeGreaterThan(20)
   }, 60_000)
