@@ -116,8 +116,10 @@ function atMost(
       if (value !== null) return term(`coalesce(u.${wish}, ${NO_LIMIT}) >= ?`, value)
       return unknown === 'meets' ? null : term(`u.${wish} is null`)
     },
-    postgresAsker: () =>
-      `(@${name}::double precision is null or ${unknown === 'meets' ? `coalesce(u.${column}, 0)` : `u.${column}`} <= @${name})`,
+    postgresAsker: () => {
+      const value = unknown === 'meets' ? `coalesce(u.${column}, 0)` : `u.${column}`
+      return `(@${name}::double precision is null or ${value} <= @${name})`
+    },
     postgresOwner:
       unknown === 'meets'
         ? `(@${petName}::double precision is null or coalesce(u.${wish}, ${NO_LIMIT}) >= @${petName})`
