@@ -15,9 +15,11 @@ const root = path.resolve(import.meta.dirname, '..')
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 
 function build(outDir: string): void {
+  // The app's settings come from VITE_ variables at build time: those of the caller's shell stay out.
   const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
+    env: { PATH: process.env.PATH ?? '' },
   })
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`)
 }

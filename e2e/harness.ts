@@ -16,7 +16,8 @@ import {
 import { AxeBuilder } from '@axe-core/playwright'
 import { findChromium, INSTALL_COMMAND } from './chromium'
 import type { SessionKey } from '../app/shell/services'
-import type { UserRecord, UserUpdate } from '../contract'
+import type { UserUpdate } from '../contract'
+import { callAt, passphraseFor, signInOverHttp, type SignedInUser } from '../server/testing/signInOverHttp'
 
 export { expect }
 
@@ -52,74 +53,11 @@ export function uniqueName(prefix: string): string {
   return `${prefix} ${randomBytes(4).toString('hex')}`
 }
 
-export interface SignedInUser {
-  name: string
-  facebookId: string
-  accessToken: string
-  sessionToken: string
-  userId: string
-  record: UserRecord
-}
+export { callAt, passphraseFor, signInOverHttp, type SignedInUser }
 
-/** One JSON request to the server at `base`; rejects on an answer outside 2xx. */
-export async function callAt<T>(
-  base: string,
-  method: string,
-  address: string,
-  body?: unknown,
-  bearer?: string,
-): Promise<T> {
-  const response = await fetch(base + address, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await response.text()
-  if (!response.ok) throw new Error(`${method} ${address} → ${response.status} ${text}`)
-  return (text ? JSON.parse(text) : undefined) as T
-}
-
-function call<T>(method: string, address: string, body?: unknown, bearer?: string): Promise<T> {
-  return callAt<T>(baseUrl(), method, address, body, bearer)
-}
-
-/** The passphrase the helpers sign `name` in with (the first sign-in with a name sets it). */
-export const passphraseFor = (name: string): string => `passphrase of ${name}`
-
-/**
- * Signs a person in through the development identity (with the name's own
- * passphrase) and the session exchange, finds or creates their record, and
- * writes `fields` into it (e.g. a finished registration: `{ verified: true, ... }`).
- */
-export async function signInViaApi(name: string, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
-  const identity = await call<{ accessToken: string; userID: string }>('POST', '/dev/identity', {
-    name,
-    about,
-    passphrase: passphraseFor(name),
-  })
-  const session = await call<{ sessionToken: string; facebookId: string }>('POST', '/auth/session', {
-    accessToken: identity.accessToken,
-  })
-  const bearer = session.sessionToken
-  const query = encodeURIComponent(JSON.stringify({ facebookToken: session.facebookId }))
-  const found = await call<UserRecord[]>('GET', `/api/v1/Users?query=${query}`, undefined, bearer)
-  let record =
-    found[0] ?? (await call<UserRecord>('POST', '/api/v1/Users/', { facebookToken: session.facebookId }, bearer))
-  if (Object.keys(fields).length > 0) {
-    await call('PUT', `/api/v1/Users/${record._id}`, fields, bearer)
-    record = await call<UserRecord>('GET', `/api/v1/Users/${record._id}`, undefined, bearer)
-  }
-  return {
-    name,
-    facebookId: session.facebookId,
-    accessToken: identity.accessToken,
-    sessionToken: bearer,
-    userId: String(record._id),
-    record,
-  }
+/** Signs a person in to the running product over HTTP (see server/testing/signInOverHttp.ts). */
+export function signInViaApi(name: string, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
+  return signInOverHttp(baseUrl(), name, fields, about)
 }
 
 /** Signs in on the welcome screen as a new user would: "Facebook Login", a name and its passphrase in the sheet, "Sign in". */

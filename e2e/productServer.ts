@@ -23,8 +23,9 @@ export function startProductServer(
 ): Promise<ProductServer> {
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
     cwd: runDir,
+    // Everything it needs and nothing more: a DATABASE_URL, PORT or REDIS_URL of the caller's shell must not reach it.
     env: {
-      ...process.env,
+      PATH: process.env.PATH ?? '',
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

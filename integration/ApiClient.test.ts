@@ -3,12 +3,8 @@ import { HttpApiClient } from '../app/api/ApiClient'
 import { globalvarsFor as addresses } from '../app/shell/settings'
 import { HttpError, NoAnswerError } from '../app/api/http'
 import { nowStamp } from '../app/api/timestamps'
-import {
-  passphraseFor,
-  startRecordingServer,
-  type ReceivedRequest,
-  type RecordingServer,
-} from '../server/testing/recordingServer'
+import { startRecordingServer, type ReceivedRequest, type RecordingServer } from '../server/testing/recordingServer'
+import { sessionOverHttp, signInOverHttp } from '../server/testing/signInOverHttp'
 import type { ConversationRecord } from '../contract'
 import { MemorySessionStore as Session } from '../app/shell/memoryStores'
 
@@ -23,40 +19,21 @@ interface Person {
 let server: RecordingServer
 
 async function signIn(name: string): Promise<Person> {
-  const post = async (path: string, body: unknown) => {
-    const answer = await fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`)
-    return answer.json() as Promise<Record<string, string>>
-  }
-  const { accessToken } = await post('/dev/identity', { name, passphrase: passphraseFor(name) })
-  const { sessionToken, facebookId } = await post('/auth/session', { accessToken })
-  const session = new Session()
-  session.set('sessionToken', sessionToken)
-  return {
-    api: new HttpApiClient(addresses(server.url), session),
-    session,
-    token: sessionToken,
-    facebookId,
-    userId: '',
-  }
+  const { sessionToken, facebookId } = await sessionOverHttp(server.url, name)
+  return personOf(sessionToken, facebookId, '')
 }
 
 /** A signed-in person with a user record, made through the server's own routes (not the client under test). */
 async function newPerson(name: string): Promise<Person> {
-  const person = await signIn(name)
-  const answer = await fetch(server.url + '/api/v1/Users', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${person.token}` },
-    body: JSON.stringify({ facebookToken: person.facebookId }),
-  })
-  if (!answer.ok) throw new Error(`create user: ${answer.status} ${await answer.text()}`)
-  person.userId = ((await answer.json()) as { _id: string })._id
-  person.session.set('userIdToken', person.userId)
-  return person
+  const { sessionToken, facebookId, userId } = await signInOverHttp(server.url, name)
+  return personOf(sessionToken, facebookId, userId)
+}
+
+function personOf(token: string, facebookId: string, userId: string): Person {
+  const session = new Session()
+  session.set('sessionToken', token)
+  if (userId) session.set('userIdToken', userId)
+  return { api: new HttpApiClient(addresses(server.url), session), session, token, facebookId, userId }
 }
 
 let names = 0

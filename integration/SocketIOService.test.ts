@@ -6,13 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ChannelMessage } from '../contract'
 import { SocketIoChannel, type ChatClientFactory, type ChatClientSocket } from '../app/chat/SocketIOService'
 import { MemorySessionStore } from '../app/shell/memoryStores'
-import {
-  matchUp,
-  newTestUser,
-  startRecordingServer,
-  type RecordingServer,
-  type TestUser,
-} from '../server/testing/recordingServer'
+import { matchUp, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { signInOverHttp, type SignedInUser } from '../server/testing/signInOverHttp'
 import { connectChat, type OldClientSocket } from '../server/testing/chatClient'
 
 // The library's Node build; the app bundles its browser build, the same code.
@@ -34,7 +29,7 @@ afterEach(async () => {
 })
 
 /** The app's channel, signed in as `user`. */
-function appChannel(user: TestUser) {
+function appChannel(user: SignedInUser) {
   const session = new MemorySessionStore([['sessionToken', user.sessionToken]])
   const connect: ChatClientFactory = (url, options) => {
     const socket = io(url, options) as ClientWithEngine
@@ -52,7 +47,7 @@ function appChannel(user: TestUser) {
   return { channel, posts, nextPost }
 }
 
-const message = (user: TestUser, text: string): ChannelMessage => ({
+const message = (user: SignedInUser, text: string): ChannelMessage => ({
   type: 'message',
   user: user.userId,
   text,
@@ -61,9 +56,9 @@ const message = (user: TestUser, text: string): ChannelMessage => ({
 
 describe('the app chat channel against the chat server', () => {
   it('joins its rooms again after a lost connection, before what was sent meanwhile goes out', async () => {
-    const ann = await newTestUser(server.url, 'Ann')
-    const bob = await newTestUser(server.url, 'Bob')
-    const cy = await newTestUser(server.url, 'Cy')
+    const ann = await signInOverHttp(server.url, 'Ann')
+    const bob = await signInOverHttp(server.url, 'Bob')
+    const cy = await signInOverHttp(server.url, 'Cy')
     const annBob = await matchUp(server.url, ann, bob)
     const annCy = await matchUp(server.url, ann, cy)
     const bobPeer = await connectChat(server.url, bob.sessionToken, testSockets)

@@ -8,7 +8,8 @@ import { FeedCtrl } from '../app/discovery/FeedCtrl'
 import { globalvarsFor } from '../app/shell/settings'
 import type { Clock } from '../app/shell/services'
 import { fakeServices } from '../app/testing/fakeServices'
-import { passphraseFor, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { callAt, signInOverHttp, type SignedInUser } from '../server/testing/signInOverHttp'
 
 let server: RecordingServer
 
@@ -19,49 +20,19 @@ afterAll(async () => {
   await server?.close()
 })
 
-interface Person {
-  facebookId: string
-  token: string
-  userId: string
-}
-
-async function call<T>(method: string, path: string, body: unknown, token?: string): Promise<T> {
-  const answer = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`)
-  return answer.json() as Promise<T>
-}
-
 /** A registered pet in Lisbon, looking for any pet nearby; made through the server's routes. */
-async function pet(name: string): Promise<Person> {
-  const { accessToken } = await call<{ accessToken: string }>('POST', '/dev/identity', {
+const pet = (name: string): Promise<SignedInUser> =>
+  signInOverHttp(server.url, name, {
     name,
-    passphrase: passphraseFor(name),
+    type: 'Dog',
+    age: '3',
+    verified: true,
+    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    loc: { type: 'Point', coordinates: [-9.14, 38.72] },
   })
-  const { sessionToken: token, facebookId } = await call<{ sessionToken: string; facebookId: string }>(
-    'POST',
-    '/auth/session',
-    { accessToken },
-  )
-  const { _id: userId } = await call<{ _id: string }>('POST', '/api/v1/Users', { facebookToken: facebookId }, token)
-  await call(
-    'PUT',
-    `/api/v1/Users/${userId}`,
-    {
-      name,
-      type: 'Dog',
-      age: '3',
-      verified: true,
-      options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
-      loc: { type: 'Point', coordinates: [-9.14, 38.72] },
-    },
-    token,
-  )
-  return { facebookId, token, userId }
-}
+
+const rate = (from: SignedInUser, userId: string, rating: number) =>
+  callAt(server.url, 'POST', '/api/v1/Rating', { userId, rating }, from.sessionToken)
 
 /** Timers that fire on the next turn: the feed's waits are not what this test is about. */
 const promptClock: Clock = {
@@ -74,10 +45,14 @@ it('lists the candidates with their ratings, and sends a pass in the feed order 
   const owner = await pet('Feed owner')
   const rex = await pet('Feed Rex')
   const luna = await pet('Feed Luna')
-  await call('POST', '/api/v1/Rating', { userId: rex.userId, rating: 4 }, luna.token)
-  await call('POST', '/api/v1/Rating', { userId: rex.userId, rating: 5 }, owner.token)
+  await rate(luna, rex.userId, 4)
+  await rate(owner, rex.userId, 5)
 
-  const fakes = fakeServices({ userIdToken: owner.userId, fbuserId: owner.facebookId, sessionToken: owner.token })
+  const fakes = fakeServices({
+    userIdToken: owner.userId,
+    fbuserId: owner.facebookId,
+    sessionToken: owner.sessionToken,
+  })
   const api = new HttpApiClient(globalvarsFor(server.url), fakes.session)
   const ctrl = new FeedCtrl({ ...fakes.services, api, clock: promptClock }, {})
   ctrl.enter()

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from '../app/shell/pushService'
-import { matchUp, newTestUser, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { matchUp, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
+import { signInOverHttp } from '../server/testing/signInOverHttp'
 import type { OpenedNotification } from '../app/shell/services'
 import type { MessageNotice } from '../contract'
 import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
@@ -383,8 +384,8 @@ describe("against the reference server's push relay", () => {
   const streamsOpened = (device: string) => server.received.filter((r) => r.url === `/push/devices/${device}/stream`)
 
   it("registers, keeps the stream open and receives a partner's notice", async () => {
-    const ann = await newTestUser(server.url, 'Ann Relay')
-    const ben = await newTestUser(server.url, 'Ben Relay')
+    const ann = await signInOverHttp(server.url, 'Ann Relay')
+    const ben = await signInOverHttp(server.url, 'Ben Relay')
     await matchUp(server.url, ann, ben)
 
     const annPhone = phone(ann.sessionToken)
@@ -419,8 +420,8 @@ describe("against the reference server's push relay", () => {
   })
 
   it('a notice to someone without a shared conversation reaches nobody', async () => {
-    const cara = await newTestUser(server.url, 'Cara Relay')
-    const dev = await newTestUser(server.url, 'Dev Relay')
+    const cara = await signInOverHttp(server.url, 'Cara Relay')
+    const dev = await signInOverHttp(server.url, 'Dev Relay')
     const caraPhone = phone(cara.sessionToken)
     const ids: string[] = []
     caraPhone.push.getIds((given) => ids.push(given.userId))

@@ -9,15 +9,8 @@ import { gzipSync, constants } from 'node:zlib'
 import { visualizer } from 'rollup-plugin-visualizer'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { figure } from './lib/report'
-import {
-  REGISTERED_PET,
-  buildAppInto,
-  deviceKeys,
-  launchChromium,
-  runDir,
-  serveProduct,
-  signedInOwner,
-} from './lib/product'
+import { REGISTERED_PET, buildAppInto, deviceKeys, launchChromium, runDir, serveProduct } from './lib/product'
+import { signInOverHttp } from '../testing/signInOverHttp'
 import { buildServer } from './lib/serverProcess'
 
 const GOAL_KB = 150
@@ -70,14 +63,11 @@ async function scriptsFetched(page: Page, load: () => Promise<void>): Promise<st
 
 async function deckScripts(browser: Browser, url: string): Promise<string[]> {
   const name = `Bench owner ${Date.now()}`
-  const owner = await signedInOwner(url, name, REGISTERED_PET)
+  const owner = await signInOverHttp(url, name, REGISTERED_PET)
   const context = await browser.newContext({ ...PHONE, baseURL: url })
-  await context.addInitScript(
-    (keys: Record<string, string>) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
-    },
-    deviceKeys(owner, name),
-  )
+  await context.addInitScript((keys: Record<string, string>) => {
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
+  }, deviceKeys(owner))
   const page = await context.newPage()
   try {
     return await scriptsFetched(page, async () => {

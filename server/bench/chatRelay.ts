@@ -19,7 +19,7 @@ import { signSession } from '../sessions/session'
 import { openDatabase } from '../store/database'
 import { seedPairs } from './lib/conversations'
 import type { LoadJob, LoadPair, LoadResult } from './lib/chatLoad'
-import { freePort } from './lib/postgres'
+import { freePort } from '../testing/freePort'
 import { figure, percentile } from './lib/report'
 import { buildServer, serverNodeArgs, startBareProcess, startBuiltServer } from './lib/serverProcess'
 

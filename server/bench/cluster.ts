@@ -14,6 +14,7 @@ import { signSession } from '../sessions/session'
 import { openDatabase } from '../store/database'
 import { startRedis } from '../testing/redis'
 import { startBenchPostgres } from './lib/postgres'
+import { Teardown } from '../testing/teardown'
 import { figure, percentile } from './lib/report'
 import { chooseAskers, searchBody, seedUsers } from './lib/seed'
 import { buildServer, startBuiltServer } from './lib/serverProcess'
@@ -107,9 +108,12 @@ async function measure(
 
 async function main(): Promise<void> {
   buildServer()
-  const [postgres, redis] = await Promise.all([startBenchPostgres(), startRedis()])
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-'))
+  const teardown = new Teardown()
   try {
+    const [postgres, redis] = await teardown.started(startBenchPostgres(), startRedis())
+    const dataDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-bench-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
+    )
     const database = await openDatabase({ dataDir, databaseUrl: postgres.url })
     console.log('PostgreSQL and Redis:')
     await seedUsers(database, dataDir, 0, USERS)
@@ -156,8 +160,7 @@ async function main(): Promise<void> {
     )
     if (!met || many.errors > 0) process.exitCode = 2
   } finally {
-    rmSync(dataDir, { recursive: true, force: true })
-    await Promise.all([redis.stop(), postgres.stop()])
+    await teardown.run()
   }
 }
 

@@ -10,16 +10,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { startProductServer } from '../../e2e/productServer'
-import {
-  BASE_URL_VARIABLE,
-  callAt,
-  chromiumPath,
-  PHONE,
-  signInViaApi,
-  uniqueName,
-  type SignedInUser,
-} from '../../e2e/harness'
+import { chromiumPath, PHONE, uniqueName } from '../../e2e/harness'
+import { callAt, signInOverHttp, type SignedInUser } from '../testing/signInOverHttp'
 import { figure, percentile } from './lib/report'
+import { Teardown } from '../testing/teardown'
 
 const BASELINE_MESSAGES = 50
 const MESSAGES = 2000
@@ -71,8 +65,8 @@ const post = <T>(base: string, address: string, body: unknown, bearer?: string) 
   callAt<T>(base, 'POST', address, body, bearer)
 
 /** Signed in as the app's tests sign in (development identity, session), with a registered pet. */
-const person = (name: string): Promise<Person> =>
-  signInViaApi(uniqueName(name), {
+const person = (base: string, name: string): Promise<Person> =>
+  signInOverHttp(base, uniqueName(name), {
     name,
     type: 'Dog',
     bread: 'Beagle',
@@ -95,8 +89,8 @@ async function conversation(
   label: string,
   count: number,
 ): Promise<{ reader: Person; partner: Person; id: string }> {
-  const reader = await person(`Reader ${label}`)
-  const partner = await person(`Partner ${label}`)
+  const reader = await person(base, `Reader ${label}`)
+  const partner = await person(base, `Partner ${label}`)
   const created_at = new Date().toISOString()
   await post(
     base,
@@ -199,20 +193,23 @@ function summary(label: string, rounds: Figures[]): { drawn: number; p95: number
 
 async function run(): Promise<void> {
   const count = MESSAGES
-  const runDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-chat-'))
-  const built = spawnSync(
-    path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'error', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (built.status !== 0) throw new Error('vite build failed')
-  const server = await startProductServer(runDir, path.join(runDir, 'data'))
-  process.env[BASE_URL_VARIABLE] = server.url
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const teardown = new Teardown()
   try {
+    const runDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-bench-chat-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
+    )
+    const built = spawnSync(
+      path.join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--logLevel', 'error', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir'],
+      { cwd: root, stdio: 'inherit', env: { PATH: process.env.PATH ?? '' } },
+    )
+    if (built.status !== 0) throw new Error('vite build failed')
+    const server = teardown.add(await startProductServer(runDir, path.join(runDir, 'data')), (started) =>
+      started.stop(),
+    )
+    const browser = teardown.add(await chromium.launch({ executablePath: chromiumPath() }), (launched) =>
+      launched.close(),
+    )
     const small = await conversation(server.url, 'small', BASELINE_MESSAGES)
     const large = await conversation(server.url, 'large', count)
     const baselineRounds: Figures[] = []
@@ -243,9 +240,7 @@ async function run(): Promise<void> {
     )
     if (!drawnMet || !framesMet) process.exitCode = 2
   } finally {
-    await browser.close()
-    await server.stop()
-    rmSync(runDir, { recursive: true, force: true })
+    await teardown.run()
   }
 }
 

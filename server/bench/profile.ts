@@ -15,7 +15,7 @@ import { systemClock } from '../shared/clock'
 import { signSession } from '../sessions/session'
 import { openDatabase } from '../store/database'
 import { seedUser } from './lib/conversations'
-import { freePort } from './lib/postgres'
+import { freePort } from '../testing/freePort'
 import { firstAnswer } from './lib/serverProcess'
 
 const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'

@@ -13,9 +13,10 @@ import { openDatabase, type OpenDatabase } from '../store/database'
 import { boundingBox, gridLatitudes } from '../store/geo'
 import { findCandidates } from '../store/search/candidates'
 import { newId } from '../store/ids'
-import { randomSource } from '../testing/population'
+import { seededRandom } from '../shared/random'
 import { searchWholeBox } from '../testing/searchReference'
 import { startBenchPostgres } from './lib/postgres'
+import { Teardown } from '../testing/teardown'
 import { figure, percentile, timed } from './lib/report'
 import { chooseAskers, seedUsers, type Asker } from './lib/seed'
 
@@ -64,7 +65,7 @@ async function swipe(db: OpenDatabase, asker: Asker, count: number): Promise<voi
     .where('grid_lon', '<=', lon + 0.8)
     .where('id', '<>', asker.criteria.askerId)
     .execute()
-  const r = randomSource(city.length)
+  const r = seededRandom(city.length)
   const chosen = city
     .map(({ id }) => ({ id, order: r() }))
     .sort((a, b) => a.order - b.order)
@@ -96,13 +97,16 @@ async function identical(db: OpenDatabase, askers: Asker[]): Promise<string> {
 }
 
 async function bench(engine: string): Promise<boolean> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-'))
-  const postgres = engine === 'postgres' ? await startBenchPostgres() : null
-  const db = await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null })
   const name = engine === 'postgres' ? 'PostgreSQL' : 'SQLite'
   const small = Math.round(users / 10)
   let met = true
+  const teardown = new Teardown()
   try {
+    const dataDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-bench-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
+    )
+    const postgres = engine === 'postgres' ? teardown.add(await startBenchPostgres(), (made) => made.stop()) : null
+    const db = teardown.add(await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null }), (open) => open.close())
     console.log(`${name}:`)
     await seedUsers(db, dataDir, 0, small)
     const smallAskers = await chooseAskers(db, small, ASKERS, 1)
@@ -149,9 +153,7 @@ async function bench(engine: string): Promise<boolean> {
       `  answers identical to the whole-box search: ${await identical(db, [...swipers, ...askers.slice(SWIPING_ASKERS, CHECKED_ASKERS)])} askers`,
     )
   } finally {
-    await db.close()
-    await postgres?.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await teardown.run()
   }
   return met
 }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { freePort } from './lib/postgres'
+import { freePort } from '../testing/freePort'
 import { figure } from './lib/report'
 import { buildServer, firstAnswer } from './lib/serverProcess'
 

@@ -13,7 +13,7 @@ import { systemClock } from '../shared/clock'
 import { signSession } from '../sessions/session'
 import { openDatabase } from '../store/database'
 import { seedUser } from './lib/conversations'
-import { freePort } from './lib/postgres'
+import { freePort } from '../testing/freePort'
 import { figure } from './lib/report'
 import { buildServer, startBareProcess, startBuiltServer } from './lib/serverProcess'
 

@@ -1,6 +1,7 @@
 // Pictures of demo pets and their owners, drawn from a seed. Everything is plain SVG shapes
 // rasterised by sharp, with no text, so a fresh server without fonts draws them the same.
 import { loadSharp } from '../pictures/lazySharp'
+import { seededRandom } from '../shared/random'
 
 export type DemoPetKind = 'Cat' | 'Dog' | 'Bird'
 
@@ -10,18 +11,6 @@ export const OWNER_PICTURE_SIZE = 400
 
 // ---------------------------------------------------------------------------------------------
 // Seeded choices
-
-/** Small fast PRNG (mulberry32); the same seed always gives the same sequence. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Folds any finite number (fractions and negatives too) into a 32-bit seed. */
 function seedBits(seed: number, salt: number): number {

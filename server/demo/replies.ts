@@ -8,7 +8,7 @@ import type { HookEmitters, ServerContext } from '../shared/context'
 import { findConversation } from '../store/conversations'
 import { addMessage, hasWrittenIn } from '../store/messages'
 import { findUsersByIds, type UserRow } from '../store/users'
-import { seededRandom } from './pictures'
+import { seededRandom } from '../shared/random'
 import { demoReplyLine } from './catalogue'
 import { answeredPicture } from '../pictures/pictureAddresses'
 

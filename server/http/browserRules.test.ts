@@ -1,7 +1,8 @@
 // What browsers are told: CORS for the app packaged with Capacitor (and CORS_ORIGINS) only, the
 // Content Security Policy and security headers, and whose address a reverse proxy may name.
 import { afterEach, describe, expect, it } from 'vitest'
-import { newUser, passphraseFor, startHarness, type Harness } from '../testing/harness'
+import { newUser, startHarness, type Harness } from '../testing/harness'
+import { passphraseFor } from '../testing/signInOverHttp'
 
 const harnesses: Harness[] = []
 async function harness(env: Record<string, string> = {}) {

@@ -8,6 +8,7 @@ import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../../contra
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { startPostgres, type TestPostgres } from '../testing/postgres'
 import { startRedis, type TestRedis } from '../testing/redis'
+import { Teardown } from '../testing/teardown'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
@@ -27,9 +28,14 @@ let first: Harness
 let firstUrl: string
 let cluster: Cluster
 const opened: OldClientSocket[] = []
+const teardown = new Teardown()
+
+/** How long the cluster may take to say it runs. */
+const CLUSTER_START_MS = 60_000
 
 /** The real entry point on the same database, key and Redis, as a cluster of two worker processes. */
 async function startCluster(): Promise<Cluster> {
+  // Everything it needs, and nothing of the caller's environment (a PORT or DATABASE_URL of the shell).
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     PORT: '0',
@@ -48,15 +54,28 @@ async function startCluster(): Promise<Cluster> {
   })
   let output = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    return exited
+  }
+  // Stopped with the rest even when it never says it runs.
+  teardown.add(child, stop)
   const started = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start: ${output}`)), CLUSTER_START_MS)
     const onData = (d: Buffer) => {
       output += d.toString()
       const found = /running at (http:\/\/\S+) \((\d+) processes\)/.exec(output)
-      if (found) resolve(found)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found)
+      }
     }
     child.stdout.on('data', onData)
     child.stderr.on('data', onData)
-    void exited.then(() => reject(new Error(`the cluster stopped: ${output}`)))
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`the cluster stopped: ${output}`))
+    })
   })
   return {
     url: started[1],
@@ -72,10 +91,7 @@ async function startCluster(): Promise<Cluster> {
         return []
       }
     },
-    async stop() {
-      child.kill('SIGTERM')
-      return exited
-    },
+    stop,
   }
 }
 
@@ -98,17 +114,19 @@ async function call(
   return { status: answer.status, json: answer.status === 204 ? null : await answer.json() }
 }
 
-beforeAll(async () => {
-  ;[postgres, redis] = await Promise.all([startPostgres(process.env.TEST_DATABASE_URL), startRedis()])
-  first = await startHarness({ DATABASE_URL: postgres.url, REDIS_URL: redis.url })
-  firstUrl = await first.app.listen({ port: 0, host: '127.0.0.1' })
-  cluster = await startCluster()
-}, 120_000)
+beforeAll(
+  () =>
+    teardown.setUp(async () => {
+      ;[postgres, redis] = await teardown.started(startPostgres(process.env.TEST_DATABASE_URL), startRedis())
+      first = teardown.add(await startHarness({ DATABASE_URL: postgres.url, REDIS_URL: redis.url }), (h) => h.close())
+      firstUrl = await first.app.listen({ port: 0, host: '127.0.0.1' })
+      cluster = await startCluster()
+    }),
+  120_000,
+)
 afterAll(async () => {
   for (const socket of opened) socket.disconnect()
-  await cluster?.stop()
-  await first?.close()
-  await Promise.all([redis?.stop(), postgres?.stop()])
+  await teardown.run()
 })
 
 describe('several processes on PostgreSQL and Redis', () => {

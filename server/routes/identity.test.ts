@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { passphraseFor, snapshot, startHarness, type Harness } from '../testing/harness'
+import { snapshot, startHarness, type Harness } from '../testing/harness'
+import { passphraseFor } from '../testing/signInOverHttp'
 import { pet } from '../testing/fixtures'
 import { buildApp } from '../app'
 import { readSettings } from '../shared/settings'

@@ -11,6 +11,8 @@ import { loadSessionSecret } from '../sessions/session'
 import type { Clock } from '../shared/clock'
 import type { Database } from '../store/schema'
 import { freshDatabase } from './postgres'
+import { Teardown } from './teardown'
+import { passphraseFor } from './signInOverHttp'
 
 export interface Harness {
   app: FastifyInstance
@@ -30,42 +32,34 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-test-'))
-  // With TEST_DATABASE_URL (a server we may create databases on) every harness gets a database of its own there.
-  const postgres = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : null
-  const settings = readSettings({
-    DATA_DIR: dataDir,
-    DEMO: '0',
-    RATE_LIMIT_WRITES: '100000',
-    RATE_LIMIT_SESSIONS: '100000',
-    RATE_LIMIT_UPLOADS: '100000',
-    DATABASE_URL: postgres?.url,
-    ...env,
+  const teardown = new Teardown()
+  return teardown.setUp(async () => {
+    const dataDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-test-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
+    )
+    // With TEST_DATABASE_URL (a server we may create databases on) every harness gets a database of its own there.
+    const adminUrl = process.env.TEST_DATABASE_URL
+    const postgres = adminUrl ? teardown.add(await freshDatabase(adminUrl), (made) => made.stop()) : null
+    const settings = readSettings({
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      RATE_LIMIT_WRITES: '100000',
+      RATE_LIMIT_SESSIONS: '100000',
+      RATE_LIMIT_UPLOADS: '100000',
+      DATABASE_URL: postgres?.url,
+      ...env,
+    })
+    // Reads run on this thread unless READ_WORKERS asks for the read pool.
+    const database = teardown.add(await openDatabase(settings), (open) => open.close())
+    const reads = readPoolFor(database, dataDir, settings.readWorkers ?? 0)
+    if (reads) teardown.add(reads, (pool) => pool.close())
+    const app = teardown.add(
+      await buildApp({ settings, store: database, reads, sessionSecret: loadSessionSecret(settings), ...options }),
+      (built) => built.close(),
+    )
+    await app.ready()
+    return { app, database, settings, dataDir, close: () => teardown.run() }
   })
-  // Reads run on this thread unless READ_WORKERS asks for the read pool.
-  const database = await openDatabase(settings)
-  const reads = readPoolFor(database, dataDir, settings.readWorkers ?? 0)
-  const app = await buildApp({
-    settings,
-    store: database,
-    reads,
-    sessionSecret: loadSessionSecret(settings),
-    ...options,
-  })
-  await app.ready()
-  return {
-    app,
-    database,
-    settings,
-    dataDir,
-    async close() {
-      await app.close()
-      await reads?.close()
-      await database.close()
-      await postgres?.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 const TABLES: Array<keyof Database> = [
@@ -103,9 +97,6 @@ export interface Person {
   userId: string
   call(options: InjectOptions): Promise<LightMyRequestResponse>
 }
-
-/** The passphrase the test helpers sign `name` in with: the same name always gets the same one. */
-export const passphraseFor = (name: string): string => `passphrase of ${name}`
 
 /** Signs a person in through the development provider and the session exchange. */
 export async function signIn(app: FastifyInstance, name: string): Promise<Person> {

@@ -6,20 +6,9 @@ import type { Store } from '../store/store'
 import type { UsersTable } from '../store/schema'
 import type { LatLon } from '../store/geo'
 import { newUserRow } from '../store/users'
+import { seededRandom } from '../shared/random'
 
 const MILES_PER_DEGREE_LAT = 69.09
-
-/** A small, fast generator of reproducible random numbers in [0, 1). */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export const pick = <T>(random: () => number, items: readonly T[]): T => items[Math.floor(random() * items.length)]
 
@@ -63,7 +52,7 @@ function vaccinatedUntil(random: () => number): string {
  * passport, fewer birds.
  */
 export function* population(options: PopulationOptions): Generator<UsersTable> {
-  const random = randomSource(options.seed)
+  const random = seededRandom(options.seed)
   const time = new Date(Date.UTC(2026, 0, 1)).toISOString()
   for (let n = 0; n < options.count; n++) {
     const type = pick(random, KINDS)

@@ -3,10 +3,11 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { freePort } from './freePort'
+import { Teardown } from './teardown'
 
 export interface TestPostgres {
   url: string
@@ -40,73 +41,63 @@ function postgresBin(name: string): string {
   )
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      )
-    })
-  })
-}
-
 /** A database of its own on `adminUrl`'s server, dropped by `stop`. */
 export async function freshDatabase(adminUrl: string): Promise<TestPostgres> {
   const name = `snoutly_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
+  await asAdmin(adminUrl, `CREATE DATABASE ${name}`)
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async stop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
+  return { url: url.toString(), stop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+async function asAdmin(adminUrl: string, statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  try {
+    await admin.query(statement)
+  } finally {
+    await admin.end()
   }
 }
 
 /** A fresh database on `adminUrl`'s server (one we may create databases on), or on a server of our own. */
 export async function startPostgres(adminUrl?: string): Promise<TestPostgres> {
   if (adminUrl) return freshDatabase(adminUrl)
-  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-pg-'))
-  const data = path.join(dir, 'data')
-  const port = await freePort()
-  // PostgreSQL refuses to run as root; as root, run it as the postgres (or nobody) account.
-  const asRoot = process.getuid?.() === 0
-  const account = asRoot ? (hasAccount('postgres') ? 'postgres' : 'nobody') : null
-  if (account)
-    chownSync(
-      dir,
-      Number(execFileSync('id', ['-u', account]).toString().trim()),
-      Number(execFileSync('id', ['-g', account]).toString().trim()),
+  const teardown = new Teardown()
+  return teardown.setUp(async () => {
+    const dir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-pg-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
     )
-  const run = (bin: string, args: string[]) =>
-    execFileSync(
-      account ? 'runuser' : postgresBin(bin),
-      account ? ['-u', account, '--', postgresBin(bin), ...args] : args,
-      { stdio: 'pipe' },
+    const data = path.join(dir, 'data')
+    const port = await freePort()
+    // PostgreSQL refuses to run as root; as root, run it as the postgres (or nobody) account.
+    const asRoot = process.getuid?.() === 0
+    const account = asRoot ? (hasAccount('postgres') ? 'postgres' : 'nobody') : null
+    if (account)
+      chownSync(
+        dir,
+        Number(execFileSync('id', ['-u', account]).toString().trim()),
+        Number(execFileSync('id', ['-g', account]).toString().trim()),
+      )
+    // Only what the programs need: a PGDATA, PGPORT or locale of the caller's shell must not reach them.
+    const run = (bin: string, args: string[]) =>
+      execFileSync(
+        account ? 'runuser' : postgresBin(bin),
+        account ? ['-u', account, '--', postgresBin(bin), ...args] : args,
+        { stdio: 'pipe', env: { PATH: process.env.PATH ?? '' } },
+      )
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'])
+    const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`
+    // Stopped also when the start itself failed half-way (pg_ctl gave up waiting on a server that runs).
+    teardown.add(data, () => {
+      if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    })
+    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+    const db = teardown.add(await freshDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`), (made) =>
+      made.stop(),
     )
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8'])
-  const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
-  const ownUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
-  const db = await freshDatabase(ownUrl)
-  return {
-    url: db.url,
-    async stop() {
-      await db.stop().catch(() => {})
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+    return { url: db.url, stop: () => teardown.run() }
+  })
 }
 
 function hasAccount(name: string): boolean {

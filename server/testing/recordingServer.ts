@@ -10,9 +10,8 @@ import { buildApp } from '../app'
 import { readSettings } from '../shared/settings'
 import { openDatabase } from '../store/database'
 import { loadSessionSecret } from '../sessions/session'
-import { passphraseFor } from './harness'
-
-export { passphraseFor }
+import { callAt, type SignedInUser } from './signInOverHttp'
+import { Teardown } from './teardown'
 
 export interface ReceivedRequest {
   method: string
@@ -32,7 +31,14 @@ export interface RecordingServer {
 }
 
 export async function startRecordingServer(): Promise<RecordingServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-app-test-'))
+  const teardown = new Teardown()
+  return teardown.setUp(() => recording(teardown))
+}
+
+async function recording(teardown: Teardown): Promise<RecordingServer> {
+  const dataDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-app-test-')), (made) =>
+    rmSync(made, { recursive: true, force: true }),
+  )
   const settings = readSettings({
     DATA_DIR: dataDir,
     DEMO: '0',
@@ -42,8 +48,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     RATE_LIMIT_SESSIONS: '100000',
     RATE_LIMIT_UPLOADS: '100000',
   })
-  const database = await openDatabase(settings)
-  const app = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
+  const database = teardown.add(await openDatabase(settings), (open) => open.close())
+  const app = teardown.add(
+    await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) }),
+    (built) => built.close(),
+  )
   const received: ReceivedRequest[] = []
   const byRequest = new WeakMap<object, ReceivedRequest>()
   app.addHook('onRequest', async (request) => {
@@ -70,65 +79,26 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     return replay
   })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  return {
-    url: address,
-    app,
-    received,
-    async close() {
-      await app.close()
-      await database.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-export interface TestUser {
-  facebookId: string
-  accessToken: string
-  sessionToken: string
-  userId: string
-}
-
-async function post<T>(url: string, body: unknown, bearer?: string): Promise<T> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const text = await answer.text()
-  if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${text}`)
-  return JSON.parse(text) as T
-}
-
-/** Signs a person in through the development identity and the session exchange, and creates their record. */
-export async function newTestUser(serverUrl: string, name: string): Promise<TestUser> {
-  const { accessToken } = await post<{ accessToken: string }>(`${serverUrl}/dev/identity`, {
-    name,
-    passphrase: passphraseFor(name),
-  })
-  const { sessionToken, facebookId } = await post<{ sessionToken: string; facebookId: string }>(
-    `${serverUrl}/auth/session`,
-    { accessToken },
-  )
-  const record = await post<{ _id: string }>(`${serverUrl}/api/v1/Users/`, { facebookToken: facebookId }, sessionToken)
-  return { facebookId, accessToken, sessionToken, userId: record._id }
+  return { url: address, app, received, close: () => teardown.run() }
 }
 
 /** Likes both ways and the conversation between them; gives the conversation id. */
-export async function matchUp(serverUrl: string, a: TestUser, b: TestUser): Promise<string> {
+export async function matchUp(serverUrl: string, a: SignedInUser, b: SignedInUser): Promise<string> {
   const created_at = new Date().toISOString()
-  await post(
-    `${serverUrl}/api/v1/Likes`,
-    { userId: a.userId, LikedUserId: b.userId, facebookToken: b.facebookId, created_at },
-    a.sessionToken,
-  )
-  await post(
-    `${serverUrl}/api/v1/Likes`,
-    { userId: b.userId, LikedUserId: a.userId, facebookToken: a.facebookId, created_at },
-    b.sessionToken,
-  )
-  const conversation = await post<{ _id: string }>(
-    `${serverUrl}/api/v1/Conversations`,
+  const like = (from: SignedInUser, to: SignedInUser) =>
+    callAt(
+      serverUrl,
+      'POST',
+      '/api/v1/Likes',
+      { userId: from.userId, LikedUserId: to.userId, facebookToken: to.facebookId, created_at },
+      from.sessionToken,
+    )
+  await like(a, b)
+  await like(b, a)
+  const conversation = await callAt<{ _id: string }>(
+    serverUrl,
+    'POST',
+    '/api/v1/Conversations',
     { matchedUsers: [a.userId, b.userId] },
     b.sessionToken,
   )

@@ -2,56 +2,64 @@
 // temporary directory, nothing saved to disk.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { freePort } from './freePort'
+import { Teardown } from './teardown'
 
 export interface TestRedis {
   url: string
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
+/** How long redis-server may take to say it is ready. */
+const START_MS = 20_000
 
 export async function startRedis(): Promise<TestRedis> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-redis-'))
-  const port = await freePort()
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
-  let output = ''
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('Ready to accept connections')) resolve()
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    child.once('error', (error) =>
-      reject(new Error(`redis-server could not start (is it installed?): ${error.message}`)),
+  const teardown = new Teardown()
+  return teardown.setUp(async () => {
+    const dir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-redis-')), (made) =>
+      rmSync(made, { recursive: true, force: true }),
     )
-    void exited.then(() => reject(new Error(`redis-server stopped at start: ${output}`)))
-  })
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM')
+    const port = await freePort()
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '' } },
+    )
+    let output = ''
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      // A program that could not be run gives no exit.
+      child.once('error', () => resolve())
+    })
+    teardown.add(child, async (running) => {
+      if (running.exitCode === null && running.signalCode === null && running.pid !== undefined) running.kill('SIGTERM')
       await exited
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+    })
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`redis-server was not ready within ${START_MS} ms: ${output}`)),
+        START_MS,
+      )
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString()
+        if (output.includes('Ready to accept connections')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      }
+      child.stdout.on('data', onData)
+      child.stderr.on('data', onData)
+      child.once('error', (error) => {
+        clearTimeout(timer)
+        reject(new Error(`redis-server could not start (is it installed?): ${error.message}`))
+      })
+      void exited.then(() => {
+        clearTimeout(timer)
+        reject(new Error(`redis-server stopped at start: ${output}`))
+      })
+    })
+    return { url: `redis://127.0.0.1:${port}`, stop: () => teardown.run() }
+  })
 }

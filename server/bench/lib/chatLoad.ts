@@ -8,6 +8,7 @@
 import { createRequire } from 'node:module'
 import WebSocket from 'ws'
 import { CHAT_EVENTS } from '../../../contract/events'
+import { seededRandom } from '../../shared/random'
 
 export interface LoadMember {
   userId: string
@@ -130,8 +131,9 @@ async function run(job: LoadJob): Promise<void> {
 
   const gap = 1000 / job.perSecond
   windowEnd = performance.now() + job.seconds * 1000
+  // Each at its own phase, so the posts are spread over the second; the same phases every run.
+  const phase = seededRandom(1)
   const timers = sides.map((side) => {
-    // Each at its own phase, so the posts are spread over the second.
     const start = setTimeout(() => {
       timers.push(
         setInterval(() => {
@@ -139,7 +141,7 @@ async function run(job: LoadJob): Promise<void> {
           result.sent++
         }, gap),
       )
-    }, Math.random() * gap)
+    }, phase() * gap)
     return start
   })
   await new Promise((resolve) => setTimeout(resolve, job.seconds * 1000))

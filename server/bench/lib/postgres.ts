@@ -2,7 +2,6 @@
 // server of our own.
 import { startPostgres, type TestPostgres } from '../../testing/postgres'
 
-export { freePort } from '../../testing/postgres'
 export type BenchPostgres = TestPostgres
 
 export const startBenchPostgres = (): Promise<BenchPostgres> => startPostgres(process.env.DATABASE_URL)

@@ -9,8 +9,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../../../e2e/chromium'
 import type { UserUpdate } from '../../../contract'
 import { firstAnswer } from './serverProcess'
-import { passphraseFor } from '../../testing/harness'
-import { freePort } from './postgres'
+import type { SignedInUser } from '../../testing/signInOverHttp'
+import { freePort } from '../../testing/freePort'
 
 const root = path.resolve(import.meta.dirname, '../../..')
 
@@ -71,48 +71,12 @@ export async function serveProduct(dir: string, env: Record<string, string> = {}
   }
 }
 
-export interface Owner {
-  userId: string
-  facebookId: string
-  sessionToken: string
-}
-
-async function call<T>(url: string, method: string, address: string, body?: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${url}${address}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!answer.ok) throw new Error(`${method} ${address}: ${answer.status} ${await answer.text()}`)
-  return (await answer.json()) as T
-}
-
-/** A signed-in owner through the development sign-in, with a record holding `fields`. */
-export async function signedInOwner(url: string, name: string, fields: UserUpdate): Promise<Owner> {
-  const { accessToken } = await call<{ accessToken: string }>(url, 'POST', '/dev/identity', {
-    name,
-    passphrase: passphraseFor(name),
-  })
-  const { sessionToken, facebookId } = await call<{ sessionToken: string; facebookId: string }>(
-    url,
-    'POST',
-    '/auth/session',
-    { accessToken },
-  )
-  const { _id } = await call<{ _id: string }>(url, 'POST', '/api/v1/Users', { facebookToken: facebookId }, sessionToken)
-  await call(url, 'PUT', `/api/v1/Users/${_id}`, fields, sessionToken)
-  return { userId: _id, facebookId, sessionToken }
-}
-
 /** The keys a signed-in device holds (the app's key store is localStorage on the web). */
-export function deviceKeys(owner: Owner, name: string): Record<string, string> {
+export function deviceKeys(owner: SignedInUser): Record<string, string> {
   return {
     'CapacitorStorage.userIdToken': owner.userId,
     'CapacitorStorage.fbuserId': owner.facebookId,
-    'CapacitorStorage.fbuserName': name,
+    'CapacitorStorage.fbuserName': owner.name,
     'CapacitorStorage.sessionToken': owner.sessionToken,
   }
 }

@@ -9,12 +9,13 @@ import type { LatLon } from '../../store/geo'
 import type { UsersTable } from '../../store/schema'
 import { askerPetOf, storedWishesOf, type CandidateCriteria } from '../../store/search/criteria'
 import { findUserById } from '../../store/users'
-import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../../testing/population'
+import { POPULATION_DAY, insertUsers, pick, population } from '../../testing/population'
+import { seededRandom } from '../../shared/random'
 
 const CITIES = 50
 const CITY_SPREAD_MILES = 8
 
-const cityRandom = randomSource(2026)
+const cityRandom = seededRandom(2026)
 export const cities: LatLon[] = Array.from({ length: CITIES }, () => ({
   lat: -45 + cityRandom() * 105,
   lon: -180 + cityRandom() * 360,
@@ -101,7 +102,7 @@ export interface Asker {
  * the default distance; their weight and vaccination wishes, and their pets, as stored.
  */
 export async function chooseAskers(db: OpenDatabase, users: number, count: number, seed: number): Promise<Asker[]> {
-  const r = randomSource(seed)
+  const r = seededRandom(seed)
   const askers: Asker[] = []
   while (askers.length < count) {
     const row = await db.db

@@ -1,7 +1,7 @@
 // The built server as its own process, as `npm start` runs it, so a benchmark's client load
 // does not share the server's thread.
 import { execFileSync, spawn } from 'node:child_process'
-import { freePort } from './postgres'
+import { freePort } from '../../testing/freePort'
 
 /** Builds dist-server/ (server/process/build.ts). */
 export function buildServer(): void {

@@ -4,7 +4,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../../testing/harness'
-import { POPULATION_DAY, insertUsers, pick, population, randomSource } from '../../testing/population'
+import { POPULATION_DAY, insertUsers, pick, population } from '../../testing/population'
+import { seededRandom } from '../../shared/random'
 import { searchWholeBox } from '../../testing/searchReference'
 import { askerPetOf, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './criteria'
 import { candidateAnswer, findCandidates } from './candidates'
@@ -120,7 +121,7 @@ function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
 
 describe('nearest-first candidate search', () => {
   it('answers exactly what a search of the whole box answers, for every wish, with and without exclusions', async () => {
-    const random = randomSource(99)
+    const random = seededRandom(99)
     let full = 0
     let acrossAntimeridian = false
     let refusedByOwners = 0
