@@ -187,7 +187,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let stopChecks = () => {}
   app.addHook(
     'onReady',
-    async () => void (stopChecks = checkEvery(ctx.sessions, deps.sessionCheckMs ?? SESSION_CHECK_MS, log)),
+    async () => void (stopChecks = checkEvery(ctx.sessions, ctx.clock, deps.sessionCheckMs ?? SESSION_CHECK_MS, log)),
   )
   app.addHook('onClose', async () => stopChecks())
 

@@ -252,11 +252,13 @@ describe('chat channel', () => {
 
 describe('a flood and an ended session', () => {
   let clock: ManualClock
+  /** Past a session's end and then some: moving the clock to the end alone runs no check. */
+  const CHECK_MS = 2 * (SESSION_LIFETIME_S + 1) * 1000
   beforeEach(async () => {
-    // Time stands still unless the test moves it; the session check runs often.
+    // Time stands still unless the test moves it, and the sessions are checked by it.
     await h.close()
     clock = new ManualClock(new Date())
-    h = await startHarness({}, { clock, sessionCheckMs: 50 })
+    h = await startHarness({}, { clock, sessionCheckMs: CHECK_MS })
     base = await h.app.listen({ port: 0, host: '127.0.0.1' })
   })
 
@@ -286,7 +288,8 @@ describe('a flood and an ended session', () => {
     send(peers.ann, annBob, message(ann, 'after the end'))
     expect(await peers.ann.nextRefusal()).toMatchObject({ reason: 'session_ended' })
     await peers.ann.gone
-    // Bob and Cy post nothing; the check ends them all the same.
+    // Bob and Cy post nothing; the next check ends them all the same.
+    clock.advance(CHECK_MS)
     await Promise.all([peers.bob.gone, peers.cy.gone])
     expect(peers.bob.posts).toEqual([])
     await expect(connect(ann.sessionToken)).rejects.toThrow(/session/)

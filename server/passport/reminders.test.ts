@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
-import { sendDueReminders, type ReminderDeps } from './reminders'
+import { reminderSchedule, sendDueReminders, type ReminderDeps } from './reminders'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -124,6 +124,31 @@ describe('vaccination reminders', () => {
     ])
     // A process started later finds it sent already.
     expect(await sendDueReminders(deps(harness, clock, recording().delivery))).toBe(0)
+  })
+
+  it('are looked for at start and then every hour by the clock, until the schedule stops', async () => {
+    const { harness } = await start('2026-06-01T08:00:00.000Z')
+    const bella = await pet(harness.app, 'Bella', { type: 'Dog' })
+    await deviceOf(bella)
+    await passport(bella, [
+      { name: 'Rabies', runsOut: '2026-07-01' }, // thirty days ahead: due at start
+      { name: 'Distemper and parvovirus', runsOut: '2026-07-02' }, // due the next day
+    ])
+    // A clock of the schedule's own, so nothing else waits on it.
+    const clock = new ManualClock('2026-06-01T08:00:00.000Z')
+    const { sent, delivery } = recording()
+    const schedule = reminderSchedule(deps(harness, clock, delivery))
+    schedule.start()
+    await expect.poll(() => sent.map((s) => s.text)).toEqual(["Bella's rabies vaccination runs out on 1 July"])
+    clock.set('2026-06-02T08:00:00.000Z')
+    await expect.poll(() => sent).toHaveLength(2)
+    expect(sent[1].text).toBe("Bella's distemper and parvovirus vaccination runs out on 2 July")
+
+    await schedule.stop()
+    expect(clock.waiting).toBe(0)
+    clock.set('2026-06-30T08:00:00.000Z')
+    await new Promise((settled) => setImmediate(settled))
+    expect(sent).toHaveLength(2)
   })
 
   it('reach the owner’s delivery stream from the server’s own schedule', async () => {

@@ -109,9 +109,8 @@ export interface ReminderSchedule {
 }
 
 export function reminderSchedule(deps: ReminderDeps, everyMs = REMINDER_CHECK_MS): ReminderSchedule {
-  let timer: ReturnType<typeof setTimeout> | null = null
   let running: Promise<number> | null = null
-  let started = false
+  let stopLooking: (() => void) | null = null
 
   const runOnce = (): Promise<number> => {
     // Passes never overlap: a pass asked for while one runs waits for it.
@@ -129,27 +128,15 @@ export function reminderSchedule(deps: ReminderDeps, everyMs = REMINDER_CHECK_MS
     return pass
   }
 
-  const next = () => {
-    timer = setTimeout(() => {
-      void runOnce().finally(() => {
-        if (started) next()
-      })
-    }, everyMs)
-    // The schedule never keeps a process alive by itself.
-    timer.unref?.()
-  }
-
   return {
     start() {
-      if (started) return
-      started = true
+      if (stopLooking) return
       void runOnce()
-      next()
+      stopLooking = deps.clock.every(everyMs, runOnce)
     },
     async stop() {
-      started = false
-      if (timer) clearTimeout(timer)
-      timer = null
+      stopLooking?.()
+      stopLooking = null
       await running
     },
     runOnce,

@@ -231,18 +231,23 @@ describe('delivery stream', () => {
 
   it('sends keep-alive comments while open', async () => {
     // A server of its own with a short pause, so the test need not wait 25 seconds.
-    const quick = await startHarness({}, { pushKeepAliveMs: 10 })
-    const own = await quick.app.listen({ port: 0, host: '127.0.0.1' })
-    const ann = await pet(quick.app, 'Ann')
-    const device = (await registerDevice(ann)).json().userId as string
-    const answer = await fetch(`${own}/push/devices/${device}/stream`, {
-      headers: { authorization: `Bearer ${ann.sessionToken}` },
-    })
-    const reader = answer.body!.getReader()
-    let text = ''
-    while (!/^: \w+\n\n/m.test(text)) text += new TextDecoder().decode((await reader.read()).value)
-    await reader.cancel()
-    await quick.close()
+    const quick = await startHarness({}, { pushKeepAliveMs: 20 })
+    try {
+      const own = await quick.app.listen({ port: 0, host: '127.0.0.1' })
+      const ann = await pet(quick.app, 'Ann')
+      const device = (await registerDevice(ann)).json().userId as string
+      const answer = await fetch(`${own}/push/devices/${device}/stream`, {
+        headers: { authorization: `Bearer ${ann.sessionToken}` },
+      })
+      const reader = answer.body!.getReader()
+      const decoder = new TextDecoder()
+      // The opening comment comes at once; a keep-alive is a comment after it, with nothing to deliver.
+      let text = ''
+      while (!/^: connected\n\n: \w+\n\n/.test(text)) text += decoder.decode((await reader.read()).value)
+      await reader.cancel()
+    } finally {
+      await quick.close()
+    }
   })
 })
 

@@ -175,16 +175,13 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
     )
   })
 
-  const sweep = () => removeReleasedUploads(ctx.store, ctx.settings.dataDir, ctx.clock.now())
-  let sweeping: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    sweeping = setInterval(
-      () => void sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload clean-up failed')),
-      SWEEP_EVERY_MS,
+  const sweep = () =>
+    removeReleasedUploads(ctx.store, ctx.settings.dataDir, ctx.clock.now()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'upload clean-up failed'),
     )
-    sweeping.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(sweeping))
+  let stopSweeping = () => {}
+  app.addHook('onReady', async () => void (stopSweeping = ctx.clock.every(SWEEP_EVERY_MS, sweep)))
+  app.addHook('onClose', async () => stopSweeping())
 
   // Pictures are public (cards and chats show them without a session) and never change.
   app.get(

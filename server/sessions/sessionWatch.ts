@@ -3,6 +3,7 @@
 // session was signed out (announcements.ts), and its token is checked again every so often, so one
 // whose session expired, or whose sign-out went unheard, is ended too.
 import { sessionTokenId } from './session'
+import type { Clock } from '../shared/clock'
 
 export interface SessionWatch {
   /** Calls `end` once the session of this token has ended. Gives the function that stops watching. */
@@ -55,21 +56,12 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
   }
 }
 
-/** Runs the checks of a watch every `everyMs` until the returned stop. */
+/** Runs the checks of a watch every `everyMs` on the clock until the returned stop. */
 export function checkEvery(
   watch: SessionWatch,
+  clock: Clock,
   everyMs: number,
   log: (error: unknown, what: string) => void,
 ): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    watch
-      .check()
-      .catch((error: unknown) => log(error, 'session check'))
-      .finally(() => (running = false))
-  }, everyMs)
-  timer.unref()
-  return () => clearInterval(timer)
+  return clock.every(everyMs, () => watch.check().catch((error: unknown) => log(error, 'session check')))
 }
