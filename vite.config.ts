@@ -36,7 +36,6 @@ function shipPictures(): Plugin {
   }
 }
 
-// After everything else is written (the service worker too): a brotli and a gzip copy of each text file.
 /** The plain script index.html runs before the page is drawn, at the same address as in development. */
 function shipFirstPaint(): Plugin {
   const file = 'app/shell/firstPaint.js'
@@ -49,6 +48,7 @@ function shipFirstPaint(): Plugin {
   }
 }
 
+// After everything else is written (the service worker too): a brotli and a gzip copy of each text file.
 function precompressBuild(): Plugin {
   let outDir = 'dist'
   return {

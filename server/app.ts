@@ -1,25 +1,18 @@
 // Builds the HTTP application without listening: every feature, the chat channel on the
 // instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
 // port 0); main.ts adds the port and the built app.
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySchemaCompiler,
-  type FastifyServerOptions,
-  type RouteOptions,
-} from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { isResponseSerializationError, serializerCompiler } from 'fastify-type-provider-zod'
-import type { z } from 'zod'
+import { serializerCompiler } from 'fastify-type-provider-zod'
 import compress from '@fastify/compress'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, ENCODINGS } from './http/compression'
 import type { Settings } from './shared/settings'
 import type { Store } from './store/store'
 import type { ReadPool } from './store/search/readPool'
-import { ApiError, fromZod } from './http/errors'
+import { ApiError } from './http/errors'
+import { answerErrors, frameworkErrors, validatorCompiler } from './http/errorHandling'
+import { BODY_LIMIT, jsonBodies } from './http/jsonBody'
+import { RequestLog } from './http/requestLog'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
 import { connectRedis } from './shared/redis'
@@ -77,8 +70,6 @@ declare module 'fastify' {
   }
 }
 
-/** Largest JSON body any route takes; uploads have their own limit. */
-export const BODY_LIMIT = 64 * 1024
 /** How often open connections have their session checked again. */
 export const SESSION_CHECK_MS = 60_000
 
@@ -90,10 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Behind a reverse proxy, the client's address (for the sign-in limits) comes from X-Forwarded-For.
     trustProxy: deps.settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    // Addresses the router cannot even decode get the same error form as everything else.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      reply.code(400).send(new ApiError(400, 'bad_url', error.message).toJSON())
-    },
+    frameworkErrors,
     // Schemas are zod's, compiled by the compilers set below; naming factories in place of
     // Fastify's JSON-schema ones keeps those from loading at all (the answers written from a
     // schema's JSON Schema use fast-json-stringify directly, see projection.ts).
@@ -106,13 +94,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonBody(String(body)))
-    } catch (error) {
-      done(error as Error, undefined)
-    }
-  })
+  jsonBodies(app)
+  answerErrors(app)
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
   // Asked for at every answer that carries a picture address: kept once the server listens, as it
   // listens once (asking the socket each time is a system call).
@@ -134,23 +117,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('snoutly', ctx)
   app.decorateRequest('session', null)
   app.decorateRequest('sessionRecord', null)
-
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())
-    if (isResponseSerializationError(error)) {
-      request.log.error({ err: error.cause }, `the answer of ${error.method} ${error.url} does not fit its schema`)
-      return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
-    }
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(new ApiError(status, errorCode(error, status), error.message).toJSON())
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ error: 'internal', message: 'something went wrong on the server' })
-  })
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: 'not_found', message: `no ${request.method} ${request.url.split('?')[0]} here` })
-  })
 
   await browserRules(app, ctx)
 
@@ -222,22 +188,6 @@ function jsonSchemaCompilersUnused(): never {
   throw new Error('every schema is compiled by the zod compilers')
 }
 
-const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
-  ({ schema, httpPart }) =>
-  (data) => {
-    const result = schema.safeParse(data)
-    if (result.success) return { value: result.data }
-    const error = fromZod(result.error)
-    // Unknown fields are named as such in bodies; a query with anything but its one filter is simply invalid.
-    return {
-      error:
-        httpPart === 'querystring' && error.code === 'unknown_field'
-          ? new ApiError(400, 'invalid', error.message, error.field)
-          : error,
-    }
-  }
-
-/** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
 /** Sign-outs and changed pictures heard in this process alone, or by every process sharing the Redis. */
 async function announcementsOf(
   settings: Settings,
@@ -250,6 +200,7 @@ async function announcementsOf(
   return redisAnnouncements(publisher, subscriber, now, log)
 }
 
+/** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
 async function pushDelivery(
   settings: Settings,
   clock: Clock,
@@ -259,71 +210,6 @@ async function pushDelivery(
   if (!settings.redisUrl) return memoryDelivery({ now })
   const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
   return redisDelivery(commands, subscriber, { now })
-}
-
-/** An answer that took longer than this is logged at warn. */
-export const SLOW_REQUEST_MS = 1000
-
-/**
- * One line per answer, at debug: a line per request at info costs throughput and floods the
- * log. Server errors, failed answers and slow ones are logged at warn.
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const ms = reply.elapsedTime
-    // A push delivery stream stays open for as long as the device listens: its length says nothing.
-    const stream = String(reply.getHeader('content-type') ?? '').startsWith('text/event-stream')
-    const level = error || reply.statusCode >= 500 || (ms > SLOW_REQUEST_MS && !stream) ? 'warn' : 'debug'
-    reply.log[level](
-      {
-        method: request.method,
-        url: request.url,
-        statusCode: reply.statusCode,
-        ms: Math.round(ms),
-        err: error ?? undefined,
-      },
-      'request completed',
-    )
-  }
-}
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
-
-/** JSON.parse, refusing keys that could reach an object's prototype, and NUL characters, anywhere in the body. */
-export function parseJsonBody(text: string): unknown {
-  if (text.trim() === '') throw new ApiError(400, 'bad_json', 'the body is empty but declared as JSON')
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    throw new ApiError(400, 'bad_json', 'the body is not valid JSON')
-  }
-  const pending: Array<[unknown, string]> = [[value, '']]
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [node, at] = next
-    // PostgreSQL cannot store the NUL character, and no field has a use for it.
-    if (typeof node === 'string' && node.includes('\u0000')) {
-      throw new ApiError(400, 'invalid', `${at || 'the body'} holds a NUL character`, at || undefined)
-    }
-    if (node === null || typeof node !== 'object') continue
-    for (const key of Object.keys(node)) {
-      const field = at === '' ? key : `${at}.${key}`
-      if (FORBIDDEN_KEYS.has(key)) throw new ApiError(400, 'forbidden_key', `${field} is not allowed in a body`, field)
-      if (key.includes('\u0000')) throw new ApiError(400, 'invalid', 'a key holds a NUL character', at || undefined)
-      pending.push([(node as Record<string, unknown>)[key], field])
-    }
-  }
-  return value
-}
-
-function errorCode(error: FastifyError, status: number): string {
-  if (status === 413) return 'too_large'
-  if (status === 415) return 'unsupported_media_type'
-  if (status === 429) return 'rate_limited'
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'bad_json'
-  return 'invalid'
 }
 
 /** A fetch that answers from this same app without a network round trip. */

@@ -118,6 +118,27 @@ function bodyFor(template: Record<string, unknown>) {
   )
 }
 
+/** The path of every object (not list) in a body: where a key could be put. */
+function objectPaths(value: unknown, at: string[] = []): string[][] {
+  if (value === null || typeof value !== 'object') return []
+  const nested = Object.entries(value).flatMap(([k, v]) => objectPaths(v, [...at, k]))
+  return Array.isArray(value) ? nested : [at, ...nested]
+}
+
+/** The body as JSON text with `key` first in the object at `at` (in text, so "__proto__" arrives as a real key). */
+function withKeyAt(value: unknown, at: string[], key: string): string {
+  if (at.length === 0) {
+    const rest = JSON.stringify(value).slice(1)
+    return `{${JSON.stringify(key)}:{"admob":true}${rest === '}' ? '' : ','}${rest}`
+  }
+  const [step, ...deeper] = at
+  const inner = (k: string, v: unknown) => (k === step ? withKeyAt(v, deeper, key) : JSON.stringify(v))
+  if (Array.isArray(value)) return `[${value.map((v, i) => inner(String(i), v)).join(',')}]`
+  return `{${Object.entries(value as object)
+    .map(([k, v]) => `${JSON.stringify(k)}:${inner(k, v)}`)
+    .join(',')}}`
+}
+
 const request = (): fc.Arbitrary<InjectOptions> => {
   const writes = templates().map(([method, url, template]) =>
     bodyFor(template).map((payload): InjectOptions => ({
@@ -190,6 +211,31 @@ describe('bad input', () => {
       }),
       { numRuns: 800 },
     )
+  })
+
+  it('refuses a key that names a prototype at any depth of any body, naming it, and changes nothing', async () => {
+    // Every JSON body; the upload takes none.
+    for (const [method, url, template] of templates().filter(([, url]) => url !== '/profile/upload')) {
+      for (const at of objectPaths(template)) {
+        for (const key of ['__proto__', 'constructor', 'prototype']) {
+          const before = await snapshot()
+          const res = await ann.call({
+            method: method as 'POST',
+            url,
+            payload: withKeyAt(template, at, key),
+            headers: { 'content-type': 'application/json' },
+          })
+          const field = [...at, key].join('.')
+          expect([url, field, res.statusCode, res.json()]).toEqual([
+            url,
+            field,
+            400,
+            expect.objectContaining({ error: 'unknown_field', field }),
+          ])
+          expect(await snapshot()).toBe(before)
+        }
+      }
+    }
   })
 
   it('answers addresses that cannot be decoded in the usual error form', async () => {
