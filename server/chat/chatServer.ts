@@ -115,147 +115,8 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
   })
 
-  /** The room an envelope names, if it names one, for the sender's refusal. */
-  const roomOf = (envelope: unknown): string | undefined => {
-    const room = typeof envelope === 'object' && envelope !== null ? (envelope as { room?: unknown }).room : undefined
-    return typeof room === 'string' ? room.slice(0, 100) : undefined
-  }
-
   const now = deps.now ?? Date.now
-
-  io.on('connection', (socket: ChatSocket) => {
-    // Per-packet costs of the library cut where the packets are ours (see the two modules).
-    if (socket.conn.protocol === 3) readMainNamespaceDirectly(socket.client)
-    writeFlushesTogether(socket.conn)
-    // Events of one connection are handled in the order they came, so a "send message" right
-    // after "subscribe" finds the room joined. Work that needs no waiting runs at once when
-    // nothing is queued before it (most posts: see LiveSession).
-    let queue: Promise<void> | null = null
-    const failed = (error: unknown) => log(error, 'chat event')
-    const track = (work: Promise<void>) => {
-      const settled: Promise<void> = work.catch(failed).then(() => {
-        if (queue === settled) queue = null
-      })
-      queue = settled
-    }
-    const inTurn = (work: () => Promise<void> | void) => {
-      if (queue !== null) return track(queue.then(work))
-      try {
-        const waiting = work()
-        if (waiting) track(waiting)
-      } catch (error) {
-        failed(error)
-      }
-    }
-
-    const refuse = (refusal: ChatRefusal) => void socket.emit(CHAT_EVENTS.refused, refusal)
-    const endSession = () => {
-      refuse({ reason: 'session_ended', message: 'your session has ended; sign in again' })
-      socket.disconnect(true)
-    }
-    const unwatch = deps.watchSession?.(socket.data.token, endSession)
-    socket.on('disconnect', () => unwatch?.())
-
-    const bucket = new TokenBucket(RELAY_RATE, now())
-    // Told once when posts start being dropped, not once for every one of a flood.
-    let toldTooFast = false
-
-    // A client may ask for an answer (the app does not): whether it is now inside the room.
-    const answer = (ack: unknown, inside: boolean) => {
-      if (typeof ack === 'function') (ack as RoomAck)(inside)
-    }
-
-    socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) =>
-      inTurn(async () => {
-        let joined = false
-        if (roomIdSchema.safeParse(conversationId).success) {
-          const session = await socket.data.session.current()
-          if (!session) return endSession()
-          const room = conversationId as string
-          if (session.userId !== null && (await deps.isConversationMember(room, session.userId))) {
-            await socket.join(room)
-            joined = true
-          }
-        }
-        answer(ack, joined)
-      }),
-    )
-
-    socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
-      inTurn(async () => {
-        if (typeof conversationId === 'string') await socket.leave(conversationId)
-        answer(ack, false)
-      }),
-    )
-
-    /** Passes a well-formed post on to the room's other connections, if its sender may post it there now. */
-    const relay = (post: CheckedEnvelope, session: SessionInfo | null): Promise<void> | void => {
-      if (!session) return endSession()
-      const { room, message } = post
-      if (room === socket.id || !socket.rooms.has(room)) {
-        return refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
-      }
-      const userId = session.userId
-      if (userId === null || message.user !== userId) {
-        return refuse({
-          reason: 'not_the_sender',
-          message: 'message.user must be your own user id',
-          room,
-          field: 'message.user',
-        })
-      }
-      if (message.avatar === undefined || message.avatar === '') return send(post)
-      const picture = deps.pictureOf(userId)
-      return picture instanceof Promise
-        ? picture.then((current) => sendIfPicture(post, current))
-        : sendIfPicture(post, picture)
-    }
-    const sendIfPicture = (post: CheckedEnvelope, picture: string) => {
-      if (post.message.avatar !== picture) {
-        return refuse({
-          reason: 'not_your_picture',
-          message: 'message.avatar must be your current pet picture, or empty',
-          room: post.room,
-          field: 'message.avatar',
-        })
-      }
-      send(post)
-    }
-    // The message goes on exactly as it came.
-    const send = ({ room, message }: CheckedEnvelope) =>
-      void socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
-
-    // The rate and the form are judged as each post arrives, so a flood is dropped before it
-    // queues up; the rest is judged in turn, after what the connection sent before.
-    socket.on(CHAT_EVENTS.sendMessage, (envelope) => {
-      if (!bucket.take(now())) {
-        if (!toldTooFast)
-          refuse({
-            reason: 'too_fast',
-            message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`,
-            room: roomOf(envelope),
-          })
-        toldTooFast = true
-        return
-      }
-      toldTooFast = false
-      const problem = envelopeProblem(envelope)
-      if (problem) {
-        return refuse({
-          reason: 'invalid',
-          message: problem.message,
-          room: roomOf(envelope),
-          ...(problem.field ? { field: problem.field } : {}),
-        })
-      }
-      const post = envelope as CheckedEnvelope
-      inTurn(() => {
-        // Judged again at every post: a session that ended in between posts nothing more.
-        const session = socket.data.session.current()
-        return session instanceof Promise ? session.then((current) => relay(post, current)) : relay(post, session)
-      })
-    })
-  })
+  io.on('connection', (socket: ChatSocket) => void new ChatConnection(socket, deps, now, log))
 
   return {
     io,
@@ -272,4 +133,173 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       await Promise.allSettled([...redisClients].map((client) => client.quit()))
     },
   }
+}
+
+/** The room an envelope names, if it names one, for the sender's refusal. */
+function roomOf(envelope: unknown): string | undefined {
+  const room = typeof envelope === 'object' && envelope !== null ? (envelope as { room?: unknown }).room : undefined
+  return typeof room === 'string' ? room.slice(0, 100) : undefined
+}
+
+/** One client's connection: the order of its events, its posting rate, and what it may do. */
+class ChatConnection {
+  /**
+   * Events of one connection are handled in the order they came, so a "send message" right
+   * after "subscribe" finds the room joined. Work that needs no waiting runs at once when
+   * nothing is queued before it (most posts: see LiveSession).
+   */
+  private queue: Promise<void> | null = null
+  private readonly bucket: TokenBucket
+  /** Told once when posts start being dropped, not once for every one of a flood. */
+  private toldTooFast = false
+
+  constructor(
+    private readonly socket: ChatSocket,
+    private readonly deps: ChatDeps,
+    private readonly now: () => number,
+    private readonly log: (error: unknown, what: string) => void,
+  ) {
+    // Per-packet costs of the library cut where the packets are ours (see the two modules).
+    if (socket.conn.protocol === 3) readMainNamespaceDirectly(socket.client)
+    writeFlushesTogether(socket.conn)
+    this.bucket = new TokenBucket(RELAY_RATE, now())
+    const unwatch = deps.watchSession?.(socket.data.token, () => this.endSession())
+    socket.on('disconnect', () => unwatch?.())
+    socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) => this.inTurn(() => this.subscribe(conversationId, ack)))
+    socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
+      this.inTurn(() => this.unsubscribe(conversationId, ack)),
+    )
+    socket.on(CHAT_EVENTS.sendMessage, (envelope) => this.sendMessage(envelope))
+  }
+
+  private async subscribe(conversationId: unknown, ack: unknown): Promise<void> {
+    let joined = false
+    if (roomIdSchema.safeParse(conversationId).success) {
+      const session = await this.socket.data.session.current()
+      if (!session) return this.endSession()
+      const room = conversationId as string
+      if (session.userId !== null && (await this.deps.isConversationMember(room, session.userId))) {
+        await this.socket.join(room)
+        joined = true
+      }
+    }
+    answer(ack, joined)
+  }
+
+  private async unsubscribe(conversationId: unknown, ack: unknown): Promise<void> {
+    if (typeof conversationId === 'string') await this.socket.leave(conversationId)
+    answer(ack, false)
+  }
+
+  /**
+   * The rate and the form are judged as each post arrives, so a flood is dropped before it
+   * queues up; the rest is judged in turn, after what the connection sent before.
+   */
+  private sendMessage(envelope: unknown): void {
+    if (!this.bucket.take(this.now())) {
+      if (!this.toldTooFast)
+        this.refuse({
+          reason: 'too_fast',
+          message: `at most ${RELAY_RATE.perSecond} messages a second; this one was dropped`,
+          room: roomOf(envelope),
+        })
+      this.toldTooFast = true
+      return
+    }
+    this.toldTooFast = false
+    const problem = envelopeProblem(envelope)
+    if (problem) {
+      return this.refuse({
+        reason: 'invalid',
+        message: problem.message,
+        room: roomOf(envelope),
+        ...(problem.field ? { field: problem.field } : {}),
+      })
+    }
+    const post = envelope as CheckedEnvelope
+    this.inTurn(() => {
+      // Judged again at every post: a session that ended in between posts nothing more.
+      const session = this.socket.data.session.current()
+      return session instanceof Promise
+        ? session.then((current) => this.relay(post, current))
+        : this.relay(post, session)
+    })
+  }
+
+  /** Passes a well-formed post on to the room's other connections, if its sender may post it there now. */
+  private relay(post: CheckedEnvelope, session: SessionInfo | null): Promise<void> | void {
+    if (!session) return this.endSession()
+    const { room, message } = post
+    if (room === this.socket.id || !this.socket.rooms.has(room)) {
+      return this.refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
+    }
+    const userId = session.userId
+    if (userId === null || message.user !== userId) {
+      return this.refuse({
+        reason: 'not_the_sender',
+        message: 'message.user must be your own user id',
+        room,
+        field: 'message.user',
+      })
+    }
+    if (message.avatar === undefined || message.avatar === '') return this.send(post)
+    const picture = this.deps.pictureOf(userId)
+    return picture instanceof Promise
+      ? picture.then((current) => this.sendIfPicture(post, current))
+      : this.sendIfPicture(post, picture)
+  }
+
+  private sendIfPicture(post: CheckedEnvelope, picture: string): void {
+    if (post.message.avatar !== picture) {
+      return this.refuse({
+        reason: 'not_your_picture',
+        message: 'message.avatar must be your current pet picture, or empty',
+        room: post.room,
+        field: 'message.avatar',
+      })
+    }
+    this.send(post)
+  }
+
+  /** The message goes on exactly as it came. */
+  private send({ room, message }: CheckedEnvelope): void {
+    this.socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
+  }
+
+  private refuse(refusal: ChatRefusal): void {
+    this.socket.emit(CHAT_EVENTS.refused, refusal)
+  }
+
+  private endSession(): void {
+    this.refuse({ reason: 'session_ended', message: 'your session has ended; sign in again' })
+    this.socket.disconnect(true)
+  }
+
+  private inTurn(work: () => Promise<void> | void): void {
+    if (this.queue !== null) return this.track(this.queue.then(work))
+    try {
+      const waiting = work()
+      if (waiting) this.track(waiting)
+    } catch (error) {
+      this.failed(error)
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    const settled: Promise<void> = work
+      .catch((error: unknown) => this.failed(error))
+      .then(() => {
+        if (this.queue === settled) this.queue = null
+      })
+    this.queue = settled
+  }
+
+  private failed(error: unknown): void {
+    this.log(error, 'chat event')
+  }
+}
+
+/** A client may ask for an answer (the app does not): whether it is now inside the room. */
+function answer(ack: unknown, inside: boolean): void {
+  if (typeof ack === 'function') (ack as RoomAck)(inside)
 }
