@@ -4,10 +4,10 @@ import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../shared/settings'
 import type { Database } from './schema'
-import { migrations, type Engine } from './migrations'
+import { migrations } from './migrations'
 import { openSqliteFile, withStatementCache } from './sqlite'
 import { withPreparedSelects } from './postgres'
-import type { Store } from './store'
+import type { Engine, Store } from './store'
 
 export type Db = Kysely<Database>
 

@@ -1,6 +1,8 @@
 import type { Kysely, SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
-import type { Engine } from './migrations'
+
+/** The two engines the store runs on. */
+export type Engine = 'sqlite' | 'postgres'
 
 /** The open database and which engine it runs on (a few statements differ by engine). */
 export interface Store {

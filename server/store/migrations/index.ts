@@ -1,0 +1,29 @@
+// The schema's history, in order. Each migration is a module of its own; they are listed here
+// rather than scanned from the folder, so the set of migrations is part of the code that is
+// tested. The names are recorded in every database that has run them: never rename one.
+import type { Migration } from 'kysely'
+import type { Engine } from '../store'
+import { initial } from './0001_initial'
+import { revokedSessions } from './0002_revoked_sessions'
+import { searchIndex } from './0003_search_index'
+import { passphrases } from './0004_passphrases'
+import { oneReportPerPair } from './0005_one_report_per_pair'
+import { uploadNames } from './0006_upload_names'
+import { passport } from './0007_passport'
+import { postgresSearchIndexes } from './0008_postgres_search_indexes'
+import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
+
+/** Every migration by its recorded name, in the order they run. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initial(engine),
+    '0002_revoked_sessions': revokedSessions,
+    '0003_search_index': searchIndex,
+    '0004_passphrases': passphrases,
+    '0005_one_report_per_pair': oneReportPerPair,
+    '0006_upload_names': uploadNames,
+    '0007_passport': passport(engine),
+    '0008_postgres_search_indexes': postgresSearchIndexes(engine),
+    '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
+  }
+}
