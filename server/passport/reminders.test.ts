@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
+import { readUntil } from '../testing/streams'
 import { reminderSchedule, sendDueReminders, type ReminderDeps } from './reminders'
 
 let h: Harness | undefined
@@ -165,9 +166,8 @@ describe('vaccination reminders', () => {
       headers: { authorization: `Bearer ${kiwi.sessionToken}` },
       signal: abort.signal,
     })
-    const reader = stream.body!.getReader()
-    let text = ''
-    while (!text.includes('\n\n', text.indexOf('event:'))) text += new TextDecoder().decode((await reader.read()).value)
+    // The opening comment first, then the held notice: an event ended by a blank line.
+    const text = await readUntil(stream.body!, (sofar) => /event:[^]*?\n\n/.test(sofar))
     abort.abort()
     const data = JSON.parse(/data: (.*)/.exec(text)![1]) as { notification: unknown }
     expect(data.notification).toEqual({

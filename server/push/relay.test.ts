@@ -6,6 +6,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
+import { readUntil } from '../testing/streams'
 import { SESSION_LIFETIME_S } from '../sessions/session'
 import { DEVICES_PER_USER } from '../store/pushDevices'
 
@@ -230,24 +231,17 @@ describe('delivery stream', () => {
   })
 
   it('sends keep-alive comments while open', async () => {
-    // A server of its own with a short pause, so the test need not wait 25 seconds.
-    const quick = await startHarness({}, { pushKeepAliveMs: 20 })
-    try {
-      const own = await quick.app.listen({ port: 0, host: '127.0.0.1' })
-      const ann = await pet(quick.app, 'Ann')
-      const device = (await registerDevice(ann)).json().userId as string
-      const answer = await fetch(`${own}/push/devices/${device}/stream`, {
-        headers: { authorization: `Bearer ${ann.sessionToken}` },
-      })
-      const reader = answer.body!.getReader()
-      const decoder = new TextDecoder()
-      // The opening comment comes at once; a keep-alive is a comment after it, with nothing to deliver.
-      let text = ''
-      while (!/^: connected\n\n: \w+\n\n/.test(text)) text += decoder.decode((await reader.read()).value)
-      await reader.cancel()
-    } finally {
-      await quick.close()
-    }
+    // A server with a short pause, so the test need not wait 25 seconds.
+    await h.close()
+    h = await startHarness({}, { pushKeepAliveMs: 20 })
+    base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const answer = await fetch(`${base}/push/devices/${await deviceOf(ann)}/stream`, {
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
+    })
+    // The opening comment comes at once; a keep-alive is a comment after it, with nothing to deliver.
+    const keptAlive = /^: connected\n\n: \w+\n\n/
+    expect(await readUntil(answer.body!, (text) => keptAlive.test(text))).toMatch(keptAlive)
   })
 })
 
