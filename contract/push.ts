@@ -88,3 +88,85 @@ export const deliverySchema = z.object({
     .optional(),
 })
 export type Delivery = z.infer<typeof deliverySchema>
+
+/** PUT /push/devices/:id/channel: how the device is reached while its app is closed. */
+export const deviceChannelBodySchema = z.union([
+  z.strictObject({
+    webPush: z.strictObject({
+      endpoint: z
+        .url({ protocol: /^https$/, message: 'expected the subscription endpoint, an https address' })
+        .max(2000),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.strictObject({
+        p256dh: z.string().regex(/^[A-Za-z0-9_-]{80,100}$/, { message: 'expected the P-256 public key, base64url' }),
+        auth: z.string().regex(/^[A-Za-z0-9_-]{16,32}$/, { message: 'expected the auth secret, base64url' }),
+      }),
+    }),
+  }),
+  z.strictObject({
+    native: z.strictObject({
+      platform: z.enum(['android', 'ios']),
+      token: z
+        .string()
+        .min(1)
+        .max(FIELD_LIMITS.pushId * 4)
+        .regex(/^[A-Za-z0-9_:.-]+$/, { message: 'expected the push token the plugin gave' }),
+    }),
+  }),
+])
+export type DeviceChannelBody = z.infer<typeof deviceChannelBodySchema>
+
+/** GET /push/web-push-key: the server's VAPID public key, the subscription's applicationServerKey. */
+export const webPushKeyAnswerSchema = z.object({ publicKey: z.string() })
+
+/** A Web Push message's data: the delivery (its text cut to fit a push message) and the sender's pet picture. */
+export interface PushedDelivery extends Delivery {
+  icon?: string
+}
+
+/** What a system notification shows for a delivery, and where its tap leads. */
+export interface SystemNotice {
+  title: string
+  body: string
+  /** A newer notice with the same tag replaces the older one: one per conversation. */
+  tag: string
+  icon?: string
+  /** The app address (hash) a tap opens. */
+  opens: string
+  /** The notice's own data, handed to the app's opened handler. */
+  data?: Record<string, unknown>
+}
+
+const asText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined
+
+/**
+ * The one rule for showing a notice outside the app (the service worker, a hidden page, a phone's
+ * push): a message notice opens its conversation and replaces that conversation's older notice; a
+ * reminder opens the passport; a match notice opens the matches list.
+ */
+export function systemNoticeOf(delivery: PushedDelivery, appName = 'Snoutly'): SystemNotice {
+  const notice = delivery.notification ?? {}
+  const data = notice.data
+  const title = asText(notice.headings?.en) || appName
+  const body = asText(notice.contents?.en) ?? ''
+  const icon = delivery.icon || undefined
+  if (data?.screen === REMINDER_SCREEN) return { title, body, tag: 'passport', icon, opens: '#/passport', data }
+  const conversation = asText(data?.id)
+  if (data && conversation) {
+    const query = new URLSearchParams()
+    const matchid = asText(data.matchid)
+    const pushid = asText(data.pushid)
+    if (matchid !== undefined) query.set('matchid', matchid)
+    if (pushid !== undefined) query.set('pushid', pushid)
+    return {
+      title,
+      body,
+      tag: `conversation-${conversation}`,
+      icon,
+      opens: `#/messaging/${encodeURIComponent(conversation)}?${query.toString()}`,
+      data,
+    }
+  }
+  return { title, body, tag: `match-${delivery.id ?? ''}`, icon, opens: '#/matches' }
+}

@@ -1,6 +1,7 @@
 // Builds the HTTP application without listening: every feature, the chat channel on the
 // instance's own HTTP server, and the OpenAPI document. Tests drive it with inject (or listen on
 // port 0); main.ts adds the port and the built app.
+import type { Agent as HttpsAgent } from 'node:https'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { serializerCompiler } from 'fastify-type-provider-zod'
@@ -16,7 +17,9 @@ import { RequestLog } from './http/requestLog'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
 import { connectRedis } from './shared/redis'
-import { memoryDelivery, redisDelivery, type PushDelivery } from './push/delivery'
+import { createDelivery, memoryStreams, redisStreams, type DeliveryOptions, type PushStreams } from './push/delivery'
+import { loadVapidKeys, webPushSender } from './push/webPush'
+import { nativeSenders } from './push/native'
 import { localAnnouncements, redisAnnouncements, type Announcements } from './shared/announcements'
 import { identityRoutes } from './routes/identity'
 import { sessionRoutes, type GraphFetch } from './routes/session'
@@ -60,6 +63,13 @@ export interface AppDeps {
   appDir?: string
   /** One of several processes sharing this address (cluster.ts): the chat channel takes WebSocket only. */
   oneOfSeveral?: boolean
+  /** How pushes are held, retried and sent (tests: smaller limits, quick retries, an agent trusting their push service). */
+  push?: PushTuning
+}
+
+export type PushTuning = Partial<Pick<DeliveryOptions, 'holding' | 'retry' | 'sleep'>> & {
+  webPushAgent?: HttpsAgent
+  fetch?: typeof fetch
 }
 
 declare module 'fastify' {
@@ -157,7 +167,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   )
   app.addHook('onClose', async () => stopChecks())
 
-  const delivery = await pushDelivery(deps.settings, ctx.clock, log)
+  const vapid = loadVapidKeys(deps.settings)
+  const delivery = createDelivery({
+    store: deps.store,
+    streams: await pushStreams(deps.settings, log),
+    clock: ctx.clock,
+    log,
+    webPush: webPushSender(vapid, vapidSubject(deps.settings), deps.push?.webPushAgent),
+    native: nativeSenders(deps.settings, deps.push?.fetch),
+    ...deps.push,
+  })
   const reminders = reminderSchedule({ store: deps.store, delivery, clock: ctx.clock, log })
   app.decorate('reminders', reminders)
   // Hooks run in reverse: the reminders stop before the delivery they send through closes.
@@ -174,7 +193,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(passportRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx, websocketOnly: deps.oneOfSeveral === true })
-  await app.register(pushRelayPlugin, { ctx, delivery, keepAliveMs: deps.pushKeepAliveMs })
+  await app.register(pushRelayPlugin, { ctx, delivery, webPushKey: vapid.publicKey, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx })
   await app.register(demoRepliesPlugin, { ctx, emit })
@@ -200,16 +219,18 @@ async function announcementsOf(
   return redisAnnouncements(publisher, subscriber, now, log)
 }
 
-/** One process keeps push streams in memory; with REDIS_URL, processes share notices over Redis. */
-async function pushDelivery(
-  settings: Settings,
-  clock: Clock,
-  log: (error: unknown, what: string) => void,
-): Promise<PushDelivery> {
-  const now = () => clock.now().getTime()
-  if (!settings.redisUrl) return memoryDelivery({ now })
+/** One process keeps push streams in memory; with REDIS_URL, processes reach each other's over Redis. */
+async function pushStreams(settings: Settings, log: (error: unknown, what: string) => void): Promise<PushStreams> {
+  if (!settings.redisUrl) return memoryStreams()
   const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
-  return redisDelivery(commands, subscriber, { now })
+  return redisStreams(commands, subscriber, log)
+}
+
+/** Whom push services may contact: the setting, else the server's public address when it is https. */
+function vapidSubject(settings: Settings): string {
+  if (settings.vapidSubject) return settings.vapidSubject
+  if (settings.publicUrl?.startsWith('https://')) return settings.publicUrl
+  return 'mailto:operator@snoutly.invalid'
 }
 
 /** A fetch that answers from this same app without a network round trip. */

@@ -2,6 +2,8 @@
 // and once at one day before a core vaccination runs out, whichever process looks, and the
 // owner's devices get it through the push relay.
 import { afterEach, describe, expect, it } from 'vitest'
+import type { DeviceTarget } from '../store/pushDevices'
+import type { OutgoingNotice } from '../push/delivery'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
@@ -25,10 +27,11 @@ function recording() {
   const sent: Sent[] = []
   const delivery = {
     failing: false,
-    async send(device: string, event: string) {
+    async send(target: DeviceTarget, notice: OutgoingNotice) {
       if (delivery.failing) throw new Error('relay down')
-      const { notification } = JSON.parse(event) as { notification: { contents: { en: string }; data: unknown } }
-      sent.push({ device, text: notification.contents.en, data: notification.data })
+      const { notification } = JSON.parse(notice.event) as { notification: { contents: { en: string }; data: unknown } }
+      sent.push({ device: target.deviceId, text: notification.contents.en, data: notification.data })
+      return true
     },
   }
   return { sent, delivery }

@@ -18,7 +18,7 @@ import type { Clock } from '../shared/clock'
 import type { Store } from '../store/store'
 import type { PushDelivery } from '../push/delivery'
 import { newId } from '../store/ids'
-import { devicesOfUser } from '../store/pushDevices'
+import { deviceTargets, devicesOfUser } from '../store/pushDevices'
 import { claimReminder, releaseReminder, runningOut, type Reminder, type RunningOut } from '../store/reminders'
 
 /** How often the server looks for reminders due: they are a matter of days. */
@@ -90,7 +90,9 @@ async function remind(deps: ReminderDeps, vaccination: RunningOut, daysBefore: n
   }
   const event = JSON.stringify({ id: newId(), notification })
   try {
-    for (const device of devices) await delivery.send(device, event)
+    for (const target of await deviceTargets(store, devices, clock.now())) {
+      await delivery.send(target, { event, senderId: null })
+    }
     return true
   } catch (error) {
     log(error, 'vaccination reminder')

@@ -1,11 +1,16 @@
-// The push relay: the server's own stand-in for a push service. Installations get a device id,
-// read their notices from an event stream, and post notices to their partners' devices.
+// The push relay: installations get a device id, read their notices from an event stream while
+// open, tell how they are reached while closed (a Web Push subscription, a phone's push token),
+// and post notices to their partners' devices.
 import { z } from 'zod'
 import sse from '@fastify/sse'
 import type { SSEReplyInterface } from '@fastify/sse'
+import type { FastifyRequest } from 'fastify'
+import { decodeJwt } from 'jose'
 import {
   DELIVERY_EVENT,
   deviceAnswerSchema,
+  deviceChannelBodySchema,
+  webPushKeyAnswerSchema,
   idText,
   noQuerySchema,
   notificationAnswerSchema,
@@ -15,22 +20,38 @@ import {
   type MessageNotice,
 } from '../../contract'
 import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
-import { forbidden, notFound } from '../http/errors'
+import { ApiError, forbidden, notFound } from '../http/errors'
 import { actingUser, bearerToken } from '../shared/context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
-import { deviceOwner, ownersOfDevices, registerDevice } from '../store/pushDevices'
+import { deviceOwner, deviceTargets, registerDevice, setDeviceChannel, type DeviceSession } from '../store/pushDevices'
+import { findUserById } from '../store/users'
+import { answeredPicture } from '../pictures/pictureAddresses'
+import { sessionTokenId } from '../sessions/session'
 import type { PushDelivery } from './delivery'
+import { allowedEndpoint } from './webPush'
 
 export interface PushRelayOptions extends Pick<RouteDeps, 'ctx'> {
   delivery: PushDelivery
+  /** The VAPID public key browsers subscribe with. */
+  webPushKey: string
   /** Pause between keep-alive comments on an open stream. */
   keepAliveMs?: number
 }
 
 const streamParams = z.strictObject({ id: idText })
 
-export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, delivery, keepAliveMs = 25_000 }) => {
+/** The session of the request (already checked): what is pushed to a device ends with it. */
+function requestSession(request: FastifyRequest): DeviceSession {
+  const token = bearerToken(request.headers.authorization) ?? ''
+  const { exp } = decodeJwt(token)
+  return { id: sessionTokenId(token), expiresAt: new Date((exp ?? 0) * 1000) }
+}
+
+export const pushRelayPlugin: Routes<PushRelayOptions> = async (
+  app,
+  { ctx, delivery, webPushKey, keepAliveMs = 25_000 },
+) => {
   await app.register(sse, { heartbeatInterval: keepAliveMs })
   /** Open streams, ended at shutdown: they would hold it until their clients go away. */
   const open = new Set<SSEReplyInterface>()
@@ -49,7 +70,78 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
     },
     async (request) => {
       const userId = actingUser(request)
-      return { userId: await registerDevice(ctx.store, userId, request.body?.userId, ctx.clock.now()) }
+      return {
+        userId: await registerDevice(ctx.store, userId, request.body?.userId, ctx.clock.now(), requestSession(request)),
+      }
+    },
+  )
+
+  app.get(
+    '/push/web-push-key',
+    { schema: { querystring: noQuerySchema, response: { 200: webPushKeyAnswerSchema, ...errorAnswers } } },
+    async () => ({ publicKey: webPushKey }),
+  )
+
+  /** The device, when it is the asker's own. */
+  const ownDevice = async (request: FastifyRequest, id: string) => {
+    const owner = await deviceOwner(ctx.store, id)
+    if (owner === null) throw notFound('no device with this id', 'id')
+    if (owner !== actingUser(request)) throw forbidden('this device belongs to another user', 'id')
+  }
+
+  app.put(
+    '/push/devices/:id/channel',
+    {
+      config: writeLimit(ctx),
+      schema: {
+        params: streamParams,
+        querystring: noQuerySchema,
+        body: deviceChannelBodySchema,
+        response: { 204: z.null(), ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      await ownDevice(request, request.params.id)
+      const body = request.body
+      if ('webPush' in body) {
+        const { endpoint, keys } = body.webPush
+        // The server sends wherever the endpoint points: only to the push services it knows.
+        if (!allowedEndpoint(endpoint, ctx.settings.webPushOrigins)) {
+          throw new ApiError(
+            400,
+            'invalid',
+            'the endpoint is not at a push service this server sends to',
+            'webPush.endpoint',
+          )
+        }
+        await setDeviceChannel(
+          ctx.store,
+          request.params.id,
+          { kind: 'webPush', subscription: { endpoint, keys } },
+          requestSession(request),
+        )
+      } else {
+        await setDeviceChannel(
+          ctx.store,
+          request.params.id,
+          { kind: 'native', ...body.native },
+          requestSession(request),
+        )
+      }
+      return reply.code(204).send(null)
+    },
+  )
+
+  app.delete(
+    '/push/devices/:id/channel',
+    {
+      config: writeLimit(ctx),
+      schema: { params: streamParams, querystring: noQuerySchema, response: { 204: z.null(), ...errorAnswers } },
+    },
+    async (request, reply) => {
+      await ownDevice(request, request.params.id)
+      await setDeviceChannel(ctx.store, request.params.id, null, requestSession(request))
+      return reply.code(204).send(null)
     },
   )
 
@@ -69,11 +161,8 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       },
     },
     async (request, reply) => {
-      const userId = actingUser(request)
       const { id } = request.params
-      const owner = await deviceOwner(ctx.store, id)
-      if (owner === null) throw notFound('no device with this id', 'id')
-      if (owner !== userId) throw forbidden('this device belongs to another user', 'id')
+      await ownDevice(request, id)
 
       const token = bearerToken(request.headers.authorization) ?? ''
       const stream = reply.sse
@@ -124,16 +213,23 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (app, { ctx, deli
       const id = newId()
       // The notice goes on exactly as posted, key order and all.
       const event = JSON.stringify({ id, notification: notice })
-      const owners = await ownersOfDevices(ctx.store, [...new Set(notice.include_player_ids)])
+      const targets = await deviceTargets(ctx.store, [...new Set(notice.include_player_ids)], ctx.clock.now())
       let recipients = 0
-      for (const [deviceId, owner] of owners) {
-        if (!(await shareConversation(ctx.store, sender, owner))) continue
-        await delivery.send(deviceId, event)
-        recipients++
+      let icon: string | undefined
+      for (const target of targets) {
+        if (!(await shareConversation(ctx.store, sender, target.userId))) continue
+        icon ??= await petPicture(sender)
+        if (await delivery.send(target, { event, senderId: sender, icon })) recipients++
       }
       return { id, recipients }
     },
   )
+
+  /** The sender's pet picture, shown beside a system notification. */
+  const petPicture = async (userId: string): Promise<string | undefined> => {
+    const stored = (await findUserById(ctx.store, userId))?.doc.images?.positionOne
+    return stored ? answeredPicture(stored, ctx.publicBase()) || undefined : undefined
+  }
 
   app.addHook('preClose', async () => {
     for (const stream of open) stream.close()

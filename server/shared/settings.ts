@@ -36,7 +36,27 @@ export interface Settings {
   workers: number | null
   /** Least level of the lines logged; each answer is a debug line, slow answers and server errors warn. */
   logLevel: LogLevel
+  /** The Web Push (VAPID) key pair, base64url; null means a pair kept in dataDir (see loadVapidKeys). */
+  vapidKeys: { publicKey: string; privateKey: string } | null
+  /** Whom push services may contact about this server's pushes: a mailto: or https: address. */
+  vapidSubject: string | null
+  /** Push services a browser's subscription may point at (origins; `*.` matches any subdomain). */
+  webPushOrigins: string[]
+  /** Android: the Firebase service account's JSON key file (FCM HTTP v1); null means no Android push. */
+  fcmServiceAccount: string | null
+  fcmUrl: string
+  /** iOS: the APNs token key (.p8 file), its key id, the team id and the app's bundle id; all or none. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string } | null
+  apnsUrl: string
 }
+
+/** The push services of the browsers in use; WEB_PUSH_ORIGINS replaces the list. */
+export const WEB_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+]
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -126,6 +146,8 @@ const proxies = z
     },
   )
 
+const base64url = z.string().regex(/^[A-Za-z0-9_-]+$/, { message: 'expected a base64url text' })
+
 const schema = z.object({
   PORT: whole(8100, 0, 65535),
   HOST: z
@@ -171,7 +193,38 @@ const schema = z.object({
     .enum(LOG_LEVELS, { message: `expected one of ${LOG_LEVELS.join(', ')}` })
     .optional()
     .transform((v) => v ?? 'info'),
+  VAPID_PUBLIC_KEY: base64url.optional(),
+  VAPID_PRIVATE_KEY: base64url.optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, {
+      message: 'expected mailto:someone@example.com or an https:// address',
+    })
+    .optional(),
+  WEB_PUSH_ORIGINS: z
+    .string()
+    .optional()
+    .transform((v) =>
+      v === undefined
+        ? WEB_PUSH_ORIGINS
+        : v
+            .split(',')
+            .map((o) => o.trim().replace(/\/+$/, ''))
+            .filter((o) => o !== ''),
+    )
+    .refine((list) => list.every((o) => ORIGIN.test(o)), {
+      message: 'expected origins like https://push.example, separated by commas',
+    }),
+  FCM_SERVICE_ACCOUNT: z.string().optional(),
+  FCM_URL: address(['https:', 'http:']).transform((v) => (v ?? 'https://fcm.googleapis.com').replace(/\/+$/, '')),
+  APNS_KEY_FILE: z.string().optional(),
+  APNS_KEY_ID: z.string().optional(),
+  APNS_TEAM_ID: z.string().optional(),
+  APNS_TOPIC: z.string().optional(),
+  APNS_URL: address(['https:', 'http:']).transform((v) => (v ?? 'https://api.push.apple.com').replace(/\/+$/, '')),
 })
+
+const APNS_SETTINGS = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const
 
 /** Reads the settings; an empty variable counts as unset. Throws SettingsError naming the first bad one. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -198,6 +251,17 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       'several processes need DATABASE_URL and REDIS_URL (the embedded database serves one process)',
     )
   }
+  if ((s.VAPID_PUBLIC_KEY === undefined) !== (s.VAPID_PRIVATE_KEY === undefined)) {
+    throw new SettingsError(
+      s.VAPID_PUBLIC_KEY === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
+      'set both VAPID keys, or neither (a pair is then made and kept in DATA_DIR)',
+    )
+  }
+  const apnsGiven = APNS_SETTINGS.filter((name) => s[name] !== undefined)
+  if (apnsGiven.length > 0 && apnsGiven.length < APNS_SETTINGS.length) {
+    const missing = APNS_SETTINGS.find((name) => s[name] === undefined) ?? 'APNS_KEY_FILE'
+    throw new SettingsError(missing, `iOS push needs all of ${APNS_SETTINGS.join(', ')}`)
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -218,5 +282,18 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: s.TRUST_PROXY,
     workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
+    vapidKeys:
+      s.VAPID_PUBLIC_KEY && s.VAPID_PRIVATE_KEY
+        ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY }
+        : null,
+    vapidSubject: s.VAPID_SUBJECT ?? null,
+    webPushOrigins: s.WEB_PUSH_ORIGINS,
+    fcmServiceAccount: s.FCM_SERVICE_ACCOUNT ?? null,
+    fcmUrl: s.FCM_URL,
+    apns:
+      s.APNS_KEY_FILE && s.APNS_KEY_ID && s.APNS_TEAM_ID && s.APNS_TOPIC
+        ? { keyFile: s.APNS_KEY_FILE, keyId: s.APNS_KEY_ID, teamId: s.APNS_TEAM_ID, topic: s.APNS_TOPIC }
+        : null,
+    apnsUrl: s.APNS_URL,
   }
 }

@@ -5,6 +5,7 @@ import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
 import { compiledOnce } from './compiled'
+import { dropHeldBetween } from './pushHeld'
 
 export interface ConversationRow {
   id: string
@@ -97,7 +98,7 @@ export async function deleteConversation(store: Store, id: string): Promise<stri
 
 /**
  * Within a transaction: ends whatever match two users have, their conversation (with its
- * messages) and their likes of each other. Gives the id of the conversation that went, if any.
+ * messages), their likes of each other, and the notices either had held for the other. Gives the id of the conversation that went, if any.
  */
 export async function endMatch(trx: Kysely<Database>, a: string, b: string): Promise<string | null> {
   await trx
@@ -109,6 +110,7 @@ export async function endMatch(trx: Kysely<Database>, a: string, b: string): Pro
       ]),
     )
     .execute()
+  await dropHeldBetween(trx, a, b)
   const conversation = await trx
     .selectFrom('conversations')
     .select('id')

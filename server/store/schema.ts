@@ -89,6 +89,26 @@ export interface PushDevicesTable {
   user_id: string
   created_at: string
   updated_at: string
+  /** The session that last registered the device (SHA-256 of its token): nothing is pushed once it ended. */
+  session_id: string | null
+  session_expires_at: string | null
+  /** The browser's Web Push subscription as JSON (endpoint and keys), if it gave one. */
+  web_push: string | null
+  /** 'android' (FCM) or 'ios' (APNs), with the token the phone's push service gave. */
+  native_platform: string | null
+  native_token: string | null
+}
+
+/** Notices for a device that nothing could reach, held for its next delivery stream. */
+export interface PushHeldTable {
+  /** Orders a device's notices as they were held. */
+  seq: Generated<number>
+  device_id: string
+  recipient_id: string
+  /** Null for the server's own notices (reminders). */
+  sender_id: string | null
+  event: string
+  held_at: string
 }
 
 export interface UploadsTable {
@@ -164,6 +184,7 @@ export interface Database {
   ratings: RatingsTable
   reports: ReportsTable
   push_devices: PushDevicesTable
+  push_held: PushHeldTable
   uploads: UploadsTable
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable

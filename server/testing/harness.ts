@@ -19,6 +19,8 @@ export interface Harness {
   database: OpenDatabase
   settings: Settings
   dataDir: string
+  /** Stops the server and its database as a stop of the process would, and starts them again on the same data. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -49,16 +51,38 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
       DATABASE_URL: postgres?.url,
       ...env,
     })
+    let running = await startServer(settings, dataDir, options)
+    teardown.add(null, () => running.stop())
+    const harness: Harness = {
+      app: running.app,
+      database: running.database,
+      settings,
+      dataDir,
+      async restart() {
+        await running.stop()
+        running = await startServer(settings, dataDir, options)
+        Object.assign(harness, { app: running.app, database: running.database })
+      },
+      close: () => teardown.run(),
+    }
+    return harness
+  })
+}
+
+/** The database, the read pool and the app on a data folder: what one start of the process opens. */
+async function startServer(settings: Settings, dataDir: string, options: HarnessOptions) {
+  const parts = new Teardown()
+  return parts.setUp(async () => {
+    const database = parts.add(await openDatabase(settings), (open) => open.close())
     // Reads run on this thread unless READ_WORKERS asks for the read pool.
-    const database = teardown.add(await openDatabase(settings), (open) => open.close())
     const reads = readPoolFor(database, dataDir, settings.readWorkers ?? 0)
-    if (reads) teardown.add(reads, (pool) => pool.close())
-    const app = teardown.add(
+    if (reads) parts.add(reads, (pool) => pool.close())
+    const app = parts.add(
       await buildApp({ settings, store: database, reads, sessionSecret: loadSessionSecret(settings), ...options }),
       (built) => built.close(),
     )
     await app.ready()
-    return { app, database, settings, dataDir, close: () => teardown.run() }
+    return { app, database, stop: () => parts.run() }
   })
 }
 
@@ -73,6 +97,7 @@ const TABLES: Array<keyof Database> = [
   'ratings',
   'reports',
   'push_devices',
+  'push_held',
   'uploads',
   'dev_identities',
   'dev_tokens',

@@ -12,6 +12,7 @@ import { uploadNames } from './0006_upload_names'
 import { passport } from './0007_passport'
 import { postgresSearchIndexes } from './0008_postgres_search_indexes'
 import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
+import { pushChannels } from './0010_push_channels'
 
 /** Every migration by its recorded name, in the order they run. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -25,5 +26,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0007_passport': passport(engine),
     '0008_postgres_search_indexes': postgresSearchIndexes(engine),
     '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
+    '0010_push_channels': pushChannels(engine),
   }
 }
