@@ -17,7 +17,14 @@ import { RequestLog } from './http/requestLog'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
 import { connectRedis } from './shared/redis'
-import { createDelivery, memoryStreams, redisStreams, type DeliveryOptions, type PushStreams } from './push/delivery'
+import {
+  createDelivery,
+  memoryStreams,
+  redisStreams,
+  type DeliveryOptions,
+  type PushDelivery,
+  type PushStreams,
+} from './push/delivery'
 import { loadVapidKeys, webPushSender } from './push/webPush'
 import { nativeSenders } from './push/native'
 import { localAnnouncements, redisAnnouncements, type Announcements } from './shared/announcements'
@@ -77,6 +84,8 @@ declare module 'fastify' {
     snoutly: ServerContext
     /** The vaccination reminders; main.ts starts them, closing the app stops them. */
     reminders: ReminderSchedule
+    /** Where notices go out to devices. */
+    pushDelivery: PushDelivery
   }
 }
 
@@ -179,6 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   const reminders = reminderSchedule({ store: deps.store, delivery, clock: ctx.clock, log })
   app.decorate('reminders', reminders)
+  app.decorate('pushDelivery', delivery)
   // Hooks run in reverse: the reminders stop before the delivery they send through closes.
   app.addHook('onClose', () => delivery.close())
   app.addHook('onClose', () => reminders.stop())

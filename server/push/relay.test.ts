@@ -2,13 +2,13 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MatchNotice, MessageNotice } from '../../contract'
-import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
 import { readUntil } from '../testing/streams'
 import { SESSION_LIFETIME_S } from '../sessions/session'
 import { DEVICES_PER_USER } from '../store/pushDevices'
+import { openDeliveryStream } from '../testing/deliveryStream'
 
 let h: Harness
 let base: string
@@ -23,6 +23,8 @@ afterEach(async () => {
   await h.close()
 })
 
+const openStream = (deviceId: string, token: string | null) => openDeliveryStream(base, deviceId, token, aborts)
+
 async function registerDevice(person: Person, body: unknown = {}) {
   return person.call({ method: 'POST', url: '/push/devices', payload: body as Record<string, unknown> })
 }
@@ -31,72 +33,6 @@ async function deviceOf(person: Person): Promise<string> {
   const answer = await registerDevice(person)
   expect(answer.statusCode).toBe(200)
   return (answer.json() as { userId: string }).userId
-}
-
-interface Stream {
-  status: number
-  contentType: string | null
-  events: EventSourceMessage[]
-  raw: () => string
-  /** Resolves with the next event (or the first one already waiting). */
-  next(): Promise<EventSourceMessage>
-  /** Resolves when the server has ended the stream. */
-  ended: Promise<void>
-}
-
-async function openStream(deviceId: string, token: string | null): Promise<Stream> {
-  const abort = new AbortController()
-  aborts.push(abort)
-  const headers: Record<string, string> = { accept: 'text/event-stream' }
-  if (token) headers.authorization = `Bearer ${token}`
-  const answer = await fetch(`${base}/push/devices/${encodeURIComponent(deviceId)}/stream`, {
-    headers,
-    signal: abort.signal,
-  })
-  const events: EventSourceMessage[] = []
-  let raw = ''
-  let taken = 0
-  const wake = { waiting: null as (() => void) | null }
-  let end = () => {}
-  const ended = new Promise<void>((resolve) => (end = resolve))
-  const stream: Stream = {
-    ended,
-    status: answer.status,
-    contentType: answer.headers.get('content-type'),
-    events,
-    raw: () => raw,
-    async next() {
-      while (events.length <= taken) await new Promise<void>((resolve) => (wake.waiting = resolve))
-      return events[taken++]
-    },
-  }
-  if (answer.ok && answer.body) {
-    const parser = createParser({
-      onEvent: (event) => {
-        events.push(event)
-        wake.waiting?.()
-      },
-    })
-    const reader = answer.body.getReader()
-    const decoder = new TextDecoder()
-    void (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) return end()
-          const text = decoder.decode(value, { stream: true })
-          raw += text
-          parser.feed(text)
-          wake.waiting?.()
-        }
-      } catch {
-        // aborted at the end of the test
-      }
-    })()
-  } else {
-    await answer.text()
-  }
-  return stream
 }
 
 const matchNotice = (to: string, name = 'Rex'): MatchNotice => ({

@@ -24,7 +24,15 @@ import { ApiError, forbidden, notFound } from '../http/errors'
 import { actingUser, bearerToken } from '../shared/context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
-import { deviceOwner, deviceTargets, registerDevice, setDeviceChannel, type DeviceSession } from '../store/pushDevices'
+import {
+  deviceOwner,
+  deviceTargets,
+  devicesOfUser,
+  ownersOfDevices,
+  registerDevice,
+  setDeviceChannel,
+  type DeviceSession,
+} from '../store/pushDevices'
 import { findUserById } from '../store/users'
 import { answeredPicture } from '../pictures/pictureAddresses'
 import { sessionTokenId } from '../sessions/session'
@@ -213,13 +221,16 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
       const id = newId()
       // The notice goes on exactly as posted, key order and all.
       const event = JSON.stringify({ id, notification: notice })
-      const targets = await deviceTargets(ctx.store, [...new Set(notice.include_player_ids)], ctx.clock.now())
+      // The address names one device; the notice goes to every device of its owner.
+      const owners = await ownersOfDevices(ctx.store, [...new Set(notice.include_player_ids)])
       let recipients = 0
       let icon: string | undefined
-      for (const target of targets) {
-        if (!(await shareConversation(ctx.store, sender, target.userId))) continue
+      for (const owner of new Set(owners.values())) {
+        if (!(await shareConversation(ctx.store, sender, owner))) continue
         icon ??= await petPicture(sender)
-        if (await delivery.send(target, { event, senderId: sender, icon })) recipients++
+        for (const target of await deviceTargets(ctx.store, await devicesOfUser(ctx.store, owner), ctx.clock.now())) {
+          if (await delivery.send(target, { event, senderId: sender, icon })) recipients++
+        }
       }
       return { id, recipients }
     },

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../app'
+import { buildApp, type PushTuning } from '../app'
 import { readSettings, type Settings } from '../shared/settings'
 import { openDatabase, type OpenDatabase } from '../store/database'
 import { readPoolFor } from '../store/search/readPool'
@@ -31,6 +31,7 @@ export interface HarnessOptions {
   /** The built app to serve at /. */
   appDir?: string
   sessionCheckMs?: number
+  push?: PushTuning
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
