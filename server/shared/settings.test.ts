@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings, SettingsError } from './settings'
+import { readSettings, SettingsError, WEB_PUSH_ORIGINS } from './settings'
 
 describe('settings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -23,6 +23,13 @@ describe('settings', () => {
       trustProxy: false,
       workers: null,
       logLevel: 'info',
+      vapidKeys: null,
+      vapidSubject: null,
+      webPushOrigins: WEB_PUSH_ORIGINS,
+      fcmServiceAccount: null,
+      fcmUrl: 'https://fcm.googleapis.com',
+      apns: null,
+      apnsUrl: 'https://api.push.apple.com',
     })
   })
 
@@ -75,6 +82,10 @@ describe('settings', () => {
     ['WORKERS', { WORKERS: '0', DATABASE_URL: 'postgres://localhost/s', REDIS_URL: 'redis://localhost' }],
     ['WORKERS', { WORKERS: '2', REDIS_URL: 'redis://localhost' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: 'BOr4' }],
+    ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://pets.example' }],
+    ['WEB_PUSH_ORIGINS', { WEB_PUSH_ORIGINS: 'push.example' }],
+    ['APNS_TEAM_ID', { APNS_KEY_FILE: 'key.p8', APNS_KEY_ID: 'K', APNS_TOPIC: 'app.snoutly' }],
   ])('refuses a bad %s and names it', (name, env) => {
     let thrown: unknown
     try {

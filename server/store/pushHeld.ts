@@ -9,7 +9,7 @@ import type { Database } from './schema'
 
 export interface HoldingLimits {
   perDevice: number
-  /** Notices one sender may have had held within the last hour (the server's own are not counted). */
+  /** Notices one sender may have held in an hour (the server's own are not counted). */
   perSenderPerHour: number
   inAll: number
   /** A held notice not taken within this time is dropped. */
@@ -40,15 +40,7 @@ export async function holdNotice(store: Store, notice: HeldNotice, at: Date, lim
       .deleteFrom('push_held')
       .where('held_at', '<=', new Date(now - limits.forMs).toISOString())
       .execute()
-    if (notice.senderId !== null) {
-      const { count } = await trx
-        .selectFrom('push_held')
-        .select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('sender_id', '=', notice.senderId)
-        .where('held_at', '>', new Date(now - HOUR_MS).toISOString())
-        .executeTakeFirstOrThrow()
-      if (Number(count) >= limits.perSenderPerHour) return false
-    }
+    if (notice.senderId !== null && !(await countHold(trx, notice.senderId, now, limits.perSenderPerHour))) return false
     await trx
       .insertInto('push_held')
       .values({
@@ -63,6 +55,27 @@ export async function holdNotice(store: Store, notice: HeldNotice, at: Date, lim
     await keepAllWithin(trx, limits.inAll)
     return true
   })
+}
+
+/**
+ * Counts one more hold for the sender within its hour; false when the hour's share is used up.
+ * Counted apart from the notices themselves, so those dropped or taken since still count.
+ */
+async function countHold(trx: Kysely<Database>, senderId: string, now: number, perHour: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('push_hold_rate')
+    .select(['since', 'held'])
+    .where('sender_id', '=', senderId)
+    .executeTakeFirst()
+  const fresh = !row || Date.parse(row.since) <= now - HOUR_MS
+  if (!fresh && row.held >= perHour) return false
+  const values = fresh ? { since: new Date(now).toISOString(), held: 1 } : { since: row.since, held: row.held + 1 }
+  await trx
+    .insertInto('push_hold_rate')
+    .values({ sender_id: senderId, ...values })
+    .onConflict((oc) => oc.column('sender_id').doUpdateSet(values))
+    .execute()
+  return true
 }
 
 /** Drops the oldest notice of the sender holding the most for the device, while it holds too many. */

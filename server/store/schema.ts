@@ -111,6 +111,13 @@ export interface PushHeldTable {
   held_at: string
 }
 
+/** How many notices each sender had held since the start of its current hour. */
+export interface PushHoldRateTable {
+  sender_id: string
+  since: string
+  held: number
+}
+
 export interface UploadsTable {
   name: string
   /** Null for pictures of demo pets. */
@@ -185,6 +192,7 @@ export interface Database {
   reports: ReportsTable
   push_devices: PushDevicesTable
   push_held: PushHeldTable
+  push_hold_rate: PushHoldRateTable
   uploads: UploadsTable
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable

@@ -99,6 +99,7 @@ const TABLES: Array<keyof Database> = [
   'reports',
   'push_devices',
   'push_held',
+  'push_hold_rate',
   'uploads',
   'dev_identities',
   'dev_tokens',

@@ -9,6 +9,10 @@ import { Teardown } from './teardown'
 
 export interface TestRedis {
   url: string
+  /** Stops the server and leaves its port free, as an outage would. */
+  pause(): Promise<void>
+  /** Starts it again on the same port (empty: nothing is saved). */
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -22,21 +26,41 @@ export async function startRedis(): Promise<TestRedis> {
       rmSync(made, { recursive: true, force: true }),
     )
     const port = await freePort()
-    const child = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '' } },
-    )
-    let output = ''
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      // A program that could not be run gives no exit.
-      child.once('error', () => resolve())
-    })
-    teardown.add(child, async (running) => {
-      if (running.exitCode === null && running.signalCode === null && running.pid !== undefined) running.kill('SIGTERM')
-      await exited
-    })
+    let stopRunning: (() => Promise<void>) | null = null
+    teardown.add(null, () => stopRunning?.())
+    stopRunning = await runRedis(port, dir)
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      async pause() {
+        await stopRunning?.()
+        stopRunning = null
+      },
+      async resume() {
+        stopRunning ??= await runRedis(port, dir)
+      },
+      stop: () => teardown.run(),
+    }
+  })
+}
+
+/** Runs redis-server on the port until it says it is ready; resolves with a way to stop it (also when it failed). */
+async function runRedis(port: number, dir: string): Promise<() => Promise<void>> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '' } },
+  )
+  let output = ''
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    // A program that could not be run gives no exit.
+    child.once('error', () => resolve())
+  })
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) child.kill('SIGTERM')
+    await exited
+  }
+  try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`redis-server was not ready within ${START_MS} ms: ${output}`)),
@@ -60,6 +84,9 @@ export async function startRedis(): Promise<TestRedis> {
         reject(new Error(`redis-server stopped at start: ${output}`))
       })
     })
-    return { url: `redis://127.0.0.1:${port}`, stop: () => teardown.run() }
-  })
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return stop
 }

@@ -27,8 +27,15 @@ export function pushChannels(engine: Engine): Migration {
       await db.schema.createIndex('push_held_sender').on('push_held').columns(['sender_id', 'held_at']).execute()
       await db.schema.createIndex('push_held_pair').on('push_held').columns(['recipient_id', 'sender_id']).execute()
       await db.schema.createIndex('push_held_age').on('push_held').columns(['held_at']).execute()
+      await db.schema
+        .createTable('push_hold_rate')
+        .addColumn('sender_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addColumn('held', 'integer', (c) => c.notNull())
+        .execute()
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_hold_rate').execute()
       await db.schema.dropTable('push_held').execute()
       for (const column of ['session_id', 'session_expires_at', 'web_push', 'native_platform', 'native_token']) {
         await db.schema.alterTable('push_devices').dropColumn(column).execute()
