@@ -7,6 +7,8 @@ import { openDatabase } from './store/database'
 import { defaultReadWorkers, readPoolFor } from './store/search/readPool'
 import { loadSessionSecret } from './sessions/session'
 import { buildApp } from './app'
+import { nativePushNotice } from './push/native'
+import { loadVapidKeys } from './push/webPush'
 import { isClusterWorker, processCount, reportListening, runPrimary } from './process/cluster'
 
 const DEV_IDENTITY_NOTICE =
@@ -26,9 +28,10 @@ async function main(): Promise<void> {
   }
   const processes = processCount(settings)
   if (processes > 1 && !isClusterWorker()) {
-    // Once, before the workers start: the key file they all read, and the schema they all use
+    // Once, before the workers start: the key files they all read, and the schema they all use
     // (a wrong DATABASE_URL stops the start here, with one message).
     loadSessionSecret(settings)
+    loadVapidKeys(settings)
     await (await openDatabase(settings)).close()
     runPrimary(processes, (address) => announce(`${address} (${processes} processes)`, settings))
     return
@@ -74,6 +77,8 @@ async function main(): Promise<void> {
 function announce(where: string, settings: Settings): void {
   console.log(`Snoutly is running at ${where}`)
   if (settings.devIdentity) console.log(DEV_IDENTITY_NOTICE)
+  const nativeOff = nativePushNotice(settings)
+  if (nativeOff) console.log(nativeOff)
 }
 
 /** One JSON object a line for a log collector; readable lines for a person at a terminal. */

@@ -46,10 +46,10 @@ export function nativeSenders(settings: Settings, fetchFn: typeof fetch = fetch)
 }
 
 /** Said once at start when a platform has no credentials. */
-export function nativePushNotice(senders: NativeSenders): string | null {
+export function nativePushNotice(settings: Pick<Settings, 'fcmServiceAccount' | 'apns'>): string | null {
   const off = [
-    senders.android ? null : 'Android (set FCM_SERVICE_ACCOUNT)',
-    senders.ios ? null : 'iOS (set APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC)',
+    settings.fcmServiceAccount ? null : 'Android (set FCM_SERVICE_ACCOUNT)',
+    settings.apns ? null : 'iOS (set APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC)',
   ].filter((what) => what !== null)
   return off.length === 0
     ? null
