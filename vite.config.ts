@@ -4,21 +4,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './tools/precompress'
+import { SERVER_PATHS } from './app/serverPaths'
 
-// Addresses answered by the server, never by the app shell or its cache.
-const SERVER_PATHS = [
-  '/api',
-  '/allusers',
-  '/allmatches',
-  '/profile',
-  '/uploads',
-  '/auth',
-  '/dev',
-  '/push',
-  '/socket.io',
-  '/contact',
-  '/legal',
-]
 // The reference server of `npm run server`; by address, as localhost may resolve to IPv6 first.
 const SERVER = 'http://127.0.0.1:8100'
 
@@ -94,8 +81,12 @@ export default defineConfig({
     shipPictures(),
     shipFirstPaint(),
     VitePWA({
-      strategies: 'generateSW',
-      registerType: 'autoUpdate',
+      // Our own service worker (app/sw.ts): the shell's cache, the push and notification-click handlers.
+      strategies: 'injectManifest',
+      srcDir: 'app',
+      filename: 'sw.ts',
+      // A new version waits for the app's "Reload" instead of taking over an open app.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Snoutly',
@@ -113,13 +104,10 @@ export default defineConfig({
           { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // No runtime caching: answers of the server always come from the server (see app/sw.ts).
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: SERVER_PATHS.map((path) => new RegExp(`^${path.replace('.', '\\.')}(/|$)`)),
-        // No runtime caching: answers of the server always come from the server.
-        runtimeCaching: [],
       },
     }),
     precompressBuild(),

@@ -1,5 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEVICE_ID_KEY, RelayPushService, type PushPlatform } from '../app/shell/pushService'
+import {
+  DEVICE_ID_KEY,
+  NOTICES_REFUSED_KEY,
+  RETRY_MAX_MS,
+  RelayPushService,
+  type NoticePermission,
+  type PushChannelListener,
+  type PushPlatform,
+} from '../app/shell/pushService'
+import type { SystemNotice } from '../contract/notices'
 import { matchUp, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 import { signInOverHttp } from '../server/testing/signInOverHttp'
 import type { OpenedNotification } from '../app/shell/services'
@@ -45,6 +54,8 @@ class FakeRelay {
       const asked = JSON.parse(String(init?.body)) as { userId?: string }
       return Response.json({ userId: asked.userId ?? this.nextDeviceId })
     }
+    if (method === 'GET' && url === `${SERVER}/push/web-push-key`) return Response.json({ publicKey: 'server-key' })
+    if (method === 'PUT' && url.endsWith('/channel')) return new Response(null, { status: 204 })
     if (method === 'POST' && url === `${SERVER}/push/notifications`) {
       return new Response(JSON.stringify(this.postAnswer.body), { status: this.postAnswer.status })
     }
@@ -87,19 +98,32 @@ function setup(options: { token?: string; storedDevice?: string } = {}) {
   if (options.token) session.set('sessionToken', options.token)
   const store = new Store()
   if (options.storedDevice) store.values.set(DEVICE_ID_KEY, options.storedDevice)
-  const shown: { title: string; body: string; tag: string; click: () => void }[] = []
+  const shown: SystemNotice[] = []
   let hidden = false
-  const platform: PushPlatform & { asked: number; focused: number } = {
+  let listener: PushChannelListener | null = null
+  const platform: PushPlatform & { asked: number; focused: number; granted: NoticePermission; channels: number } = {
     asked: 0,
     focused: 0,
+    granted: 'prompt',
+    channels: 0,
     isHidden: () => hidden,
-    askPermission() {
-      this.asked++
+    permission: async () => platform.granted,
+    async requestPermission() {
+      platform.asked++
+      return platform.granted
     },
-    showNotification: (title, body, tag, click) => shown.push({ title, body, tag, click }),
+    async channel(serverKey) {
+      platform.channels++
+      const key = await serverKey()
+      return {
+        webPush: { endpoint: `https://push.example/${key}`, keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } },
+      }
+    },
+    showNotification: (notice) => void shown.push(notice),
     focus() {
-      this.focused++
+      platform.focused++
     },
+    listen: (given) => void (listener = given),
   }
   const pauses: { ms: number; resume: () => void }[] = []
   const log = vi.fn()
@@ -111,6 +135,8 @@ function setup(options: { token?: string; storedDevice?: string } = {}) {
     log,
     fetch: relay.fetch,
     sleep: (ms) => new Promise<void>((resume) => pauses.push({ ms, resume })),
+    // The reconnection waits half its bound: the jitter's draw is the platform's.
+    random: () => 0.5,
   })
   const opened: OpenedNotification[] = []
   const received = vi.fn()
@@ -136,6 +162,11 @@ function setup(options: { token?: string; storedDevice?: string } = {}) {
     received,
     start,
     hide: (h: boolean) => (hidden = h),
+    /** What the service worker (or the phone) tells the app. */
+    channel: () => {
+      if (!listener) throw new Error('not listening')
+      return listener
+    },
   }
 }
 
@@ -193,7 +224,8 @@ describe('delivery', () => {
     const t = setup({ token: 'tok-A', storedDevice: 'device-7' })
     t.start()
     await settle()
-    expect(t.platform.asked).toBe(1)
+    // Nothing is asked at start: permission waits for a tap that says why.
+    expect(t.platform.asked).toBe(0)
     expect(t.relay.of('GET', '/push/devices/')).toEqual([
       { method: 'GET', url: `${SERVER}/push/devices/device-7/stream`, authorization: 'Bearer tok-A', body: null },
     ])
@@ -212,7 +244,7 @@ describe('delivery', () => {
     expect(t.opened).toEqual([])
   })
 
-  it('out of sight: a system notification whose tap focuses the app and opens with the sender data', async () => {
+  it('out of sight without a push channel: a system notification from the page, whose tap opens the screen', async () => {
     const t = setup({ token: 'tok-A' })
     t.start()
     await settle()
@@ -221,18 +253,63 @@ describe('delivery', () => {
     t.relay.deliver({ contents: { en: 'Rex likes you, send a message' }, include_player_ids: ['d'] }, 'n-2')
     await settle()
     expect(t.received).toHaveBeenCalledTimes(2)
-    expect(t.shown.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
-      { title: 'Rex', body: 'Walk at five?', tag: 'n-1' },
-      { title: 'Snoutly', body: 'Rex likes you, send a message', tag: 'n-2' },
+    expect(t.shown.map(({ title, body, tag, opens }) => ({ title, body, tag, opens }))).toEqual([
+      {
+        title: 'Rex',
+        body: 'Walk at five?',
+        tag: 'conversation-conv-1',
+        opens: '#/messaging/conv-1?matchid=user-sender&pushid=device-sender',
+      },
+      { title: 'Snoutly', body: 'Rex likes you, send a message', tag: 'match-n-2', opens: '#/matches' },
     ])
     expect(t.opened).toEqual([])
-    t.shown[0].click()
-    t.shown[1].click()
+    // The taps come back through the service worker.
+    for (const notice of t.shown) t.channel().opened(notice.data)
     expect(t.platform.focused).toBe(2)
     expect(t.opened).toEqual([
       { payload: { additionalData: { id: 'conv-1', pushid: 'device-sender', matchid: 'user-sender' } } },
-      { payload: { additionalData: undefined } },
+      { payload: { additionalData: { screen: 'matches' } } },
     ])
+  })
+
+  it('with a push channel the system shows the notice, and one both streamed and pushed counts once', async () => {
+    const t = setup({ token: 'tok-A', storedDevice: 'device-7' })
+    t.platform.granted = 'granted'
+    t.start()
+    await settle()
+    expect(t.relay.of('PUT', '/push/devices/device-7/channel').map((r) => r.body)).toEqual([
+      JSON.stringify({
+        webPush: {
+          endpoint: 'https://push.example/server-key',
+          keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+        },
+      }),
+    ])
+    t.hide(true)
+    t.relay.deliver(messageNotice, 'n-1')
+    t.channel().pushed({ id: 'n-1', notification: messageNotice })
+    t.channel().pushed({ id: 'n-2', notification: messageNotice })
+    await settle()
+    expect(t.shown).toEqual([])
+    expect(t.received).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks for permission only when told to, and remembers a refusal', async () => {
+    const t = setup({ token: 'tok-A', storedDevice: 'device-7' })
+    t.start()
+    await settle()
+    expect(await t.push.noticesState()).toBe('off')
+    t.platform.granted = 'prompt'
+    expect(await t.push.enableNotices()).toBe('refused')
+    expect(await t.push.noticesState()).toBe('refused')
+    t.platform.granted = 'denied'
+    expect(await t.push.enableNotices()).toBe('blocked')
+    t.platform.granted = 'granted'
+    expect(await t.push.enableNotices()).toBe('on')
+    await settle()
+    expect(t.platform.asked).toBe(3)
+    expect(t.relay.of('PUT', '/push/devices/device-7/channel')).toHaveLength(1)
+    expect(t.store.values.has(NOTICES_REFUSED_KEY)).toBe(false)
   })
 
   it('drops a notice that arrives after the session ended', async () => {
@@ -248,7 +325,7 @@ describe('delivery', () => {
     expect(t.pauses).toEqual([])
   })
 
-  it('reconnects after failures with a doubling pause, back to the first pause once connected', async () => {
+  it('reconnects after failures with a jittered, doubling, capped pause, back to the first once connected', async () => {
     const t = setup({ token: 'tok-A' })
     t.relay.streamStatus = [500, 503, 502]
     t.start()
@@ -259,16 +336,32 @@ describe('delivery', () => {
       t.pauses[i].resume()
     }
     await settle()
-    expect(pauses).toEqual([1000, 2000, 4000])
+    expect(pauses).toEqual([500, 1000, 2000])
     expect(t.relay.of('GET', '/push/devices/')).toHaveLength(4)
     t.relay.streams.at(-1)!.close() // the server ends the stream
     await settle()
-    expect(t.pauses.at(-1)!.ms).toBe(1000)
+    expect(t.pauses.at(-1)!.ms).toBe(500)
     t.pauses.at(-1)!.resume()
     await settle()
     t.relay.deliver(messageNotice)
     await settle()
     expect(t.received).toHaveBeenCalledTimes(1)
+  })
+
+  it('never waits past the cap however long the relay stays away', async () => {
+    const t = setup({ token: 'tok-A' })
+    t.relay.streamStatus = Array.from({ length: 10 }, () => 503)
+    t.start()
+    for (let i = 0; i < 10; i++) {
+      await settle()
+      t.pauses[i].resume()
+    }
+    expect(t.pauses.map((p) => p.ms).slice(-4)).toEqual([
+      RETRY_MAX_MS / 2,
+      RETRY_MAX_MS / 2,
+      RETRY_MAX_MS / 2,
+      RETRY_MAX_MS / 2,
+    ])
   })
 
   it('after a refused session it waits for a new sign-in, then streams with the new token', async () => {
@@ -295,7 +388,7 @@ describe('delivery', () => {
     await settle()
     t.pauses[0].resume()
     await settle()
-    expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000])
+    expect(t.pauses.map((p) => p.ms)).toEqual([500, 1000])
 
     t.session.set('sessionToken', 'tok-B')
     t.push.accountReady()
@@ -305,7 +398,7 @@ describe('delivery', () => {
       'Bearer tok-A',
       'Bearer tok-B',
     ])
-    expect(t.pauses.map((p) => p.ms)).toEqual([1000, 2000, 1000])
+    expect(t.pauses.map((p) => p.ms)).toEqual([500, 1000, 500])
   })
 
   it('a sign-in as someone else replaces the open stream', async () => {
@@ -366,7 +459,15 @@ describe("against the reference server's push relay", () => {
     const session = new Session()
     session.set('sessionToken', sessionToken)
     const log = vi.fn()
-    const platform: PushPlatform = { isHidden: () => false, askPermission() {}, showNotification: vi.fn(), focus() {} }
+    const platform: PushPlatform = {
+      isHidden: () => false,
+      permission: async () => 'prompt',
+      requestPermission: async () => 'prompt',
+      channel: async () => null,
+      showNotification: vi.fn(),
+      focus() {},
+      listen() {},
+    }
     const push = new RelayPushService({ serverUrl: server.url, session, store, platform, log })
     services.push(push)
     const received = vi.fn()

@@ -1,31 +1,52 @@
-// The push service over the reference server's push relay: this installation
-// registers a device id, reads its delivery stream while the app runs, and
-// posts notices to partners' devices. A native push SDK can take its place
-// behind the same PushService interface.
+// The push service over the server's push relay: this installation registers a device id,
+// reads its delivery stream while the app runs, tells the relay how to reach it while closed
+// (the browser's Web Push subscription, or the phone's push token, through its platform), and
+// posts notices to partners' devices. System notices need the owner's permission, asked for only
+// when the owner taps something that says why (`enableNotices`).
 
-import type { OpenedNotification, PushIds, PushService, PushStartOptions, SessionStore } from './services'
-import type { Delivery, PushNotice } from '../../contract'
+import type { NoticesState, OpenedNotification, PushIds, PushService, PushStartOptions, SessionStore } from './services'
+import type { DeviceChannelBody, PushNotice } from '../../contract'
 import { DELIVERY_EVENT } from '../../contract/events'
+import { systemNoticeOf, type DeliveryData, type SystemNotice } from '../../contract/notices'
 import type { KeyValueBackend } from './sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
 import { readEvents, type StreamEvent } from './pushStream'
+import { isWorkerMessage } from '../swMessages'
 
 /** The key under which the installation's device id is kept; it outlives sign-out. */
 export const DEVICE_ID_KEY = 'pushDeviceId'
+/** Kept once the owner said no to system notices here (or closed the question): the app does not offer them again by itself. */
+export const NOTICES_REFUSED_KEY = 'pushNoticesRefused'
 
-const RETRY_FIRST_MS = 1000
-const RETRY_MAX_MS = 60000
+/** The delivery stream reconnects after a wait drawn at random up to this, doubling from the first, capped. */
+export const RETRY_FIRST_MS = 1000
+export const RETRY_MAX_MS = 60000
 
-/** What the service needs of the page it runs in; the browser's is `browserPushPlatform`. */
+/** Whether system notices may be shown: as the platform says, without asking. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** What the push channel brings while the app runs. */
+export interface PushChannelListener {
+  /** A notice was pushed (a window of the app is open). */
+  pushed(delivery: DeliveryData): void
+  /** A system notice was tapped; `data` is what the app opens. */
+  opened(data: Record<string, unknown>): void
+}
+
+/** What the service needs of the platform it runs on: `browserPushPlatform`, or the phone's (nativePush.ts). */
 export interface PushPlatform {
   /** Whether the app is out of sight (another tab, minimised, locked screen). */
   isHidden(): boolean
-  /** Asks for permission to show system notifications, where the user has not decided yet. */
-  askPermission(): void
-  /** Shows a system notification; `onClick` runs when the user taps it. */
-  showNotification(title: string, body: string, tag: string, onClick: () => void): void
+  permission(): Promise<NoticePermission>
+  /** Asks the owner; only ever after a tap that says why. */
+  requestPermission(): Promise<NoticePermission>
+  /** How the push service reaches this installation while the app is closed, once permitted; null where it cannot. */
+  channel(serverKey: () => Promise<string>): Promise<DeviceChannelBody | null>
+  /** Shows a system notification from the running app; a tap comes back through `listen`'s `opened`. */
+  showNotification(notice: SystemNotice): void
   /** Brings the app to the front. */
   focus(): void
+  listen(listener: PushChannelListener): void
 }
 
 export interface RelayPushOptions {
@@ -37,11 +58,20 @@ export interface RelayPushOptions {
   fetch?: Fetch
   /** Waiting between reconnections of the delivery stream. */
   sleep?: (ms: number) => Promise<void>
+  /** A number in [0, 1) for the reconnection's jitter. */
+  random?: () => number
 }
+
+/** How many delivery ids are remembered, so a notice both streamed and pushed counts once. */
+const SEEN_IDS = 200
 
 export class RelayPushService implements PushService {
   private readonly fetchFn: Fetch
   private readonly sleep: (ms: number) => Promise<void>
+  private readonly random: () => number
+  private readonly seen: string[] = []
+  /** The push channel this installation gave the relay in this run, if any: the system shows its notices then. */
+  private channelGiven: Promise<boolean> | null = null
   private handlers: Pick<PushStartOptions, 'onOpened' | 'onReceived'> | null = null
   private tokenWaiters: Array<() => void> = []
   private registering: { token: string; promise: Promise<string> } | null = null
@@ -53,14 +83,97 @@ export class RelayPushService implements PushService {
   constructor(private readonly options: RelayPushOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init))
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)))
+    this.random = options.random ?? Math.random
   }
 
   start(options: PushStartOptions): void {
     if (this.handlers) return
-    this.handlers = { onOpened: options.onOpened, onReceived: options.onReceived }
+    const handlers = { onOpened: options.onOpened, onReceived: options.onReceived }
+    this.handlers = handlers
     // appId and googleProjectNumber address a hosted push service; the relay is this app's own and needs neither.
-    this.options.platform.askPermission()
+    // Nothing is asked here: permission waits for a tap that says why.
+    this.options.platform.listen({
+      pushed: (delivery) => {
+        if (this.firstTime(delivery.id))
+          handlers.onReceived({ payload: { additionalData: delivery.notification?.data } })
+      },
+      opened: (data) => {
+        this.options.platform.focus()
+        handlers.onOpened({ payload: { additionalData: data } })
+      },
+    })
     void this.keepConnected()
+  }
+
+  /** Whether system notices are on here, off (never asked), refused by the owner, or blocked by the platform. */
+  async noticesState(): Promise<NoticesState> {
+    const permission = await this.options.platform.permission()
+    if (permission === 'unsupported') return 'unsupported'
+    if (permission === 'denied') return 'blocked'
+    if (permission === 'granted') return 'on'
+    return (await this.options.store.get(NOTICES_REFUSED_KEY)) ? 'refused' : 'off'
+  }
+
+  /** Asks the owner (they tapped something that says why) and, once allowed, gives the relay this installation's push channel. */
+  async enableNotices(): Promise<NoticesState> {
+    const permission = await this.options.platform.requestPermission()
+    if (permission === 'granted') {
+      await this.options.store.remove(NOTICES_REFUSED_KEY)
+      this.channelGiven = null
+      void this.giveChannel()
+      return 'on'
+    }
+    if (permission === 'unsupported') return 'unsupported'
+    await this.options.store.set(NOTICES_REFUSED_KEY, 'true')
+    return permission === 'denied' ? 'blocked' : 'refused'
+  }
+
+  /** The owner said "Not now": the app does not offer again by itself. */
+  async declineNotices(): Promise<void> {
+    await this.options.store.set(NOTICES_REFUSED_KEY, 'true')
+  }
+
+  /** Tells the relay how to reach this installation while closed, once a run, where permission was given. */
+  private giveChannel(): Promise<boolean> {
+    this.channelGiven ??= (async () => {
+      try {
+        if ((await this.options.platform.permission()) !== 'granted') return false
+        const deviceId = await this.registered()
+        const channel = await this.options.platform.channel(() => this.serverKey())
+        if (!channel) return false
+        await requestJson(this.fetchFn, {
+          method: 'PUT',
+          url: `${this.options.serverUrl}/push/devices/${encodeURIComponent(deviceId)}/channel`,
+          body: JSON.stringify(channel),
+          bearer: this.token(),
+        })
+        return true
+      } catch (error) {
+        this.options.log('Push channel not set:', error)
+        this.channelGiven = null
+        return false
+      }
+    })()
+    return this.channelGiven
+  }
+
+  private async serverKey(): Promise<string> {
+    const answer = (await requestJson(this.fetchFn, {
+      method: 'GET',
+      url: `${this.options.serverUrl}/push/web-push-key`,
+      bearer: this.token(),
+    })) as { publicKey?: unknown } | null
+    if (typeof answer?.publicKey !== 'string') throw new Error('The push relay answered without its key')
+    return answer.publicKey
+  }
+
+  /** False for a delivery already handled (it came both by the stream and by a push). */
+  private firstTime(id: string | undefined): boolean {
+    if (id === undefined) return true
+    if (this.seen.includes(id)) return false
+    this.seen.push(id)
+    if (this.seen.length > SEEN_IDS) this.seen.shift()
+    return true
   }
 
   getIds(handler: (ids: PushIds) => void): void {
@@ -101,7 +214,11 @@ export class RelayPushService implements PushService {
   accountReady(): void {
     const token = this.token()
     if (!token) return
-    if (this.streamToken !== null && this.streamToken !== token) this.streamAbort?.abort()
+    if (this.streamToken !== null && this.streamToken !== token) {
+      this.streamAbort?.abort()
+      // The relay binds the channel to the session giving it: the new session gives it again.
+      this.channelGiven = null
+    }
     for (const wake of this.tokenWaiters.splice(0)) wake()
   }
 
@@ -158,7 +275,11 @@ export class RelayPushService implements PushService {
     return userId
   }
 
-  /** Keeps one delivery stream open for as long as the app runs, reconnecting with a growing pause. */
+  /**
+   * Keeps one delivery stream open for as long as the app runs. A reconnection waits a random time
+   * up to a doubling, capped bound (full jitter), so that phones cut off together by a server
+   * restart do not all come back at the same moment.
+   */
   private async keepConnected(): Promise<void> {
     let pause = RETRY_FIRST_MS
     let refused: string | null = null
@@ -183,6 +304,7 @@ export class RelayPushService implements PushService {
         }
         pause = RETRY_FIRST_MS
         refused = null
+        void this.giveChannel()
         await readEvents(answer.body, (event) => this.arrived(event, token, abort))
       } catch (error) {
         if (this.stopped) return
@@ -197,7 +319,7 @@ export class RelayPushService implements PushService {
         this.streamToken = null
       }
       if (abort.signal.aborted) continue
-      if (await this.pauseUnlessSignedIn(pause)) pause = RETRY_FIRST_MS
+      if (await this.pauseUnlessSignedIn(Math.floor(this.random() * pause))) pause = RETRY_FIRST_MS
       else pause = Math.min(pause * 2, RETRY_MAX_MS)
     }
   }
@@ -222,54 +344,98 @@ export class RelayPushService implements PushService {
       abort.abort()
       return
     }
-    let delivery: Delivery
+    let delivery: DeliveryData
     try {
-      delivery = JSON.parse(event.data) as Delivery
+      delivery = JSON.parse(event.data) as DeliveryData
     } catch (error) {
       this.options.log('Push notice unreadable:', error)
       return
     }
     const handlers = this.handlers
-    if (!handlers) return
-    const notice = delivery.notification ?? {}
-    const opened: OpenedNotification = { payload: { additionalData: notice.data } }
+    if (!handlers || !this.firstTime(delivery.id)) return
+    const opened: OpenedNotification = { payload: { additionalData: delivery.notification?.data } }
     handlers.onReceived(opened)
-    // In front, a notice shows nothing; out of sight, the system shows it and a tap brings the app back.
+    // In front, a notice shows nothing; out of sight the system shows it: pushed to it, or else from here.
     if (!this.options.platform.isHidden()) return
-    const title = typeof notice.headings?.en === 'string' ? notice.headings.en : 'Snoutly'
-    const body = typeof notice.contents?.en === 'string' ? notice.contents.en : ''
-    this.options.platform.showNotification(title, body, String(delivery.id ?? ''), () => {
-      this.options.platform.focus()
-      handlers.onOpened(opened)
+    void (this.channelGiven ?? Promise.resolve(false)).then((pushed) => {
+      if (!pushed) this.options.platform.showNotification(systemNoticeOf(delivery))
     })
   }
 }
 
-/** The browser page: Page Visibility for "in front", the Notifications API for system notifications. */
+/** The browser: Page Visibility for "in front"; the service worker for Web Push and for showing and opening notices. */
 export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPlatform {
-  const supported = () => typeof Notification !== 'undefined'
+  const supported = () =>
+    typeof Notification !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
+  const asPermission = (value: NotificationPermission): NoticePermission => (value === 'default' ? 'prompt' : value)
+  const worker = () => navigator.serviceWorker.ready
   return {
     isHidden: () => document.visibilityState === 'hidden',
-    askPermission() {
-      if (supported() && Notification.permission === 'default') {
-        Notification.requestPermission().catch((error: unknown) =>
-          log('Notification permission request failed:', error),
-        )
+    permission: async () => (supported() ? asPermission(Notification.permission) : 'unsupported'),
+    async requestPermission() {
+      if (!supported()) return 'unsupported'
+      try {
+        return asPermission(await Notification.requestPermission())
+      } catch (error) {
+        log('Notification permission request failed:', error)
+        return asPermission(Notification.permission)
       }
     },
-    showNotification(title, body, tag, onClick) {
-      if (!supported() || Notification.permission !== 'granted') return
-      try {
-        const shown = new Notification(title, { body, tag: tag || undefined, icon: 'img/icon-192.png' })
-        shown.onclick = () => {
-          shown.close()
-          onClick()
-        }
-      } catch (error) {
-        // Some mobile browsers allow notifications only from a service worker.
-        log('System notification not shown:', error)
+    async channel(serverKey) {
+      if (!supported()) return null
+      const registration = await worker()
+      const key = await serverKey()
+      let subscription = await registration.pushManager.getSubscription()
+      // A subscription made with another server key cannot be used: make a new one.
+      const givenKey = subscription?.options.applicationServerKey
+      if (subscription && givenKey && base64url(givenKey) !== key) {
+        await subscription.unsubscribe()
+        subscription = null
       }
+      subscription ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64url(key),
+      })
+      const json = subscription.toJSON()
+      if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null
+      return { webPush: { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } } }
+    },
+    showNotification(notice) {
+      if (!supported() || Notification.permission !== 'granted') return
+      // Through the service worker: mobile browsers allow no other way, and its click handler opens the screen.
+      void worker()
+        .then((registration) =>
+          registration.showNotification(notice.title, {
+            body: notice.body,
+            tag: notice.tag,
+            icon: notice.icon ?? 'img/icon-192.png',
+            data: { opens: notice.opens, data: notice.data },
+          }),
+        )
+        .catch((error: unknown) => log('System notification not shown:', error))
     },
     focus: () => window.focus(),
+    listen(listener) {
+      if (!('serviceWorker' in navigator)) return
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const message: unknown = event.data
+        if (!isWorkerMessage(message)) return
+        if (message.type === 'snoutly:pushed') listener.pushed(message.delivery)
+        else listener.opened(message.data)
+      })
+    },
   }
+}
+
+function base64url(buffer: ArrayBuffer): string {
+  let text = ''
+  for (const byte of new Uint8Array(buffer)) text += String.fromCharCode(byte)
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'))
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length))
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
 }

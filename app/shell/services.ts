@@ -155,10 +155,21 @@ export interface PushStartOptions {
   onReceived: (notification: OpenedNotification) => void
 }
 
+/**
+ * System notices on this device: on; off (never asked); refused (the owner said no or closed the
+ * question: the app does not offer again by itself); blocked (only the browser's or phone's
+ * settings can turn them on); unsupported.
+ */
+export type NoticesState = 'on' | 'off' | 'refused' | 'blocked' | 'unsupported'
+
 export interface PushService {
   start(options: PushStartOptions): void
   getIds(handler: (ids: PushIds) => void): void
   postNotification(notice: PushNotice, onSuccess: (answer: unknown) => void, onFailure: (error: unknown) => void): void
+  noticesState(): Promise<NoticesState>
+  /** Asks for permission: only after a tap that says why. */
+  enableNotices(): Promise<NoticesState>
+  declineNotices(): Promise<void>
 }
 
 // ---------------------------------------------------------------- sign-in

@@ -51,8 +51,6 @@ function fixture() {
         pushOptions = options
         journal.push('push start')
       },
-      getIds: () => journal.push('push getIds'),
-      postNotification: () => journal.push('push post'),
     },
     ads: {
       initAds: () => void journal.push('initAds'),

@@ -15,7 +15,7 @@ export interface StartSteps {
 
 export interface StartServices {
   session: SessionStore
-  push: PushService
+  push: Pick<PushService, 'start'>
   ads: AdService
   navigator: Navigator
 }

@@ -7,6 +7,7 @@
 import { vi } from 'vitest'
 import type { ChannelMessage, Id, PushNotice } from '../../contract'
 import type {
+  NoticesState,
   ApiClient,
   ChatClientEvent,
   PushIds,
@@ -57,6 +58,8 @@ export interface Fakes {
   banner: boolean[]
   interstitials: number
   notices: PushNotice[]
+  /** What `push.noticesState` answers, and `enableNotices` once asked (as if the owner allowed). */
+  noticesState: NoticesState
   logs: unknown[][]
   channel: FakeChannel
   /** Answers the oldest waiting `getIds` handler. */
@@ -164,6 +167,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     banner: [],
     interstitials: 0,
     notices: [],
+    noticesState: 'off',
     logs: [],
     channel,
     giveIds(userId) {
@@ -221,6 +225,16 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
         events.push('push.postNotification')
         fakes.notices.push(notice)
         onSuccess({ id: 'n1', recipients: 1 })
+      },
+      noticesState: async () => fakes.noticesState,
+      enableNotices: async () => {
+        events.push('push.enableNotices')
+        fakes.noticesState = 'on'
+        return fakes.noticesState
+      },
+      declineNotices: async () => {
+        events.push('push.declineNotices')
+        fakes.noticesState = 'refused'
       },
     },
     facebook: {
