@@ -29,6 +29,7 @@ import { PersistentSessionStore } from './shell/sessionStore'
 import { runStartSequence } from './shell/start'
 import { deployment } from './shell/settings'
 import { registerSW } from 'virtual:pwa-register'
+import { ShellPrompts, UpdateChecks, promptsKey } from './shell/prompts'
 
 async function main(): Promise<void> {
   const session = await PersistentSessionStore.load()
@@ -49,7 +50,14 @@ async function main(): Promise<void> {
   router.onError((error: unknown) => console.error('A screen could not be opened', error))
   const screenNavigator = new RouterNavigator(router, history, new OverlayBackGuard(window, router.options.history))
   const swipeBack = reactive({ enabled: false })
-  const services = createServices({ session, navigator: screenNavigator, platformReady })
+  let prompts: ShellPrompts | undefined
+  const services = createServices({
+    session,
+    navigator: screenNavigator,
+    platformReady,
+    onLiked: () => void prompts?.likeMade(),
+  })
+  prompts = reactive(new ShellPrompts(services.push)) as ShellPrompts
   // Each arrival ends the lives of the screens it discarded and covers the ones the home group keeps.
   const lives = new ScreenLives(() => new ScreenLifetime(services.ui, services.clock))
   screenNavigator.afterArrival((page) => lives.sync(page))
@@ -60,6 +68,7 @@ async function main(): Promise<void> {
   app.directive('ad-mark', vAdMark)
   provideServices(app, services)
   app.provide(shellKey, { history, navigator: screenNavigator, screens, lives, swipeBack })
+  app.provide(promptsKey, prompts)
 
   const started = runStartSequence(
     {
@@ -80,8 +89,25 @@ async function main(): Promise<void> {
   // The page's own drawing of the welcome picture (index.html) gives way to the screen's.
   document.getElementById('first-paint')?.remove()
   await started
-  // The service worker caches the shell for the next start; it never answers for the server.
-  void registerSW({ immediate: true })
+  // The service worker caches the shell for the next start (it never answers for the server) and
+  // shows pushed notices. A new version waits for the owner's "Reload".
+  const shown = prompts
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh: () => shown.newVersionReady(() => updateSW(true)),
+    onRegisteredSW(_url, registration) {
+      if (!registration) return
+      const checks = new UpdateChecks(() => void registration.update().catch(() => {}), {
+        now: () => Date.now(),
+        setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      })
+      router.afterEach(() => checks.soon())
+      window.addEventListener('focus', () => checks.soon())
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') checks.soon()
+      })
+    },
+  })
 }
 
 main().catch((error: unknown) => console.error('The app failed to start', error))

@@ -50,6 +50,8 @@ export class HttpApiClient implements ApiClient {
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
     /** Told when the signed-in owner's own record is known to exist: the lookup found it, or it was created. */
     private readonly onOwnRecord: () => void = () => {},
+    /** Told when a like was stored (the shell then offers notices, once). */
+    private readonly onLiked: () => void = () => {},
   ) {}
 
   private send<T>(method: JsonRequest['method'], url: string, body?: object): Promise<T> {
@@ -115,7 +117,10 @@ export class HttpApiClient implements ApiClient {
       facebookToken: like.facebookToken,
       created_at: like.created_at,
     }
-    return this.send('POST', this.addresses.serverUrl + '/api/v1/Likes', body)
+    return this.send<unknown>('POST', this.addresses.serverUrl + '/api/v1/Likes', body).then((answer) => {
+      this.onLiked()
+      return answer
+    })
   }
 
   findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]> {

@@ -11,6 +11,7 @@ import { browserPhotoPicker } from './browserPicker'
 import { preferencesBackend } from '../shell/sessionStore'
 import { xhrUpload } from './xhrUpload'
 import { RelayPushService, browserPushPlatform } from '../shell/pushService'
+import { nativePushPlatform } from '../shell/nativePush'
 import { DevFacebookSession } from '../auth/FacebookSession'
 import { modalSignInSheet } from '../auth/FacebookSessionSheet'
 
@@ -19,6 +20,7 @@ export interface BackendDeps {
   session: SessionStore
   ui: UiService
   log: (...parts: unknown[]) => void
+  onLiked?: () => void
 }
 
 export interface Backend {
@@ -28,17 +30,17 @@ export interface Backend {
   photos: PhotoUploader
 }
 
-export function createBackend({ globalvars, session, ui, log }: BackendDeps): Backend {
+export function createBackend({ globalvars, session, ui, log, onLiked }: BackendDeps): Backend {
   const serverUrl = globalvars.serverUrl
   const push = new RelayPushService({
     serverUrl,
     session,
     store: preferencesBackend,
-    platform: browserPushPlatform(log),
+    platform: Capacitor.isNativePlatform() ? nativePushPlatform(log) : browserPushPlatform(log),
     log,
   })
   // The relay takes a device only once its user has a record, which the sign-in finds or creates.
-  const api = new HttpApiClient(globalvars, session, undefined, () => push.accountReady())
+  const api = new HttpApiClient(globalvars, session, undefined, () => push.accountReady(), onLiked)
   const facebook = new DevFacebookSession({
     serverUrl,
     session,

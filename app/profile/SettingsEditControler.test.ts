@@ -71,4 +71,30 @@ describe('SettingsEditControler', () => {
     })
     expect(fakes.logs).toContainEqual(['Share completed? false', 'Shared to app: '])
   })
+
+  it.each([
+    ['off', 'Turn on', true],
+    ['refused', 'Turn on', true],
+    ['on', 'On', false],
+    ['blocked', 'Notices are blocked for Snoutly in this browser', false],
+    ['unsupported', 'This browser cannot show notices.', false],
+  ] as const)(
+    'shows device notices %s as “%s”; a tap asks for permission only where it can help',
+    async (state, note, asks) => {
+      const fakes = fakeServices({ userIdToken: 'me-1' })
+      fakes.noticesState = state
+      const ctrl = new SettingsEditControler(fakes.services, {})
+      ctrl.enter()
+      await Promise.resolve()
+      expect(ctrl.noticesState).toBe(state)
+      expect(ctrl.noticesNote).toContain(note)
+      // Nothing is asked by entering the screen.
+      expect(fakes.events).not.toContain('push.enableNotices')
+      ctrl.noticesTap()
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(fakes.events.includes('push.enableNotices')).toBe(asks)
+      if (asks) expect(ctrl.noticesState).toBe('on')
+    },
+  )
 })

@@ -6,7 +6,7 @@
 import { markRaw } from 'vue'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { VALUE_RANGES } from '../../contract/choices'
-import type { RouteName, RouteParams, Services, ShareContents } from '../shell/services'
+import type { NoticesState, RouteName, RouteParams, Services, ShareContents } from '../shell/services'
 import { deployment } from '../shell/settings'
 import { SerialSave } from './serialSave'
 import { signOut } from './signOut'
@@ -74,6 +74,8 @@ export class SettingsEditControler {
   onlyVaccinated = false
   readonly ranges = SLIDER_RANGES
   readonly version = APP_VERSION
+  /** System notices on this device (null until the platform has said). */
+  noticesState: NoticesState | null = null
 
   private readonly sliderSaves: Record<SliderName, SerialSave<string>>
   private readonly toggleSaves: Record<ToggleName, SerialSave<boolean>>
@@ -107,7 +109,8 @@ export class SettingsEditControler {
   }
 
   enter(): void {
-    const { api, session, log } = this.services
+    const { api, session, log, push } = this.services
+    void push.noticesState().then((state) => (this.noticesState = state))
     api.getUser(session.get('userIdToken')).then(
       (record) => {
         this.petDetails = record
@@ -121,6 +124,29 @@ export class SettingsEditControler {
       },
       (error: unknown) => log('Own record request failed', error),
     )
+  }
+
+  /** The device notices row: a tap that says why is the one way the permission gets asked. */
+  noticesTap(): void {
+    if (this.noticesState !== 'off' && this.noticesState !== 'refused') return
+    void this.services.push.enableNotices().then((state) => (this.noticesState = state))
+  }
+
+  /** What the device notices row says beside or under its label. */
+  get noticesNote(): string {
+    switch (this.noticesState) {
+      case 'on':
+        return 'On'
+      case 'off':
+      case 'refused':
+        return 'Turn on'
+      case 'blocked':
+        return 'Notices are blocked for Snoutly in this browser. To turn them on, open the site settings (the icon beside the address), allow Notifications, and come back here.'
+      case 'unsupported':
+        return 'This browser cannot show notices.'
+      default:
+        return ''
+    }
   }
 
   /** The note beside the distance slider: the number directly followed by "mile". */

@@ -16,14 +16,16 @@ export interface WiringInputs {
   session: SessionStore
   navigator: Navigator
   platformReady: () => Promise<void>
+  /** A like was stored. */
+  onLiked?: () => void
 }
 
-export function createServices({ session, navigator, platformReady }: WiringInputs): Services {
+export function createServices({ session, navigator, platformReady, onLiked }: WiringInputs): Services {
   const log = (...parts: unknown[]): void => console.log(...parts)
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
   const ui = new IonicUiService()
-  const backend = createBackend({ globalvars, session, ui, log })
+  const backend = createBackend({ globalvars, session, ui, log, onLiked })
   const clock = {
     now: () => new Date(),
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),

@@ -153,6 +153,7 @@ describe('a notice to a user with several devices', () => {
         notification: { title: 'Ann', body: 'Walk at six?' },
         data: {
           opens: `#/messaging/${conversation}?matchid=${ann.userId}&pushid=`,
+          deliveryId: id,
           id: conversation,
           pushid: '',
           matchid: ann.userId,

@@ -255,8 +255,10 @@ export function createDelivery(options: DeliveryOptions): PushDelivery {
     }
     const sender = nativeSenderFor(options.native, channel.platform)
     if (!sender) return Promise.resolve({ result: 'failed', detail: `native push is off for ${channel.platform}` })
-    const shown = systemNoticeOf(JSON.parse(notice.event) as PushedDelivery)
-    const data: Record<string, string> = { opens: shown.opens }
+    const delivery = JSON.parse(notice.event) as PushedDelivery
+    const shown = systemNoticeOf(delivery)
+    // The delivery's id lets the app count a notice it also streamed once.
+    const data: Record<string, string> = { opens: shown.opens, deliveryId: delivery.id ?? '' }
     for (const [key, value] of Object.entries(shown.data ?? {})) data[key] = String(value)
     return sender.send(channel.token, {
       title: shown.title,
