@@ -88,7 +88,8 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
       const open = windows.find((window) => window.visibilityState === 'visible') ?? windows[0]
       if (open) {
-        await open.focus()
+        // Focusing may be refused (no user gesture behind the click); the screen opens all the same.
+        await open.focus().catch(() => undefined)
         const opened: OpenedMessage = { type: 'snoutly:opened', data: data ?? {} }
         open.postMessage(opened)
         return

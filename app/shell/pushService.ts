@@ -62,6 +62,9 @@ export interface RelayPushOptions {
   random?: () => number
 }
 
+/** How long the first start waits for the service worker to run before doing without a push channel. */
+const WORKER_WAIT_MS = 10_000
+
 /** How many delivery ids are remembered, so a notice both streamed and pushed counts once. */
 const SEEN_IDS = 200
 
@@ -70,8 +73,10 @@ export class RelayPushService implements PushService {
   private readonly sleep: (ms: number) => Promise<void>
   private readonly random: () => number
   private readonly seen: string[] = []
-  /** The push channel this installation gave the relay in this run, if any: the system shows its notices then. */
+  /** Giving the relay this installation's push channel, once a run. */
   private channelGiven: Promise<boolean> | null = null
+  /** The relay has this installation's push channel: the system shows what is pushed while the app is out of sight. */
+  private pushing = false
   private handlers: Pick<PushStartOptions, 'onOpened' | 'onReceived'> | null = null
   private tokenWaiters: Array<() => void> = []
   private registering: { token: string; promise: Promise<string> } | null = null
@@ -147,6 +152,7 @@ export class RelayPushService implements PushService {
           body: JSON.stringify(channel),
           bearer: this.token(),
         })
+        this.pushing = true
         return true
       } catch (error) {
         this.options.log('Push channel not set:', error)
@@ -218,6 +224,7 @@ export class RelayPushService implements PushService {
       this.streamAbort?.abort()
       // The relay binds the channel to the session giving it: the new session gives it again.
       this.channelGiven = null
+      this.pushing = false
     }
     for (const wake of this.tokenWaiters.splice(0)) wake()
   }
@@ -357,18 +364,24 @@ export class RelayPushService implements PushService {
     handlers.onReceived(opened)
     // In front, a notice shows nothing; out of sight the system shows it: pushed to it, or else from here.
     if (!this.options.platform.isHidden()) return
-    void (this.channelGiven ?? Promise.resolve(false)).then((pushed) => {
-      if (!pushed) this.options.platform.showNotification(systemNoticeOf(delivery))
-    })
+    // (Shown both ways, the one tag per conversation leaves one notice.)
+    if (!this.pushing) this.options.platform.showNotification(systemNoticeOf(delivery))
   }
 }
 
 /** The browser: Page Visibility for "in front"; the service worker for Web Push and for showing and opening notices. */
 export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPlatform {
-  const supported = () =>
-    typeof Notification !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
+  const supported = () => typeof Notification !== 'undefined'
   const asPermission = (value: NotificationPermission): NoticePermission => (value === 'default' ? 'prompt' : value)
-  const worker = () => navigator.serviceWorker.ready
+  /** The service worker, once it runs (it may still be installing at the first start); null where there is none. */
+  const worker = (): Promise<ServiceWorkerRegistration | null> =>
+    'serviceWorker' in navigator
+      ? Promise.race([
+          navigator.serviceWorker.ready,
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
+        ])
+      : Promise.resolve(null)
+  let listening: PushChannelListener | null = null
   return {
     isHidden: () => document.visibilityState === 'hidden',
     permission: async () => (supported() ? asPermission(Notification.permission) : 'unsupported'),
@@ -382,8 +395,8 @@ export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPla
       }
     },
     async channel(serverKey) {
-      if (!supported()) return null
-      const registration = await worker()
+      const registration = supported() && typeof PushManager !== 'undefined' ? await worker() : null
+      if (!registration) return null
       const key = await serverKey()
       let subscription = await registration.pushManager.getSubscription()
       // A subscription made with another server key cannot be used: make a new one.
@@ -402,20 +415,32 @@ export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPla
     },
     showNotification(notice) {
       if (!supported() || Notification.permission !== 'granted') return
-      // Through the service worker: mobile browsers allow no other way, and its click handler opens the screen.
-      void worker()
-        .then((registration) =>
-          registration.showNotification(notice.title, {
-            body: notice.body,
-            tag: notice.tag,
-            icon: notice.icon ?? 'img/icon-192.png',
-            data: { opens: notice.opens, data: notice.data },
-          }),
-        )
-        .catch((error: unknown) => log('System notification not shown:', error))
+      const options = { body: notice.body, tag: notice.tag, icon: notice.icon ?? 'img/icon-192.png' }
+      // Through the service worker where it runs: mobile browsers allow no other way, and its click handler opens the screen.
+      if ('serviceWorker' in navigator && navigator.serviceWorker.controller) {
+        void navigator.serviceWorker.ready
+          .then((registration) =>
+            registration.showNotification(notice.title, {
+              ...options,
+              data: { opens: notice.opens, data: notice.data },
+            }),
+          )
+          .catch((error: unknown) => log('System notification not shown:', error))
+        return
+      }
+      try {
+        const shown = new Notification(notice.title, options)
+        shown.onclick = () => {
+          shown.close()
+          listening?.opened(notice.data)
+        }
+      } catch (error) {
+        log('System notification not shown:', error)
+      }
     },
     focus: () => window.focus(),
     listen(listener) {
+      listening = listener
       if (!('serviceWorker' in navigator)) return
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const message: unknown = event.data

@@ -1,0 +1,322 @@
+// Notices that reach a closed app, and new versions that reach an open one: the service worker's
+// push and click handlers, permission asked only after a tap that says why, and the "Reload" prompt.
+
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { BrowserContext, Page, Worker } from '@playwright/test'
+import {
+  PHONE,
+  deckDealt,
+  expect,
+  expectAccessible,
+  hash,
+  newPhone,
+  readKey,
+  seedKeys,
+  signedInKeys,
+  snap,
+  test,
+  type SignedInUser,
+} from './harness'
+import { asUser, registeredOwner, type Place } from './pets'
+import { startProductServer } from './productServer'
+import type { MessageNotice } from '../contract'
+
+/** The service worker's scope, as evaluated in it. */
+interface WorkerSelf {
+  registration: ServiceWorkerRegistration
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+  dispatchEvent(event: Event): boolean
+}
+
+const PLACE: Place = { latitude: 56.462, longitude: -2.9707 }
+const SETTINGS_PLACE: Place = { latitude: 57.1497, longitude: -2.0943 }
+
+/** Counts the page's asks for notification permission, and when the first came. */
+async function countPermissionAsks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const asks = { count: 0 }
+    Object.assign(window, { permissionAsks: asks })
+    const ask = Notification.requestPermission.bind(Notification)
+    Notification.requestPermission = ((...args: Parameters<typeof Notification.requestPermission>) => {
+      asks.count++
+      return ask(...args)
+    }) as typeof Notification.requestPermission
+  })
+}
+
+const asks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { permissionAsks: { count: number } }).permissionAsks.count)
+
+/** The app's service worker once it controls the page. */
+async function controllingWorker(context: BrowserContext, page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+  return worker
+}
+
+/** Delivers a push message to the app's service worker, as the browser's push service would. */
+async function deliverPush(context: BrowserContext, page: Page, origin: string, data: unknown): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)
+      if (found) resolve(found.registrationId)
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registration,
+    data: JSON.stringify(data),
+  })
+  await cdp.detach()
+}
+
+/** Ann and Bob have matched; Bob's phone runs the app with its service worker and notices allowed. */
+async function matchedPair(): Promise<{ ann: SignedInUser; bob: SignedInUser; conversation: string }> {
+  const ann = await registeredOwner({ name: 'Biscuit', gender: 'Female', place: PLACE })
+  const bob = await registeredOwner({ name: 'Pepper', gender: 'Male', place: PLACE })
+  const at = new Date().toISOString()
+  await asUser(ann, 'POST', '/api/v1/Likes', {
+    userId: ann.userId,
+    LikedUserId: bob.userId,
+    facebookToken: ann.facebookId,
+    created_at: at,
+  })
+  await asUser(bob, 'POST', '/api/v1/Likes', {
+    userId: bob.userId,
+    LikedUserId: ann.userId,
+    facebookToken: bob.facebookId,
+    created_at: at,
+  })
+  const conversation = await asUser<{ _id: string }>(bob, 'POST', '/api/v1/Conversations', {
+    matchedUsers: [bob.userId, ann.userId],
+  })
+  return { ann, bob, conversation: conversation._id }
+}
+
+test.describe('notices to a closed app', () => {
+  test('the service worker shows a pushed notice while no window is in front, and its tap opens the conversation', async ({
+    browser,
+    baseURL,
+  }) => {
+    const { ann, bob, conversation } = await matchedPair()
+    const phone = await newPhone(browser, { serviceWorkers: 'allow', permissions: ['geolocation', 'notifications'] })
+    try {
+      await phone.setGeolocation(PLACE)
+      await seedKeys(phone, signedInKeys(bob))
+      const page = await phone.newPage()
+      await page.goto(hash('/explore'))
+      await deckDealt(page)
+      const worker = await controllingWorker(phone, page)
+      const origin = new URL(baseURL ?? '').origin
+      const notice: MessageNotice = {
+        contents: { en: 'Walk in the park at six?' },
+        headings: { en: 'Biscuit' },
+        include_player_ids: ['bob-device'],
+        ios_badgeType: 'Increase',
+        ios_badgeCount: 1,
+        data: { id: conversation, pushid: '', matchid: ann.userId },
+      }
+
+      // In front: no system notice, but the unread mark is set.
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.newnotification', 'false'))
+      await deliverPush(phone, page, origin, { id: 'p-1', notification: notice })
+      await expect.poll(() => readKey(page, 'newnotification')).toBe('true')
+      expect(
+        await worker.evaluate(() =>
+          (self as unknown as WorkerSelf).registration.getNotifications().then((n) => n.length),
+        ),
+      ).toBe(0)
+
+      // The app closed: the worker shows the notice, one per conversation.
+      await page.goto('about:blank')
+      await deliverPush(phone, page, origin, { id: 'p-2', notification: notice })
+      await deliverPush(phone, page, origin, {
+        id: 'p-3',
+        notification: { ...notice, contents: { en: 'Or at seven?' } },
+      })
+      await expect
+        .poll(() =>
+          worker.evaluate(() =>
+            (self as unknown as WorkerSelf).registration
+              .getNotifications()
+              .then((all) => all.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
+          ),
+        )
+        .toEqual([
+          {
+            title: 'Biscuit',
+            body: 'Or at seven?',
+            tag: `conversation-${conversation}`,
+            data: {
+              opens: `#/messaging/${conversation}?matchid=${ann.userId}&pushid=`,
+              data: { id: conversation, pushid: '', matchid: ann.userId },
+            },
+          },
+        ])
+      // A picture of the notice's text as the system gets it, to look at.
+      const [title, body] = await worker.evaluate(() =>
+        (self as unknown as WorkerSelf).registration.getNotifications().then(([n]) => [n.title, n.body]),
+      )
+      await page.setContent(
+        `<main style="font:15px system-ui;padding:24px;background:#eee"><div style="background:#fff;border-radius:14px;padding:14px;display:flex;gap:12px;align-items:center"><img src="${origin}/img/icon-192.png" width="40" height="40" alt=""><div><b>${title}</b><br>${body}</div></div></main>`,
+      )
+      await snap(page, 'notices-system-notice')
+
+      // The tap, with a window of the app open again: that window opens the conversation.
+      await page.goto(hash('/explore'))
+      await deckDealt(page)
+      await worker.evaluate(async () => {
+        const [notification] = await (self as unknown as WorkerSelf).registration.getNotifications()
+        const scope = self as unknown as WorkerSelf
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
+      })
+      await expect(page).toHaveURL(new RegExp(`#/messaging/${conversation}\\?`))
+      const opened = new URL(page.url().replace('/#/', '/'))
+      expect(opened.searchParams.get('matchid')).toBe(ann.userId)
+      await expect(page.locator('.messaging')).toBeVisible()
+      expect(
+        await worker.evaluate(() =>
+          (self as unknown as WorkerSelf).registration.getNotifications().then((n) => n.length),
+        ),
+      ).toBe(0)
+
+      // With no window at all, the tap opens a new one at the notice's address (openWindow needs a real tap:
+      // the address itself is tried here).
+      await page.goto('about:blank')
+      await page.goto(`/#/messaging/${conversation}?matchid=${ann.userId}&pushid=`)
+      await expect(page.locator('.messaging')).toBeVisible()
+    } finally {
+      await phone.close()
+    }
+  })
+})
+
+test.describe('asking for permission', () => {
+  test('nothing is asked on load; the first like offers notices, and only that tap asks', async ({ browser }) => {
+    const owner = await registeredOwner({ name: 'Juniper', gender: 'Female', place: PLACE })
+    await registeredOwner({ name: 'Clover', gender: 'Male', place: PLACE })
+    const phone = await newPhone(browser, { serviceWorkers: 'allow' })
+    try {
+      await countPermissionAsks(phone)
+      await phone.setGeolocation(PLACE)
+      await seedKeys(phone, signedInKeys(owner))
+      const page = await phone.newPage()
+      await page.goto(hash('/explore'))
+      await deckDealt(page)
+      await page.waitForTimeout(1500)
+      expect(await asks(page)).toBe(0)
+      await expect(page.getByTestId('notices-offer')).toBeHidden()
+
+      await page.locator('[data-test=like]').first().click()
+      const offer = page.getByRole('button', { name: 'Get told when someone likes you back' })
+      await expect(offer).toBeVisible()
+      expect(await asks(page)).toBe(0)
+      await snap(page, 'notices-offer')
+      await expectAccessible(page, 'the deck with the notices offer')
+      await offer.click()
+      await expect.poll(() => asks(page)).toBe(1)
+      await expect(page.getByTestId('notices-offer')).toBeHidden()
+    } finally {
+      await phone.close()
+    }
+  })
+
+  test('the discovery settings row asks on its tap, remembers a refusal and says how to turn notices on', async ({
+    browser,
+  }) => {
+    const owner = await registeredOwner({ name: 'Maple', gender: 'Female', place: SETTINGS_PLACE })
+    const phone = await newPhone(browser, { serviceWorkers: 'allow' })
+    try {
+      await countPermissionAsks(phone)
+      // The browser refuses, as an owner answering "Block" would.
+      await phone.addInitScript(() => {
+        let decided: NotificationPermission = 'default'
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => decided })
+        const counted = Notification.requestPermission
+        Notification.requestPermission = (async () => {
+          await counted.call(Notification).catch(() => undefined)
+          decided = 'denied'
+          return decided
+        }) as typeof Notification.requestPermission
+      })
+      await seedKeys(phone, signedInKeys(owner))
+      const page = await phone.newPage()
+      await page.goto(hash('/editsettings'))
+      const row = page.getByTestId('row-device-notices')
+      await expect(row).toContainText('Get told when someone likes you back')
+      await expect(row).toContainText('Turn on')
+      expect(await asks(page)).toBe(0)
+      await expectAccessible(page, 'the discovery settings with notices off')
+      await row.click()
+      await expect(row).toContainText('Notices are blocked for Snoutly in this browser')
+      expect(await asks(page)).toBe(1)
+      await snap(page, 'notices-settings-blocked')
+      await expectAccessible(page, 'the discovery settings with notices blocked')
+      await page.reload()
+      await expect(row).toContainText('To turn them on, open the site settings')
+    } finally {
+      await phone.close()
+    }
+  })
+})
+
+test.describe('a new version', () => {
+  test('a deployed new build shows "A new version of Snoutly is ready", and "Reload" brings it', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000)
+    const runDir = process.env.SNOUTLY_E2E_RUN_DIR
+    if (!runDir) throw new Error('the global setup names no run directory')
+    const deployDir = mkdtempSync(path.join(tmpdir(), 'snoutly-deploy-'))
+    cpSync(path.join(runDir, 'dist'), path.join(deployDir, 'dist'), { recursive: true })
+    const server = await startProductServer(deployDir, path.join(deployDir, 'data'))
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'allow' })
+    try {
+      const page = await context.newPage()
+      await page.goto(hash('/welcome'))
+      await expect(page.getByText('Facebook Login')).toBeVisible()
+      await controllingWorker(context, page)
+      expect(await page.locator('meta[name=snoutly-build]').count()).toBe(0)
+
+      deployNewBuild(path.join(deployDir, 'dist'))
+      // The owner moves on in the app: the new version is noticed, and nothing reloads by itself.
+      await page.evaluate(() => (location.hash = '#/root'))
+      const prompt = page.getByTestId('update-prompt')
+      await expect(prompt).toContainText('A new version of Snoutly is ready', { timeout: 20_000 })
+      await page.waitForTimeout(1000)
+      expect(await page.locator('meta[name=snoutly-build]').count()).toBe(0)
+      await snap(page, 'notices-update-prompt')
+      await expectAccessible(page, 'the new version prompt')
+
+      await page.getByRole('button', { name: 'Reload' }).click()
+      await expect(page.locator('meta[name=snoutly-build]')).toHaveAttribute('content', '2', { timeout: 20_000 })
+      await expect(page.getByTestId('update-prompt')).toBeHidden()
+    } finally {
+      await context.close()
+      await server.stop()
+      rmSync(deployDir, { recursive: true, force: true })
+    }
+  })
+})
+
+/**
+ * A new release over the old one, as a deploy leaves it: a changed index.html, and a service
+ * worker whose list of files names its new revision (the precompressed copies go: they are old).
+ */
+function deployNewBuild(dist: string): void {
+  const index = path.join(dist, 'index.html')
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="snoutly-build" content="2">'))
+  const worker = path.join(dist, 'sw.js')
+  const source = readFileSync(worker, 'utf8')
+  const changed = source.replace(/("revision":")([^"]+)(","url":"index\.html")/, '$1$2-2$3')
+  if (changed === source) throw new Error('sw.js does not list index.html as expected')
+  writeFileSync(worker, changed)
+  for (const file of ['index.html', 'sw.js']) {
+    for (const copy of ['.br', '.gz']) rmSync(path.join(dist, file + copy), { force: true })
+  }
+}
