@@ -30,6 +30,7 @@ import { runStartSequence } from './shell/start'
 import { deployment } from './shell/settings'
 import { registerSW } from 'virtual:pwa-register'
 import { ShellPrompts, UpdateChecks, promptsKey } from './shell/prompts'
+import { keepTyping, restoreTyping } from './shell/keepTyping'
 
 async function main(): Promise<void> {
   const session = await PersistentSessionStore.load()
@@ -88,13 +89,20 @@ async function main(): Promise<void> {
   app.mount('#app')
   // The page's own drawing of the welcome picture (index.html) gives way to the screen's.
   document.getElementById('first-paint')?.remove()
+  restoreTyping()
   await started
   // The service worker caches the shell for the next start (it never answers for the server) and
   // shows pushed notices. A new version waits for the owner's "Reload".
   const shown = prompts
   const updateSW = registerSW({
     immediate: true,
-    onNeedRefresh: () => shown.newVersionReady(() => updateSW(true)),
+    onNeedRefresh: () =>
+      shown.newVersionReady(async () => {
+        keepTyping()
+        // The new version takes over, then the page loads again under it.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+        await updateSW(true)
+      }),
     onRegisteredSW(_url, registration) {
       if (!registration) return
       const checks = new UpdateChecks(() => void registration.update().catch(() => {}), {

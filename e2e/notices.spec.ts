@@ -7,21 +7,25 @@ import path from 'node:path'
 import type { BrowserContext, Page, Worker } from '@playwright/test'
 import {
   PHONE,
+  baseUrl,
+  callAt,
   deckDealt,
   expect,
   expectAccessible,
   hash,
   newPhone,
+  passphraseFor,
   readKey,
   seedKeys,
   signedInKeys,
   snap,
   test,
+  uniqueName,
   type SignedInUser,
 } from './harness'
-import { asUser, registeredOwner, type Place } from './pets'
+import { registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
-import type { MessageNotice } from '../contract'
+import type { MessageNotice, UserRecord } from '../contract'
 
 /** The service worker's scope, as evaluated in it. */
 interface WorkerSelf {
@@ -33,17 +37,22 @@ interface WorkerSelf {
 const PLACE: Place = { latitude: 56.462, longitude: -2.9707 }
 const SETTINGS_PLACE: Place = { latitude: 57.1497, longitude: -2.0943 }
 
-/** Counts the page's asks for notification permission, and when the first came. */
-async function countPermissionAsks(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+/**
+ * The browser's permission question, answered as the owner would (headless Chromium asks no one):
+ * each ask is counted, and the answer is kept across reloads as the browser keeps it.
+ */
+async function ownerAnswers(context: BrowserContext, answer: NotificationPermission): Promise<void> {
+  await context.addInitScript((given) => {
     const asks = { count: 0 }
     Object.assign(window, { permissionAsks: asks })
-    const ask = Notification.requestPermission.bind(Notification)
-    Notification.requestPermission = ((...args: Parameters<typeof Notification.requestPermission>) => {
+    const kept = () => (localStorage.getItem('e2e.permission') ?? 'default') as NotificationPermission
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: kept })
+    Notification.requestPermission = (async () => {
       asks.count++
-      return ask(...args)
+      if (given !== 'default') localStorage.setItem('e2e.permission', given)
+      return kept()
     }) as typeof Notification.requestPermission
-  })
+  }, answer)
 }
 
 const asks = (page: Page) =>
@@ -79,23 +88,7 @@ async function deliverPush(context: BrowserContext, page: Page, origin: string, 
 async function matchedPair(): Promise<{ ann: SignedInUser; bob: SignedInUser; conversation: string }> {
   const ann = await registeredOwner({ name: 'Biscuit', gender: 'Female', place: PLACE })
   const bob = await registeredOwner({ name: 'Pepper', gender: 'Male', place: PLACE })
-  const at = new Date().toISOString()
-  await asUser(ann, 'POST', '/api/v1/Likes', {
-    userId: ann.userId,
-    LikedUserId: bob.userId,
-    facebookToken: ann.facebookId,
-    created_at: at,
-  })
-  await asUser(bob, 'POST', '/api/v1/Likes', {
-    userId: bob.userId,
-    LikedUserId: ann.userId,
-    facebookToken: bob.facebookId,
-    created_at: at,
-  })
-  const conversation = await asUser<{ _id: string }>(bob, 'POST', '/api/v1/Conversations', {
-    matchedUsers: [bob.userId, ann.userId],
-  })
-  return { ann, bob, conversation: conversation._id }
+  return { ann, bob, conversation: await matchAt(baseUrl(), ann, bob) }
 }
 
 test.describe('notices to a closed app', () => {
@@ -162,9 +155,11 @@ test.describe('notices to a closed app', () => {
       const [title, body] = await worker.evaluate(() =>
         (self as unknown as WorkerSelf).registration.getNotifications().then(([n]) => [n.title, n.body]),
       )
+      const icon = (await (await page.request.get(`${origin}/img/icon-192.png`)).body()).toString('base64')
       await page.setContent(
-        `<main style="font:15px system-ui;padding:24px;background:#eee"><div style="background:#fff;border-radius:14px;padding:14px;display:flex;gap:12px;align-items:center"><img src="${origin}/img/icon-192.png" width="40" height="40" alt=""><div><b>${title}</b><br>${body}</div></div></main>`,
+        `<main style="font:15px system-ui;padding:24px;background:#eee"><div style="background:#fff;border-radius:14px;padding:14px;display:flex;gap:12px;align-items:center"><img src="data:image/png;base64,${icon}" width="40" height="40" alt=""><div><b>${title}</b><br>${body}</div></div></main>`,
       )
+      await page.locator('img').evaluate((img: HTMLImageElement) => img.decode())
       await snap(page, 'notices-system-notice')
 
       // The tap, with a window of the app open again: that window opens the conversation.
@@ -202,7 +197,7 @@ test.describe('asking for permission', () => {
     await registeredOwner({ name: 'Clover', gender: 'Male', place: PLACE })
     const phone = await newPhone(browser, { serviceWorkers: 'allow' })
     try {
-      await countPermissionAsks(phone)
+      await ownerAnswers(phone, 'granted')
       await phone.setGeolocation(PLACE)
       await seedKeys(phone, signedInKeys(owner))
       const page = await phone.newPage()
@@ -221,6 +216,8 @@ test.describe('asking for permission', () => {
       await offer.click()
       await expect.poll(() => asks(page)).toBe(1)
       await expect(page.getByTestId('notices-offer')).toBeHidden()
+      await page.goto(hash('/editsettings'))
+      await expect(page.getByTestId('row-device-notices')).toContainText('On')
     } finally {
       await phone.close()
     }
@@ -232,18 +229,8 @@ test.describe('asking for permission', () => {
     const owner = await registeredOwner({ name: 'Maple', gender: 'Female', place: SETTINGS_PLACE })
     const phone = await newPhone(browser, { serviceWorkers: 'allow' })
     try {
-      await countPermissionAsks(phone)
-      // The browser refuses, as an owner answering "Block" would.
-      await phone.addInitScript(() => {
-        let decided: NotificationPermission = 'default'
-        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => decided })
-        const counted = Notification.requestPermission
-        Notification.requestPermission = (async () => {
-          await counted.call(Notification).catch(() => undefined)
-          decided = 'denied'
-          return decided
-        }) as typeof Notification.requestPermission
-      })
+      // The owner answers "Block".
+      await ownerAnswers(phone, 'denied')
       await seedKeys(phone, signedInKeys(owner))
       const page = await phone.newPage()
       await page.goto(hash('/editsettings'))
@@ -266,7 +253,7 @@ test.describe('asking for permission', () => {
 })
 
 test.describe('a new version', () => {
-  test('a deployed new build shows "A new version of Snoutly is ready", and "Reload" brings it', async ({
+  test('a deployed new build shows "A new version of Snoutly is ready" without reloading, and "Reload" brings it keeping the text typed', async ({
     browser,
   }) => {
     test.setTimeout(90_000)
@@ -277,24 +264,35 @@ test.describe('a new version', () => {
     const server = await startProductServer(deployDir, path.join(deployDir, 'data'))
     const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'allow' })
     try {
+      const ann = await ownerAt(server.url, 'Biscuit')
+      const bob = await ownerAt(server.url, 'Pepper')
+      const conversation = await matchAt(server.url, ann, bob)
+      await seedKeys(context, signedInKeys(bob))
       const page = await context.newPage()
-      await page.goto(hash('/welcome'))
-      await expect(page.getByText('Facebook Login')).toBeVisible()
+      await page.goto(hash(`/messaging/${conversation}?matchid=${ann.userId}&pushid=`))
+      await expect(page.locator('.messaging')).toBeVisible()
       await controllingWorker(context, page)
+      const composer = page.locator('[data-test=composer] textarea')
+      await composer.fill('Shall we meet at the big oak')
       expect(await page.locator('meta[name=snoutly-build]').count()).toBe(0)
 
       deployNewBuild(path.join(deployDir, 'dist'))
-      // The owner moves on in the app: the new version is noticed, and nothing reloads by itself.
-      await page.evaluate(() => (location.hash = '#/root'))
+      // The owner comes back to the app: the new version is noticed, and nothing reloads by itself.
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')))
       const prompt = page.getByTestId('update-prompt')
       await expect(prompt).toContainText('A new version of Snoutly is ready', { timeout: 20_000 })
+      await composer.press('End')
+      await composer.pressSequentially(' tomorrow?')
       await page.waitForTimeout(1000)
       expect(await page.locator('meta[name=snoutly-build]').count()).toBe(0)
+      await expect(composer).toHaveValue('Shall we meet at the big oak tomorrow?')
       await snap(page, 'notices-update-prompt')
-      await expectAccessible(page, 'the new version prompt')
+      await expectAccessible(page, 'the new version prompt over the conversation')
 
       await page.getByRole('button', { name: 'Reload' }).click()
       await expect(page.locator('meta[name=snoutly-build]')).toHaveAttribute('content', '2', { timeout: 20_000 })
+      await expect(page.locator('.messaging')).toBeVisible()
+      await expect(composer).toHaveValue('Shall we meet at the big oak tomorrow?')
       await expect(page.getByTestId('update-prompt')).toBeHidden()
     } finally {
       await context.close()
@@ -303,6 +301,65 @@ test.describe('a new version', () => {
     }
   })
 })
+
+/** A registered owner on the server at `base`. */
+async function ownerAt(base: string, name: string): Promise<SignedInUser> {
+  const person = uniqueName(name)
+  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
+    name: person,
+    passphrase: passphraseFor(person),
+  })
+  const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
+    accessToken: identity.accessToken,
+  })
+  const record = await callAt<UserRecord>(
+    base,
+    'POST',
+    '/api/v1/Users/',
+    { facebookToken: session.facebookId },
+    session.sessionToken,
+  )
+  await callAt(
+    base,
+    'PUT',
+    `/api/v1/Users/${record._id}`,
+    { name, type: 'Dog', bread: 'Beagle', gender: 'Female', age: '4', weight: '20', verified: true },
+    session.sessionToken,
+  )
+  return {
+    name: person,
+    facebookId: session.facebookId,
+    accessToken: identity.accessToken,
+    sessionToken: session.sessionToken,
+    userId: String(record._id),
+    record,
+  }
+}
+
+/** Both like each other and the conversation is made; its id. */
+async function matchAt(base: string, a: SignedInUser, b: SignedInUser): Promise<string> {
+  const at = new Date().toISOString()
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await callAt(
+      base,
+      'POST',
+      '/api/v1/Likes',
+      { userId: from.userId, LikedUserId: to.userId, facebookToken: from.facebookId, created_at: at },
+      from.sessionToken,
+    )
+  }
+  const conversation = await callAt<{ _id: string }>(
+    base,
+    'POST',
+    '/api/v1/Conversations',
+    { matchedUsers: [b.userId, a.userId] },
+    b.sessionToken,
+  )
+  return conversation._id
+}
 
 /**
  * A new release over the old one, as a deploy leaves it: a changed index.html, and a service
