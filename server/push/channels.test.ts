@@ -26,6 +26,8 @@ let apns: ApnsService
 const aborts: AbortController[] = []
 /** How often the delivery waited before trying again, and how long. */
 const waits: number[] = []
+/** Runs during the next wait before a try again. */
+let duringWait: (() => Promise<unknown>) | undefined
 
 beforeEach(async () => {
   ;[webPush, fcm, apns] = await Promise.all([startWebPushService(), startFcmService(), startApnsService()])
@@ -48,7 +50,12 @@ beforeEach(async () => {
       push: {
         webPushAgent: webPush.agent,
         retry: { attempts: 3, firstMs: 10, maxMs: 50 },
-        sleep: async (ms) => void waits.push(ms),
+        sleep: async (ms) => {
+          waits.push(ms)
+          const step = duringWait
+          duringWait = undefined
+          await step?.()
+        },
       },
     },
   )
@@ -212,6 +219,17 @@ describe('a push service’s answers', () => {
     expect((await held()).map((row) => row.device_id)).toEqual([devices.android])
     expect(waits.length).toBe(2 + 1 + 3)
     expect(waits.every((ms) => ms >= 0 && ms <= 50)).toBe(true)
+  })
+
+  it('stop for a match that ended while a try waited, holding nothing for either', async () => {
+    const { ann, bob, conversation, devices } = await people()
+    webPush.answerNext(503)
+    duringWait = () => bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
+    await post(ann, messageNotice(ann, conversation, devices.browser, 'too late'))
+    await h.app.pushDelivery.idle()
+    expect(waits).toHaveLength(1)
+    expect(webPush.received).toEqual([])
+    expect(await held()).toEqual([])
   })
 
   it('forget a phone token the platform calls unregistered', async () => {
