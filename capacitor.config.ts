@@ -4,6 +4,10 @@ const config = {
   appId: 'app.snoutly.pets',
   appName: 'Snoutly',
   webDir: 'dist',
+  plugins: {
+    // In front, a notice shows inside the app (the unread mark) rather than as a system banner.
+    PushNotifications: { presentationOptions: ['badge'] },
+  },
 }
 
 export default config
