@@ -1,7 +1,7 @@
 // What the service worker and the open app tell each other.
 import type { PushedDelivery } from '../contract/notices'
 
-/** A notice was pushed while a window of the app is open: it marks the unread dot (and the app skips a copy it streamed). */
+/** A notice was pushed while a window of the app is open: it sets the unread mark (once, if also streamed). */
 export interface PushedMessage {
   type: 'snoutly:pushed'
   delivery: PushedDelivery

@@ -53,7 +53,7 @@ describe('the new version prompt', () => {
     expect(reload).toHaveBeenCalledTimes(1)
   })
 
-  it('is looked for at a navigation or return at most once a minute, and one asked too soon still runs within the minute', () => {
+  it('is looked for at a navigation or return once a minute at most; one asked too soon runs within it', () => {
     let now = 0
     const timers: Array<{ at: number; fn: () => void }> = []
     const check = vi.fn()

@@ -15,7 +15,10 @@ import { isWorkerMessage } from '../swMessages'
 
 /** The key under which the installation's device id is kept; it outlives sign-out. */
 export const DEVICE_ID_KEY = 'pushDeviceId'
-/** Kept once the owner said no to system notices here (or closed the question): the app does not offer them again by itself. */
+/**
+ * Kept once the owner said no to system notices here (or closed the question): the app does not offer
+ * them again by itself.
+ */
 export const NOTICES_REFUSED_KEY = 'pushNoticesRefused'
 
 /** The delivery stream reconnects after a wait drawn at random up to this, doubling from the first, capped. */
@@ -119,7 +122,7 @@ export class RelayPushService implements PushService {
     return (await this.options.store.get(NOTICES_REFUSED_KEY)) ? 'refused' : 'off'
   }
 
-  /** Asks the owner (they tapped something that says why) and, once allowed, gives the relay this installation's push channel. */
+  /** Asks the owner (they tapped something that says why); once allowed, gives the relay the push channel. */
   async enableNotices(): Promise<NoticesState> {
     const permission = await this.options.platform.requestPermission()
     if (permission === 'granted') {
@@ -416,7 +419,7 @@ export function browserPushPlatform(log: (...parts: unknown[]) => void): PushPla
     showNotification(notice) {
       if (!supported() || Notification.permission !== 'granted') return
       const options = { body: notice.body, tag: notice.tag, icon: notice.icon ?? 'img/icon-192.png' }
-      // Through the service worker where it runs: mobile browsers allow no other way, and its click handler opens the screen.
+      // Through the service worker where it runs: mobile browsers allow no other way, and it opens the screen.
       if ('serviceWorker' in navigator && navigator.serviceWorker.controller) {
         void navigator.serviceWorker.ready
           .then((registration) =>
