@@ -49,5 +49,3 @@ export const DELIVERY_EVENT = 'notification'
 
 /** The `data.screen` of a vaccination reminder: opening it shows the health passport. */
 export const REMINDER_SCREEN = 'passport'
-/** Where a tapped match notice leads, as the data of a system notice. */
-export const MATCHES_SCREEN = 'matches'

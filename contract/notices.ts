@@ -1,6 +1,6 @@
 // How a notice shows outside the app, written once for the server (what it pushes to phones),
 // the service worker and the open app. Free of zod, so the service worker stays small.
-import { MATCHES_SCREEN, REMINDER_SCREEN } from './events'
+import { REMINDER_SCREEN } from './events'
 
 /** The data of a delivery event: the notice exactly as its sender posted it, under an id. */
 export interface DeliveryData {
@@ -26,7 +26,7 @@ export interface SystemNotice {
   icon?: string
   /** The app address (hash) a tap opens. */
   opens: string
-  /** Handed to the app's opened handler: the notice's own data, or where a match notice leads. */
+  /** Handed to the app's opened handler: the notice's own data (none for a match notice). */
   data: Record<string, unknown>
 }
 
@@ -36,7 +36,7 @@ const asText = (value: unknown): string | undefined =>
 /**
  * The one rule for showing a notice outside the app (the service worker, a hidden page, a phone's
  * push): a message notice opens its conversation and replaces that conversation's older notice; a
- * reminder opens the passport; a match notice opens the matches list.
+ * reminder opens the passport; a match notice opens the app without leading anywhere in it.
  */
 export function systemNoticeOf(delivery: PushedDelivery, appName = 'Snoutly'): SystemNotice {
   const notice = delivery.notification ?? {}
@@ -61,5 +61,6 @@ export function systemNoticeOf(delivery: PushedDelivery, appName = 'Snoutly'): S
       data,
     }
   }
-  return { title, body, tag: `match-${delivery.id ?? ''}`, icon, opens: '#/matches', data: { screen: MATCHES_SCREEN } }
+  // A match notice opens the app where it starts, without navigating.
+  return { title, body, tag: `match-${delivery.id ?? ''}`, icon, opens: '', data: {} }
 }

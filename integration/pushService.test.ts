@@ -260,7 +260,7 @@ describe('delivery', () => {
         tag: 'conversation-conv-1',
         opens: '#/messaging/conv-1?matchid=user-sender&pushid=device-sender',
       },
-      { title: 'Snoutly', body: 'Rex likes you, send a message', tag: 'match-n-2', opens: '#/matches' },
+      { title: 'Snoutly', body: 'Rex likes you, send a message', tag: 'match-n-2', opens: '' },
     ])
     expect(t.opened).toEqual([])
     // The taps come back through the service worker.
@@ -268,7 +268,7 @@ describe('delivery', () => {
     expect(t.platform.focused).toBe(2)
     expect(t.opened).toEqual([
       { payload: { additionalData: { id: 'conv-1', pushid: 'device-sender', matchid: 'user-sender' } } },
-      { payload: { additionalData: { screen: 'matches' } } },
+      { payload: { additionalData: {} } },
     ])
   })
 

@@ -4,7 +4,6 @@
 
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications'
-import { MATCHES_SCREEN } from '../../contract/events'
 import type { NoticePermission, PushPlatform } from './pushService'
 
 /** The plugin is loaded at first use: the browser never needs it. */
@@ -14,12 +13,12 @@ const plugin = (): Promise<PushNotificationsPlugin> =>
 const asPermission = (state: string): NoticePermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt'
 
-/** The notice's data as the app's opened handler reads it (a match notice carries none of its own). */
+/** The notice's data as the app's opened handler reads it (a match notice carries none). */
 function dataOf(notification: PushNotificationSchema): Record<string, unknown> {
   const data = (notification.data ?? {}) as Record<string, unknown>
   const own: Record<string, unknown> = {}
   for (const key of ['id', 'matchid', 'pushid', 'screen']) if (data[key] !== undefined) own[key] = data[key]
-  return Object.keys(own).length > 0 ? own : { screen: MATCHES_SCREEN }
+  return own
 }
 
 export function nativePushPlatform(log: (...parts: unknown[]) => void): PushPlatform {
