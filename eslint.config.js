@@ -11,6 +11,9 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-server/',
+      'dist-phone/',
+      'android/',
+      'ios/',
       'dist-server-profile/',
       'data/',
       'test-results/',

@@ -1,10 +1,10 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './build'
+import { addressOf, startProcess } from '../testing/serverProcess'
 
 const tsx = path.resolve('node_modules/.bin/tsx')
 const dirs: string[] = []
@@ -12,41 +12,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function start(script: string, env: Record<string, string>, args: string[] = [], runner = tsx) {
-  const child = spawn(runner, [script, ...args], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  let err = ''
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, exited, output: () => out, errors: () => err }
-}
+const start = (script: string, env: Record<string, string>, args: string[] = [], runner = tsx) =>
+  startProcess(runner, [script, ...args], env)
 
 function freshDir() {
   const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-proc-'))
   dirs.push(dir)
   return dir
-}
-
-type Started = ReturnType<typeof start>
-
-function addressOf(server: Started): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const found = /running at (http:\/\/\S+)/.exec(server.output())
-      if (found) {
-        clearInterval(timer)
-        resolve(found[1])
-      }
-    }, 50)
-    void server.exited.then(() => {
-      clearInterval(timer)
-      reject(new Error(`exited early: ${server.errors()}`))
-    })
-  })
 }
 
 async function signIn(

@@ -1,6 +1,38 @@
-// Writes the logo, the navigation-bar logo, the favicon and the app icons into img/.
+// Writes the logo, the navigation-bar logo, the favicon and the app icons into img/, and the phone
+// packages' icons and splash screens: one source image in assets/, from which Capacitor's asset
+// tool makes every size for android/ and ios/.
+import { spawnSync } from 'node:child_process'
 import { writeFileSync, mkdirSync } from 'node:fs'
-import { BRAND, imgPath, markTile, pawMark, runIfMain, svgDoc, wordmark, writePng } from './brand'
+import { dirname, resolve } from 'node:path'
+import sharp from 'sharp'
+import { BRAND, imgPath, markTile, pawMark, repoRoot, runIfMain, svgDoc, wordmark, writePng } from './brand'
+
+/** The size Capacitor's asset tool asks of a source image, at least. */
+const PHONE_ASSET_SIZE = 1024
+
+/**
+ * The full-bleed icon (the mark inside the launchers' safe circle) on a coral splash screen, where
+ * the mark is about a quarter of a phone's width: Android's splash fits the screen (the source is
+ * drawn at a share of its width); iOS's is a 2732 px square cropped to it, of which a phone shows
+ * less than half the width.
+ */
+function makePhoneAssets(): void {
+  const colours = [
+    '--iconBackgroundColor',
+    '--iconBackgroundColorDark',
+    '--splashBackgroundColor',
+    '--splashBackgroundColorDark',
+  ]
+  const tool = resolve(repoRoot, 'node_modules/.bin/capacitor-assets')
+  for (const [platform, splashSize] of [
+    ['--android', ['--logoSplashScale', '0.6']],
+    ['--ios', ['--logoSplashTargetWidth', '820']],
+  ] as const) {
+    const args = ['generate', platform, ...splashSize, ...colours.flatMap((flag) => [flag, BRAND.coral])]
+    const result = spawnSync(process.execPath, [tool, ...args], { cwd: repoRoot, stdio: 'inherit' })
+    if (result.status !== 0) throw new Error(`capacitor-assets ${args.join(' ')} failed`)
+  }
+}
 
 function logoSvg(): string {
   // Mark on the left, wordmark on the right, vertically centred on the x-height.
@@ -64,6 +96,12 @@ async function main(): Promise<void> {
   await writePng('icon-192.png', iconSvg(192))
   await writePng('icon-512.png', iconSvg(512))
   await writePng('icon-maskable-512.png', maskableSvg(512))
+  const phoneAsset = resolve(repoRoot, 'assets/logo.png')
+  mkdirSync(dirname(phoneAsset), { recursive: true })
+  await sharp(Buffer.from(maskableSvg(PHONE_ASSET_SIZE)))
+    .png({ compressionLevel: 9 })
+    .toFile(phoneAsset)
+  makePhoneAssets()
 }
 
 runIfMain(import.meta.url, main)

@@ -1,0 +1,5 @@
+package app.snoutly.pets;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
