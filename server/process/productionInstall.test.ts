@@ -24,8 +24,10 @@ const freshDir = (within = tmpdir()) => {
 /** npm, and the scripts it runs, on the Node.js that runs this test. */
 const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`
 
+/** A command run to its end, with the environment it needs spelled out (npm finds its cache and settings from the home folder). */
 function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  const result = spawnSync(command, args, { cwd, env: { ...process.env, PATH, ...env }, encoding: 'utf8' })
+  const home = process.env.HOME === undefined ? {} : { HOME: process.env.HOME }
+  const result = spawnSync(command, args, { cwd, env: { PATH, ...home, ...env }, encoding: 'utf8' })
   expect(result.status, `${command} ${args.join(' ')}\n${result.stdout}\n${result.stderr}`).toBe(0)
 }
 
