@@ -24,10 +24,25 @@ const freshDir = (within = tmpdir()) => {
 /** npm, and the scripts it runs, on the Node.js that runs this test. */
 const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`
 
-/** A command run to its end, with the environment it needs spelled out (npm finds its cache and settings from the home folder). */
+/**
+ * The settings npm reaches the registry with (its own, the proxy's, the certificates'), which a
+ * production install needs as any install does; the rest of the runner's environment stays out.
+ */
+const NPM_SETTINGS = /^(HOME|npm_config_\w+|NODE_EXTRA_CA_CERTS|SSL_CERT_(FILE|DIR)|(https?|no)_proxy)$/i
+const npmEnvironment = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] => NPM_SETTINGS.test(entry[0]) && entry[1] !== undefined,
+  ),
+)
+
+/** A command run to its end. */
 function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  const home = process.env.HOME === undefined ? {} : { HOME: process.env.HOME }
-  const result = spawnSync(command, args, { cwd, env: { PATH, ...home, ...env }, encoding: 'utf8' })
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...npmEnvironment, PATH, ...env },
+    encoding: 'utf8',
+    timeout: 120_000,
+  })
   expect(result.status, `${command} ${args.join(' ')}\n${result.stdout}\n${result.stderr}`).toBe(0)
 }
 
@@ -66,7 +81,8 @@ describe('production install', () => {
       for (const file of ['package.json', 'package-lock.json', 'server/process/startBuild.ts'])
         cpSync(file, path.join(folder, file), { recursive: true })
 
-      run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], folder, localPrebuilds())
+      // Packages and their metadata from npm's cache where it has them, as the install of the repository left them.
+      run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], folder, localPrebuilds())
       for (const left of ['vite', 'vue', '@ionic/vue', '@capacitor/core', 'vitest'])
         expect(existsSync(path.join(folder, 'node_modules', left)), `${left} installed`).toBe(false)
 
