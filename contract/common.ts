@@ -102,6 +102,9 @@ export function filterQuerySchema<const K extends string>(keys: readonly K[]) {
       }
     })
     .pipe(filter)
-    .meta({ description: `a JSON object text holding exactly ${keys.join(', ')}, each a text` })
+    .meta({
+      description: `a JSON object text holding exactly ${keys.join(', ')}, each a text`,
+      examples: [JSON.stringify(Object.fromEntries(keys.map((key) => [key, '...'])))],
+    })
   return z.strictObject({ query })
 }

@@ -13,7 +13,7 @@ import type { ReadPool } from './store/search/readPool'
 import { ApiError } from './http/errors'
 import { answerErrors, frameworkErrors, validatorCompiler } from './http/errorHandling'
 import { BODY_LIMIT, jsonBodies } from './http/jsonBody'
-import { RequestLog } from './http/requestLog'
+import { echoRequestIds, RequestLog, requestIdOf } from './http/requestLog'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
 import { connectRedis } from './shared/redis'
@@ -47,6 +47,11 @@ import { checkEvery } from './sessions/sessionWatch'
 import { passportRoutes } from './routes/passports'
 import { reminderSchedule, type ReminderSchedule } from './passport/reminders'
 import { apiDocs } from './http/docs'
+import { loadMetrics } from './http/metrics'
+import { operationRoutes, Readiness } from './routes/operations'
+import { databaseAnswers } from './store/store'
+import { readsHere } from './store/search/readPool'
+import type { RedisClient } from './shared/redis'
 
 export interface AppDeps {
   settings: Settings
@@ -96,6 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     logController: new RequestLog(),
+    genReqId: requestIdOf,
     bodyLimit: BODY_LIMIT,
     // Behind a reverse proxy, the client's address (for the sign-in limits) comes from X-Forwarded-For.
     trustProxy: deps.settings.trustProxy,
@@ -113,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
+  echoRequestIds(app)
   jsonBodies(app)
   answerErrors(app)
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
@@ -120,12 +127,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // listens once (asking the socket each time is a system call).
   let listening: ReturnType<typeof app.server.address> = null
   const clock = deps.clock ?? systemClock
-  const announcements = await announcementsOf(deps.settings, clock, log)
+  const readiness = new Readiness(app.log)
+  readiness.add('database', () => databaseAnswers(deps.store))
+  const announcements = await announcementsOf(deps.settings, clock, log, readiness)
   app.addHook('onClose', () => announcements.close())
+  const metrics = await loadMetrics(deps.settings.metrics, deps.oneOfSeveral === true)
+  const reads = deps.reads ?? readsHere(deps.store)
   const { ctx, emit } = createContext({
     settings: deps.settings,
     store: deps.store,
-    reads: deps.reads,
+    reads: metrics ? metrics.timed(reads) : reads,
     secret: deps.sessionSecret,
     clock,
     log,
@@ -160,12 +171,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       new ApiError(429, 'rate_limited', `too many requests; try again in ${Math.ceil(context.ttl / 1000)} s`),
   })
 
+  // Before the features: every route they add is timed.
+  await metrics?.collect(app, (kind) => ctx.sessions.watching(kind))
+
   // With no graph address set, the session exchange asks this server's own development graph
   // in-process, through the same code path a real provider's address would take.
   const graphBase = deps.settings.identityGraphUrl ?? 'http://snoutly.local/dev/graph'
   const graphFetch: GraphFetch = deps.fetch ?? (deps.settings.identityGraphUrl ? fetch : injectFetch(app))
 
-  apiDocs(app)
+  apiDocs(app, () => ctx.publicBase())
 
   // Open chat sockets and push streams of a session that has expired (or was ended in another
   // process) are ended at the next check.
@@ -194,6 +208,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', () => reminders.stop())
 
   // Features: one line each.
+  await app.register(operationRoutes, { ctx, readiness, metrics })
   if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
   await app.register(sessionRoutes, { ctx, emit, secret: deps.sessionSecret, graphFetch, graphBase })
   await app.register(userRoutes, { ctx, emit })
@@ -222,11 +237,20 @@ async function announcementsOf(
   settings: Settings,
   clock: Clock,
   log: (error: unknown, what: string) => void,
+  readiness: Readiness,
 ): Promise<Announcements> {
   const now = () => clock.now().getTime()
   if (!settings.redisUrl) return localAnnouncements(now, log)
   const [publisher, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'announcements redis connection')
+  // Redis answers when these connections do: every feature's connections reach the same server.
+  readiness.add('redis', () => redisAnswers(publisher, subscriber))
   return redisAnnouncements(publisher, subscriber, now, log)
+}
+
+/** Both connections are up and the server answers a PING (a command sent while reconnecting would wait). */
+async function redisAnswers(commands: RedisClient, subscriber: RedisClient): Promise<void> {
+  if (!commands.isReady || !subscriber.isReady) throw new Error('not connected')
+  await commands.ping()
 }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes reach each other's over Redis. */

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import { readSettings, SettingsError, type LogLevel, type Settings } from './shared/settings'
+import { checkDataDir } from './shared/dataDir'
 import { openDatabase } from './store/database'
 import { defaultReadWorkers, readPoolFor } from './store/search/readPool'
 import { loadSessionSecret } from './sessions/session'
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   let settings: Settings
   try {
     settings = readSettings()
+    // Uploads and the generated keys live there on PostgreSQL too.
+    checkDataDir(settings.dataDir)
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message)

@@ -42,7 +42,7 @@ export async function chatPlugin(
     liveSession: ctx.liveSession,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
     pictureOf: currentPictures(ctx),
-    watchSession: (token, end) => ctx.sessions.watch(token, end),
+    watchSession: (token, end) => ctx.sessions.watch(token, end, 'chat'),
     now: () => ctx.clock.now().getTime(),
     redisUrl: ctx.settings.redisUrl,
     corsOrigins: allowedOrigins(ctx),

@@ -3,7 +3,9 @@
 // that no other request needs, so they load at the first request for the docs, not at every
 // start: the routes are noted as they are added, and the first docs request builds a small
 // Fastify instance of its own that declares them again (schemas only) and serves the docs.
+// What each route says of itself comes through apiDoc.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods, RouteOptions } from 'fastify'
+import { API_TAGS, SECURITY_SCHEMES } from './apiDoc'
 
 export const DOCS_PREFIX = '/api/docs'
 
@@ -16,8 +18,8 @@ interface NotedRoute {
 /** Headers of the docs' own answers that the app sets for itself (length, encoding) or that do not cross instances. */
 const OWN_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date'])
 
-/** Call before the features are registered, so that every route is noted. */
-export function apiDocs(app: FastifyInstance): void {
+/** Call before the features are registered, so that every route is noted. `base`: the server's address, for the document. */
+export function apiDocs(app: FastifyInstance, base: () => string): void {
   const routes: NotedRoute[] = []
   app.addHook('onRoute', (route: RouteOptions) => {
     // Fastify adds a HEAD beside each GET; the docs instance adds its own.
@@ -27,7 +29,7 @@ export function apiDocs(app: FastifyInstance): void {
 
   let docs: Promise<FastifyInstance> | null = null
   const forward = async (request: FastifyRequest, reply: FastifyReply) => {
-    docs ??= docsInstance(routes).catch((error: unknown) => {
+    docs ??= docsInstance(routes, base()).catch((error: unknown) => {
       docs = null
       throw error
     })
@@ -46,7 +48,7 @@ export function apiDocs(app: FastifyInstance): void {
   })
 }
 
-async function docsInstance(routes: readonly NotedRoute[]): Promise<FastifyInstance> {
+async function docsInstance(routes: readonly NotedRoute[], base: string): Promise<FastifyInstance> {
   const [{ default: Fastify }, { default: swagger }, { default: swaggerUi }, { jsonSchemaTransform }] =
     await Promise.all([
       import('fastify'),
@@ -59,14 +61,48 @@ async function docsInstance(routes: readonly NotedRoute[]): Promise<FastifyInsta
   docs.setValidatorCompiler(() => (data) => ({ value: data }))
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data))
   await docs.register(swagger, {
-    openapi: { info: { title: 'Snoutly server', version: '1' } },
+    openapi: {
+      // 3.1: schemas are JSON Schema 2020-12, where a tuple (a position's two numbers) says what it is.
+      openapi: '3.1.0',
+      info: {
+        title: 'Snoutly server',
+        version: '1',
+        description:
+          'The reference server of the Snoutly app. Errors are 4xx answers `{ error, message, field? }` that change ' +
+          'nothing; each answer lists its codes. A 2xx answer to a write means it is committed.',
+      },
+      servers: [{ url: base, description: 'this server' }],
+      tags: Object.entries(API_TAGS).map(([name, description]) => ({ name, description })),
+      components: { securitySchemes: SECURITY_SCHEMES },
+    },
     transform: jsonSchemaTransform,
   })
   await docs.register(swaggerUi, { routePrefix: DOCS_PREFIX })
   docs.get(`${DOCS_PREFIX}/openapi.json`, { schema: { hide: true } }, () => docs.swagger())
   const unused = async () => ({})
-  for (const route of routes)
-    docs.route({ method: route.method, url: route.url, schema: route.schema, handler: unused })
+  for (const route of routes) docs.route({ ...asDocumented(route), handler: unused })
   await docs.ready()
   return docs
+}
+
+/**
+ * A route as the document shows it: the body and the path it is documented by where its own
+ * schemas cannot say them (see apiDoc.ts); this instance checks nothing.
+ */
+function asDocumented(route: NotedRoute): NotedRoute {
+  const { documentedBody, documentedPath, ...schema } = (route.schema ?? {}) as FastifySchema & {
+    documentedBody?: { schema: unknown; mediaType?: string }
+    documentedPath?: { url: string; params: unknown }
+  }
+  return {
+    method: route.method,
+    url: documentedPath?.url ?? route.url,
+    schema: {
+      ...schema,
+      ...(documentedBody
+        ? { body: documentedBody.schema, consumes: [documentedBody.mediaType ?? 'application/json'] }
+        : {}),
+      ...(documentedPath ? { params: documentedPath.params } : {}),
+    },
+  }
 }

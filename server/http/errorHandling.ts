@@ -4,9 +4,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifySchemaCompiler } from 'fastify'
 import { isResponseSerializationError } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
-import { ApiError, fromZod } from './errors'
+import { ApiError, fromZod, type ErrorCode } from './errors'
 
-const INTERNAL = { error: 'internal', message: 'something went wrong on the server' }
+const INTERNAL = { error: 'internal' satisfies ErrorCode, message: 'something went wrong on the server' }
 
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -48,7 +48,7 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
     }
   }
 
-function errorCode(error: FastifyError, status: number): string {
+function errorCode(error: FastifyError, status: number): ErrorCode {
   if (status === 413) return 'too_large'
   if (status === 415) return 'unsupported_media_type'
   if (status === 429) return 'rate_limited'

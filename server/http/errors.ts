@@ -1,10 +1,37 @@
 // The one error form every route answers with: { error, message, field? }.
 import type { z } from 'zod'
 
+/**
+ * Every code an error answer carries, with what it tells the caller. The API document lists, per
+ * route, the codes it may answer (http/apiDoc.ts); a new code is added here first.
+ */
+export const ERROR_CODES = {
+  invalid: 'a value is missing or wrong, or the query is not the one the route takes; `field` names it',
+  unknown_field: 'the body holds a field that cannot be written here (at any depth); `field` names it',
+  bad_json: 'the body is not a JSON text',
+  bad_url: 'the address cannot be decoded',
+  too_large: 'the body or the picture is larger than the route takes',
+  unsupported_media_type: 'the body is not of the media type the route takes',
+  unauthorized: 'no valid session (none sent, expired or ended): sign in again',
+  invalid_token: 'the access token was not accepted',
+  wrong_passphrase: 'this name is taken, and that is not its passphrase',
+  forbidden: 'the session may not do this (another user, or a pair that cannot reach each other)',
+  not_found: 'no such record',
+  rate_limited: 'too many requests in a minute; the message says when to try again',
+  not_an_image: 'the file is not a picture in a format the server takes',
+  bad_image: 'the picture is damaged or cannot be read',
+  too_many_pixels: 'the picture has more pixels than the server decodes',
+  busy: 'the server has as many pictures in hand as it takes; try again in a moment',
+  identity_unavailable: 'the identity provider could not be reached or gave no answer',
+  internal: 'something went wrong on the server',
+} as const
+
+export type ErrorCode = keyof typeof ERROR_CODES
+
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly field?: string,
   ) {
@@ -12,7 +39,7 @@ export class ApiError extends Error {
     this.name = 'ApiError'
   }
 
-  toJSON(): { error: string; message: string; field?: string } {
+  toJSON(): { error: ErrorCode; message: string; field?: string } {
     return this.field === undefined
       ? { error: this.code, message: this.message }
       : { error: this.code, message: this.message, field: this.field }

@@ -2,7 +2,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { HookEmitters, ServerContext } from '../shared/context'
-import { errorAnswerSchema } from '../../contract'
 import { acceptedEncoding, COMPRESS_THRESHOLD_BYTES, encodeTextLater, type EncodedText } from './compression'
 
 export interface RouteDeps {
@@ -21,15 +20,6 @@ export type Routes<Deps extends object = RouteDeps> = FastifyPluginAsyncZod<Deps
 export function writeLimit(ctx: ServerContext) {
   return { rateLimit: { max: ctx.settings.writeRateLimit, timeWindow: 60_000 } }
 }
-
-/** The error answers of a route, for the OpenAPI document; all have the one error form. */
-export const errorAnswers = {
-  400: errorAnswerSchema,
-  401: errorAnswerSchema,
-  403: errorAnswerSchema,
-  404: errorAnswerSchema,
-  429: errorAnswerSchema,
-} as const
 
 /**
  * Sends JSON text made by the route itself (a projection of its response schema, see

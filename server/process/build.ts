@@ -40,8 +40,8 @@ export async function buildServer(out = 'dist-server', { minify = true } = {}): 
     supported: { 'dynamic-import': false },
     // Outside the bundle, loaded from node_modules only if ever: native addons; packages that
     // find files of their own beside their code (the API docs page and its generator, loaded at
-    // the first docs request) and the terminal's log formatter; the PostgreSQL and Redis clients,
-    // loaded only when a setting asks for them; and Fastify's JSON-schema compilers, which our
+    // the first docs request) and the terminal's log formatter; the PostgreSQL and Redis clients
+    // and the metrics, loaded only when a setting asks for them; and Fastify's JSON-schema compilers, which our
     // zod compilers stand in for (app.ts). Everything else is in the bundle, which starts much
     // faster than resolving and reading thousands of package files.
     external: [
@@ -53,6 +53,8 @@ export async function buildServer(out = 'dist-server', { minify = true } = {}): 
       'pg',
       'redis',
       '@socket.io/redis-adapter',
+      'prom-client',
+      'fastify-metrics',
       '@fastify/ajv-compiler',
       '@fastify/fast-json-stringify-compiler',
     ],

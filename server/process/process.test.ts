@@ -1,5 +1,5 @@
 // The real entry points as separate processes: start, answer, stop on SIGTERM; refuse bad settings.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -115,6 +115,16 @@ describe('server process', () => {
     const server = start('server/main.ts', { PORT: 'eighty', DATA_DIR: freshDir() })
     expect(await server.exited).toBe(1)
     expect(server.errors()).toContain('PORT')
+  })
+
+  it('stops before anything else when DATA_DIR cannot be written, naming the setting and the folder', async () => {
+    // A folder inside a file cannot be made, for root as for anyone.
+    const file = path.join(freshDir(), 'a-file')
+    writeFileSync(file, '')
+    const server = start('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(file, 'data') })
+    expect(await server.exited).toBe(1)
+    expect(server.errors()).toMatch(/^Setting DATA_DIR: cannot write to \S+a-file\/data \(ENOTDIR\)/)
+    expect(server.output()).not.toContain('running at')
   })
 })
 

@@ -17,9 +17,12 @@ import {
   pushNoticeBodySchema,
   registerDeviceBodySchema,
   isMessageNoticeBody,
+  matchNoticeSchema,
+  messageNoticeSchema,
   type MessageNotice,
 } from '../../contract'
-import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { ApiError, forbidden, notFound } from '../http/errors'
 import { actingUser, bearerToken } from '../shared/context'
 import { newId } from '../store/ids'
@@ -68,14 +71,20 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
   app.post(
     '/push/devices',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'registerDevice',
+      summary: 'Register this installation: its device id (the one it had, if still its own, else a new one)',
+      tag: 'Push',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'] },
       schema: {
         querystring: noQuerySchema,
         body: registerDeviceBodySchema.optional(),
-        response: { 200: deviceAnswerSchema, ...errorAnswers },
+        response: { 200: deviceAnswerSchema },
       },
-    },
+      examples: { body: { userId: '7d3e0c1a-5b9f-4e2d-8c6a-1f0e9d8c7b6a' } },
+    }),
     async (request) => {
       const userId = actingUser(request)
       return {
@@ -86,7 +95,13 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
   app.get(
     '/push/web-push-key',
-    { schema: { querystring: noQuerySchema, response: { 200: webPushKeyAnswerSchema, ...errorAnswers } } },
+    apiRoute({
+      operationId: 'getWebPushKey',
+      summary: 'The server’s Web Push (VAPID) public key, for a browser’s subscription',
+      tag: 'Push',
+      caller: 'session',
+      schema: { querystring: noQuerySchema, response: { 200: webPushKeyAnswerSchema } },
+    }),
     async () => ({ publicKey: webPushKey }),
   )
 
@@ -99,15 +114,21 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
   app.put(
     '/push/devices/:id/channel',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'setDeviceChannel',
+      summary: 'How the own device is reached while the app is closed: a Web Push subscription or a phone’s token',
+      tag: 'Push',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         params: streamParams,
         querystring: noQuerySchema,
         body: deviceChannelBodySchema,
-        response: { 204: z.null(), ...errorAnswers },
+        response: { 204: z.null().meta({ description: 'kept' }) },
       },
-    },
+      examples: { body: { native: { platform: 'android', token: 'fcm-token:APA91bHun4MxP5egoKMwt2KZFBaFUH' } } },
+    }),
     async (request, reply) => {
       await ownDevice(request, request.params.id)
       const body = request.body
@@ -142,10 +163,19 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
   app.delete(
     '/push/devices/:id/channel',
-    {
-      config: writeLimit(ctx),
-      schema: { params: streamParams, querystring: noQuerySchema, response: { 204: z.null(), ...errorAnswers } },
-    },
+    apiRoute({
+      operationId: 'deleteDeviceChannel',
+      summary: 'Forget how the own device is reached while closed',
+      tag: 'Push',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
+      schema: {
+        params: streamParams,
+        querystring: noQuerySchema,
+        response: { 204: z.null().meta({ description: 'forgotten' }) },
+      },
+    }),
     async (request, reply) => {
       await ownDevice(request, request.params.id)
       await setDeviceChannel(ctx.store, request.params.id, null, requestSession(request))
@@ -159,14 +189,20 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
       exposeHeadRoute: false,
       // The data of each event is already in its wire form.
       sse: { kind: 'manual', serializer: String },
-      schema: {
-        params: streamParams,
-        querystring: noQuerySchema,
-        response: {
-          200: { description: 'the delivery stream', content: { 'text/event-stream': { schema: z.string() } } },
-          ...errorAnswers,
+      ...apiRoute({
+        operationId: 'streamDeliveries',
+        summary: 'The own device’s notices while the app is open (server-sent events)',
+        tag: 'Push',
+        caller: 'session',
+        errors: { 403: ['forbidden'], 404: ['not_found'] },
+        schema: {
+          params: streamParams,
+          querystring: noQuerySchema,
+          response: {
+            200: { description: 'the delivery stream', content: { 'text/event-stream': { schema: z.string() } } },
+          },
         },
-      },
+      }),
     },
     async (request, reply) => {
       const { id } = request.params
@@ -182,7 +218,7 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
       let close: (() => Promise<void>) | undefined
       let gone = false
       // The stream ends with its session: expired, or ended by sign-out.
-      const unwatch = ctx.sessions.watch(token, () => stream.close())
+      const unwatch = ctx.sessions.watch(token, () => stream.close(), 'push')
       stream.onClose(() => {
         gone = true
         open.delete(stream)
@@ -197,14 +233,30 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
   app.post(
     '/push/notifications',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'postNotification',
+      summary: 'Send a match or message notice to every device of a partner the addressed device belongs to',
+      tag: 'Push',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'] },
       schema: {
         querystring: noQuerySchema,
         body: pushNoticeBodySchema,
-        response: { 200: notificationAnswerSchema, ...errorAnswers },
+        response: { 200: notificationAnswerSchema },
       },
-    },
+      documentedBody: { schema: z.union([matchNoticeSchema, messageNoticeSchema]) },
+      examples: {
+        body: {
+          contents: { en: 'Rex would love a walk on Saturday!' },
+          headings: { en: 'Rex' },
+          include_player_ids: ['7d3e0c1a-5b9f-4e2d-8c6a-1f0e9d8c7b6a'],
+          ios_badgeType: 'Increase',
+          ios_badgeCount: 1,
+          data: { id: 'c0ffee00c0ffee00c0ffee00c0ffee00', pushid: '', matchid: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60' },
+        },
+      },
+    }),
     async (request) => {
       const sender = actingUser(request)
       const notice = request.body

@@ -1,4 +1,5 @@
-// Random and half-right input at every route: never a 5xx, and a refused request changes nothing.
+// Random and half-right input at every route: never a 5xx, a refused request changes nothing, and
+// its error code is one the API document lists for that route and status.
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,9 +10,11 @@ let h: Harness
 let ann: Person
 let bob: Person
 let conversation: string
+let documentedCodes: (method: string, url: string, status: number) => string[] | null
 
 beforeAll(async () => {
   h = await startHarness()
+  documentedCodes = codesOf((await h.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })).json())
   ann = await pet(h.app, 'Ann', { at: [5, 45] })
   bob = await pet(h.app, 'Bob', { at: [5, 45.01] })
   conversation = await match(ann, bob)
@@ -21,6 +24,28 @@ afterAll(async () => {
 })
 
 const snapshot = () => snapshotOf(h.database)
+
+type Responses = Record<
+  string,
+  { content?: { 'application/json'?: { schema: { properties?: { error?: { enum?: string[] } } } } } }
+>
+
+/** The error codes the document lists for an answer, by the path its address matches; null for an address of no route. */
+function codesOf(document: { paths: Record<string, Record<string, { responses: Responses }>> }) {
+  const paths = Object.entries(document.paths).map(([template, methods]) => ({
+    pattern: new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}/?$`),
+    methods,
+  }))
+  return (method: string, url: string, status: number): string[] | null => {
+    const address = url.split('?')[0]
+    const path = paths.find(({ pattern, methods }) => pattern.test(address) && methods[method.toLowerCase()])
+    if (!path) return null
+    return (
+      path.methods[method.toLowerCase()].responses[String(status)]?.content?.['application/json']?.schema.properties
+        ?.error?.enum ?? []
+    )
+  }
+}
 
 // A valid body per route; the generators below break it in one place or replace it outright.
 const templates = (): Array<[string, string, Record<string, unknown>]> => [
@@ -205,8 +230,12 @@ describe('bad input', () => {
           `${options.method} ${options.url} ${String(options.payload).slice(0, 200)} → ${res.body}`,
         ).toBeLessThan(500)
         if (res.statusCode >= 300) {
-          expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) })
+          const answer = res.json()
+          expect(answer).toMatchObject({ error: expect.any(String), message: expect.any(String) })
           expect(await snapshot()).toBe(before)
+          // An address of no route gets the not-found answer; every other refusal, a code its route documents.
+          const listed = documentedCodes(String(options.method), String(options.url), res.statusCode) ?? ['not_found']
+          expect(listed, `${options.method} ${options.url} → ${res.statusCode} ${res.body}`).toContain(answer.error)
         }
       }),
       { numRuns: 800 },

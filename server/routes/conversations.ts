@@ -13,7 +13,8 @@ import {
   noQuerySchema,
   storedMessageSchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf, type SessionInfo } from '../shared/context'
 import { findUserById, findUsersByIds } from '../store/users'
@@ -61,14 +62,20 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.post(
     '/api/v1/Conversations',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'createConversation',
+      summary: 'Open the conversation of a pair who liked each other (201), or get theirs (200)',
+      tag: 'Conversations',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: createConversationBodySchema,
-        response: { 200: conversationRecordSchema, 201: conversationRecordSchema, ...errorAnswers },
+        response: { 200: conversationRecordSchema, 201: conversationRecordSchema },
       },
-    },
+      examples: { body: { matchedUsers: ['8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d', '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60'] } },
+    }),
     async (request, reply) => {
       const session = sessionOf(request)
       const { matchedUsers } = request.body
@@ -93,26 +100,36 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.get(
     '/api/v1/Conversations/:id',
-    {
+    apiRoute({
+      operationId: 'getConversation',
+      summary: 'A conversation the asker is in',
+      tag: 'Conversations',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
-        response: { 200: conversationRecordSchema, ...errorAnswers },
+        response: { 200: conversationRecordSchema },
       },
-    },
+    }),
     async (request) => conversationRecord(await ownConversation(sessionOf(request), request.params.id, 'id')),
   )
 
   app.delete(
     '/api/v1/Conversations/:id',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'deleteConversation',
+      summary: 'Unmatch: the conversation, its messages and the pair’s likes go, for both',
+      tag: 'Conversations',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
-        response: { 200: deletedConversationSchema, ...errorAnswers },
+        response: { 200: deletedConversationSchema },
       },
-    },
+    }),
     async (request) => {
       const { id } = request.params
       await ownConversation(sessionOf(request), id, 'id')
@@ -125,14 +142,29 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.post(
     '/api/v1/Messages',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'postMessage',
+      summary: 'Store a message of the asker’s in one of their conversations (a repeat gives the stored one)',
+      tag: 'Conversations',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: messageBodySchema,
-        response: { 200: storedMessageSchema, 201: storedMessageSchema, ...errorAnswers },
+        response: { 200: storedMessageSchema, 201: storedMessageSchema },
       },
-    },
+      examples: {
+        body: {
+          type: 'message',
+          avatar: '',
+          text: 'Rex would love a walk in the park on Saturday!',
+          created_at: '2026-05-04T09:31:12.345Z',
+          user: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60',
+          conversation_id: 'c0ffee00c0ffee00c0ffee00c0ffee00',
+        },
+      },
+    }),
     async (request, reply) => {
       const message = request.body
       const sender = actingUser(request, { value: message.user, field: 'user' })
@@ -152,12 +184,17 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.get(
     '/api/v1/Messages',
-    {
+    apiRoute({
+      operationId: 'listMessages',
+      summary: 'The messages of a conversation the asker is in, oldest first',
+      tag: 'Conversations',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: filterQuerySchema(MESSAGES_FILTER_KEYS),
-        response: { 200: z.array(storedMessageSchema), ...errorAnswers },
+        response: { 200: z.array(storedMessageSchema) },
       },
-    },
+    }),
     async (request) => {
       const { conversation_id } = request.query.query
       await ownConversation(sessionOf(request), conversation_id, 'query.conversation_id')

@@ -9,7 +9,8 @@ import {
   matchesBodySchema,
   noQuerySchema,
 } from '../../contract'
-import { errorAnswers, sendEncoded, type Routes } from '../http/routeKit'
+import { sendEncoded, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { notFound } from '../http/errors'
 import { actingUser, sessionOf, sessionUser } from '../shared/context'
 import { DEFAULT_OPTIONS } from '../store/users'
@@ -43,13 +44,33 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
   // read pool's threads on SQLite, see store/search/readPool.ts), and sent as it is.
   app.post(
     '/allusers',
-    {
+    apiRoute({
+      operationId: 'searchCandidates',
+      summary: 'The deck: up to 100 nearby pets that fit the asker’s wishes and whose owners’ wishes fit theirs',
+      description:
+        'Nearest first, leaving out the asker and whoever they liked, passed or reported (or who reported them). ' +
+        'Distances are in miles from grid-snapped positions; the body’s `coordinates` are checked but not used.',
+      tag: 'Discovery',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: candidateSearchSchema,
-        response: { 200: z.array(candidateSchema), ...errorAnswers },
+        response: { 200: z.array(candidateSchema) },
       },
-    },
+      examples: {
+        body: {
+          type: 'Dog',
+          currentFbToken: '1000000000000042',
+          gender: 'All',
+          bread: 'All',
+          age: '18',
+          maxDistance: '25',
+          userId: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60',
+          coordinates: [-0.1276, 51.5072],
+        },
+      },
+    }),
     async (request, reply) => {
       const body = request.body
       const askerId = actingUser(request, { value: body.userId, field: 'userId' })
@@ -84,13 +105,19 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
   // Element 0 of each summary is the partner, element 1 the asker (see store/matchList.ts).
   app.post(
     '/allmatches',
-    {
+    apiRoute({
+      operationId: 'listMatches',
+      summary: 'The asker’s matches, each with the partner, the asker and the latest message, most recent first',
+      tag: 'Conversations',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: matchesBodySchema,
-        response: { 200: z.array(matchSummarySchema), ...errorAnswers },
+        response: { 200: z.array(matchSummarySchema) },
       },
-    },
+      examples: { body: { userid: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60' } },
+    }),
     async (request, reply) => {
       const userId = actingUser(request, { value: request.body.userid, field: 'userid' })
       const answer = await ctx.reads.encodedMatchList(

@@ -8,7 +8,8 @@ import {
   reportAnswerSchema,
   reportBodySchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { badRequest, notFound } from '../http/errors'
 import { actingUser } from '../shared/context'
 import { findUserById } from '../store/users'
@@ -20,14 +21,20 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.post(
     '/api/v1/Rating',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'postRating',
+      summary: 'Rate another pet from 1 to 5 (a new rating replaces the asker’s earlier one)',
+      tag: 'Feedback',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: ratingBodySchema,
-        response: { 201: ratingAnswerSchema, ...errorAnswers },
+        response: { 201: ratingAnswerSchema },
       },
-    },
+      examples: { body: { userId: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d', rating: 5 } },
+    }),
     async (request, reply) => {
       const { userId, rating } = request.body
       const rater = actingUser(request)
@@ -40,14 +47,22 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
 
   app.post(
     '/api/v1/reports',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'postReport',
+      summary: 'Report another user: their match ends, and from then on neither reaches the other',
+      tag: 'Feedback',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: reportBodySchema,
-        response: { 200: reportAnswerSchema, 201: reportAnswerSchema, ...errorAnswers },
+        response: { 200: reportAnswerSchema, 201: reportAnswerSchema },
       },
-    },
+      examples: {
+        body: { reportedUser: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d', reportedBy: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60' },
+      },
+    }),
     async (request, reply) => {
       const { reportedUser, reportedBy } = request.body
       const reporter = actingUser(request, { value: reportedBy, field: 'reportedBy' })

@@ -10,7 +10,8 @@ import {
   noQuerySchema,
   type GraphAnswer,
 } from '../../contract'
-import { errorAnswers, type Routes } from '../http/routeKit'
+import type { Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { ApiError, forbidden, notFound } from '../http/errors'
 import { bearerToken } from '../shared/context'
 import { identityById, identityOfToken, issueAccessToken, signInByName } from '../store/identities'
@@ -18,14 +19,25 @@ import { identityById, identityOfToken, issueAccessToken, signInByName } from '.
 export const identityRoutes: Routes = async (app, { ctx }) => {
   app.post(
     '/dev/identity',
-    {
-      config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } },
+    apiRoute({
+      operationId: 'signInDevIdentity',
+      summary: 'Sign in with a name and its passphrase (the development identity provider)',
+      description:
+        'The first sign-in with a name sets its passphrase; later ones must give it. The access token is then exchanged at `POST /auth/session`.',
+      tag: 'Sign-in',
+      caller: 'anyone',
+      limit: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } },
+      errors: { 401: ['wrong_passphrase'], 403: ['forbidden'] },
       schema: {
         querystring: noQuerySchema,
         body: devIdentityBodySchema,
-        response: { 200: devIdentityAnswerSchema, ...errorAnswers },
+        response: { 200: devIdentityAnswerSchema },
       },
-    },
+      examples: {
+        body: { name: 'Ann Walker', about: 'Rex and I walk by the river', passphrase: 'a long walk by the river' },
+        answer: { accessToken: 'dev-4f1c2a9be07d4c5f8e2b', userID: '1000000000000042' },
+      },
+    }),
     async (request) => {
       const { name, about, passphrase } = request.body
       const at = ctx.clock.now()
@@ -43,13 +55,24 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
   // GET /dev/graph/me, /dev/graph/<id>, either optionally with "/" and ?fields=id,name,about
   app.get(
     '/dev/graph/*',
-    {
+    apiRoute({
+      operationId: 'getGraphPerson',
+      summary: 'A person as the graph knows them: the access token’s own (`me`) or another by id',
+      tag: 'Sign-in',
+      caller: 'accessToken',
+      errors: { 404: ['not_found'] },
       schema: {
         params: z.object({ '*': z.string() }),
         querystring: graphQuerySchema,
-        response: { 200: graphAnswerSchema, ...errorAnswers },
+        response: { 200: graphAnswerSchema },
       },
-    },
+      // The address may end in a slash; the document names the one segment it takes.
+      documentedPath: {
+        url: '/dev/graph/:id',
+        params: z.object({ id: z.string().meta({ description: '`me`, or the id of a person', examples: ['me'] }) }),
+      },
+      examples: { answer: { id: '1000000000000042', name: 'Ann Walker' } },
+    }),
     async (request) => {
       const token = bearerToken(request.headers.authorization)
       const caller = token ? await identityOfToken(ctx.store, token) : null

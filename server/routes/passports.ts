@@ -14,7 +14,8 @@ import {
   passportSummarySchema,
   type Passport,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { badRequest, forbidden, notFound, ownUploadsOnly } from '../http/errors'
 import { actingUser, sessionOf } from '../shared/context'
 import { shareConversation } from '../store/conversations'
@@ -45,13 +46,18 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
 
   app.get(
     '/api/v1/Passports/:id',
-    {
+    apiRoute({
+      operationId: 'getPassport',
+      summary: 'A pet’s health passport; certificates only for its owner and partners',
+      tag: 'Passports',
+      caller: 'session',
+      errors: { 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
-        response: { 200: passportAnswerSchema, ...errorAnswers },
+        response: { 200: passportAnswerSchema },
       },
-    },
+    }),
     async (request) => {
       const session = sessionOf(request)
       const { id } = request.params
@@ -66,15 +72,23 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
 
   app.put(
     '/api/v1/Passports/:id',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'putPassport',
+      summary: 'Replace the own pet’s vaccinations, the whole list at once',
+      tag: 'Passports',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
         body: passportBodySchema,
-        response: { 200: passportSchema, ...errorAnswers },
+        response: { 200: passportSchema },
       },
-    },
+      examples: {
+        body: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }] },
+      },
+    }),
     async (request) => {
       const { id } = request.params
       const owner = actingUser(request)

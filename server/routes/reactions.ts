@@ -12,7 +12,8 @@ import {
   seenBodySchema,
   seenRecordSchema,
 } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf } from '../shared/context'
 import { findUserById } from '../store/users'
@@ -20,15 +21,33 @@ import { addReaction, findReactions, type Reaction } from '../store/reactions'
 
 /** The three collections differ only in the name of the member holding the other user. */
 const kinds = [
-  { kind: 'likes', path: '/api/v1/Likes', target: 'LikedUserId', body: likeBodySchema, record: likeRecordSchema },
+  {
+    kind: 'likes',
+    path: '/api/v1/Likes',
+    target: 'LikedUserId',
+    body: likeBodySchema,
+    record: likeRecordSchema,
+    operationId: 'postLike',
+    summary: 'Like another pet (a repeat gives the first like)',
+  },
   {
     kind: 'dislikes',
     path: '/api/v1/Dislikes',
     target: 'DislikedUserId',
     body: dislikeBodySchema,
     record: dislikeRecordSchema,
+    operationId: 'postDislike',
+    summary: 'Pass on another pet (a repeat gives the first pass)',
   },
-  { kind: 'seen', path: '/api/v1/Seen', target: 'SeenUserId', body: seenBodySchema, record: seenRecordSchema },
+  {
+    kind: 'seen',
+    path: '/api/v1/Seen',
+    target: 'SeenUserId',
+    body: seenBodySchema,
+    record: seenRecordSchema,
+    operationId: 'postSeen',
+    summary: 'Note that a pet’s card was seen (a repeat gives the first)',
+  },
 ] as const
 
 type Target = (typeof kinds)[number]['target']
@@ -44,13 +63,26 @@ function toWire(target: Target, r: Reaction): Wire {
 export const reactionRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
 
-  for (const { kind, path, target, body, record } of kinds) {
+  for (const { kind, path, target, body, record, operationId, summary } of kinds) {
     app.post(
       path,
-      {
-        config: writeLimit(ctx),
-        schema: { querystring: noQuerySchema, body, response: { 200: record, 201: record, ...errorAnswers } },
-      },
+      apiRoute({
+        operationId,
+        summary,
+        tag: 'Reactions',
+        caller: 'session',
+        limit: writeLimit(ctx),
+        errors: { 403: ['forbidden'], 404: ['not_found'] },
+        schema: { querystring: noQuerySchema, body, response: { 200: record, 201: record } },
+        examples: {
+          body: {
+            userId: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60',
+            [target]: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d',
+            facebookToken: '1000000000000077',
+            created_at: '2026-05-04T09:30:00.000Z',
+          } as z.input<typeof body>,
+        },
+      }),
       async (request, reply) => {
         const given = request.body
         const userId = actingUser(request, { value: given.userId, field: 'userId' })
@@ -71,12 +103,17 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
 
   app.get(
     '/api/v1/Likes',
-    {
+    apiRoute({
+      operationId: 'findReverseLike',
+      summary: 'Whether a user liked the asker: their likes towards the asker (a list of none or one)',
+      tag: 'Reactions',
+      caller: 'session',
+      errors: { 403: ['forbidden'] },
       schema: {
         querystring: filterQuerySchema(LIKES_FILTER_KEYS),
-        response: { 200: z.array(likeRecordSchema), ...errorAnswers },
+        response: { 200: z.array(likeRecordSchema) },
       },
-    },
+    }),
     async (request) => {
       const session = sessionOf(request)
       const filter = request.query.query

@@ -12,6 +12,7 @@ import {
   type UserRecord,
 } from '../../contract'
 import { buildApp } from '../app'
+import { API_TAGS } from '../http/apiDoc'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 
@@ -51,7 +52,7 @@ describe('record schemas', () => {
 })
 
 describe('routes', () => {
-  it('each declare a response schema, and a query schema, and a body schema where they take a body', async () => {
+  it('each declare their schemas and what the API document says of them (http/apiDoc.ts)', async () => {
     const h = await startHarness()
     const routes: RouteOptions[] = []
     // The same app, built again with a hook that sees every route as it is added.
@@ -71,9 +72,18 @@ describe('routes', () => {
       if (!r.schema?.querystring && !r.url.startsWith('/uploads/')) gaps.push('querystring')
       if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && r.url !== '/profile/upload')
         gaps.push('body')
+      // Through apiRoute: the name a generated client calls it by, a summary, its area and who may call it.
+      const documented = r.schema as { operationId?: string; summary?: string; tags?: string[]; security?: unknown }
+      if (!documented?.operationId) gaps.push('operationId')
+      if (!documented?.summary) gaps.push('summary')
+      if (documented?.tags?.length !== 1 || !Object.hasOwn(API_TAGS, documented.tags[0])) gaps.push('tag')
+      if (!Array.isArray(documented?.security)) gaps.push('security')
       return gaps.length > 0 ? [`${methods.join(',')} ${r.url}: ${gaps.join(', ')}`] : []
     })
     expect(missing).toEqual([])
+    // Fastify adds a HEAD beside each GET, under the same schema; the document has the GET alone.
+    const ids = api.filter((r) => r.method !== 'HEAD').map((r) => (r.schema as { operationId?: string }).operationId)
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([])
     await app.close()
     await h.close()
   })
@@ -149,27 +159,5 @@ describe.each([
   it('the owner gets every field', async () => {
     const own = (await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()
     expect(privateOf(own)).toEqual([...PRIVATE_USER_FIELDS])
-  })
-})
-
-describe('OpenAPI document', () => {
-  it('is served from the same schemas, with a readable page beside it', async () => {
-    const h = await startHarness()
-    const doc = await h.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
-    expect(doc.statusCode).toBe(200)
-    const document = doc.json()
-    expect(document.openapi).toMatch(/^3\./)
-    expect(Object.keys(document.paths)).toEqual(
-      expect.arrayContaining(['/api/v1/Users/{id}', '/allusers', '/allmatches', '/push/notifications']),
-    )
-    const put = document.paths['/api/v1/Users/{id}'].put
-    expect(Object.keys(put.requestBody.content['application/json'].schema.properties)).toEqual(
-      expect.arrayContaining(['name', 'options', 'images']),
-    )
-    expect(put.responses['200']).toBeDefined()
-    const page = await h.app.inject({ method: 'GET', url: '/api/docs/' })
-    expect(page.statusCode).toBe(200)
-    expect(page.headers['content-type']).toMatch(/text\/html/)
-    await h.close()
   })
 })

@@ -2,14 +2,9 @@
 // token is checked by asking the provider's graph who it belongs to, the same way for the
 // development provider and a real one. Sign-out ends a session: its token is refused from then on.
 import { z } from 'zod'
-import {
-  errorAnswerSchema,
-  noQuerySchema,
-  sessionAnswerSchema,
-  sessionBodySchema,
-  sessionEndedSchema,
-} from '../../contract'
-import { errorAnswers, writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { noQuerySchema, sessionAnswerSchema, sessionBodySchema, sessionEndedSchema } from '../../contract'
+import { writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { ApiError, unauthorized } from '../http/errors'
 import { bearerToken } from '../shared/context'
 import { sessionTokenId, signSession, verifySession } from '../sessions/session'
@@ -29,14 +24,25 @@ export interface SessionRouteDeps extends RouteDeps {
 }
 
 export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret, graphFetch, graphBase }) => {
-  const schema = {
-    querystring: noQuerySchema,
-    body: sessionBodySchema,
-    response: { 200: sessionAnswerSchema, ...errorAnswers, 503: errorAnswerSchema },
-  }
   app.post(
     '/auth/session',
-    { config: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } }, schema },
+    apiRoute({
+      operationId: 'createSession',
+      summary: 'Exchange an identity provider’s access token for a session',
+      description: 'The session token goes as `Authorization: Bearer …` on every other request.',
+      tag: 'Sign-in',
+      caller: 'anyone',
+      limit: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } },
+      errors: { 401: ['invalid_token'], 503: ['identity_unavailable'] },
+      schema: { querystring: noQuerySchema, body: sessionBodySchema, response: { 200: sessionAnswerSchema } },
+      examples: {
+        body: { accessToken: 'dev-4f1c2a9be07d4c5f8e2b' },
+        answer: {
+          sessionToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDAwIn0.c2lnbmF0dXJl',
+          facebookId: '1000000000000042',
+        },
+      },
+    }),
     async (request) => {
       const { accessToken } = request.body
       let answer: Response
@@ -67,10 +73,14 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
   // a token that is not ours or has expired is refused like anywhere else.
   app.delete(
     '/auth/session',
-    {
-      config: writeLimit(ctx),
-      schema: { querystring: noQuerySchema, response: { 204: sessionEndedSchema, ...errorAnswers } },
-    },
+    apiRoute({
+      operationId: 'endSession',
+      summary: 'Sign out: end the session of the bearer token, everywhere',
+      tag: 'Sign-in',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      schema: { querystring: noQuerySchema, response: { 204: sessionEndedSchema } },
+    }),
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization)
       const claims = token ? await verifySession(secret, token, ctx.clock) : null

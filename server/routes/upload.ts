@@ -11,8 +11,9 @@ import pLimit from 'p-limit'
 import type { Metadata } from 'sharp'
 import { loadSharp } from '../pictures/lazySharp'
 import { z } from 'zod'
-import { errorAnswerSchema, noQuerySchema } from '../../contract'
-import { errorAnswers, type RouteDeps, type Routes } from '../http/routeKit'
+import { noQuerySchema } from '../../contract'
+import type { RouteDeps, Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { ApiError, badRequest, notFound } from '../http/errors'
 import { actingUser } from '../shared/context'
 import { UPLOAD_PATH, uploadAddress } from '../pictures/pictureAddresses'
@@ -76,22 +77,10 @@ export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
   }
 }
 
-const uploadAnswers = {
-  200: { description: 'the absolute address of the stored picture', content: { 'text/plain': { schema: z.string() } } },
-  ...errorAnswers,
-  413: errorAnswerSchema,
-  415: errorAnswerSchema,
-  503: errorAnswerSchema,
-}
-
 /** Deletes the uploads no record has used for longer than the grace period, files and all. */
 export function removeReleasedUploads(store: Store, dataDir: string, now: Date): Promise<string[]> {
   const cutoff = new Date(now.getTime() - RELEASED_UPLOAD_GRACE_MS)
   return sweepReleasedUploads(store, cutoff, (name) => unlink(path.join(uploadsDir(dataDir), name)).catch(() => {}))
-}
-const pictureAnswers = {
-  200: { description: 'the picture', content: { 'image/jpeg': { schema: z.unknown() } } },
-  404: errorAnswerSchema,
 }
 
 /** The one file of the form, read whole; anything else in the form is refused. */
@@ -149,10 +138,41 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
     })
     scope.addHook('onRequest', ctx.requireSession)
 
-    const config = { rateLimit: { max: ctx.settings.uploadRateLimit, timeWindow: 60_000 } }
     scope.post(
       '/profile/upload',
-      { config, schema: { querystring: noQuerySchema, response: uploadAnswers } },
+      apiRoute({
+        operationId: 'uploadPicture',
+        summary: 'Upload a picture: stored re-encoded as a JPEG without metadata; answers its address',
+        description: `One file in the field \`${UPLOAD_FIELD}\`, at most ${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB and ${MAX_INPUT_PIXELS / 1e6} million pixels.`,
+        tag: 'Pictures',
+        caller: 'session',
+        limit: { rateLimit: { max: ctx.settings.uploadRateLimit, timeWindow: 60_000 } },
+        errors: {
+          // A JSON body reaches the JSON parser before the handler can say it wants a form.
+          400: ['invalid', 'bad_image', 'bad_json'],
+          403: ['forbidden'],
+          413: ['too_large', 'too_many_pixels'],
+          415: ['not_an_image', 'unsupported_media_type'],
+          503: ['busy'],
+        },
+        schema: {
+          querystring: noQuerySchema,
+          response: {
+            200: {
+              description: 'the absolute address of the stored picture',
+              content: { 'text/plain': { schema: z.string() } },
+            },
+          },
+        },
+        documentedBody: {
+          schema: z.strictObject({
+            [UPLOAD_FIELD]: z
+              .string()
+              .meta({ format: 'binary', description: 'the picture: JPEG, PNG, WebP, GIF, HEIF, AVIF or TIFF' }),
+          }),
+          mediaType: 'multipart/form-data',
+        },
+      }),
       async (request, reply) => {
         const ownerId = actingUser(request)
         // Turned away before the file is read, so a flood of uploads holds no memory.
@@ -186,7 +206,22 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
   // Pictures are public (cards and chats show them without a session) and never change.
   app.get(
     `${UPLOAD_PATH}:name`,
-    { schema: { params: z.object({ name: z.string() }), response: pictureAnswers } },
+    apiRoute({
+      operationId: 'getPicture',
+      summary: 'A stored picture, by the name its address ends in',
+      tag: 'Pictures',
+      caller: 'anyone',
+      errors: { 404: ['not_found'] },
+      schema: {
+        params: z.object({ name: z.string().meta({ examples: ['N3q8vJxkL2mPz7Rw.jpg'] }) }),
+        response: {
+          200: {
+            description: 'the picture',
+            content: { 'image/jpeg': { schema: z.string().meta({ format: 'binary' }) } },
+          },
+        },
+      },
+    }),
     async (request, reply) => {
       const { name } = request.params
       if (!STORED_NAME.test(name)) throw notFound('no picture with this name')

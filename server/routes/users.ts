@@ -15,7 +15,8 @@ import {
   type ImageSlot,
   type UserUpdate,
 } from '../../contract'
-import { errorAnswers, sendJson, writeLimit, type Routes } from '../http/routeKit'
+import { sendJson, writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { jsonProjection } from '../http/projection'
 import { forbidden, notFound, ownUploadsOnly } from '../http/errors'
 import { sessionOf, sessionUser } from '../shared/context'
@@ -60,12 +61,17 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   // Only the filter by Facebook id, and only for the session's own Facebook id.
   app.get(
     '/api/v1/Users',
-    {
+    apiRoute({
+      operationId: 'findUsersByFacebookId',
+      summary: 'Find the own record by the session’s Facebook id (a list of none or one)',
+      tag: 'Users',
+      caller: 'session',
+      errors: { 403: ['forbidden'] },
       schema: {
         querystring: filterQuerySchema(['facebookToken']),
-        response: { 200: z.array(userRecordSchema), ...errorAnswers },
+        response: { 200: z.array(userRecordSchema) },
       },
-    },
+    }),
     async (request) => {
       const session = sessionOf(request)
       const { facebookToken } = request.query.query
@@ -80,13 +86,21 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   // record rather than a check of the whole answer against the union of the three forms.
   app.get(
     '/api/v1/Users/:id',
-    {
+    apiRoute({
+      operationId: 'getUser',
+      summary: 'A user’s record: whole for its owner, without private fields for others',
+      description:
+        'Others’ records come without `loc`, `options`, `notifications` and `admob`, and without `pushId` unless the ' +
+        'two share a conversation; a partner’s carries `distance` in miles.',
+      tag: 'Users',
+      caller: 'session',
+      errors: { 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
-        response: { 200: userByIdAnswerSchema, ...errorAnswers },
+        response: { 200: userByIdAnswerSchema },
       },
-    },
+    }),
     async (request, reply) => {
       const session = sessionOf(request)
       // The asker's own record came with the session check.
@@ -111,14 +125,20 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   // Creation carries only the Facebook id; a second creation for it gives back the first record.
   app.post(
     '/api/v1/Users',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'createUser',
+      summary: 'Create the own record (201), or get the existing one (200)',
+      tag: 'Users',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'] },
       schema: {
         querystring: noQuerySchema,
         body: createUserBodySchema,
-        response: { 200: userRecordSchema, 201: userRecordSchema, ...errorAnswers },
+        response: { 200: userRecordSchema, 201: userRecordSchema },
       },
-    },
+      examples: { body: { facebookToken: '1000000000000042' } },
+    }),
     async (request, reply) => {
       const session = sessionOf(request)
       const { facebookToken } = request.body
@@ -134,36 +154,62 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
   )
 
   // PUT and PATCH mean the same: only the fields sent change, nested objects key by key.
-  app.route({
-    method: ['PUT', 'PATCH'],
-    url: '/api/v1/Users/:id',
-    config: writeLimit(ctx),
-    preValidation: refuseServerSetFields,
-    schema: {
-      params: idParams,
-      querystring: noQuerySchema,
-      body: userUpdateSchema,
-      response: { 200: userRecordSchema, ...errorAnswers },
-    },
-    handler: async (request) => {
-      const session = sessionOf(request)
-      const { id } = request.params
-      const target = await findUserById(ctx.store, id)
-      if (!target) throw notFound('no user with this id', 'id')
-      if (target.id !== session.userId) throw forbidden('you can change only your own record', 'id')
-      const changes = withUploadNames(request.body)
-      const outcome = await updateUser(ctx.store, id, changes, ctx.clock.now())
-      if (!outcome) throw notFound('no user with this id', 'id')
-      if (outcome === 'foreign-upload') {
-        const slots = Object.keys(changes.images ?? {})
-        throw ownUploadsOnly(slots.length === 1 ? `images.${slots[0]}` : 'images')
-      }
-      // The chat relays of every process check a post's picture against what they remember.
-      if (changes.images?.positionOne !== undefined) await ctx.announcements.pictureChanged(id)
-      if (outcome.positionStored && outcome.row.doc.loc)
-        await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
-      if (outcome.registered) await emit.userRegistered({ userId: id })
-      return fullRecord(outcome.row, ctx.publicBase())
-    },
-  })
+  for (const [method, operationId] of [
+    ['PUT', 'updateUser'],
+    ['PATCH', 'patchUser'],
+  ] as const) {
+    app.route({
+      method,
+      url: '/api/v1/Users/:id',
+      preValidation: refuseServerSetFields,
+      ...apiRoute({
+        operationId,
+        summary: 'Change the own record: only the fields sent change, nested objects key by key',
+        description:
+          'PUT and PATCH do the same. `images` values must be addresses of the owner’s own uploads (or empty); ' +
+          '`_id`, `admob` and `facebookToken` are refused.',
+        tag: 'Users',
+        caller: 'session',
+        limit: writeLimit(ctx),
+        errors: { 403: ['forbidden'], 404: ['not_found'] },
+        schema: {
+          params: idParams,
+          querystring: noQuerySchema,
+          body: userUpdateSchema,
+          response: { 200: userRecordSchema },
+        },
+        examples: {
+          body: {
+            name: 'Rex',
+            type: 'Dog',
+            bread: 'Beagle',
+            gender: 'Male',
+            age: '3',
+            options: { type: 'Dog', maxDistance: '25' },
+            loc: { type: 'Point', coordinates: [-0.1276, 51.5072] },
+          },
+        },
+      }),
+      handler: async (request) => {
+        const session = sessionOf(request)
+        const { id } = request.params
+        const target = await findUserById(ctx.store, id)
+        if (!target) throw notFound('no user with this id', 'id')
+        if (target.id !== session.userId) throw forbidden('you can change only your own record', 'id')
+        const changes = withUploadNames(request.body)
+        const outcome = await updateUser(ctx.store, id, changes, ctx.clock.now())
+        if (!outcome) throw notFound('no user with this id', 'id')
+        if (outcome === 'foreign-upload') {
+          const slots = Object.keys(changes.images ?? {})
+          throw ownUploadsOnly(slots.length === 1 ? `images.${slots[0]}` : 'images')
+        }
+        // The chat relays of every process check a post's picture against what they remember.
+        if (changes.images?.positionOne !== undefined) await ctx.announcements.pictureChanged(id)
+        if (outcome.positionStored && outcome.row.doc.loc)
+          await emit.positionStored({ userId: id, point: outcome.row.doc.loc })
+        if (outcome.registered) await emit.userRegistered({ userId: id })
+        return fullRecord(outcome.row, ctx.publicBase())
+      },
+    })
+  }
 }

@@ -5,9 +5,14 @@
 import { sessionTokenId } from './session'
 import type { Clock } from '../shared/clock'
 
+/** The kinds of live connection. */
+export type LiveKind = 'chat' | 'push'
+
 export interface SessionWatch {
   /** Calls `end` once the session of this token has ended. Gives the function that stops watching. */
-  watch(token: string, end: () => void): () => void
+  watch(token: string, end: () => void, kind: LiveKind): () => void
+  /** The connections of this kind being watched (the metrics' open chat sockets and push streams). */
+  watching(kind: LiveKind): number
   /** Ends every watched connection of the token with this id (sessionTokenId) now: its session has ended. */
   endSession(tokenId: string): void
   /** Checks every watched token once; resolves when the connections of ended sessions have been ended. */
@@ -21,13 +26,13 @@ export interface SessionWatchDeps {
 }
 
 export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
-  /** By token id: the token, and how to end each of its connections. */
-  const watched = new Map<string, { token: string; ends: Set<() => void> }>()
+  /** By token id: the token, and how to end each of its connections, with their kinds. */
+  const watched = new Map<string, { token: string; ends: Map<() => void, LiveKind> }>()
 
   function endSession(tokenId: string): void {
     const entry = watched.get(tokenId)
     watched.delete(tokenId)
-    for (const end of entry?.ends ?? []) {
+    for (const end of entry?.ends.keys() ?? []) {
       try {
         end()
       } catch (error) {
@@ -37,10 +42,10 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
   }
 
   return {
-    watch(token, end) {
+    watch(token, end, kind) {
       const tokenId = sessionTokenId(token)
-      const entry = watched.get(tokenId) ?? { token, ends: new Set() }
-      entry.ends.add(end)
+      const entry = watched.get(tokenId) ?? { token, ends: new Map() }
+      entry.ends.set(end, kind)
       watched.set(tokenId, entry)
       return () => {
         entry.ends.delete(end)
@@ -48,6 +53,11 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
       }
     },
     endSession,
+    watching(kind) {
+      let count = 0
+      for (const { ends } of watched.values()) for (const each of ends.values()) if (each === kind) count++
+      return count
+    },
     async check() {
       for (const [tokenId, { token }] of [...watched]) {
         if (!(await isValid(token))) endSession(tokenId)

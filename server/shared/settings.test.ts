@@ -30,6 +30,7 @@ describe('settings', () => {
       fcmUrl: 'https://fcm.googleapis.com',
       apns: null,
       apnsUrl: 'https://api.push.apple.com',
+      metrics: { kind: 'off' },
     })
   })
 
@@ -48,8 +49,10 @@ describe('settings', () => {
       REDIS_URL: 'redis://localhost:6379',
       WORKERS: '3',
       LOG_LEVEL: 'debug',
+      METRICS_TOKEN: 'scraper-token-0123456789',
     })
     expect(s).toMatchObject({
+      metrics: { kind: 'token', token: 'scraper-token-0123456789' },
       readWorkers: 0,
       corsOrigins: ['https://pets.example', 'http://localhost:5173'],
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
@@ -86,6 +89,10 @@ describe('settings', () => {
     ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://pets.example' }],
     ['WEB_PUSH_ORIGINS', { WEB_PUSH_ORIGINS: 'push.example' }],
     ['APNS_TEAM_ID', { APNS_KEY_FILE: 'key.p8', APNS_KEY_ID: 'K', APNS_TOPIC: 'app.snoutly' }],
+    ['METRICS', { METRICS: 'public' }],
+    ['METRICS', { METRICS: 'open', METRICS_TOKEN: 'a-token-long-enough' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'a token with blanks' }],
   ])('refuses a bad %s and names it', (name, env) => {
     let thrown: unknown
     try {

@@ -48,7 +48,11 @@ export interface Settings {
   /** iOS: the APNs token key (.p8 file), its key id, the team id and the app's bundle id; all or none. */
   apns: { keyFile: string; keyId: string; teamId: string; topic: string } | null
   apnsUrl: string
+  /** Who may read /metrics: nobody (nothing is collected), anyone, or a scraper sending this bearer token. */
+  metrics: MetricsAccess
 }
+
+export type MetricsAccess = { kind: 'off' } | { kind: 'open' } | { kind: 'token'; token: string }
 
 /** The push services of the browsers in use; WEB_PUSH_ORIGINS replaces the list. */
 export const WEB_PUSH_ORIGINS = [
@@ -222,6 +226,12 @@ const schema = z.object({
   APNS_TEAM_ID: z.string().optional(),
   APNS_TOPIC: z.string().optional(),
   APNS_URL: address(['https:', 'http:']).transform((v) => (v ?? 'https://api.push.apple.com').replace(/\/+$/, '')),
+  METRICS: z.enum(['off', 'open'], { message: 'expected off or open (or set METRICS_TOKEN)' }).optional(),
+  METRICS_TOKEN: z
+    .string()
+    .min(16, { message: 'must be at least 16 characters' })
+    .regex(/^[\x21-\x7e]+$/, { message: 'expected printable characters without blanks' })
+    .optional(),
 })
 
 const APNS_SETTINGS = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const
@@ -262,6 +272,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     const missing = APNS_SETTINGS.find((name) => s[name] === undefined) ?? 'APNS_KEY_FILE'
     throw new SettingsError(missing, `iOS push needs all of ${APNS_SETTINGS.join(', ')}`)
   }
+  if (s.METRICS === 'open' && s.METRICS_TOKEN !== undefined) {
+    throw new SettingsError('METRICS', 'open lets anyone read the metrics; unset it to require METRICS_TOKEN')
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -295,5 +308,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
         ? { keyFile: s.APNS_KEY_FILE, keyId: s.APNS_KEY_ID, teamId: s.APNS_TEAM_ID, topic: s.APNS_TOPIC }
         : null,
     apnsUrl: s.APNS_URL,
+    metrics:
+      s.METRICS_TOKEN !== undefined
+        ? { kind: 'token', token: s.METRICS_TOKEN }
+        : s.METRICS === 'open'
+          ? { kind: 'open' }
+          : { kind: 'off' },
   }
 }

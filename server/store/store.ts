@@ -1,4 +1,4 @@
-import type { Kysely, SqliteDatabase } from 'kysely'
+import { sql, type Kysely, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 
 /** The two engines the store runs on. */
@@ -14,4 +14,9 @@ export interface Store {
    * keeps for the connection, which costs more than the lookup.
    */
   sqlite?: SqliteDatabase
+}
+
+/** Resolves when the database answers a statement (readiness); rejects when it cannot be reached. */
+export async function databaseAnswers(store: Store): Promise<void> {
+  await sql`select 1`.execute(store.db)
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type PushTuning } from '../app'
 import { readSettings, type Settings } from '../shared/settings'
 import { openDatabase, type OpenDatabase } from '../store/database'
@@ -32,6 +32,8 @@ export interface HarnessOptions {
   appDir?: string
   sessionCheckMs?: number
   push?: PushTuning
+  /** The app's log (none unless given). */
+  logger?: FastifyServerOptions['logger']
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {

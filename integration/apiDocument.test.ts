@@ -1,0 +1,73 @@
+// The API document names each operation as the app's client does: a generated client and
+// ApiClient call the same route by the same name.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HttpApiClient } from '../app/api/ApiClient'
+import { globalvarsFor } from '../app/shell/settings'
+import { MemorySessionStore } from '../app/shell/memoryStores'
+import type { ApiClient } from '../app/shell/services'
+import { startHarness, type Harness } from '../server/testing/harness'
+
+const BASE = 'http://snoutly.local'
+const ID = '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60'
+const STAMP = '2026-05-04T09:30:00.000Z'
+
+/** One call of every operation of the client; a new operation without a line here fails the type check. */
+const calls: Record<keyof ApiClient, (api: ApiClient) => Promise<unknown>> = {
+  getUser: (api) => api.getUser(ID),
+  findUsersByFacebookId: (api) => api.findUsersByFacebookId('100'),
+  createUser: (api) => api.createUser('100'),
+  updateUser: (api) => api.updateUser(ID, { name: 'Rex' }),
+  patchUser: (api) => api.patchUser(ID, { name: 'Rex' }),
+  searchCandidates: (api) => api.searchCandidates({ userId: ID, coordinates: [5, 45] }),
+  postLike: (api) => api.postLike({ userId: ID, LikedUserId: ID, facebookToken: '1', created_at: STAMP }),
+  findReverseLike: (api) => api.findReverseLike(ID, ID),
+  postDislike: (api) =>
+    api.postDislike({ userId: ID, DislikedUserId: ID, facebookToken: '1', created_at: STAMP }, 'deck'),
+  postSeen: (api) => api.postSeen({ userId: ID, SeenUserId: ID, facebookToken: '1', created_at: STAMP }),
+  createConversation: (api) => api.createConversation([ID, ID]),
+  getConversation: (api) => api.getConversation(ID),
+  deleteConversation: (api) => api.deleteConversation(ID),
+  listMatches: (api) => api.listMatches(ID),
+  postMessage: (api) =>
+    api.postMessage({ type: 'message', avatar: '', text: 'hi', created_at: STAMP, user: ID, conversation_id: ID }),
+  listMessages: (api) => api.listMessages(ID),
+  postRating: (api) => api.postRating({ userId: ID, rating: 5 }),
+  postReport: (api) => api.postReport({ reportedUser: ID, reportedBy: ID }),
+  endSession: (api) => api.endSession('token'),
+  getPassport: (api) => api.getPassport(ID),
+  putPassport: (api) => api.putPassport(ID, { vaccinations: [] }),
+}
+
+let h: Harness
+let operationAt: (method: string, url: string) => string | undefined
+
+beforeAll(async () => {
+  h = await startHarness()
+  const document: { paths: Record<string, Record<string, { operationId: string }>> } = (
+    await h.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
+  ).json()
+  const paths = Object.entries(document.paths).map(([template, methods]) => ({
+    pattern: new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}/?$`),
+    methods,
+  }))
+  operationAt = (method, url) =>
+    paths.find(({ pattern }) => pattern.test(url))?.methods[method.toLowerCase()]?.operationId
+})
+afterAll(async () => {
+  await h.close()
+})
+
+describe('operation ids', () => {
+  it.each(Object.entries(calls))('%s is the id of the route ApiClient calls for it', async (name, call) => {
+    const sent: Array<{ method: string; url: string }> = []
+    const session = new MemorySessionStore()
+    session.set('sessionToken', 'token')
+    const api = new HttpApiClient(globalvarsFor(BASE), session, async (input, init) => {
+      sent.push({ method: init?.method ?? 'GET', url: new URL(String(input)).pathname })
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } })
+    })
+    await call(api)
+    expect(sent).toHaveLength(1)
+    expect(operationAt(sent[0].method, sent[0].url)).toBe(name)
+  })
+})
