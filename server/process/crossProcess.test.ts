@@ -47,6 +47,7 @@ async function startCluster(): Promise<Cluster> {
     DEMO: '0',
     RATE_LIMIT_WRITES: '100000',
     RATE_LIMIT_SESSIONS: '100000',
+    METRICS: 'open',
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env,
@@ -132,6 +133,17 @@ afterAll(async () => {
 describe('several processes on PostgreSQL and Redis', () => {
   it('runs as many processes as WORKERS says', () => {
     expect(cluster.processes).toBe(2)
+  })
+
+  it('answers a scrape of /metrics for every process, whichever one it reaches', async () => {
+    const kit = await pet(first.app, 'Kit')
+    // New connections are dealt to the workers in turn: these four sockets are open in both.
+    for (let i = 0; i < 4; i++) await connectChat(cluster.url, kit.sessionToken, opened, ['websocket'])
+    const sockets = async () => {
+      const text = await (await fetch(`${cluster.url}/metrics`, { headers: { connection: 'close' } })).text()
+      return Number(/^snoutly_chat_sockets (\d+)$/m.exec(text)?.[1])
+    }
+    for (let scrape = 0; scrape < 4; scrape++) expect(await sockets()).toBe(4)
   })
 
   it('relays a chat post both ways between members connected to different processes', async () => {
