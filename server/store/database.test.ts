@@ -55,13 +55,13 @@ describe('embedded database', () => {
 })
 
 describe('migration to upload names', () => {
-  it('keeps each record’s own uploads as names, empties anything else, and marks what is in use', async () => {
+  it('keeps each record’s own uploads as names, empties anything else, marks what is in use, and goes back', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
     dirs.push(dataDir)
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
     })
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations({ engine: 'sqlite' }) } })
     expect((await migrator.migrateTo('0005_one_report_per_pair')).error).toBeUndefined()
     // Rows as that older schema had them.
     const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>
@@ -148,6 +148,36 @@ describe('migration to upload names', () => {
       ['old0', 'released', 0],
       ['pip0', 'in use', 0],
     ])
+
+    // Back to addresses, under the base the server answers with, and up again to the same names.
+    const base = 'https://pets.test'
+    const back = new Migrator({
+      db,
+      provider: { getMigrations: async () => migrations({ engine: 'sqlite', pictureBase: base }) },
+    })
+    expect((await back.migrateTo('0005_one_report_per_pair')).error).toBeUndefined()
+    const stored = async (id: string) =>
+      JSON.parse(
+        (await old.selectFrom('users').select('doc').where('id', '=', id).executeTakeFirstOrThrow()).doc as string,
+      ).images
+    expect(await stored('ann')).toEqual({
+      positionOne: `${base}/uploads/${n('ann')}`,
+      positionTwo: `${base}/uploads/${n('ann1')}`,
+      positionThree: '',
+      ownerPic: '',
+    })
+    const oldAvatars = (await old.selectFrom('messages').select('doc').orderBy('seq').execute()).map(
+      (m) => JSON.parse(m.doc as string).avatar,
+    )
+    expect(oldAvatars).toEqual([`${base}/uploads/${n('ann2')}`, ''])
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    expect(await images('ann')).toEqual({
+      positionOne: n('ann'),
+      positionTwo: n('ann1'),
+      positionThree: '',
+      ownerPic: '',
+    })
+    expect(await images('pip')).toEqual({ positionOne: n('pip') })
     await db.destroy()
   })
 })

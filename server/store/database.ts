@@ -1,10 +1,11 @@
-// Opens the store the settings name and brings its schema up to date before anything uses it.
+// Opens the store the settings name and brings its schema up to date before anything uses it;
+// the migrations' steps back, for the migrate command.
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../shared/settings'
 import type { Database } from './schema'
-import { migrations } from './migrations'
+import { migrations, type MigrationContext } from './migrations'
 import { openSqliteFile, withStatementCache } from './sqlite'
 import { withPreparedSelects } from './postgres'
 import type { Engine, Store } from './store'
@@ -16,11 +17,32 @@ export interface OpenDatabase extends Store {
 }
 
 export const SQLITE_FILE = 'snoutly.sqlite'
+/** Where Kysely records the migrations a database has run (its default). */
+const MIGRATION_TABLE = 'kysely_migration'
 
 /** Connections each process keeps to PostgreSQL at most. */
 export const POSTGRES_CONNECTIONS = 10
 
+/** Opens the store the settings name and brings its schema up to date (see migrateToLatest). */
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenDatabase> {
+  const database = await openStore(settings)
+  try {
+    await migrateToLatest(database)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  return database
+}
+
+/**
+ * Opens the store without touching its schema (the migrate command). `exclusive`: on SQLite the
+ * connection has the file to itself, refused (DatabaseInUseError) while a server has it open.
+ */
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  { exclusive = false } = {},
+): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
   let sqlite: SqliteDatabase | undefined
@@ -38,26 +60,11 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   } else {
     engine = 'sqlite'
     mkdirSync(settings.dataDir, { recursive: true })
-    const location = path.join(settings.dataDir, SQLITE_FILE)
+    const location = sqliteFileOf(settings.dataDir)
     // Made readable by its owner only before SQLite opens it; the journal files take its mode.
     closeSync(openSync(location, 'a', 0o600))
-    sqlite = withStatementCache(openSqliteFile(location, { readonly: false }))
+    sqlite = withStatementCache(openSqliteFile(location, { readonly: false, exclusive }))
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  }
-  try {
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations(engine) },
-    })
-    const { error, results } = await migrator.migrateToLatest()
-    if (error) throw error
-    // The planners pick the search's index by the table's statistics: bring them up to date
-    // after a change of schema, and let SQLite refresh stale ones at every start.
-    if (results && results.length > 0) await sql`ANALYZE`.execute(db)
-    else if (engine === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db)
-  } catch (error) {
-    await db.destroy()
-    throw error
   }
   return {
     db,
@@ -67,4 +74,77 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       await db.destroy()
     },
   }
+}
+
+export const sqliteFileOf = (dataDir: string): string => path.join(dataDir, SQLITE_FILE)
+
+/**
+ * The database was brought up to date by newer code: it has run migrations this code does not
+ * know, so this code cannot read it. The newer code can take it back (`npm run migrate -- down`).
+ */
+export class NewerDatabaseError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `The database was brought up to date by a newer version of Snoutly: it has run ${unknown.join(', ')}, ` +
+        'which this version does not know, and cannot be used by it. Start the newer version; or, to go back to ' +
+        'this one, first run `npm run migrate -- down` with the newer version, once for each migration named.',
+    )
+    this.name = 'NewerDatabaseError'
+  }
+}
+
+/** Where the schema stands: the migrations run, in order, and those of this code still to run. */
+export async function migrationState(
+  store: Store,
+  context: Omit<MigrationContext, 'engine'> = {},
+): Promise<{ applied: string[]; pending: string[]; unknown: string[] }> {
+  const known = Object.keys(migrations({ engine: store.engine, ...context }))
+  const tables = await store.db.introspection.getTables({ withInternalKyselyTables: true })
+  const applied = tables.some((table) => table.name === MIGRATION_TABLE)
+    ? (
+        await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)} order by name`.execute(store.db)
+      ).rows.map((row) => row.name)
+    : []
+  return {
+    applied,
+    pending: known.filter((name) => !applied.includes(name)),
+    unknown: applied.filter((name) => !known.includes(name)),
+  }
+}
+
+/** Runs the migrations still to run; refuses a database newer than this code (NewerDatabaseError). */
+export async function migrateToLatest(store: Store): Promise<string[]> {
+  const { unknown } = await migrationState(store)
+  if (unknown.length > 0) throw new NewerDatabaseError(unknown)
+  const { error, results } = await migratorOf(store).migrateToLatest()
+  if (error) throw error
+  const ran = (results ?? []).map((result) => result.migrationName)
+  // The planners pick the search's index by the table's statistics: bring them up to date
+  // after a change of schema, and let SQLite refresh stale ones at every start.
+  if (ran.length > 0) await sql`ANALYZE`.execute(store.db)
+  else if (store.engine === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(store.db)
+  return ran
+}
+
+/** Takes the last migration back (its `down`); the name of the one taken back, or null when none has run. */
+export async function migrateDown(store: Store, context: Omit<MigrationContext, 'engine'>): Promise<string | null> {
+  const { applied, unknown } = await migrationState(store, context)
+  if (unknown.length > 0) throw new NewerDatabaseError(unknown)
+  const last = applied.at(-1)
+  if (last === undefined) return null
+  // Kysely would drop a migration without a step back from the record and change nothing.
+  if (!migrations({ engine: store.engine, ...context })[last].down) {
+    throw new Error(`${last} has no step back; restore the backup made before it instead`)
+  }
+  const { error } = await migratorOf(store, context).migrateDown()
+  if (error) throw error
+  await sql`ANALYZE`.execute(store.db)
+  return last
+}
+
+function migratorOf(store: Store, context: Omit<MigrationContext, 'engine'> = {}): Migrator {
+  return new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations({ engine: store.engine, ...context }) },
+  })
 }

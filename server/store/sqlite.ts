@@ -13,8 +13,36 @@ const STATEMENT_CACHE_SIZE = 500
  */
 const MMAP_BYTES = 2 ** 31
 
-export function openSqliteFile(file: string, options: { readonly: boolean }): SQLite.Database {
+/** The database file is open in another process: a running server (its read pool too), or a command. */
+export class DatabaseInUseError extends Error {
+  constructor(file: string) {
+    super(`${file} is open in another process (a running server?); stop it first`)
+    this.name = 'DatabaseInUseError'
+  }
+}
+
+/**
+ * Opens the database file. `exclusive` (operator commands that must run alone: going back a
+ * migration, a restore) takes the file for the connection's whole life, and throws
+ * DatabaseInUseError if any other connection has it open: each connection to a WAL database
+ * keeps a shared lock on the file while open, so the exclusive one is refused at once; and a
+ * server starting meanwhile waits, then stops.
+ */
+export function openSqliteFile(file: string, options: { readonly: boolean; exclusive?: boolean }): SQLite.Database {
   const db = new SQLite(file, { readonly: options.readonly, fileMustExist: options.readonly })
+  if (options.exclusive) {
+    // Refused at once, not after the usual wait for a lock.
+    db.pragma('busy_timeout = 0')
+    db.pragma('locking_mode = EXCLUSIVE')
+    try {
+      db.exec('BEGIN EXCLUSIVE')
+      db.exec('COMMIT')
+    } catch (error) {
+      db.close()
+      if (error instanceof SQLite.SqliteError && error.code === 'SQLITE_BUSY') throw new DatabaseInUseError(file)
+      throw error
+    }
+  }
   if (!options.readonly) {
     // WAL with full sync: a committed write survives a power cut, readers never block the writer.
     db.pragma('journal_mode = WAL')

@@ -122,5 +122,25 @@ export function initial(engine: Engine): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute()
     },
+    async down(db: Kysely<unknown>) {
+      // Each table before the ones it refers to.
+      for (const table of [
+        'dev_tokens',
+        'dev_identities',
+        'uploads',
+        'push_devices',
+        'reports',
+        'ratings',
+        'messages',
+        'conversation_members',
+        'conversations',
+        'seen',
+        'dislikes',
+        'likes',
+        'users',
+      ]) {
+        await db.schema.dropTable(table).execute()
+      }
+    },
   }
 }

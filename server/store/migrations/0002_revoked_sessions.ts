@@ -11,4 +11,7 @@ export const revokedSessions: Migration = {
       .execute()
     await db.schema.createIndex('revoked_sessions_expiry').on('revoked_sessions').columns(['expires_at']).execute()
   },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('revoked_sessions').execute()
+  },
 }

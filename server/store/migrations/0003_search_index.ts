@@ -20,4 +20,9 @@ export const searchIndex: Migration = {
       .execute()
     await db.schema.dropIndex('users_geo').execute()
   },
+  async down(db: Kysely<unknown>) {
+    await db.schema.createIndex('users_geo').on('users').columns(['verified', 'grid_lat', 'grid_lon']).execute()
+    await db.schema.dropIndex('users_search_breed').execute()
+    await db.schema.dropIndex('users_search').execute()
+  },
 }

@@ -13,4 +13,9 @@ export const passphrases: Migration = {
       db,
     )
   },
+  // Development identities keep their names; without passphrases, a name is again whoever gives it.
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('dev_identities').dropColumn('demo').execute()
+    await db.schema.alterTable('dev_identities').dropColumn('passphrase_hash').execute()
+  },
 }

@@ -14,4 +14,10 @@ export const oneReportPerPair: Migration = {
     await db.schema.createIndex('reports_pair').unique().on('reports').columns(['reporter_id', 'reported_id']).execute()
     await db.schema.createIndex('reports_reported').on('reports').columns(['reported_id', 'reporter_id']).execute()
   },
+  // The repeated reports the step up removed were copies of the kept ones: nothing is missing.
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('reports_reported').execute()
+    await db.schema.dropIndex('reports_pair').execute()
+    await db.schema.createIndex('reports_pair').on('reports').columns(['reporter_id', 'reported_id']).execute()
+  },
 }

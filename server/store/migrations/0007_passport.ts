@@ -97,5 +97,26 @@ export function passport(engine: Engine): Migration {
         .addPrimaryKeyConstraint('vaccination_reminders_pk', ['user_id', 'vaccine_key', 'runs_out', 'days_before'])
         .execute()
     },
+    // The passports go: the code before them has nowhere to keep them. The search indexes
+    // become the ones of 0003 again.
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('vaccination_reminders').execute()
+      await db.schema.dropTable('vaccinations').execute()
+      await db.schema.dropIndex('users_search').execute()
+      await db.schema.dropIndex('users_search_breed').execute()
+      await db.schema
+        .createIndex('users_search')
+        .on('users')
+        .columns(['verified', 'grid_lat', 'grid_lon', 'type', 'gender', 'bread', 'age_years', 'id'])
+        .execute()
+      await db.schema
+        .createIndex('users_search_breed')
+        .on('users')
+        .columns(['verified', 'bread', 'grid_lat', 'grid_lon', 'type', 'gender', 'age_years', 'id'])
+        .execute()
+      for (const column of [...WISH_COLUMNS].reverse()) {
+        await db.schema.alterTable('users').dropColumn(column).execute()
+      }
+    },
   }
 }

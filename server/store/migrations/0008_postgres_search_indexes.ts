@@ -27,5 +27,17 @@ export function postgresSearchIndexes(engine: Engine): Migration {
         )
       }
     },
+    async down(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return
+      await sql`DROP INDEX users_search_type`.execute(db)
+      for (const name of [
+        'likes_user_id_target_id_bytes',
+        'dislikes_user_id_target_id_bytes',
+        'reports_reporter_id_reported_id_bytes',
+        'reports_reported_id_reporter_id_bytes',
+      ]) {
+        await sql`DROP INDEX ${sql.ref(name)}`.execute(db)
+      }
+    },
   }
 }

@@ -15,5 +15,9 @@ export function postgresSearchGenderIndex(engine: Engine): Migration {
         db,
       )
     },
+    async down(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return
+      await sql`DROP INDEX users_search_gender`.execute(db)
+    },
   }
 }

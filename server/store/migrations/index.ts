@@ -14,15 +14,25 @@ import { postgresSearchIndexes } from './0008_postgres_search_indexes'
 import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
 import { pushChannels } from './0010_push_channels'
 
-/** Every migration by its recorded name, in the order they run. */
-export function migrations(engine: Engine): Record<string, Migration> {
+export interface MigrationContext {
+  engine: Engine
+  /** The address pictures are handed out at: only going back past 0006 (records held addresses then) needs it. */
+  pictureBase?: string
+}
+
+/**
+ * Every migration by its recorded name, in the order they run. Each has a step back (`down`)
+ * that leaves the schema as the one before it had it; going back drops what the step up added,
+ * data included (see README, "Backups and migrations").
+ */
+export function migrations({ engine, pictureBase }: MigrationContext): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_revoked_sessions': revokedSessions,
     '0003_search_index': searchIndex,
     '0004_passphrases': passphrases,
     '0005_one_report_per_pair': oneReportPerPair,
-    '0006_upload_names': uploadNames,
+    '0006_upload_names': uploadNames(pictureBase),
     '0007_passport': passport(engine),
     '0008_postgres_search_indexes': postgresSearchIndexes(engine),
     '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
