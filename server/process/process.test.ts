@@ -65,7 +65,7 @@ describe('server process', () => {
   })
 
   it(
-    'runs built, as npm start runs it: plain node on the bundle, its search and matches on a read thread, its API docs',
+    'runs built, as npm start runs it: plain node on the bundle, its search and matches on a read thread, its metrics and API docs',
     { timeout: 60_000 },
     async () => {
       // Built inside the repository, where the bundle finds node_modules. Building takes a few
@@ -77,7 +77,7 @@ describe('server process', () => {
       await buildServer(out)
       const server = start(
         path.join(out, 'main.js'),
-        { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1' },
+        { PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDir(), DEMO: '0', READ_WORKERS: '1', METRICS: 'open' },
         [],
         process.execPath,
       )
@@ -102,6 +102,13 @@ describe('server process', () => {
         body: JSON.stringify({ userid: _id }),
       })
       expect([matches.status, await matches.json()]).toEqual([200, []])
+      // The metrics' packages are loaded from node_modules when a setting asks for them.
+      const metrics = await fetch(`${address}/metrics`)
+      expect([metrics.status, await metrics.text()]).toEqual([
+        200,
+        expect.stringContaining('snoutly_search_seconds_count 1'),
+      ])
+      expect((await fetch(`${address}/readyz`)).status).toBe(200)
       const docs = await fetch(`${address}/api/docs/openapi.json`)
       expect(docs.status).toBe(200)
       // Read to the end: a graceful stop waits for answers still being sent.
