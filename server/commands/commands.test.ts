@@ -170,6 +170,17 @@ describe('backup and restore', () => {
       // It is the backup that came back: what was written after it is not there.
       expect(acknowledged.filter((a) => a.at > backupEnded && restored.has(a.text))).toEqual([])
       expect(await again.stop()).toBe(0)
+
+      // The same backup brought to a new machine: a data folder with no database yet.
+      const elsewhere = folder()
+      expect((await command('restore', elsewhere, file)).code).toBe(0)
+      const moved = await openDatabase({ dataDir: elsewhere, databaseUrl: null })
+      const count = await moved.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(count.n)).toBe(messages.length)
+      await moved.close()
     },
   )
 

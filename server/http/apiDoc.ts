@@ -131,6 +131,8 @@ export function errorsOf(operation: ApiOperation<RouteSchemas>): Map<ErrorStatus
   }
   const { schema } = operation
   if (schema.params || schema.querystring || schema.body) add(400, 'invalid')
+  // An address whose parameter cannot be decoded is refused by the router.
+  if (schema.params) add(400, 'bad_url')
   if (schema.body) {
     add(400, 'unknown_field', 'bad_json')
     add(413, 'too_large')

@@ -272,6 +272,7 @@ describe('bad input', () => {
       const res = await ann.call({ method: 'GET', url })
       expect(res.statusCode, url).toBe(400)
       expect(res.json(), url).toEqual({ error: 'bad_url', message: expect.any(String) })
+      expect(documentedCodes('GET', url.replace(/%/g, 'x'), 400), url).toContain('bad_url')
     }
   })
 })
