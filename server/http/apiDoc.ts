@@ -122,7 +122,7 @@ export function apiRoute<S extends RouteSchemas>(
 }
 
 /** The route's own error codes and those of its kind: bad input where it takes input, no session, its limit. */
-export function errorsOf(operation: ApiOperation<RouteSchemas>): Map<ErrorStatus, ErrorCode[]> {
+function errorsOf(operation: ApiOperation<RouteSchemas>): Map<ErrorStatus, ErrorCode[]> {
   const found = new Map<ErrorStatus, Set<ErrorCode>>()
   const add = (status: ErrorStatus, ...codes: readonly ErrorCode[]) => {
     const set = found.get(status) ?? new Set<ErrorCode>()
