@@ -2,13 +2,13 @@
 // the backup while the server takes writes, the restore refused while it runs and done once it
 // stopped, and after it every write acknowledged before the backup began is there. Migrations:
 // one step back and up again on both engines, and a server refusing a database newer than it.
-import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { callAt, signInOverHttp, type SignedInUser } from '../testing/signInOverHttp'
+import { addressOf, startProcess } from '../testing/serverProcess'
 import { startPostgres } from '../testing/postgres'
 import { openDatabase } from '../store/database'
 import { migrations } from '../store/migrations'
@@ -25,24 +25,16 @@ function folder(): string {
   return dir
 }
 
-/** Runs a script with only the environment it needs; resolves when it has exited. */
+/** Runs a script with only the environment it needs (startProcess adds PATH). */
 function run(script: string, dataDir: string, args: string[] = [], databaseUrl?: string) {
-  const child = spawn(tsx, [script, ...args], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO: '0',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = startProcess(tsx, [script, ...args], {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DEMO: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   })
-  let out = ''
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, exited, output: () => out }
+  return { ...started, output: () => started.output() + started.errors() }
 }
 
 const command = async (name: 'backup' | 'restore', dataDir: string, file: string) => {
@@ -58,20 +50,7 @@ async function startServer(dataDir: string): Promise<{ url: string; stop: () => 
     return server.exited
   }
   cleanups.push(stop)
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const found = /running at (http:\/\/\S+)/.exec(server.output())
-      if (found) {
-        clearInterval(timer)
-        resolve(found[1])
-      }
-    }, 50)
-    void server.exited.then(() => {
-      clearInterval(timer)
-      reject(new Error(`the server stopped: ${server.output()}`))
-    })
-  })
-  return { url, stop }
+  return { url: await addressOf(server), stop }
 }
 
 async function matchedPair(url: string): Promise<{ ann: SignedInUser; conversation: string }> {

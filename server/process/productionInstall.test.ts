@@ -97,6 +97,8 @@ describe('production install', () => {
         }
       })
       const address = await addressOf(server)
+      const ready = await fetch(`${address}/readyz`)
+      expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready', database: 'up' }])
       const page = await fetch(`${address}/`)
       expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<title>Snoutly</title>')])
       const contact = await fetch(`${address}/contact`)
