@@ -29,6 +29,7 @@ import {
 } from './harness'
 import { startProductServer } from './productServer'
 import { countSearches, phoneOf, registeredOwner, type Place } from './pets'
+import { nextEvent, passTime, searchNow, SEARCH_DELAY_MS } from './waiting'
 
 // Places of their own, far from where other tests put people, so every deck
 // here shows exactly the people this file seeded.
@@ -44,12 +45,13 @@ const IQALUIT = { latitude: 63.7467, longitude: -68.517 }
 const NORILSK = { latitude: 69.3558, longitude: 88.1893 }
 const UTQIAGVIK = { latitude: 71.2906, longitude: -156.7886 }
 
-/** A phone at `place` with `user` signed in, showing the deck. */
-const deckOf = (browser: Browser, user: SignedInUser, place: Place) => phoneOf(browser, user, place)
+/** A phone at `place` with `user` signed in, showing the deck; its page's clock installed, for `searchNow`. */
+const deckOf = (browser: Browser, user: SignedInUser, place: Place) =>
+  phoneOf(browser, user, place, '/explore', { clock: true })
 
 const topCard = (page: Page): Locator => page.locator('.card-stack__card--top')
 
-/** Drags the top card horizontally by `dx` px with the mouse, in small steps. */
+/** Drags the top card horizontally by `dx` px with the mouse, in small steps at a finger's pace. */
 async function dragTop(page: Page, dx: number, options: { release?: boolean } = {}): Promise<void> {
   const box = await topCard(page).boundingBox()
   if (!box) throw new Error('no top card')
@@ -63,6 +65,11 @@ async function dragTop(page: Page, dx: number, options: { release?: boolean } = 
     await page.waitForTimeout(20)
   }
   if (options.release !== false) await page.mouse.up()
+}
+
+/** Waits until a card let go of has finished springing back into place (its own and its marks' animations). */
+async function snappedBack(card: Locator): Promise<void> {
+  await card.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)))
 }
 
 test.describe('two owners near each other', () => {
@@ -83,7 +90,9 @@ test.describe('two owners near each other', () => {
     const a = await deckOf(browser, ann, REYKJAVIK)
     const b = await deckOf(browser, bob, REYKJAVIK)
     try {
-      // Each sees the other's card once the 4 s wait is over, and only that card.
+      // Each sees the other's card once the wait before the search is over, and only that card.
+      await searchNow(a.page)
+      await searchNow(b.page)
       for (const [page, other] of [
         [a.page, 'Luna'],
         [b.page, 'Rex'],
@@ -104,7 +113,7 @@ test.describe('two owners near each other', () => {
         if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/Likes') likes.push(r.postData() ?? '')
       })
       await dragTop(a.page, 30)
-      await a.page.waitForTimeout(400)
+      await snappedBack(topCard(a.page))
       await expect(a.page).toHaveURL(/#\/explore$/)
       await expect(topCard(a.page)).toContainText('Luna')
       await expect(topCard(a.page)).toHaveCSS('transform', 'none')
@@ -138,6 +147,7 @@ test.describe('two owners near each other', () => {
       await expect(a.page.getByText("It's a Match!")).toBeHidden()
 
       // B likes A with the paw button and sees the match with both pictures.
+      const dialogUp = nextEvent(b.page, 'ionModalDidPresent')
       await b.page.locator('[data-test=like]').click()
       const dialog = b.page.locator('.match-modal')
       await expect(dialog.getByText("It's a Match!")).toBeVisible()
@@ -151,7 +161,7 @@ test.describe('two owners near each other', () => {
       await expect(dialog.locator('.match__owner')).toHaveCount(2)
       await expect(dialog.locator('.match__dog')).toHaveJSProperty('complete', true)
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
-      await b.page.waitForTimeout(600) // let the dialog finish sliding up
+      await dialogUp
       await snap(b.page, 'match-dialog')
       await expectAccessible(b.page, 'the match dialog')
 
@@ -197,6 +207,7 @@ test.describe('one owner and a crowd', () => {
     const { context, page } = await deckOf(browser, viewer, PUNTA_ARENAS)
     try {
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
+      await searchNow(page)
       const candidates = (await (await answer).json()) as Candidate[]
       expect(candidates.map((c) => c._id).sort()).toEqual(pets.map((p) => p.userId).sort())
       await expect(topCard(page)).toContainText(candidates[0].name ?? '')
@@ -216,7 +227,7 @@ test.describe('one owner and a crowd', () => {
       await expect(page).toHaveURL(/#\/explore$/)
       await expect(topCard(page)).toContainText(first.name ?? '')
       await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '3')
-      await page.waitForTimeout(4500) // a rebuilt deck would search again by now
+      await passTime(page, SEARCH_DELAY_MS) // a rebuilt deck would search again by then
       expect(searches.count).toBe(0)
     } finally {
       await context.close()
@@ -235,7 +246,10 @@ test.describe('one owner and a crowd', () => {
         if (r.method() === 'POST' && (pathname === '/api/v1/Likes' || pathname === '/api/v1/Dislikes'))
           sent.push(pathname)
       })
+      await searchNow(page)
       await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
+      // The loading overlay takes the touches until it has gone; the fingers touch the page itself.
+      await expect(page.locator('ion-loading')).toHaveCount(0)
       const cdp = await context.newCDPSession(page)
       const fingerDrag = async (dx: number) => {
         const box = (await topCard(page).boundingBox())!
@@ -272,9 +286,11 @@ test.describe('one owner and a crowd', () => {
       await context.setGeolocation(APIA)
       await seedKeys(context, signedInKeys(viewer))
       await context.route('**/allusers', (route) => route.fulfill({ status: 503, body: '{"error":"unavailable"}' }))
+      await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))
       await expect(page.locator('ion-loading')).toBeVisible()
+      await searchNow(page)
       await expect(page.getByText('We are searching for your next friend')).toBeVisible({ timeout: 15_000 })
       await expect(page.locator('ion-loading')).toHaveCount(0)
       await expect(page.getByText('Pets could not be loaded')).toBeVisible()
@@ -312,6 +328,7 @@ test.describe('one owner and a crowd', () => {
     const { context, page } = await deckOf(browser, viewer, TROMSO)
     try {
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
+      await searchNow(page)
       const candidates = (await (await answer).json()) as Candidate[]
       expect(candidates).toHaveLength(40)
       const stack = page.locator('.card-stack')
@@ -364,6 +381,7 @@ test.describe('names as long as the server takes', () => {
     )
     const { context, page } = await deckOf(browser, viewer, LONGYEARBYEN)
     try {
+      await searchNow(page)
       await deckDealt(page)
       await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '3')
       await expect(topCard(page).locator('.card-face__name')).toHaveText(longName)
@@ -395,11 +413,12 @@ test.describe('names as long as the server takes', () => {
       await snap(page, 'deck-long-name')
       await expectAccessible(page, 'the deck with cards')
 
+      const dialogUp = nextEvent(page, 'ionModalDidPresent')
       await page.locator('[data-test=like]').click()
       const dialog = page.locator('.match-modal')
       await expect(dialog.getByText("It's a Match!")).toBeVisible()
       await expect(dialog.locator('.match__name')).toHaveText(longName)
-      await page.waitForTimeout(600) // let the dialog finish sliding up
+      await dialogUp
       const texts = await dialog.locator('.match__text, .match__text *').evaluateAll((elements) =>
         elements.map((e) => {
           const box = e.getBoundingClientRect()
@@ -436,7 +455,7 @@ test.describe('leaving, keys and the position', () => {
   }) => {
     test.setTimeout(60_000)
     const viewer = await registeredOwner({ name: 'Kiwi', gender: 'Female', place: UTQIAGVIK })
-    const { context, page } = await phoneOf(browser, viewer, UTQIAGVIK, '/settings')
+    const { context, page } = await phoneOf(browser, viewer, UTQIAGVIK, '/settings', { clock: true })
     try {
       const searches = countSearches(page)
       await expect(page.getByText('Settings')).toBeVisible()
@@ -453,7 +472,7 @@ test.describe('leaving, keys and the position', () => {
       await page.evaluate(() => (location.hash = '#/nowhere'))
       await expect(page).toHaveURL(/#\/root$/)
       await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 })
-      await page.waitForTimeout(4500) // both decks would have searched by now
+      await passTime(page, SEARCH_DELAY_MS) // both decks would have searched by then
       expect(searches.count).toBe(0)
 
       // A conversation opened over the waiting deck: the deck is kept beneath, its spinner is not shown
@@ -465,6 +484,7 @@ test.describe('leaving, keys and the position', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 })
       await page.goBack()
       await expect(page).toHaveURL(/#\/explore$/)
+      await searchNow(page)
       await expect(page.getByText('Check back in few minutes')).toBeVisible({ timeout: 10_000 })
       expect(searches.count).toBe(1)
     } finally {
@@ -477,8 +497,9 @@ test.describe('leaving, keys and the position', () => {
   }) => {
     const viewer = await registeredOwner({ name: 'Mochi', gender: 'Male', place: IQALUIT })
     for (const name of ['Tofu', 'Yuzu']) await registeredOwner({ name, gender: 'Female', place: IQALUIT })
-    const { context, page } = await phoneOf(browser, viewer, IQALUIT)
+    const { context, page } = await phoneOf(browser, viewer, IQALUIT, '/explore', { clock: true })
     try {
+      await searchNow(page)
       await expect(page.locator('.card-stack')).toHaveAttribute('data-cards', '2', { timeout: 15_000 })
       await expect(page.locator('ion-loading')).toHaveCount(0)
       for (const name of ['Settings', 'Help', 'Messages', 'Pass', 'Feed', 'Like']) {
@@ -521,9 +542,11 @@ test.describe('leaving, keys and the position', () => {
     const context = await newPhone(browser, { permissions: [] })
     try {
       await seedKeys(context, signedInKeys(newcomer))
+      await context.clock.install()
       const page = await context.newPage()
       const searches = countSearches(page)
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await expect(page.getByText('Snoutly needs your position to find pets nearby')).toBeVisible({ timeout: 15_000 })
       await expect(page.getByText('Allow location access, then try again')).toBeVisible()
       await expect(page.locator('ion-loading')).toHaveCount(0)
@@ -661,10 +684,13 @@ test.describe('a newcomer among demo pets', () => {
     try {
       await context.setGeolocation(NUUK)
       await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await expect(topCard(page)).toBeVisible({ timeout: 15_000 })
       const dialog = page.locator('.match-modal')
+      const dialogUp = nextEvent(page, 'ionModalDidPresent')
       let matched = false
       for (let likes = 0; likes < 40 && !matched; likes++) {
         const reverse = page.waitForResponse(
@@ -682,7 +708,7 @@ test.describe('a newcomer among demo pets', () => {
       await expect
         .poll(() => partner.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
         .toEqual([true, true])
-      await page.waitForTimeout(600) // let the dialog finish sliding up
+      await dialogUp
       await snap(page, 'match-dialog-demo')
       await expectAccessible(page, 'the match dialog')
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
@@ -709,8 +735,10 @@ test.describe('ads on the deck, for a user with ads', () => {
     try {
       await context.setGeolocation(HOBART)
       await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))
+      await searchNow(page)
       const banner = page.locator('.dev-ad-banner')
       const interstitial = page.locator('.dev-ad-interstitial')
       await expect(banner).toBeVisible()

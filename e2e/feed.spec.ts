@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test'
 import type { Candidate } from '../contract'
 import { expect, expectAccessible, snap, test } from './harness'
 import { asUser, phoneOf, registeredOwner } from './pets'
+import { nextEvent, PRESS_OVERLAY_MS, REMOVAL_DELAY_MS, searchNow } from './waiting'
 
 // Places of their own, so each feed here lists exactly the pets this file seeded.
 const ALERT = { latitude: 82.5018, longitude: -62.3481 }
@@ -56,7 +57,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     created_at: new Date().toISOString(),
   })
 
-  const { context, page } = await phoneOf(browser, viewer, ALERT, '/feed')
+  const { context, page } = await phoneOf(browser, viewer, ALERT, '/feed', { clock: true })
   try {
     const sent: string[] = []
     page.on('request', (r) => {
@@ -65,6 +66,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     })
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
     await expect(page.locator('ion-loading')).toBeVisible()
+    await searchNow(page, 'feed')
     const candidates = (await (await answer).json()) as Candidate[]
     expect(candidates.map((c) => c._id).sort()).toEqual([rex.userId, luna.userId, otto.userId].sort())
     await expect(entries(page)).toHaveCount(3)
@@ -91,7 +93,8 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
           .evaluate((i) => (i as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0)
-    await page.waitForTimeout(500) // the entries have faded in
+    // The entries have faded in.
+    for (const entry of await entries(page).all()) await expect(entry).toHaveCSS('opacity', '1')
     await snap(page, 'feed')
     await expectAccessible(page, 'the feed')
 
@@ -99,6 +102,8 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     sent.length = 0
     await entryOf(page, otto.userId).getByRole('button', { name: 'Pass on Otto' }).click()
     await expect(page.locator('[data-test=cross-overlay]')).toBeVisible()
+    // The entry leaves after a moment, the overlay a moment later.
+    await page.clock.fastForward(PRESS_OVERLAY_MS)
     await expect(entryOf(page, otto.userId)).toHaveCount(0)
     await expect(entries(page)).toHaveCount(2)
     await expect(page.locator('[data-test=cross-overlay]')).toHaveCount(0)
@@ -108,6 +113,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
     )
 
     // The paw on Luna: the seen record, the like, and the feed's match dialog; no notice from the feed.
+    const dialogUp = nextEvent(page, 'ionModalDidPresent')
     await entryOf(page, luna.userId).getByRole('button', { name: 'Like Luna' }).click()
     const dialog = page.locator('.match-modal')
     await expect(dialog.getByText("It's a Match!")).toBeVisible()
@@ -118,7 +124,7 @@ test('every candidate at once with breed and rating; a cross removes its entry; 
         dialog.locator('.match__pet').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
       .toEqual([true, true])
-    await page.waitForTimeout(600) // the dialog has slid up
+    await dialogUp
     await snap(page, 'feed-match-dialog')
     await expectAccessible(page, "the feed's match dialog")
     expect(sent.map((line) => line.split(' ')[0])).toEqual([
@@ -151,20 +157,24 @@ test("the deck's feed button leads here and the back arrow returns to a new deck
 }) => {
   const viewer = await registeredOwner({ name: 'Bruno', gender: 'Male', place: TRISTAN })
   const pip = await registeredOwner({ name: 'Pip', gender: 'Female', place: TRISTAN })
-  const { context, page } = await phoneOf(browser, viewer, TRISTAN)
+  const { context, page } = await phoneOf(browser, viewer, TRISTAN, '/explore', { clock: true })
   try {
+    await searchNow(page)
     await expect(page.locator('.card-stack__card--top')).toContainText('Pip', { timeout: 15_000 })
     await page.getByRole('button', { name: 'Feed' }).click()
     await expect(page).toHaveURL(/#\/feed$/)
+    await searchNow(page, 'feed')
     await expect(entryOf(page, pip.userId)).toBeVisible({ timeout: 15_000 })
     const like = entryOf(page, pip.userId).getByRole('button', { name: 'Like Pip' })
     await like.click()
     await expect(page.locator('[data-test=paw-overlay]')).toBeVisible()
+    await page.clock.fastForward(REMOVAL_DELAY_MS)
     await expect(page.getByText('We are searching for your next Snoutly')).toBeVisible()
     await expect(page.getByText('Check back in few minutes')).toBeVisible()
     await expectAccessible(page, 'the empty feed')
     await page.getByRole('button', { name: 'Back to the deck' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
+    await searchNow(page)
     // A new deck searched again; Pip, liked from the feed, is not dealt again.
     await expect(page.getByText('We are searching for your next friend')).toBeVisible({ timeout: 15_000 })
   } finally {

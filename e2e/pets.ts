@@ -76,16 +76,21 @@ export async function registeredOwner(pet: NewPet): Promise<SignedInUser> {
   return user
 }
 
-/** A phone at `place` with `user` signed in, showing `address` (the deck unless said otherwise). */
+/**
+ * A phone at `place` with `user` signed in, showing `address` (the deck unless said otherwise);
+ * with `clock`, its page's clock installed first, for the test to move (waiting.ts).
+ */
 export async function phoneOf(
   browser: Browser,
   user: SignedInUser,
   place: Place,
   address = '/explore',
+  options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await context.setGeolocation(place)
   await seedKeys(context, signedInKeys(user))
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   await page.goto(hash(address))
   return { context, page }
