@@ -26,6 +26,7 @@ import {
 } from './harness'
 import { asUser, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
+import { nextEvent, SCROLL_DELAY_MS, searchNow } from './waiting'
 
 /**
  * A place of this file's own: in a band of latitudes no other test uses, drawn afresh on every
@@ -42,16 +43,21 @@ const QUIET_PLACE = ownPlace()
 const owner = (name: string, gender: 'Male' | 'Female', place: Place, pictureSeed: number) =>
   registeredOwner({ name, gender, place, pictureSeed })
 
-/** A phone with `user` signed in at `place`, its system notifications recorded (`recordNotifications`). */
+/**
+ * A phone with `user` signed in at `place`, its system notifications recorded (`recordNotifications`);
+ * with `clock`, its page's clock installed first, for the test to move (waiting.ts).
+ */
 async function chatPhone(
   browser: Browser,
   user: SignedInUser,
   place: Place,
+  options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await context.setGeolocation(place)
   await recordNotifications(context)
   await seedKeys(context, signedInKeys(user))
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   return { context, page }
 }
@@ -82,16 +88,19 @@ test.describe('two owners who matched', () => {
       created_at: new Date().toISOString(),
     })
 
-    const b = await chatPhone(browser, luna, LIVE_PLACE)
-    const a = await chatPhone(browser, rex, LIVE_PLACE)
+    const b = await chatPhone(browser, luna, LIVE_PLACE, { clock: true })
+    const a = await chatPhone(browser, rex, LIVE_PLACE, { clock: true })
     try {
       // Luna's deck registers her phone for notices.
       const registered = b.page.waitForRequest((r) => r.method() === 'PATCH' && (r.postData() ?? '').includes('pushId'))
       await b.page.goto(hash('/explore'))
       await registered
+      // Her deck's loading overlay takes the taps until its search has answered.
+      await searchNow(b.page)
 
       // A likes B: the match dialog's "Send Message" opens the conversation with Luna.
       await a.page.goto(hash('/explore'))
+      await searchNow(a.page)
       await expect(a.page.locator('.card-stack__card--top')).toContainText('Luna', { timeout: 15_000 })
       await a.page.locator('[data-test=like]').click()
       const dialog = a.page.locator('.match-modal')
@@ -195,6 +204,7 @@ test.describe('two owners who matched', () => {
       await expect(a.page.locator('.messaging [data-test=sent]')).toHaveCount(2)
 
       // The options sheet, with the partner's name in each button.
+      const sheetUp = nextEvent(a.page, 'ionActionSheetDidPresent')
       await a.page.locator('[data-test=options]').click()
       const sheet = a.page.locator('ion-action-sheet')
       await expect(sheet.getByRole('button')).toHaveText([
@@ -203,7 +213,7 @@ test.describe('two owners who matched', () => {
         'Unmatch Luna',
         'Cancel',
       ])
-      await a.page.waitForTimeout(400) // let the sheet finish sliding up
+      await sheetUp
       await snap(a.page, 'conversation-options')
       await expectAccessible(a.page, 'the options sheet')
 
@@ -364,11 +374,14 @@ test.describe('two owners who matched', () => {
         conversation_id: conversation._id,
       })
     }
-    const { context, page } = await chatPhone(browser, ada, QUIET_PLACE)
+    const { context, page } = await chatPhone(browser, ada, QUIET_PLACE, { clock: true })
     try {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${bo.userId}&pushid=`))
       const newest = bubbles(page).last()
       await expect(newest).toContainText('Message 199')
+      // The conversation's record is in (the screen shows since when they matched): its scroll is due.
+      await expect(page.locator('.messaging__since')).not.toBeEmpty()
+      await page.clock.fastForward(SCROLL_DELAY_MS)
       await expect(newest).toBeInViewport() // the screen has scrolled to its end
       expect((await bubbleTexts(page)).length).toBeLessThan(texts.length)
       // Up to the top, older messages coming in on the way (the view staying where it was as they do).
@@ -483,8 +496,10 @@ test.describe('a newcomer among demo pets', () => {
     try {
       await context.setGeolocation(place)
       await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await expect(page.locator('.card-stack__card--top')).toBeVisible({ timeout: 15_000 })
       let matched = false
       for (let likes = 0; likes < 40 && !matched; likes++) {

@@ -20,6 +20,7 @@ import {
   uniqueName,
 } from './harness'
 import { startProductServer, type ProductServer } from './productServer'
+import { searchNow } from './waiting'
 
 const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
 
@@ -81,17 +82,22 @@ test('the server stopped mid-journey: the feed and the deck say so, and "Try aga
     await ownerAt(base, 'Maple')
     await context.setGeolocation(PLACE)
     await seedKeys(context, viewer)
+    await context.clock.install()
     const page = await context.newPage()
     await page.goto(hash('/explore'))
+    await searchNow(page)
     await expect(topCard(page)).toContainText('Maple', { timeout: 15_000 })
     // The feed once while all is well.
     await page.getByRole('button', { name: 'Feed' }).click()
+    await searchNow(page, 'feed')
     await expect(entries(page)).toHaveCount(1, { timeout: 15_000 })
     await page.getByRole('button', { name: 'Back to the deck' }).click()
+    await searchNow(page)
     await expect(topCard(page)).toContainText('Maple', { timeout: 15_000 })
 
     await server.stop()
     await page.getByRole('button', { name: 'Feed' }).click()
+    await searchNow(page, 'feed')
     await expect(noConnection(page)).toBeVisible({ timeout: 15_000 })
     await expect(page.getByText('We are searching for your next Snoutly')).toBeVisible()
     await expect(page.getByText('Check back in few minutes')).toBeHidden()
@@ -105,6 +111,7 @@ test('the server stopped mid-journey: the feed and the deck say so, and "Try aga
 
     await server.stop()
     await page.getByRole('button', { name: 'Back to the deck' }).click()
+    await searchNow(page)
     await expect(noConnection(page)).toBeVisible({ timeout: 15_000 })
     await expect(page.getByText('We are searching for your next friend')).toBeVisible()
     await expect(page.locator('[data-test=like]')).toBeHidden()

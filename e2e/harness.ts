@@ -135,14 +135,16 @@ export function newPhone(browser: Browser, options: BrowserContextOptions = {}):
 export const SCREENSHOTS = path.resolve(import.meta.dirname, 'screenshots')
 
 /**
- * A screen on its way out is marked inert until its transition ends; a control just pressed or
- * just enabled fades to its colours. Waits for both ends (not for endless animations: spinners).
+ * A screen on its way out is marked inert and still shown until its transition ends (a kept one
+ * beneath stays inert, hidden); a control just pressed or just enabled fades to its colours. Waits
+ * for both ends (not for endless animations: spinners).
  */
 async function transitionsEnded(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () => {
-        if (document.querySelector('.view-area [inert]') !== null) return false
+        const leaving = [...document.querySelectorAll('.view-area [inert]')]
+        if (leaving.some((screen) => getComputedStyle(screen).display !== 'none')) return false
         // The document's own animations and those inside components' shadow roots (a button's ripple).
         const roots: Array<Document | ShadowRoot> = [document]
         for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot)
