@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import { asUser, uploadPicture, type Place } from './pets'
+import { searchNow, watchRequests, type WatchedRequests } from './waiting'
 import {
   baseUrl,
   expect,
@@ -87,11 +88,23 @@ async function signedInPhone(
   return page
 }
 
-/** Waits until the server holds what `read` expects of the own record, then a little longer to see it stays. */
-async function stored<T>(user: SignedInUser, read: (record: UserRecord) => T, expected: T): Promise<void> {
+/** The page's updates of records, from now on. */
+const recordUpdates = (page: Page): WatchedRequests =>
+  watchRequests(page, (r) => r.method() === 'PUT' && /\/api\/v1\/Users\//.test(r.url()))
+
+/**
+ * Waits until the server holds what `read` expects of the own record, then until every update the
+ * page has sent is answered, to see it stays.
+ */
+async function stored<T>(
+  updates: WatchedRequests,
+  user: SignedInUser,
+  read: (record: UserRecord) => T,
+  expected: T,
+): Promise<void> {
   const now = async (): Promise<unknown> => read(await ownRecord(user))
   await expect.poll(now, { timeout: 15_000 }).toEqual(expected)
-  await new Promise((resolve) => setTimeout(resolve, 1500))
+  await updates.answered()
   expect(await now()).toEqual(expected)
 }
 
@@ -157,7 +170,9 @@ test.describe('a pet’s profile', () => {
     // Someone else nearby, whose searches show the ratings; a cat, so the viewer's deck holds Biscuit alone.
     const third = await owner('Hazel', OPEN_SEA, { type: 'Cat' })
 
+    await context.clock.install()
     const page = await signedInPhone(context, viewer, OPEN_SEA, '/explore')
+    await searchNow(page)
     await page.locator('.card-stack__card--top', { hasText: 'Biscuit' }).click()
     await expect(page).toHaveURL(/#\/profiletrue\?/)
     const profile = page.locator('.pet-profile')
@@ -243,9 +258,10 @@ test.describe('a pet’s profile', () => {
     // Back shows the same deck; a deck built afresh no longer deals the reported pet.
     await profile.getByTestId('back').click()
     await expect(page).toHaveURL(/#\/explore$/)
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
     await page.reload()
-    const answer = await page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
-    expect(((await answer.json()) as Candidate[]).map((c) => c._id)).not.toContain(pet.userId)
+    await searchNow(page)
+    expect(((await (await answer).json()) as Candidate[]).map((c) => c._id)).not.toContain(pet.userId)
   })
 
   test('shows empty photo slots in place, and no number when no distance is given', async ({ context }) => {
@@ -270,6 +286,7 @@ test.describe('settings home and the profile editor', () => {
     const me = await owner('Rufus', QUIET_SEA, { aboutowner: 'Dog walker by day.' })
     await withPictures(me, 60, ['positionOne'])
     const page = await signedInPhone(context, me, QUIET_SEA, '/settings')
+    const writes = recordUpdates(page)
 
     const home = page.locator('.settings-home')
     await expect(home.getByTestId('owner-name')).toHaveText(me.name)
@@ -304,16 +321,16 @@ test.describe('settings home and the profile editor', () => {
     await description.click()
     await description.pressSequentially(`  ${typed}  `, { delay: 25 })
     await expect(description).toHaveValue(`  ${typed}  `)
-    await stored(me, (r) => r.description, typed)
+    await stored(writes, me, (r) => r.description, typed)
     expect(updates.sent.every((body) => Object.keys(body as object).join() === 'description')).toBe(true)
     expect(updates.sent.at(-1)).toEqual({ description: typed })
     await page.unroute('**/api/v1/Users/*')
 
     const name = editor.getByTestId('name').locator('input')
     await name.fill('')
-    await stored(me, (r) => r.name, '')
+    await stored(writes, me, (r) => r.name, '')
     await name.pressSequentially('Rufus II', { delay: 20 })
-    await stored(me, (r) => r.name, 'Rufus II')
+    await stored(writes, me, (r) => r.name, 'Rufus II')
     await snap(page, 'profile-editor')
     await expectAccessible(page, 'profile-editor')
 
@@ -377,6 +394,7 @@ test.describe('discovery settings', () => {
       options: { type: 'Cat', gender: 'Male', bread: 'All', age: '7', weight: '40', maxDistance: '25' },
     })
     const page = await signedInPhone(context, me, FAR_SEA, '/editsettings')
+    const writes = recordUpdates(page)
     const screen = page.locator('.discovery-settings')
     await expect(screen.getByTestId('distance-note')).toHaveText('25mile')
     await expect(screen.getByTestId('weight-note')).toHaveText('0-40')
@@ -390,7 +408,7 @@ test.describe('discovery settings', () => {
     const slider = screen.getByTestId('distance-slider')
     await dragAcross(page, slider, 'left')
     await expect(screen.getByTestId('distance-note')).toHaveText('100mile')
-    await stored(me, (r) => r.options, {
+    await stored(writes, me, (r) => r.options, {
       type: 'Cat',
       gender: 'Male',
       bread: 'All',
@@ -400,10 +418,10 @@ test.describe('discovery settings', () => {
     })
     await dragAcross(page, slider, 'right')
     await expect(screen.getByTestId('distance-note')).toHaveText('0mile')
-    await stored(me, (r) => r.options?.maxDistance, '0')
+    await stored(writes, me, (r) => r.options?.maxDistance, '0')
 
     await screen.getByTestId('toggle-messages').click()
-    await stored(me, (r) => r.notifications, { newMatches: true, Messages: false })
+    await stored(writes, me, (r) => r.notifications, { newMatches: true, Messages: false })
 
     // Help and the legal pages open in a tab of their own; sharing, without a share sheet here, copies the link.
     const [help] = await Promise.all([context.waitForEvent('page'), screen.getByTestId('help').click()])
