@@ -25,6 +25,7 @@ import {
   uniqueName,
   type SignedInUser,
 } from './harness'
+import { nextEvent, passTime, searchNow, SEARCH_DELAY_MS } from './waiting'
 
 async function ownRecord(user: SignedInUser): Promise<UserRecord> {
   const response = await fetch(`${baseUrl()}/api/v1/Users/${user.userId}`, {
@@ -161,7 +162,8 @@ test.describe('photos from the library', () => {
     let chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload Owner Picture' }).click()
     await (await chooser).setFiles([])
-    await page.waitForTimeout(300)
+    // The pick has ended: the chooser's input is gone.
+    await expect(page.locator('input[type=file]')).toHaveCount(0)
     await expect(page.locator('ion-loading')).toHaveCount(0)
     expect(uploads).toEqual([])
     expect(errors).toEqual([])
@@ -240,13 +242,15 @@ test.describe('signing in', () => {
     await page.goto(hash('/welcome'))
     // Two presses 50 ms apart, the second reaching the button whether or not the sheet is up yet.
     const login = page.getByRole('button', { name: 'Facebook Login' })
+    const sheetUp = nextEvent(page, 'ionModalDidPresent')
     await login.dispatchEvent('click')
     await page.waitForTimeout(50)
     await login.dispatchEvent('click')
     const sheet = page.locator('ion-modal.dev-sign-in')
     await expect(sheet).toHaveCount(1)
     await expect(sheet).toHaveClass(/show-modal/)
-    await page.waitForTimeout(500)
+    // A second sheet would be there before the first has finished sliding in.
+    await sheetUp
     await expect(sheet).toHaveCount(1)
     await snap(page, 'newcomer-signin-sheet')
     await expectAccessible(page, 'the sign-in sheet')
@@ -298,7 +302,9 @@ test.describe('the system back', () => {
   }) => {
     const owner = await signInViaApi(uniqueName('Helpless'), { verified: true, name: 'Ziggy' })
     await seedKeys(context, signedInKeys(owner))
+    await context.clock.install()
     await openThen(page, '/root', '/explore')
+    await searchNow(page)
     await deckDealt(page)
     await expectAccessible(page, 'the deck')
     const searches: string[] = []
@@ -312,7 +318,7 @@ test.describe('the system back', () => {
     await page.goBack()
     await expect(help).toBeHidden()
     await expect(page).toHaveURL(/#\/explore$/)
-    await page.waitForTimeout(4500) // a rebuilt deck would have searched by now
+    await passTime(page, SEARCH_DELAY_MS) // a rebuilt deck would have searched by then
     expect(searches).toEqual([])
     await page.goBack()
     await expect(page).toHaveURL(/#\/root$/)
