@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import type { Candidate, Passport, UserRecord, UserUpdate } from '../contract'
 import { renderDemoPetPicture } from '../server/demo/pictures'
 import { asUser, phoneOf, put, uploadPicture, type Place } from './pets'
+import { searchNow } from './waiting'
 import {
   deckDealt,
   expect,
@@ -62,8 +63,9 @@ async function vaccinate(user: SignedInUser): Promise<void> {
   await asUser(user, 'PUT', `/api/v1/Passports/${user.userId}`, { vaccinations })
 }
 
-/** The names on the deck's cards, once dealt. */
+/** The names on the deck's cards, once dealt (its wait passed on the page's clock). */
 async function deckNames(page: Page): Promise<string[]> {
+  await searchNow(page)
   await deckDealt(page)
   return page.locator('.card-stack [data-test="card"] .card-face__name').allInnerTexts()
 }
@@ -216,7 +218,8 @@ test.describe('health passport', () => {
     await context.close()
 
     // The other owner's deck: Rex's card carries the badge, and so does his profile, with the list.
-    const other = await phoneOf(browser, viewer, place)
+    const other = await phoneOf(browser, viewer, place, '/explore', { clock: true })
+    await searchNow(other.page)
     await deckDealt(other.page)
     const card = other.page.locator('.card-stack__card--top', { hasText: 'Rex' })
     await expect(card.locator('[data-test="vaccinated"]')).toHaveText('Vaccinated')
@@ -275,7 +278,7 @@ test.describe('health passport', () => {
     await vaccinate(vaccinated)
     await vaccinate(asker)
 
-    const { context, page } = await phoneOf(browser, asker, place, '/editsettings')
+    const { context, page } = await phoneOf(browser, asker, place, '/editsettings', { clock: true })
     const toggle = page.getByTestId('toggle-vaccinated')
     await expect(toggle).toBeVisible()
     await toggle.click()
@@ -322,7 +325,7 @@ test.describe('health passport', () => {
       coordinates: [place.longitude, place.latitude],
     })
     expect(found.map((c) => c.name)).toEqual(['Ziggy'])
-    const { context, page } = await phoneOf(browser, dogLover, place)
+    const { context, page } = await phoneOf(browser, dogLover, place, '/explore', { clock: true })
     expect(await deckNames(page)).toEqual(['Ziggy'])
     await context.close()
   })

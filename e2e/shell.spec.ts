@@ -15,6 +15,7 @@ import {
 } from './harness'
 import type { BrowserContext, Page } from '@playwright/test'
 import type { DialogFixture } from './harness-dialogs/fixture'
+import { nextEvent, searchNow } from './waiting'
 
 test.describe('start', () => {
   test('a new device opens on the welcome screen and marks no unread notifications', async ({ page }) => {
@@ -30,10 +31,12 @@ test.describe('start', () => {
   test('a device with a stored user opens on the deck', async ({ page, context }) => {
     const user = await signInViaApi(uniqueName('Stored'), { verified: true, name: 'Biscuit' })
     await seedKeys(context, { ...signedInKeys(user), newnotification: 'true' })
+    await context.clock.install()
     await page.goto('/')
     await expect(page).toHaveURL(/#\/explore$/)
     // The start sequence clears the unread mark whatever it held.
     await expect.poll(() => readKey(page, 'newnotification')).toBe('false')
+    await searchNow(page)
     await deckDealt(page)
     await snap(page, 'start-deck')
     await expectAccessible(page, 'the deck')
@@ -232,9 +235,11 @@ test.describe('dialogs', () => {
       .toBeGreaterThan(0)
     await snap(page, 'dialog-help')
     await expectAccessible(page, 'the help dialog')
+    // A second close would come as the dialog has finished sliding away.
+    const gone = nextEvent(page, 'ionModalDidDismiss')
     await help.getByRole('button', { name: 'Close Help' }).click()
     await expect(help).toBeHidden()
-    await page.waitForTimeout(600)
+    await gone
     expect(await events(page)).toEqual(['help closed'])
   })
 
@@ -324,9 +329,11 @@ test.describe('home group', () => {
   async function openDeck(page: Page, context: BrowserContext) {
     const user = await signInViaApi(uniqueName('Keeper'), { verified: true, name: 'Pip' })
     await seedKeys(context, signedInKeys(user))
+    await context.clock.install()
     await page.goto('/')
     await expect(page).toHaveURL(/#\/explore$/)
     // The deck's loading overlay blocks every tap until its candidate search has answered.
+    await searchNow(page)
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 })
     // Tag the deck's element: the same element later means the same, kept screen.
     await page.locator(deckScreen).evaluate((element) => element.setAttribute('data-e2e-kept', 'yes'))
@@ -359,6 +366,8 @@ test.describe('home group', () => {
 
     await page.evaluate(() => (location.hash = '#/settings'))
     await expect(page.locator('.settings-home')).toBeVisible()
+    // The group has finished leaving, so the deck found next is the new group's.
+    await expect(page.locator('.home-group')).toHaveCount(0)
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(page.locator(deckScreen)).toBeVisible()
@@ -380,6 +389,7 @@ test.describe('home group', () => {
     await page.evaluate(() => (location.hash = '#/profiletrue?id=u1&fbid=f1'))
     await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
     await swipeFromLeftEdge(page)
+    // Nothing to wait for when nothing starts: a swipe-back would have changed the address well within this.
     await page.waitForTimeout(400)
     await expect(page).toHaveURL(/#\/profiletrue/)
   })

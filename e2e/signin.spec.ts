@@ -19,6 +19,7 @@ import {
   test,
   uniqueName,
 } from './harness'
+import { searchNow } from './waiting'
 
 /** Picks an entry of a drop-down list in the popup it opens. */
 async function choose(page: Page, field: string, label: string): Promise<void> {
@@ -81,6 +82,7 @@ test.describe('sign-in and registration', () => {
       .jpeg()
       .toFile(picture)
 
+    await page.clock.install()
     await page.goto(hash('/welcome'))
     await expect(page.getByRole('img', { name: 'Introduction 1 of 6' })).toBeVisible()
     await snap(page, 'signin-welcome')
@@ -117,6 +119,7 @@ test.describe('sign-in and registration', () => {
     await expectAccessible(page, 'the terms popup')
     await popup.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/#\/explore$/)
+    await searchNow(page)
     await deckDealt(page)
     await expectAccessible(page, 'the deck')
 
