@@ -8,11 +8,12 @@ import { SEARCH_DELAY_MS } from '../app/discovery/ExploreCtrl'
 import { FEED_SEARCH_DELAY_MS } from '../app/discovery/FeedCtrl'
 import { expect } from './harness'
 
-export { SEARCH_DELAY_MS, FEED_SEARCH_DELAY_MS }
+// The app's own waits, for the tests to move the clock by.
+export { SEARCH_DELAY_MS }
 export { PRESS_OVERLAY_MS, REMOVAL_DELAY_MS } from '../app/discovery/FeedCtrl'
 export { SCROLL_DELAY_MS } from '../app/chat/MessagingCtrl'
 
-// Each sets its timer as it is built, before its page element is drawn.
+// Each screen sets its timer as it is built, before its page element is drawn.
 const SEARCHING_SCREENS = {
   deck: { page: '.explore', wait: SEARCH_DELAY_MS },
   feed: { page: '.feed', wait: FEED_SEARCH_DELAY_MS },
