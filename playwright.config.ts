@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from '@playwright/test'
 import { chromiumPath, PHONE } from './e2e/harness'
 
@@ -9,7 +10,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  workers: 2,
+  // A phone's browser and its share of the server keep about three cores busy; past four workers the
+  // longest file, which runs in one worker, sets the pace anyway.
+  workers: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 3))),
   reporter: [['list']],
   use: {
     browserName: 'chromium',
