@@ -25,6 +25,7 @@ import {
 } from './harness'
 import { registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
+import { passTime, searchNow } from './waiting'
 import type { MessageNotice, UserRecord } from '../contract'
 
 /** The service worker's scope, as evaluated in it. */
@@ -101,8 +102,10 @@ test.describe('notices to a closed app', () => {
     try {
       await phone.setGeolocation(PLACE)
       await seedKeys(phone, signedInKeys(bob))
+      await phone.clock.install()
       const page = await phone.newPage()
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await deckDealt(page)
       const worker = await controllingWorker(phone, page)
       const origin = new URL(baseURL ?? '').origin
@@ -164,6 +167,7 @@ test.describe('notices to a closed app', () => {
 
       // The tap, with a window of the app open again: that window opens the conversation.
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await deckDealt(page)
       await worker.evaluate(async () => {
         const [notification] = await (self as unknown as WorkerSelf).registration.getNotifications()
@@ -200,10 +204,15 @@ test.describe('asking for permission', () => {
       await ownerAnswers(phone, 'granted')
       await phone.setGeolocation(PLACE)
       await seedKeys(phone, signedInKeys(owner))
+      await phone.clock.install()
       const page = await phone.newPage()
       await page.goto(hash('/explore'))
+      await searchNow(page)
       await deckDealt(page)
-      await page.waitForTimeout(1500)
+      // Whatever the load set off has run: the service worker is up, the timers due by then have fired and
+      // what they asked of the server is answered.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await passTime(page, 1500)
       expect(await asks(page)).toBe(0)
       await expect(page.getByTestId('notices-offer')).toBeHidden()
 
