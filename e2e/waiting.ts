@@ -43,6 +43,7 @@ export interface WatchedRequests {
 /** The push relay's delivery stream stays open for as long as the app runs. */
 const lastsWhileTheAppRuns = (request: Request) => new URL(request.url()).pathname.endsWith('/stream')
 
+/** Watches the page's requests that `matches` (all but the push stream unless said otherwise) from now on. */
 export function watchRequests(
   page: Page,
   matches: (request: Request) => boolean = (request) => !lastsWhileTheAppRuns(request),
@@ -56,7 +57,7 @@ export function watchRequests(
   return {
     async answered() {
       for (let quiet = 0; quiet < 2;) {
-        await expect.poll(() => open.size).toBe(0)
+        await expect.poll(() => open.size, { message: 'requests of the page still unanswered' }).toBe(0)
         await page.evaluate(() => undefined)
         quiet = open.size === 0 ? quiet + 1 : 0
       }
