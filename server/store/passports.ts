@@ -7,7 +7,6 @@ import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
 import { swapImages } from './uploads'
-import type { UserDoc } from './users'
 
 export interface StoredVaccination {
   name: string
@@ -110,7 +109,7 @@ async function replacePassport(
   if (!user) return null
   const before = await certificatesOf(trx, userId)
   const after = new Set(vaccinations.map((v) => v.certificate).filter((name): name is string => name !== null))
-  const inRecord = new Set(Object.values((JSON.parse(user.doc) as UserDoc).images ?? {}))
+  const inRecord = new Set(Object.values((JSON.parse(user.doc) as { images?: Record<string, string> }).images ?? {}))
   const used = [...after].filter((name) => !before.has(name))
   const dropped = [...before].filter((name) => !after.has(name) && !inRecord.has(name))
   // Thrown to roll the transaction back; one at a time, to say which.
