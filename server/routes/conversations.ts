@@ -175,7 +175,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
         avatar === undefined ? message : { ...message, avatar },
         ctx.clock.now(),
       )
-      const answered = answeredMessage(stored.message, ctx.publicBase())
+      const answered = answeredMessage(stored.message, avatar ?? '', ctx.publicBase())
       if (!stored.created) return reply.code(200).send(answered)
       await emit.messageStored({ message: stored.message })
       return reply.code(201).send(answered)
@@ -197,9 +197,13 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     }),
     async (request) => {
       const { conversation_id } = request.query.query
-      await ownConversation(sessionOf(request), conversation_id, 'query.conversation_id')
+      const conversation = await ownConversation(sessionOf(request), conversation_id, 'query.conversation_id')
       const base = ctx.publicBase()
-      return (await messagesOf(ctx.store, conversation_id)).map((message) => answeredMessage(message, base))
+      const messages = await messagesOf(ctx.store, conversation_id)
+      // Each message shows its sender's current picture.
+      const members = await findUsersByIds(ctx.store, [conversation.firstUserId, conversation.secondUserId])
+      const pictureOf = (userId: string) => members.get(userId)?.doc.images?.positionOne ?? ''
+      return messages.map((message) => answeredMessage(message, pictureOf(message.user), base))
     },
   )
 }

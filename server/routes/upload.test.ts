@@ -247,7 +247,7 @@ describe('quota and clean-up', () => {
     expect(storedFiles()).toHaveLength(4)
   })
 
-  it('deletes, after the grace period, uploads no record uses: never used, or replaced; keeps what records and messages show', async () => {
+  it('deletes, after the grace period, uploads no record uses: never used, or replaced, even one a message showed', async () => {
     await h.close()
     const clock = new ManualClock(new Date('2026-03-01T10:00:00.000Z'))
     h = await startHarness({}, { clock })
@@ -286,9 +286,15 @@ describe('quota and clean-up', () => {
     expect(await sweep()).toEqual([])
     clock.advance(2000)
     const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!
-    expect((await sweep()).sort()).toEqual([unused, third].map(nameOf).sort())
-    expect(storedFiles().sort()).toEqual([first, owner, second].map(nameOf).sort())
-    for (const gone of [unused, third])
+    // The message's picture went with the record's: a message shows the sender's current one.
+    expect((await sweep()).sort()).toEqual([unused, first, third].map(nameOf).sort())
+    expect(storedFiles().sort()).toEqual([owner, second].map(nameOf).sort())
+    const history = await bob.call({
+      method: 'GET',
+      url: `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation }))}`,
+    })
+    expect(history.json().map((m: { avatar: string }) => m.avatar)).toEqual([second])
+    for (const gone of [unused, first, third])
       expect((await h.app.inject({ method: 'GET', url: new URL(gone).pathname })).statusCode).toBe(404)
     // A deleted upload cannot be put back in a record.
     expect((await put({ positionThree: third })).statusCode).toBe(400)

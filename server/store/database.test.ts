@@ -139,14 +139,15 @@ describe('migration to upload names', () => {
       (m) => JSON.parse(m.doc).avatar,
     )
     expect(avatars).toEqual([n('ann2'), ''])
-    const uploads = await db.selectFrom('uploads').select(['name', 'released_at', 'pinned']).orderBy('name').execute()
-    expect(uploads.map((u) => [u.name.slice(0, 4), u.released_at === null ? 'in use' : 'released', u.pinned])).toEqual([
-      ['ann0', 'in use', 0],
-      ['ann1', 'in use', 0],
-      ['ann2', 'in use', 1],
-      ['bob0', 'in use', 0],
-      ['old0', 'released', 0],
-      ['pip0', 'in use', 0],
+    // A picture only a message showed is released: messages show their sender's current picture.
+    const uploads = await db.selectFrom('uploads').select(['name', 'released_at']).orderBy('name').execute()
+    expect(uploads.map((u) => [u.name.slice(0, 4), u.released_at === null ? 'in use' : 'released'])).toEqual([
+      ['ann0', 'in use'],
+      ['ann1', 'in use'],
+      ['ann2', 'released'],
+      ['bob0', 'in use'],
+      ['old0', 'released'],
+      ['pip0', 'in use'],
     ])
 
     // Back to addresses, under the base the server answers with, and up again to the same names.

@@ -1,7 +1,9 @@
 // Positions are kept only snapped to a grid of about 1 km, so no answer (not even a distance
 // measured from many places) reveals more than the cell a user is in. A stored cell is kept
 // until the position is well inside another one, so GPS noise near an edge cannot make a user
-// flicker between two cells and give away where the edge runs.
+// flicker between two cells and give away where the edge runs; and how far inside is drawn at
+// random for each change, so the moment of a change does not pin a walking owner to the point
+// where the edge was crossed (see keptCell).
 
 export const EARTH_RADIUS_MILES = 3958.8
 const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180
@@ -52,18 +54,65 @@ export function gridLatitudes(minLat: number, maxLat: number): number[] {
   return rows
 }
 
+/** How far beyond the edges of the cell centred on `cell` the position lies, in cells (0 inside it). */
+function cellsBeyond(lon: number, lat: number, cell: LatLon): number {
+  const rows = Math.abs(lat - cell.lat) / LAT_STEP
+  const degrees = Math.abs(lon - cell.lon)
+  const columns = Math.min(degrees, 360 - degrees) / lonStepAt(cell.lat)
+  return Math.max(0, Math.max(rows, columns) - 0.5)
+}
+
 /**
- * The cell to keep for a new position: `stored` while the position lies within it or less than
- * CELL_HYSTERESIS of a cell beyond its edges, else the cell the position is in.
+ * How far beyond the stored cell a position must be before the cell changes, in cells: at
+ * least the hysteresis, and as much short of a whole cell, so a neighbour is entered at a point
+ * spread evenly around its centre.
  */
-export function snapKeepingCell(lon: number, lat: number, stored: LatLon | null): LatLon {
+export const CELL_LEAVE_DEPTH = { min: CELL_HYSTERESIS, max: 1 - CELL_HYSTERESIS }
+/**
+ * Or how long positions must stay outside the stored cell's reach, in ms: long beside the few
+ * minutes a walker takes to go half a cell, so a walk changes cells by distance, and an owner
+ * who stops just past an edge is still moved within the hour.
+ */
+export const CELL_LEAVE_DWELL_MS = { min: 15 * 60_000, max: 45 * 60_000 }
+
+/** What the next change of a stored cell waits for: drawn at random once per change. */
+export interface CellChange {
+  /** Cells beyond the stored cell's edges (CELL_LEAVE_DEPTH); null until drawn. */
+  depth: number | null
+  /** Milliseconds outside its reach (CELL_LEAVE_DWELL_MS); null until drawn. */
+  dwellMs: number | null
+  /** Since when positions have been outside its reach (ms); null while inside. */
+  outsideSince: number | null
+}
+
+export const NO_CELL_CHANGE: CellChange = { depth: null, dwellMs: null, outsideSince: null }
+
+/**
+ * The cell to store for a position reported at `at` (ms), and what the next change waits for.
+ * Within the stored cell or its hysteresis the cell stays. Beyond it, the cell changes to the
+ * one the position is in once the position is a random depth beyond the stored cell, or has
+ * been outside for a random dwell, both drawn once for each change (`random` gives [0, 1)): so
+ * where a walking owner was when the cell changed is spread over the new cell like any point
+ * of it, and an observer of the changes learns no more than the cells themselves.
+ */
+export function keptCell(
+  lon: number,
+  lat: number,
+  stored: LatLon | null,
+  change: CellChange,
+  at: number,
+  random: () => number,
+): { cell: LatLon; change: CellChange } {
   const next = snapToGrid(lon, lat)
-  if (stored === null || (next.lat === stored.lat && next.lon === stored.lon)) return next
-  const reach = 0.5 + CELL_HYSTERESIS
-  const rows = Math.abs(lat - stored.lat) / LAT_STEP
-  const degrees = Math.abs(lon - stored.lon)
-  const columns = Math.min(degrees, 360 - degrees) / lonStepAt(stored.lat)
-  return rows <= reach && columns <= reach ? stored : next
+  if (stored === null) return { cell: next, change: NO_CELL_CHANGE }
+  const beyond = next.lat === stored.lat && next.lon === stored.lon ? 0 : cellsBeyond(lon, lat, stored)
+  if (beyond <= CELL_HYSTERESIS) return { cell: stored, change: { ...change, outsideSince: null } }
+  const depth = change.depth ?? CELL_LEAVE_DEPTH.min + random() * (CELL_LEAVE_DEPTH.max - CELL_LEAVE_DEPTH.min)
+  const dwellMs =
+    change.dwellMs ?? CELL_LEAVE_DWELL_MS.min + random() * (CELL_LEAVE_DWELL_MS.max - CELL_LEAVE_DWELL_MS.min)
+  const outsideSince = change.outsideSince ?? at
+  if (beyond >= depth || at - outsideSince >= dwellMs) return { cell: next, change: NO_CELL_CHANGE }
+  return { cell: stored, change: { depth, dwellMs, outsideSince } }
 }
 
 /** Great-circle distance in miles. */

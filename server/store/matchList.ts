@@ -35,15 +35,17 @@ export async function matchListJson(store: Store, userId: string, pictureBase: s
   )
   // One list of texts joined once: a long answer built by nested templates costs more than its records.
   const parts: string[] = ['[']
+  const myPicture = me.doc.images?.positionOne ?? ''
   for (const row of rows) {
-    const partner = partnerRecordJson(
-      fullRecord({ id: row.id, doc: JSON.parse(row.doc) as UserDoc, admob: row.admob === 1 }, pictureBase),
-    )
+    const partnerDoc = JSON.parse(row.doc) as UserDoc
+    const partner = partnerRecordJson(fullRecord({ id: row.id, doc: partnerDoc, admob: row.admob === 1 }, pictureBase))
     // Only the newest message: the list shows just that, and a long chat must not grow this answer.
-    const message =
-      row.last_message === null
-        ? ''
-        : storedMessageJson(answeredMessage(JSON.parse(row.last_message) as StoredMessage, pictureBase))
+    let message = ''
+    if (row.last_message !== null) {
+      const last = JSON.parse(row.last_message) as StoredMessage
+      const senderPicture = last.user === userId ? myPicture : (partnerDoc.images?.positionOne ?? '')
+      message = storedMessageJson(answeredMessage(last, senderPicture, pictureBase))
+    }
     parts.push(
       parts.length === 1 ? '{"_id":' : ',{"_id":',
       JSON.stringify(row.conversation_id),

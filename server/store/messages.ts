@@ -1,16 +1,21 @@
 // Stored chat messages, kept in the order they were accepted. A message's `avatar` is kept as
-// the name of the sender's upload (or empty), like the pictures of user records.
+// the name of the sender's upload (or empty), like the pictures of user records, but answered
+// as the sender's current pet picture: so a message keeps no picture the sender has replaced,
+// and an upload no record or passport uses can be deleted.
 import type { StoredMessage } from '../../contract'
 import type { Store } from './store'
 import { newId } from './ids'
-import { pinUpload } from './uploads'
 import { answeredPicture } from '../pictures/pictureAddresses'
 
 export type MessageInput = Omit<StoredMessage, '_id'>
 
-/** The stored message as answered: its sender picture as an address under `pictureBase`. */
-export function answeredMessage(message: StoredMessage, pictureBase: string): StoredMessage {
-  return message.avatar === undefined ? message : { ...message, avatar: answeredPicture(message.avatar, pictureBase) }
+/**
+ * The stored message as answered: a message sent with a sender picture shows the sender's
+ * current one (`senderPicture`, an upload name or empty), as an address under `pictureBase`.
+ */
+export function answeredMessage(message: StoredMessage, senderPicture: string, pictureBase: string): StoredMessage {
+  if (message.avatar === undefined || message.avatar === '') return message
+  return { ...message, avatar: answeredPicture(senderPicture, pictureBase) }
 }
 
 /** How many of a sender's latest messages in a conversation a repeat is looked for among. */
@@ -61,7 +66,6 @@ export async function addMessage(
       .set({ last_activity_at: time })
       .where('id', '=', message.conversation_id)
       .execute()
-    if (message.avatar) await pinUpload(trx, message.avatar)
     return { message: stored, created: true }
   })
 }

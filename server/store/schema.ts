@@ -31,6 +31,11 @@ export interface UsersTable {
   grid_lat: number
   grid_lon: number
   loc_changed_at: string | null
+  /** What the next change of the stored cell waits for (see geo.ts keptCell): drawn for each change. */
+  cell_leave_depth: number | null
+  cell_leave_dwell_ms: number | null
+  /** Since when positions have been outside the stored cell's reach; null while inside it. */
+  cell_outside_since: string | null
   created_at: string
   updated_at: string
 }
@@ -125,8 +130,6 @@ export interface UploadsTable {
   created_at: string
   /** Since when no record uses it; null while one does. Released uploads are deleted after a grace period. */
   released_at: string | null
-  /** 1 once a stored message shows it as its sender picture: kept for good. */
-  pinned: number
 }
 
 /** The health passport: one row per vaccination, in the order the owner lists them. */
@@ -170,6 +173,49 @@ export interface DevTokensTable {
   token_hash: string
   identity_id: string
   created_at: string
+  /** A token is good for one session exchange, until then; null for tokens from before, which are refused. */
+  expires_at: string | null
+  used_at: string | null
+}
+
+/** Sign-outs of every session of an account: tokens signed with an older generation are refused. */
+export interface SessionGenerationsTable {
+  facebook_id: string
+  generation: number
+}
+
+/** Wrong passphrases given for a name in a row, and until when the next try must wait. */
+export interface SignInFailuresTable {
+  name: string
+  failures: number
+  wait_until: string
+  last_at: string
+}
+
+/** Each counted change of a pet's kind, gender, breed, age or weight. */
+export interface PetChangesTable {
+  seq: Generated<number>
+  user_id: string
+  field: string
+  changed_at: string
+}
+
+/** Demo pets made at once around a stored position, and for whom. */
+export interface DemoBatchesTable {
+  id: string
+  /** Whose stored position asked for them; null once that user is gone. */
+  user_id: string | null
+  grid_lat: number
+  grid_lon: number
+  pets: number
+  created_at: string
+}
+
+/** Each demo pet, and when a user last had it within reach of their deck. */
+export interface DemoPetsTable {
+  user_id: string
+  batch_id: string | null
+  seen_at: string
 }
 
 export interface RevokedSessionsTable {
@@ -196,6 +242,11 @@ export interface Database {
   uploads: UploadsTable
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable
+  session_generations: SessionGenerationsTable
+  sign_in_failures: SignInFailuresTable
+  pet_changes: PetChangesTable
+  demo_batches: DemoBatchesTable
+  demo_pets: DemoPetsTable
   revoked_sessions: RevokedSessionsTable
   vaccinations: VaccinationsTable
   vaccination_reminders: VaccinationRemindersTable

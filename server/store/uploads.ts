@@ -1,6 +1,7 @@
-// The pictures this server stored, who uploaded each, and whether a record still uses it. An
-// upload no record uses is "released"; once released for longer than a grace period it is
-// deleted, file and all (see sweepReleasedUploads).
+// The pictures this server stored, who uploaded each, and whether a record or a passport still
+// uses it. An upload neither uses is "released"; once released for longer than a grace period it
+// is deleted, file and all (see sweepReleasedUploads). A stored message keeps none: it shows its
+// sender's current picture.
 import type { Kysely } from 'kysely'
 import type { Store } from './store'
 import type { Database } from './schema'
@@ -13,7 +14,7 @@ export async function recordUpload(store: Store, name: string, ownerId: string |
   const time = at.toISOString()
   await store.db
     .insertInto('uploads')
-    .values({ name, owner_id: ownerId, created_at: time, released_at: ownerId === null ? null : time, pinned: 0 })
+    .values({ name, owner_id: ownerId, created_at: time, released_at: ownerId === null ? null : time })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
 }
@@ -43,15 +44,9 @@ export async function swapImages(
       .updateTable('uploads')
       .set({ released_at: at.toISOString() })
       .where('name', 'in', [...dropped])
-      .where('pinned', '=', 0)
       .execute()
   }
   return true
-}
-
-/** Within the transaction storing a message: its sender picture is kept for good, as old messages show it. */
-export async function pinUpload(trx: Kysely<Database>, name: string): Promise<void> {
-  await trx.updateTable('uploads').set({ pinned: 1, released_at: null }).where('name', '=', name).execute()
 }
 
 /**

@@ -9,7 +9,8 @@ import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId } from './ids'
 import { compiledOnce } from './compiled'
-import { snapKeepingCell, type LatLon } from './geo'
+import { randomInt } from 'node:crypto'
+import { keptCell, snapToGrid, type CellChange, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictures/pictureAddresses'
 import { certificatesOf, vaccinatedUntilOf } from './passports'
@@ -106,10 +107,8 @@ const numberOf = (value: string | number | undefined): number | null =>
 /** A wish of "All", or none at all, accepts anything. */
 const wishOf = (value: string | undefined): string | null => (value === undefined || value === 'All' ? null : value)
 
-/** Columns derived from the document; `storedCell` is the cell kept so far for the user's position, if any. */
-export function derived(doc: UserDoc, storedCell: LatLon | null): DerivedColumns {
-  const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
-  const grid = snapKeepingCell(lon, lat, storedCell)
+/** Columns derived from the document and the grid cell kept for its position. */
+export function derived(doc: UserDoc, grid: LatLon): DerivedColumns {
   const options = doc.options ?? {}
   return {
     verified: doc.verified === true ? 1 : 0,
@@ -189,13 +188,25 @@ export function newUserRow(input: NewUser, time: string): UsersTable {
     doc: JSON.stringify(doc),
     demo: input.demo ? 1 : 0,
     admob: input.admob ? 1 : 0,
-    ...derived(doc, null),
+    ...derived(doc, cellOf(doc)),
     vaccinated_until: null,
+    cell_leave_depth: null,
+    cell_leave_dwell_ms: null,
+    cell_outside_since: null,
     loc_changed_at: input.fields?.loc ? time : null,
     created_at: time,
     updated_at: time,
   }
 }
+
+/** The cell of the document's position, with no cell kept before. */
+function cellOf(doc: UserDoc): LatLon {
+  const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
+  return snapToGrid(lon, lat)
+}
+
+/** Random numbers in [0, 1) that an observer cannot predict: they decide when a stored cell changes. */
+const unpredictable = () => randomInt(2 ** 32) / 2 ** 32
 
 /** Creates a record with the defaults, or gives back the one this Facebook id already has. */
 export async function createUser(store: Store, input: NewUser, at: Date): Promise<{ row: UserRow; created: boolean }> {
@@ -287,7 +298,7 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
   return store.db.transaction().execute(async (trx: Transaction<Database>) => {
     const current = await trx
       .selectFrom('users')
-      .select(userColumns)
+      .select([...userColumns, 'cell_leave_depth', 'cell_leave_dwell_ms', 'cell_outside_since'])
       .where('id', '=', id)
       .$if(store.engine === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
@@ -320,12 +331,32 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
     const vaccinatedUntil = doc.type === row.doc.type ? row.vaccinatedUntil : await vaccinatedUntilOf(trx, id, doc.type)
     const time = at.toISOString()
     // The cell of a stored position is kept until the position is well inside another one.
-    const d = derived(doc, row.locChangedAt === null ? null : row.grid)
+    let cell = row.grid
+    let change: CellChange = {
+      depth: current.cell_leave_depth,
+      dwellMs: current.cell_leave_dwell_ms,
+      outsideSince: current.cell_outside_since === null ? null : Date.parse(current.cell_outside_since),
+    }
+    if (positionStored) {
+      const [lon, lat] = doc.loc?.coordinates ?? [0, 0]
+      ;({ cell, change } = keptCell(
+        lon,
+        lat,
+        row.locChangedAt === null ? null : row.grid,
+        change,
+        at.getTime(),
+        unpredictable,
+      ))
+    }
+    const d = derived(doc, cell)
     await trx
       .updateTable('users')
       .set({
         doc: JSON.stringify(doc),
         ...d,
+        cell_leave_depth: change.depth,
+        cell_leave_dwell_ms: change.dwellMs,
+        cell_outside_since: change.outsideSince === null ? null : new Date(change.outsideSince).toISOString(),
         vaccinated_until: vaccinatedUntil,
         loc_changed_at: positionStored ? time : row.locChangedAt,
         updated_at: time,

@@ -13,6 +13,7 @@ import { passport } from './0007_passport'
 import { postgresSearchIndexes } from './0008_postgres_search_indexes'
 import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
 import { pushChannels } from './0010_push_channels'
+import { abuseBounds } from './0011_abuse_bounds'
 
 export interface MigrationContext {
   engine: Engine
@@ -37,5 +38,6 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0008_postgres_search_indexes': postgresSearchIndexes(engine),
     '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
     '0010_push_channels': pushChannels(engine),
+    '0011_abuse_bounds': abuseBounds(engine),
   }
 }
