@@ -99,7 +99,7 @@ describe('demo pets', () => {
     const owner = await h.app.inject({
       method: 'GET',
       url: `/dev/graph/${deck[0].facebookToken}?fields=id,name,about`,
-      headers: { authorization: `Bearer ${ann.accessToken}` },
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
     })
     expect(owner.json()).toMatchObject({ id: deck[0].facebookToken, name: expect.stringMatching(/^\S+ \S+/) })
 

@@ -43,7 +43,7 @@ export const SECURITY_SCHEMES = {
 } as const
 export type Caller = keyof typeof SECURITY_SCHEMES | 'anyone'
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 413 | 415 | 429 | 503
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503
 
 type ErrorCodes = { [S in ErrorStatus]?: readonly ErrorCode[] }
 

@@ -4,10 +4,13 @@ import { passphraseFor } from '../testing/signInOverHttp'
 import { pet } from '../testing/fixtures'
 import { buildApp } from '../app'
 import { readSettings } from '../shared/settings'
+import { ManualClock } from '../shared/clock'
+import { ACCESS_TOKEN_LIFETIME_MS } from '../store/identities'
+import { FREE_FAILURES, MAX_WAIT_MS } from '../store/signInLimits'
 
 let harnesses: Harness[] = []
-async function harness(env: Record<string, string> = {}) {
-  const h = await startHarness(env)
+async function harness(env: Record<string, string> = {}, clock?: ManualClock) {
+  const h = await startHarness(env, { clock })
   harnesses.push(h)
   return h
 }
@@ -18,6 +21,8 @@ afterEach(async () => {
 
 const identity = (app: Harness['app'], payload: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/dev/identity', payload })
+const graph = (app: Harness['app'], path: string, token: string) =>
+  app.inject({ method: 'GET', url: `/dev/graph/${path}`, headers: { authorization: `Bearer ${token}` } })
 
 describe('development identity provider', () => {
   it('keeps one user id per name for whoever gives its passphrase, with a fresh access token each time, and answers the graph', async () => {
@@ -29,24 +34,53 @@ describe('development identity provider', () => {
     expect(one.accessToken).not.toBe(two.accessToken)
     expect(bob.userID).not.toBe(one.userID)
 
-    const graph = (path: string, token: string) =>
-      app.inject({ method: 'GET', url: `/dev/graph/${path}`, headers: { authorization: `Bearer ${token}` } })
-    expect((await graph('me/?fields=id,name,about', two.accessToken)).json()).toEqual({
+    // The session exchange asks the graph with the access token; the app asks it with its session after that.
+    const exchange = async (accessToken: string) =>
+      (await app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })).json()
+        .sessionToken as string
+    const ann = await exchange(two.accessToken)
+    const bobSession = await exchange(bob.accessToken)
+    expect((await graph(app, 'me/?fields=id,name,about', ann)).json()).toEqual({
       id: one.userID,
       name: 'Ann',
       about: 'Dog person',
     })
     // Another person's public profile: name and about, as the profile view shows an owner.
-    expect((await graph(`${one.userID}/?fields=id,name,about`, bob.accessToken)).json()).toEqual({
+    expect((await graph(app, `${one.userID}/?fields=id,name,about`, bobSession)).json()).toEqual({
       id: one.userID,
       name: 'Ann',
       about: 'Dog person',
     })
     // No about given: the member is left out.
-    expect((await graph('me?fields=id,name,about', bob.accessToken)).json()).toEqual({ id: bob.userID, name: 'Bob' })
-    expect((await graph('me?fields=id', bob.accessToken)).json()).toEqual({ id: bob.userID })
-    expect((await graph('me', 'not-a-token')).statusCode).toBe(401)
-    expect((await graph('999999/?fields=id', bob.accessToken)).statusCode).toBe(404)
+    expect((await graph(app, 'me?fields=id,name,about', bobSession)).json()).toEqual({ id: bob.userID, name: 'Bob' })
+    expect((await graph(app, 'me?fields=id', bobSession)).json()).toEqual({ id: bob.userID })
+    expect((await graph(app, 'me', 'not-a-token')).statusCode).toBe(401)
+    expect((await graph(app, '999999/?fields=id', bobSession)).statusCode).toBe(404)
+    // A session that ended reads the graph no more.
+    await app.inject({ method: 'DELETE', url: '/auth/session', headers: { authorization: `Bearer ${bobSession}` } })
+    expect((await graph(app, 'me', bobSession)).statusCode).toBe(401)
+  })
+
+  it('takes an access token for one session exchange within its short life, and for nothing else', async () => {
+    const clock = new ManualClock('2026-05-01T10:00:00.000Z')
+    const { app } = await harness({}, clock)
+    const token = async () =>
+      (await identity(app, { name: 'Ann', passphrase: passphraseFor('Ann') })).json().accessToken as string
+    const exchange = (accessToken: string) =>
+      app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })
+    // Spent by its exchange: a copy of it makes no second session, nor reads the graph.
+    const spent = await token()
+    expect((await exchange(spent)).statusCode).toBe(200)
+    expect((await exchange(spent)).statusCode).toBe(401)
+    expect((await graph(app, 'me', spent)).statusCode).toBe(401)
+    // Used on the graph directly, it is spent as well.
+    const read = await token()
+    expect((await graph(app, 'me?fields=id', read)).statusCode).toBe(200)
+    expect((await exchange(read)).statusCode).toBe(401)
+    // Not exchanged within its life: refused.
+    const late = await token()
+    clock.advance(ACCESS_TOKEN_LIFETIME_MS)
+    expect((await exchange(late)).statusCode).toBe(401)
   })
 
   it('keeps the passphrase only as a slow salted hash', async () => {
@@ -79,13 +113,7 @@ describe('development identity provider', () => {
       })
     ).json()[0]
     expect(card.facebookToken).toBe(ann.facebookId)
-    const { name } = (
-      await h.app.inject({
-        method: 'GET',
-        url: `/dev/graph/${card.facebookToken}?fields=name`,
-        headers: { authorization: `Bearer ${mallory.accessToken}` },
-      })
-    ).json()
+    const { name } = (await graph(h.app, `${card.facebookToken}?fields=name`, mallory.sessionToken)).json()
     expect(name).toBe('Ann')
     const before = await snapshot(h.database)
     for (const passphrase of [
@@ -118,26 +146,116 @@ describe('development identity provider', () => {
         payload: { userId: ann.userId, currentFbToken: ann.facebookId },
       })
     ).json()[0]
-    const { name } = (
-      await h.app.inject({
-        method: 'GET',
-        url: `/dev/graph/${card.facebookToken}?fields=name`,
-        headers: { authorization: `Bearer ${ann.accessToken}` },
-      })
-    ).json()
+    const { name } = (await graph(h.app, `${card.facebookToken}?fields=name`, ann.sessionToken)).json()
     const res = await identity(h.app, { name, passphrase: 'any passphrase at all' })
     expect(res.statusCode).toBe(403)
     expect(res.json()).toMatchObject({ error: 'forbidden', field: 'name' })
   })
 
-  it('has the first sign-in after an upgrade set the passphrase of a person who had none', async () => {
-    const { app, database } = await harness()
-    await identity(app, { name: 'Ann', passphrase: 'first passphrase' })
-    await database.db.updateTable('dev_identities').set({ passphrase_hash: null }).execute()
-    const first = await identity(app, { name: 'Ann', passphrase: 'chosen now' })
-    expect(first.statusCode).toBe(200)
-    expect((await identity(app, { name: 'Ann', passphrase: 'first passphrase' })).statusCode).toBe(401)
-    expect((await identity(app, { name: 'Ann', passphrase: 'chosen now' })).json().userID).toBe(first.json().userID)
+  it('lets nobody claim a name from before passphrases by its name alone: only its own session sets the passphrase', async () => {
+    const h = await harness()
+    const ann = await pet(h.app, 'Ann', { at: [5, 45] })
+    const mallory = await pet(h.app, 'Mallory', { at: [5, 45.01] })
+    await h.database.db.updateTable('dev_identities').set({ passphrase_hash: null }).where('name', '=', 'Ann').execute()
+    const before = await snapshot(h.database)
+    // Whoever learnt the name from a card is refused, with a message saying why, and changes nothing.
+    for (const passphrase of ['chosen by mallory', passphraseFor('Ann')]) {
+      const res = await identity(h.app, { name: 'Ann', passphrase })
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toEqual({
+        error: 'passphrase_not_set',
+        message: expect.stringContaining('before passphrases'),
+        field: 'name',
+      })
+    }
+    const changed = await h.app.inject({
+      method: 'POST',
+      url: '/dev/identity/passphrase',
+      payload: { name: 'Ann', passphrase: 'chosen by mallory', newPassphrase: 'chosen by mallory' },
+    })
+    expect(changed.json().error).toBe('passphrase_not_set')
+    // Another person's session sets only their own.
+    const state = (person: typeof ann) => person.call({ method: 'GET', url: '/dev/identity' })
+    const setFirst = (person: typeof ann, passphrase: string) =>
+      person.call({ method: 'PUT', url: '/dev/identity/passphrase', payload: { passphrase } })
+    expect((await setFirst(mallory, 'chosen by mallory')).json().error).toBe('passphrase_set')
+    expect(await snapshot(h.database)).toBe(before)
+
+    // The owner's device, still signed in, is asked for one and sets it.
+    expect((await state(ann)).json()).toEqual({ userID: ann.facebookId, name: 'Ann', passphraseSet: false })
+    expect((await setFirst(ann, 'the owner chose this')).statusCode).toBe(204)
+    expect((await state(ann)).json().passphraseSet).toBe(true)
+    expect((await setFirst(ann, 'and then another')).statusCode).toBe(409)
+    expect((await identity(h.app, { name: 'Ann', passphrase: 'the owner chose this' })).json().userID).toBe(
+      ann.facebookId,
+    )
+    expect((await identity(h.app, { name: 'Ann', passphrase: 'and then another' })).statusCode).toBe(401)
+    expect((await h.app.inject({ method: 'GET', url: '/dev/identity' })).statusCode).toBe(401)
+  })
+
+  it('slows guessing on one name from any number of addresses, and lets the right passphrase in once the wait is over', async () => {
+    const clock = new ManualClock('2026-05-01T10:00:00.000Z')
+    const h = await harness({ TRUST_PROXY: '1' }, clock)
+    await identity(h.app, { name: 'Ann', passphrase: passphraseFor('Ann') })
+    const guess = (passphrase: string, n: number) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase },
+        headers: { 'x-forwarded-for': `198.51.100.${n % 200}` },
+      })
+    const codes: number[] = []
+    for (let n = 0; n < 300; n++) codes.push((await guess(`guess number ${n}`, n)).statusCode)
+    // A few are checked, the rest wait without being checked.
+    expect(codes.slice(0, FREE_FAILURES + 1)).toEqual(Array(FREE_FAILURES + 1).fill(401))
+    expect(codes.slice(FREE_FAILURES + 1)).toEqual(Array(300 - FREE_FAILURES - 1).fill(429))
+    const waiting = await guess(passphraseFor('Ann'), 0)
+    expect(waiting.statusCode).toBe(429)
+    expect(waiting.json()).toMatchObject({ error: 'too_many_tries', field: 'passphrase' })
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0)
+    // Another name is not held up.
+    expect((await identity(h.app, { name: 'Bob', passphrase: passphraseFor('Bob') })).statusCode).toBe(200)
+
+    // Each wrong try after a wait waits longer, up to the cap, and never longer.
+    for (let n = 0; n < 40; n++) {
+      clock.advance(MAX_WAIT_MS)
+      expect((await guess(`later guess ${n}`, n)).statusCode).toBe(401)
+    }
+    expect((await guess(passphraseFor('Ann'), 1)).statusCode).toBe(429)
+    clock.advance(MAX_WAIT_MS)
+    expect((await guess(passphraseFor('Ann'), 2)).statusCode).toBe(200)
+    // The right passphrase clears the count.
+    for (let n = 0; n < FREE_FAILURES; n++) expect((await guess(`fresh guess ${n}`, n)).statusCode).toBe(401)
+    expect((await guess(passphraseFor('Ann'), 3)).statusCode).toBe(200)
+  })
+
+  it('changes a passphrase for whoever gives the current one, ending every session of the person', async () => {
+    const h = await harness()
+    const ann = await pet(h.app, 'Ann')
+    const change = (payload: Record<string, string>) =>
+      h.app.inject({ method: 'POST', url: '/dev/identity/passphrase', payload })
+    const before = await snapshot(h.database)
+    expect(
+      (await change({ name: 'Ann', passphrase: 'not the one', newPassphrase: 'a new passphrase' })).statusCode,
+    ).toBe(401)
+    expect(
+      (await change({ name: 'Nobody', passphrase: 'not the one', newPassphrase: 'a new passphrase' })).statusCode,
+    ).toBe(404)
+    expect(
+      (await change({ name: 'Ann', passphrase: passphraseFor('Ann'), newPassphrase: 'short' })).json(),
+    ).toMatchObject({
+      error: 'invalid',
+      field: 'newPassphrase',
+    })
+    expect(await snapshot(h.database)).toBe(before)
+
+    expect(
+      (await change({ name: 'Ann', passphrase: passphraseFor('Ann'), newPassphrase: 'a new passphrase' })).statusCode,
+    ).toBe(204)
+    expect((await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).statusCode).toBe(401)
+    expect((await identity(h.app, { name: 'Ann', passphrase: passphraseFor('Ann') })).statusCode).toBe(401)
+    const again = await identity(h.app, { name: 'Ann', passphrase: 'a new passphrase' })
+    expect(again.json().userID).toBe(ann.facebookId)
   })
 
   it('is absent when DEV_IDENTITY is off', async () => {

@@ -2,13 +2,20 @@
 // token is checked by asking the provider's graph who it belongs to, the same way for the
 // development provider and a real one. Sign-out ends a session: its token is refused from then on.
 import { z } from 'zod'
-import { noQuerySchema, sessionAnswerSchema, sessionBodySchema, sessionEndedSchema } from '../../contract'
+import {
+  noQuerySchema,
+  sessionAnswerSchema,
+  sessionBodySchema,
+  sessionEndedSchema,
+  sessionsEndedSchema,
+} from '../../contract'
 import { writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
 import { ApiError, unauthorized } from '../http/errors'
 import { bearerToken } from '../shared/context'
 import { sessionTokenId, signSession, verifySession } from '../sessions/session'
-import { revokeSession } from '../store/sessions'
+import { endAllSessions, revokeSession, sessionGeneration } from '../store/sessions'
+import { forgetAccessTokens } from '../store/identities'
 
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
@@ -65,7 +72,8 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       const me = meAnswer.safeParse(await answer.json().catch(() => null))
       if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
       const facebookId = me.data.id
-      return { sessionToken: await signSession(secret, facebookId, ctx.clock), facebookId }
+      const generation = await sessionGeneration(ctx.store, facebookId)
+      return { sessionToken: await signSession(secret, facebookId, ctx.clock, generation), facebookId }
     },
   )
 
@@ -93,4 +101,34 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       return reply.code(204).send(null)
     },
   )
+
+  app.delete(
+    '/auth/sessions',
+    apiRoute({
+      operationId: 'endAllSessions',
+      summary: 'Sign out everywhere: end every session of the bearer token’s account, on every device',
+      tag: 'Sign-in',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      schema: { querystring: noQuerySchema, response: { 204: sessionsEndedSchema } },
+    }),
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization)
+      const session = token ? await ctx.verifySessionToken(token) : null
+      if (!session) throw unauthorized()
+      await endEverySession(ctx, session.facebookId)
+      return reply.code(204).send(null)
+    },
+  )
+}
+
+/**
+ * Ends every session of the account: none of its tokens is taken again by any process, its open
+ * chat sockets and push streams close, and the identity provider's unspent access tokens for it
+ * (development) can make no new one.
+ */
+export async function endEverySession(ctx: RouteDeps['ctx'], facebookId: string): Promise<void> {
+  const generation = await endAllSessions(ctx.store, facebookId)
+  if (ctx.settings.devIdentity) await forgetAccessTokens(ctx.store, facebookId)
+  await ctx.announcements.accountEnded(facebookId, generation)
 }

@@ -8,6 +8,7 @@ import { loadSessionSecret, SESSION_LIFETIME_S } from '../sessions/session'
 import { openDatabase } from '../store/database'
 import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
 import { pet } from '../testing/fixtures'
+import { passphraseFor } from '../testing/signInOverHttp'
 import { CHAT_EVENTS } from '../../contract/events'
 
 interface OldClientSocket {
@@ -258,5 +259,85 @@ describe('DELETE /auth/session', () => {
     ])
     // An expired token cannot be signed out: there is nothing left to end.
     expect((await signOut(h, ann.sessionToken)).statusCode).toBe(401)
+  })
+})
+
+describe('DELETE /auth/sessions (sign out everywhere)', () => {
+  it('ends every session of the account and its unspent access token, on every channel; a new sign-in works', async () => {
+    const h = await harness()
+    const base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const ann = await pet(h.app, 'Ann')
+    const device = (await ann.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
+    const phones = [ann, await signIn(h.app, 'Ann'), await signIn(h.app, 'Ann')]
+    for (const phone of phones.slice(1)) phone.userId = ann.userId
+    const bob = await pet(h.app, 'Bob')
+    // An access token taken but not yet exchanged: the thief's way back in.
+    const { accessToken } = (
+      await h.app.inject({
+        method: 'POST',
+        url: '/dev/identity',
+        payload: { name: 'Ann', passphrase: passphraseFor('Ann') },
+      })
+    ).json()
+    const socket = oldClient(base, {
+      forceNew: true,
+      reconnection: false,
+      query: `token=${encodeURIComponent(phones[2].sessionToken)}`,
+    })
+    cleanups.push(() => socket.disconnect())
+    await new Promise<void>((resolve) => socket.on('connect', () => resolve()))
+    const socketGone = new Promise<void>((resolve) => socket.on('disconnect', () => resolve()))
+
+    const everywhere = await h.app.inject({
+      method: 'DELETE',
+      url: '/auth/sessions',
+      headers: { authorization: `Bearer ${phones[1].sessionToken}` },
+    })
+    expect(everywhere.statusCode).toBe(204)
+    await socketGone
+    for (const phone of phones) {
+      expect((await ownRecord(phone)).statusCode).toBe(401)
+      expect(await chatAccepts(base, phone.sessionToken)).toBe(false)
+    }
+    expect(await streamStatus(base, ann, device)).toBe(401)
+    expect((await h.app.inject({ method: 'POST', url: '/auth/session', payload: { accessToken } })).statusCode).toBe(
+      401,
+    )
+    // Others are not touched; the owner signs in again as before.
+    expect((await ownRecord(bob)).statusCode).toBe(200)
+    const again = await signIn(h.app, 'Ann')
+    again.userId = ann.userId
+    expect((await ownRecord(again)).statusCode).toBe(200)
+    expect((await signOut(h, null)).statusCode).toBe(401)
+  })
+
+  it('holds in a second process on the same database', async () => {
+    const h = await harness()
+    const ann = await pet(h.app, 'Ann')
+    const secondDatabase = await openDatabase(h.settings)
+    const second = await buildApp({
+      settings: h.settings,
+      store: secondDatabase,
+      sessionSecret: loadSessionSecret(h.settings),
+    })
+    cleanups.push(
+      () => secondDatabase.close(),
+      () => second.close(),
+    )
+    const read = (app: typeof second) =>
+      app.inject({
+        method: 'GET',
+        url: `/api/v1/Users/${ann.userId}`,
+        headers: { authorization: `Bearer ${ann.sessionToken}` },
+      })
+    expect((await read(second)).statusCode).toBe(200)
+    const other = await signIn(h.app, 'Ann')
+    await second.inject({
+      method: 'DELETE',
+      url: '/auth/sessions',
+      headers: { authorization: `Bearer ${other.sessionToken}` },
+    })
+    expect((await read(h.app)).statusCode).toBe(401)
+    expect((await read(second)).statusCode).toBe(401)
   })
 })

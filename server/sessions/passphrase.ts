@@ -1,6 +1,10 @@
 // Passphrases of the development sign-in, kept only as slow salted hashes (scrypt), so a copy
-// of the database does not give them away and each guess against it costs real work.
+// of the database does not give them away and each guess against it costs real work. scrypt runs
+// on libuv's thread pool, which compression, file reads and the other hashes of crypto share:
+// hashes run one at a time and only so many wait, so a flood of sign-ins cannot take every thread
+// and slow every other answer down.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import pLimit from 'p-limit'
 
 /** scrypt's interactive-login cost: about 16 MB and tens of milliseconds per hash. */
 const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 16384, r: 8, p: 1 }
@@ -8,11 +12,30 @@ const KEY_BYTES = 32
 const SALT_BYTES = 16
 const SCHEME = 'scrypt'
 
+/** Hashes computed at once: one of the pool's four threads, whatever the flood. */
+export const HASHES_AT_ONCE = 1
+/** Hashes waiting their turn at most; past that a sign-in is turned away (a few seconds of work already wait). */
+export const HASHES_WAITING = 64
+
+/** Too many passphrases are waiting to be hashed: try again in a moment. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many passphrases are being checked; try again in a moment')
+    this.name = 'HashingBusy'
+  }
+}
+
+const hashing = pLimit(HASHES_AT_ONCE)
+
 function derive(passphrase: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(passphrase.normalize('NFC'), salt, KEY_BYTES, { ...cost, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  if (hashing.pendingCount >= HASHES_WAITING) return Promise.reject(new HashingBusy())
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(passphrase.normalize('NFC'), salt, KEY_BYTES, { ...cost, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   )
 }
 

@@ -43,10 +43,19 @@ function keyOf(secret: Uint8Array): Promise<CryptoKey> {
   return key
 }
 
-export async function signSession(secret: Uint8Array, facebookId: string, clock: Clock): Promise<string> {
+/**
+ * A session token for the account, of its current `generation` of sessions: signing out
+ * everywhere starts a new generation, and every token of an older one is refused.
+ */
+export async function signSession(
+  secret: Uint8Array,
+  facebookId: string,
+  clock: Clock,
+  generation = 0,
+): Promise<string> {
   const issuedAt = Math.floor(clock.now().getTime() / 1000)
   return (
-    new SignJWT({})
+    new SignJWT(generation > 0 ? { gen: generation } : {})
       .setProtectedHeader({ alg: 'HS256' })
       // Its own id, so two sign-ins within one second get two tokens that end separately.
       .setJti(randomBytes(16).toString('base64url'))
@@ -61,6 +70,8 @@ export async function signSession(secret: Uint8Array, facebookId: string, clock:
 export interface SessionClaims {
   facebookId: string
   expiresAt: Date
+  /** The account's generation of sessions the token belongs to (0 for tokens from before generations). */
+  generation: number
 }
 
 /** What a well-signed, unexpired token says, or null for a bad, forged or expired one. Revocation is the store's (store/sessions.ts). */
@@ -72,7 +83,9 @@ export async function verifySession(secret: Uint8Array, token: string, clock: Cl
       currentDate: clock.now(),
     })
     if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') return null
-    return { facebookId: payload.sub, expiresAt: new Date(payload.exp * 1000) }
+    const generation = payload.gen ?? 0
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null
+    return { facebookId: payload.sub, expiresAt: new Date(payload.exp * 1000), generation }
   } catch {
     return null
   }

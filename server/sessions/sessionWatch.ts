@@ -2,6 +2,7 @@
 // connection is let in with a valid session; it is ended as soon as its process hears that the
 // session was signed out (announcements.ts), and its token is checked again every so often, so one
 // whose session expired, or whose sign-out went unheard, is ended too.
+import { decodeJwt } from 'jose'
 import { sessionTokenId } from './session'
 import type { Clock } from '../shared/clock'
 
@@ -15,6 +16,8 @@ export interface SessionWatch {
   watching(kind: LiveKind): number
   /** Ends every watched connection of the token with this id (sessionTokenId) now: its session has ended. */
   endSession(tokenId: string): void
+  /** Ends every watched connection of the account's sessions older than `generation` now: it signed out everywhere. */
+  endAccount(facebookId: string, generation: number): void
   /** Checks every watched token once; resolves when the connections of ended sessions have been ended. */
   check(): Promise<void>
 }
@@ -26,8 +29,11 @@ export interface SessionWatchDeps {
 }
 
 export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
-  /** By token id: the token, and how to end each of its connections, with their kinds. */
-  const watched = new Map<string, { token: string; ends: Map<() => void, LiveKind> }>()
+  /** By token id: the token, its account and generation, and how to end each of its connections, with their kinds. */
+  const watched = new Map<
+    string,
+    { token: string; facebookId: string; generation: number; ends: Map<() => void, LiveKind> }
+  >()
 
   function endSession(tokenId: string): void {
     const entry = watched.get(tokenId)
@@ -44,7 +50,7 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
   return {
     watch(token, end, kind) {
       const tokenId = sessionTokenId(token)
-      const entry = watched.get(tokenId) ?? { token, ends: new Map() }
+      const entry = watched.get(tokenId) ?? { token, ...accountOf(token), ends: new Map() }
       entry.ends.set(end, kind)
       watched.set(tokenId, entry)
       return () => {
@@ -58,11 +64,26 @@ export function sessionWatch({ isValid, log }: SessionWatchDeps): SessionWatch {
       for (const { ends } of watched.values()) for (const each of ends.values()) if (each === kind) count++
       return count
     },
+    endAccount(facebookId, generation) {
+      for (const [tokenId, entry] of [...watched]) {
+        if (entry.facebookId === facebookId && entry.generation < generation) endSession(tokenId)
+      }
+    },
     async check() {
       for (const [tokenId, { token }] of [...watched]) {
         if (!(await isValid(token))) endSession(tokenId)
       }
     },
+  }
+}
+
+/** The account and generation a (checked) session token names. */
+function accountOf(token: string): { facebookId: string; generation: number } {
+  try {
+    const { sub, gen } = decodeJwt(token)
+    return { facebookId: sub ?? '', generation: typeof gen === 'number' ? gen : 0 }
+  } catch {
+    return { facebookId: '', generation: 0 }
   }
 }
 

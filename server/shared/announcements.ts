@@ -10,10 +10,14 @@ import type { RedisClient } from './redis'
 export interface Announcements {
   /** Tells every process, this one first, that the session of this token id has ended; resolves once the others are told. */
   sessionEnded(tokenId: string, expiresAt: Date): Promise<void>
+  /** Tells every process, this one first, that the account's sessions older than `generation` ended; resolves once the others are told. */
+  accountEnded(facebookId: string, generation: number): Promise<void>
   /** Tells every process, this one first, that this user's pet picture changed; resolves once the others are told. */
   pictureChanged(userId: string): Promise<void>
   /** Whether this token id was heard to have ended (until the token would have expired anyway). */
   ended(tokenId: string): boolean
+  /** Whether the account was heard to have signed out everywhere since this generation of its sessions. */
+  endedBefore(facebookId: string, generation: number): boolean
   /** The current span of unbroken hearing: the same number while nothing can have been missed since; null while nothing is heard. */
   hearing(): number | null
   /** How many picture changes were heard so far: what was read of the store while it stayed the same is still current. */
@@ -22,6 +26,8 @@ export interface Announcements {
   onSessionEnded(listener: (tokenId: string) => void): void
   /** Called with the user id of every picture change heard, this process's own included. */
   onPictureChanged(listener: (userId: string) => void): void
+  /** Called with the account and its new generation at every sign-out everywhere heard, this process's own included. */
+  onAccountEnded(listener: (facebookId: string, generation: number) => void): void
   close(): Promise<void>
 }
 
@@ -35,6 +41,9 @@ type Log = (error: unknown, what: string) => void
 function heard(now: () => number, log: Log, limit: number) {
   /** Token id → when the token expires (ms), in the order heard. */
   const endedSessions = new Map<string, number>()
+  /** Account → its newest generation heard; kept as long as its process runs, at most `limit`. */
+  const endedAccounts = new Map<string, number>()
+  const accountListeners: Array<(facebookId: string, generation: number) => void> = []
   const sessionListeners: Array<(tokenId: string) => void> = []
   const pictureListeners: Array<(userId: string) => void> = []
   let span = 0
@@ -53,6 +62,25 @@ function heard(now: () => number, log: Log, limit: number) {
     newSpan: () => void (span += 1),
     picturesHeard: () => pictures,
     ended: (tokenId: string) => endedSessions.has(tokenId),
+    endedBefore: (facebookId: string, generation: number) => (endedAccounts.get(facebookId) ?? 0) > generation,
+    onAccountEnded: (listener: (facebookId: string, generation: number) => void) =>
+      void accountListeners.push(listener),
+    accountEnded(facebookId: string, generation: number) {
+      if ((endedAccounts.get(facebookId) ?? 0) >= generation) return
+      endedAccounts.delete(facebookId)
+      endedAccounts.set(facebookId, generation)
+      if (endedAccounts.size > limit) {
+        endedAccounts.delete(endedAccounts.keys().next().value as string)
+        span += 1
+      }
+      for (const listener of accountListeners) {
+        try {
+          listener(facebookId, generation)
+        } catch (error) {
+          log(error, 'ending the connections of an account signed out everywhere')
+        }
+      }
+    },
     onSessionEnded: (listener: (tokenId: string) => void) => void sessionListeners.push(listener),
     onPictureChanged: (listener: (userId: string) => void) => void pictureListeners.push(listener),
     sessionEnded(tokenId: string, expiresAtMs: number) {
@@ -85,7 +113,12 @@ export function localAnnouncements(now: () => number, log: Log, limit = ENDED_LI
     async pictureChanged(userId) {
       told.pictureChanged(userId)
     },
+    async accountEnded(facebookId, generation) {
+      told.accountEnded(facebookId, generation)
+    },
     ended: told.ended,
+    endedBefore: told.endedBefore,
+    onAccountEnded: told.onAccountEnded,
     hearing: told.span,
     picturesHeard: told.picturesHeard,
     onSessionEnded: told.onSessionEnded,
@@ -111,6 +144,8 @@ export async function redisAnnouncements(
     const [kind, id, expiresAtMs] = message.split(' ')
     if (kind === 'ended' && id && Number.isFinite(Number(expiresAtMs))) told.sessionEnded(id, Number(expiresAtMs))
     else if (kind === 'picture' && id) told.pictureChanged(id)
+    else if (kind === 'account' && id && Number.isSafeInteger(Number(expiresAtMs)))
+      told.accountEnded(id, Number(expiresAtMs))
   })
   return {
     async sessionEnded(tokenId, expiresAt) {
@@ -121,7 +156,13 @@ export async function redisAnnouncements(
       told.pictureChanged(userId)
       await publisher.publish(CHANNEL, `picture ${userId}`)
     },
+    async accountEnded(facebookId, generation) {
+      told.accountEnded(facebookId, generation)
+      await publisher.publish(CHANNEL, `account ${facebookId} ${generation}`)
+    },
     ended: told.ended,
+    endedBefore: told.endedBefore,
+    onAccountEnded: told.onAccountEnded,
     hearing: () => (subscriber.isReady ? told.span() : null),
     picturesHeard: told.picturesHeard,
     onSessionEnded: told.onSessionEnded,

@@ -174,7 +174,7 @@ export function createContext({
     const claims = await checkedTokens.verify(token, clock)
     if (claims === null) return null
     // Asked of the store every time (one query), so an ended session is refused by every process at once.
-    const state = await sessionState(store, claims.tokenId, claims.facebookId)
+    const state = await sessionState(store, claims.tokenId, claims.facebookId, claims.generation)
     if (state.revoked) return null
     return {
       claims,
@@ -190,7 +190,8 @@ export function createContext({
     let heardIn = announcements.hearing()
     const checked = await checkSession(token)
     if (!checked) return null
-    const expiresAt = checked.claims.expiresAt.getTime()
+    const { expiresAt: expires, facebookId, generation } = checked.claims
+    const expiresAt = expires.getTime()
     let session: SessionInfo | null = checked.session
     const askAgain = async () => {
       heardIn = announcements.hearing()
@@ -200,7 +201,12 @@ export function createContext({
     return {
       current() {
         if (session === null) return null
-        if (clock.now().getTime() >= expiresAt || announcements.ended(tokenId)) return (session = null)
+        if (
+          clock.now().getTime() >= expiresAt ||
+          announcements.ended(tokenId) ||
+          announcements.endedBefore(facebookId, generation)
+        )
+          return (session = null)
         if (heardIn === null || heardIn !== announcements.hearing() || session.userId === null) return askAgain()
         return session
       },
@@ -210,6 +216,7 @@ export function createContext({
   const sessions = sessionWatch({ isValid: async (token) => (await verifySessionToken(token)) !== null, log })
   // A sign-out heard from any process ends the session's connections here at once.
   announcements.onSessionEnded((tokenId) => sessions.endSession(tokenId))
+  announcements.onAccountEnded((facebookId, generation) => sessions.endAccount(facebookId, generation))
 
   const ctx: ServerContext = {
     settings,
