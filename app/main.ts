@@ -91,6 +91,8 @@ async function main(): Promise<void> {
   document.getElementById('first-paint')?.remove()
   restoreTyping()
   await started
+  // A name from before passphrases gets one from the owner's own signed-in phone.
+  services.facebook.checkSignIn().catch((error: unknown) => services.log('Checking the sign-in failed', error))
   // The service worker caches the shell for the next start (it never answers for the server) and
   // shows pushed notices. A new version waits for the owner's "Reload".
   const shown = prompts

@@ -77,12 +77,8 @@ async function signedInPhone(
   address: string,
 ): Promise<Page> {
   await context.setGeolocation(place)
+  // Graph requests go with the session, as after a sign-in on the phone.
   await seedKeys(context, { ...signedInKeys(user), newnotification: 'false' })
-  // The identity provider's own token, kept by its sign-in beside the key store: graph requests need it.
-  await context.addInitScript(
-    (token) => localStorage.setItem(`CapacitorStorage.${'facebookAccessToken'}`, token),
-    user.accessToken,
-  )
   const page = await context.newPage()
   await page.goto(hash(address))
   return page

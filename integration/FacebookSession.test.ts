@@ -61,8 +61,10 @@ describe('development Facebook session', () => {
     const from = server.received.length
     const authorization = await t.facebook.login(['public_profile', 'user_birthday'])
     const token = t.session.get('sessionToken')!
-    const accessToken = t.store.values.get(ACCESS_TOKEN_KEY)!
-    expect(authorization).toEqual({ userID: expect.any(String), accessToken })
+    const accessToken = authorization.accessToken
+    expect(authorization).toEqual({ userID: expect.any(String), accessToken: expect.any(String) })
+    // The access token served its one exchange; nothing keeps it.
+    expect(t.store.values.size).toBe(0)
     expect(sent(from)).toEqual([
       {
         method: 'POST',
@@ -85,10 +87,10 @@ describe('development Facebook session', () => {
     const me = await t.facebook.graph('me/?fields=id,name,about', ['public_profile'])
     expect(me).toEqual({ id: authorization.userID, name: 'Maya', about: 'Walks every morning' })
     expect(sent(server.received.length - 1)).toEqual([
-      { method: 'GET', url: '/dev/graph/me/?fields=id,name,about', body: '', authorization: `Bearer ${accessToken}` },
+      { method: 'GET', url: '/dev/graph/me/?fields=id,name,about', body: '', authorization: `Bearer ${token}` },
     ])
 
-    // After a reload a new session object finds the kept access token.
+    // After a reload a new session object reads the graph with the kept session.
     expect(await t.make().graph(`${authorization.userID}/?fields=id,name,about`, ['public_profile'])).toEqual(me)
   })
 
@@ -107,6 +109,21 @@ describe('development Facebook session', () => {
       .map((r) => r.body)
     expect(bodies).toEqual(['{"name":"Noor","passphrase":"noor secret"}', '{"name":"Noor","passphrase":"noor secret"}'])
     expect(await t.facebook.graph('me/?fields=id,name,about', [])).toEqual({ id: first.userID, name: 'Noor' })
+  })
+
+  it('changes the passphrase from the sheet, then signs in with the new one; the old one no longer works', async () => {
+    await setup([{ name: 'Lena', passphrase: 'lena first one' }]).facebook.login([])
+    const t = setup([
+      { name: 'Lena', passphrase: 'not the current', newPassphrase: 'lena second one' },
+      { name: 'Lena', passphrase: 'lena first one', newPassphrase: 'lena second one' },
+    ])
+    const granted = await t.facebook.login([])
+    expect(t.sheet.shown).toEqual([
+      'This name is already taken, and that is not its passphrase. Try again, or choose another name.',
+    ])
+    expect(await t.facebook.graph('me/?fields=id,name', [])).toEqual({ id: granted.userID, name: 'Lena' })
+    const old = setup([{ name: 'Lena', passphrase: 'lena first one' }])
+    await expect(old.facebook.login([])).rejects.toBeInstanceOf(SignInCancelled)
   })
 
   it('a wrong passphrase is told in the sheet, which takes another try; nothing is stored until one works', async () => {
@@ -148,19 +165,21 @@ describe('development Facebook session', () => {
     expect(session.values.size + store.values.size).toBe(0)
   })
 
-  it('log out forgets the provider login; graph requests then fail without asking', async () => {
+  it('log out forgets the provider login an earlier version kept; without a session graph requests fail without asking', async () => {
     const t = setup([{ name: 'Ivo', passphrase: 'ivo passphrase' }])
     await t.facebook.login([])
+    t.store.values.set(ACCESS_TOKEN_KEY, 'kept by an earlier version')
     await t.facebook.logout()
     expect(t.store.values.has(ACCESS_TOKEN_KEY)).toBe(false)
+    t.session.remove('sessionToken')
     const from = server.received.length
     await expect(t.facebook.graph('me/?fields=id,name,about', [])).rejects.toThrow('Not signed in')
     expect(sent(from)).toEqual([])
   })
 
-  it('a graph request with a token the provider does not know rejects', async () => {
+  it('a graph request with a session the server does not know rejects', async () => {
     const t = setup([])
-    t.store.values.set(ACCESS_TOKEN_KEY, 'forged')
+    t.session.set('sessionToken', 'forged')
     const error = await t.facebook.graph('me/?fields=id,name,about', []).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(HttpError)
     expect((error as HttpError).status).toBe(401)

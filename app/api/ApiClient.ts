@@ -207,6 +207,14 @@ export class HttpApiClient implements ApiClient {
     })
   }
 
+  endAllSessions(sessionToken: string): Promise<unknown> {
+    return requestJson(this.fetchFn, {
+      method: 'DELETE',
+      url: this.addresses.serverUrl + '/auth/sessions',
+      bearer: sessionToken,
+    })
+  }
+
   getPassport(userId: Id | null): Promise<Passport> {
     return this.send('GET', this.passportUrl(userId))
   }

@@ -13,7 +13,7 @@ import { xhrUpload } from './xhrUpload'
 import { RelayPushService, browserPushPlatform } from '../shell/pushService'
 import { nativePushPlatform } from '../shell/nativePush'
 import { DevFacebookSession } from '../auth/FacebookSession'
-import { modalSignInSheet } from '../auth/FacebookSessionSheet'
+import { modalPassphraseSheet, modalSignInSheet } from '../auth/FacebookSessionSheet'
 
 export interface BackendDeps {
   globalvars: GlobalVars
@@ -46,6 +46,7 @@ export function createBackend({ globalvars, session, ui, log, onLiked }: Backend
     session,
     store: preferencesBackend,
     sheet: modalSignInSheet,
+    passphraseSheet: modalPassphraseSheet,
   })
   const photos = new LibraryPhotoUploader({
     serverUrl,

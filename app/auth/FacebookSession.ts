@@ -1,14 +1,16 @@
 // Facebook sign-in in development: the reference server's identity provider
 // stands in for Facebook. Logging in asks for a name and its passphrase in an
 // in-app sheet, gets an access token for them, and exchanges that for this
-// server's session token. A native sign-in SDK can take its place behind the
-// FacebookSession interface.
+// server's session token; the access token is good for that exchange only, so
+// graph requests go with the session. A native sign-in SDK can take its place
+// behind the FacebookSession interface.
 
+import type { DevIdentityState } from '../../contract'
 import type { FacebookAuthorization, FacebookSession, SessionStore } from '../shell/services'
 import type { KeyValueBackend } from '../shell/sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
 
-/** The provider's access token, kept so graph requests work after a reload. */
+/** Where earlier versions kept the provider's access token; forgotten at sign-out. */
 export const ACCESS_TOKEN_KEY = 'facebookAccessToken'
 
 export interface SignInDetails {
@@ -16,6 +18,14 @@ export interface SignInDetails {
   /** Set by the first sign-in with the name; every later one must give it. */
   passphrase: string
   about?: string
+  /** Given to change the passphrase first: the sign-in then goes with the new one. */
+  newPassphrase?: string
+}
+
+/** Asks a signed-in owner whose name has no passphrase yet to set one. */
+export interface PassphraseSheet {
+  /** Shows the sheet for `name` and hands each submission to `set`; resolves once set, or when put off. */
+  ask(name: string, set: (passphrase: string) => Promise<void>): Promise<void>
 }
 
 /** The "development sign-in" sheet, standing in for the provider's own login page. */
@@ -32,15 +42,23 @@ export interface SignInSheet {
 export function refusalText(error: unknown): string {
   if (!(error instanceof HttpError)) return 'The server could not be reached. Check the connection and try again.'
   let code: unknown
+  let message: unknown
   try {
-    code = (JSON.parse(error.body) as { error?: unknown }).error
+    ;({ error: code, message } = JSON.parse(error.body) as { error?: unknown; message?: unknown })
   } catch {
     code = undefined
   }
   if (code === 'wrong_passphrase')
     return 'This name is already taken, and that is not its passphrase. Try again, or choose another name.'
+  if (code === 'passphrase_not_set')
+    return 'This name was made before passphrases and has none yet. Open the app on a phone still signed in with it to set one.'
+  if (code === 'unknown_name' || error.status === 404) return 'Nobody has signed in with this name yet.'
+  // The server's own words say how long to wait.
+  if (code === 'too_many_tries' && typeof message === 'string' && message !== '')
+    return `${message[0].toUpperCase()}${message.slice(1)}.`
   if (error.status === 403) return 'This name belongs to the owner of demo pets. Choose another name.'
   if (error.status === 429) return 'Too many sign-ins from here. Wait a minute, then try again.'
+  if (error.status === 503) return 'The server is busy. Try again in a moment.'
   return `Signing in did not work (the server answered ${error.status}). Try again.`
 }
 
@@ -62,6 +80,7 @@ export interface DevFacebookOptions {
   session: SessionStore
   store: KeyValueBackend
   sheet: SignInSheet
+  passphraseSheet?: PassphraseSheet
   fetch?: Fetch
 }
 
@@ -82,17 +101,24 @@ export class DevFacebookSession implements FacebookSession {
     const granted = await this.options.sheet.ask((details) => this.signIn(details))
     if (!granted) throw new SignInCancelled()
     const { userID, accessToken, sessionToken } = granted
-    await this.options.store.set(ACCESS_TOKEN_KEY, accessToken)
     this.options.session.set('sessionToken', sessionToken)
     return { userID, accessToken }
   }
 
-  /** One attempt from the sheet: the provider's access token, then the session exchange. */
+  /** One attempt from the sheet: a new passphrase if asked, the provider's access token, then the session exchange. */
   private async signIn(details: SignInDetails): Promise<Granted> {
     const name = details.name.trim()
     const about = details.about?.trim()
-    // The passphrase goes as typed: blanks in it are part of it.
-    const { passphrase } = details
+    // Passphrases go as typed: blanks in them are part of them.
+    let { passphrase } = details
+    if (details.newPassphrase !== undefined) {
+      await requestJson(this.fetchFn, {
+        method: 'POST',
+        url: this.options.serverUrl + '/dev/identity/passphrase',
+        body: JSON.stringify({ name, passphrase, newPassphrase: details.newPassphrase }),
+      })
+      passphrase = details.newPassphrase
+    }
     const identity = (await requestJson(this.fetchFn, {
       method: 'POST',
       url: this.options.serverUrl + '/dev/identity',
@@ -111,12 +137,12 @@ export class DevFacebookSession implements FacebookSession {
   }
 
   async graph(path: string, _permissions: string[]): Promise<Record<string, unknown>> {
-    const accessToken = await this.options.store.get(ACCESS_TOKEN_KEY)
-    if (!accessToken) throw new Error('Not signed in with Facebook')
+    const sessionToken = this.options.session.get('sessionToken')
+    if (!sessionToken) throw new Error('Not signed in with Facebook')
     const answer = await requestJson(this.fetchFn, {
       method: 'GET',
       url: this.options.serverUrl + '/dev/graph/' + path.replace(/^\/+/, ''),
-      bearer: accessToken,
+      bearer: sessionToken,
     })
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
       throw new Error('The graph answered without an object')
@@ -126,5 +152,29 @@ export class DevFacebookSession implements FacebookSession {
 
   async logout(): Promise<void> {
     await this.options.store.remove(ACCESS_TOKEN_KEY)
+  }
+
+  /**
+   * On a signed-in device whose name is from before passphrases, asks the owner for one: only a
+   * session of that name can set it, so nobody else claims it by the name alone.
+   */
+  async checkSignIn(): Promise<void> {
+    const sessionToken = this.options.session.get('sessionToken')
+    const sheet = this.options.passphraseSheet
+    if (!sessionToken || !sheet) return
+    const state = (await requestJson(this.fetchFn, {
+      method: 'GET',
+      url: this.options.serverUrl + '/dev/identity',
+      bearer: sessionToken,
+    })) as DevIdentityState | null
+    if (!state || state.passphraseSet !== false) return
+    await sheet.ask(state.name, async (passphrase) => {
+      await requestJson(this.fetchFn, {
+        method: 'PUT',
+        url: this.options.serverUrl + '/dev/identity/passphrase',
+        body: JSON.stringify({ passphrase }),
+        bearer: sessionToken,
+      })
+    })
   }
 }

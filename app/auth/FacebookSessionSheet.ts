@@ -1,7 +1,8 @@
-// Opens the development sign-in sheet as an Ionic modal sliding up over the screen.
-// The sheet is loaded on the first login, so the first screen does not carry it.
+// Opens the development sign-in sheet, and the sheet asking for a first passphrase, as Ionic
+// modals sliding up over the screen. Each is loaded when first shown, so the first screen does
+// not carry it.
 import { modalController } from '@ionic/vue'
-import type { SignInDetails, SignInSheet } from './FacebookSession'
+import type { PassphraseSheet, SignInDetails, SignInSheet } from './FacebookSession'
 
 export const modalSignInSheet: SignInSheet = {
   async ask<T>(attempt: (details: SignInDetails) => Promise<T>) {
@@ -15,5 +16,19 @@ export const modalSignInSheet: SignInSheet = {
     await modal.present()
     const { data, role } = await modal.onWillDismiss<{ result: T }>()
     return role === 'confirm' && data ? data.result : null
+  },
+}
+
+export const modalPassphraseSheet: PassphraseSheet = {
+  async ask(name, set) {
+    const { default: PassphraseSheetView } = await import('./PassphraseSheet.vue')
+    const modal = await modalController.create({
+      component: PassphraseSheetView,
+      componentProps: { name, set },
+      cssClass: ['dev-sign-in', 'passphrase-ask'],
+      htmlAttributes: { 'aria-label': 'Set a passphrase' },
+    })
+    await modal.present()
+    await modal.onWillDismiss()
   },
 }

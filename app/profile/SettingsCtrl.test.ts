@@ -48,6 +48,14 @@ describe('sign-out', () => {
     },
   )
 
+  it('signs out everywhere: forgets the same keys and has the server end every session of the account', () => {
+    const fakes = fakeServices(SIGNED_IN)
+    new SettingsCtrl(fakes.services, {}).logoutEverywhere()
+    expect(fakes.events).toEqual(['ads.setBannerVisible false', 'api.endAllSessions', 'go welcome'])
+    expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true' })
+    expect(fakes.open('endAllSessions')[0].args).toEqual(['token-1'])
+  })
+
   it('goes to the welcome screen even when the server cannot be told', async () => {
     const fakes = fakeServices(SIGNED_IN)
     new SettingsCtrl(fakes.services, {}).logout()

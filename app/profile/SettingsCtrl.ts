@@ -45,6 +45,11 @@ export class SettingsCtrl {
     signOut(this.services)
   }
 
+  /** Signs out here and on every other device signed in with the account. */
+  logoutEverywhere(): void {
+    signOut(this.services, { everywhere: true })
+  }
+
   /** The back arrow. */
   goBack(): void {
     this.services.navigator.go('home.explore', {}, 'exit')

@@ -13,15 +13,22 @@ export const SIGNED_IN_KEYS: readonly SessionKey[] = [
 
 /**
  * Hides the banner, forgets the owner on this device, signs out of the identity provider and
- * has the server end the session, then shows the welcome screen, all within one tap. Neither
- * sign-out request is waited for: the device has forgotten the owner whatever they answer.
+ * has the server end the session (`everywhere`: every session of the account, on every device),
+ * then shows the welcome screen, all within one tap. Neither sign-out request is waited for:
+ * the device has forgotten the owner whatever they answer.
  */
-export function signOut(services: Pick<Services, 'ads' | 'session' | 'facebook' | 'api' | 'navigator' | 'log'>): void {
+export function signOut(
+  services: Pick<Services, 'ads' | 'session' | 'facebook' | 'api' | 'navigator' | 'log'>,
+  { everywhere = false } = {},
+): void {
   const { ads, session, facebook, api, navigator, log } = services
   ads.setBannerVisible(false)
   const token = session.get('sessionToken')
   for (const key of SIGNED_IN_KEYS) session.remove(key)
   facebook.logout().catch((error: unknown) => log('Facebook sign-out failed', error))
-  if (token) api.endSession(token).catch((error: unknown) => log('Ending the session on the server failed', error))
+  if (token)
+    (everywhere ? api.endAllSessions(token) : api.endSession(token)).catch((error: unknown) =>
+      log('Ending the session on the server failed', error),
+    )
   navigator.go('welcome')
 }

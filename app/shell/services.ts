@@ -185,6 +185,8 @@ export interface FacebookSession {
   /** Resolves with the graph answer object. */
   graph(path: string, permissions: string[]): Promise<Record<string, unknown>>
   logout(): Promise<void>
+  /** On a signed-in device at start: asks the owner for what the sign-in still needs of them, if anything. */
+  checkSignIn(): Promise<void>
 }
 
 // ---------------------------------------------------------------- server
@@ -213,6 +215,8 @@ export interface ApiClient {
   postReport(report: ReportRecord): Promise<unknown>
   /** Ends the session of `sessionToken` on the server (sign-out): it is refused from then on. */
   endSession(sessionToken: string): Promise<unknown>
+  /** Ends every session of the token's account, on every device. */
+  endAllSessions(sessionToken: string): Promise<unknown>
   /** A pet's health passport; with certificates for the owner and matched partners only. */
   getPassport(userId: Id | null): Promise<Passport>
   /** Replaces the own passport's whole list; answers the passport as stored. */

@@ -93,6 +93,7 @@ const API_OPS: (keyof ApiClient)[] = [
   'postRating',
   'postReport',
   'endSession',
+  'endAllSessions',
   'getPassport',
   'putPassport',
 ]
@@ -241,6 +242,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
       login: held('login', 'facebook.login'),
       graph: held('graph', 'facebook.graph'),
       logout: vi.fn(async () => undefined),
+      checkSignIn: vi.fn(async () => undefined),
     },
     api: api as unknown as ApiClient,
     photos: { run: vi.fn(async () => undefined), upload: vi.fn(async (): Promise<string | null> => null) },
