@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS } from '../../contract/events'
 import type { ChannelMessage, ChatRefusal } from '../../contract'
 import { createServer } from 'node:http'
-import { MAX_EVENT_BYTES, RELAY_RATE, createChatServer } from './chatServer'
+import { MAX_EVENT_BYTES, MAX_ROOMS_PER_SOCKET, RELAY_RATE, SUBSCRIBE_RATE, createChatServer } from './chatServer'
 import { recordUpload } from '../store/uploads'
 import { ManualClock } from '../shared/clock'
 import { SESSION_LIFETIME_S } from '../sessions/session'
+import { CONNECTION_LIMITS } from '../sessions/connectionCaps'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { connectChat, type ChatPeer as Peer, type OldClientSocket } from '../testing/chatClient'
@@ -280,6 +281,58 @@ describe('a flood and an ended session', () => {
     ])
     expect(peers.bob.posts.at(-1)).toEqual(marker)
     expect(peers.ann.refusals).toEqual([expect.objectContaining({ reason: 'too_fast', room: annBob })])
+  })
+
+  it('holds a user to one rate over all their sockets: twenty sockets flooding get the burst of one', async () => {
+    const { ann, annBob, peers } = await threeMembers()
+    const sockets = [peers.ann]
+    const closed = new Set<Peer>()
+    void peers.ann.gone.then(() => closed.add(peers.ann))
+    for (let i = 1; i < 20; i++) {
+      const extra = await connect(ann.sessionToken)
+      void extra.gone.then(() => closed.add(extra))
+      clock.advance(1000)
+      expect(await roomEvent(extra, 'subscribe', annBob)).toBe(true)
+      sockets.push(extra)
+    }
+    // The user's limit of sockets closed the oldest ten as the newer ones came.
+    await expect.poll(() => closed.size).toBe(20 - CONNECTION_LIMITS.perUser)
+    const live = sockets.filter((socket) => !closed.has(socket))
+    expect(live).toEqual(sockets.slice(-CONNECTION_LIMITS.perUser))
+    for (let i = 0; i < 40; i++) for (const socket of live) send(socket, annBob, message(ann, `flood ${i}`))
+    while (peers.bob.posts.length < RELAY_RATE.burst) await peers.bob.nextPost()
+    clock.advance(1000)
+    const marker = message(ann, 'after a second')
+    const bobGets = peers.bob.nextPost()
+    send(live[0], annBob, marker)
+    await bobGets
+    expect(peers.bob.posts).toHaveLength(RELAY_RATE.burst + 1)
+  })
+
+  it('drops a flood of joins, and keeps a socket in a bounded number of rooms', async () => {
+    const { ann, bob, annBob, annCy, peers } = await threeMembers()
+    const joins = await Promise.all(Array.from({ length: 200 }, () => roomEvent(peers.ann, 'subscribe', annBob)))
+    expect(joins.filter(Boolean).length).toBeLessThanOrEqual(SUBSCRIBE_RATE.burst)
+    expect(peers.ann.refusals).toContainEqual(expect.objectContaining({ reason: 'too_fast', room: annBob }))
+    // Past the limit of rooms, a new join leaves the one joined longest ago.
+    const rooms: string[] = []
+    for (let i = 0; i < MAX_ROOMS_PER_SOCKET + 1; i++) {
+      const partner = await pet(h.app, `Partner ${i}`)
+      rooms.push(await match(bob, partner))
+    }
+    for (const room of rooms) {
+      clock.advance(1000)
+      expect(await roomEvent(peers.bob, 'subscribe', room)).toBe(true)
+    }
+    // Bob's first room (joined before these) was left: Ann's post there reaches him no more. Barrier:
+    // her post in another room, after it, reaches Cy.
+    const missed = message(ann, 'still there?')
+    send(peers.ann, annBob, missed)
+    const barrier = message(ann, 'to Cy')
+    const cyGets = peers.cy.nextPost()
+    send(peers.ann, annCy, barrier)
+    expect(await cyGets).toEqual(barrier)
+    expect(peers.bob.posts).not.toContainEqual(missed)
   })
 
   it('ends sockets whose session expired: at their next post, and idle ones at the next check', async () => {

@@ -1,8 +1,8 @@
 // The chat channel: Socket.IO on the HTTP server the REST routes use. It stores nothing; it only
 // relays a member's post to the other connections in the conversation's room, once it has
 // checked it as the REST server checks a stored message: its form and limits, its sender, its
-// picture, the sender's session, and how fast the connection posts.
-import type { Server as HttpServer } from 'node:http'
+// picture, the sender's session, and how fast the user posts over all their connections.
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import {
   CHAT_EVENTS,
@@ -19,10 +19,17 @@ import { connectRedis } from '../shared/redis'
 import { envelopeProblem, type CheckedEnvelope } from './envelope'
 import { readMainNamespaceDirectly } from './mainNamespace'
 import { writeFlushesTogether } from './writeTogether'
-import { TokenBucket, type Rate } from './tokenBucket'
+import type { Rate } from './tokenBucket'
+import { UserLimits, redisPostCount, type UserBuckets } from './userLimits'
 
-/** How fast one connection may post: 10 a second, with a burst of 30. */
+/** How fast one user may post, over all their connections and processes: 10 a second, with a burst of 30. */
 export const RELAY_RATE: Rate = { perSecond: 10, burst: 30 }
+/** How fast one user may join rooms (each asks the store): the app joins one per conversation opened. */
+export const SUBSCRIBE_RATE: Rate = { perSecond: 2, burst: 20 }
+/** Rooms one connection is in at most; joining one more leaves the one joined longest ago. */
+export const MAX_ROOMS_PER_SOCKET = 50
+/** How often a process tells Redis the posts it let through (several processes). */
+export const SHARED_COUNT_MS = 100
 /** The largest event a client may send; a longer one closes its connection. A message within its limits fits well. */
 export const MAX_EVENT_BYTES = 64 * 1024
 
@@ -38,6 +45,9 @@ interface SocketData {
   session: LiveSession
   token: string
 }
+
+/** A connection to be counted: gives the function to call when it closes, or null to refuse it. */
+export type AdmitConnection = (connection: { user: string; address: string; close(): void }) => (() => void) | null
 
 /** Everything the server sends: the posts, and the refusals of a connection's own posts. */
 type OutgoingEvents = ServerToClientEvents & ServerToSenderEvents
@@ -66,6 +76,12 @@ export interface ChatDeps {
   maxEventBytes?: number
   /** Browser origins besides the page's own that may connect (the 1.x client polls with credentials). */
   corsOrigins?: string[]
+  /** Counts each connection per user and address (see sessions/connectionCaps.ts). */
+  admit?: AdmitConnection
+  /** The client's address of a handshake request (TRUST_PROXY's rule). */
+  addressOf?(request: IncomingMessage): string
+  /** Headers every HTTP answer of the channel carries (its long polling's too). */
+  headers?: (request: IncomingMessage) => Record<string, string>
   log?: (error: unknown, what: string) => void
 }
 
@@ -90,21 +106,48 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     transports: deps.websocketOnly ? ['websocket'] : ['polling', 'websocket'],
   })
 
+  const now = deps.now ?? Date.now
+  const rates = { posts: RELAY_RATE, subscribes: SUBSCRIBE_RATE }
   const redisClients: Array<{ quit(): Promise<unknown> }> = []
+  let limits = new UserLimits(rates)
+  let stopTelling = () => {}
   if (deps.redisUrl) {
     const [pub, sub] = await connectRedis(deps.redisUrl, 2, log, 'chat redis connection')
     redisClients.push(pub, sub)
     const { createAdapter } = await import('@socket.io/redis-adapter')
     io.adapter(createAdapter(pub, sub))
+    limits = new UserLimits(rates, redisPostCount(pub, RELAY_RATE))
+    const shared = limits
+    const telling = setInterval(
+      () => void shared.tellShared(now()).catch((error: unknown) => log(error, 'counting chat posts in redis')),
+      SHARED_COUNT_MS,
+    )
+    telling.unref()
+    stopTelling = () => clearInterval(telling)
   }
 
-  // A connection without a valid session never gets in.
+  // Long polling's answers are the server's answers too.
+  const headers = deps.headers
+  if (headers)
+    io.engine.on('headers', (written: Record<string, string>, request: IncomingMessage) =>
+      Object.assign(written, headers(request)),
+    )
+
+  // A connection without a valid session never gets in, nor one from an address holding too many.
   io.use((socket, next) => {
     const token = socket.handshake.query[CHAT_TOKEN_PARAM]
     if (typeof token !== 'string' || token === '') return next(new Error('a session token is required'))
     deps.liveSession(token).then(
       (session) => {
         if (!session) return next(new Error('the session token is not valid'))
+        const address = deps.addressOf?.(socket.request) ?? socket.handshake.address
+        const release = deps.admit?.({ user: session.facebookId, address, close: () => socket.disconnect(true) })
+        if (release === null)
+          return next(new Error('too many connections are open from your address; close some, then try again'))
+        if (release) {
+          socket.conn.once('close', release)
+          socket.once('disconnect', release)
+        }
         socket.data = { session, token }
         next()
       },
@@ -115,8 +158,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
   })
 
-  const now = deps.now ?? Date.now
-  io.on('connection', (socket: ChatSocket) => void new ChatConnection(socket, deps, now, log))
+  io.on('connection', (socket: ChatSocket) => void new ChatConnection(socket, deps, limits, now, log))
 
   return {
     io,
@@ -127,6 +169,7 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
       io.to(conversationId).emit(CHAT_EVENTS.privatePost, message, conversationId)
     },
     async close() {
+      stopTelling()
       // Only this process's clients: with Redis, other processes keep theirs.
       io.local.disconnectSockets(true)
       io.engine.close()
@@ -149,23 +192,47 @@ class ChatConnection {
    * nothing is queued before it (most posts: see LiveSession).
    */
   private queue: Promise<void> | null = null
-  private readonly bucket: TokenBucket
-  /** Told once when posts start being dropped, not once for every one of a flood. */
+  /** The user's buckets, shared with the user's other connections in this process. */
+  private readonly buckets: UserBuckets
+  private readonly user: string
+  /** Told once when posts (or joins) start being dropped, not once for every one of a flood. */
   private toldTooFast = false
+  private toldJoinsTooFast = false
+  /** The rooms joined, the one joined longest ago first. */
+  private readonly joined = new Set<string>()
 
   constructor(
     private readonly socket: ChatSocket,
     private readonly deps: ChatDeps,
+    private readonly limits: UserLimits,
     private readonly now: () => number,
     private readonly log: (error: unknown, what: string) => void,
   ) {
     // Per-packet costs of the library cut where the packets are ours (see the two modules).
     if (socket.conn.protocol === 3) readMainNamespaceDirectly(socket.client)
     writeFlushesTogether(socket.conn)
-    this.bucket = new TokenBucket(RELAY_RATE, now())
+    this.user = socket.data.session.facebookId
+    this.buckets = limits.hold(this.user, now())
     const unwatch = deps.watchSession?.(socket.data.token, () => this.endSession())
-    socket.on('disconnect', () => unwatch?.())
-    socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) => this.inTurn(() => this.subscribe(conversationId, ack)))
+    socket.on('disconnect', () => {
+      unwatch?.()
+      limits.release(this.user, now())
+    })
+    socket.on(CHAT_EVENTS.subscribe, (conversationId, ack) => {
+      // Each join asks the store: a flood is dropped as it arrives, before it queues up.
+      if (!this.buckets.subscribes.take(this.now())) {
+        if (!this.toldJoinsTooFast)
+          this.refuse({
+            reason: 'too_fast',
+            message: `at most ${SUBSCRIBE_RATE.perSecond} rooms joined a second; this one was not`,
+            room: typeof conversationId === 'string' ? conversationId.slice(0, 100) : undefined,
+          })
+        this.toldJoinsTooFast = true
+        return answer(ack, false)
+      }
+      this.toldJoinsTooFast = false
+      this.inTurn(() => this.subscribe(conversationId, ack))
+    })
     socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
       this.inTurn(() => this.unsubscribe(conversationId, ack)),
     )
@@ -179,7 +246,14 @@ class ChatConnection {
       if (!session) return this.endSession()
       const room = conversationId as string
       if (session.userId !== null && (await this.deps.isConversationMember(room, session.userId))) {
+        this.joined.delete(room)
+        while (this.joined.size >= MAX_ROOMS_PER_SOCKET) {
+          const oldest = this.joined.values().next().value as string
+          this.joined.delete(oldest)
+          await this.socket.leave(oldest)
+        }
         await this.socket.join(room)
+        this.joined.add(room)
         joined = true
       }
     }
@@ -187,7 +261,10 @@ class ChatConnection {
   }
 
   private async unsubscribe(conversationId: unknown, ack: unknown): Promise<void> {
-    if (typeof conversationId === 'string') await this.socket.leave(conversationId)
+    if (typeof conversationId === 'string') {
+      this.joined.delete(conversationId)
+      await this.socket.leave(conversationId)
+    }
     answer(ack, false)
   }
 
@@ -196,7 +273,7 @@ class ChatConnection {
    * queues up; the rest is judged in turn, after what the connection sent before.
    */
   private sendMessage(envelope: unknown): void {
-    if (!this.bucket.take(this.now())) {
+    if (!this.limits.takePost(this.user, this.buckets, this.now())) {
       if (!this.toldTooFast)
         this.refuse({
           reason: 'too_fast',

@@ -21,7 +21,7 @@ afterEach(async () => {
 async function subscribedPeer() {
   const session = { facebookId: 'f1', userId: 'u1' }
   const server = await createChatServer(httpServer, {
-    liveSession: async () => ({ current: () => session }),
+    liveSession: async () => ({ facebookId: session.facebookId, current: () => session }),
     isConversationMember: async () => true,
     pictureOf: () => '',
   })

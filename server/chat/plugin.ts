@@ -4,7 +4,8 @@ import type { RouteDeps } from '../http/routeKit'
 import { isConversationMember } from '../store/conversations'
 import { findUserById, fullRecord } from '../store/users'
 import { createChatServer } from './chatServer'
-import { allowedOrigins } from '../http/browserRules'
+import { allowedOrigins, answerHeaders, cameOverHttps } from '../http/browserRules'
+import { clientAddress } from '../sessions/connectionCaps'
 import { LRUCache } from 'lru-cache'
 import type { ServerContext } from '../shared/context'
 
@@ -38,6 +39,8 @@ export async function chatPlugin(
   app: FastifyInstance,
   { ctx, websocketOnly }: Pick<RouteDeps, 'ctx'> & { websocketOnly: boolean },
 ): Promise<void> {
+  const overHttps = cameOverHttps(ctx.settings.trustProxy)
+  const headersOf = answerHeaders(ctx)
   const chat = await createChatServer(app.server, {
     liveSession: ctx.liveSession,
     isConversationMember: (conversationId, userId) => isConversationMember(ctx.store, conversationId, userId),
@@ -46,6 +49,9 @@ export async function chatPlugin(
     now: () => ctx.clock.now().getTime(),
     redisUrl: ctx.settings.redisUrl,
     corsOrigins: allowedOrigins(ctx),
+    admit: ({ user, address, close }) => ctx.connections.admit({ kind: 'chat', user, address, close }),
+    addressOf: clientAddress(ctx.settings.trustProxy),
+    headers: (request) => headersOf(overHttps(request)),
     websocketOnly,
     log: (error, what) => app.log.error({ err: error }, `${what} failed`),
   })

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { newUser, startHarness, type Harness } from '../testing/harness'
 import { passphraseFor } from '../testing/signInOverHttp'
+import { HSTS } from './browserRules'
 
 const harnesses: Harness[] = []
 async function harness(env: Record<string, string> = {}) {
@@ -102,6 +103,35 @@ describe('security headers', () => {
       expect(answer.headers['x-frame-options']).toBe('DENY')
       expect(answer.headers['x-powered-by']).toBeUndefined()
     }
+  })
+
+  it('puts the same headers on the chat channel’s long polling answers', async () => {
+    const h = await harness()
+    const base = await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const polled = await fetch(`${base}/socket.io/?EIO=3&transport=polling`)
+    const page = await h.app.inject({ method: 'GET', url: '/contact' })
+    for (const header of ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options'])
+      expect(polled.headers.get(header), header).toBe(page.headers[header])
+  })
+
+  it('sends HSTS only over HTTPS: from a trusted proxy that says so, never over plain HTTP or for anyone’s say-so', async () => {
+    const plain = await harness()
+    const proxied = await harness({ TRUST_PROXY: '127.0.0.1' })
+    const hsts = async (h: Harness, headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+      (await h.app.inject({ method: 'GET', url: '/contact', headers, remoteAddress })).headers[
+        'strict-transport-security'
+      ]
+    expect(await hsts(plain, {})).toBeUndefined()
+    expect(await hsts(plain, { 'x-forwarded-proto': 'https' })).toBeUndefined()
+    expect(await hsts(proxied, { 'x-forwarded-proto': 'http' })).toBeUndefined()
+    expect(await hsts(proxied, { 'x-forwarded-proto': 'https' }, '203.0.113.9')).toBeUndefined()
+    expect(await hsts(proxied, { 'x-forwarded-proto': 'https' })).toBe(HSTS)
+    // The chat channel's polling answers alike.
+    const base = await proxied.app.listen({ port: 0, host: '127.0.0.1' })
+    const poll = (proto: string) =>
+      fetch(`${base}/socket.io/?EIO=3&transport=polling`, { headers: { 'x-forwarded-proto': proto } })
+    expect((await poll('https')).headers.get('strict-transport-security')).toBe(HSTS)
+    expect((await poll('http')).headers.get('strict-transport-security')).toBeNull()
   })
 })
 

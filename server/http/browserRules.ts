@@ -1,11 +1,18 @@
 // What browsers are told about this server: which other origins may call it (the app packaged
 // with Capacitor, and CORS_ORIGINS), and on every answer a Content Security Policy that fits
-// the built app and the usual security headers.
+// the built app and the usual security headers (the chat channel's long polling too). HSTS
+// only over HTTPS, or from behind a trusted proxy that says the client came over HTTPS: over
+// plain HTTP it would bind a whole domain to a scheme its other hosts may not serve.
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { TLSSocket } from 'node:tls'
+import proxyAddr from '@fastify/proxy-addr'
 import helmet from 'helmet'
 import type { ServerContext } from '../shared/context'
+
+/** What an answer over HTTPS adds: a year, subdomains included. */
+export const HSTS = 'max-age=31536000; includeSubDomains'
 
 /** Where the app runs when packaged with Capacitor: iOS, Android, and Android's older scheme. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
@@ -24,15 +31,39 @@ export async function browserRules(app: FastifyInstance, ctx: ServerContext): Pr
     maxAge: 600,
   })
 
-  // Helmet's headers depend only on the server's own address, so they are made once for it
-  // (again only if it changes, as it may before the server listens), not at every answer.
-  let made = { base: '', headers: {} as Record<string, string> }
-  app.addHook('onRequest', (_request, reply, done) => {
-    const base = ctx.publicBase()
-    if (base !== made.base) made = { base, headers: securityHeaders(base) }
-    reply.headers(made.headers)
+  const headers = answerHeaders(ctx)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers(request.protocol === 'https'))
     done()
   })
+}
+
+/**
+ * The security headers of an answer, over HTTPS or not. Helmet's depend only on the server's own
+ * address, so they are made once for it (again only if it changes, as it may before the server
+ * listens), not at every answer.
+ */
+export function answerHeaders(ctx: ServerContext): (https: boolean) => Record<string, string> {
+  let made = { base: '', plain: {} as Record<string, string>, secure: {} as Record<string, string> }
+  return (https) => {
+    const base = ctx.publicBase()
+    if (base !== made.base) {
+      const plain = securityHeaders(base)
+      made = { base, plain, secure: { ...plain, 'strict-transport-security': HSTS } }
+    }
+    return https ? made.secure : made.plain
+  }
+}
+
+/** Whether a raw request came over HTTPS: on a TLS socket, or so forwarded by a trusted proxy (as Fastify's `request.protocol`). */
+export function cameOverHttps(trustProxy: boolean | string[]): (request: IncomingMessage) => boolean {
+  const trust = trustProxy === true ? () => true : proxyAddr.compile(trustProxy === false ? [] : trustProxy)
+  return (request) => {
+    if ((request.socket as TLSSocket).encrypted === true) return true
+    const forwarded = request.headers['x-forwarded-proto']
+    if (typeof forwarded !== 'string' || !trust(request.socket.remoteAddress ?? '', 0)) return false
+    return forwarded.split(',')[0].trim() === 'https'
+  }
 }
 
 /**
@@ -66,6 +97,8 @@ function securityHeaders(base: string): Record<string, string> {
       },
     },
     frameguard: { action: 'deny' },
+    // Sent per answer, over HTTPS only (answerHeaders).
+    strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures say for themselves that other origins may show them (see upload.ts).
     crossOriginResourcePolicy: { policy: 'same-origin' },

@@ -12,6 +12,7 @@ import { Teardown } from '../testing/teardown'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
+import { RELAY_RATE } from '../chat/chatServer'
 
 interface Cluster {
   url: string
@@ -239,6 +240,34 @@ describe('several processes on PostgreSQL and Redis', () => {
     expect(await gusPeer.nextRefusal()).toMatchObject({ reason: 'session_ended' })
     await gusPeer.gone
     expect((await call(cluster.url, gus, 'GET', `/api/v1/Users/${gus.userId}`)).status).toBe(401)
+  })
+
+  it('holds a user to one posting rate over sockets on every process', async () => {
+    const kai = await pet(first.app, 'Kai')
+    const lu = await pet(first.app, 'Lu')
+    const room = await match(kai, lu)
+    const luPeer = await connectChat(firstUrl, lu.sessionToken, opened)
+    expect(await luPeer.roomEvent('subscribe', room)).toBe(true)
+    // One socket on this process, four on the cluster's two workers.
+    const floods = [await connectChat(firstUrl, kai.sessionToken, opened)]
+    for (let i = 0; i < 4; i++) floods.push(await connectChat(cluster.url, kai.sessionToken, opened, ['websocket']))
+    for (const peer of floods) expect(await peer.roomEvent('subscribe', room)).toBe(true)
+    const seconds = 3
+    const started = Date.now()
+    while (Date.now() - started < seconds * 1000) {
+      for (const peer of floods)
+        for (let i = 0; i < 10; i++)
+          peer.socket.emit(CHAT_EVENTS.sendMessage, {
+            room,
+            message: { type: 'message', user: kai.userId, text: 'flood', time: new Date().toISOString() },
+          })
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    // Each process's own limit would let three bursts and three rates through; the shared one
+    // lets through one rate, and at most a burst per process before Redis has counted.
+    expect(luPeer.posts.length).toBeGreaterThanOrEqual(RELAY_RATE.burst)
+    expect(luPeer.posts.length).toBeLessThanOrEqual(RELAY_RATE.burst * 3 + RELAY_RATE.perSecond * seconds)
   })
 
   it('refuses long polling in the cluster, where its requests could reach another process', async () => {

@@ -9,6 +9,8 @@ import { readUntil } from '../testing/streams'
 import { SESSION_LIFETIME_S } from '../sessions/session'
 import { DEVICES_PER_USER } from '../store/pushDevices'
 import { openDeliveryStream } from '../testing/deliveryStream'
+import { CONNECTION_LIMITS } from '../sessions/connectionCaps'
+import { connectChat, type OldClientSocket } from '../testing/chatClient'
 
 let h: Harness
 let base: string
@@ -18,8 +20,10 @@ beforeEach(async () => {
   h = await startHarness()
   base = await h.app.listen({ port: 0, host: '127.0.0.1' })
 })
+const sockets: OldClientSocket[] = []
 afterEach(async () => {
   for (const abort of aborts.splice(0)) abort.abort()
+  for (const socket of sockets.splice(0)) socket.disconnect()
   await h.close()
 })
 
@@ -150,6 +154,31 @@ describe('delivery stream', () => {
       expect([who, stream.status]).toEqual([who, status])
       if (status === 200) expect(stream.contentType).toMatch(/^text\/event-stream/)
     }
+  })
+
+  it('keeps a few streams per device and user, closing the oldest, and refuses an address holding too many', async () => {
+    const ann = await pet(h.app, 'Ann')
+    const device = await deviceOf(ann)
+    const streams = []
+    for (let i = 0; i < CONNECTION_LIMITS.perDevice + 2; i++) {
+      const stream = await openStream(device, ann.sessionToken)
+      expect(stream.status).toBe(200)
+      streams.push(stream)
+    }
+    // The oldest two closed as the newer came; the newest stay open.
+    await Promise.all(streams.slice(0, 2).map((stream) => stream.ended))
+    expect(h.app.snoutly.connections.heldBy('127.0.0.1')).toBe(CONNECTION_LIMITS.perDevice)
+
+    // An address already holding as many as it may (here, others' connections) gets no more.
+    const held = CONNECTION_LIMITS.perAddress - CONNECTION_LIMITS.perDevice
+    for (let i = 0; i < held; i++)
+      h.app.snoutly.connections.admit({ kind: 'chat', user: `someone ${i}`, address: '127.0.0.1', close: () => {} })
+    const refused = await fetch(`${base}/push/devices/${await deviceOf(ann)}/stream`, {
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
+    })
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toMatchObject({ error: 'too_many_connections' })
+    await expect(connectChat(base, ann.sessionToken, sockets)).rejects.toThrow(/too many connections/)
   })
 
   it('ends open streams when the server shuts down', async () => {

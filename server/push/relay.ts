@@ -24,7 +24,7 @@ import {
 import { writeLimit, type RouteDeps, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
 import { ApiError, forbidden, notFound } from '../http/errors'
-import { actingUser, bearerToken } from '../shared/context'
+import { actingUser, bearerToken, sessionOf } from '../shared/context'
 import { newId } from '../store/ids'
 import { isConversationMember, shareConversation } from '../store/conversations'
 import {
@@ -210,6 +210,22 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
 
       const token = bearerToken(request.headers.authorization) ?? ''
       const stream = reply.sse
+      // A stream holds a file descriptor while open: few per user and device, and per address.
+      const release = ctx.connections.admit({
+        kind: 'stream',
+        user: sessionOf(request).facebookId,
+        device: id,
+        address: request.ip,
+        close: () => stream.close(),
+      })
+      if (!release) {
+        throw new ApiError(
+          429,
+          'too_many_connections',
+          'too many connections are open from your address; close some, then try again',
+        )
+      }
+      reply.raw.once('close', release)
       stream.keepAlive()
       stream.sendHeaders()
       // A first comment puts the headers on the wire, so the client knows the stream is open.

@@ -14,6 +14,7 @@ import { sessionState } from '../store/sessions'
 import { parseUserRow, type UserColumns, type UserRow } from '../store/users'
 import { listeningBase } from '../pictures/pictureAddresses'
 import { sessionWatch, type SessionWatch } from '../sessions/sessionWatch'
+import { ConnectionCaps } from '../sessions/connectionCaps'
 import type { Announcements } from './announcements'
 
 export interface SessionInfo {
@@ -29,6 +30,8 @@ export interface SessionInfo {
  * (or while the user's record does not exist yet).
  */
 export interface LiveSession {
+  /** The account, as the token names it. */
+  readonly facebookId: string
   /** The session now, or null once it has ended (for good). */
   current(): SessionInfo | null | Promise<SessionInfo | null>
 }
@@ -81,6 +84,8 @@ export interface ServerContext {
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
   /** Live connections (chat sockets, push streams) by session token, ended when their session ends. */
   sessions: SessionWatch
+  /** Live connections counted per user, device and address (each holds a file descriptor). */
+  connections: ConnectionCaps
   /** The absolute base of the addresses this server hands out: PUBLIC_URL, else its own listening address. Never a request header. */
   publicBase(): string
   onPositionStored(listener: Listener<PositionStored>): void
@@ -199,6 +204,7 @@ export function createContext({
       return session
     }
     return {
+      facebookId,
       current() {
         if (session === null) return null
         if (
@@ -228,6 +234,7 @@ export function createContext({
     liveSession,
     announcements,
     sessions,
+    connections: new ConnectionCaps(),
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
       const checked = token ? await checkSession(token) : null
