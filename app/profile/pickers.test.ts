@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { BREED_CATALOGUE } from '../../contract/breeds'
 import { PET_GENDERS, PET_TYPES, WANTED_GENDERS, WANTED_TYPES } from '../../contract/choices'
 import { fakeServices } from '../testing/fakeServices'
+import { HttpError } from '../api/http'
 import {
   CHOICE_FAILED,
   PickerCtrl,
@@ -121,6 +122,21 @@ describe('choosing', () => {
     expect(fakes.navigations).toEqual([])
     void ctrl.clicker({ title: 'Male' })
     expect(fakes.open('updateUser')).toHaveLength(1)
+  })
+
+  it('says what the server said when it refused the choice, and stays', async () => {
+    const fakes = fakeServices({ userIdToken: 'me-1' })
+    const ctrl = new PickerCtrl(fakes.services, typeProfileCtrl)
+    const tapped = ctrl.clicker({ title: 'Cat' })
+    const message =
+      "your pet's kind, gender, breed, age and weight can change 5 times a day in all; try again in 20 hours"
+    await fakes.fail(
+      'updateUser',
+      new HttpError('PUT', '/u', 429, JSON.stringify({ error: 'too_many_changes', message, field: 'type' })),
+    )
+    await tapped
+    expect(fakes.services.ui.toast).toHaveBeenCalledWith(`The server refused this choice: ${message}`)
+    expect(fakes.navigations).toEqual([])
   })
 
   it('with two taps before the first answer, stores the one tapped last and returns only then', async () => {

@@ -6,6 +6,7 @@ import type { UserUpdate } from '../../contract'
 import { BREED_CATALOGUE, WANTED_BREEDS } from '../../contract/breeds'
 import type { RouteParams, Services } from '../shell/services'
 import { SerialSave } from './serialSave'
+import { refusalOf } from '../api/http'
 
 /** A row of a picker: a label that is also the value written, or an age, shown and written as a number. */
 export type PickerItem = { title: string } | { id: number }
@@ -126,6 +127,8 @@ export class PickerCtrl {
 
   /** Taps go out one at a time, so the value stored is the one tapped last. */
   private readonly saves: SerialSave<PickerItem>
+  /** What the server said of the last refused choice (a pet changed too often, say). */
+  private refusal: string | null = null
   private readonly services: Services
 
   constructor(
@@ -137,7 +140,10 @@ export class PickerCtrl {
     this.saves = markRaw(
       new SerialSave<PickerItem>(
         (item) => services.api.updateUser(services.session.get('userIdToken'), picker.update(item)),
-        (error) => services.log(`Saving the ${picker.heading.toLowerCase()} failed`, error),
+        (error) => {
+          services.log(`Saving the ${picker.heading.toLowerCase()} failed`, error)
+          this.refusal = refusalOf(error)?.message ?? null
+        },
       ),
     )
   }
@@ -158,7 +164,8 @@ export class PickerCtrl {
   async clicker(item: PickerItem): Promise<void> {
     const outcome = await this.saves.push(item)
     if (outcome === 'saved') this.services.navigator.go(this.picker.returnTo)
-    else if (outcome === 'failed') this.services.ui.toast(CHOICE_FAILED)
+    else if (outcome === 'failed')
+      this.services.ui.toast(this.refusal ? `The server refused this choice: ${this.refusal}` : CHOICE_FAILED)
   }
 
   clearSearch(): void {

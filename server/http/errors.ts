@@ -18,6 +18,8 @@ export const ERROR_CODES = {
   passphrase_not_set: 'this name was made before passphrases: only a session of it can set one',
   passphrase_set: 'this name has a passphrase already: change it with the current one',
   too_many_tries: 'too many wrong passphrases for this name; `Retry-After` says when to try again',
+  too_many_changes:
+    'the pet’s kind, gender, breed, age and weight changed as often as a day allows; `field` names the one',
   forbidden: 'the session may not do this (another user, or a pair that cannot reach each other)',
   not_found: 'no such record',
   rate_limited: 'too many requests in a minute; the message says when to try again',
@@ -25,6 +27,7 @@ export const ERROR_CODES = {
   bad_image: 'the picture is damaged or cannot be read',
   too_many_pixels: 'the picture has more pixels than the server decodes',
   busy: 'the server has as much of this work in hand as it takes (pictures, passphrases); try again in a moment',
+  too_many_connections: 'the address holds as many chat sockets and push streams as it may; close some first',
   identity_unavailable: 'the identity provider could not be reached or gave no answer',
   internal: 'something went wrong on the server',
 } as const
@@ -68,4 +71,11 @@ export function fromZod(error: z.ZodError, prefix = ''): ApiError {
   }
   const field = [prefix, ...at].filter(Boolean).join('.') || undefined
   return new ApiError(400, 'invalid', field ? `${field}: ${issue.message}` : issue.message, field)
+}
+
+/** How long until a try may come again, in words for a message. */
+export function waitInWords(seconds: number): string {
+  if (seconds < 90) return `${Math.max(1, Math.ceil(seconds))} seconds`
+  if (seconds < 90 * 60) return `${Math.ceil(seconds / 60)} minutes`
+  return `${Math.ceil(seconds / 3600)} hours`
 }

@@ -194,7 +194,7 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
         summary: 'The own device’s notices while the app is open (server-sent events)',
         tag: 'Push',
         caller: 'session',
-        errors: { 403: ['forbidden'], 404: ['not_found'] },
+        errors: { 403: ['forbidden'], 404: ['not_found'], 429: ['too_many_connections'] },
         schema: {
           params: streamParams,
           querystring: noQuerySchema,

@@ -132,6 +132,11 @@ describe('development identity provider', () => {
       error: 'invalid',
       field: 'passphrase',
     })
+    // The wrong tries are counted against the name; nothing else changed.
+    expect(await h.database.db.selectFrom('sign_in_failures').select(['name', 'failures']).execute()).toEqual([
+      { name: 'Ann', failures: 4 },
+    ])
+    await h.database.db.deleteFrom('sign_in_failures').execute()
     expect(await snapshot(h.database)).toBe(before)
   })
 
@@ -247,6 +252,8 @@ describe('development identity provider', () => {
       error: 'invalid',
       field: 'newPassphrase',
     })
+    // The wrong try is counted against the name; nothing else changed.
+    await h.database.db.deleteFrom('sign_in_failures').execute()
     expect(await snapshot(h.database)).toBe(before)
 
     expect(

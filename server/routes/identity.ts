@@ -18,7 +18,7 @@ import {
 import type { FastifyReply } from 'fastify'
 import type { Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
-import { ApiError, forbidden, notFound } from '../http/errors'
+import { ApiError, forbidden, notFound, waitInWords } from '../http/errors'
 import { bearerToken, sessionOf } from '../shared/context'
 import { HashingBusy } from '../sessions/passphrase'
 import {
@@ -62,7 +62,7 @@ function signedInOrRefused(
       throw new ApiError(
         429,
         'too_many_tries',
-        `too many wrong passphrases for this name; try again in ${waitText(seconds)}`,
+        `too many wrong passphrases for this name; try again in ${waitInWords(seconds)}`,
         'passphrase',
       )
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newUser, signIn, snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
+import { ManualClock } from '../shared/clock'
 
 let h: Harness
 beforeEach(async () => {
@@ -276,5 +277,52 @@ describe('reading another owner’s record by id', () => {
     // A partner who never stored a position has no distance to give.
     expect(await read(ann, unplaced.userId)).not.toHaveProperty('distance')
     expect(await read(unplaced, ann.userId)).not.toHaveProperty('distance')
+  })
+})
+
+describe('changes of the pet the search holds wishes against', () => {
+  it('counts each real change of kind, gender, breed, age and weight, a few a day, so probing wishes takes weeks', async () => {
+    await h.close()
+    const clock = new ManualClock('2026-07-01T08:00:00.000Z')
+    h = await startHarness({}, { clock })
+    const ann = await newUser(h.app, 'Ann')
+    const put = (payload: Record<string, unknown>) =>
+      ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload })
+    // Registering sets them all at once: nothing was set before, so nothing counts.
+    const registration = { name: 'Rex', type: 'Dog', bread: 'Beagle', gender: 'Male', age: '4', weight: '20' }
+    expect((await put({ ...registration, personality: '1', verified: true })).statusCode).toBe(200)
+    // Sending a value again, or the same age as a number, changes nothing and counts nothing.
+    for (const same of [{ type: 'Dog' }, { age: 4 }, { weight: '20' }, { name: 'Rexy' }])
+      expect((await put(same)).statusCode).toBe(200)
+    // Fixing a typo is one change of the five.
+    for (const fix of [{ bread: 'Boxer' }, { age: 5 }, { gender: 'Female' }, { type: 'Cat', weight: '4' }])
+      expect((await put(fix)).statusCode).toBe(200)
+
+    // The probe: one more change is refused, and changes nothing, whatever else comes with it.
+    const before = await snapshot(h.database)
+    const refused = await put({ bread: 'Akita', description: 'a cat now' })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({
+      error: 'too_many_changes',
+      message: expect.stringContaining('5 times a day'),
+      field: 'bread',
+    })
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600)
+    expect(await snapshot(h.database)).toBe(before)
+    // Turning registration off and on again is no way round.
+    expect((await put({ verified: false })).statusCode).toBe(200)
+    expect((await put({ ...registration, verified: true })).statusCode).toBe(429)
+    expect((await put({ verified: true })).statusCode).toBe(200)
+    expect((await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()).toMatchObject({
+      type: 'Cat',
+      bread: 'Boxer',
+      gender: 'Female',
+      age: 5,
+      weight: '4',
+    })
+
+    // A day after the first changes they stop counting.
+    clock.advance(24 * 3600_000)
+    expect((await put({ bread: 'Akita' })).statusCode).toBe(200)
   })
 })

@@ -18,10 +18,18 @@ import {
 import { sendJson, writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
 import { jsonProjection } from '../http/projection'
-import { forbidden, notFound, ownUploadsOnly } from '../http/errors'
+import { ApiError, forbidden, notFound, ownUploadsOnly, waitInWords } from '../http/errors'
 import { sessionOf, sessionUser } from '../shared/context'
 import { shareConversation } from '../store/conversations'
-import { createUser, findUserByFacebookId, findUserById, fullRecord, updateUser } from '../store/users'
+import {
+  PET_CHANGES_PER_DAY,
+  PetChangesSpent,
+  createUser,
+  findUserByFacebookId,
+  findUserById,
+  fullRecord,
+  updateUser,
+} from '../store/users'
 import { distanceMiles } from '../store/geo'
 import { uploadNameOf } from '../pictures/pictureAddresses'
 
@@ -171,7 +179,7 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
         tag: 'Users',
         caller: 'session',
         limit: writeLimit(ctx),
-        errors: { 403: ['forbidden'], 404: ['not_found'] },
+        errors: { 403: ['forbidden'], 404: ['not_found'], 429: ['too_many_changes'] },
         schema: {
           params: idParams,
           querystring: noQuerySchema,
@@ -190,7 +198,7 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
           },
         },
       }),
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const session = sessionOf(request)
         const { id } = request.params
         const target = await findUserById(ctx.store, id)
@@ -202,6 +210,16 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
         if (outcome === 'foreign-upload') {
           const slots = Object.keys(changes.images ?? {})
           throw ownUploadsOnly(slots.length === 1 ? `images.${slots[0]}` : 'images')
+        }
+        if (outcome instanceof PetChangesSpent) {
+          const seconds = Math.max(1, Math.ceil((outcome.retryAt.getTime() - ctx.clock.now().getTime()) / 1000))
+          void reply.header('retry-after', String(seconds))
+          throw new ApiError(
+            429,
+            'too_many_changes',
+            `your pet's kind, gender, breed, age and weight can change ${PET_CHANGES_PER_DAY} times a day in all; try again in ${waitInWords(seconds)}`,
+            outcome.field,
+          )
         }
         // The chat relays of every process check a post's picture against what they remember.
         if (changes.images?.positionOne !== undefined) await ctx.announcements.pictureChanged(id)

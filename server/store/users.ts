@@ -21,6 +21,15 @@ export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
 /** A position may change at most this often; more frequent changes are ignored. */
 export const POSITION_INTERVAL_MS = 60_000
 
+/**
+ * The pet's fields the search holds other owners' wishes against. Changing them to watch who
+ * appears would read hidden wishes, so each change of one counts, and only so many a day.
+ */
+export const COUNTED_PET_FIELDS = ['type', 'gender', 'bread', 'age', 'weight'] as const
+export type CountedPetField = (typeof COUNTED_PET_FIELDS)[number]
+export const PET_CHANGES_PER_DAY = 5
+const DAY_MS = 24 * 3600_000
+
 export const DEFAULT_OPTIONS = {
   type: 'All',
   gender: 'All',
@@ -275,23 +284,79 @@ function uploadsIn(doc: UserDoc): Set<string> {
 
 class ForeignUpload extends Error {}
 
+/** The update would change the pet's counted fields more often than a day allows. */
+export class PetChangesSpent extends Error {
+  constructor(
+    readonly field: CountedPetField,
+    /** When the oldest counted change of the day stops counting. */
+    readonly retryAt: Date,
+  ) {
+    super(`${field} changed too often`)
+  }
+}
+
+/**
+ * The counted fields the update changes: a value set before that now differs (age and weight
+ * compared as numbers, whichever form they come in). Setting a field for the first time (the
+ * registration) is no change.
+ */
+export function countedChanges(before: UserDoc, after: UserDoc): CountedPetField[] {
+  const value = (doc: UserDoc, field: CountedPetField) => {
+    const raw = doc[field]
+    return field === 'age' || field === 'weight' ? (numberOf(raw) ?? raw) : raw
+  }
+  return COUNTED_PET_FIELDS.filter(
+    (field) => before[field] !== undefined && value(before, field) !== value(after, field),
+  )
+}
+
 /**
  * Applies a validated update atomically; its `images` hold upload names. Returns null when the
- * record does not exist, and 'foreign-upload' (changing nothing) when a new picture is not an
- * upload of this user.
+ * record does not exist, 'foreign-upload' (changing nothing) when a new picture is not an
+ * upload of this user, and a PetChangesSpent (changing nothing) when the pet's counted fields
+ * changed as often as a day allows.
  */
 export async function updateUser(
   store: Store,
   id: string,
   update: UserUpdate,
   at: Date,
-): Promise<UpdateOutcome | 'foreign-upload' | null> {
+): Promise<UpdateOutcome | 'foreign-upload' | PetChangesSpent | null> {
   try {
     return await applyUpdate(store, id, update, at)
   } catch (error) {
     if (error instanceof ForeignUpload) return 'foreign-upload'
+    if (error instanceof PetChangesSpent) return error
     throw error
   }
+}
+
+/** Counts the changes within the transaction; throws PetChangesSpent (rolling it back) past the day's allowance. */
+async function countPetChanges(
+  trx: Transaction<Database>,
+  id: string,
+  changes: CountedPetField[],
+  at: Date,
+): Promise<void> {
+  const since = new Date(at.getTime() - DAY_MS).toISOString()
+  await trx.deleteFrom('pet_changes').where('user_id', '=', id).where('changed_at', '<=', since).execute()
+  const today = await trx
+    .selectFrom('pet_changes')
+    .select('changed_at')
+    .where('user_id', '=', id)
+    .orderBy('changed_at')
+    .execute()
+  if (today.length + changes.length > PET_CHANGES_PER_DAY) {
+    // The change can come once enough of the day's earlier ones have stopped counting.
+    const freed = today[Math.max(0, today.length + changes.length - PET_CHANGES_PER_DAY - 1)]
+    const retryAt = new Date(Date.parse(freed?.changed_at ?? at.toISOString()) + DAY_MS)
+    throw new PetChangesSpent(changes[0], retryAt)
+  }
+  const time = at.toISOString()
+  await trx
+    .insertInto('pet_changes')
+    .values(changes.map((field) => ({ user_id: id, field, changed_at: time })))
+    .execute()
 }
 
 async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Date): Promise<UpdateOutcome | null> {
@@ -316,6 +381,8 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       }
     }
     const doc = mergeDoc(row.doc, effective)
+    const counted = row.demo ? [] : countedChanges(row.doc, doc)
+    if (counted.length > 0) await countPetChanges(trx, id, counted, at)
     if (update.images !== undefined) {
       // Pictures now used are this user's own uploads; pictures no slot uses any more are released.
       const before = uploadsIn(row.doc)

@@ -106,6 +106,11 @@ const TABLES: Array<keyof Database> = [
   'dev_identities',
   'dev_tokens',
   'revoked_sessions',
+  'session_generations',
+  'sign_in_failures',
+  'pet_changes',
+  'demo_batches',
+  'demo_pets',
   'vaccinations',
   'vaccination_reminders',
 ]
