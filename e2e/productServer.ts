@@ -33,6 +33,7 @@ export function startProductServer(
       RATE_LIMIT_WRITES: '100000',
       RATE_LIMIT_SESSIONS: '100000',
       RATE_LIMIT_UPLOADS: '100000',
+      CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -140,6 +140,8 @@ async function main(): Promise<void> {
       SESSION_SECRET,
       PUBLIC_URL,
       LOG_LEVEL: 'warn',
+      // Every client of the benchmark comes from this one machine.
+      CONNECTIONS_PER_ADDRESS: String(PAIRS * 2 + LATENCY_PAIRS * 2),
     })
     let relay: Awaited<ReturnType<typeof measure>>
     try {

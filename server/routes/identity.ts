@@ -69,8 +69,6 @@ function signedInOrRefused(
   }
 }
 
-const waitText = (seconds: number) => (seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`)
-
 /** The hashing is full: the request is turned away before it waits behind too many. */
 async function unlessBusy<T>(work: () => Promise<T>, reply: FastifyReply): Promise<T> {
   try {

@@ -15,6 +15,7 @@ export interface ConnectionLimits {
   perAddress: number
 }
 
+/** The limits, the one per address as CONNECTIONS_PER_ADDRESS sets it. */
 export const CONNECTION_LIMITS: ConnectionLimits = { perUser: 10, perDevice: 2, perAddress: 200 }
 
 export interface LiveConnection {

@@ -14,7 +14,7 @@ import { sessionState } from '../store/sessions'
 import { parseUserRow, type UserColumns, type UserRow } from '../store/users'
 import { listeningBase } from '../pictures/pictureAddresses'
 import { sessionWatch, type SessionWatch } from '../sessions/sessionWatch'
-import { ConnectionCaps } from '../sessions/connectionCaps'
+import { CONNECTION_LIMITS, ConnectionCaps } from '../sessions/connectionCaps'
 import type { Announcements } from './announcements'
 
 export interface SessionInfo {
@@ -234,7 +234,7 @@ export function createContext({
     liveSession,
     announcements,
     sessions,
-    connections: new ConnectionCaps(),
+    connections: new ConnectionCaps({ ...CONNECTION_LIMITS, perAddress: settings.connectionsPerAddress }),
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
       const checked = token ? await checkSession(token) : null

@@ -19,6 +19,7 @@ describe('settings', () => {
       sessionRateLimit: 30,
       readWorkers: null,
       uploadRateLimit: 10,
+      connectionsPerAddress: 200,
       corsOrigins: [],
       trustProxy: false,
       workers: null,

@@ -25,6 +25,8 @@ export interface Settings {
   readWorkers: number | null
   /** Picture uploads per minute one user may make. */
   uploadRateLimit: number
+  /** Chat sockets and push streams one address may hold open at once, together. */
+  connectionsPerAddress: number
   /** Browser origins allowed to call the API besides the app's own (the Capacitor ones are always allowed). */
   corsOrigins: string[]
   /**
@@ -185,6 +187,7 @@ const schema = z.object({
     .transform((v) => (v === undefined ? null : Number(v)))
     .pipe(z.number().int().max(64, { message: 'at most 64' }).nullable()),
   RATE_LIMIT_UPLOADS: whole(10, 1, 1_000_000),
+  CONNECTIONS_PER_ADDRESS: whole(200, 1, 1_000_000),
   CORS_ORIGINS: origins,
   TRUST_PROXY: proxies,
   WORKERS: z
@@ -291,6 +294,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     sessionRateLimit: s.RATE_LIMIT_SESSIONS,
     readWorkers: s.READ_WORKERS,
     uploadRateLimit: s.RATE_LIMIT_UPLOADS,
+    connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
     corsOrigins: s.CORS_ORIGINS,
     trustProxy: s.TRUST_PROXY,
     workers: s.WORKERS,
