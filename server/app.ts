@@ -220,7 +220,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(chatPlugin, { ctx, websocketOnly: deps.oneOfSeveral === true })
   await app.register(pushRelayPlugin, { ctx, delivery, webPushKey: vapid.publicKey, keepAliveMs: deps.pushKeepAliveMs })
   await app.register(uploadRoutes, { ctx })
-  await app.register(demoPetsPlugin, { ctx })
+  await app.register(demoPetsPlugin, { ctx, emit })
   await app.register(demoRepliesPlugin, { ctx, emit })
   await app.register(siteRoutes)
   if (deps.appDir) await app.register(builtAppRoutes, { root: deps.appDir })

@@ -5,7 +5,18 @@ import type { Candidate, UserRecord } from '../../contract'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { now, pet } from '../testing/fixtures'
 import { distanceMiles, snapToGrid } from '../store/geo'
-import { DEMO_LIKERS, DEMO_RADIUS_MILES, DEMO_TARGET } from './demoPets'
+import { readdirSync } from 'node:fs'
+import { ManualClock } from '../shared/clock'
+import { uploadsDir } from '../store/pictureFiles'
+import { newUserRow } from '../store/users'
+import {
+  DEMO_BATCHES_PER_ACCOUNT,
+  DEMO_LIKERS,
+  DEMO_PETS_IN_ALL,
+  DEMO_PICTURE_VARIANTS,
+  DEMO_RADIUS_MILES,
+  DEMO_TARGET,
+} from './demoPets'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -176,6 +187,90 @@ describe('demo pets', () => {
     expect(await h.database.db.selectFrom('users').select('id').where('demo', '=', 1).execute()).toHaveLength(0)
     open()
     expect(await demoRows(h)).toHaveLength(DEMO_TARGET)
+  })
+
+  it('cost little however many empty places one account stores: a few batches a day, one small set of pictures', async () => {
+    const clock = new ManualClock('2026-08-01T08:00:00.000Z')
+    h = await startHarness({ DEMO: '1' }, { clock })
+    const ann = await pet(h.app, 'Ann')
+    // Twenty places, each more than fifty miles from the others.
+    for (let i = 0; i < 20; i++) {
+      clock.advance(61_000)
+      await storePosition(ann, [-120 + i, 40])
+    }
+    expect(await demoRows(h)).toHaveLength(DEMO_BATCHES_PER_ACCOUNT * DEMO_TARGET)
+    const files = () => readdirSync(uploadsDir(h!.dataDir))
+    // Every batch's pictures come from the one set: at most so many files, however many pets.
+    expect(files().length).toBeLessThanOrEqual(4 * DEMO_PICTURE_VARIANTS)
+    // A day later the account may ask again.
+    clock.advance(24 * 3600_000)
+    await storePosition(ann, [-100, 40])
+    expect(await demoRows(h)).toHaveLength((DEMO_BATCHES_PER_ACCOUNT + 1) * DEMO_TARGET)
+    expect(files().length).toBeLessThanOrEqual(4 * DEMO_PICTURE_VARIANTS)
+  })
+
+  it('stop at the bound for the whole server', async () => {
+    h = await startHarness({ DEMO: '1' })
+    // Demo pets elsewhere, as many as the bound allows but ten.
+    const at = new Date().toISOString()
+    const rows = Array.from({ length: DEMO_PETS_IN_ALL - 10 }, (_, i) => ({
+      ...newUserRow({ facebookToken: `demo-elsewhere-${i}`, admob: false, demo: true }, at),
+      grid_lat: -60,
+    }))
+    for (let i = 0; i < rows.length; i += 500) {
+      await h.database.db
+        .insertInto('users')
+        .values(rows.slice(i, i + 500))
+        .execute()
+      await h.database.db
+        .insertInto('demo_pets')
+        .values(rows.slice(i, i + 500).map((row) => ({ user_id: row.id, batch_id: null, seen_at: at })))
+        .execute()
+    }
+    await pet(h.app, 'Ann', { at: HOME })
+    expect(await demoRows(h)).toHaveLength(DEMO_PETS_IN_ALL)
+  })
+
+  it('are removed, pictures released, once nobody has had them within reach for two weeks; seen ones stay', async () => {
+    const clock = new ManualClock('2026-08-01T08:00:00.000Z')
+    h = await startHarness({ DEMO: '1' }, { clock })
+    const ann = await pet(h.app, 'Ann', { at: HOME })
+    const cy = await pet(h.app, 'Cy', { at: FAR })
+    expect(await demoRows(h)).toHaveLength(2 * DEMO_TARGET)
+    // A picture of its own, as demo pets had before they shared a set.
+    const [old] = (await demoRows(h)).filter((row) => JSON.parse(row.doc).loc.coordinates[0] < -122)
+    await h.database.db
+      .insertInto('uploads')
+      .values({
+        name: 'an-old-demo-picture-00.jpg',
+        owner_id: null,
+        created_at: clock.now().toISOString(),
+        released_at: null,
+      })
+      .execute()
+    const oldDoc = JSON.parse(old.doc)
+    oldDoc.images.positionTwo = 'an-old-demo-picture-00.jpg'
+    await h.database.db
+      .updateTable('users')
+      .set({ doc: JSON.stringify(oldDoc) })
+      .where('id', '=', old.id)
+      .execute()
+    // Cy keeps coming back to the deck far away; nobody is near Ann's for two weeks.
+    for (let day = 0; day < 15; day++) {
+      clock.advance(24 * 3600_000)
+      await storePosition(cy, FAR)
+    }
+    // The hourly look for unseen ones, run as the clock moved past each hour, has removed Ann's.
+    await expect.poll(async () => (await demoRows(h!)).length).toBe(DEMO_TARGET)
+    expect(await search(cy, FAR)).toHaveLength(DEMO_TARGET)
+    expect(await search(ann, HOME)).toEqual([])
+    // Their likes of Ann went with them; the old picture waits for the upload sweep; the shared ones stay.
+    expect(await h.database.db.selectFrom('likes').select('id').where('target_id', '=', ann.userId).execute()).toEqual(
+      [],
+    )
+    const uploads = await h.database.db.selectFrom('uploads').select(['name', 'released_at']).execute()
+    expect(uploads.find((u) => u.name === 'an-old-demo-picture-00.jpg')?.released_at).not.toBeNull()
+    expect(uploads.filter((u) => u.name.startsWith('demo-picture-')).every((u) => u.released_at === null)).toBe(true)
   })
 
   it('are not made with DEMO=0', async () => {

@@ -1,20 +1,34 @@
 // Demo pets: wherever a user's position is stored and few demo pets live nearby, a batch is
 // created around it, so a fresh server has a full deck. A few of them like each new pet, so a
 // newcomer alone can get a match. The work runs in the background: the write that stored the
-// position answers at once, and the pets appear shortly after.
+// position answers at once, and the pets appear shortly after. What they cost is bounded: an
+// area holds a batch's worth, an account asks for a few batches a day, the server holds so many
+// in all; their pictures come from one small set drawn once; and demo pets nobody had within
+// reach for two weeks are removed.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { dayOf, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
-import type { ServerContext } from '../shared/context'
+import type { HookEmitters, ServerContext } from '../shared/context'
 import { createUser, findUserById, type UserRow } from '../store/users'
-import { demoPetsNear } from '../store/demo'
+import {
+  demoBatchesOf,
+  demoPetCount,
+  demoPetsNear,
+  markDemoPetsSeen,
+  recordDemoBatch,
+  recordDemoPet,
+  removeDemoPet,
+  unseenDemoPets,
+} from '../store/demo'
+import { snapToGrid } from '../store/geo'
+import { newId } from '../store/ids'
 import { askerPetOf, ownWishesOf } from '../store/search/criteria'
 import { meetsWishes } from '../store/search/wishes'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
 import { createDemoIdentity } from '../store/identities'
-import { storePicture } from '../store/pictureFiles'
-import { renderDemoOwnerPicture, renderDemoPetPicture } from './pictures'
+import { storeNamedPicture } from '../store/pictureFiles'
+import { renderDemoOwnerPicture, renderDemoPetPicture, type DemoPetKind } from './pictures'
 import { seededRandom } from '../shared/random'
 import { describeDemoPassport, describeDemoPet, offsetPoint } from './catalogue'
 import { writePassport } from '../store/passports'
@@ -34,9 +48,52 @@ const NEAREST_LIKERS = 2
  */
 const DEMO_WISHES = { type: 'All', gender: 'All', bread: 'All', maxDistance: '25' }
 
-/** Creates `count` demo pets around the point, with their pictures stored as uploads. */
-export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count: number): Promise<string[]> {
+/** Batches one account's stored positions may ask for in a day. */
+export const DEMO_BATCHES_PER_ACCOUNT = 3
+/** Demo pets the server holds at most, in all. */
+export const DEMO_PETS_IN_ALL = 3000
+/** A demo pet nobody had within reach of their deck for this long is removed. */
+export const DEMO_UNSEEN_MS = 14 * 24 * 3600_000
+/** How often unseen demo pets are looked for. */
+export const DEMO_SWEEP_MS = 3600_000
+/** Pictures of each kind (and of owners) that every demo pet's are drawn from. */
+export const DEMO_PICTURE_VARIANTS = 12
+const DAY_MS = 24 * 3600_000
+
+/** The stored name of one of the shared demo pictures: the same for every batch, so drawn once. */
+export function demoPictureName(kind: DemoPetKind | 'owner', variant: number): string {
+  return `demo-picture-${kind.toLowerCase()}-${String(variant).padStart(2, '0')}.jpg`
+}
+export const isDemoPicture = (name: string) => name.startsWith('demo-picture-')
+
+/** One of the shared pictures, drawn and stored the first time it is needed; its upload name. */
+async function demoPicture(ctx: ServerContext, kind: DemoPetKind | 'owner', variant: number): Promise<string> {
+  const name = demoPictureName(kind, variant)
+  // Seeds of their own, so the set is the same on every server.
+  const seed = 104_729 * (variant + 1)
+  await storeNamedPicture(ctx.settings.dataDir, name, () =>
+    kind === 'owner' ? renderDemoOwnerPicture({ seed }) : renderDemoPetPicture({ kind, seed }),
+  )
+  await recordUpload(ctx.store, name, null, ctx.clock.now())
+  return name
+}
+
+/** Creates up to `count` demo pets around the point, as asked for by `userId`, with pictures of the shared set. */
+export async function createDemoPets(
+  ctx: ServerContext,
+  point: GeoPoint,
+  count: number,
+  userId: string | null = null,
+): Promise<string[]> {
   const batchSeed = randomInt(2 ** 31)
+  const batchId = newId()
+  const [lon, lat] = point.coordinates
+  if (userId)
+    await recordDemoBatch(
+      ctx.store,
+      { id: batchId, userId, center: snapToGrid(lon, lat), pets: count },
+      ctx.clock.now(),
+    )
   const created: string[] = []
   for (let index = 0; index < count; index++) {
     const seed = batchSeed + index * 7919
@@ -46,19 +103,14 @@ export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count:
     const miles = 0.3 + Math.sqrt(random()) * (DEMO_SPREAD_MILES - 0.3)
     const coordinates = offsetPoint(point.coordinates, miles, random() * 2 * Math.PI)
     const photoCount = 1 + Math.floor(random() * 3)
-    const pictures = await Promise.all([
-      renderDemoOwnerPicture({ seed }),
-      ...Array.from({ length: photoCount }, (_, n) => renderDemoPetPicture({ kind: pet.kind, seed: seed + n })),
-    ])
+    const first = Math.floor(random() * DEMO_PICTURE_VARIANTS)
     // Records keep upload names; answers make the addresses.
-    const names: string[] = []
-    for (const picture of pictures) {
-      names.push(
-        await storePicture(ctx.settings.dataDir, picture, (stored) =>
-          recordUpload(ctx.store, stored, null, ctx.clock.now()),
-        ),
-      )
-    }
+    const names = [
+      await demoPicture(ctx, 'owner', Math.floor(random() * DEMO_PICTURE_VARIANTS)),
+      ...(await Promise.all(
+        Array.from({ length: photoCount }, (_, n) => demoPicture(ctx, pet.kind, (first + n) % DEMO_PICTURE_VARIANTS)),
+      )),
+    ]
     const [ownerPic, positionOne, positionTwo = '', positionThree = ''] = names
     const images: ImageSlots = { positionOne, positionTwo, positionThree, ownerPic }
     const fields = userUpdateSchema.parse({ ...pet.fields, images, loc: { type: 'Point', coordinates } })
@@ -76,9 +128,34 @@ export async function createDemoPets(ctx: ServerContext, point: GeoPoint, count:
         passport.map((v) => ({ ...v, certificate: null })),
         ctx.clock.now(),
       )
+    await recordDemoPet(ctx.store, row.id, batchId, ctx.clock.now())
     created.push(row.id)
   }
   return created
+}
+
+/** How many demo pets a position stored by `userId` may have made now: what the area lacks, within the account's and the server's bounds. */
+async function demoPetsWanted(ctx: ServerContext, userId: string, nearby: number): Promise<number> {
+  const lacking = DEMO_TARGET - nearby
+  if (lacking <= 0) return 0
+  const at = ctx.clock.now()
+  if ((await demoBatchesOf(ctx.store, userId, new Date(at.getTime() - DAY_MS))) >= DEMO_BATCHES_PER_ACCOUNT) return 0
+  return Math.max(0, Math.min(lacking, DEMO_PETS_IN_ALL - (await demoPetCount(ctx.store))))
+}
+
+/** Removes the demo pets nobody has had within reach for DEMO_UNSEEN_MS; gives how many went. */
+export async function removeUnseenDemoPets(ctx: ServerContext, emit: HookEmitters): Promise<number> {
+  const at = ctx.clock.now()
+  let removed = 0
+  for (;;) {
+    const unseen = await unseenDemoPets(ctx.store, new Date(at.getTime() - DEMO_UNSEEN_MS), 100)
+    for (const id of unseen) {
+      for (const conversationId of await removeDemoPet(ctx.store, id, isDemoPicture, at))
+        await emit.conversationDeleted({ conversationId, memberIds: [id] })
+      removed++
+    }
+    if (unseen.length < 100) return removed
+  }
 }
 
 /**
@@ -135,17 +212,38 @@ function shuffled<T>(items: readonly T[]): T[] {
  * Batches run one at a time in the background, so two positions stored at once in an empty
  * area make one batch.
  */
-export async function demoPetsPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
+export async function demoPetsPlugin(
+  app: FastifyInstance,
+  { ctx, emit }: { ctx: ServerContext; emit: HookEmitters },
+): Promise<void> {
   if (!ctx.settings.demo) return
   ctx.onPositionStored(({ userId, point }) =>
     ctx.background.run('demo pets', async () => {
       const user = await findUserById(ctx.store, userId)
       if (!user || user.demo) return
       const nearby = await demoPetsNear(ctx.store, point, DEMO_RADIUS_MILES)
-      if (nearby.length < DEMO_TARGET) await createDemoPets(ctx, point, DEMO_TARGET - nearby.length)
+      // Those within reach of this deck were seen: they stay.
+      await markDemoPetsSeen(
+        ctx.store,
+        nearby.map((pet) => pet.id),
+        ctx.clock.now(),
+      )
+      const wanted = await demoPetsWanted(ctx, userId, nearby.length)
+      if (wanted > 0) await createDemoPets(ctx, point, wanted, userId)
       await welcomeWithLikes(ctx, user)
     }),
   )
+  let stopSweeping = () => {}
+  app.addHook(
+    'onReady',
+    async () =>
+      void (stopSweeping = ctx.clock.every(DEMO_SWEEP_MS, () =>
+        removeUnseenDemoPets(ctx, emit).catch((error: unknown) =>
+          app.log.error({ err: error }, 'removing unseen demo pets failed'),
+        ),
+      )),
+  )
+  app.addHook('onClose', async () => stopSweeping())
   ctx.onUserRegistered(({ userId }) =>
     ctx.background.run('demo likes', async () => {
       const user = await findUserById(ctx.store, userId)

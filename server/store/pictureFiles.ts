@@ -1,5 +1,5 @@
 // Stored pictures on disk: DATA_DIR/uploads/<random>.jpg, written before they are recorded.
-import { mkdir, open, unlink } from 'node:fs/promises'
+import { access, mkdir, open, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 
@@ -34,4 +34,30 @@ export async function storePicture(
     throw error
   }
   return name
+}
+
+/**
+ * Writes the picture under a name of the caller's choosing, unless a file of that name is there
+ * already: written to a file of its own, then moved into place, so no reader (nor another process
+ * writing the same) ever finds half of it. `make` is called only when the file is missing.
+ */
+export async function storeNamedPicture(dataDir: string, name: string, make: () => Promise<Buffer>): Promise<void> {
+  const dir = uploadsDir(dataDir)
+  const file = path.join(dir, name)
+  try {
+    await access(file)
+    return
+  } catch {
+    // Not there yet.
+  }
+  await mkdir(dir, { recursive: true })
+  const partial = path.join(dir, `.${randomBytes(9).toString('base64url')}.partial`)
+  const handle = await open(partial, 'wx')
+  try {
+    await handle.writeFile(await make())
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  await rename(partial, file)
 }
