@@ -29,6 +29,7 @@ import { loadVapidKeys, webPushSender } from './push/webPush'
 import { nativeSenders } from './push/native'
 import { localAnnouncements, redisAnnouncements, type Announcements } from './shared/announcements'
 import { identityRoutes } from './routes/identity'
+import { memorySignInLimits, redisSignInLimits, type SignInLimits } from './sessions/signInLimits'
 import { sessionRoutes, type GraphFetch } from './routes/session'
 import { userRoutes } from './routes/users'
 import { reactionRoutes } from './routes/reactions'
@@ -209,7 +210,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Features: one line each.
   await app.register(operationRoutes, { ctx, readiness, metrics })
-  if (deps.settings.devIdentity) await app.register(identityRoutes, { ctx, emit })
+  if (deps.settings.devIdentity) {
+    const signInLimits = await signInLimitsOf(deps.settings, log)
+    app.addHook('onClose', () => signInLimits.close())
+    await app.register(identityRoutes, { ctx, emit, signInLimits })
+  }
   await app.register(sessionRoutes, { ctx, emit, secret: deps.sessionSecret, graphFetch, graphBase })
   await app.register(userRoutes, { ctx, emit })
   await app.register(reactionRoutes, { ctx, emit })
@@ -251,6 +256,13 @@ async function announcementsOf(
 async function redisAnswers(commands: RedisClient, subscriber: RedisClient): Promise<void> {
   if (!commands.isReady || !subscriber.isReady) throw new Error('not connected')
   await commands.ping()
+}
+
+/** Wrong passphrases per name: counted in this process alone, or for every process sharing the Redis. */
+async function signInLimitsOf(settings: Settings, log: (error: unknown, what: string) => void): Promise<SignInLimits> {
+  if (!settings.redisUrl) return memorySignInLimits()
+  const [client] = await connectRedis(settings.redisUrl, 1, log, 'sign-in limits redis connection')
+  return redisSignInLimits(client)
 }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes reach each other's over Redis. */

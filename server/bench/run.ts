@@ -13,6 +13,7 @@ const BENCHMARKS = [
   'cluster.ts',
   'throughput.ts',
   'chatRelay.ts',
+  'passphraseFlood.ts',
   'appLoad.ts',
   'lighthouse.ts',
 ]

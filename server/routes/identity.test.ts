@@ -6,7 +6,7 @@ import { buildApp } from '../app'
 import { readSettings } from '../shared/settings'
 import { ManualClock } from '../shared/clock'
 import { ACCESS_TOKEN_LIFETIME_MS } from '../store/identities'
-import { FREE_FAILURES, MAX_WAIT_MS } from '../store/signInLimits'
+import { FREE_FAILURES, MAX_WAIT_MS } from '../sessions/signInLimits'
 
 let harnesses: Harness[] = []
 async function harness(env: Record<string, string> = {}, clock?: ManualClock) {
@@ -132,11 +132,6 @@ describe('development identity provider', () => {
       error: 'invalid',
       field: 'passphrase',
     })
-    // The wrong tries are counted against the name; nothing else changed.
-    expect(await h.database.db.selectFrom('sign_in_failures').select(['name', 'failures']).execute()).toEqual([
-      { name: 'Ann', failures: 4 },
-    ])
-    await h.database.db.deleteFrom('sign_in_failures').execute()
     expect(await snapshot(h.database)).toBe(before)
   })
 
@@ -252,8 +247,6 @@ describe('development identity provider', () => {
       error: 'invalid',
       field: 'newPassphrase',
     })
-    // The wrong try is counted against the name; nothing else changed.
-    await h.database.db.deleteFrom('sign_in_failures').execute()
     expect(await snapshot(h.database)).toBe(before)
 
     expect(

@@ -16,8 +16,9 @@ import {
   type GraphAnswer,
 } from '../../contract'
 import type { FastifyReply } from 'fastify'
-import type { Routes } from '../http/routeKit'
+import type { RouteDeps, Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
+import type { SignInLimits } from '../sessions/signInLimits'
 import { ApiError, forbidden, notFound, waitInWords } from '../http/errors'
 import { bearerToken, sessionOf } from '../shared/context'
 import { HashingBusy } from '../sessions/passphrase'
@@ -80,7 +81,12 @@ async function unlessBusy<T>(work: () => Promise<T>, reply: FastifyReply): Promi
   }
 }
 
-export const identityRoutes: Routes = async (app, { ctx }) => {
+export interface IdentityRouteDeps extends RouteDeps {
+  /** Wrong passphrases per name, counted for every process. */
+  signInLimits: SignInLimits
+}
+
+export const identityRoutes: Routes<IdentityRouteDeps> = async (app, { ctx, signInLimits }) => {
   const signInLimit = { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } }
   const passphraseErrors = {
     401: ['wrong_passphrase'],
@@ -113,7 +119,7 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const { name, about, passphrase } = request.body
       const at = ctx.clock.now()
-      const outcome = await unlessBusy(() => signInByName(ctx.store, name, passphrase, about, at), reply)
+      const outcome = await unlessBusy(() => signInByName(ctx.store, signInLimits, name, passphrase, about, at), reply)
       const identity = signedInOrRefused(outcome, reply, at)
       const accessToken = await issueAccessToken(ctx.store, identity.id, at)
       return { accessToken, userID: identity.id }
@@ -194,7 +200,10 @@ export const identityRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const { name, passphrase, newPassphrase } = request.body
       const at = ctx.clock.now()
-      const outcome = await unlessBusy(() => changePassphrase(ctx.store, name, passphrase, newPassphrase, at), reply)
+      const outcome = await unlessBusy(
+        () => changePassphrase(ctx.store, signInLimits, name, passphrase, newPassphrase, at),
+        reply,
+      )
       const identity = signedInOrRefused(outcome, reply, at)
       await endEverySession(ctx, identity.id)
       return reply.code(204).send(null)

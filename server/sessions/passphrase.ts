@@ -27,8 +27,13 @@ export class HashingBusy extends Error {
 
 const hashing = pLimit(HASHES_AT_ONCE)
 
+/** Whether a hash asked for now would be turned away: checked before anything else is done for it. */
+export function hashingFull(): boolean {
+  return hashing.pendingCount >= HASHES_WAITING
+}
+
 function derive(passphrase: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
-  if (hashing.pendingCount >= HASHES_WAITING) return Promise.reject(new HashingBusy())
+  if (hashingFull()) return Promise.reject(new HashingBusy())
   return hashing(
     () =>
       new Promise<Buffer>((resolve, reject) =>

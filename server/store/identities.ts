@@ -3,8 +3,8 @@
 // minutes: what the app reads of the graph after that it reads with its session.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store } from './store'
-import { hashPassphrase, verifyPassphrase } from '../sessions/passphrase'
-import { claimPassphraseTry, clearFailures } from './signInLimits'
+import { HashingBusy, hashPassphrase, hashingFull, verifyPassphrase } from '../sessions/passphrase'
+import type { SignInLimits } from '../sessions/signInLimits'
 
 /** How long an access token may wait for its session exchange. */
 export const ACCESS_TOKEN_LIFETIME_MS = 5 * 60_000
@@ -52,11 +52,12 @@ async function findByName(store: Store, name: string): Promise<IdentityRow | und
 /**
  * Signs in as the person of this name. The first sign-in with a name creates the person and
  * sets its passphrase; later ones must give that passphrase, within the name's limit of wrong
- * ones (signInLimits.ts). `about`, when given, replaces the stored one, but only for whoever
+ * ones (sessions/signInLimits.ts). `about`, when given, replaces the stored one, but only for whoever
  * proved to be the person.
  */
 export async function signInByName(
   store: Store,
+  limits: SignInLimits,
   name: string,
   passphrase: string,
   about: string | undefined,
@@ -82,7 +83,7 @@ export async function signInByName(
     // Whoever created it in between set the passphrase; this sign-in is checked against it below.
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return { kind: 'signed-in', identity: identityOf(row) }
   }
-  const proven = await proveByPassphrase(store, row, passphrase, at)
+  const proven = await proveByPassphrase(limits, row, passphrase, at)
   if (proven.kind !== 'signed-in') return proven
   if (about !== undefined && about !== row.about) {
     await store.db.updateTable('dev_identities').set({ about }).where('id', '=', row.id).execute()
@@ -92,14 +93,21 @@ export async function signInByName(
 }
 
 /** Checks the passphrase of an existing person, as far as the name's limit lets it be checked now. */
-async function proveByPassphrase(store: Store, row: IdentityRow, passphrase: string, at: Date): Promise<SignInOutcome> {
+async function proveByPassphrase(
+  limits: SignInLimits,
+  row: IdentityRow,
+  passphrase: string,
+  at: Date,
+): Promise<SignInOutcome> {
   if (row.demo === 1) return { kind: 'demo-owner' }
   // A person from before passphrases is not claimed by whoever names it first.
   if (row.passphrase_hash === null) return { kind: 'no-passphrase' }
-  const until = await claimPassphraseTry(store, row.name, at)
-  if (until) return { kind: 'wait', until }
+  // A try the hashing would turn away is not counted either.
+  if (hashingFull()) throw new HashingBusy()
+  const until = await limits.claim(row.name, at.getTime())
+  if (until !== null) return { kind: 'wait', until: new Date(until) }
   if (!(await verifyPassphrase(passphrase, row.passphrase_hash))) return { kind: 'wrong-passphrase' }
-  await clearFailures(store, row.name)
+  await limits.clear(row.name)
   return { kind: 'signed-in', identity: identityOf(row) }
 }
 
@@ -109,6 +117,7 @@ async function proveByPassphrase(store: Store, row: IdentityRow, passphrase: str
  */
 export async function changePassphrase(
   store: Store,
+  limits: SignInLimits,
   name: string,
   passphrase: string,
   newPassphrase: string,
@@ -116,7 +125,7 @@ export async function changePassphrase(
 ): Promise<SignInOutcome | { kind: 'unknown-name' }> {
   const row = await findByName(store, name)
   if (!row) return { kind: 'unknown-name' }
-  const proven = await proveByPassphrase(store, row, passphrase, at)
+  const proven = await proveByPassphrase(limits, row, passphrase, at)
   if (proven.kind !== 'signed-in') return proven
   const hash = await hashPassphrase(newPassphrase)
   await store.db.updateTable('dev_identities').set({ passphrase_hash: hash }).where('id', '=', row.id).execute()

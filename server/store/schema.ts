@@ -184,14 +184,6 @@ export interface SessionGenerationsTable {
   generation: number
 }
 
-/** Wrong passphrases given for a name in a row, and until when the next try must wait. */
-export interface SignInFailuresTable {
-  name: string
-  failures: number
-  wait_until: string
-  last_at: string
-}
-
 /** Each counted change of a pet's kind, gender, breed, age or weight. */
 export interface PetChangesTable {
   seq: Generated<number>
@@ -243,7 +235,6 @@ export interface Database {
   dev_identities: DevIdentitiesTable
   dev_tokens: DevTokensTable
   session_generations: SessionGenerationsTable
-  sign_in_failures: SignInFailuresTable
   pet_changes: PetChangesTable
   demo_batches: DemoBatchesTable
   demo_pets: DemoPetsTable

@@ -107,7 +107,6 @@ const TABLES: Array<keyof Database> = [
   'dev_tokens',
   'revoked_sessions',
   'session_generations',
-  'sign_in_failures',
   'pet_changes',
   'demo_batches',
   'demo_pets',

@@ -3,8 +3,7 @@ import type { Engine } from '../store'
 
 /**
  * Bounds on what one account can do to others: sign-outs of every session of an account,
- * access tokens with a short life and a single use, a limit on wrong passphrases per name,
- * counted changes of a pet's searchable fields, demo batches that are counted and removed when
+ * access tokens with a short life and a single use, counted changes of a pet's searchable fields, demo batches that are counted and removed when
  * nobody has seen them, a stored cell that changes only after a random further distance or
  * dwell, and uploads no longer kept for good by a message that showed them.
  */
@@ -20,14 +19,6 @@ export function abuseBounds(engine: Engine): Migration {
         .createTable('session_generations')
         .addColumn('facebook_id', 'text', (c) => c.primaryKey())
         .addColumn('generation', 'integer', (c) => c.notNull())
-        .execute()
-
-      await db.schema
-        .createTable('sign_in_failures')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('wait_until', 'text', (c) => c.notNull())
-        .addColumn('last_at', 'text', (c) => c.notNull())
         .execute()
 
       await db.schema
@@ -75,7 +66,7 @@ export function abuseBounds(engine: Engine): Migration {
       for (const column of ['cell_outside_since', 'cell_leave_dwell_ms', 'cell_leave_depth']) {
         await db.schema.alterTable('users').dropColumn(column).execute()
       }
-      for (const table of ['demo_pets', 'demo_batches', 'pet_changes', 'sign_in_failures', 'session_generations']) {
+      for (const table of ['demo_pets', 'demo_batches', 'pet_changes', 'session_generations']) {
         await db.schema.dropTable(table).execute()
       }
       await db.schema.alterTable('dev_tokens').dropColumn('used_at').execute()
