@@ -5,7 +5,9 @@ import { execFileSync, spawn } from 'node:child_process'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../../contract'
-import { startHarness, type Harness, type Person } from '../testing/harness'
+import { signIn, startHarness, type Harness, type Person } from '../testing/harness'
+import { passphraseFor } from '../testing/signInOverHttp'
+import { FREE_FAILURES } from '../sessions/signInLimits'
 import { startPostgres, type TestPostgres } from '../testing/postgres'
 import { startRedis, type TestRedis } from '../testing/redis'
 import { Teardown } from '../testing/teardown'
@@ -268,6 +270,32 @@ describe('several processes on PostgreSQL and Redis', () => {
     // lets through one rate, and at most a burst per process before Redis has counted.
     expect(luPeer.posts.length).toBeGreaterThanOrEqual(RELAY_RATE.burst)
     expect(luPeer.posts.length).toBeLessThanOrEqual(RELAY_RATE.burst * 3 + RELAY_RATE.perSecond * seconds)
+  })
+
+  it('holds one limit of wrong passphrases for a name whichever process each guess reaches', async () => {
+    const name = 'Guessed in every process'
+    const guess = (base: string, passphrase: string) =>
+      fetch(`${base}/dev/identity`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name, passphrase }),
+      })
+    expect((await guess(firstUrl, passphraseFor(name))).status).toBe(200)
+    const codes: number[] = []
+    for (let i = 0; i < 30; i++) codes.push((await guess(i % 2 ? firstUrl : cluster.url, `wrong guess ${i}`)).status)
+    // As many checked as one process alone would check; every other guess waits.
+    expect(codes.filter((code) => code === 401)).toHaveLength(FREE_FAILURES + 1)
+    expect(codes.slice(FREE_FAILURES + 1).every((code) => code === 429)).toBe(true)
+    expect((await guess(cluster.url, passphraseFor(name))).status).toBe(429)
+  })
+
+  it('signs out everywhere through one process, ending the sessions and chat sockets held in another', async () => {
+    const ida = await pet(first.app, 'Ida')
+    const other = await signIn(first.app, 'Ida')
+    const peer = await connectChat(cluster.url, ida.sessionToken, opened, ['websocket'])
+    expect((await call(firstUrl, other, 'DELETE', '/auth/sessions')).status).toBe(204)
+    await peer.gone
+    expect((await call(cluster.url, ida, 'GET', `/api/v1/Users/${ida.userId}`)).status).toBe(401)
   })
 
   it('refuses long polling in the cluster, where its requests could reach another process', async () => {
