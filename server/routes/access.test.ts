@@ -167,7 +167,8 @@ const rows: Row[] = [
   [
     'rate Ann',
     () => ({ method: 'POST', url: '/api/v1/Rating', payload: { userId: ann.userId, rating: 4 } }),
-    [400, 201, 201, 401],
+    // Ann reported the other above: the two are kept apart.
+    [400, 201, 403, 401],
   ],
   ['read Ann’s passport', () => ({ method: 'GET', url: `/api/v1/Passports/${ann.userId}` }), [200, 200, 200, 401]],
   [

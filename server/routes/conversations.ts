@@ -19,7 +19,7 @@ import { badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf, type SessionInfo } from '../shared/context'
 import { findUserById, findUsersByIds } from '../store/users'
 import { likedEachOther } from '../store/reactions'
-import { eitherReported } from '../store/reports'
+import { keptApart } from '../store/reports'
 import {
   conversationRecord,
   deleteConversation,
@@ -86,7 +86,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       if (first === second) throw badRequest('a conversation needs two different users', 'matchedUsers')
       const users = await findUsersByIds(ctx.store, matchedUsers)
       if (!users.has(first) || !users.has(second)) throw notFound('no user with this id', 'matchedUsers')
-      if (await eitherReported(ctx.store, first, second)) {
+      if (await keptApart(ctx.store, first, second)) {
         throw forbidden('no conversation is possible between these two users', 'matchedUsers')
       }
       if (!(await likedEachOther(ctx.store, first, second))) {

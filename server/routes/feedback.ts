@@ -1,5 +1,6 @@
 // /api/v1/Rating and /api/v1/reports. The rater and the reporter are the session's user: a
-// rater's new rating of the same pet replaces the earlier one, so nobody can stuff an average.
+// rater's new rating of the same pet replaces the earlier one, so nobody can stuff an average,
+// and two owners kept apart by a report rate each other no more.
 // A report ends the pair's match and keeps the two apart from then on, both ways.
 import {
   noQuerySchema,
@@ -10,11 +11,11 @@ import {
 } from '../../contract'
 import { writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
-import { badRequest, notFound } from '../http/errors'
+import { badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser } from '../shared/context'
 import { findUserById } from '../store/users'
 import { rate } from '../store/ratings'
-import { addReport } from '../store/reports'
+import { addReport, keptApart } from '../store/reports'
 
 export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
   app.addHook('onRequest', ctx.requireSession)
@@ -40,6 +41,9 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
       const rater = actingUser(request)
       if (userId === rater) throw badRequest('you cannot rate your own pet', 'userId')
       if (!(await findUserById(ctx.store, userId))) throw notFound('no user with this id', 'userId')
+      // A reported owner cannot answer the report with stars, nor the reporter pile on.
+      if (await keptApart(ctx.store, rater, userId))
+        throw forbidden('no rating is possible between these two users', 'userId')
       await rate(ctx.store, rater, userId, rating, ctx.clock.now())
       return reply.code(201).send({ userId, rating })
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness, type Person } from '../testing/harness'
+import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { buildApp } from '../app'
 import { loadSessionSecret } from '../sessions/session'
 import { recordUpload } from '../store/uploads'
@@ -401,6 +401,31 @@ describe('ratings and reports', () => {
     ).json()
     const bobCard = found.find((c: { _id: string }) => c._id === bob.userId)
     expect(bobCard.ratings.map((r: { rating: number }) => r.rating).sort()).toEqual([3, 5])
+  })
+
+  it('refuses ratings between a reporter and the reported user, both ways, changing nothing', async () => {
+    const ann = await pet(h.app, 'Ann', { at: [10, 50] })
+    const bob = await pet(h.app, 'Bob', { at: [10, 50.01] })
+    const cat = await pet(h.app, 'Cat', { at: [10, 50.02] })
+    const rate = (who: typeof ann, whom: typeof ann) =>
+      who.call({ method: 'POST', url: '/api/v1/Rating', payload: { userId: whom.userId, rating: 1 } })
+    // Ann reports Bob; Bob answers with one star, and Ann would pile on.
+    await ann.call({
+      method: 'POST',
+      url: '/api/v1/reports',
+      payload: { reportedUser: bob.userId, reportedBy: ann.userId },
+    })
+    const before = await snapshot(h.database)
+    for (const [who, whom] of [
+      [bob, ann],
+      [ann, bob],
+    ]) {
+      const refused = await rate(who, whom)
+      expect(refused.statusCode).toBe(403)
+      expect(refused.json()).toMatchObject({ error: 'forbidden', field: 'userId' })
+    }
+    expect(await snapshot(h.database)).toBe(before)
+    expect((await rate(cat, ann)).statusCode).toBe(201)
   })
 
   it('keeps the reporter and the reported user off each other’s deck, and keeps one report per pair', async () => {

@@ -41,8 +41,11 @@ export async function addReport(
   })
 }
 
-/** Whether either of the two has reported the other. */
-export async function eitherReported(store: Store, a: string, b: string): Promise<boolean> {
+/**
+ * Whether the two are kept apart: either has reported the other. Everything that must not
+ * pass between such a pair (a conversation, a rating) asks this; blocks are to join it here.
+ */
+export async function keptApart(store: Store, a: string, b: string): Promise<boolean> {
   const row = await store.db
     .selectFrom('reports')
     .select('id')
