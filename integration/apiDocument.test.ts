@@ -34,6 +34,7 @@ const calls: Record<keyof ApiClient, (api: ApiClient) => Promise<unknown>> = {
   postRating: (api) => api.postRating({ userId: ID, rating: 5 }),
   postReport: (api) => api.postReport({ reportedUser: ID, reportedBy: ID }),
   endSession: (api) => api.endSession('token'),
+  endAllSessions: (api) => api.endAllSessions('token'),
   getPassport: (api) => api.getPassport(ID),
   putPassport: (api) => api.putPassport(ID, { vaccinations: [] }),
 }

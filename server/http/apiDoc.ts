@@ -33,7 +33,8 @@ export const SECURITY_SCHEMES = {
   accessToken: {
     type: 'http',
     scheme: 'bearer',
-    description: 'the `accessToken` answered by `POST /dev/identity` (development sign-in)',
+    description:
+      'the `accessToken` answered by `POST /dev/identity` (development sign-in): good for one session exchange, within five minutes',
   },
   metricsToken: {
     type: 'http',

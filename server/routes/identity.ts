@@ -219,10 +219,10 @@ export const identityRoutes: Routes<IdentityRouteDeps> = async (app, { ctx, sign
       operationId: 'getGraphPerson',
       summary: 'A person as the graph knows them: the caller’s own (`me`) or another by id',
       description:
-        'Asked with a session of this server, or with an access token on its one use (the session exchange).',
+        'Asked by the session exchange with an access token, on its one use; the app asks it afterwards with its session token in the same header.',
       tag: 'Sign-in',
-      caller: 'session',
-      errors: { 401: ['invalid_token'], 404: ['not_found'] },
+      caller: 'accessToken',
+      errors: { 404: ['not_found'] },
       schema: {
         params: z.object({ '*': z.string() }),
         querystring: graphQuerySchema,
