@@ -6,8 +6,6 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { TLSSocket } from 'node:tls'
-import proxyAddr from '@fastify/proxy-addr'
 import helmet from 'helmet'
 import type { ServerContext } from '../shared/context'
 
@@ -52,17 +50,6 @@ export function answerHeaders(ctx: ServerContext): (https: boolean) => Record<st
       made = { base, plain, secure: { ...plain, 'strict-transport-security': HSTS } }
     }
     return https ? made.secure : made.plain
-  }
-}
-
-/** Whether a raw request came over HTTPS: on a TLS socket, or so forwarded by a trusted proxy (as Fastify's `request.protocol`). */
-export function cameOverHttps(trustProxy: boolean | string[]): (request: IncomingMessage) => boolean {
-  const trust = trustProxy === true ? () => true : proxyAddr.compile(trustProxy === false ? [] : trustProxy)
-  return (request) => {
-    if ((request.socket as TLSSocket).encrypted === true) return true
-    const forwarded = request.headers['x-forwarded-proto']
-    if (typeof forwarded !== 'string' || !trust(request.socket.remoteAddress ?? '', 0)) return false
-    return forwarded.split(',')[0].trim() === 'https'
   }
 }
 

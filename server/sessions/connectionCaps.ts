@@ -3,8 +3,6 @@
 // most a couple of streams, and a new one beyond that closes the oldest (an app that reconnects
 // replaces its own stale connection); an address holds at most so many of both kinds together,
 // and one more is refused. Counted in each process, whose descriptors they are.
-import type { IncomingMessage } from 'node:http'
-import proxyAddr from '@fastify/proxy-addr'
 
 export interface ConnectionLimits {
   /** Chat sockets, and push streams, of one user (each kind counted on its own). */
@@ -91,10 +89,4 @@ export class ConnectionCaps {
     group.delete(entry)
     if (group.size === 0) groups.delete(key)
   }
-}
-
-/** The client's address of a raw request, by the same proxy rule as Fastify's `request.ip` (TRUST_PROXY). */
-export function clientAddress(trustProxy: boolean | string[]): (request: IncomingMessage) => string {
-  const trust = trustProxy === true ? () => true : proxyAddr.compile(trustProxy === false ? [] : trustProxy)
-  return (request) => proxyAddr(request, trust)
 }
