@@ -7,7 +7,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = path.resolve(__dirname, '..')
-const ZOD_FREE = new Set(['limits', 'choices', 'breeds', 'events', 'vaccinations', 'notices'])
+const ZOD_FREE = new Set(['limits', 'choices', 'breeds', 'events', 'vaccinations', 'notices', 'playdateRules'])
 
 function sources(folder: string): string[] {
   return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })

@@ -2,6 +2,7 @@
 import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { idSchema, idText, textOf, timestampSchema, timestampText } from './common'
+import { playdateMarkSchema } from './playdates'
 
 /** A room is named by its conversation's id. */
 export const roomIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,100}$/)
@@ -13,6 +14,8 @@ export const channelMessageSchema = z.object({
   user: idSchema,
   text: z.string(),
   time: timestampSchema,
+  /** Only on the server's own posts of a playdate's change (see StoredMessage). */
+  playdate: playdateMarkSchema.optional(),
 })
 export type ChannelMessage = z.infer<typeof channelMessageSchema>
 

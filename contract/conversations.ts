@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { idSchema, idText, textOf, timestampSchema, timestampText } from './common'
 import { partnerRecordSchema, userRecordSchema } from './users'
+import { playdateMarkSchema } from './playdates'
 
 export const conversationRecordSchema = z.object({
   _id: idSchema,
@@ -37,6 +38,8 @@ export const storedMessageSchema = z.object({
   user: idSchema,
   conversation_id: idSchema,
   _id: idSchema.optional(),
+  /** Written by the server for a playdate's change: the app draws a card for it, others show the text. */
+  playdate: playdateMarkSchema.optional(),
 })
 export type StoredMessage = z.infer<typeof storedMessageSchema>
 

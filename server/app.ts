@@ -53,6 +53,7 @@ import { operationRoutes, Readiness } from './routes/operations'
 import { databaseAnswers } from './store/store'
 import { readsHere } from './store/search/readPool'
 import type { RedisClient } from './shared/redis'
+import { playdatesPlugin } from './playdates/plugin'
 
 export interface AppDeps {
   settings: Settings
@@ -227,6 +228,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { ctx })
   await app.register(demoPetsPlugin, { ctx, emit })
   await app.register(demoRepliesPlugin, { ctx, emit })
+  await app.register(playdatesPlugin, { ctx, emit, delivery })
   await app.register(siteRoutes)
   if (deps.appDir) await app.register(builtAppRoutes, { root: deps.appDir })
 

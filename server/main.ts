@@ -72,6 +72,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.reminders.start()
+  app.playdateSchedule.start()
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
   if (isClusterWorker()) reportListening(shown)
   else announce(shown, settings)

@@ -69,7 +69,8 @@ export async function demoRepliesPlugin(
 
   ctx.onMessageStored(async ({ message }) => {
     const conversationId = message.conversation_id
-    if (pending.has(conversationId)) return
+    // A playdate's message is answered by the playdate (the demo pet accepts it), not by a line.
+    if (message.playdate || pending.has(conversationId)) return
     const pet = await demoPartner(ctx, conversationId, message.user)
     if (!pet || (await hasWrittenIn(ctx.store, conversationId, pet.id))) return
     pending.add(conversationId)

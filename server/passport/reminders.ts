@@ -17,6 +17,7 @@ import {
 import type { Clock } from '../shared/clock'
 import type { Store } from '../store/store'
 import type { PushDelivery } from '../push/delivery'
+import { passSchedule, type Schedule } from '../shared/schedule'
 import { newId } from '../store/ids'
 import { deviceTargets, devicesOfUser } from '../store/pushDevices'
 import { claimReminder, releaseReminder, runningOut, type Reminder, type RunningOut } from '../store/reminders'
@@ -101,46 +102,9 @@ async function remind(deps: ReminderDeps, vaccination: RunningOut, daysBefore: n
   }
 }
 
-export interface ReminderSchedule {
-  /** Looks for due reminders now and then every REMINDER_CHECK_MS, until stopped. */
-  start(): void
-  /** Stops looking; resolves once a pass under way has ended. */
-  stop(): Promise<void>
-  /** One pass now (tests, and the scheduled ones). */
-  runOnce(): Promise<number>
-}
+/** Looks for due reminders now and then every REMINDER_CHECK_MS, until stopped. */
+export type ReminderSchedule = Schedule
 
 export function reminderSchedule(deps: ReminderDeps, everyMs = REMINDER_CHECK_MS): ReminderSchedule {
-  let running: Promise<number> | null = null
-  let stopLooking: (() => void) | null = null
-
-  const runOnce = (): Promise<number> => {
-    // Passes never overlap: a pass asked for while one runs waits for it.
-    const pass = (running ?? Promise.resolve(0))
-      .catch(() => 0)
-      .then(() => sendDueReminders(deps))
-      .catch((error: unknown) => {
-        deps.log(error, 'vaccination reminders')
-        return 0
-      })
-    running = pass
-    void pass.finally(() => {
-      if (running === pass) running = null
-    })
-    return pass
-  }
-
-  return {
-    start() {
-      if (stopLooking) return
-      void runOnce()
-      stopLooking = deps.clock.every(everyMs, runOnce)
-    },
-    async stop() {
-      stopLooking?.()
-      stopLooking = null
-      await running
-    },
-    runOnce,
-  }
+  return passSchedule(() => sendDueReminders(deps), deps, 'vaccination reminders', everyMs)
 }

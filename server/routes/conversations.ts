@@ -132,10 +132,11 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     }),
     async (request) => {
       const { id } = request.params
-      await ownConversation(sessionOf(request), id, 'id')
+      const session = sessionOf(request)
+      await ownConversation(session, id, 'id')
       const memberIds = await deleteConversation(ctx.store, id)
       if (memberIds === null) throw notFound('no conversation with this id', 'id')
-      await emit.conversationDeleted({ conversationId: id, memberIds })
+      await emit.conversationDeleted({ conversationId: id, memberIds, endedBy: session.userId ?? undefined })
       return { _id: id, deleted: true as const }
     },
   )

@@ -78,6 +78,7 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
         await emit.conversationDeleted({
           conversationId: report.endedConversation,
           memberIds: [reporter, reportedUser],
+          endedBy: reporter,
         })
       }
       return reply

@@ -46,6 +46,8 @@ export interface UserRegistered {
 export interface ConversationDeleted {
   conversationId: string
   memberIds: string[]
+  /** The member whose unmatch or report ended it, when one did. */
+  endedBy?: string
 }
 /** A member's message was stored (a repeat of one already stored is not a new one). */
 export interface MessageStored {

@@ -157,6 +157,67 @@ export interface VaccinationRemindersTable {
   sent_at: string
 }
 
+/** A place for playdates: from the map (keyed by its OpenStreetMap id) or made for the demo. */
+export interface VenuesTable {
+  id: string
+  /** "node/123", "way/456" or "relation/789"; null for demo places. */
+  osm_id: string | null
+  name: string
+  kind: string
+  address: string | null
+  lat: number
+  lon: number
+  /** round(lat / 0.01): the grid row, so a box is read row by row from the position index. */
+  lat_row: number
+  /** VenueFeatures as JSON. */
+  features: string
+  demo: number
+  created_at: string
+  updated_at: string
+}
+
+export interface PlaydatesTable {
+  id: string
+  conversation_id: string
+  first_user_id: string
+  second_user_id: string
+  proposed_by: string
+  state: string
+  /** The conversation id while the proposal is open (state "proposed"), else null. */
+  open_key: string | null
+  /** Slot[] as JSON. */
+  slots: string
+  /** Place as JSON. */
+  place: string
+  time_zone: string
+  accepted_slot: number | null
+  accepted_at: string | null
+  /** The accepted slot's start and end. */
+  starts_at: string | null
+  ends_at: string | null
+  replaces: string | null
+  replaced_by: string | null
+  /** Array<{ user, minutes, at }> as JSON: each owner's latest "running late". */
+  late: string
+  cancelled_by: string | null
+  cancel_reason: string | null
+  cancelled_at: string | null
+  ended_with_match: number
+  /** Each owner's "Did you meet?": 1 yes, 0 no, null not answered. */
+  met_first: number | null
+  met_second: number | null
+  asked_at: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface PlaydateRemindersTable {
+  playdate_id: string
+  user_id: string
+  hours_before: number
+  sent_at: string
+}
+
 export interface DevIdentitiesTable {
   id: string
   name: string
@@ -241,4 +302,7 @@ export interface Database {
   revoked_sessions: RevokedSessionsTable
   vaccinations: VaccinationsTable
   vaccination_reminders: VaccinationRemindersTable
+  venues: VenuesTable
+  playdates: PlaydatesTable
+  playdate_reminders: PlaydateRemindersTable
 }

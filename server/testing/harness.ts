@@ -112,6 +112,9 @@ const TABLES: Array<keyof Database> = [
   'demo_pets',
   'vaccinations',
   'vaccination_reminders',
+  'venues',
+  'playdates',
+  'playdate_reminders',
 ]
 
 /** Every row of every table, as one text: equal before and after means nothing changed. */

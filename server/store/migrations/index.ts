@@ -14,6 +14,7 @@ import { postgresSearchIndexes } from './0008_postgres_search_indexes'
 import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
 import { pushChannels } from './0010_push_channels'
 import { abuseBounds } from './0011_abuse_bounds'
+import { playdates } from './0012_playdates'
 
 export interface MigrationContext {
   engine: Engine
@@ -39,5 +40,6 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0009_postgres_search_gender_index': postgresSearchGenderIndex(engine),
     '0010_push_channels': pushChannels(engine),
     '0011_abuse_bounds': abuseBounds(engine),
+    '0012_playdates': playdates,
   }
 }

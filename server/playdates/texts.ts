@@ -1,0 +1,45 @@
+// What a playdate's messages and notices say, for every client: one that knows nothing of
+// playdates shows these texts as they are. Times are told in the proposer's time zone.
+import { slotDay, slotTime, slotsPhrase } from '../../contract'
+import type { PlaydateRow } from '../store/playdates'
+
+type Told = Pick<PlaydateRow, 'slots' | 'place' | 'timeZone' | 'acceptedSlot'>
+
+const where = (p: Told) => p.place.name
+
+/** The accepted slot, or the offered ones. */
+function when(p: Told): string {
+  const slot = p.acceptedSlot === undefined ? undefined : p.slots[p.acceptedSlot]
+  return slot
+    ? `${slotDay(slot.start, p.timeZone)} ${slotTime(slot.start, p.timeZone)}`
+    : slotsPhrase(p.slots, p.timeZone)
+}
+
+/** "Playdate proposed: Sat 14 June 10:00 or 16:00 at Riverside Dog Park". */
+export const proposedText = (p: Told) => `Playdate proposed: ${when(p)} at ${where(p)}`
+export const counteredText = (p: Told) => `Other times proposed: ${when(p)} at ${where(p)}`
+export const acceptedText = (p: Told) => `Playdate accepted: ${when(p)} at ${where(p)}`
+export const declinedText = (p: Told) => `Playdate declined: ${when(p)} at ${where(p)}`
+export const lateText = (minutes: number) => `Running ${minutes} minutes late for our playdate`
+export function cancelledText(p: Told, reason: string | null): string {
+  const base = p.acceptedSlot === undefined ? 'Playdate proposal withdrawn' : 'Playdate cancelled'
+  return `${base}: ${when(p)} at ${where(p)}${reason ? ` (${reason})` : ''}`
+}
+/** In the conversation, for both owners: each one's card asks "Did you meet <pet>?". */
+export function askMetText(p: Told, firstPet: string, secondPet: string): string {
+  const pets = [firstPet, secondPet].filter(Boolean).join(' and ') || 'the pets'
+  return `Did ${pets} meet? Playdate of ${when(p)} at ${where(p)}`
+}
+export const metText = (met: boolean) => (met ? 'We met at our playdate' : 'We did not meet at our playdate')
+
+/** The notice asking each owner: "Did you meet Bella?". */
+export const askMetNotice = (partnerPet: string) => `Did you meet ${partnerPet || 'your playdate'}?`
+
+export function reminderNotice(p: Told, partnerPet: string, hoursBefore: number): string {
+  const slot = p.slots[p.acceptedSlot ?? 0]
+  const at = `${slotTime(slot.start, p.timeZone)} at ${where(p)}`
+  const with_ = partnerPet || 'your match'
+  return hoursBefore >= 24
+    ? `Playdate with ${with_} tomorrow, ${slotDay(slot.start, p.timeZone)} ${at}`
+    : `Playdate with ${with_} in ${hoursBefore} hours: ${at}`
+}
