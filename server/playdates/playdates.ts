@@ -31,7 +31,16 @@ import {
   type PlaydateChange,
   type PlaydateRow,
 } from '../store/playdates'
-import { acceptedText, cancelledText, counteredText, declinedText, lateText, metText, proposedText } from './texts'
+import {
+  acceptedText,
+  cancelledText,
+  counteredText,
+  declinedText,
+  endedText,
+  lateText,
+  metText,
+  proposedText,
+} from './texts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -265,7 +274,7 @@ export function playdates({ ctx, emit, delivery }: PlaydateDeps): Playdates {
         for (const owner of [a, b]) {
           if (owner === by) continue
           const other = owner === a ? b : a
-          await notify(row, owner, other, cancelledText(row, null), petName(users.get(other)) || 'Playdate', false)
+          await notify(row, owner, other, endedText(row), petName(users.get(other)) || 'Playdate', false)
         }
       }
     },

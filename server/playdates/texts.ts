@@ -25,6 +25,8 @@ export function cancelledText(p: Told, reason: string | null): string {
   const base = p.acceptedSlot === undefined ? 'Playdate proposal withdrawn' : 'Playdate cancelled'
   return `${base}: ${when(p)} at ${where(p)}${reason ? ` (${reason})` : ''}`
 }
+/** Told when the ending of the match ended the playdate. */
+export const endedText = (p: Told) => `Playdate cancelled: ${when(p)} at ${where(p)}`
 /** In the conversation, for both owners: each one's card asks "Did you meet <pet>?". */
 export function askMetText(p: Told, firstPet: string, secondPet: string): string {
   const pets = [firstPet, secondPet].filter(Boolean).join(' and ') || 'the pets'

@@ -293,6 +293,8 @@ export async function endPlaydatesOfPair(
     .where((eb) =>
       eb.or([eb('state', '=', 'proposed'), eb.and([eb('state', '=', 'accepted'), eb('ends_at', '>', time)])]),
     )
+    .orderBy('created_at')
+    .orderBy('id')
     .execute()
   const ended: PlaydateRow[] = []
   for (const raw of open) {
