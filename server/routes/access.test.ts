@@ -4,6 +4,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { match, now, pet, uploadPicture } from '../testing/fixtures'
+import { placeAt } from '../testing/playdates'
 
 type Actor = 'owner' | 'matched' | 'other' | 'anonymous'
 const actors: Actor[] = ['owner', 'matched', 'other', 'anonymous']
@@ -14,6 +15,8 @@ let bob: Person // matched with Ann
 let cat: Person // no match with Ann
 let conversation: string
 let certificate: string
+let playdate: string
+let venue: string
 
 beforeAll(async () => {
   h = await startHarness()
@@ -29,6 +32,19 @@ beforeAll(async () => {
     payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] },
   })
   if (passport.statusCode !== 200) throw new Error(passport.body)
+  venue = await placeAt(h, 'Riverside Dog Park', [5, 45.005], 'way/1')
+  const proposed = await ann.call({
+    method: 'POST',
+    url: '/api/v1/Playdates',
+    payload: {
+      conversation_id: conversation,
+      slots: [{ start: new Date(Date.now() + 86_400_000).toISOString(), minutes: 60 }],
+      place: { venueId: venue },
+      timeZone: 'Europe/London',
+    },
+  })
+  if (proposed.statusCode !== 201) throw new Error(proposed.body)
+  playdate = proposed.json()._id
 })
 afterAll(async () => {
   await h.close()
@@ -179,6 +195,53 @@ const rows: Row[] = [
       payload: { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate }] },
     }),
     [200, 403, 403, 401],
+  ],
+  ['read places near oneself', () => ({ method: 'GET', url: '/api/v1/Venues' }), [200, 200, 200, 401]],
+  ['read a place', () => ({ method: 'GET', url: `/api/v1/Venues/${venue}` }), [200, 200, 200, 401]],
+  [
+    'read the places suggested for the conversation',
+    () => ({ method: 'GET', url: `/api/v1/Venues?query=${q({ conversation_id: conversation })}` }),
+    [200, 200, 403, 401],
+  ],
+  [
+    'read the conversation’s playdates',
+    () => ({ method: 'GET', url: `/api/v1/Playdates?query=${q({ conversation_id: conversation })}` }),
+    [200, 200, 403, 401],
+  ],
+  ['read the playdate', () => ({ method: 'GET', url: `/api/v1/Playdates/${playdate}` }), [200, 200, 403, 401]],
+  [
+    'propose another playdate (one is open)',
+    () => ({
+      method: 'POST',
+      url: '/api/v1/Playdates',
+      payload: {
+        conversation_id: conversation,
+        slots: [{ start: new Date(Date.now() + 86_400_000).toISOString(), minutes: 30 }],
+        place: { name: 'The green' },
+        timeZone: 'Europe/London',
+      },
+    }),
+    [409, 409, 403, 401],
+  ],
+  [
+    'run late for the proposed playdate',
+    () => ({ method: 'POST', url: `/api/v1/Playdates/${playdate}/late`, payload: { minutes: 5 } }),
+    [409, 409, 403, 401],
+  ],
+  [
+    'decline Ann’s proposal',
+    () => ({ method: 'POST', url: `/api/v1/Playdates/${playdate}/decline`, payload: {} }),
+    [403, -1, 403, 401],
+  ],
+  [
+    'read Ann’s playdate counts',
+    () => ({ method: 'GET', url: `/api/v1/PlaydateStats/${ann.userId}` }),
+    [200, 200, 200, 401],
+  ],
+  [
+    'accept Ann’s proposal',
+    () => ({ method: 'POST', url: `/api/v1/Playdates/${playdate}/accept`, payload: { slot: 0 } }),
+    [403, 200, 403, 401],
   ],
   [
     'delete the conversation (refused)',

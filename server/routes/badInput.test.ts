@@ -11,6 +11,14 @@ let ann: Person
 let bob: Person
 let conversation: string
 let documentedCodes: (method: string, url: string, status: number) => string[] | null
+let playdate: string
+const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString()
+const proposal = () => ({
+  conversation_id: conversation,
+  slots: [{ start: tomorrow(), minutes: 60 }],
+  place: { name: 'The green', address: 'Church Lane' },
+  timeZone: 'Europe/London',
+})
 
 beforeAll(async () => {
   h = await startHarness()
@@ -18,6 +26,7 @@ beforeAll(async () => {
   ann = await pet(h.app, 'Ann', { at: [5, 45] })
   bob = await pet(h.app, 'Bob', { at: [5, 45.01] })
   conversation = await match(ann, bob)
+  playdate = (await bob.call({ method: 'POST', url: '/api/v1/Playdates', payload: proposal() })).json()._id
 })
 afterAll(async () => {
   await h.close()
@@ -99,6 +108,17 @@ const templates = (): Array<[string, string, Record<string, unknown>]> => [
     `/api/v1/Passports/${ann.userId}`,
     { vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }] },
   ],
+  ['POST', '/api/v1/Playdates', proposal()],
+  [
+    'POST',
+    `/api/v1/Playdates/${playdate}/counter`,
+    { slots: [{ start: tomorrow(), minutes: 30 }], place: { name: 'x' }, timeZone: 'UTC' },
+  ],
+  ['POST', `/api/v1/Playdates/${playdate}/accept`, { slot: 0 }],
+  ['POST', `/api/v1/Playdates/${playdate}/decline`, {}],
+  ['POST', `/api/v1/Playdates/${playdate}/late`, { minutes: 10 }],
+  ['POST', `/api/v1/Playdates/${playdate}/cancel`, { reason: 'rain' }],
+  ['POST', `/api/v1/Playdates/${playdate}/met`, { met: true }],
   ['POST', '/dev/identity', { name: 'Someone', passphrase: 'a passphrase' }],
   ['POST', '/auth/session', { accessToken: 'x' }],
   ['POST', '/push/devices', { userId: 'a-device-id' }],
@@ -130,15 +150,19 @@ const key = fc.oneof(
 
 function bodyFor(template: Record<string, unknown>) {
   const keys = Object.keys(template)
+  // An extra key in front (JSON text, so "__proto__" arrives as a real key).
+  const extraKey = fc
+    .tuple(key, value)
+    .map(([k, v]) =>
+      JSON.parse(
+        `{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'}${keys.length > 0 ? ',' : ''}${JSON.stringify(template).slice(1)}`,
+      ),
+    )
+  if (keys.length === 0) return fc.oneof(value, extraKey)
   return fc.oneof(
     value,
     fc.tuple(fc.constantFrom(...keys), value).map(([k, v]) => ({ ...template, [k]: v })),
-    // An extra key in front (JSON text, so "__proto__" arrives as a real key).
-    fc
-      .tuple(key, value)
-      .map(([k, v]) =>
-        JSON.parse(`{${JSON.stringify(k)}:${JSON.stringify(v) ?? 'null'},${JSON.stringify(template).slice(1)}`),
-      ),
+    extraKey,
     fc.constantFrom(...keys).map((k) => Object.fromEntries(Object.entries(template).filter(([x]) => x !== k))),
   )
 }
@@ -187,7 +211,7 @@ const request = (): fc.Arbitrary<InjectOptions> => {
     }))
   const filters = fc
     .tuple(
-      fc.constantFrom('/api/v1/Users', '/api/v1/Likes', '/api/v1/Messages'),
+      fc.constantFrom('/api/v1/Users', '/api/v1/Likes', '/api/v1/Messages', '/api/v1/Playdates', '/api/v1/Venues'),
       fc.oneof(
         fc.string({ maxLength: 40 }),
         fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? ''),
@@ -204,16 +228,25 @@ const request = (): fc.Arbitrary<InjectOptions> => {
         'PUT /api/v1/Users/',
         'GET /api/v1/Passports/',
         'PUT /api/v1/Passports/',
+        'GET /api/v1/Venues/',
+        'GET /api/v1/Playdates/',
+        'GET /api/v1/PlaydateStats/',
+        'POST /api/v1/Playdates/',
       ),
       fc.string({ maxLength: 40 }),
     )
     .map(([route, id]): InjectOptions => {
       const [method, url] = route.split(' ')
       const payload = url.includes('Passports') ? { vaccinations: [] } : { name: 'x' }
+      // An action on a playdate of any id.
+      const action =
+        method === 'POST'
+          ? `/${['accept', 'decline', 'late', 'cancel', 'met', 'counter', 'calendar'][id.length % 7]}`
+          : ''
       return {
         method: method as 'GET',
-        url: url + encodeURIComponent(id),
-        payload: method === 'PUT' ? payload : undefined,
+        url: url + encodeURIComponent(id) + action,
+        payload: method === 'PUT' ? payload : method === 'POST' ? {} : undefined,
       }
     })
   return fc.oneof({ arbitrary: fc.oneof(...writes), weight: 4 }, raw, filters, ids)
