@@ -10,6 +10,7 @@ const BENCHMARKS = [
   'search.ts',
   'matches.ts',
   'conversation.ts',
+  'venues.ts',
   'cluster.ts',
   'throughput.ts',
   'chatRelay.ts',
