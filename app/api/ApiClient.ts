@@ -13,9 +13,14 @@ import type {
   Id,
   LikeRecord,
   MatchSummary,
+  CounterBody,
   PassOrder,
   Passport,
   PassportBody,
+  Playdate,
+  PlaydateStats,
+  ProposalBody,
+  VenueSuggestion,
   RatingRecord,
   ReportRecord,
   SeenRecord,
@@ -24,7 +29,7 @@ import type {
   UserRecord,
   UserUpdate,
 } from '../../contract'
-import { requestJson, sessionToken, type Fetch, type JsonRequest } from './http'
+import { requestJson, requestText, sessionToken, type Fetch, type JsonRequest } from './http'
 import type { GlobalVars } from '../shell/settings'
 
 /** `base` + "?query=" + the filter text, percent-encoded (blanks and quotes are not allowed in a query). */
@@ -233,6 +238,72 @@ export class HttpApiClient implements ApiClient {
 
   private passportUrl(userId: Id | null): string {
     return this.addresses.apiUrl + '/Passports/' + idText(userId)
+  }
+
+  listVenues(conversationId: Id): Promise<VenueSuggestion[]> {
+    const filter = '{"conversation_id":' + quoted(conversationId) + '}'
+    return this.send('GET', filtered(this.addresses.apiUrl + '/Venues', filter))
+  }
+
+  listPlaydates(conversationId: Id): Promise<Playdate[]> {
+    const filter = '{"conversation_id":' + quoted(conversationId) + '}'
+    return this.send('GET', filtered(this.addresses.apiUrl + '/Playdates', filter))
+  }
+
+  getPlaydate(id: Id): Promise<Playdate> {
+    return this.send('GET', this.playdateUrl(id))
+  }
+
+  proposePlaydate(proposal: ProposalBody): Promise<Playdate> {
+    const body: ProposalBody = {
+      conversation_id: proposal.conversation_id,
+      slots: proposal.slots.map((s) => ({ start: s.start, minutes: s.minutes })),
+      place: proposal.place,
+      timeZone: proposal.timeZone,
+    }
+    return this.send('POST', this.addresses.apiUrl + '/Playdates', body)
+  }
+
+  counterPlaydate(id: Id, counter: CounterBody): Promise<Playdate> {
+    const body: CounterBody = {
+      slots: counter.slots.map((s) => ({ start: s.start, minutes: s.minutes })),
+      place: counter.place,
+      timeZone: counter.timeZone,
+    }
+    return this.send('POST', this.playdateUrl(id) + '/counter', body)
+  }
+
+  acceptPlaydate(id: Id, slot: number): Promise<Playdate> {
+    return this.send('POST', this.playdateUrl(id) + '/accept', { slot })
+  }
+
+  declinePlaydate(id: Id): Promise<Playdate> {
+    return this.send('POST', this.playdateUrl(id) + '/decline', {})
+  }
+
+  runningLate(id: Id, minutes: number): Promise<Playdate> {
+    return this.send('POST', this.playdateUrl(id) + '/late', { minutes })
+  }
+
+  cancelPlaydate(id: Id, reason?: string): Promise<Playdate> {
+    return this.send('POST', this.playdateUrl(id) + '/cancel', reason ? { reason } : {})
+  }
+
+  answerMet(id: Id, met: boolean): Promise<Playdate> {
+    return this.send('POST', this.playdateUrl(id) + '/met', { met })
+  }
+
+  getPlaydateCalendar(id: Id): Promise<string> {
+    const url = this.playdateUrl(id) + '/calendar'
+    return requestText(this.fetchFn, { method: 'GET', url, bearer: sessionToken(this.session) }, 'text/calendar')
+  }
+
+  getPlaydateStats(userId: Id): Promise<PlaydateStats> {
+    return this.send('GET', this.addresses.apiUrl + '/PlaydateStats/' + idText(userId))
+  }
+
+  private playdateUrl(id: Id): string {
+    return this.addresses.apiUrl + '/Playdates/' + idText(id)
   }
 
   postReport(report: ReportRecord): Promise<unknown> {

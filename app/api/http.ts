@@ -45,7 +45,13 @@ export interface JsonRequest {
  * never times out.
  */
 export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise<unknown> {
-  const headers: Record<string, string> = { Accept: 'application/json' }
+  const text = await requestText(fetchFn, request, 'application/json')
+  return text === '' ? null : (JSON.parse(text) as unknown)
+}
+
+/** As requestJson, for an answer of another kind (`accept`): its text. */
+export async function requestText(fetchFn: Fetch, request: JsonRequest, accept: string): Promise<string> {
+  const headers: Record<string, string> = { Accept: accept }
   // A JSON media type on a bodiless request makes a strict server reject it as an empty JSON body.
   if (request.body !== undefined) headers['Content-Type'] = 'application/json'
   if (request.bearer) headers.Authorization = `Bearer ${request.bearer}`
@@ -61,7 +67,7 @@ export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise
   if (answer.status < 200 || answer.status > 299) {
     throw new HttpError(request.method, request.url, answer.status, text)
   }
-  return text === '' ? null : (JSON.parse(text) as unknown)
+  return text
 }
 
 /** The stored session token, or null before sign-in. */

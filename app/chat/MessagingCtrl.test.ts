@@ -77,6 +77,9 @@ describe('entry', () => {
       'api.getUser',
       'api.listMessages',
       'socket.on',
+      // The playdates' cards: their state, and the posts of their changes.
+      'api.listPlaydates',
+      'socket.on',
       'timer 20000', // relative times are worked out again as time passes
     ])
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
@@ -84,6 +87,7 @@ describe('entry', () => {
       ['getConversation', 'c1'],
       ['getUser', 'u1'],
       ['listMessages', 'c1'],
+      ['listPlaydates', 'c1'],
     ])
     expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
     expect(ctrl.messages).toEqual([])
@@ -315,7 +319,7 @@ describe('leaving and the options sheet', () => {
       const { fakes, ctrl } = await entered()
       ctrl.showUserOptions()
       const options = sheet(fakes)
-      expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile"])
+      expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile", 'Plan a playdate'])
       expect(options.destructiveButton?.text).toBe('Unmatch Rex')
       await fakes.answer('getUser', { ...OWN, admob })
       options.onClose?.()

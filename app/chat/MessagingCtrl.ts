@@ -16,6 +16,7 @@ import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 import { refusalOf } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
+import { PlaydatesCtrl } from '../playdates/PlaydatesCtrl'
 
 export const SCROLL_DELAY_MS = 1000
 
@@ -63,6 +64,8 @@ export class MessagingCtrl {
   message = ''
   readonly now: TickingNow
   view: MessagingView = { scrollToBottom: noop }
+  /** The conversation's playdates: the planner and the cards. */
+  readonly playdates: PlaydatesCtrl
 
   private readonly services: Services
   private socket: SocketIOService | undefined
@@ -78,6 +81,7 @@ export class MessagingCtrl {
     this.pushid = params.pushid
     this.me = services.session.get('userIdToken')
     this.now = new TickingNow(services.clock)
+    this.playdates = new PlaydatesCtrl(services, this.id, this.me, () => this.partnerName)
   }
 
   enter(): void {
@@ -96,6 +100,7 @@ export class MessagingCtrl {
     this.messages = []
     api.listMessages(this.id).then((history) => this.historyArrived(history), noop)
     this.removeHandler = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
+    this.playdates.enter(socket)
     this.now.start()
     // Gone for good (not merely covered by the profile view): the handler goes and the room is left.
     this.services.life.onEnd(() => {
@@ -244,6 +249,7 @@ export class MessagingCtrl {
       buttons: [
         { text: 'Report ' + name, handler: () => this.reportUser() },
         { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
+        { text: 'Plan a playdate', handler: () => this.playdates.openPlanner() },
       ],
       destructiveButton: { text: 'Unmatch ' + name, handler: () => void this.unmatch() },
       onClose: () => this.bannerIfFlag(true),

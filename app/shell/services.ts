@@ -15,6 +15,11 @@ import type {
   PassOrder,
   Passport,
   PassportBody,
+  Playdate,
+  PlaydateStats,
+  ProposalBody,
+  CounterBody,
+  VenueSuggestion,
   PushNotice,
   RatingRecord,
   ReportRecord,
@@ -25,6 +30,9 @@ import type {
   UserRecord,
   UserUpdate,
 } from '../../contract'
+
+import type { FileToHand, Handed } from './handFile'
+export type { FileToHand, Handed }
 
 // ---------------------------------------------------------------- key store
 
@@ -126,6 +134,8 @@ export interface UiService {
   share(contents: ShareContents): Promise<ShareOutcome>
   /** A short message over the bottom of the screen that goes by itself (what the server refused, a failed choice). */
   toast(message: string): void
+  /** A file for the owner (a calendar file): the share sheet where there is one for files, else a download. */
+  handFile(file: FileToHand, title: string): Promise<Handed>
 }
 
 // ---------------------------------------------------------------- ads
@@ -221,6 +231,20 @@ export interface ApiClient {
   getPassport(userId: Id | null): Promise<Passport>
   /** Replaces the own passport's whole list; answers the passport as stored. */
   putPassport(userId: Id | null, passport: PassportBody): Promise<Passport>
+  /** Places for a playdate of the conversation, nearest the middle of the pair first, with the own distance. */
+  listVenues(conversationId: Id): Promise<VenueSuggestion[]>
+  listPlaydates(conversationId: Id): Promise<Playdate[]>
+  getPlaydate(id: Id): Promise<Playdate>
+  proposePlaydate(proposal: ProposalBody): Promise<Playdate>
+  counterPlaydate(id: Id, counter: CounterBody): Promise<Playdate>
+  acceptPlaydate(id: Id, slot: number): Promise<Playdate>
+  declinePlaydate(id: Id): Promise<Playdate>
+  runningLate(id: Id, minutes: number): Promise<Playdate>
+  cancelPlaydate(id: Id, reason?: string): Promise<Playdate>
+  answerMet(id: Id, met: boolean): Promise<Playdate>
+  /** An accepted playdate as a calendar file's text (RFC 5545). */
+  getPlaydateCalendar(id: Id): Promise<string>
+  getPlaydateStats(userId: Id): Promise<PlaydateStats>
 }
 
 // ---------------------------------------------------------------- photos

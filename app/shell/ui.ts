@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser'
 import { Share } from '@capacitor/share'
 import type { ActionSheetOptions, ShareContents, ShareOutcome, UiService } from './services'
 import { LoadingOverlay } from './loadingOverlay'
+import { shareOrDownload, type FileToHand, type Handed } from './handFile'
 
 /** The controllers of overlays some paths never show, loaded when one first appears (overlayControllers.ts). */
 const overlays = () => import('./overlayControllers')
@@ -103,6 +104,10 @@ export class IonicUiService implements UiService {
         }),
       )
       .then((toast) => toast.present())
+  }
+
+  handFile(file: FileToHand, title: string): Promise<Handed> {
+    return shareOrDownload(file, title)
   }
 
   /** Browsers without a share sheet: the link goes to the clipboard, and a toast says so. */

@@ -96,6 +96,18 @@ const API_OPS: (keyof ApiClient)[] = [
   'endAllSessions',
   'getPassport',
   'putPassport',
+  'listVenues',
+  'listPlaydates',
+  'getPlaydate',
+  'proposePlaydate',
+  'counterPlaydate',
+  'acceptPlaydate',
+  'declinePlaydate',
+  'runningLate',
+  'cancelPlaydate',
+  'answerMet',
+  'getPlaydateCalendar',
+  'getPlaydateStats',
 ]
 
 export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}): Fakes {
@@ -204,6 +216,10 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
       openBrowser: vi.fn(async () => undefined),
       share: vi.fn(async () => ({ completed: false })),
       toast: vi.fn((message: string) => void events.push(`ui.toast ${message}`)),
+      handFile: vi.fn(async (file: { name: string }) => {
+        events.push(`ui.handFile ${file.name}`)
+        return 'downloaded' as const
+      }),
     },
     ads: {
       initAds: vi.fn(),
