@@ -204,6 +204,14 @@ export class PlaydatesCtrl {
     this.typingPlace = false
   }
 
+  setTypedName(name: string): void {
+    this.typedName = name
+  }
+
+  setTypedAddress(address: string): void {
+    this.typedAddress = address
+  }
+
   typePlace(): void {
     this.chosenVenue = null
     this.typingPlace = true
@@ -263,9 +271,18 @@ export class PlaydatesCtrl {
     return this.change(playdate, () => this.services.api.runningLate(playdate._id, minutes), 'Not sent')
   }
 
+  /** Takes back one's own proposal before it is answered. */
+  withdraw(playdate: Playdate): Promise<void> {
+    return this.change(playdate, () => this.services.api.cancelPlaydate(playdate._id), 'Not withdrawn')
+  }
+
   startCancel(playdate: Playdate): void {
     this.cancelling = playdate._id
     this.cancelReason = ''
+  }
+
+  setCancelReason(reason: string): void {
+    this.cancelReason = reason
   }
 
   keepPlaydate(): void {
@@ -310,3 +327,6 @@ export class PlaydatesCtrl {
     this.services.ui.toast(refusal ? `${what}: ${refusal.message}` : `${what}: the server could not be reached`)
   }
 }
+
+/** What the planner and the cards use of the controller (as the screen's reactive state holds it). */
+export type PlaydatesView = { [K in keyof PlaydatesCtrl]: PlaydatesCtrl[K] }

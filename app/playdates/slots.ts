@@ -1,6 +1,6 @@
 // The times a proposal offers, as the planner holds them: the day and start time in the phone's
 // own time (as ion-datetime gives them, "2026-06-13T10:00:00"), turned into instants to send.
-import { MAX_DAYS_AHEAD, PLAYDATE_MINUTES } from '../../contract/playdateRules'
+import { MAX_DAYS_AHEAD, type PLAYDATE_MINUTES } from '../../contract/playdateRules'
 
 export type SlotMinutes = (typeof PLAYDATE_MINUTES)[number]
 

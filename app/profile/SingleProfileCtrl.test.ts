@@ -20,14 +20,17 @@ function setup(params = { isFromCard: 'true', id: 'pet-9', fbid: '555', distance
 }
 
 describe('SingleProfileCtrl', () => {
-  it('asks the graph, own record, viewed record and passport at once, in order, each filling its part', async () => {
+  it('asks the graph, own record, viewed record, passport and playdate counts at once, in order, each filling its part', async () => {
     const { fakes, ctrl } = setup()
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['graph', '555/?fields=id,name,about', ['public_profile']],
       ['getUser', 'me-1'],
       ['getUser', 'pet-9'],
       ['getPassport', 'pet-9'],
+      ['getPlaydateStats', 'pet-9'],
     ])
+    await fakes.calls[4].resolve({ userId: 'pet-9', met: 2, kept: 3, of: 4 })
+    expect(ctrl.playdateStats).toEqual({ userId: 'pet-9', met: 2, kept: 3, of: 4 })
     await fakes.calls[3].resolve({
       userId: 'pet-9',
       vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }],

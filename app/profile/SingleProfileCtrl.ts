@@ -2,7 +2,7 @@
 // rating and the report.
 
 import { markRaw } from 'vue'
-import type { Id, Passport, UserRecord, Vaccination } from '../../contract'
+import type { Id, Passport, PlaydateStats, UserRecord, Vaccination } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 
 /** Asked of the identity provider about the viewed pet's owner. */
@@ -41,6 +41,8 @@ export class SingleProfileCtrl {
   cardUserDetails: UserRecord | undefined = undefined
   /** The viewed pet's health passport (with certificates when the owner is a partner). */
   passport: Passport | undefined = undefined
+  /** How many owners the viewed owner met on Snoutly, and how many accepted playdates they kept. */
+  playdateStats: PlaydateStats | undefined = undefined
   /** The certificate shown full size, if any. */
   certificateShown: Vaccination | null = null
   isRatingOpen = false
@@ -81,6 +83,11 @@ export class SingleProfileCtrl {
       (passport) => (this.passport = passport),
       (error: unknown) => log('Passport request failed', error),
     )
+    if (this.viewedId !== undefined)
+      api.getPlaydateStats(this.viewedId).then(
+        (stats) => (this.playdateStats = stats),
+        (error: unknown) => log('Playdate counts request failed', error),
+      )
   }
 
   showCertificate(entry: Vaccination): void {
