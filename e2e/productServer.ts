@@ -12,6 +12,12 @@ export interface ProductServer {
   stop(): Promise<void>
 }
 
+/** A product whose clock the test moves (server/testing/clockedServer.ts). */
+export interface ClockedServer extends ProductServer {
+  /** Moves the server's clock `ms` ahead; resolves with its new time once it has moved. */
+  advance(ms: number): Promise<Date>
+}
+
 /**
  * Serves the build in `runDir`/dist with its data in `dataDir`; no demo pets and no rate limits
  * worth the name unless `env` says otherwise. Resolves with the printed address.
@@ -20,8 +26,10 @@ export function startProductServer(
   runDir: string,
   dataDir: string,
   env: Record<string, string> = {},
+  entry = path.join(root, 'server', 'main.ts'),
 ): Promise<ProductServer> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
+  const clocked = entry !== path.join(root, 'server', 'main.ts')
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [entry], {
     cwd: runDir,
     // Everything it needs and nothing more: a DATABASE_URL, PORT or REDIS_URL of the caller's shell must not reach it.
     env: {
@@ -36,7 +44,7 @@ export function startProductServer(
       CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [clocked ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   })
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -71,4 +79,32 @@ export function startProductServer(
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.once('exit', onExit)
   })
+}
+
+/** The product on a clock the test moves: "advance <ms>" on its input, "clock <time>" on its output. */
+export async function startClockedServer(
+  runDir: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ClockedServer> {
+  const server = await startProductServer(
+    runDir,
+    dataDir,
+    env,
+    path.join(root, 'server', 'testing', 'clockedServer.ts'),
+  )
+  const advance = (ms: number) =>
+    new Promise<Date>((resolve) => {
+      let said = ''
+      const read = (chunk: Buffer) => {
+        said += chunk.toString()
+        const moved = /clock (\S+)/.exec(said)
+        if (!moved) return
+        server.child.stdout?.off('data', read)
+        resolve(new Date(moved[1]))
+      }
+      server.child.stdout?.on('data', read)
+      server.child.stdin?.write(`advance ${Math.round(ms)}\n`)
+    })
+  return { ...server, advance }
 }
