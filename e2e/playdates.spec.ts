@@ -214,7 +214,7 @@ test('two owners plan, accept, add to their calendars, run late, cancel and conf
   const start = Date.parse(playdate.slots[0].start)
   await moveTo(start - 60 * 60_000, [annPage, bobPage])
   await annPage.locator('[data-test=late-10]').click()
-  await expect(bobPage.locator('[data-test=late-line]')).toHaveText('Your match is running 10 minutes late')
+  await expect(bobPage.locator('[data-test=late-line]')).toHaveText('Ann is running 10 minutes late')
   await snap(bobPage, 'playdate-late')
   await annPage.locator('[data-test=cancel]').click()
   await annPage.locator('[data-test=cancel-reason] input').fill('Rain')
@@ -243,6 +243,7 @@ test('two owners plan, accept, add to their calendars, run late, cancel and conf
   await moveTo(end + 3 * 60 * 60_000 + 60_000, [annPage, bobPage])
   await expect(annPage.locator('[data-test=met-card]')).toContainText('Did you meet Bob?')
   await expect(bobPage.locator('[data-test=met-card]')).toContainText('Did you meet Ann?')
+  await annPage.locator('[data-test=met-card]').scrollIntoViewIfNeeded()
   await snap(annPage, 'playdate-did-you-meet')
   await expectAccessible(annPage, 'Did you meet?')
   await annPage.locator('[data-test=met-yes]').click()
@@ -250,6 +251,8 @@ test('two owners plan, accept, add to their calendars, run late, cancel and conf
   // Bob's answer reaches Ann's card live.
   await expect(annPage.locator('[data-test=met-both]')).toBeVisible()
   await expect(bobPage.locator('[data-test=met-both]')).toBeVisible()
+  await annPage.locator('[data-test=met-both]').scrollIntoViewIfNeeded()
+  await snap(annPage, 'playdate-met')
 
   // Ann looks at Bob's profile: he met one owner, and kept both playdates (Ann cancelled the first).
   await annPage.locator('.messaging [data-test=options]').click()

@@ -127,6 +127,11 @@ export class PlaydatesCtrl {
     return times !== null && this.services.clock.now().getTime() >= times.end
   }
 
+  /** The partner's pet name ('' until known). */
+  partner(): string {
+    return this.partnerName()
+  }
+
   metQuestion(): string {
     const name = this.partnerName()
     return name ? `Did you meet ${name}?` : 'Did you meet?'
