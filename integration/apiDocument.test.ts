@@ -37,6 +37,25 @@ const calls: Record<keyof ApiClient, (api: ApiClient) => Promise<unknown>> = {
   endAllSessions: (api) => api.endAllSessions('token'),
   getPassport: (api) => api.getPassport(ID),
   putPassport: (api) => api.putPassport(ID, { vaccinations: [] }),
+  listVenues: (api) => api.listVenues(ID),
+  listPlaydates: (api) => api.listPlaydates(ID),
+  getPlaydate: (api) => api.getPlaydate(ID),
+  proposePlaydate: (api) =>
+    api.proposePlaydate({
+      conversation_id: ID,
+      slots: [{ start: STAMP, minutes: 60 }],
+      place: { name: 'Park' },
+      timeZone: 'UTC',
+    }),
+  counterPlaydate: (api) =>
+    api.counterPlaydate(ID, { slots: [{ start: STAMP, minutes: 60 }], place: { venueId: ID }, timeZone: 'UTC' }),
+  acceptPlaydate: (api) => api.acceptPlaydate(ID, 0),
+  declinePlaydate: (api) => api.declinePlaydate(ID),
+  runningLate: (api) => api.runningLate(ID, 5),
+  cancelPlaydate: (api) => api.cancelPlaydate(ID, 'rain'),
+  answerMet: (api) => api.answerMet(ID, true),
+  getPlaydateCalendar: (api) => api.getPlaydateCalendar(ID),
+  getPlaydateStats: (api) => api.getPlaydateStats(ID),
 }
 
 let h: Harness

@@ -18,6 +18,7 @@ export const API_TAGS = {
   Passports: 'health passports of the pets',
   Pictures: 'picture uploads and the stored pictures',
   Push: 'the push relay: devices, how they are reached, their delivery streams, notices',
+  Playdates: 'meetings planned in a conversation: proposals, answers, changes, and the places for them',
   Operations: 'health, readiness and metrics, for operators and their tools',
 } as const
 export type ApiTag = keyof typeof API_TAGS

@@ -22,6 +22,7 @@ export const ERROR_CODES = {
     'the pet’s kind, gender, breed, age and weight changed as often as a day allows; `field` names the one',
   forbidden: 'the session may not do this (another user, or a pair that cannot reach each other)',
   not_found: 'no such record',
+  conflict: 'the record is no longer in a state that allows this (another change came first); read it again',
   rate_limited: 'too many requests in a minute; the message says when to try again',
   not_an_image: 'the file is not a picture in a format the server takes',
   bad_image: 'the picture is damaged or cannot be read',

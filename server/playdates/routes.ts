@@ -19,8 +19,8 @@ import {
   venueSchema,
   venueSuggestionSchema,
 } from '../../contract'
-import { errorAnswerSchema } from '../../contract'
-import { errorAnswers, writeLimit, type Routes } from '../http/routeKit'
+import { writeLimit, type Routes } from '../http/routeKit'
+import { apiRoute } from '../http/apiDoc'
 import { forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf, sessionUser } from '../shared/context'
 import { findConversation, type ConversationRow } from '../store/conversations'
@@ -33,9 +33,6 @@ import { suggestVenues, venuesNear } from './suggestions'
 import { calendarFile } from './calendar'
 
 const idParams = z.strictObject({ id: idText })
-const TAGS = { venues: ['Venues'], playdates: ['Playdates'] }
-/** A change the playdate's state no longer allows, or one that lost to another at the same time. */
-const playdateErrors = { ...errorAnswers, 409: errorAnswerSchema }
 
 export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdates: Playdates }> = async (
   app,
@@ -65,15 +62,19 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/Venues',
-    {
+    apiRoute({
+      operationId: 'listVenues',
+      summary: 'Places for a playdate: near the asker, or suggested for a conversation’s pair (its members only)',
+      description:
+        'Nearest to the middle of the two owners first and fair to both, worked out from their grid cells; each with the asker’s own distance in miles only.',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
-        operationId: 'listVenues',
-        summary: 'Places for a playdate: near the asker, or suggested for a conversation’s pair (members only)',
-        tags: TAGS.venues,
         querystring: z.union([noQuerySchema, filterQuerySchema(VENUES_FILTER_KEYS)]),
-        response: { 200: z.array(venueSuggestionSchema), ...errorAnswers },
+        response: { 200: z.array(venueSuggestionSchema) },
       },
-    },
+    }),
     async (request) => {
       const asker = actingUser(request)
       const own = sessionUser(request)
@@ -90,16 +91,14 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/Venues/:id',
-    {
-      schema: {
-        operationId: 'getVenue',
-        summary: 'One place for playdates',
-        tags: TAGS.venues,
-        params: idParams,
-        querystring: noQuerySchema,
-        response: { 200: venueSchema, ...errorAnswers },
-      },
-    },
+    apiRoute({
+      operationId: 'getVenue',
+      summary: 'One place for playdates',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
+      schema: { params: idParams, querystring: noQuerySchema, response: { 200: venueSchema } },
+    }),
     async (request) => {
       actingUser(request)
       const venue = await findVenue(ctx.store, request.params.id)
@@ -110,15 +109,14 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/Playdates',
-    {
-      schema: {
-        operationId: 'listPlaydates',
-        summary: 'The playdates of a conversation, oldest first (members only)',
-        tags: TAGS.playdates,
-        querystring: filterQuerySchema(PLAYDATES_FILTER_KEYS),
-        response: { 200: z.array(playdateSchema), ...errorAnswers },
-      },
-    },
+    apiRoute({
+      operationId: 'listPlaydates',
+      summary: 'The playdates of a conversation, oldest first (its members only)',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
+      schema: { querystring: filterQuerySchema(PLAYDATES_FILTER_KEYS), response: { 200: z.array(playdateSchema) } },
+    }),
     async (request) => {
       const asker = actingUser(request)
       const { conversation_id } = request.query.query
@@ -129,16 +127,14 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/Playdates/:id',
-    {
-      schema: {
-        operationId: 'getPlaydate',
-        summary: 'One playdate (its two owners only)',
-        tags: TAGS.playdates,
-        params: idParams,
-        querystring: noQuerySchema,
-        response: { 200: playdateSchema, ...errorAnswers },
-      },
-    },
+    apiRoute({
+      operationId: 'getPlaydate',
+      summary: 'One playdate (its two owners only, while their conversation stands)',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
+      schema: { params: idParams, querystring: noQuerySchema, response: { 200: playdateSchema } },
+    }),
     async (request) => {
       const asker = actingUser(request)
       return playdateRecord(await ownPlaydate(asker, request.params.id), asker)
@@ -147,19 +143,18 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/Playdates/:id/calendar',
-    {
+    apiRoute({
+      operationId: 'getPlaydateCalendar',
+      summary: 'An accepted playdate as a calendar file (RFC 5545) with the place and an alarm',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 403: ['forbidden'], 404: ['not_found'], 409: ['conflict'] },
       schema: {
-        operationId: 'getPlaydateCalendar',
-        summary: 'An accepted playdate as a calendar file (RFC 5545) with the place and an alarm',
-        tags: TAGS.playdates,
         params: idParams,
         querystring: noQuerySchema,
-        response: {
-          200: { description: 'the calendar file', content: { 'text/calendar': { schema: z.string() } } },
-          ...playdateErrors,
-        },
+        response: { 200: { description: 'the calendar file', content: { 'text/calendar': { schema: z.string() } } } },
       },
-    },
+    }),
     async (request, reply) => {
       const asker = actingUser(request)
       const row = await ownPlaydate(asker, request.params.id)
@@ -175,17 +170,25 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.post(
     '/api/v1/Playdates',
-    {
-      config: writeLimit(ctx),
-      schema: {
-        operationId: 'proposePlaydate',
-        summary: 'Propose a playdate in a conversation: one to three slots and a place',
-        tags: TAGS.playdates,
-        querystring: noQuerySchema,
-        body: proposalBodySchema,
-        response: { 201: playdateSchema, ...playdateErrors },
+    apiRoute({
+      operationId: 'proposePlaydate',
+      summary: 'Propose a playdate in a conversation: one to three slots and a place',
+      description:
+        'Slots start in the future, at most 60 days ahead; a conversation has at most one open proposal. The proposal is also a message of the conversation.',
+      tag: 'Playdates',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'], 409: ['conflict'] },
+      schema: { querystring: noQuerySchema, body: proposalBodySchema, response: { 201: playdateSchema } },
+      examples: {
+        body: {
+          conversation_id: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60',
+          slots: [{ start: '2026-06-13T09:00:00.000Z', minutes: 60 }],
+          place: { name: 'Riverside Dog Park', address: 'River Walk' },
+          timeZone: 'Europe/London',
+        },
       },
-    },
+    }),
     async (request, reply) => {
       const asker = actingUser(request)
       const { conversation_id, ...proposal } = request.body
@@ -197,18 +200,20 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.post(
     '/api/v1/Playdates/:id/counter',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'counterPlaydate',
+      summary: 'Answer a proposal with other slots or another place; it replaces the open proposal',
+      tag: 'Playdates',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'], 409: ['conflict'] },
       schema: {
-        operationId: 'counterPlaydate',
-        summary: 'Answer a proposal with other slots or another place; it replaces the open proposal',
-        tags: TAGS.playdates,
         params: idParams,
         querystring: noQuerySchema,
         body: counterBodySchema,
-        response: { 201: playdateSchema, ...playdateErrors },
+        response: { 201: playdateSchema },
       },
-    },
+    }),
     async (request, reply) => {
       const asker = actingUser(request)
       const row = await playdates.counter(asker, await ownPlaydate(asker, request.params.id), request.body)
@@ -226,18 +231,15 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
   ) {
     app.post(
       `/api/v1/Playdates/:id/${path}`,
-      {
-        config: writeLimit(ctx),
-        schema: {
-          operationId,
-          summary,
-          tags: TAGS.playdates,
-          params: idParams,
-          querystring: noQuerySchema,
-          body,
-          response: { 200: playdateSchema, ...playdateErrors },
-        },
-      },
+      apiRoute({
+        operationId,
+        summary,
+        tag: 'Playdates',
+        caller: 'session',
+        limit: writeLimit(ctx),
+        errors: { 400: ['invalid'], 403: ['forbidden'], 404: ['not_found'], 409: ['conflict'] },
+        schema: { params: idParams, querystring: noQuerySchema, body, response: { 200: playdateSchema } },
+      }),
       async (request) => {
         const asker = actingUser(request)
         const row = await ownPlaydate(asker, (request.params as { id: string }).id)
@@ -271,16 +273,14 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
 
   app.get(
     '/api/v1/PlaydateStats/:id',
-    {
-      schema: {
-        operationId: 'getPlaydateStats',
-        summary: 'How many owners a user met on Snoutly, and how many accepted playdates they kept',
-        tags: TAGS.playdates,
-        params: idParams,
-        querystring: noQuerySchema,
-        response: { 200: playdateStatsSchema, ...errorAnswers },
-      },
-    },
+    apiRoute({
+      operationId: 'getPlaydateStats',
+      summary: 'How many owners a user met on Snoutly, and how many accepted playdates they kept',
+      tag: 'Playdates',
+      caller: 'session',
+      errors: { 404: ['not_found'] },
+      schema: { params: idParams, querystring: noQuerySchema, response: { 200: playdateStatsSchema } },
+    }),
     async (request) => {
       sessionOf(request)
       const { id } = request.params
