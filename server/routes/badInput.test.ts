@@ -245,7 +245,8 @@ const request = (): fc.Arbitrary<InjectOptions> => {
           : ''
       return {
         method: method as 'GET',
-        url: url + encodeURIComponent(id) + action,
+        // An action needs an id in its place (an empty one would leave its own route).
+        url: url + encodeURIComponent(action && id === '' ? 'x' : id) + action,
         payload: method === 'PUT' ? payload : method === 'POST' ? {} : undefined,
       }
     })
