@@ -210,6 +210,7 @@ test.describe('two owners who matched', () => {
       await expect(sheet.getByRole('button')).toHaveText([
         'Report Luna',
         "Show Luna's profile",
+        'Plan a playdate',
         'Unmatch Luna',
         'Cancel',
       ])
