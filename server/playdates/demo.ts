@@ -136,10 +136,12 @@ export function demoPlaydates(ctx: ServerContext, playdates: Playdates, closing:
   )
   playdates.onProposed((proposal) => {
     const petId = partnerIn(proposal, proposal.proposedBy)
+    // The pause counts from the proposal itself, not from when the store has said who the partner is.
+    const pause = ctx.clock.sleep(DEMO_ACCEPT_PAUSE_MS)
     void (async () => {
       const users = await findUsersByIds(ctx.store, [proposal.proposedBy, petId])
       if (users.get(proposal.proposedBy)?.demo !== false || users.get(petId)?.demo !== true) return
-      await ctx.clock.sleep(DEMO_ACCEPT_PAUSE_MS)
+      await pause
       if (closing()) return
       ctx.background.run('demo acceptance', async () => {
         // Withdrawn, or answered meanwhile: nothing to accept.

@@ -103,10 +103,12 @@ describe('playdates', () => {
       { text, heading: 'Ann', data: { id: p.conversation, pushid: p.annDevice, matchid: p.ann.userId } },
     ])
 
+    // Waited for before the answer: the post may arrive first.
+    const acceptedPost = bobChat.nextPost()
     const accepted = await act(p.bob, playdate._id, 'accept', { slot: 1 })
     expect(accepted.statusCode, accepted.body).toBe(200)
     expect(accepted.json()).toMatchObject({ state: 'accepted', acceptedSlot: 1 })
-    expect((await bobChat.nextPost()) as ChannelMessage).toMatchObject({
+    expect((await acceptedPost) as ChannelMessage).toMatchObject({
       text: 'Playdate accepted: Sat 13 June 16:00 at Riverside Dog Park',
       playdate: { id: playdate._id, event: 'accepted' },
     })
