@@ -18,7 +18,8 @@ interface Sharing {
 }
 
 /** Closing a share sheet rejects: the owner's choice, not a failure. */
-const dismissed = (error: unknown) => (error as Error | undefined)?.name === 'AbortError' || /cancel/i.test(String((error as Error | undefined)?.message))
+const dismissed = (error: unknown) =>
+  (error as Error | undefined)?.name === 'AbortError' || /cancel/i.test(String((error as Error | undefined)?.message))
 
 export async function shareOrDownload(file: FileToHand, title: string, doc: Document = document): Promise<Handed> {
   if (Capacitor.isNativePlatform()) return shareOnPhone(file, title)
