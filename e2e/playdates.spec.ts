@@ -225,6 +225,12 @@ test('two owners plan, accept, add to their calendars, run late, cancel and conf
 
   // Bob proposes another; Ann accepts; three hours after it ends both are asked.
   await bobPage.locator('[data-test=plan-playdate]').click()
+  // The day and time are chosen on the platform's calendar.
+  await bobPage.locator('ion-modal.planner [data-test=slot-time]').click()
+  await expect(bobPage.locator('ion-modal.planner [data-test=slot-calendar]')).toBeVisible()
+  await expectAccessible(bobPage, 'the planner’s calendar')
+  await snap(bobPage, 'playdate-sheet-calendar')
+  await bobPage.locator('ion-modal.planner [data-test=slot-time]').click()
   await bobPage.locator('ion-modal.planner [data-test=suggested-place]').first().click()
   await bobPage.locator('ion-modal.planner [data-test=send-proposal]').click()
   await annPage.locator('[data-test=proposal-card] [data-test=accept-slot]').last().click()

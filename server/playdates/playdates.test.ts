@@ -4,7 +4,13 @@
 // profile's counts follow the answers.
 import ICAL from 'ical.js'
 import { afterEach, describe, expect, it } from 'vitest'
-import { userUpdateSchema, type ChannelMessage, type Playdate, type StoredMessage } from '../../contract'
+import {
+  userUpdateSchema,
+  type ChannelMessage,
+  type Playdate,
+  type StoredMessage,
+  type VenueSuggestion,
+} from '../../contract'
 import { ManualClock } from '../shared/clock'
 import { createUser } from '../store/users'
 import { addReaction } from '../store/reactions'
@@ -12,7 +18,8 @@ import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, now, pet } from '../testing/fixtures'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { act, deviceOf, noticesFor, placeAt, propose, q, read } from '../testing/playdates'
-import { DEMO_ACCEPT_PAUSE_MS } from './demo'
+import { DEMO_ACCEPT_PAUSE_MS, DEMO_VENUES, DEMO_VENUE_MILES } from './demo'
+import { distanceMiles } from '../store/geo'
 
 let h: Harness | undefined
 const sockets: OldClientSocket[] = []
@@ -348,5 +355,26 @@ describe('playdates', () => {
       'Playdate proposed: Sat 13 June 10:00 or 16:00 at Oak Common',
       'Playdate accepted: Sat 13 June 10:00 at Oak Common',
     ])
+  })
+
+  it('have a few demo places, marked so, wherever a newcomer’s position brings demo pets, and no more nearby', async () => {
+    h = await startHarness({ DEMO: '1' }, { clock: new ManualClock(NOW) })
+    const ann = await pet(h.app, 'Ann', { at: [-2.6, 51.45] })
+    const bob = await pet(h.app, 'Bob', { at: [-2.59, 51.455] })
+    await h.app.snoutly.background.idle()
+    const places = await h.database.db.selectFrom('venues').select(['demo', 'osm_id', 'lat', 'lon']).execute()
+    expect(places).toHaveLength(DEMO_VENUES)
+    for (const place of places) {
+      expect(place).toMatchObject({ demo: 1, osm_id: null })
+      expect(distanceMiles({ lat: 51.45, lon: -2.6 }, { lat: Number(place.lat), lon: Number(place.lon) })).toBeLessThan(
+        DEMO_VENUE_MILES,
+      )
+    }
+    const conversation = await match(ann, bob)
+    const suggested = (
+      await ann.call({ method: 'GET', url: `/api/v1/Venues?query=${q({ conversation_id: conversation })}` })
+    ).json() as VenueSuggestion[]
+    expect(suggested.length).toBeGreaterThan(0)
+    expect(suggested.every((v) => v.demo)).toBe(true)
   })
 })
