@@ -86,8 +86,11 @@ async function run(): Promise<void> {
         return boundingBox(middle, reach)
       }),
     )
-    // Warm-up.
-    for (let i = 0; i < 200; i++) await suggestVenues(database, pairs[i % PAIRS].a, pairs[i % PAIRS].b)
+    // Warm-up of both.
+    for (let i = 0; i < 200; i++) {
+      await suggestVenues(database, pairs[i % PAIRS].a, pairs[i % PAIRS].b)
+      await venuesInBox(database, boxes[i % PAIRS])
+    }
     const bare = await timed(ROUNDS, (i) => venuesInBox(database, boxes[i % PAIRS]))
     const suggestion = await timed(ROUNDS, (i) => suggestVenues(database, pairs[i % PAIRS].a, pairs[i % PAIRS].b))
     const found = (await Promise.all(boxes.slice(0, 50).map((box) => venuesInBox(database, box)))).map((r) => r.length)
