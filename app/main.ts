@@ -37,9 +37,7 @@ async function main(): Promise<void> {
   const history = reactive(new ScreenHistory()) as ScreenHistory
   const screens = new ScreenLibrary()
   // First screen: the deck for a stored user, else the welcome screen.
-  const router = createAppRouter(createWebHashHistory(), () =>
-    session.get('userIdToken') ? 'home.explore' : 'welcome',
-  )
+  const router = createAppRouter(createWebHashHistory(), () => Boolean(session.get('userIdToken')))
   router.beforeResolve(async (to) => {
     if (typeof to.name !== 'string') return
     const definition = routeDefinition(to.name)

@@ -17,6 +17,11 @@ export const CHAT_EVENTS = {
   privatePost: 'conversation private post',
   /** server → app: a "send message" of this connection was not relayed (payload: ChatRefusal). */
   refused: 'message refused',
+  /**
+   * server → app: the conversation of a room ended (unmatched or reported) and its room was closed (payload: the
+   * conversation id). Clients that do not know it ignore it.
+   */
+  ended: 'conversation ended',
 } as const
 
 /** The handshake query parameter that carries the session token. */
@@ -37,6 +42,7 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   /** The room travels beside the message, so a screen shows only its own conversation's posts. */
   [CHAT_EVENTS.privatePost]: (message: ChannelMessage, room: Id) => void
+  [CHAT_EVENTS.ended]: (conversationId: Id) => void
 }
 
 /** What the server also tells a connection: why a post of its own was not relayed. The app listens for none of it. */

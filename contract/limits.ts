@@ -20,3 +20,6 @@ export const FIELD_LIMITS = {
 
 /** The shortest passphrase the development sign-in takes when a name is first used. */
 export const PASSPHRASE_MIN_LENGTH = 8
+
+/** How long after a pass the owner can take it back ("rewind"): only the latest pass, once. */
+export const UNDO_PASS_WITHIN_MS = 60_000

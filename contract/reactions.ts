@@ -35,6 +35,10 @@ const stored = { _id: idSchema, userId: idSchema, facebookToken: z.string(), cre
 export const likeRecordSchema = z.object({ ...stored, LikedUserId: idSchema })
 export const dislikeRecordSchema = z.object({ ...stored, DislikedUserId: idSchema })
 export const seenRecordSchema = z.object({ ...stored, SeenUserId: idSchema })
+export type StoredDislike = z.infer<typeof dislikeRecordSchema>
+
+/** DELETE /api/v1/Dislikes/<id>: one's latest pass taken back (see `UNDO_PASS_WITHIN_MS`). */
+export const undonePassSchema = z.object({ _id: idSchema, deleted: z.literal(true) })
 
 /** GET /api/v1/Likes: only likes towards the asker ("did C like me?"). */
 export const LIKES_FILTER_KEYS = ['userId', 'LikedUserId'] as const

@@ -42,8 +42,9 @@ function build(params: Record<string, string> = PARAMS) {
   const fakes = fakeServices({ userIdToken: 'u1' })
   const ctrl = new MessagingCtrl(fakes.services, params)
   const scroll = vi.fn()
-  ctrl.view = { scrollToBottom: scroll }
-  return { fakes, ctrl, scroll }
+  const reveal = vi.fn()
+  ctrl.view = { scrollToBottom: scroll, reveal }
+  return { fakes, ctrl, scroll, reveal }
 }
 
 /** Entered, with the partner, the conversation and the own record answered. */
@@ -54,6 +55,11 @@ async function entered(own: UserRecord = OWN) {
   await built.fakes.answer('getConversation', CONVERSATION)
   await built.fakes.answer('getUser', own)
   return built
+}
+
+function sheet(fakes: ReturnType<typeof build>['fakes']): ActionSheetOptions {
+  const calls = vi.mocked(fakes.services.ui.actionSheet).mock.calls
+  return calls[calls.length - 1][0]
 }
 
 const texts = (ctrl: MessagingCtrl) => ctrl.messages.map((m) => m.record.text)
@@ -76,10 +82,11 @@ describe('entry', () => {
       'socket.emit subscribe',
       'api.getUser',
       'api.listMessages',
-      'socket.on',
+      'socket.on conversation private post',
+      'socket.on conversation ended',
       // The playdates' cards: their state, and the posts of their changes.
       'api.listPlaydates',
-      'socket.on',
+      'socket.on conversation private post',
       'timer 20000', // relative times are worked out again as time passes
     ])
     expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
@@ -244,15 +251,26 @@ describe('sending', () => {
     ])
   })
 
-  it('sends an empty text too', async () => {
+  it('sends an empty text too, but not as the second tap of a double tap on "Send"', async () => {
     const { fakes, ctrl } = await entered()
     void ctrl.sendText()
     expect((fakes.open('postMessage')[0].args[0] as StoredMessage).text).toBe('')
     expect(texts(ctrl)).toEqual([''])
+
+    ctrl.message = 'Walk?'
+    void ctrl.sendText()
+    void ctrl.sendText() // the second tap finds the box the first emptied
+    expect(texts(ctrl)).toEqual(['', 'Walk?'])
+    expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toHaveLength(2)
+    // Typing again and emptying the box is no second tap.
+    ctrl.message = 'x'
+    ctrl.message = ''
+    void ctrl.sendText()
+    expect(texts(ctrl)).toEqual(['', 'Walk?', ''])
   })
 
-  it('marks a message whose post failed, without scroll or notice; a tap posts the same again, once', async () => {
-    const { fakes, ctrl, scroll } = await entered()
+  it('marks a message whose post failed and shows it, without notice; a tap posts the same again, once', async () => {
+    const { fakes, ctrl, scroll, reveal } = await entered()
     ctrl.message = 'are you there?'
     const sending = ctrl.sendText()
     const body = fakes.open('postMessage')[0].args[0]
@@ -261,6 +279,7 @@ describe('sending', () => {
     const [entry] = ctrl.messages
     expect(entry.status).toBe('failed')
     expect(scroll).not.toHaveBeenCalled()
+    expect(reveal).toHaveBeenCalledWith(entry)
     expect(fakes.events).not.toContain('push.getIds')
     expect(ctrl.message).toBe('')
 
@@ -287,6 +306,7 @@ describe('sending', () => {
       field: 'conversation_id',
     })
     await fakes.fail('postMessage', new HttpError('POST', '/api/v1/Messages/', 403, body))
+    ctrl.message = 'again'
     void ctrl.sendText()
     await fakes.fail('postMessage', new TypeError('Failed to fetch'))
     expect(fakes.events.filter((e) => e.startsWith('ui.toast'))).toEqual([
@@ -297,11 +317,6 @@ describe('sending', () => {
 })
 
 describe('leaving and the options sheet', () => {
-  function sheet(fakes: ReturnType<typeof build>['fakes']): ActionSheetOptions {
-    const calls = vi.mocked(fakes.services.ui.actionSheet).mock.calls
-    return calls[calls.length - 1][0]
-  }
-
   it('the back arrow leaves the room, then goes to the matches; going away later leaves nothing twice', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.backToMatches()
@@ -328,12 +343,34 @@ describe('leaving and the options sheet', () => {
     },
   )
 
-  it('reports the partner and stays', async () => {
-    const { fakes, ctrl } = await entered()
-    ctrl.showUserOptions()
-    sheet(fakes).buttons[0].handler?.()
-    expect(fakes.open('postReport')[0].args).toEqual([{ reportedUser: 'u2', reportedBy: 'u1' }])
-    expect(fakes.navigations).toEqual([])
+  it('reports the partner; once the report is in, thanks and goes to the matches, else stays', async () => {
+    const cases: Array<[string, (f: ReturnType<typeof build>['fakes']) => Promise<void>, string[]]> = [
+      [
+        'stored',
+        (f) => f.answer('postReport', {}),
+        ['ui.toast Thanks, we will look at it', 'ui.hideLoading', 'socket.emit unsubscribe', 'go matches'],
+      ],
+      [
+        'refused',
+        (f) =>
+          f.fail(
+            'postReport',
+            new HttpError('POST', '/api/v1/reports', 403, '{"error":"forbidden","message":"not yours"}'),
+          ),
+        ['ui.toast The report was not sent: not yours', 'ui.hideLoading'],
+      ],
+      ['not answered', (f) => f.fail('postReport', new TypeError('Failed to fetch')), ['ui.hideLoading']],
+    ]
+    for (const [, answer, after] of cases) {
+      const { fakes, ctrl } = await entered()
+      ctrl.showUserOptions()
+      sheet(fakes).buttons[0].handler?.()
+      expect(fakes.open('postReport')[0].args).toEqual([{ reportedUser: 'u2', reportedBy: 'u1' }])
+      expect(fakes.events.slice(-2)).toEqual(['ui.showLoading', 'api.postReport'])
+      const from = fakes.events.length
+      await answer(fakes)
+      await vi.waitFor(() => expect(fakes.events.slice(from)).toEqual(after))
+    }
   })
 
   it.each([
@@ -354,16 +391,81 @@ describe('leaving and the options sheet', () => {
   it.each([
     ['answers', true],
     ['fails', false],
-  ])('unmatches: deletes, leaves the room, and goes to the matches once the deletion %s', async (_case, succeeds) => {
+  ])(
+    'unmatches once confirmed: deletes, leaves the room, goes to the matches once the deletion %s',
+    async (_c, succeeds) => {
+      const { fakes, ctrl } = await entered()
+      ctrl.showUserOptions()
+      sheet(fakes).destructiveButton?.handler?.()
+      const question = await fakes.request('confirm')
+      expect(question.args).toEqual(['Unmatch Rex?', 'Your conversation will be deleted for both of you.'])
+      await question.resolve(true)
+      expect(fakes.open('deleteConversation')[0].args).toEqual(['c1'])
+      expect(fakes.events.slice(-3)).toEqual(['api.deleteConversation', 'socket.emit unsubscribe', 'ui.showLoading'])
+      expect(fakes.navigations).toEqual([])
+      if (succeeds) await fakes.answer('deleteConversation', { _id: 'c1', deleted: true })
+      else await fakes.fail('deleteConversation')
+      await vi.waitFor(() => expect(fakes.events.slice(-2)).toEqual(['ui.hideLoading', 'go matches']))
+    },
+  )
+})
+
+describe('a match that ended', () => {
+  it.each([false, null])('does not unmatch when the question is answered %s', async (answer) => {
     const { fakes, ctrl } = await entered()
     ctrl.showUserOptions()
     sheet(fakes).destructiveButton?.handler?.()
-    expect(fakes.open('deleteConversation')[0].args).toEqual(['c1'])
-    expect(fakes.events.slice(-3)).toEqual(['api.deleteConversation', 'socket.emit unsubscribe', 'ui.showLoading'])
-    expect(fakes.navigations).toEqual([])
-    if (succeeds) await fakes.answer('deleteConversation', { _id: 'c1', deleted: true })
-    else await fakes.fail('deleteConversation')
-    await vi.waitFor(() => expect(fakes.events.slice(-2)).toEqual(['ui.hideLoading', 'go matches']))
+    await (await fakes.request('confirm')).resolve(answer)
+    expect(fakes.open('deleteConversation')).toEqual([])
+    expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
+  })
+
+  const gone = () =>
+    new HttpError(
+      'GET',
+      '/api/v1/Conversations/c1',
+      404,
+      '{"error":"not_found","message":"no conversation with this id"}',
+    )
+
+  it.each<[string, (f: ReturnType<typeof build>['fakes'], c: MessagingCtrl) => Promise<void>]>([
+    ['the server says so on the channel', async (f) => f.channel.end('c1')],
+    ['the conversation is not found on entry', (f) => f.fail('getConversation', gone())],
+    [
+      'a send finds it gone',
+      async (f, c) => {
+        c.message = 'still there?'
+        void c.sendText()
+        await f.fail('postMessage', gone())
+      },
+    ],
+  ])('says it has ended and offers neither send, retry nor options when %s', async (_case, end) => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.answer('getUser', PARTNER)
+    await fakes.calls[2].resolve(OWN)
+    ctrl.message = 'hello'
+    void ctrl.sendText()
+    await fakes.fail('postMessage')
+    await end(fakes, ctrl)
+    expect(ctrl.ended).toBe(true)
+    expect(ctrl.canSend).toBe(false)
+    expect(fakes.channel.emitted.filter(([event]) => event === 'unsubscribe')).toEqual([['unsubscribe', 'c1']])
+    const sentBefore = fakes.channel.emitted.length
+    ctrl.message = 'anyone?'
+    await ctrl.sendText()
+    await ctrl.resend(ctrl.messages[0])
+    expect(fakes.channel.emitted).toHaveLength(sentBefore)
+    expect(fakes.open('postMessage')).toEqual([])
+    ctrl.showUserOptions()
+    expect(fakes.services.ui.actionSheet).not.toHaveBeenCalled()
+    expect(fakes.events.filter((e) => e.startsWith('ui.toast'))).toEqual([])
+  })
+
+  it('ignores the end of another conversation', async () => {
+    const { fakes, ctrl } = await entered()
+    fakes.channel.end('c2')
+    expect(ctrl.ended).toBe(false)
   })
 })
 

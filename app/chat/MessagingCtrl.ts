@@ -14,11 +14,17 @@ import type {
 import { CHAT_EVENTS } from '../../contract/events'
 import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
-import { refusalOf } from '../api/http'
+import { HttpError, refusalOf } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
 import { PlaydatesCtrl } from '../playdates/PlaydatesCtrl'
+import { sendReport } from '../profile/report'
 
 export const SCROLL_DELAY_MS = 1000
+
+export const unmatchQuestion = (name: string): [title: string, message: string] => [
+  `Unmatch ${name}?`,
+  'Your conversation will be deleted for both of you.',
+]
 
 /**
  * A post received here may be the one the partner's app stored right after sending it: its
@@ -46,7 +52,12 @@ export interface ShownMessage {
 /** What the screen asks of its view. */
 export interface MessagingView {
   scrollToBottom(): void
+  /** Scrolls until the message's row (with what is drawn under its bubble) is in view. */
+  reveal(message: ShownMessage): void
 }
+
+/** The conversation is gone on the server: its id is unknown there. */
+const isGone = (error: unknown): boolean => error instanceof HttpError && error.status === 404
 
 const noop = (): void => {}
 
@@ -60,10 +71,10 @@ export class MessagingCtrl {
   conversation: ConversationRecord | undefined = undefined
   userDetails: UserRecord | undefined = undefined
   messages: ShownMessage[] = []
-  /** The typed text. */
-  message = ''
+  /** The match has ended (unmatched or reported, here or by the partner): nothing more can be sent. */
+  ended = false
   readonly now: TickingNow
-  view: MessagingView = { scrollToBottom: noop }
+  view: MessagingView = { scrollToBottom: noop, reveal: noop }
   /** The conversation's playdates: the planner and the cards. */
   readonly playdates: PlaydatesCtrl
 
@@ -73,6 +84,9 @@ export class MessagingCtrl {
   /** Whether the screen has left its room (back arrow, unmatch) or gone away. */
   private left = false
   private nextKey = 1
+  private typed = ''
+  /** The box was emptied by a send and nothing was typed since: a second tap on "Send" is no new message. */
+  private clearedBySend = false
 
   constructor(services: Services, params: RouteParams) {
     this.services = markRaw(services)
@@ -89,17 +103,29 @@ export class MessagingCtrl {
     if (this.matchid !== undefined) {
       api.getUser(this.matchid).then((partner) => (this.chatUserDetails = partner), noop)
     }
-    api.getConversation(this.id).then((conversation) => {
-      this.conversation = conversation
-      clock.setTimeout(() => this.view.scrollToBottom(), SCROLL_DELAY_MS)
-    }, noop)
+    api.getConversation(this.id).then(
+      (conversation) => {
+        this.conversation = conversation
+        clock.setTimeout(() => this.view.scrollToBottom(), SCROLL_DELAY_MS)
+      },
+      (error: unknown) => {
+        if (isGone(error)) this.conversationEnded()
+      },
+    )
     const socket = markRaw(this.services.socket())
     this.socket = socket
     socket.emit(CHAT_EVENTS.subscribe, this.id)
     api.getUser(this.me).then((own) => (this.userDetails = own), noop)
     this.messages = []
     api.listMessages(this.id).then((history) => this.historyArrived(history), noop)
-    this.removeHandler = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
+    const removePosts = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
+    const removeEnded = socket.on(CHAT_EVENTS.ended, (room) => {
+      if (room === this.id) this.conversationEnded()
+    })
+    this.removeHandler = () => {
+      removePosts()
+      removeEnded()
+    }
     this.playdates.enter(socket)
     this.now.start()
     // Gone for good (not merely covered by the profile view): the handler goes and the room is left.
@@ -109,14 +135,27 @@ export class MessagingCtrl {
     })
   }
 
+  /** The typed text. */
+  get message(): string {
+    return this.typed
+  }
+
+  set message(text: string) {
+    this.typed = text
+    if (text !== '') this.clearedBySend = false
+  }
+
   get partnerName(): string {
     return this.chatUserDetails?.name ?? ''
   }
 
-  /** Sending needs the own record with its pictures: the message carries the own pet picture. */
+  /** Sending needs the own record with its pictures (the message carries the own pet picture) and a live match. */
   get canSend(): boolean {
     return (
-      this.userDetails !== undefined && typeof this.userDetails.images === 'object' && this.userDetails.images !== null
+      !this.ended &&
+      this.userDetails !== undefined &&
+      typeof this.userDetails.images === 'object' &&
+      this.userDetails.images !== null
     )
   }
 
@@ -137,6 +176,8 @@ export class MessagingCtrl {
   async sendText(): Promise<void> {
     const own = this.userDetails
     if (!own || !this.canSend) return
+    // One press, one message: the second tap of a double tap finds the box the first one emptied.
+    if (this.message === '' && this.clearedBySend) return
     const { clock } = this.services
     const live: ChannelMessage = {
       type: 'message',
@@ -158,12 +199,13 @@ export class MessagingCtrl {
       conversation_id: this.id,
     }
     this.message = ''
+    this.clearedBySend = true
     await this.store(entry)
   }
 
   /** A tap on a message that could not be stored: the same message is posted again (the server keeps it once). */
   async resend(entry: ShownMessage): Promise<void> {
-    if (entry.status !== 'failed' || !entry.stored) return
+    if (entry.status !== 'failed' || !entry.stored || this.ended) return
     await this.store(entry)
   }
 
@@ -173,7 +215,14 @@ export class MessagingCtrl {
       await this.services.api.postMessage(entry.stored as StoredMessage)
     } catch (error) {
       entry.status = 'failed'
-      // Refused, it would be refused again: say why (the partner ended the match, say).
+      // The owner must see which message did not go, wherever the list was scrolled to.
+      this.view.reveal(entry)
+      // The partner ended the match: the screen says so instead of offering a retry that cannot work.
+      if (isGone(error)) {
+        this.conversationEnded()
+        return
+      }
+      // Refused, it would be refused again: say why.
       const refusal = refusalOf(error)
       if (refusal) this.services.ui.toast(`The message was not sent: ${refusal.message}`)
       return
@@ -239,26 +288,32 @@ export class MessagingCtrl {
     this.services.navigator.go('matches', {}, 'back')
   }
 
-  /** The options sheet; only once the partner's record is here. */
+  /** The options sheet; only once the partner's record is here, and while the match lasts. */
   showUserOptions(): void {
     const partner = this.chatUserDetails
-    if (!partner) return
+    if (!partner || this.ended) return
     const name = partner.name ?? ''
     this.bannerIfFlag(false)
     this.services.ui.actionSheet({
       buttons: [
-        { text: 'Report ' + name, handler: () => this.reportUser() },
+        { text: 'Report ' + name, handler: () => void this.reportUser() },
         { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
         { text: 'Plan a playdate', handler: () => this.playdates.openPlanner() },
       ],
-      destructiveButton: { text: 'Unmatch ' + name, handler: () => void this.unmatch() },
+      destructiveButton: { text: 'Unmatch ' + name, handler: () => void this.confirmUnmatch(name) },
       onClose: () => this.bannerIfFlag(true),
     })
   }
 
-  private reportUser(): void {
-    const report = { reportedUser: this.matchid as Id, reportedBy: this.me as Id }
-    this.services.api.postReport(report).catch(noop)
+  /** Reports the partner, which ends the match for both; once the server has it, on to the matches list. */
+  async reportUser(): Promise<void> {
+    const { ui, navigator } = this.services
+    ui.showLoading()
+    const reported = await sendReport(this.services, this.matchid as Id, this.me as Id)
+    ui.hideLoading()
+    if (!reported) return
+    this.leaveRoom()
+    navigator.go('matches', {}, 'back')
   }
 
   /** The partner's profile; the room stays joined, so the screen still receives when returned to. */
@@ -270,6 +325,13 @@ export class MessagingCtrl {
       // The server tells a partner's distance when both have a stored position.
       distance: typeof partner.distance === 'number' ? String(partner.distance) : undefined,
     })
+  }
+
+  /** Unmatching deletes the conversation for both: asked first. */
+  async confirmUnmatch(name: string): Promise<void> {
+    const [title, message] = unmatchQuestion(name)
+    if ((await this.services.ui.confirm(title, message)) !== true) return
+    await this.unmatch()
   }
 
   /**
@@ -289,6 +351,12 @@ export class MessagingCtrl {
       ui.hideLoading()
     }
     navigator.go('matches')
+  }
+
+  /** The match ended elsewhere (the partner unmatched or reported): the screen says so and sends nothing more. */
+  private conversationEnded(): void {
+    this.ended = true
+    this.leaveRoom()
   }
 
   private leaveRoom(): void {

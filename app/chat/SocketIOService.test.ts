@@ -137,6 +137,23 @@ describe('the chat channel', () => {
     expect(sockets[0].sent.slice(3)).toEqual([['subscribe', 'c1']])
   })
 
+  it('tells its handlers when a conversation has ended, and does not join its closed room again', async () => {
+    const { channel, sockets } = setup()
+    const ended = vi.fn()
+    const posts = vi.fn()
+    channel.on('conversation ended', ended)
+    channel.on('conversation private post', posts)
+    channel.emit('subscribe', 'c1')
+    channel.emit('subscribe', 'c2')
+    await loaded()
+    sockets[0].fire('connect')
+    sockets[0].fire('conversation ended', 'c1')
+    expect(ended).toHaveBeenCalledWith('c1')
+    expect(posts).not.toHaveBeenCalled()
+    sockets[0].fire('connect') // back after a loss
+    expect(sockets[0].sent.slice(2)).toEqual([['subscribe', 'c2']])
+  })
+
   it('opens a new connection, in the same rooms, when a new session was signed in', async () => {
     const { channel, sockets, session } = setup('token-1')
     channel.emit('subscribe', 'c1')

@@ -12,6 +12,7 @@
 
 import type { ChannelMessage, Id } from '../../contract'
 import { CHAT_EVENTS, CHAT_TOKEN_PARAM } from '../../contract/events'
+import type { ServerToClientEvents } from '../../contract/events'
 import type { ChatClientEvent, ChatPayload, ChatServerEvent, SessionStore, SocketIOService } from '../shell/services'
 import { sessionToken } from '../api/http'
 
@@ -38,6 +39,7 @@ export interface SocketIoChannelOptions {
 }
 
 type PostHandler = (message: ChannelMessage, room: Id) => void
+type EndedHandler = (conversationId: Id) => void
 
 export class SocketIoChannel implements SocketIOService {
   private client: ChatClientFactory | null = null
@@ -48,6 +50,7 @@ export class SocketIoChannel implements SocketIOService {
   /** The session token the open connection was made with. */
   private openedWith: string | null = null
   private readonly postHandlers = new Set<PostHandler>()
+  private readonly endedHandlers = new Set<EndedHandler>()
   /** Rooms open screens are in, with how many screens are in each. */
   private readonly rooms = new Map<Id, number>()
 
@@ -72,10 +75,12 @@ export class SocketIoChannel implements SocketIOService {
     else this.hold(event, payload)
   }
 
-  on<E extends ChatServerEvent>(_event: E, handler: PostHandler): () => void {
-    // The server sends one kind of event: "conversation private post".
-    this.postHandlers.add(handler)
-    return () => void this.postHandlers.delete(handler)
+  on<E extends ChatServerEvent>(event: E, handler: ServerToClientEvents[E]): () => void {
+    const handlers: Set<ServerToClientEvents[E]> = (
+      event === CHAT_EVENTS.ended ? this.endedHandlers : this.postHandlers
+    ) as Set<ServerToClientEvents[E]>
+    handlers.add(handler)
+    return () => void handlers.delete(handler)
   }
 
   private hold(event: ChatClientEvent, payload: unknown): void {
@@ -120,11 +125,24 @@ export class SocketIoChannel implements SocketIOService {
     })
     socket.on('error', (error) => this.options.log('Chat connection refused:', error))
     socket.on(CHAT_EVENTS.privatePost, (message, room) => this.deliver(message as ChannelMessage, room as Id))
+    socket.on(CHAT_EVENTS.ended, (conversationId) => this.ended(conversationId as Id))
     return socket
   }
 
   private rejoin(socket: ChatClientSocket): void {
     for (const room of this.rooms.keys()) socket.emit(CHAT_EVENTS.subscribe, room)
+  }
+
+  private ended(conversationId: Id): void {
+    // The server has closed the room: a reconnection must not ask to join it again.
+    this.rooms.delete(conversationId)
+    for (const handler of [...this.endedHandlers]) {
+      try {
+        handler(conversationId)
+      } catch (error) {
+        this.options.log('The end of a conversation could not be shown:', error)
+      }
+    }
   }
 
   private deliver(message: ChannelMessage, room: Id): void {

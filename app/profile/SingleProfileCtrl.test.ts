@@ -98,6 +98,8 @@ describe('SingleProfileCtrl', () => {
     await fakes.answer('getUser', { _id: 'me-1', admob: true })
     expect(fakes.banner).toEqual([false, true])
     expect(fakes.open('postReport')[0].args[0]).toEqual({ reportedUser: 'pet-9', reportedBy: 'me-1' })
+    await fakes.answer('postReport', {})
+    expect(fakes.events.at(-1)).toBe('ui.toast Thanks, we will look at it')
   })
 
   it('leaves the banner alone for a user without ads', async () => {

@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import type { Id, Passport, PlaydateStats, UserRecord, Vaccination } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
+import { sendReport } from './report'
 
 /** Asked of the identity provider about the viewed pet's owner. */
 export const OWNER_GRAPH_FIELDS = '/?fields=id,name,about'
@@ -110,7 +111,7 @@ export class SingleProfileCtrl {
     this.isSheetOpen = true
     this.bannerIfFlag(false)
     ui.actionSheet({
-      buttons: [{ text: `Report ${this.petName}`, handler: () => this.report() }],
+      buttons: [{ text: `Report ${this.petName}`, handler: () => void this.report() }],
       onClose: () => {
         this.isSheetOpen = false
         this.bannerIfFlag(true)
@@ -150,11 +151,8 @@ export class SingleProfileCtrl {
     this.services.navigator.go('home.explore', {}, 'back')
   }
 
-  private report(): void {
-    const { api, log } = this.services
-    api
-      .postReport({ reportedUser: this.viewedId ?? '', reportedBy: this.ownId ?? '' })
-      .catch((error: unknown) => log('Report failed', error))
+  private async report(): Promise<void> {
+    await sendReport(this.services, this.viewedId ?? '', this.ownId ?? '')
   }
 
   /** Acts on the own record fetched now, so the answer that comes last decides. */

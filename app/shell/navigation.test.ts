@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './routes'
 import { RouterNavigator, ScreenHistory, type OpenOverlays, type ScreenEntry } from './navigation'
-import type { RouteName } from './services'
 
 /** Overlays as the navigator sees them; `open` says how many a back would close. */
 function fakeOverlays() {
@@ -16,8 +15,9 @@ function fakeOverlays() {
   return { state, overlays }
 }
 
-function shell(stored: RouteName = 'welcome', overlays = fakeOverlays()) {
-  const router = createAppRouter(createMemoryHistory(), () => stored)
+function shell(signedIn = true, overlays = fakeOverlays()) {
+  const account = { signedIn }
+  const router = createAppRouter(createMemoryHistory(), () => account.signedIn)
   const history = reactive(new ScreenHistory()) as ScreenHistory
   const navigator = new RouterNavigator(router, history, overlays.overlays)
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -30,7 +30,7 @@ function shell(stored: RouteName = 'welcome', overlays = fakeOverlays()) {
   }
   const shown = (): ScreenEntry => history.current as ScreenEntry
   const group = (): ScreenEntry[] => (history.page.kind === 'home' ? history.page.stack : [])
-  return { router, history, navigator, go, visit, shown, group, settle, overlays: overlays.state }
+  return { router, history, navigator, go, visit, shown, group, settle, overlays: overlays.state, account }
 }
 
 describe('home group history', () => {
@@ -210,9 +210,52 @@ describe('addresses', () => {
     ['home.explore', '/explore'],
     ['welcome', '/welcome'],
   ] as const)('the empty address opens the first screen (%s)', async (first, address) => {
-    const s = shell(first)
+    const s = shell(first === 'home.explore')
     await s.visit('/')
     expect(s.router.currentRoute.value.fullPath).toBe(address)
     expect(s.shown().name).toBe(first)
+  })
+})
+
+describe('signed out', () => {
+  it('every screen but the welcome screen and root leads to the welcome screen, back included', async () => {
+    const s = shell()
+    await s.go('home.explore')
+    await s.go('settings', {}, 'back')
+    s.account.signedIn = false
+    await s.go('welcome')
+    const welcome = s.shown()
+    for (const address of ['/settings', '/explore', '/feed', '/matches', '/typeProfile', '/meta']) {
+      await s.visit(address)
+      expect(s.router.currentRoute.value.fullPath).toBe('/welcome')
+    }
+    s.router.back()
+    await s.settle()
+    expect(s.router.currentRoute.value.fullPath).toBe('/welcome')
+    expect(s.shown()).toBe(welcome)
+    await s.visit('/root')
+    expect(s.shown().name).toBe('root')
+  })
+})
+
+describe('pickers', () => {
+  it('a choice or the back arrow goes one step back to the screen behind, else replaces the picker', async () => {
+    const s = shell()
+    await s.go('editprofile')
+    await s.go('typeProfile')
+    const replace = vi.spyOn(s.router, 'replace')
+    const back = vi.spyOn(s.router, 'back')
+    // The memory history keeps no trail of its own: the picker's entry is replaced.
+    await s.go('editprofile')
+    expect(replace).toHaveBeenCalledWith('/editprofile')
+    expect(back).not.toHaveBeenCalled()
+
+    await s.go('editsettings')
+    await s.go('breadOption')
+    Object.defineProperty(s.router.options.history, 'state', { value: { back: '/editsettings' }, configurable: true })
+    await s.go('editsettings', {}, 'back')
+    expect(back).toHaveBeenCalledTimes(1)
+    expect(s.shown().name).toBe('editsettings')
+    expect(s.history.mark).toBe('back')
   })
 })

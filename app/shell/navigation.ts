@@ -154,11 +154,24 @@ export class RouterNavigator implements Navigator {
     const target = this.resolve(route, params)
     this.pending = { fullPath: target, mark: as }
     const leaving = this.history.current
-    const leavingReplaced = leaving !== undefined && routeDefinition(leaving.name)?.replacedOnLeave === true
-    void this.overlays.settled().then(() =>
+    const definition = leaving === undefined ? undefined : routeDefinition(leaving.name)
+    void this.overlays.settled().then(() => {
+      if (definition?.returnsOnLeave) {
+        // Back where it was opened from, as if it had never been there.
+        if (this.entryBehind() === target && !this.overlays.takeHistoryEntry()) this.router.back()
+        else void this.router.replace(target)
+        return
+      }
       // The entry kept for an open dialog is taken over too, so back from the next screen finds this one.
-      leavingReplaced || this.overlays.takeHistoryEntry() ? this.router.replace(target) : this.router.push(target),
-    )
+      if (definition?.replacedOnLeave || this.overlays.takeHistoryEntry()) void this.router.replace(target)
+      else void this.router.push(target)
+    })
+  }
+
+  /** The address of the browser's history entry before the current one, where the browser keeps it. */
+  private entryBehind(): string | undefined {
+    const back: unknown = (this.router.options.history.state as { back?: unknown } | null)?.back
+    return typeof back === 'string' ? back : undefined
   }
 
   /** One step back in the home group, kept screen and all (the swipe-back gesture). */

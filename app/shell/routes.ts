@@ -21,13 +21,20 @@ export interface RouteDefinition {
    * returns to it: the sign-in screens are no part of the signed-in history.
    */
   replacedOnLeave?: true
+  /**
+   * Leaving this screen returns to where it was opened from: one step back in the browser's history when the
+   * screen it goes to is the one behind it, else its entry is replaced. The pickers are no part of the back trail.
+   */
+  returnsOnLeave?: true
+  /** Shown to a device where nobody is signed in; every other screen needs a signed-in owner. */
+  signedOut?: true
 }
 
 export const FALLBACK_PATH = '/root'
 
 export const ROUTES: readonly RouteDefinition[] = [
-  { name: 'root', path: '/root', area: 'page', pathParams: [] },
-  { name: 'welcome', path: '/welcome', area: 'page', pathParams: [], replacedOnLeave: true },
+  { name: 'root', path: '/root', area: 'page', pathParams: [], signedOut: true },
+  { name: 'welcome', path: '/welcome', area: 'page', pathParams: [], replacedOnLeave: true, signedOut: true },
   { name: 'home.explore', path: '/explore', area: 'home', pathParams: [] },
   { name: 'home.profile', path: '/profile:isFromCard', area: 'home', pathParams: ['isFromCard'], noSwipeBack: true },
   { name: 'home.messaging', path: '/messaging/:id', area: 'home', pathParams: ['id'] },
@@ -37,13 +44,13 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'settings', path: '/settings', area: 'page', pathParams: [] },
   { name: 'editprofile', path: '/editprofile', area: 'page', pathParams: [] },
   { name: 'editsettings', path: '/editsettings', area: 'page', pathParams: [] },
-  { name: 'typeProfile', path: '/typeProfile', area: 'page', pathParams: [] },
-  { name: 'genderProfile', path: '/genderprofile', area: 'page', pathParams: [] },
-  { name: 'ageProfile', path: '/ageprofile', area: 'page', pathParams: [] },
-  { name: 'breadProfile', path: '/breadprofile', area: 'page', pathParams: [] },
-  { name: 'typeOption', path: '/typeOption', area: 'page', pathParams: [] },
-  { name: 'genderOption', path: '/genderoption', area: 'page', pathParams: [] },
-  { name: 'breadOption', path: '/breadoption', area: 'page', pathParams: [] },
+  { name: 'typeProfile', path: '/typeProfile', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'genderProfile', path: '/genderprofile', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'ageProfile', path: '/ageprofile', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'breadProfile', path: '/breadprofile', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'typeOption', path: '/typeOption', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'genderOption', path: '/genderoption', area: 'page', pathParams: [], returnsOnLeave: true },
+  { name: 'breadOption', path: '/breadoption', area: 'page', pathParams: [], returnsOnLeave: true },
   { name: 'passport', path: '/passport', area: 'page', pathParams: [] },
 ]
 
@@ -57,10 +64,11 @@ export function routeDefinition(name: string): RouteDefinition | undefined {
 const Unrendered = defineComponent({ name: 'UnrenderedRoute', render: () => null })
 
 /**
- * The router over the route table. The abstract "home" route ("/") is never
- * shown by itself: `openHome` decides where an address of "/" goes.
+ * The router over the route table. The abstract "home" route ("/") is never shown by itself: it opens the deck
+ * for a signed-in owner, else the welcome screen. Without a signed-in owner every address but the signed-out
+ * screens' leads to the welcome screen too, so back after signing out never shows a signed-in screen.
  */
-export function createAppRouter(history: RouterHistory, openHome: () => RouteName): Router {
+export function createAppRouter(history: RouterHistory, signedIn: () => boolean): Router {
   const router = createRouter({
     history,
     sensitive: true,
@@ -79,6 +87,11 @@ export function createAppRouter(history: RouterHistory, openHome: () => RouteNam
       { path: '/:unmatched(.*)*', redirect: FALLBACK_PATH },
     ],
   })
-  router.beforeEach((to) => (to.name === 'home' ? { name: openHome(), replace: true } : true))
+  router.beforeEach((to) => {
+    if (to.name === 'home') return { name: signedIn() ? 'home.explore' : 'welcome', replace: true }
+    const definition = typeof to.name === 'string' ? routeDefinition(to.name) : undefined
+    if (definition && !definition.signedOut && !signedIn()) return { name: 'welcome', replace: true }
+    return true
+  })
   return router
 }

@@ -35,10 +35,12 @@ export interface PendingCall {
 export interface FakeChannel {
   /** Events sent, in order: [event name, payload]. */
   emitted: Array<[ChatClientEvent, unknown]>
-  /** How many post handlers are added and not removed. */
+  /** How many handlers (of posts and of ended conversations) are added and not removed. */
   readonly handlers: number
   /** A "conversation private post" arrives, with its room beside it. */
   post(message: object, room: Id): void
+  /** The server says the conversation of `room` has ended. */
+  end(room: Id): void
 }
 
 export interface Fakes {
@@ -118,13 +120,17 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
   const session = new MemorySessionStore(Object.entries(initial) as [SessionKey, string][])
   const idHandlers: ((ids: PushIds) => void)[] = []
   const postHandlers = new Set<(message: ChannelMessage, room: Id) => void>()
+  const endedHandlers = new Set<(room: Id) => void>()
   const channel: FakeChannel = {
     emitted: [],
     get handlers() {
-      return postHandlers.size
+      return postHandlers.size + endedHandlers.size
     },
     post(message, room) {
       for (const handler of [...postHandlers]) handler(message as ChannelMessage, room)
+    },
+    end(room) {
+      for (const handler of [...endedHandlers]) handler(room)
     },
   }
 
@@ -267,10 +273,11 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
         events.push(`socket.emit ${event}`)
         channel.emitted.push([event, payload])
       },
-      on: (_event, handler) => {
-        events.push('socket.on')
-        postHandlers.add(handler)
-        return () => void postHandlers.delete(handler)
+      on: (event, handler) => {
+        events.push(`socket.on ${event}`)
+        const handlers = (event === 'conversation ended' ? endedHandlers : postHandlers) as Set<typeof handler>
+        handlers.add(handler)
+        return () => void handlers.delete(handler)
       },
     }),
     clock: {

@@ -154,6 +154,39 @@ describe('chat channel', () => {
     expect(peers.ann.posts.map((p) => (p as ChannelMessage).text)).toEqual(['barrier'])
   })
 
+  it.each([
+    [
+      'deleted by one member',
+      (ann: Person, _bob: Person, id: string) => ({
+        method: 'DELETE' as const,
+        url: `/api/v1/Conversations/${id}`,
+        by: ann,
+      }),
+    ],
+    [
+      'ended by a report',
+      (ann: Person, bob: Person) => ({
+        method: 'POST' as const,
+        url: '/api/v1/reports',
+        payload: { reportedUser: ann.userId, reportedBy: bob.userId },
+        by: bob,
+      }),
+    ],
+  ])('tells both members in the room when their conversation is %s, and nobody else', async (_case, ending) => {
+    const { ann, bob, cy, annBob, annCy, peers } = await threeMembers()
+    const { by, ...request } = ending(ann, bob, annBob)
+    expect((await by.call(request)).statusCode).toBeLessThan(300)
+    // The hooks run before the answer: the event has gone out; a post through a room of Cy's comes after it.
+    const annHearsCy = peers.ann.nextPost()
+    send(peers.cy, annCy, message(cy, 'barrier'))
+    await annHearsCy
+    const bobHearsNothingMore = roomEvent(peers.bob, 'subscribe', annBob)
+    expect(await bobHearsNothingMore).toBe(false)
+    expect(peers.ann.ended).toEqual([annBob])
+    expect(peers.bob.ended).toEqual([annBob])
+    expect(peers.cy.ended).toEqual([])
+  })
+
   it('refuses what a stored message may not be, as the REST server does, and tells the sender', async () => {
     const { ann, bob, annBob, peers } = await threeMembers()
     const base = h.app.snoutly.publicBase()

@@ -88,6 +88,7 @@ export interface ChatDeps {
 export interface ChatServer {
   io: Server<IncomingEvents, OutgoingEvents, Record<string, never>, SocketData>
   /** Takes every connection in the room out of it (the conversation was deleted). */
+  /** Tells the room's connections that its conversation has ended, then takes them out of it. */
   closeRoom(conversationId: string): void
   /** Posts a message the server itself wrote (a demo pet's reply) to every connection in the room. */
   post(conversationId: string, message: ChannelMessage): void
@@ -163,6 +164,8 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
   return {
     io,
     closeRoom(conversationId) {
+      // The screens still open on it say so, instead of offering a send that can no longer be stored.
+      io.to(conversationId).emit(CHAT_EVENTS.ended, conversationId)
       io.in(conversationId).socketsLeave(conversationId)
     },
     post(conversationId, message) {

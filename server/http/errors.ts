@@ -23,6 +23,8 @@ export const ERROR_CODES = {
   forbidden: 'the session may not do this (another user, or a pair that cannot reach each other)',
   not_found: 'no such record',
   conflict: 'the record is no longer in a state that allows this (another change came first); read it again',
+  not_latest: 'only the latest one can be taken back, and this is not it',
+  too_late: 'the time for this has passed (a pass is taken back only within a minute of it)',
   rate_limited: 'too many requests in a minute; the message says when to try again',
   not_an_image: 'the file is not a picture in a format the server takes',
   bad_image: 'the picture is damaged or cannot be read',

@@ -17,6 +17,7 @@ let conversation: string
 let certificate: string
 let playdate: string
 let venue: string
+let annsPass: string
 
 beforeAll(async () => {
   h = await startHarness()
@@ -25,6 +26,12 @@ beforeAll(async () => {
   cat = await pet(h.app, 'Cat', { at: [5, 45.02] })
   await ann.call({ method: 'PATCH', url: `/api/v1/Users/${ann.userId}`, payload: { pushId: 'ann-device' } })
   conversation = await match(ann, bob)
+  const passed = await ann.call({
+    method: 'POST',
+    url: '/api/v1/Dislikes',
+    payload: { userId: ann.userId, DislikedUserId: bob.userId, facebookToken: bob.facebookId, created_at: now() },
+  })
+  annsPass = (passed.json() as { _id: string })._id
   certificate = await uploadPicture(ann)
   const passport = await ann.call({
     method: 'PUT',
@@ -242,6 +249,11 @@ const rows: Row[] = [
     'accept Ann’s proposal',
     () => ({ method: 'POST', url: `/api/v1/Playdates/${playdate}/accept`, payload: { slot: 0 } }),
     [403, 200, 403, 401],
+  ],
+  [
+    'take back Ann’s pass (refused; her own is taken back in discovery.test.ts)',
+    () => ({ method: 'DELETE', url: `/api/v1/Dislikes/${annsPass}` }),
+    [-1, 403, 403, 401],
   ],
   [
     'delete the conversation (refused)',

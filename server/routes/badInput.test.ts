@@ -224,6 +224,7 @@ const request = (): fc.Arbitrary<InjectOptions> => {
         'GET /api/v1/Users/',
         'GET /api/v1/Conversations/',
         'DELETE /api/v1/Conversations/',
+        'DELETE /api/v1/Dislikes/',
         'GET /dev/graph/',
         'PUT /api/v1/Users/',
         'GET /api/v1/Passports/',

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness, type Person } from '../testing/harness'
+import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
 import { like, now, pet, type PetFields } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
@@ -169,6 +169,52 @@ describe('candidate search', () => {
     expect(names(await search(me))).toEqual(['LikedMe'])
     // The others still see everyone registered except themselves.
     expect(names(await search(liked)).sort()).toEqual(['LikedMe', 'Me', 'Passed', 'Reported'])
+  })
+
+  it('takes back only the own latest pass within a minute, and the candidate comes back', async () => {
+    const clock = await withClock('2026-12-23T09:00:00.000Z')
+    const me = await pet(h.app, 'Me', { at: north(0) })
+    const first = await pet(h.app, 'First', { at: north(1) })
+    const second = await pet(h.app, 'Second', { at: north(2) })
+    const other = await pet(h.app, 'Other', { at: north(3) })
+    const pass = async (by: Person, of: Person) => {
+      const res = await by.call({
+        method: 'POST',
+        url: '/api/v1/Dislikes',
+        payload: { userId: by.userId, DislikedUserId: of.userId, facebookToken: of.facebookId, created_at: now() },
+      })
+      return (res.json() as { _id: string })._id
+    }
+    const undo = (by: Person, id: string) => by.call({ method: 'DELETE', url: `/api/v1/Dislikes/${id}` })
+
+    const passedFirst = await pass(me, first)
+    clock.advance(1000)
+    const passedSecond = await pass(me, second)
+    const othersPass = await pass(other, second)
+    expect(names(await search(me))).toEqual(['Other'])
+    const refusals: Array<[Person, string, number, string]> = [
+      [me, passedFirst, 409, 'not_latest'],
+      [me, othersPass, 403, 'forbidden'],
+      [other, passedSecond, 403, 'forbidden'],
+      [me, 'no-such-pass', 404, 'not_found'],
+    ]
+    for (const [by, id, status, error] of refusals) {
+      const before = await snapshot(h.database)
+      const res = await undo(by, id)
+      expect([res.statusCode, res.json().error]).toEqual([status, error])
+      expect(await snapshot(h.database)).toBe(before)
+    }
+
+    clock.advance(59_000)
+    const undone = await undo(me, passedSecond)
+    expect([undone.statusCode, undone.json()]).toEqual([200, { _id: passedSecond, deleted: true }])
+    expect(names(await search(me))).toEqual(['Second', 'Other'])
+    expect((await undo(me, passedSecond)).statusCode).toBe(404)
+
+    // The earlier pass is the latest now, but more than a minute old.
+    clock.advance(1)
+    const late = await undo(me, passedFirst)
+    expect([late.statusCode, late.json().error]).toEqual([409, 'too_late'])
   })
 
   it('keeps to the distance, nearest first, in miles between the ~1 km cells', async () => {

@@ -6,18 +6,21 @@ import {
   dislikeBodySchema,
   dislikeRecordSchema,
   filterQuerySchema,
+  idText,
   likeBodySchema,
   likeRecordSchema,
   noQuerySchema,
   seenBodySchema,
   seenRecordSchema,
+  UNDO_PASS_WITHIN_MS,
+  undonePassSchema,
 } from '../../contract'
 import { writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
-import { badRequest, forbidden, notFound } from '../http/errors'
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf } from '../shared/context'
 import { findUserById } from '../store/users'
-import { addReaction, findReactions, type Reaction } from '../store/reactions'
+import { addReaction, findReactions, undoLatestPass, type Reaction } from '../store/reactions'
 
 /** The three collections differ only in the name of the member holding the other user. */
 const kinds = [
@@ -60,8 +63,41 @@ function toWire(target: Target, r: Reaction): Wire {
   return { ...base, SeenUserId: r.targetId }
 }
 
+const idParams = z.strictObject({ id: idText })
+
 export const reactionRoutes: Routes = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireSession)
+
+  // "Rewind": the owner's latest pass, taken back within a minute; the candidate can then be dealt again.
+  app.delete(
+    '/api/v1/Dislikes/:id',
+    apiRoute({
+      operationId: 'undoPass',
+      summary: 'Take back the own latest pass, within a minute of it ("rewind")',
+      tag: 'Reactions',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'], 409: ['not_latest', 'too_late'] },
+      schema: { params: idParams, querystring: noQuerySchema, response: { 200: undonePassSchema } },
+      examples: { answer: { _id: '5e4d3c2b1a0f9e8d7c6b5a4f3e2d1c0b', deleted: true } },
+    }),
+    async (request) => {
+      const { id } = request.params
+      const outcome = await undoLatestPass(ctx.store, actingUser(request), id, ctx.clock.now(), UNDO_PASS_WITHIN_MS)
+      switch (outcome) {
+        case 'undone':
+          return { _id: id, deleted: true as const }
+        case 'not_found':
+          throw notFound('no pass with this id', 'id')
+        case 'not_yours':
+          throw forbidden('only your own pass can be taken back', 'id')
+        case 'not_latest':
+          throw new ApiError(409, 'not_latest', 'only your latest pass can be taken back', 'id')
+        case 'too_late':
+          throw new ApiError(409, 'too_late', 'a pass can be taken back only within a minute', 'id')
+      }
+    },
+  )
 
   for (const { kind, path, target, body, record, operationId, summary } of kinds) {
     app.post(

@@ -105,3 +105,37 @@ function toReaction(row: {
     createdAt: row.created_at,
   }
 }
+
+export type UndoPassOutcome = 'undone' | 'not_found' | 'not_yours' | 'not_latest' | 'too_late'
+
+/**
+ * Takes back a pass: only the user's own, only their latest, and only within `withinMs` of when it was stored
+ * (by the server's clock, not the time the app wrote into it).
+ */
+export async function undoLatestPass(
+  store: Store,
+  userId: string,
+  dislikeId: string,
+  at: Date,
+  withinMs: number,
+): Promise<UndoPassOutcome> {
+  return store.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('dislikes')
+      .select(['user_id', 'stored_at'])
+      .where('id', '=', dislikeId)
+      .executeTakeFirst()
+    if (!row) return 'not_found'
+    if (row.user_id !== userId) return 'not_yours'
+    if (at.getTime() - Date.parse(row.stored_at) > withinMs) return 'too_late'
+    const later = await trx
+      .selectFrom('dislikes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('stored_at', '>', row.stored_at)
+      .executeTakeFirst()
+    if (later) return 'not_latest'
+    await trx.deleteFrom('dislikes').where('id', '=', dislikeId).execute()
+    return 'undone'
+  })
+}

@@ -23,6 +23,8 @@ export interface ChatPeer {
   refusals: ChatRefusal[]
   /** Resolves with the next refusal not yet taken (waiting for it if none has come). */
   nextRefusal(): Promise<ChatRefusal>
+  /** The conversations the server said have ended, in order. */
+  ended: unknown[]
   /** Resolves when the connection has closed. */
   gone: Promise<void>
   /** Joins (or leaves) a room and waits for the server's answer: whether the peer is inside. */
@@ -54,6 +56,8 @@ export function connectChat(
     waiting = []
     for (const resolve of wake) resolve(post)
   })
+  const ended: unknown[] = []
+  socket.on(CHAT_EVENTS.ended, (conversationId) => void ended.push(conversationId))
   const refusals: ChatRefusal[] = []
   let taken = 0
   let refusalWaiting: (() => void) | null = null
@@ -76,6 +80,7 @@ export function connectChat(
         socket,
         posts,
         rooms,
+        ended,
         nextPost: () => new Promise((r) => waiting.push(r)),
         refusals,
         nextRefusal,
