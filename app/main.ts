@@ -31,6 +31,7 @@ import { deployment } from './shell/settings'
 import { registerSW } from 'virtual:pwa-register'
 import { ShellPrompts, UpdateChecks, promptsKey } from './shell/prompts'
 import { keepTyping, restoreTyping } from './shell/keepTyping'
+import { ArrivalBanner } from './shell/arrivalBanner'
 
 async function main(): Promise<void> {
   const session = await PersistentSessionStore.load()
@@ -55,8 +56,11 @@ async function main(): Promise<void> {
     navigator: screenNavigator,
     platformReady,
     onLiked: () => void prompts?.likeMade(),
+    screenInFront: () => history.current,
   })
   prompts = reactive(new ShellPrompts(services.push)) as ShellPrompts
+  const banner = reactive(new ArrivalBanner({ ...services })) as ArrivalBanner
+  banner.start()
   // Each arrival ends the lives of the screens it discarded and covers the ones the home group keeps.
   const lives = new ScreenLives(() => new ScreenLifetime(services.ui, services.clock))
   screenNavigator.afterArrival((page) => lives.sync(page))
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
   app.use(IonicVue, { swipeBackEnabled: false })
   app.directive('ad-mark', vAdMark)
   provideServices(app, services)
-  app.provide(shellKey, { history, navigator: screenNavigator, screens, lives, swipeBack })
+  app.provide(shellKey, { history, navigator: screenNavigator, screens, lives, swipeBack, banner })
   app.provide(promptsKey, prompts)
 
   const started = runStartSequence(

@@ -57,3 +57,11 @@ export const matchSummarySchema = z.object({
   messages: z.array(storedMessageSchema),
 })
 export type MatchSummary = z.infer<typeof matchSummarySchema>
+
+/**
+ * GET /api/v1/Unread: each of the asker's conversations with something not seen yet: `unread` messages of the
+ * partner since the asker last had it open, and `isNew` while the asker has never opened it (a match the
+ * partner's like made). The same on every device of the asker; PUT /api/v1/Conversations/<id>/read clears it.
+ */
+export const unreadConversationSchema = z.object({ _id: idSchema, unread: z.number(), isNew: z.boolean() })
+export type UnreadConversation = z.infer<typeof unreadConversationSchema>

@@ -24,7 +24,9 @@ import type {
   RatingRecord,
   ReportRecord,
   SeenRecord,
+  StoredDislike,
   StoredMessage,
+  UnreadConversation,
   UserByIdAnswer,
   UserRecord,
   UserUpdate,
@@ -134,7 +136,7 @@ export class HttpApiClient implements ApiClient {
     return this.send('GET', filtered(this.addresses.serverUrl + '/api/v1/Likes', filter))
   }
 
-  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<unknown> {
+  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<StoredDislike> {
     const body: DislikeRecord =
       order === 'deck'
         ? {
@@ -150,6 +152,10 @@ export class HttpApiClient implements ApiClient {
             created_at: dislike.created_at,
           }
     return this.send('POST', this.addresses.serverUrl + '/api/v1/Dislikes', body)
+  }
+
+  undoPass(dislikeId: Id): Promise<unknown> {
+    return this.send('DELETE', this.addresses.serverUrl + '/api/v1/Dislikes/' + encodeURIComponent(dislikeId))
   }
 
   postSeen(seen: SeenRecord): Promise<unknown> {
@@ -178,6 +184,15 @@ export class HttpApiClient implements ApiClient {
 
   listMatches(ownId: Id | null): Promise<MatchSummary[]> {
     return this.send('POST', this.addresses.serverUrl + '/allmatches', { userid: ownId })
+  }
+
+  listUnread(): Promise<UnreadConversation[]> {
+    return this.send('GET', this.addresses.apiUrl + '/Unread')
+  }
+
+  markRead(conversationId: Id): Promise<unknown> {
+    const a = this.addresses
+    return this.send('PUT', a.apiUrl + a.conversationPath + encodeURIComponent(conversationId) + '/read')
   }
 
   postMessage(message: StoredMessage): Promise<unknown> {

@@ -34,8 +34,8 @@ describe('entry', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
     expect(fakes.session.get('newnotification')).toBe('false')
-    expect(fakes.events).toEqual(['api.getUser', 'ui.showLoading', 'api.listMatches', 'timer 20000'])
-    expect(fakes.calls.map((c) => c.args)).toEqual([['u1'], ['u1']])
+    expect(fakes.events).toEqual(['api.getUser', 'ui.showLoading', 'api.listUnread', 'api.listMatches', 'timer 20000'])
+    expect(fakes.calls.map((c) => c.args)).toEqual([['u1'], [], ['u1']])
     expect(ctrl.helpPrepared).toBe(true)
     expect(ctrl.matches).toBeUndefined()
     expect(ctrl.isEmpty).toBe(false) // no empty line before the answer
@@ -120,14 +120,47 @@ describe('rows and the strip', () => {
   })
 })
 
+describe('unread marks', () => {
+  it('shows the count and whether a match was never opened, per conversation, as the server keeps them', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    const other = { ...summary([]), _id: 'c2' }
+    await fakes.answer('listMatches', [summary([message('hi')]), other])
+    expect(ctrl.unreadOf(other)).toEqual({ count: 0, isNew: false })
+    await fakes.answer('listUnread', [
+      { _id: 'c1', unread: 3, isNew: false },
+      { _id: 'c2', unread: 0, isNew: true },
+    ])
+    expect(ctrl.unreadOf(summary([]))).toEqual({ count: 3, isNew: false })
+    expect(ctrl.unreadOf(other)).toEqual({ count: 0, isNew: true })
+  })
+
+  it('takes in a message or match that arrives while shown, without the overlay; not once it has gone', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.answer('listUnread', [])
+    await fakes.answer('listMatches', [])
+    fakes.services.arrivals.received({ payload: { body: 'Rex likes you, send a message' } })
+    const refreshed = [summary([message('hi')])]
+    await fakes.answer('listUnread', [{ _id: 'c1', unread: 1, isNew: true }])
+    await fakes.answer('listMatches', refreshed)
+    await vi.waitFor(() => expect(ctrl.matches).toEqual(refreshed))
+    expect(ctrl.unreadOf(refreshed[0])).toEqual({ count: 1, isNew: true })
+    expect(fakes.events.filter((e) => e === 'ui.showLoading')).toHaveLength(1)
+    fakes.life.end()
+    fakes.services.arrivals.received({ payload: { body: 'Rex likes you, send a message' } })
+    expect(fakes.open('listMatches')).toEqual([])
+  })
+})
+
 it('hides the banner while help is open, for a user with ads', async () => {
   const { fakes, ctrl } = build()
   ctrl.enter()
   ctrl.openHelpModal()
   expect(ctrl.isHelpOpen).toBe(true)
-  await fakes.calls[2].resolve(OWN)
-  ctrl.closeHelpModal()
   await fakes.calls[3].resolve(OWN)
+  ctrl.closeHelpModal()
+  await fakes.calls[4].resolve(OWN)
   expect(ctrl.isHelpOpen).toBe(false)
   expect(fakes.banner).toEqual([false, true])
 })

@@ -1,8 +1,9 @@
 // The matches list: every match as a partner in the "New Matches" strip and as a row under
-// "Conversations" with its latest message, from one answer of the server.
+// "Conversations" with its latest message, from one answer of the server, and what is unread in
+// each as the server keeps it for every device of the owner.
 
 import { markRaw } from 'vue'
-import type { Id, MatchSummary, StoredMessage, UserRecord } from '../../contract'
+import type { Id, MatchSummary, StoredMessage, UnreadConversation, UserRecord } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { NoAnswerError } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
@@ -37,6 +38,8 @@ export class MatchesCtrl {
   helpPrepared = false
   isHelpOpen = false
   readonly now: TickingNow
+  /** What is unread, by conversation; empty until the server has answered. */
+  unread: Record<Id, UnreadConversation> = {}
 
   private readonly services: Services
   private readonly ownId: Id | null
@@ -48,12 +51,14 @@ export class MatchesCtrl {
   }
 
   enter(): void {
-    const { session, api } = this.services
+    const { session, api, arrivals, life } = this.services
     session.set('newnotification', 'false')
     api.getUser(this.ownId).then((own) => (this.userDetails = own), noop)
     void this.load()
     this.helpPrepared = true
     this.now.start()
+    // A message or match that arrives while the list is shown is in it at once.
+    life.onEnd(arrivals.listen(() => void this.refresh()))
   }
 
   get isEmpty(): boolean {
@@ -65,6 +70,8 @@ export class MatchesCtrl {
     const { api, ui } = this.services
     this.problem = undefined
     ui.showLoading()
+    // The marks come by themselves: the list does not wait for them.
+    void this.loadUnread()
     try {
       const answer = await api.listMatches(this.ownId)
       this.matches = Array.isArray(answer) ? answer : []
@@ -72,6 +79,36 @@ export class MatchesCtrl {
       this.problem = error instanceof NoAnswerError ? 'offline' : 'server'
     } finally {
       ui.hideLoading()
+    }
+  }
+
+  /** The list and its marks again, without the overlay: something arrived. Settles once both have answered. */
+  async refresh(): Promise<void> {
+    const { api, life } = this.services
+    const unread = this.loadUnread()
+    try {
+      const answer = await life.whileAlive(api.listMatches(this.ownId))
+      this.matches = Array.isArray(answer) ? answer : []
+      this.problem = undefined
+    } catch {
+      // The list shown stays.
+    }
+    await unread
+  }
+
+  /** How many of the partner's messages are unread in the conversation, and whether it was never opened. */
+  unreadOf(match: MatchSummary): { count: number; isNew: boolean } {
+    const entry = this.unread[match._id]
+    return { count: entry?.unread ?? 0, isNew: entry?.isNew ?? false }
+  }
+
+  private async loadUnread(): Promise<void> {
+    const { api, life } = this.services
+    try {
+      const answer = await life.whileAlive(api.listUnread())
+      this.unread = Object.fromEntries((Array.isArray(answer) ? answer : []).map((entry) => [entry._id, entry]))
+    } catch {
+      // Without the marks the list still works.
     }
   }
 

@@ -81,6 +81,7 @@ describe('entry', () => {
       'api.getConversation',
       'socket.emit subscribe',
       'api.getUser',
+      'api.markRead',
       'api.listMessages',
       'socket.on conversation private post',
       'socket.on conversation ended',
@@ -93,6 +94,7 @@ describe('entry', () => {
       ['getUser', 'u2'],
       ['getConversation', 'c1'],
       ['getUser', 'u1'],
+      ['markRead', 'c1'],
       ['listMessages', 'c1'],
       ['listPlaydates', 'c1'],
     ])
@@ -192,6 +194,12 @@ describe('history and live messages, in the orders they can come', () => {
     expect(ctrl.messages.map((m) => m.record)).toEqual([{ ...post('for us'), type: 'message' }])
     expect(ctrl.isMe(ctrl.messages[0].record)).toBe(false)
     expect(scroll).toHaveBeenCalledTimes(1)
+    // Seen as it came, while the screen is the one shown; not while covered by the partner's profile.
+    expect(fakes.open('markRead').map((c) => c.args)).toEqual([['c1'], ['c1']])
+    fakes.life.cover()
+    fakes.channel.post(post('unseen'), 'c1')
+    expect(fakes.open('markRead')).toHaveLength(2)
+    fakes.life.show()
 
     fakes.life.end()
     expect(fakes.channel.handlers).toBe(0)
@@ -320,7 +328,7 @@ describe('leaving and the options sheet', () => {
   it('the back arrow leaves the room, then goes to the matches; going away later leaves nothing twice', async () => {
     const { fakes, ctrl } = await entered()
     ctrl.backToMatches()
-    expect(fakes.events.slice(-2)).toEqual(['socket.emit unsubscribe', 'go matches'])
+    expect(fakes.events.slice(-3)).toEqual(['socket.emit unsubscribe', 'api.markRead', 'go matches'])
     fakes.life.end()
     expect(fakes.channel.emitted.filter(([event]) => event === 'unsubscribe')).toHaveLength(1)
   })

@@ -116,6 +116,8 @@ export class MessagingCtrl {
     this.socket = socket
     socket.emit(CHAT_EVENTS.subscribe, this.id)
     api.getUser(this.me).then((own) => (this.userDetails = own), noop)
+    // Opened, it is read: its unread mark goes on every device of the owner.
+    this.markRead()
     this.messages = []
     api.listMessages(this.id).then((history) => this.historyArrived(history), noop)
     const removePosts = socket.on(CHAT_EVENTS.privatePost, (post, room) => this.receive(post, room))
@@ -255,6 +257,7 @@ export class MessagingCtrl {
     const record: AnyMessage = markRaw({ ...post, type: 'message' })
     this.messages.push({ key: this.nextKey++, record })
     this.view.scrollToBottom()
+    if (this.services.life.shown) this.markRead()
   }
 
   /**
@@ -285,6 +288,8 @@ export class MessagingCtrl {
 
   backToMatches(): void {
     this.leaveRoom()
+    // Whatever came while the screen was open has been seen.
+    this.markRead()
     this.services.navigator.go('matches', {}, 'back')
   }
 
@@ -357,6 +362,10 @@ export class MessagingCtrl {
   private conversationEnded(): void {
     this.ended = true
     this.leaveRoom()
+  }
+
+  private markRead(): void {
+    if (!this.ended) this.services.api.markRead(this.id).catch(noop)
   }
 
   private leaveRoom(): void {

@@ -7,11 +7,36 @@ import type { Candidate, Id, PassOrder, UserRecord } from '../../contract'
 import type { Services } from '../shell/services'
 import { MatchDialog, Verdicts } from './matching'
 import { CandidateFinder, type SearchProblem } from './candidateSearch'
+import { refusalOf } from '../api/http'
 
 /** What the screens' shared parts (the empty state, the match dialog) read and call, as the templates hold it. */
 export type DiscoveryScreen = UnwrapNestedRefs<
-  Pick<DiscoveryCtrl, 'userDetails' | 'problem' | 'match' | 'retry' | 'closeMatchModal' | 'goConversation'>
+  Pick<
+    DiscoveryCtrl,
+    | 'userDetails'
+    | 'problem'
+    | 'match'
+    | 'retry'
+    | 'closeMatchModal'
+    | 'goConversation'
+    | 'widerDistance'
+    | 'narrowBreed'
+    | 'widenDistance'
+    | 'widenBreed'
+  >
 >
+
+/** The distance slider's end: a search is never widened past it. */
+export const MAX_DISTANCE_MILES = 100
+/** What the search takes when the record names no distance. */
+const DEFAULT_DISTANCE_MILES = 25
+
+/** The distance one tap widens a search to: twice as far, at least 5 miles more, at most the slider's end. */
+export function widenedDistance(maxDistance: unknown): number | undefined {
+  const current = Number(maxDistance ?? DEFAULT_DISTANCE_MILES)
+  if (!Number.isFinite(current) || current >= MAX_DISTANCE_MILES) return undefined
+  return Math.min(MAX_DISTANCE_MILES, Math.max(Math.round(current * 2), Math.floor(current) + 5))
+}
 
 export abstract class DiscoveryCtrl {
   /** The deck's stack (element 0 on top) or the feed's entries. Unset until the search has answered. */
@@ -69,6 +94,49 @@ export abstract class DiscoveryCtrl {
     this.cards = undefined
     this.services.ui.showLoading()
     return this.search()
+  }
+
+  /** With no candidates left: the distance "Widen your search" offers, if the search is not as wide already. */
+  get widerDistance(): number | undefined {
+    if (!this.isEmpty || this.problem || !this.userDetails) return undefined
+    return widenedDistance(this.userDetails.options?.maxDistance)
+  }
+
+  /** With no candidates left: whether "Widen your search" offers any breed instead of the one wanted. */
+  get narrowBreed(): boolean {
+    if (!this.isEmpty || this.problem || !this.userDetails) return false
+    const bread = this.userDetails.options?.bread
+    return typeof bread === 'string' && bread !== '' && bread !== 'All'
+  }
+
+  /** One tap: the wanted distance as far as `widerDistance`, then a new search. */
+  widenDistance(): Promise<void> {
+    const miles = this.widerDistance
+    if (miles === undefined) return Promise.resolve()
+    // As the distance slider sends it: the whole number as text.
+    return this.widen({ maxDistance: String(miles) })
+  }
+
+  /** One tap: any breed, then a new search. */
+  widenBreed(): Promise<void> {
+    if (!this.narrowBreed) return Promise.resolve()
+    return this.widen({ bread: 'All' })
+  }
+
+  private async widen(options: { maxDistance: string } | { bread: string }): Promise<void> {
+    const { api, ui, life } = this.services
+    ui.showLoading()
+    try {
+      await life.whileAlive(api.updateUser(this.ownId, { options }))
+    } catch (error) {
+      ui.hideLoading()
+      const refusal = refusalOf(error)
+      if (refusal) ui.toast(`Your search could not be widened: ${refusal.message}`)
+      return
+    }
+    this.cards = undefined
+    // The overlay stays up for the search, which takes it down.
+    await this.search()
   }
 
   private search(): Promise<void> {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Candidate, UserRecord } from '../../contract'
 import type { Clock } from '../shell/services'
 import { adLayoutClass } from '../shell/adMark'
-import { ExploreCtrl } from './ExploreCtrl'
+import { ExploreCtrl, SEEN_ON_TOP_MS } from './ExploreCtrl'
 import { fakeServices, type Fakes } from '../testing/fakeServices'
 import { HttpError, NoAnswerError } from '../api/http'
 
@@ -44,6 +44,20 @@ async function dealt(list: Candidate[], own: UserRecord = OWN) {
 
 const ids = (cards: Candidate[] | undefined) => (cards ?? []).map((c) => c._id)
 
+/** The owner looks at the top card long enough to judge it, then presses pass or like. */
+function pass(ctrl: Pick<ExploreCtrl, 'cardDisLike' | 'cardLike'>): void {
+  vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+  ctrl.cardDisLike(0)
+}
+function like(ctrl: Pick<ExploreCtrl, 'cardDisLike' | 'cardLike'>): void {
+  vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+  ctrl.cardLike(0)
+}
+function arrow(ctrl: Pick<ExploreCtrl, 'arrowKey'>, key: 'ArrowLeft' | 'ArrowRight'): void {
+  vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+  ctrl.arrowKey(key)
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2026-12-23T08:38:36.123Z'))
@@ -56,7 +70,14 @@ describe('entry sequence', () => {
   it('starts its requests and timers in order, without waiting for any answer', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
-    expect(fakes.events).toEqual(['api.getUser', 'push.getIds', 'location.getPosition', 'ui.showLoading', 'timer 4000'])
+    expect(fakes.events).toEqual([
+      'api.getUser',
+      'api.listUnread',
+      'push.getIds',
+      'location.getPosition',
+      'ui.showLoading',
+      'timer 4000',
+    ])
     expect(fakes.calls[0].args).toEqual(['u1'])
     expect(ctrl.userscount).toBe(0)
     expect(ctrl.helpPrepared).toBe(true)
@@ -230,6 +251,216 @@ describe('failures say what failed, and a retry', () => {
   })
 })
 
+describe('double taps', () => {
+  it('a button acts only on a card that has been on top a moment: a double tap judges one pet', async () => {
+    const { fakes, ctrl } = await dealt(candidates(4))
+    vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+    ctrl.cardLike(0)
+    vi.advanceTimersByTime(SEEN_ON_TOP_MS - 1) // the second tap, while the next card rises
+    ctrl.cardLike(0)
+    ctrl.cardDisLike(0)
+    ctrl.arrowKey('ArrowLeft')
+    expect(ids(ctrl.cards)).toEqual(['c2', 'c3', 'c4'])
+    vi.advanceTimersByTime(1)
+    ctrl.cardDisLike(0)
+    expect(ids(ctrl.cards)).toEqual(['c3', 'c4'])
+    expect(fakes.calls.filter((c) => c.op === 'postLike' || c.op === 'postDislike').map((c) => c.op)).toEqual([
+      'postLike',
+      'postDislike',
+    ])
+  })
+})
+
+describe('unread dot', () => {
+  it.each([
+    ['something unread', [{ _id: 'm1', unread: 2, isNew: false }], 'false', true],
+    ['nothing unread', [], 'true', false],
+  ])('the server decides once it answers (%s), the same on every device', async (_case, unread, stored, dot) => {
+    const { fakes, ctrl } = build({ userIdToken: 'u1', newnotification: stored })
+    ctrl.enter()
+    expect(ctrl.hasUnread).toBe(stored === 'true')
+    await fakes.answer('listUnread', unread)
+    expect(ctrl.hasUnread).toBe(dot)
+  })
+
+  it('keeps the device mark when the server does not answer, and marks whatever arrives while built', async () => {
+    const { fakes, ctrl } = build({ userIdToken: 'u1', newnotification: 'false' })
+    ctrl.enter()
+    await fakes.fail('listUnread')
+    expect(ctrl.hasUnread).toBe(false)
+    const notice = { payload: { additionalData: { id: 'm1' }, title: 'Rex', body: 'hi' } }
+    fakes.services.arrivals.received(notice)
+    expect(ctrl.hasUnread).toBe(true)
+    fakes.life.end()
+    const later = build({ userIdToken: 'u1' })
+    later.ctrl.enter()
+    fakes.services.arrivals.received(notice)
+    expect(later.ctrl.hasUnread).toBe(false)
+  })
+})
+
+describe('rewind', () => {
+  const stored = (id: string) => ({ _id: `d-${id}`, userId: 'u1', DislikedUserId: id, facebookToken: 'f' })
+
+  it('takes the latest pass back on the server and puts its card on top again, one step', async () => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    expect(ctrl.canRewind).toBe(false)
+    pass(ctrl)
+    ctrl.cardSwipedLeft(ctrl.cards![0])
+    ctrl.cardDestroyed(0)
+    await fakes.answer('postDislike', stored('c1'))
+    expect(ctrl.canRewind).toBe(true)
+    const rewinding = ctrl.rewind()
+    void ctrl.rewind() // a second tap while the first is on its way
+    await fakes.answer('postDislike', stored('c2'))
+    const [undo] = fakes.open('undoPass')
+    expect(undo.args).toEqual(['d-c2'])
+    expect(fakes.open('undoPass')).toHaveLength(1)
+    await undo.resolve({ _id: 'd-c2', deleted: true })
+    await rewinding
+    expect(ids(ctrl.cards)).toEqual(['c2', 'c3'])
+    expect(ctrl.canRewind).toBe(false)
+    // The card back on top is judged as any other, once seen.
+    ctrl.cardLike(0)
+    expect(ids(ctrl.cards)).toEqual(['c2', 'c3'])
+    like(ctrl)
+    expect(ids(ctrl.cards)).toEqual(['c3'])
+  })
+
+  it('is off after a like, after a minute, and after the server refused; quiet without an answer', async () => {
+    const { fakes, ctrl } = await dealt(candidates(5))
+    pass(ctrl)
+    like(ctrl)
+    expect(ctrl.canRewind).toBe(false)
+
+    pass(ctrl)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ctrl.canRewind).toBe(false)
+
+    pass(ctrl)
+    await fakes.answer('postDislike', stored('c1'))
+    await fakes.answer('postDislike', stored('c3'))
+    await fakes.answer('postDislike', stored('c4'))
+    void ctrl.rewind()
+    await (await fakes.request('undoPass')).reject(new NoAnswerError('DELETE', '/api/v1/Dislikes/d-c4', { cause: 0 }))
+    expect(ctrl.canRewind).toBe(true)
+    expect(ids(ctrl.cards)).toEqual(['c5'])
+    void ctrl.rewind()
+    const body = '{"error":"too_late","message":"a pass can be taken back only within a minute","field":"id"}'
+    await (await fakes.request('undoPass')).reject(new HttpError('DELETE', '/api/v1/Dislikes/d-c4', 409, body))
+    expect(fakes.events).toContain(
+      'ui.toast The pass could not be taken back: a pass can be taken back only within a minute',
+    )
+    expect(ctrl.canRewind).toBe(false)
+    expect(ids(ctrl.cards)).toEqual(['c5'])
+  })
+
+  it('brings back the last card after the deck ran out, and keeps at most a first deal on the stack', async () => {
+    const small = await dealt(candidates(1))
+    pass(small.ctrl)
+    expect(small.ctrl.isEmpty).toBe(true)
+    expect(small.ctrl.canRewind).toBe(true)
+    void small.ctrl.rewind()
+    await small.fakes.answer('postDislike', stored('c1'))
+    await (await small.fakes.request('undoPass')).resolve({})
+    await vi.waitFor(() => expect(ids(small.ctrl.cards)).toEqual(['c1']))
+
+    const { fakes, ctrl } = await dealt(candidates(30))
+    pass(ctrl)
+    const rewinding = ctrl.rewind()
+    await fakes.answer('postDislike', stored('c1'))
+    await (await fakes.request('undoPass')).resolve({})
+    await rewinding
+    expect(ctrl.cards).toHaveLength(25)
+    expect(ids(ctrl.cards).slice(0, 2)).toEqual(['c1', 'c2'])
+    expect(ids(ctrl.pool).slice(0, 2)).toEqual(['c26', 'c27'])
+  })
+
+  it('puts a card back without asking the server when its pass was never stored', async () => {
+    const { fakes, ctrl } = await dealt(candidates(2))
+    pass(ctrl)
+    await fakes.fail('postDislike')
+    await ctrl.rewind()
+    expect(fakes.open('undoPass')).toEqual([])
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
+  })
+})
+
+describe('from the profile a card opened', () => {
+  it('passes or likes that card as the buttons do, while the deck lives', async () => {
+    const { fakes, ctrl } = await dealt(candidates(3))
+    const { deck } = fakes.services
+    expect([deck.holds('c1'), deck.holds('c9'), deck.holds(undefined)]).toEqual([true, false, false])
+    vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+    expect(deck.judge('c1', 'like')).toBe(true)
+    vi.advanceTimersByTime(SEEN_ON_TOP_MS)
+    expect(deck.judge('c2', 'pass')).toBe(true)
+    expect(ids(ctrl.cards)).toEqual(['c3'])
+    expect(fakes.calls.filter((c) => c.op === 'postLike' || c.op === 'postDislike').map((c) => c.op)).toEqual([
+      'postLike',
+      'postDislike',
+    ])
+    expect(ctrl.canRewind).toBe(true)
+    fakes.life.end()
+    expect(deck.holds('c3')).toBe(false)
+    expect(deck.judge('c3', 'like')).toBe(false)
+  })
+})
+
+describe('an empty deck that helps', () => {
+  it.each([
+    ['25 miles, a breed', { maxDistance: '25', bread: 'Beagle' }, 50, true],
+    ['60 miles, any breed', { maxDistance: '60', bread: 'All' }, 100, false],
+    ['no distance', { maxDistance: undefined, bread: 'All' }, 50, false],
+    ['0 miles', { maxDistance: '0', bread: 'All' }, 5, false],
+    ['100 miles, any breed', { maxDistance: '100', bread: 'All' }, undefined, false],
+  ])('offers what widens the search at %s', async (_case, options, miles, breed) => {
+    const { ctrl } = await dealt([], { ...OWN, options: { ...OWN.options, ...options } })
+    expect(ctrl.widerDistance).toBe(miles)
+    expect(ctrl.narrowBreed).toBe(breed)
+  })
+
+  it.each<[string, (c: ExploreCtrl) => Promise<void>, object]>([
+    ['the distance', (c) => c.widenDistance(), { options: { maxDistance: '50' } }],
+    ['the breed', (c) => c.widenBreed(), { options: { bread: 'All' } }],
+  ])('one tap widens %s and searches again', async (_case, widen, update) => {
+    const own = { ...OWN, options: { ...OWN.options, bread: 'Beagle' } }
+    const { fakes, ctrl } = await dealt([], own)
+    const widening = widen(ctrl)
+    expect(fakes.open('updateUser')[0].args).toEqual(['u1', update])
+    await fakes.answer('updateUser', {})
+    await fakes.answer('getUser', own)
+    await fakes.answer('searchCandidates', candidates(2))
+    await widening
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
+    expect(fakes.events.filter((e) => e === 'ui.showLoading').length).toBe(
+      fakes.events.filter((e) => e === 'ui.hideLoading').length,
+    )
+  })
+
+  it('offers nothing after a failed search, and tells a refused widening', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(4000)
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('getUser', OWN)
+    await fakes.fail('searchCandidates', new NoAnswerError('POST', '/allusers', { cause: 0 }))
+    expect(ctrl.widerDistance).toBeUndefined()
+    expect(ctrl.narrowBreed).toBe(false)
+
+    const empty = await dealt([])
+    const widening = empty.ctrl.widenDistance()
+    const refusal = '{"error":"invalid","message":"options.maxDistance: too far","field":"options.maxDistance"}'
+    await empty.fakes.fail('updateUser', new HttpError('PUT', '/api/v1/Users/u1', 400, refusal))
+    await widening
+    expect(empty.fakes.events.slice(-2)).toEqual([
+      'ui.hideLoading',
+      'ui.toast Your search could not be widened: too far',
+    ])
+    expect(empty.ctrl.isEmpty).toBe(true)
+  })
+})
+
 describe('unread dot', () => {
   it.each([
     ['true', true],
@@ -238,7 +469,7 @@ describe('unread dot', () => {
     ['TRUE', false],
     ['1', false],
     ['', false],
-  ])('newnotification %s shows the dot: %s', (stored, dot) => {
+  ])('before the server has answered, newnotification %s shows the dot: %s', (stored, dot) => {
     const session: Record<string, string> = { userIdToken: 'u1' }
     if (stored !== undefined) session.newnotification = stored
     const { fakes, ctrl } = build(session)
@@ -254,9 +485,9 @@ describe('dealing', () => {
     expect(fakes.events.at(-1)).toBe('ui.hideLoading')
     ctrl.cardSwipedLeft(ctrl.cards![0])
     ctrl.cardDestroyed(0)
-    ctrl.cardLike(0)
+    like(ctrl)
     expect(ctrl.isEmpty).toBe(false)
-    ctrl.cardDisLike(0)
+    pass(ctrl)
     expect(ctrl.isEmpty).toBe(true)
     expect(ctrl.showActions).toBe(false)
   })
@@ -270,8 +501,8 @@ describe('dealing', () => {
       const top = ctrl.cards![0]
       reachedTop.push(top._id)
       // alternate the four ways a card can leave
-      if (i % 4 === 0) ctrl.cardDisLike(0)
-      else if (i % 4 === 1) ctrl.cardLike(0)
+      if (i % 4 === 0) pass(ctrl)
+      else if (i % 4 === 1) like(ctrl)
       else {
         if (i % 4 === 2) ctrl.cardSwipedLeft(top)
         else ctrl.cardSwipedRight(top)
@@ -314,7 +545,7 @@ describe('partial swipe', () => {
     ctrl.cardDestroyed(0)
     expect(ctrl.isMoveLeft).toBe(false)
     ctrl.cardPartialSwipe(0.5)
-    ctrl.cardLike(0)
+    like(ctrl)
     expect(ctrl.isMoveRight).toBe(false)
   })
 })
@@ -353,8 +584,8 @@ describe('swipe counter and interstitial', () => {
 
   it('does not count cards removed with the buttons', async () => {
     const { fakes, ctrl } = await dealt(candidates(30), { ...OWN, admob: true })
-    for (let i = 0; i < 6; i++) ctrl.cardDisLike(0)
-    for (let i = 0; i < 6; i++) ctrl.cardLike(0)
+    for (let i = 0; i < 6; i++) pass(ctrl)
+    for (let i = 0; i < 6; i++) like(ctrl)
     expect(ctrl.userscount).toBe(0)
     await swipeOff(ctrl, 9)
     expect(fakes.open('getUser')).toHaveLength(0)
@@ -371,21 +602,23 @@ describe('swipe counter and interstitial', () => {
 describe('buttons and swipes', () => {
   it('pass and like records carry the candidate id and Facebook id, members in order', async () => {
     const { fakes, ctrl } = await dealt(candidates(4))
-    ctrl.cardDisLike(0)
-    ctrl.cardLike(0)
+    pass(ctrl)
+    like(ctrl)
     ctrl.cardSwipedLeft(ctrl.cards![0])
     ctrl.cardDestroyed(0)
     ctrl.cardSwipedRight(ctrl.cards![0])
     ctrl.cardDestroyed(0)
-    const at = '2026-12-23T08:38:40.123Z' // 4 s after the build
+    // 4 s after the build, and each button press once its card has been seen on top.
+    const first = '2026-12-23T08:38:40.523Z'
+    const then = '2026-12-23T08:38:40.923Z'
     const sent = fakes.calls
       .filter((c) => c.op === 'postDislike' || c.op === 'postLike')
       .map((c) => `${c.op} ${JSON.stringify(c.args[0])}`)
     expect(sent).toEqual([
-      `postDislike {"userId":"u1","DislikedUserId":"c1","facebookToken":"fb1","created_at":"${at}"}`,
-      `postLike {"userId":"u1","LikedUserId":"c2","facebookToken":"fb2","created_at":"${at}"}`,
-      `postDislike {"userId":"u1","DislikedUserId":"c3","facebookToken":"fb3","created_at":"${at}"}`,
-      `postLike {"userId":"u1","LikedUserId":"c4","facebookToken":"fb4","created_at":"${at}"}`,
+      `postDislike {"userId":"u1","DislikedUserId":"c1","facebookToken":"fb1","created_at":"${first}"}`,
+      `postLike {"userId":"u1","LikedUserId":"c2","facebookToken":"fb2","created_at":"${then}"}`,
+      `postDislike {"userId":"u1","DislikedUserId":"c3","facebookToken":"fb3","created_at":"${then}"}`,
+      `postLike {"userId":"u1","LikedUserId":"c4","facebookToken":"fb4","created_at":"${then}"}`,
     ])
     expect(fakes.calls.some((c) => c.op === 'postSeen')).toBe(false)
   })
@@ -394,12 +627,12 @@ describe('buttons and swipes', () => {
     const { fakes, ctrl } = await dealt(candidates(3))
     const top = ctrl.cards![0]
     ctrl.cardSwipedRight(top)
-    ctrl.cardDisLike(0)
-    ctrl.cardLike(0)
+    pass(ctrl)
+    like(ctrl)
     expect(ids(ctrl.cards)).toEqual(['c1', 'c2', 'c3'])
     ctrl.cardDestroyed(0)
     expect(ids(ctrl.cards)).toEqual(['c2', 'c3'])
-    ctrl.cardDisLike(0)
+    pass(ctrl)
     expect(ids(ctrl.cards)).toEqual(['c3'])
     const recorded = fakes.calls
       .filter((c) => c.op === 'postLike' || c.op === 'postDislike')
@@ -410,13 +643,13 @@ describe('buttons and swipes', () => {
 
   it('the arrow keys pass and like the top card as the buttons do, but not under a dialog', async () => {
     const { fakes, ctrl } = await dealt(candidates(4))
-    ctrl.arrowKey('ArrowLeft')
-    ctrl.arrowKey('ArrowRight')
+    arrow(ctrl, 'ArrowLeft')
+    arrow(ctrl, 'ArrowRight')
     ctrl.openHelpModal()
-    ctrl.arrowKey('ArrowLeft')
+    arrow(ctrl, 'ArrowLeft')
     ctrl.closeHelpModal()
     ctrl.openMatchModal('c9', 1, 'conv9')
-    ctrl.arrowKey('ArrowRight')
+    arrow(ctrl, 'ArrowRight')
     expect(ids(ctrl.cards)).toEqual(['c3', 'c4'])
     expect(ctrl.userscount).toBe(0)
     const recorded = fakes.calls
@@ -524,7 +757,7 @@ describe('inside a template', () => {
     await fakes.answer('getUser', OWN)
     await fakes.answer('getUser', OWN)
     await fakes.answer('searchCandidates', candidates(2))
-    ctrl.cardLike(0)
+    like(ctrl)
     await completeLike(fakes)
     expect(ctrl.match.isOpen).toBe(true)
     expect(ids(ctrl.cards)).toEqual(['c2'])

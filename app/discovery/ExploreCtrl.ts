@@ -1,11 +1,14 @@
-// The swipe deck: entry sequence, dealing, the swipe counter and its ad trigger, and the help
-// dialog. The search with its retry, likes, passes and the match dialog are shared with the feed
-// (DiscoveryCtrl.ts).
+// The swipe deck: entry sequence, dealing, the swipe counter and its ad trigger, the help dialog,
+// the messages button's unread mark and taking back the latest pass. The search with its retry
+// and widening, likes, passes and the match dialog are shared with the feed (DiscoveryCtrl.ts).
 
-import type { Candidate, Id } from '../../contract'
+import type { Candidate, Id, StoredDislike } from '../../contract'
+import { UNDO_PASS_WITHIN_MS } from '../../contract/limits'
 import type { RouteParams, Services } from '../shell/services'
-import { candidateProfileParams, type Judged } from './matching'
+import { refusalOf } from '../api/http'
+import { candidateProfileParams } from './matching'
 import { DiscoveryCtrl } from './DiscoveryCtrl'
+import type { Verdict } from './deckLink'
 
 /** Cards on the stack at most; the rest of the answer waits in the pool. */
 export const FIRST_DEAL = 25
@@ -14,6 +17,17 @@ export const SEARCH_DELAY_MS = 4000
 /** Partial-swipe amounts strictly beyond these enlarge the pass / like button. */
 export const PARTIAL_THRESHOLD = 0.15
 export const INTERSTITIAL_AT = 10
+/**
+ * A button acts on a card only once it has been on top this long: the second tap of a double tap must not judge
+ * the pet that rose under the first, which nobody has seen yet.
+ */
+export const SEEN_ON_TOP_MS = 400
+
+/** The latest pass, while it can still be taken back. */
+interface TakeBack {
+  card: Candidate
+  stored: Promise<StoredDislike | undefined>
+}
 
 const noop = (): void => {}
 
@@ -27,9 +41,20 @@ export class ExploreCtrl extends DiscoveryCtrl {
   newnotification: string | null
   helpPrepared = false
   isHelpOpen = false
+  /** Whether the server keeps something unread for the owner; unset until it has answered. */
+  serverUnread: boolean | undefined = undefined
+  /** A message or match arrived while the deck was built. */
+  arrivedSinceBuilt = false
+  /** The latest pass, while "rewind" can still take it back. */
+  takeBack: TakeBack | undefined = undefined
+  /** A rewind is on its way: the button waits for it. */
+  rewinding = false
 
   /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
   private flying: Id[] = []
+  /** When the card on top came there. */
+  private topSince = 0
+  private takeBackTimer: unknown
 
   constructor(
     services: Services,
@@ -40,9 +65,17 @@ export class ExploreCtrl extends DiscoveryCtrl {
     this.newnotification = services.session.get('newnotification')
   }
 
-  /** The red dot on the messages button. */
+  /**
+   * The red dot on the messages button: what the server keeps unread (the same on every device), else the
+   * device's own mark; and whatever arrives while the deck is built.
+   */
   get hasUnread(): boolean {
-    return this.newnotification === 'true'
+    return this.arrivedSinceBuilt || (this.serverUnread ?? this.newnotification === 'true')
+  }
+
+  /** "Rewind" is offered while the latest judgement was a pass of a minute ago at most. */
+  get canRewind(): boolean {
+    return this.takeBack !== undefined && !this.rewinding
   }
 
   /** The action bar shows before the answer (under the overlay) and while cards remain. */
@@ -51,10 +84,23 @@ export class ExploreCtrl extends DiscoveryCtrl {
   }
 
   enter(): void {
-    const { api, ads, push, clock } = this.services
+    const { api, ads, push, clock, arrivals, deck, life } = this.services
     api.getUser(this.ownId).then((own) => {
       clock.setTimeout(() => ads.setBannerVisible(own.admob === true), BANNER_DELAY_MS)
     }, noop)
+    api.listUnread().then((unread) => (this.serverUnread = Array.isArray(unread) && unread.length > 0), noop)
+    const stopListening = arrivals.listen((arrival) => {
+      if (!arrival.inFront) this.arrivedSinceBuilt = true
+    })
+    // A profile opened from a card can pass or like it here.
+    const withdraw = deck.offer({
+      holds: (id) => this.cards?.some((card) => card._id === id) ?? false,
+      judge: (id, verdict) => this.judge(id, verdict),
+    })
+    life.onEnd(() => {
+      stopListening()
+      withdraw()
+    })
     this.userscount = 0
     push.getIds((ids) => {
       api.patchUser(this.ownId, { pushId: ids.userId }).catch(noop)
@@ -69,6 +115,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
     this.pool = [...candidates]
     this.cards = []
     this._addCards(FIRST_DEAL)
+    this.newTop()
   }
 
   _addCards(n: number): void {
@@ -89,6 +136,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
     const [gone] = this.cards.splice(index, 1)
     this.flying = this.flying.filter((id) => id !== gone._id)
     this._addCards(1)
+    this.newTop()
     this.isMoveLeft = false
     this.isMoveRight = false
     this.userscount += 1
@@ -101,17 +149,17 @@ export class ExploreCtrl extends DiscoveryCtrl {
   }
 
   /** The deck component: a swipe to the left was completed; the card is flying off. */
-  cardSwipedLeft(card: Judged): void {
+  cardSwipedLeft(card: Candidate): void {
     if (!this.verdicts) return
     this.flying.push(card._id)
-    this.verdicts.pass(card)
+    this.passed(card)
   }
 
   /** The deck component: a swipe to the right was completed; the card is flying off. */
-  cardSwipedRight(card: Judged): void {
+  cardSwipedRight(card: Candidate): void {
     if (!this.verdicts) return
     this.flying.push(card._id)
-    void this.verdicts.like(card)
+    this.liked(card)
   }
 
   /**
@@ -120,23 +168,86 @@ export class ExploreCtrl extends DiscoveryCtrl {
    */
   cardDisLike(index: number): void {
     const card = this.takeByButton(index)
-    if (card) this.verdicts?.pass(card)
+    if (card) this.passed(card)
   }
 
   /** Like button; ignored while a swiped card is flying off, as the pass button. */
   cardLike(index: number): void {
     const card = this.takeByButton(index)
-    if (card) void this.verdicts?.like(card)
+    if (card) this.liked(card)
+  }
+
+  /**
+   * "Rewind": the latest pass is taken back on the server and its card comes back on top. One step, within a
+   * minute of the pass; a refusal (too late, say) is told and the chance is gone. Settles once it has been
+   * answered.
+   */
+  async rewind(): Promise<void> {
+    const takeBack = this.takeBack
+    if (!takeBack || this.rewinding || !this.cards || this.flying.length > 0) return
+    const { api, ui } = this.services
+    this.rewinding = true
+    try {
+      const stored = await takeBack.stored
+      // A pass the server never stored has nothing to take back there.
+      if (stored) await api.undoPass(stored._id)
+    } catch (error) {
+      const refusal = refusalOf(error)
+      if (refusal) {
+        ui.toast(`The pass could not be taken back: ${refusal.message}`)
+        this.forgetTakeBack()
+      }
+      return
+    } finally {
+      this.rewinding = false
+    }
+    this.forgetTakeBack()
+    this.cards.unshift(takeBack.card)
+    // Never more than a first deal on the stack: the card at the bottom waits in the pool again.
+    if (this.cards.length > FIRST_DEAL) this.pool.unshift(this.cards.pop() as Candidate)
+    this.newTop()
+  }
+
+  /** A pass or a like from the profile a card opened, as the buttons would. */
+  private judge(id: Id, verdict: Verdict): void {
+    const index = this.cards?.findIndex((card) => card._id === id) ?? -1
+    if (index < 0) return
+    if (verdict === 'pass') this.cardDisLike(index)
+    else this.cardLike(index)
+  }
+
+  private passed(card: Candidate): void {
+    const stored = this.verdicts?.pass(card) ?? Promise.resolve(undefined)
+    this.forgetTakeBack()
+    this.takeBack = { card, stored }
+    this.takeBackTimer = this.services.clock.setTimeout(() => this.forgetTakeBack(), UNDO_PASS_WITHIN_MS)
+  }
+
+  private liked(card: Candidate): void {
+    // A like is the latest judgement now: there is no pass to take back any more.
+    this.forgetTakeBack()
+    void this.verdicts?.like(card)
+  }
+
+  private forgetTakeBack(): void {
+    this.services.clock.clearTimeout(this.takeBackTimer)
+    this.takeBack = undefined
   }
 
   private takeByButton(index: number): Candidate | undefined {
     if (!this.cards || !this.verdicts || this.flying.length > 0) return undefined
     if (index < 0 || index >= this.cards.length) return undefined
+    if (index === 0 && this.services.clock.now().getTime() - this.topSince < SEEN_ON_TOP_MS) return undefined
     const [card] = this.cards.splice(index, 1)
     this._addCards(1)
+    if (index === 0) this.newTop()
     this.isMoveLeft = false
     this.isMoveRight = false
     return card
+  }
+
+  private newTop(): void {
+    this.topSince = this.services.clock.now().getTime()
   }
 
   /** A tap on a card: its full profile. */

@@ -10,6 +10,7 @@ import type {
   MatchNotice,
   PassOrder,
   SeenRecord,
+  StoredDislike,
   UserRecord,
 } from '../../contract'
 import type { ApiClient, Clock, Navigator, PushService, RouteParams } from '../shell/services'
@@ -125,15 +126,18 @@ export class Verdicts {
     private readonly passOrder: PassOrder,
   ) {}
 
-  /** The deck writes `userId` first in a pass, the feed `DislikedUserId`; the values are the same. */
-  pass(candidate: Judged): void {
+  /**
+   * The deck writes `userId` first in a pass, the feed `DislikedUserId`; the values are the same. Settles with the
+   * stored pass (what taking it back names), or undefined when it was not stored.
+   */
+  pass(candidate: Judged): Promise<StoredDislike | undefined> {
     const record = {
       userId: this.ownId,
       DislikedUserId: candidate._id,
       facebookToken: candidate.facebookToken,
       created_at: this.now(),
     }
-    this.api.postDislike(record as DislikeRecord, this.passOrder).catch(noop)
+    return this.api.postDislike(record as DislikeRecord, this.passOrder).catch(() => undefined)
   }
 
   seen(candidate: Judged): void {

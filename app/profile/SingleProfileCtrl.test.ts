@@ -112,4 +112,28 @@ describe('SingleProfileCtrl', () => {
     await fakes.answer('getUser', { _id: 'me-1', admob: false })
     expect(fakes.banner).toEqual([])
   })
+
+  it.each(['pass', 'like'] as const)(
+    'opened from a deck card: %s judges the card on the deck and goes back to it',
+    (verdict) => {
+      const fakes = fakeServices({ userIdToken: 'me-1' })
+      const judged: string[] = []
+      fakes.services.deck.offer({ holds: (id) => id === 'pet-9', judge: (id, v) => void judged.push(`${v} ${id}`) })
+      const ctrl = new SingleProfileCtrl(fakes.services, { isFromCard: 'true', id: 'pet-9', fbid: '555' })
+      ctrl.enter()
+      expect(ctrl.fromDeck).toBe(true)
+      if (verdict === 'pass') ctrl.passPet()
+      else ctrl.likePet()
+      ctrl.likePet() // a second tap on the way back
+      expect(judged).toEqual([`${verdict} pet-9`])
+      expect(fakes.navigations).toEqual([{ route: 'home.explore', params: {}, as: 'back' }])
+    },
+  )
+
+  it('offers no pass or like without a deck holding the pet (from the feed, a conversation, a reload)', () => {
+    const { fakes, ctrl } = setup()
+    expect(ctrl.fromDeck).toBe(false)
+    ctrl.likePet()
+    expect(fakes.navigations).toEqual([])
+  })
 })

@@ -5,6 +5,7 @@ import { markRaw } from 'vue'
 import type { Id, Passport, PlaydateStats, UserRecord, Vaccination } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { sendReport } from './report'
+import type { Verdict } from '../discovery/deckLink'
 
 /** Asked of the identity provider about the viewed pet's owner. */
 export const OWNER_GRAPH_FIELDS = '/?fields=id,name,about'
@@ -51,6 +52,8 @@ export class SingleProfileCtrl {
   isSheetOpen = false
   /** Given afresh on every opening of the popup, so each starts from nothing chosen. */
   ratingsObject: StarSettings | undefined = undefined
+  /** Opened from a card of the deck kept beneath: the pet can be passed or liked from here. */
+  fromDeck = false
 
   private readonly viewedId: Id | undefined
   private readonly fbid: string | undefined
@@ -67,7 +70,8 @@ export class SingleProfileCtrl {
 
   /** The requests go out at once, in this order; each answer fills its own part. */
   enter(): void {
-    const { facebook, api, log } = this.services
+    const { facebook, api, log, deck } = this.services
+    this.fromDeck = deck.holds(this.viewedId)
     facebook.graph(`${this.fbid}${OWNER_GRAPH_FIELDS}`, [...OWNER_GRAPH_PERMISSIONS]).then(
       (answer) => (this.OwnerDetail = { id: text(answer.id), name: text(answer.name), about: text(answer.about) }),
       (error: unknown) => log('Failed: ', error),
@@ -144,6 +148,22 @@ export class SingleProfileCtrl {
     const { api, log } = this.services
     api.postRating({ userId: this.cardUserDetails._id, rating }).catch((error: unknown) => log('Rating failed', error))
     this.isRatingOpen = false
+  }
+
+  /** Pass, as the deck's button does: the card leaves the deck, which shows again. */
+  passPet(): void {
+    this.judge('pass')
+  }
+
+  /** Like, as the deck's button does: the card leaves the deck, which shows again (with the match dialog, if any). */
+  likePet(): void {
+    this.judge('like')
+  }
+
+  private judge(verdict: Verdict): void {
+    if (!this.fromDeck) return
+    this.fromDeck = false
+    if (this.services.deck.judge(this.viewedId, verdict)) this.goBack()
   }
 
   /** The bar's left button: back to the deck as it was left. */

@@ -1,11 +1,12 @@
-// What the app does with push notifications: a received one sets the unread
-// mark; an opened one with data opens its conversation. A vaccination reminder
-// is about the own pet, not the matches: it leaves the mark alone, and opening
-// it shows the health passport.
+// What the app does with push notifications: a received one sets the unread mark and is told to
+// the open app (arrivals.ts); an opened one with data opens its conversation. A vaccination
+// reminder is about the own pet, not the matches: it leaves the mark alone, and opening it shows
+// the health passport.
 
 import { REMINDER_SCREEN } from '../../contract/events'
 import type { Navigator, OpenedNotification, PushStartOptions, SessionStore } from './services'
 import type { DeploymentSettings } from './settings'
+import type { Arrivals } from './arrivals'
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value
@@ -17,11 +18,12 @@ function isReminder(notification: OpenedNotification | undefined): boolean {
   return notification?.payload?.additionalData?.screen === REMINDER_SCREEN
 }
 
-export function notificationHandlers(session: SessionStore, navigator: Navigator) {
+export function notificationHandlers(session: SessionStore, navigator: Navigator, arrivals: Arrivals) {
   return {
     onReceived(notification?: OpenedNotification): void {
       if (isReminder(notification)) return
       session.set('newnotification', 'true')
+      arrivals.received(notification)
     },
     onOpened(notification: OpenedNotification): void {
       const data = notification?.payload?.additionalData
@@ -42,8 +44,9 @@ export function pushStartOptions(
   settings: Pick<DeploymentSettings, 'pushAppId' | 'pushProjectNumber'>,
   session: SessionStore,
   navigator: Navigator,
+  arrivals: Arrivals,
 ): PushStartOptions {
-  const handlers = notificationHandlers(session, navigator)
+  const handlers = notificationHandlers(session, navigator, arrivals)
   return {
     appId: settings.pushAppId,
     googleProjectNumber: settings.pushProjectNumber,

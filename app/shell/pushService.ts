@@ -102,8 +102,7 @@ export class RelayPushService implements PushService {
     // Nothing is asked here: permission waits for a tap that says why.
     this.options.platform.listen({
       pushed: (delivery) => {
-        if (this.firstTime(delivery.id))
-          handlers.onReceived({ payload: { additionalData: delivery.notification?.data } })
+        if (this.firstTime(delivery.id)) handlers.onReceived(receivedOf(delivery))
       },
       opened: (data) => {
         this.options.platform.focus()
@@ -363,13 +362,20 @@ export class RelayPushService implements PushService {
     }
     const handlers = this.handlers
     if (!handlers || !this.firstTime(delivery.id)) return
-    const opened: OpenedNotification = { payload: { additionalData: delivery.notification?.data } }
-    handlers.onReceived(opened)
+    handlers.onReceived(receivedOf(delivery))
     // In front, a notice shows nothing; out of sight the system shows it: pushed to it, or else from here.
     if (!this.options.platform.isHidden()) return
     // (Shown both ways, the one tag per conversation leaves one notice.)
     if (!this.pushing) this.options.platform.showNotification(systemNoticeOf(delivery))
   }
+}
+
+/** A delivery as the received handler hears it: the sender's data, with the notice's heading and text. */
+function receivedOf(delivery: DeliveryData): OpenedNotification {
+  const notice = delivery.notification ?? {}
+  const title = typeof notice.headings?.en === 'string' ? notice.headings.en : undefined
+  const body = typeof notice.contents?.en === 'string' ? notice.contents.en : undefined
+  return { payload: { additionalData: notice.data, title, body } }
 }
 
 /** The browser: Page Visibility for "in front"; the service worker for Web Push and for showing and opening notices. */

@@ -25,11 +25,15 @@ import type {
   ReportRecord,
   SeenRecord,
   ServerToClientEvents,
+  StoredDislike,
   StoredMessage,
+  UnreadConversation,
   UserByIdAnswer,
   UserRecord,
   UserUpdate,
 } from '../../contract'
+import type { Arrivals } from './arrivals'
+import type { DeckLink } from '../discovery/deckLink'
 
 import type { FileToHand, Handed } from './handFile'
 export type { FileToHand, Handed }
@@ -153,7 +157,8 @@ export interface PushIds {
 }
 
 export interface OpenedNotification {
-  payload: { additionalData?: Record<string, unknown> }
+  /** `title` and `body` are the notice's heading and text, where the notice has them. */
+  payload: { additionalData?: Record<string, unknown>; title?: string; body?: string }
 }
 
 export interface PushStartOptions {
@@ -213,12 +218,18 @@ export interface ApiClient {
   postLike(like: LikeRecord): Promise<unknown>
   findReverseLike(candidateId: Id, ownId: Id | null): Promise<LikeRecord[]>
   /** The deck and the feed write a pass's members in different orders. */
-  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<unknown>
+  postDislike(dislike: DislikeRecord, order: PassOrder): Promise<StoredDislike>
+  /** Takes back the own latest pass, by the `_id` its post answered (within a minute of it). */
+  undoPass(dislikeId: Id): Promise<unknown>
   postSeen(seen: SeenRecord): Promise<unknown>
   createConversation(matchedUsers: [Id, Id | null]): Promise<ConversationRecord>
   getConversation(id: Id): Promise<ConversationRecord>
   deleteConversation(id: Id): Promise<unknown>
   listMatches(ownId: Id | null): Promise<MatchSummary[]>
+  /** The own conversations with messages or a match not seen yet, as the server keeps them for every device. */
+  listUnread(): Promise<UnreadConversation[]>
+  /** Everything in the conversation so far has been seen. */
+  markRead(conversationId: Id): Promise<unknown>
   postMessage(message: StoredMessage): Promise<unknown>
   listMessages(conversationId: Id): Promise<StoredMessage[]>
   postRating(rating: RatingRecord): Promise<unknown>
@@ -349,5 +360,9 @@ export interface Services {
   clock: Clock
   /** The life of the screen these services were handed to (an app-long one outside screens). */
   life: ScreenLife
+  /** Messages and matches that arrive while the app is open. */
+  arrivals: Arrivals
+  /** The deck kept under a profile opened from one of its cards. */
+  deck: DeckLink
   log: (...parts: unknown[]) => void
 }

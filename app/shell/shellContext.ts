@@ -12,6 +12,7 @@ import {
 } from 'vue'
 import type { RouterNavigator, ScreenEntry, ScreenHistory } from './navigation'
 import type { ScreenLibrary } from './screens'
+import type { ArrivalBanner } from './arrivalBanner'
 import { screenServices, type ScreenLives } from './screenLife'
 import { provideScreenServices, screenParamsKey, useServices } from './useServices'
 
@@ -23,6 +24,8 @@ export interface ShellContext {
   lives: ScreenLives
   /** The swipe-back gesture, switched on by the start sequence. */
   swipeBack: { enabled: boolean }
+  /** The banner for a message or match that arrived while another screen is in front. */
+  banner: ArrivalBanner
 }
 
 export const shellKey: InjectionKey<ShellContext> = Symbol('shell')

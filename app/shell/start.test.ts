@@ -3,6 +3,7 @@ import { runStartSequence, type StartServices, type StartSteps } from './start'
 import { notificationHandlers } from './notifications'
 import type { Navigator, PushStartOptions, SessionKey } from './services'
 import { MemorySessionStore } from './memoryStores'
+import { Arrivals, type Arrival } from './arrivals'
 
 /** The in-memory key store, writing down every use of it. */
 class MemorySession extends MemorySessionStore {
@@ -46,6 +47,7 @@ function fixture() {
   const services: StartServices = {
     session,
     navigator: recordingNavigator(),
+    arrivals: new Arrivals(() => undefined),
     push: {
       start: (options) => {
         pushOptions = options
@@ -94,19 +96,23 @@ describe('start sequence', () => {
 })
 
 describe('push handlers', () => {
-  it('a received notification sets the unread mark and does nothing else', () => {
+  it('a received notification sets the unread mark and tells the open app, and does nothing else', () => {
     const session = new MemorySession()
     const navigator = recordingNavigator()
+    const arrivals = new Arrivals(() => undefined)
+    const heard: Arrival[] = []
+    arrivals.listen((arrival) => heard.push(arrival))
     session.values.set('newnotification', 'false')
-    notificationHandlers(session, navigator).onReceived()
+    notificationHandlers(session, navigator, arrivals).onReceived({ payload: { body: 'Rex likes you' } })
     expect(session.values.get('newnotification')).toBe('true')
+    expect(heard).toEqual([{ kind: 'match', title: '', text: 'Rex likes you', inFront: false }])
     expect(navigator.calls).toEqual([])
   })
 
   it('a vaccination reminder is about the own pet: it leaves the unread mark alone', () => {
     const session = new MemorySession()
     session.values.set('newnotification', 'false')
-    notificationHandlers(session, recordingNavigator()).onReceived({
+    notificationHandlers(session, recordingNavigator(), new Arrivals(() => undefined)).onReceived({
       payload: { additionalData: { screen: 'passport' } },
     })
     expect(session.values.get('newnotification')).toBe('false')
@@ -129,7 +135,7 @@ describe('push handlers', () => {
   ])('opening %s', (_case, additionalData, expected) => {
     const session = new MemorySession()
     const navigator = recordingNavigator()
-    notificationHandlers(session, navigator).onOpened({ payload: { additionalData } })
+    notificationHandlers(session, navigator, new Arrivals(() => undefined)).onOpened({ payload: { additionalData } })
     expect(navigator.calls).toEqual(expected)
     expect(session.values.size).toBe(0)
   })

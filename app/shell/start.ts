@@ -3,6 +3,7 @@
 // Nothing else: no stored id is read and no server is contacted.
 
 import type { AdService, Navigator, PushService, SessionStore } from './services'
+import type { Arrivals } from './arrivals'
 import type { DeploymentSettings } from './settings'
 import { pushStartOptions } from './notifications'
 
@@ -18,6 +19,7 @@ export interface StartServices {
   push: Pick<PushService, 'start'>
   ads: AdService
   navigator: Navigator
+  arrivals: Arrivals
 }
 
 export async function runStartSequence(
@@ -30,6 +32,6 @@ export async function runStartSequence(
   steps.registerRoutes()
   await steps.platformReady()
   services.session.set('newnotification', 'false')
-  services.push.start(pushStartOptions(settings, services.session, services.navigator))
+  services.push.start(pushStartOptions(settings, services.session, services.navigator, services.arrivals))
   services.ads.initAds()
 }

@@ -11,6 +11,8 @@ import { createBackend } from '../api/backend'
 import { ScreenLifetime } from './screenLife'
 import { SocketIoChannel } from '../chat/SocketIOService'
 import { loadChatClient } from '../chat/loadChatClient'
+import { Arrivals, type ScreenInFront } from './arrivals'
+import { DeckLink } from '../discovery/deckLink'
 
 export interface WiringInputs {
   session: SessionStore
@@ -18,9 +20,10 @@ export interface WiringInputs {
   platformReady: () => Promise<void>
   /** A like was stored. */
   onLiked?: () => void
+  screenInFront: ScreenInFront
 }
 
-export function createServices({ session, navigator, platformReady, onLiked }: WiringInputs): Services {
+export function createServices({ session, navigator, platformReady, onLiked, screenInFront }: WiringInputs): Services {
   const log = (...parts: unknown[]): void => console.log(...parts)
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
@@ -49,6 +52,8 @@ export function createServices({ session, navigator, platformReady, onLiked }: W
     clock,
     // Outside any screen (the start sequence, the services' own work) the life is the app's: it never ends.
     life: new ScreenLifetime(ui, clock),
+    arrivals: new Arrivals(screenInFront),
+    deck: new DeckLink(),
     log,
   }
 }

@@ -19,6 +19,8 @@ import type {
 } from '../shell/services'
 import { MemorySessionStore } from '../shell/memoryStores'
 import { ScreenLifetime, screenServices } from '../shell/screenLife'
+import { Arrivals } from '../shell/arrivals'
+import { DeckLink } from '../discovery/deckLink'
 
 /** Operations held open: the server's requests, the sign-in's two, the confirm popup and the position. */
 export type HeldOp = keyof ApiClient | 'login' | 'graph' | 'confirm' | 'getPosition'
@@ -85,11 +87,14 @@ const API_OPS: (keyof ApiClient)[] = [
   'postLike',
   'findReverseLike',
   'postDislike',
+  'undoPass',
   'postSeen',
   'createConversation',
   'getConversation',
   'deleteConversation',
   'listMatches',
+  'listUnread',
+  'markRead',
   'postMessage',
   'listMessages',
   'postRating',
@@ -292,6 +297,9 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
       },
     },
     log: vi.fn((...parts: unknown[]) => void fakes.logs.push(parts)),
+    // The real ones: they only pass things between screens. Nothing is in front unless a test says so.
+    arrivals: new Arrivals(() => undefined),
+    deck: new DeckLink(),
   }
   fakes.life = new ScreenLifetime(appServices.ui, appServices.clock)
   // `photos.run` stays the spy the tests look at; which overlay an upload uses is the shell's business.
