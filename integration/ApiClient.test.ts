@@ -364,6 +364,33 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect(read.answer).toEqual(put.answer)
   })
 
+  it('takes back the latest pass by the id its post answered', async () => {
+    const rex = await someone('Rex')
+    const dan = await someone('Dan')
+    const pass = await rex.api.postDislike(
+      { userId: rex.userId, DislikedUserId: dan.userId, facebookToken: dan.facebookId, created_at: stamp },
+      'deck',
+    )
+    const undone = await wire(() => rex.api.undoPass(pass._id))
+    expect(form(undone.request)).toEqual({ method: 'DELETE', url: `/api/v1/Dislikes/${pass._id}`, body: '' })
+    expect(undone.answer).toEqual({ _id: pass._id, deleted: true })
+  })
+
+  it('reads what is unread and marks a conversation read', async () => {
+    const { rex, conversation } = await matched()
+    const unread = await wire(() => rex.api.listUnread())
+    expect(form(unread.request)).toEqual({ method: 'GET', url: '/api/v1/Unread', body: '' })
+    expect(unread.answer).toEqual([{ _id: conversation._id, unread: 0, isNew: true }])
+    const read = await wire(() => rex.api.markRead(conversation._id))
+    expect(form(read.request)).toEqual({
+      method: 'PUT',
+      url: `/api/v1/Conversations/${conversation._id}/read`,
+      body: '',
+    })
+    expect(read.request.headers['content-type']).toBeUndefined()
+    expect(await rex.api.listUnread()).toEqual([])
+  })
+
   it('deletes a conversation', async () => {
     const { rex, cleo, conversation } = await matched()
     const removed = await wire(() => cleo.api.deleteConversation(conversation._id))

@@ -250,6 +250,12 @@ const rows: Row[] = [
     () => ({ method: 'POST', url: `/api/v1/Playdates/${playdate}/accept`, payload: { slot: 0 } }),
     [403, 200, 403, 401],
   ],
+  ['list one’s own unread conversations', () => ({ method: 'GET', url: '/api/v1/Unread' }), [200, 200, 200, 401]],
+  [
+    'mark the conversation read',
+    () => ({ method: 'PUT', url: `/api/v1/Conversations/${conversation}/read` }),
+    [200, 200, 403, 401],
+  ],
   [
     'take back Ann’s pass (refused; her own is taken back in discovery.test.ts)',
     () => ({ method: 'DELETE', url: `/api/v1/Dislikes/${annsPass}` }),

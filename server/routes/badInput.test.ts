@@ -251,7 +251,14 @@ const request = (): fc.Arbitrary<InjectOptions> => {
         payload: method === 'PUT' ? payload : method === 'POST' ? {} : undefined,
       }
     })
-  return fc.oneof({ arbitrary: fc.oneof(...writes), weight: 4 }, raw, filters, ids)
+  // Routes with an id inside the address, or a query where none is taken.
+  const inner = fc
+    .tuple(fc.constantFrom('PUT /api/v1/Conversations/{}/read', 'GET /api/v1/Unread?{}'), fc.string({ maxLength: 40 }))
+    .map(([route, text]): InjectOptions => {
+      const [method, url] = route.split(' ')
+      return { method: method as 'GET', url: url.replace('{}', encodeURIComponent(text)) }
+    })
+  return fc.oneof({ arbitrary: fc.oneof(...writes), weight: 4 }, raw, filters, ids, inner)
 }
 
 describe('bad input', () => {

@@ -12,6 +12,7 @@ import {
   messageBodySchema,
   noQuerySchema,
   storedMessageSchema,
+  unreadConversationSchema,
 } from '../../contract'
 import { writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
@@ -24,7 +25,9 @@ import {
   conversationRecord,
   deleteConversation,
   findConversation,
+  markRead,
   openConversation,
+  unreadConversations,
   type ConversationRow,
 } from '../store/conversations'
 import { addMessage, answeredMessage, messagesOf } from '../store/messages'
@@ -93,7 +96,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
         throw forbidden('a conversation needs the two users to have liked each other', 'matchedUsers')
       }
       // The same pair liking again gets its existing conversation, never a second one.
-      const { row, created } = await openConversation(ctx.store, first, second, ctx.clock.now())
+      const { row, created } = await openConversation(ctx.store, first, second, session.userId, ctx.clock.now())
       return reply.code(created ? 201 : 200).send(conversationRecord(row))
     },
   )
@@ -138,6 +141,37 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       if (memberIds === null) throw notFound('no conversation with this id', 'id')
       await emit.conversationDeleted({ conversationId: id, memberIds, endedBy: session.userId ?? undefined })
       return { _id: id, deleted: true as const }
+    },
+  )
+
+  // What each member has not seen yet, the same on every device: read marks on the server.
+  app.get(
+    '/api/v1/Unread',
+    {
+      schema: {
+        querystring: noQuerySchema,
+        response: { 200: z.array(unreadConversationSchema), ...errorAnswers },
+      },
+    },
+    async (request) => unreadConversations(ctx.store, actingUser(request)),
+  )
+
+  app.put(
+    '/api/v1/Conversations/:id/read',
+    {
+      config: writeLimit(ctx),
+      schema: {
+        params: idParams,
+        querystring: noQuerySchema,
+        response: { 200: unreadConversationSchema, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const { id } = request.params
+      const reader = actingUser(request)
+      await ownConversation(sessionOf(request), id, 'id')
+      await markRead(ctx.store, id, reader)
+      return { _id: id, unread: 0, isNew: false }
     },
   )
 

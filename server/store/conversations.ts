@@ -1,6 +1,6 @@
 // Conversations, one per matched pair, and their members.
 import type { Kysely } from 'kysely'
-import type { ConversationRecord } from '../../contract'
+import type { ConversationRecord, UnreadConversation } from '../../contract'
 import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
@@ -31,11 +31,15 @@ const toRow = (r: Raw): ConversationRow => ({
 })
 const rowColumns = ['id', 'first_user_id', 'second_user_id', 'created_at', 'last_activity_at'] as const
 
-/** Creates the pair's conversation, or gives back the one it already has. */
+/**
+ * Creates the pair's conversation, or gives back the one it already has. `openedBy` saw the match as it was made
+ * (its like completed the pair): for the other member it stays new until they open it.
+ */
 export async function openConversation(
   store: Store,
   first: string,
   second: string,
+  openedBy: string,
   at: Date,
 ): Promise<{ row: ConversationRow; created: boolean }> {
   const key = pairKey(first, second)
@@ -58,10 +62,13 @@ export async function openConversation(
     if (created) {
       await trx
         .insertInto('conversation_members')
-        .values([
-          { conversation_id: id, user_id: first },
-          { conversation_id: id, user_id: second },
-        ])
+        .values(
+          [first, second].map((user) => ({
+            conversation_id: id,
+            user_id: user,
+            read_seq: user === openedBy ? 0 : null,
+          })),
+        )
         .execute()
     }
     const row = await trx
@@ -152,3 +159,46 @@ export async function shareConversation(store: Store, a: string, b: string): Pro
 const conversationByPairQuery = compiledOnce((db, key: string) =>
   db.selectFrom('conversations').select('id').where('pair_key', '=', key),
 )
+
+/**
+ * The user's conversations with something not seen yet: the partner's messages after the user's read mark, and
+ * whether the user never opened it.
+ */
+export async function unreadConversations(store: Store, userId: string): Promise<UnreadConversation[]> {
+  const rows = await store.db
+    .selectFrom('conversation_members as member')
+    .select((eb) => [
+      'member.conversation_id as id',
+      'member.read_seq as readSeq',
+      eb
+        .selectFrom('messages')
+        .select((m) => m.fn.countAll().as('n'))
+        .whereRef('messages.conversation_id', '=', 'member.conversation_id')
+        .whereRef('messages.user_id', '<>', 'member.user_id')
+        .where((m) => m('messages.seq', '>', m.fn.coalesce('member.read_seq', m.lit(0))))
+        .as('unread'),
+    ])
+    .where('member.user_id', '=', userId)
+    .execute()
+  return rows
+    .map((row) => ({ _id: row.id, unread: Number(row.unread ?? 0), isNew: row.readSeq === null }))
+    .filter((entry) => entry.unread > 0 || entry.isNew)
+}
+
+/** The member has seen everything in the conversation so far. */
+export async function markRead(store: Store, conversationId: string, userId: string): Promise<void> {
+  await store.db
+    .updateTable('conversation_members')
+    .set((eb) => ({
+      read_seq: eb.fn.coalesce(
+        eb
+          .selectFrom('messages')
+          .select((m) => m.fn.max('seq').as('last'))
+          .where('conversation_id', '=', conversationId),
+        eb.lit(0),
+      ),
+    }))
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute()
+}

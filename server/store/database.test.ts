@@ -10,6 +10,7 @@ import { migrations } from './migrations'
 import type { Database } from './schema'
 import { createUser, findUserByFacebookId, findUserById } from './users'
 import { addReaction } from './reactions'
+import { unreadConversations } from './conversations'
 import { startHarness } from '../testing/harness'
 
 const dirs: string[] = []
@@ -179,6 +180,54 @@ describe('migration to upload names', () => {
       ownerPic: '',
     })
     expect(await images('pip')).toEqual({ positionOne: n('pip') })
+    await db.destroy()
+  })
+})
+
+describe('migration to read marks', () => {
+  it('counts everything of the conversations there were as read, and nothing as a new match', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-db-'))
+    dirs.push(dataDir)
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
+    expect((await migrator.migrateTo('0012_playdates')).error).toBeUndefined()
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const at = '2026-01-01T00:00:00.000Z'
+    const user = (id: string) => ({ id, facebook_token: `fb-${id}`, doc: '{}', created_at: at, updated_at: at })
+    await old
+      .insertInto('users')
+      .values([user('ann'), user('bob'), user('cy')])
+      .execute()
+    const conversation = (id: string, a: string, b: string) => ({
+      id,
+      first_user_id: a,
+      second_user_id: b,
+      pair_key: `${a}|${b}`,
+      created_at: at,
+      last_activity_at: at,
+    })
+    await old
+      .insertInto('conversations')
+      .values([conversation('talked', 'ann', 'bob'), conversation('quiet', 'ann', 'cy')])
+      .execute()
+    await old
+      .insertInto('conversation_members')
+      .values(['ann', 'bob'].map((u) => ({ conversation_id: 'talked', user_id: u })))
+      .execute()
+    await old
+      .insertInto('conversation_members')
+      .values(['ann', 'cy'].map((u) => ({ conversation_id: 'quiet', user_id: u })))
+      .execute()
+    await old
+      .insertInto('messages')
+      .values(['m1', 'm2'].map((id) => ({ id, conversation_id: 'talked', user_id: 'bob', doc: '{}', stored_at: at })))
+      .execute()
+
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    const store = { db, engine: 'sqlite' as const }
+    for (const who of ['ann', 'bob', 'cy']) expect(await unreadConversations(store, who), who).toEqual([])
     await db.destroy()
   })
 })

@@ -63,6 +63,8 @@ export interface ConversationsTable {
 export interface ConversationMembersTable {
   conversation_id: string
   user_id: string
+  /** The `seq` of the last message the member had seen in it; null while they never opened it. */
+  read_seq: number | null
 }
 
 export interface MessagesTable {

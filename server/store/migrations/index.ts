@@ -15,6 +15,7 @@ import { postgresSearchGenderIndex } from './0009_postgres_search_gender_index'
 import { pushChannels } from './0010_push_channels'
 import { abuseBounds } from './0011_abuse_bounds'
 import { playdates } from './0012_playdates'
+import { readMarks } from './0013_read_marks'
 
 export interface MigrationContext {
   engine: Engine
@@ -41,5 +42,6 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0010_push_channels': pushChannels(engine),
     '0011_abuse_bounds': abuseBounds(engine),
     '0012_playdates': playdates,
+    '0013_read_marks': readMarks,
   }
 }
