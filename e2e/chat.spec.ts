@@ -24,7 +24,7 @@ import {
   uniqueName,
   type SignedInUser,
 } from './harness'
-import { asUser, registeredOwner, type Place } from './pets'
+import { asUser, lookAtTopCard, registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 import { nextEvent, SCROLL_DELAY_MS, searchNow } from './waiting'
 
@@ -102,6 +102,7 @@ test.describe('two owners who matched', () => {
       await a.page.goto(hash('/explore'))
       await searchNow(a.page)
       await expect(a.page.locator('.card-stack__card--top')).toContainText('Luna', { timeout: 15_000 })
+      await lookAtTopCard(a.page)
       await a.page.locator('[data-test=like]').click()
       const dialog = a.page.locator('.match-modal')
       await expect(dialog.getByRole('button', { name: 'Send Message' })).toBeEnabled()
@@ -161,6 +162,7 @@ test.describe('two owners who matched', () => {
       // Shown, not only addressed: a deck left before the settings screen has replaced it is kept, not rebuilt.
       await expect(b.page.locator('.settings-home')).toBeVisible()
       await b.page.evaluate(() => (location.hash = '#/explore'))
+      await expect(b.page.locator('.explore')).toHaveCount(1)
       await expect(b.page.locator('[data-test=unread-dot]')).toBeVisible()
 
       // Tapping the notice opens the conversation with Rex as the partner; the reply reaches Rex.
@@ -228,9 +230,10 @@ test.describe('two owners who matched', () => {
       await send(b.page, 'Still there?')
       await expect(bubbles(a.page)).toHaveCount(5)
 
-      // Unmatch: the conversation leaves both matches lists.
+      // Unmatch, once confirmed: the conversation leaves both matches lists.
       await a.page.locator('[data-test=options]').click()
       await sheet.getByRole('button', { name: 'Unmatch Luna' }).click()
+      await a.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
       await expect(a.page).toHaveURL(/#\/matches$/)
       await expect(a.page.getByText('There is no Match Yet! Explore more')).toHaveCount(2)
       await expect(rows(a.page)).toHaveCount(0)
@@ -246,7 +249,9 @@ test.describe('two owners who matched', () => {
     }
   })
 
-  test('report from the options sheet keeps the partner off the reporter deck', async ({ browser }) => {
+  test('report from the options sheet thanks, leaves for the matches and keeps the partner off the deck', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000)
     const milo = await owner('Milo', 'Male', REPORT_PLACE, 5)
     const nala = await owner('Nala', 'Female', REPORT_PLACE, 8)
@@ -279,7 +284,8 @@ test.describe('two owners who matched', () => {
         reportedBy: milo.userId,
       })
       await expect(page.locator('ion-action-sheet')).toHaveCount(0)
-      await expect(page).toHaveURL(/#\/messaging\//)
+      await expect(page.locator('ion-toast')).toContainText('Thanks, we will look at it')
+      await expect(page).toHaveURL(/#\/matches$/)
 
       const search = {
         userId: milo.userId,
@@ -507,6 +513,7 @@ test.describe('a newcomer among demo pets', () => {
         const reverse = page.waitForResponse(
           (r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET',
         )
+        await lookAtTopCard(page)
         await page.locator('[data-test=like]').click()
         matched = ((await (await reverse).json()) as unknown[]).length > 0
       }

@@ -28,7 +28,7 @@ import {
   type SignedInUser,
 } from './harness'
 import { startProductServer } from './productServer'
-import { countSearches, phoneOf, registeredOwner, type Place } from './pets'
+import { countSearches, lookAtTopCard, phoneOf, registeredOwner, type Place } from './pets'
 import { nextEvent, passTime, searchNow, SEARCH_DELAY_MS } from './waiting'
 
 // Places of their own, far from where other tests put people, so every deck
@@ -147,6 +147,7 @@ test.describe('two owners near each other', () => {
       await expect(a.page.getByText("It's a Match!")).toBeHidden()
 
       // B likes A with the paw button and sees the match with both pictures.
+      await lookAtTopCard(b.page)
       const dialogUp = nextEvent(b.page, 'ionModalDidPresent')
       await b.page.locator('[data-test=like]').click()
       const dialog = b.page.locator('.match-modal')
@@ -165,13 +166,14 @@ test.describe('two owners near each other', () => {
       await snap(b.page, 'match-dialog')
       await expectAccessible(b.page, 'the match dialog')
 
-      // A's device gets the match notice; A's next deck shows the dot.
+      // A's device gets the match notice: A's deck shows the dot at once, and so does A's next deck.
       await expect.poll(() => readKey(a.page, 'newnotification'), { timeout: 15_000 }).toBe('true')
-      await expect(a.page.locator('[data-test=unread-dot]')).toHaveCount(0) // read once per build
+      await expect(a.page.locator('[data-test=unread-dot]')).toBeVisible()
       await a.page.evaluate(() => (location.hash = '#/settings'))
       // Shown, not only addressed: a deck left before the settings screen has replaced it is kept, not rebuilt.
       await expect(a.page.locator('.settings-home')).toBeVisible()
       await a.page.evaluate(() => (location.hash = '#/explore'))
+      await expect(a.page.locator('.explore')).toHaveCount(1)
       await expect(a.page.locator('[data-test=unread-dot]')).toBeVisible()
 
       // "Send Message" opens the new conversation with A as the partner.
@@ -336,6 +338,7 @@ test.describe('one owner and a crowd', () => {
       for (let i = 0; i < 40; i++) {
         await expect(topCard(page).locator('.card-face__name')).toHaveText(candidates[i].name ?? '')
         // Alternate the two ways of leaving: the pass button and a drag to the left.
+        await lookAtTopCard(page)
         if (i % 2 === 0) await page.locator('[data-test=pass]').click()
         else await dragTop(page, -200)
         await expect(stack.or(page.locator('[data-test=empty-state]'))).toBeVisible()
@@ -413,6 +416,7 @@ test.describe('names as long as the server takes', () => {
       await snap(page, 'deck-long-name')
       await expectAccessible(page, 'the deck with cards')
 
+      await lookAtTopCard(page)
       const dialogUp = nextEvent(page, 'ionModalDidPresent')
       await page.locator('[data-test=like]').click()
       const dialog = page.locator('.match-modal')
@@ -514,9 +518,11 @@ test.describe('leaving, keys and the position', () => {
         }
       })
       const first = await topCard(page).getAttribute('data-card-id')
+      await lookAtTopCard(page)
       await page.keyboard.press('ArrowLeft')
       await expect(topCard(page)).not.toHaveAttribute('data-card-id', first ?? '')
       const second = await topCard(page).getAttribute('data-card-id')
+      await lookAtTopCard(page)
       await page.keyboard.press('ArrowRight')
       await expect(page.getByText('We are searching for your next friend')).toBeVisible()
       expect(sent).toEqual([`/api/v1/Dislikes ${first}`, `/api/v1/Likes ${second}`])
@@ -696,6 +702,7 @@ test.describe('a newcomer among demo pets', () => {
         const reverse = page.waitForResponse(
           (r) => new URL(r.url()).pathname === '/api/v1/Likes' && r.request().method() === 'GET',
         )
+        await lookAtTopCard(page)
         await page.locator('[data-test=like]').click()
         matched = ((await (await reverse).json()) as unknown[]).length > 0
       }
@@ -756,6 +763,7 @@ test.describe('ads on the deck, for a user with ads', () => {
       // Button passes do not count; swipes do, and only the tenth brings an interstitial.
       const leaves = async (act: () => Promise<void>) => {
         const before = await topCard(page).getAttribute('data-card-id')
+        await lookAtTopCard(page)
         await act()
         await expect(topCard(page)).not.toHaveAttribute('data-card-id', before ?? '')
       }

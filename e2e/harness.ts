@@ -177,7 +177,10 @@ const FAILING_IMPACTS = new Set(['serious', 'critical'])
  */
 export async function expectAccessible(page: Page, what?: string): Promise<void> {
   await transitionsEnded(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // With axe's rule that a control's visible text is part of its name, which it leaves off by itself.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze()
   const findings = violations
     .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
     .map(

@@ -3,6 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
+import { SEEN_ON_TOP_MS } from '../app/discovery/ExploreCtrl'
 import {
   baseUrl,
   callAt,
@@ -104,3 +105,42 @@ export function countSearches(page: Page): { count: number } {
   })
   return seen
 }
+
+/** `a` and `b` like each other and `b` opens their conversation, as `b`'s like completing the match would. */
+export async function matchOf(a: SignedInUser, b: SignedInUser): Promise<string> {
+  const created_at = new Date().toISOString()
+  await asUser(a, 'POST', '/api/v1/Likes', {
+    userId: a.userId,
+    LikedUserId: b.userId,
+    facebookToken: b.facebookId,
+    created_at,
+  })
+  await asUser(b, 'POST', '/api/v1/Likes', {
+    userId: b.userId,
+    LikedUserId: a.userId,
+    facebookToken: a.facebookId,
+    created_at,
+  })
+  const conversation = await asUser<{ _id: string }>(b, 'POST', '/api/v1/Conversations', {
+    matchedUsers: [a.userId, b.userId],
+  })
+  return conversation._id
+}
+
+/** `from` posts a message to be stored, as the app does after sending it. */
+export function storeMessage(from: SignedInUser, conversation: string, text: string): Promise<unknown> {
+  return asUser(from, 'POST', '/api/v1/Messages', {
+    type: 'message',
+    avatar: '',
+    text,
+    created_at: new Date().toISOString(),
+    user: from.userId,
+    conversation_id: conversation,
+  })
+}
+
+/**
+ * The owner looks at the card on top before pressing Pass or Like: a press within `SEEN_ON_TOP_MS` of a card
+ * reaching the top is taken for the second tap of a double tap, and does nothing.
+ */
+export const lookAtTopCard = (page: Page): Promise<void> => page.waitForTimeout(SEEN_ON_TOP_MS)

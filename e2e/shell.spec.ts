@@ -87,7 +87,8 @@ test.describe('addresses', () => {
     })
   }
 
-  test('a reload rebuilds the screen shown, parameters and all', async ({ page }) => {
+  test('a reload rebuilds the screen shown, parameters and all', async ({ page, context }) => {
+    await seedKeys(context, signedInKeys(await signInViaApi(uniqueName('Reloader'), { verified: true, name: 'Pip' })))
     await page.goto(hash('/breadoption'))
     await expect(page.locator('ion-title', { hasText: 'Breed' })).toBeVisible()
     await expectAccessible(page, 'the breed option picker')
@@ -101,7 +102,8 @@ test.describe('addresses', () => {
     await expect(page.locator('ion-title', { hasText: 'Profile' })).toBeVisible()
   })
 
-  test('the back controls follow the transition table', async ({ page }) => {
+  test('the back controls follow the transition table', async ({ page, context }) => {
+    await seedKeys(context, signedInKeys(await signInViaApi(uniqueName('Walker'), { verified: true, name: 'Pip' })))
     await page.goto(hash('/typeOption'))
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page).toHaveURL(/#\/editsettings$/)

@@ -1,5 +1,5 @@
-// The logic of the photoPickable slot widget: one pet photo of the own record,
-// replaced by a tap. The widget's template only shows `imgSrc` and calls `pick`.
+// The logic of the photoPickable slot widget: one pet photo of the own record, replaced by a tap.
+// The widget's template only shows `imgSrc` and calls `pick`.
 
 import { markRaw } from 'vue'
 import type { Services } from '../shell/services'
@@ -16,6 +16,10 @@ export function slotForNumber(number: string): ImageSlot {
 
 export class PhotoSlot {
   imgSrc = PLACEHOLDER_PHOTO
+  /** The address the record holds in this slot as far as this screen knows ('' for none). */
+  stored = ''
+  /** An upload of this slot is on its way. */
+  uploading = false
   /** Once the owner has picked a file, it stays on show: a late record answer does not replace it. */
   private picked = false
 
@@ -29,11 +33,21 @@ export class PhotoSlot {
     this.services = markRaw(services)
   }
 
+  get slot(): ImageSlot {
+    return slotForNumber(this.number)
+  }
+
+  /** Whether the slot holds a photo of the record (not the placeholder). */
+  get filled(): boolean {
+    return this.stored !== ''
+  }
+
   enter(): void {
-    const slot = slotForNumber(this.number)
+    const slot = this.slot
     this.services.api.getUser(this.services.session.get('userIdToken')).then(
       (record) => {
-        if (!this.picked) this.imgSrc = pictureOrPlaceholder(record?.images?.[slot])
+        if (this.picked) return
+        this.show(record?.images?.[slot] ?? '')
       },
       // The placeholder stays.
       (error: unknown) => this.services.log(error),
@@ -41,16 +55,31 @@ export class PhotoSlot {
     this.imgSrc = PLACEHOLDER_PHOTO
   }
 
-  pick(): Promise<void> {
-    return this.services.photos.run({
-      slot: slotForNumber(this.number),
+  /** Settles once the upload and the record update have been answered. */
+  async pick(): Promise<void> {
+    if (this.uploading) return
+    const before = this.imgSrc
+    const run = this.services.photos.run({
+      slot: this.slot,
       declaredType: 'image/jpg',
       extraHeaders: {},
       withOverlay: false,
       onPicked: (localAddress) => {
         this.picked = true
+        this.uploading = true
         this.imgSrc = localAddress
       },
     })
+    const result = await run
+    this.uploading = false
+    if (result.outcome === 'stored') this.stored = result.address
+    // A picture the server would not take is not what the slot holds: the one before shows again.
+    else if (result.outcome === 'refused' && this.picked) this.imgSrc = before
+  }
+
+  /** The slot now holds `address` ('' for none), as the record does. */
+  show(address: string): void {
+    this.stored = address
+    this.imgSrc = pictureOrPlaceholder(address)
   }
 }

@@ -3,7 +3,7 @@ import { LibraryPhotoUploader, uploadFileName, type PickedPhoto, type UploadRequ
 import { PhotoSlot } from './PhotoSlot'
 import { PLACEHOLDER_PHOTO } from './pictures'
 import { browserMaySet } from './xhrUpload'
-import type { PhotoUploader, PhotoUploadRequest } from '../shell/services'
+import type { PhotoRunOutcome, PhotoUploader, PhotoUploadRequest } from '../shell/services'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
 import { HttpError } from './http'
@@ -231,7 +231,7 @@ describe('PhotoUploader', () => {
     const run = t.uploader.run(registrationPet)
     await t.sent
     t.answer.resolve('http://server.test/uploads/x.jpg')
-    await run
+    await vi.waitFor(() => expect(t.events).toContain('overlay down'))
     update.reject(
       new HttpError(
         'PUT',
@@ -240,7 +240,7 @@ describe('PhotoUploader', () => {
         '{"error":"invalid","message":"images.positionOne: not an address this server issued","field":"images.positionOne"}',
       ),
     )
-    await settled(update.promise)
+    expect(await run).toEqual({ outcome: 'refused' })
     expect(t.events).toEqual([
       'overlay up',
       'upload',
@@ -293,11 +293,11 @@ describe('PhotoUploader', () => {
 
 /** A fake PhotoUploader that runs onPicked as the real one does, and ends when the test says so. */
 function fakePhotos() {
-  const runs: { request: PhotoUploadRequest; finish: () => void }[] = []
+  const runs: { request: PhotoUploadRequest; finish: (outcome?: PhotoRunOutcome) => void }[] = []
   const photos: PhotoUploader = {
     run: (request) =>
-      new Promise<void>((finish) => {
-        runs.push({ request, finish })
+      new Promise<PhotoRunOutcome>((resolve) => {
+        runs.push({ request, finish: (outcome = { outcome: 'failed' }) => resolve(outcome) })
       }),
     upload: async () => null,
   }
@@ -370,6 +370,27 @@ describe('photoPickable slot', () => {
     t.runs[0].finish()
     await settled(record.promise)
     expect(t.slot.imgSrc).toBe('blob:http://app.test/new')
+  })
+
+  it.each([
+    ['stored', { outcome: 'stored', address: 'http://s/new.jpg' }, 'blob:http://app.test/new', 'http://s/new.jpg'],
+    // No answer: the record may or may not hold it; the picked file stays on show until the screen is entered again.
+    ['failed', { outcome: 'failed' }, 'blob:http://app.test/new', images.positionTwo],
+    // Refused: the record keeps the photo before, and so does the slot; no broken picture is left in it.
+    ['refused', { outcome: 'refused' }, images.positionTwo, images.positionTwo],
+  ] as const)('after an upload that %s the slot shows what it holds', async (_case, outcome, shown, holds) => {
+    const record = Promise.resolve<UserRecord>({ _id: 'user-1', images })
+    const t = slotSetup('2', record)
+    t.slot.enter()
+    await settled(record)
+    const picking = t.slot.pick()
+    t.runs[0].request.onPicked!('blob:http://app.test/new')
+    expect(t.slot.uploading).toBe(true)
+    void t.slot.pick() // the slot takes one upload at a time
+    expect(t.runs).toHaveLength(1)
+    t.runs[0].finish(outcome)
+    await picking
+    expect([t.slot.imgSrc, t.slot.stored, t.slot.uploading]).toEqual([shown, holds, false])
   })
 
   it('entering again starts afresh from the placeholder and the record', async () => {

@@ -6,6 +6,7 @@
 
 import type {
   ApiClient,
+  PhotoRunOutcome,
   PhotoUploader,
   PhotoUploadRequest,
   PictureUploadRequest,
@@ -64,39 +65,42 @@ export function uploadFileName(address: string): string {
 export class LibraryPhotoUploader implements PhotoUploader {
   constructor(private readonly deps: PhotoUploaderDeps) {}
 
-  async run(request: PhotoUploadRequest): Promise<void> {
-    await this.pickAndUpload(request, (stored) => {
+  async run(request: PhotoUploadRequest): Promise<PhotoRunOutcome> {
+    let update: Promise<PhotoRunOutcome> | undefined
+    const uploaded = await this.pickAndUpload(request, (stored) => {
       if (request.logAnswer) this.deps.log(stored)
       const images: ImageSlots = {}
       images[request.slot] = stored
-      // Not waited for: a lost update leaves the old address, which the next fetch shows.
-      this.deps.api
-        .updateUser(this.deps.session.get('userIdToken'), { images })
-        .catch((error: unknown) => this.failed(error))
+      // The overlay does not wait for it: a lost update leaves the old address, which the next fetch shows.
+      update = this.deps.api.updateUser(this.deps.session.get('userIdToken'), { images }).then(
+        () => ({ outcome: 'stored', address: stored }),
+        (error: unknown) => ({ outcome: this.failed(error) }),
+      )
     })
+    return update ?? { outcome: uploaded.outcome === 'stored' ? 'failed' : uploaded.outcome }
   }
 
-  upload(request: PictureUploadRequest): Promise<string | null> {
-    return this.pickAndUpload(request, () => {})
+  async upload(request: PictureUploadRequest): Promise<string | null> {
+    const uploaded = await this.pickAndUpload(request, () => {})
+    return uploaded.outcome === 'stored' ? uploaded.address : null
   }
 
   /**
    * Picks a picture and uploads it; `stored` runs with the address, and a failure is told,
-   * before the overlay comes down. Null when there is no picker, nothing was picked, or the
-   * upload failed.
+   * before the overlay comes down.
    */
   private async pickAndUpload(
     request: PictureUploadRequest,
     stored: (address: string) => void,
-  ): Promise<string | null> {
+  ): Promise<PhotoRunOutcome> {
     const { picker, log } = this.deps
     const ui = request.overlay ?? this.deps.ui
-    if (!picker.available()) return null
+    if (!picker.available()) return { outcome: 'none' }
     let photo: PickedPhoto
     try {
       photo = await picker.pick()
     } catch {
-      return null
+      return { outcome: 'none' }
     }
     log(photo.address)
     if (request.withOverlay) ui.showLoading()
@@ -105,20 +109,22 @@ export class LibraryPhotoUploader implements PhotoUploader {
       request.onPicked?.(photo.webPath)
       const address = await uploading
       stored(address)
-      return address
+      return { outcome: 'stored', address }
     } catch (error) {
-      this.failed(error)
-      return null
+      return { outcome: this.failed(error) }
     } finally {
       // Down after a failure too, so it never stays up for good.
       if (request.withOverlay) ui.hideLoading()
     }
   }
 
-  private failed(error: unknown): void {
+  /** Logs a failure, and tells the owner what the server refused. */
+  private failed(error: unknown): 'refused' | 'failed' {
     this.deps.log(error)
     const refusal = refusalOf(error)
-    if (refusal) this.deps.ui.toast(`The server refused the picture: ${refusal.message}`)
+    if (!refusal) return 'failed'
+    this.deps.ui.toast(`The server refused the picture: ${refusal.message}`)
+    return 'refused'
   }
 
   private async send(photo: PickedPhoto, request: PictureUploadRequest): Promise<string> {

@@ -609,8 +609,8 @@ describe('buttons and swipes', () => {
     ctrl.cardSwipedRight(ctrl.cards![0])
     ctrl.cardDestroyed(0)
     // 4 s after the build, and each button press once its card has been seen on top.
-    const first = '2026-12-23T08:38:40.523Z'
-    const then = '2026-12-23T08:38:40.923Z'
+    const first = '2026-12-23T08:38:40.423Z'
+    const then = '2026-12-23T08:38:40.723Z'
     const sent = fakes.calls
       .filter((c) => c.op === 'postDislike' || c.op === 'postLike')
       .map((c) => `${c.op} ${JSON.stringify(c.args[0])}`)

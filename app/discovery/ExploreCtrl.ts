@@ -21,7 +21,7 @@ export const INTERSTITIAL_AT = 10
  * A button acts on a card only once it has been on top this long: the second tap of a double tap must not judge
  * the pet that rose under the first, which nobody has seen yet.
  */
-export const SEEN_ON_TOP_MS = 400
+export const SEEN_ON_TOP_MS = 300
 
 /** The latest pass, while it can still be taken back. */
 interface TakeBack {

@@ -84,6 +84,13 @@ export class ProfileEditControler {
     await Promise.all(TEXTS.map((field) => this.saves[field].settled()))
   }
 
+  /** A photo slot shows another picture. */
+  photoShown(index: number, address: string): void {
+    if (index === 0) this.photo1 = address
+    else if (index === 1) this.photo2 = address
+    else this.photo3 = address
+  }
+
   ProfileOwnerPicUpload(): void {
     this.services.photos
       .run({

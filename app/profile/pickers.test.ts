@@ -62,17 +62,47 @@ describe('searchBreads', () => {
   it.each([
     ['', items.map((i) => i.title)],
     [undefined, items.map((i) => i.title)],
+    ['  ', items.map((i) => i.title)],
     ['st', ['St. Bernard', 'Staffordshire Bull Terrier', 'Stx']],
-    ['ST.', ['St. Bernard']],
+    // Punctuation is no part of a word.
+    ['ST.', ['St. Bernard', 'Staffordshire Bull Terrier', 'Stx']],
+    ['bernard', ['St. Bernard']],
+    ['bull terr', ['Staffordshire Bull Terrier']],
+    ['terr bull', ['Staffordshire Bull Terrier']],
+    ['tea', ['Poodle (Toy or Tea Cup)']],
     ['poodle (', ['Poodle (Toy or Tea Cup)']],
     ['LÖW', ['Löwchen']],
-    ['bernard', []],
-    // Pattern characters stand for themselves: nothing throws, nothing runs away.
+    ['low', ['Löwchen']],
+    ['ernard', []],
+    // Pattern characters are no pattern: nothing throws, nothing runs away.
     ['(a+)+$', []],
-    ['[', []],
-    ['.*', []],
+    ['[', items.map((i) => i.title)],
+    ['.*x', []],
   ])('query %j keeps %j in order', (query, kept) => {
     expect(searchBreads(items, query).map((i) => i.title)).toEqual(kept)
+  })
+
+  it('finds the catalogue’s names by their parts: "retriever" gives every retriever, sorted as shown', () => {
+    const found = searchBreads(breadProfileCtrl.items as { title: string }[], 'retriever').map((i) => i.title)
+    expect(found).toEqual([
+      'Chesapeake Bay Retriever',
+      'Curly-Coated Retriever',
+      'Flat-Coated Retriever',
+      'Go Fetch! Retrievers!',
+      'Golden Retriever',
+      'Labrador Retriever',
+      'Retrievers',
+    ])
+    expect(searchBreads(breadOptionsCtrl.items as { title: string }[], "brindlewick's").map((i) => i.title)).toEqual([
+      "Brindlewick's Buddies",
+    ])
+    expect(searchBreads(breadOptionsCtrl.items as { title: string }[], 'all').map((i) => i.title)).toEqual([
+      'All',
+      'Fox Terriers (All Types)',
+      'Hounds (All Types)',
+      'Mastiffs (All Types)',
+      'Spaniels (All Types)',
+    ])
   })
 })
 

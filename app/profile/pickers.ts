@@ -35,20 +35,31 @@ export function byLabel(a: { title: string }, b: { title: string }): number {
   return x < y ? -1 : x > y ? 1 : 0
 }
 
-/** Characters that mean something in a pattern, written out so they stand for themselves. */
-function literal(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')
+/**
+ * The words of a text as the search compares them: lower-cased, without accents or apostrophes, split at
+ * everything but letters and digits ("Brindlewick's Buddies" gives "brindlewicks" and "buddies").
+ */
+function searchWords(text: string): string[] {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}|['’]/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
 }
 
 /**
- * The items whose label begins with the query, ignoring case, in the order given; every item
- * for an empty query. The query is taken as plain text, never as a pattern, so no query can
- * make the filter slow or throw.
+ * The items whose label has, for every word of the query, a word beginning with it ("retriever" finds "Golden
+ * Retriever", "lab ret" finds "Labrador Retriever"), in the order given; every item for an empty query. The query
+ * is plain text, never a pattern, so no query can make the filter slow or throw.
  */
 export function searchBreads<T extends { title: string }>(items: readonly T[], query: string | null | undefined): T[] {
-  if (!query) return [...items]
-  const beginning = new RegExp('^' + literal(query), 'i')
-  return items.filter((item) => beginning.test(item.title))
+  const wanted = searchWords(query ?? '')
+  if (wanted.length === 0) return [...items]
+  return items.filter((item) => {
+    const own = searchWords(item.title)
+    return wanted.every((word) => own.some((part) => part.startsWith(word)))
+  })
 }
 
 const titles = (labels: readonly string[]): { title: string }[] => labels.map((title) => ({ title }))
@@ -122,7 +133,7 @@ export const breadOptionsCtrl: PickerDefinition = {
 }
 
 export class PickerCtrl {
-  /** The breed lists' search text; no field types into it, so it stays empty. */
+  /** The breed lists' search text, as typed in their search field. */
   search = ''
 
   /** Taps go out one at a time, so the value stored is the one tapped last. */

@@ -97,6 +97,7 @@ describe("a screen's services", () => {
         await new Promise<void>((resolve) => (finish = resolve))
         uploaded.push(request.slot)
         request.overlay?.hideLoading()
+        return { outcome: 'stored' as const, address: 'http://s/1.jpg' }
       },
       upload: async () => null,
     }

@@ -283,8 +283,15 @@ export type PictureUploadRequest = Pick<
   'declaredType' | 'extraHeaders' | 'withOverlay' | 'overlay' | 'onPicked'
 >
 
+/**
+ * How a photo's run ended, once the record update has been answered: stored (the slot now holds `address`),
+ * nothing picked, refused by the server (the picture or the record update; the owner is told), or failed without
+ * an answer.
+ */
+export type PhotoRunOutcome = { outcome: 'stored'; address: string } | { outcome: 'none' | 'refused' | 'failed' }
+
 export interface PhotoUploader {
-  run(request: PhotoUploadRequest): Promise<void>
+  run(request: PhotoUploadRequest): Promise<PhotoRunOutcome>
   /**
    * Picks and uploads a picture without writing it into the record: resolves with the address
    * the server stored it under, or null when nothing was picked or the upload failed (a picture

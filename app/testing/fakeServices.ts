@@ -10,6 +10,7 @@ import type {
   NoticesState,
   ApiClient,
   ChatClientEvent,
+  PhotoRunOutcome,
   PushIds,
   RouteName,
   RouteParams,
@@ -272,7 +273,10 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
       checkSignIn: vi.fn(async () => undefined),
     },
     api: api as unknown as ApiClient,
-    photos: { run: vi.fn(async () => undefined), upload: vi.fn(async (): Promise<string | null> => null) },
+    photos: {
+      run: vi.fn(async (): Promise<PhotoRunOutcome> => ({ outcome: 'none' })),
+      upload: vi.fn(async (): Promise<string | null> => null),
+    },
     socket: () => ({
       emit: (event, payload) => {
         events.push(`socket.emit ${event}`)

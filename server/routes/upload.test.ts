@@ -306,6 +306,26 @@ describe('quota and clean-up', () => {
     })
   })
 
+  it('moves photos between slots in one update without letting go of any of them', async () => {
+    await h.close()
+    const clock = new ManualClock(new Date('2026-03-01T10:00:00.000Z'))
+    h = await startHarness({}, { clock })
+    const ann = await pet(h.app, 'Ann')
+    const url = `/api/v1/Users/${ann.userId}`
+    const put = (images: Record<string, string>) => ann.call({ method: 'PUT', url, payload: { images } })
+    const [a, b, c] = [await uploadOne(ann), await uploadOne(ann), await uploadOne(ann)]
+    await put({ positionOne: a, positionTwo: b, positionThree: c })
+    // The third photo becomes the main one; the others move down a place.
+    expect((await put({ positionOne: c, positionTwo: a, positionThree: b })).statusCode).toBe(200)
+    clock.advance(RELEASED_UPLOAD_GRACE_MS + 1000)
+    expect(await removeReleasedUploads(h.database, h.dataDir, clock.now())).toEqual([])
+    expect((await ann.call({ method: 'GET', url })).json().images).toMatchObject({
+      positionOne: c,
+      positionTwo: a,
+      positionThree: b,
+    })
+  })
+
   it('answers a picture with too many pixels saying so, before decoding it', async () => {
     const ann = await newUser(h.app, 'Ann')
     // 10000 × 6000 pixels of one colour: a small file.

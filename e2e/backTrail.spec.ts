@@ -1,0 +1,90 @@
+// The browser's back as a user presses it: after signing out it never walks into the signed-in
+// screens again, and after a picker's choice it goes where the editor came from, not to the picker.
+// The breed pickers filter their list as one types.
+
+import { expect, expectAccessible, hash, seedKeys, signedInKeys, snap, test } from './harness'
+import { registeredOwner } from './pets'
+
+const PLACE = { latitude: -62.2, longitude: -58.9 }
+
+test('back after "Log Out" stays on the welcome screen or leaves the app, asking the server nothing', async ({
+  page,
+  context,
+}) => {
+  const owner = await registeredOwner({ name: 'Rolo', gender: 'Male', place: PLACE })
+  await seedKeys(context, signedInKeys(owner))
+  await page.goto(hash('/explore'))
+  await page.locator('[data-test=menu]').click()
+  await expect(page).toHaveURL(/#\/settings$/)
+  await page.getByText('Edit Profile').click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/settings$/)
+  await expect(page.getByText('Log Out')).toHaveCount(1)
+  await page.getByText('Log Out').click()
+  await expect(page).toHaveURL(/#\/welcome$/)
+  await expect(page.getByRole('button', { name: 'Facebook Login' })).toBeVisible()
+
+  const refused: string[] = []
+  page.on('response', (r) => {
+    if (r.status() === 401) refused.push(r.url())
+  })
+  for (let i = 0; i < 3; i++) {
+    await page.goBack().catch(() => undefined)
+    if (!page.url().startsWith(new URL(page.url()).origin) || !page.url().includes('#')) break
+    await expect(page).toHaveURL(/#\/welcome$/)
+    await expect(page.getByRole('button', { name: 'Facebook Login' })).toBeVisible()
+    await expect(page.locator('.settings-home, .explore, .profile-edit')).toHaveCount(0)
+  }
+  await page.waitForTimeout(500)
+  expect(refused).toEqual([])
+})
+
+test('back after a picker’s choice returns past the picker; the breed picker filters as one types', async ({
+  page,
+  context,
+}) => {
+  const owner = await registeredOwner({ name: 'Kiwi', gender: 'Female', place: PLACE })
+  await seedKeys(context, signedInKeys(owner))
+  await page.goto(hash('/explore'))
+  await page.locator('[data-test=menu]').click()
+  await page.getByText('Edit Profile').click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await page.getByTestId('row-breed').click()
+  await expect(page).toHaveURL(/#\/breadprofile$/)
+
+  const search = page.getByTestId('breed-search').locator('input')
+  await search.fill('retriever')
+  const rows = page.getByTestId('picker-row')
+  await expect(rows).toHaveText([
+    'Chesapeake Bay Retriever',
+    'Curly-Coated Retriever',
+    'Flat-Coated Retriever',
+    'Go Fetch! Retrievers!',
+    'Golden Retriever',
+    'Labrador Retriever',
+    'Retrievers',
+  ])
+  await snap(page, 'breed-search')
+  await expectAccessible(page, 'the breed picker with a search')
+  await search.fill('lab ret')
+  await expect(rows).toHaveText(['Labrador Retriever'])
+  await rows.first().click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await expect(page.getByTestId('row-breed')).toContainText('Labrador Retriever')
+
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/settings$/)
+  await page.goForward()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+
+  // The back arrow of a picker leaves it out of the trail as well.
+  await expect(page.getByTestId('row-type')).toHaveCount(1)
+  await page.getByTestId('row-type').click()
+  await expect(page).toHaveURL(/#\/typeProfile$/)
+  await expect(page.getByTestId('back')).toHaveCount(1)
+  await page.getByTestId('back').click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/settings$/)
+})

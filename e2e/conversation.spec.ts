@@ -1,0 +1,191 @@
+// The conversation screen as a user meets it: a message that could not be stored stays in view,
+// a double tap on Send sends one message, a report is thanked and ends the conversation on the
+// partner's open screen too, unmatching asks first, and a long conversation can be scrolled from
+// the keyboard.
+
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import {
+  expect,
+  expectAccessible,
+  hash,
+  newPhone,
+  seedKeys,
+  signedInKeys,
+  snap,
+  test,
+  type SignedInUser,
+} from './harness'
+import { asUser, matchOf, registeredOwner, storeMessage, type Place } from './pets'
+
+/** A band of latitudes of this file's own, drawn afresh on every run. */
+const ownPlace = (): Place => ({ latitude: 40 + Math.random() * 2, longitude: -150 + Math.random() * 20 })
+
+async function conversationPhone(
+  browser: Browser,
+  user: SignedInUser,
+  conversation: string,
+  partner: SignedInUser,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser)
+  await seedKeys(context, signedInKeys(user))
+  const page = await context.newPage()
+  await page.goto(hash(`/messaging/${conversation}?matchid=${partner.userId}&pushid=`))
+  await expect(page.locator('[data-test=partner-name]')).toHaveText(partner.record.name ?? '')
+  return { context, page }
+}
+
+const composer = (page: Page) => page.locator('[data-test=composer] textarea')
+const bubbleTexts = (page: Page) => page.locator('.messaging [data-test=message] .bubble__text').allTextContents()
+const storedTexts = async (who: SignedInUser, conversation: string) =>
+  (
+    await asUser<Array<{ text: string }>>(
+      who,
+      'GET',
+      `/api/v1/Messages?query=${encodeURIComponent(JSON.stringify({ conversation_id: conversation }))}`,
+    )
+  ).map((m) => m.text)
+
+/** Whether the element is within the screen's content, above the composer. */
+async function inView(page: Page, selector: string): Promise<boolean> {
+  const element = await page.locator(selector).last().boundingBox()
+  const footer = await page.locator('.messaging__footer').boundingBox()
+  const header = await page.locator('.messaging ion-header').boundingBox()
+  if (!element || !footer || !header) return false
+  return element.y >= header.y + header.height && element.y + element.height <= footer.y
+}
+
+test.describe('sending', () => {
+  test('a message that could not be sent is scrolled into view; a double tap on Send sends once', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000)
+    const place = ownPlace()
+    const rex = await registeredOwner({ name: 'Rex', gender: 'Male', place, pictureSeed: 3 })
+    const luna = await registeredOwner({ name: 'Luna', gender: 'Female', place, pictureSeed: 4 })
+    const conversation = await matchOf(rex, luna)
+    // A conversation longer than the screen.
+    for (let i = 1; i <= 24; i++) await storeMessage(i % 2 ? luna : rex, conversation, `Message number ${i}`)
+    const { context, page } = await conversationPhone(browser, rex, conversation, luna)
+    try {
+      await expect(page.locator('.messaging [data-test=message]')).toHaveCount(24)
+      await expect.poll(() => inView(page, '.messaging [data-test=message]')).toBe(true)
+      // Longer than the screen, the list can be scrolled from the keyboard too.
+      await expectAccessible(page, 'a long conversation')
+
+      // The connection drops as Rex sends.
+      await context.route('**/api/v1/Messages/', (route) => route.abort('internetdisconnected'))
+      await composer(page).fill('Are you still there?')
+      await page.locator('[data-test=send]').click()
+      const retry = page.getByRole('button', { name: 'Not sent. Tap to send again.' })
+      await expect(retry).toBeVisible()
+      await expect(composer(page)).toHaveValue('')
+      await expect.poll(() => inView(page, '[data-test=retry]')).toBe(true)
+      await snap(page, 'conversation-not-sent-in-view')
+      await expectAccessible(page, 'a long conversation with a message not sent')
+
+      // Back online, a tap sends it again.
+      await context.unroute('**/api/v1/Messages/')
+      await retry.click()
+      await expect(retry).toHaveCount(0)
+      expect((await storedTexts(rex, conversation)).at(-1)).toBe('Are you still there?')
+
+      // One press, one message: the second tap of a double tap finds the box emptied and sends nothing.
+      await composer(page).fill('Walk at five?')
+      await page.locator('[data-test=send]').dblclick()
+      await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(14)
+      await page.waitForTimeout(500)
+      expect((await bubbleTexts(page)).slice(-2)).toEqual(['Are you still there?', 'Walk at five?'])
+      expect((await storedTexts(rex, conversation)).slice(-2)).toEqual(['Are you still there?', 'Walk at five?'])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+test.describe('the end of a conversation', () => {
+  test('a report is thanked and leaves for the matches; the reported owner’s open screen says it ended', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000)
+    const place = ownPlace()
+    const milo = await registeredOwner({ name: 'Milo', gender: 'Male', place, pictureSeed: 5 })
+    const nala = await registeredOwner({ name: 'Nala', gender: 'Female', place, pictureSeed: 8 })
+    const conversation = await matchOf(milo, nala)
+    const reporter = await conversationPhone(browser, milo, conversation, nala)
+    const reported = await conversationPhone(browser, nala, conversation, milo)
+    try {
+      await reporter.page.locator('[data-test=options]').click()
+      await reporter.page.locator('ion-action-sheet').getByRole('button', { name: 'Report Nala' }).click()
+      await expect(reporter.page.locator('ion-toast')).toContainText('Thanks, we will look at it')
+      await expect(reporter.page).toHaveURL(/#\/matches$/)
+      await expect(reporter.page.locator('[data-test=conversation]')).toHaveCount(0)
+      await snap(reporter.page, 'report-thanks')
+      await expectAccessible(reporter.page, 'the matches list after a report')
+
+      // Nala's screen, open all along, hears of it: no composer, no options, nothing to retry.
+      await expect(reported.page.locator('[data-test=ended]')).toHaveText('This conversation has ended.')
+      await expect(reported.page.locator('[data-test=composer]')).toHaveCount(0)
+      await expect(reported.page.locator('[data-test=options]')).toHaveCount(0)
+      await snap(reported.page, 'conversation-ended')
+      await expectAccessible(reported.page, 'a conversation that has ended')
+    } finally {
+      await reporter.context.close()
+      await reported.context.close()
+    }
+  })
+
+  test('unmatching asks first; once confirmed the partner’s open screen says it ended', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const place = ownPlace()
+    const otto = await registeredOwner({ name: 'Otto', gender: 'Male', place, pictureSeed: 6 })
+    const pip = await registeredOwner({ name: 'Pip', gender: 'Female', place, pictureSeed: 7 })
+    const conversation = await matchOf(otto, pip)
+    const a = await conversationPhone(browser, otto, conversation, pip)
+    const b = await conversationPhone(browser, pip, conversation, otto)
+    try {
+      const unmatch = async () => {
+        await a.page.locator('[data-test=options]').click()
+        await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Unmatch Pip' }).click()
+        const question = a.page.locator('ion-alert')
+        await expect(question).toContainText('Unmatch Pip?')
+        await expect(question).toContainText('Your conversation will be deleted for both of you.')
+        return question
+      }
+      const question = await unmatch()
+      await snap(a.page, 'unmatch-question')
+      await expectAccessible(a.page, 'the unmatch question')
+      await question.getByRole('button', { name: 'Cancel' }).click()
+      await expect(question).toHaveCount(0)
+      await expect(a.page).toHaveURL(/#\/messaging\//)
+      expect(await storedTexts(otto, conversation)).toEqual([])
+
+      await (await unmatch()).getByRole('button', { name: 'OK' }).click()
+      await expect(a.page).toHaveURL(/#\/matches$/)
+      await expect(b.page.locator('[data-test=ended]')).toHaveText('This conversation has ended.')
+      await expect(b.page.locator('[data-test=composer]')).toHaveCount(0)
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+
+  test('a conversation opened after it ended says so instead of offering a send that cannot work', async ({
+    browser,
+  }) => {
+    const place = ownPlace()
+    const ivy = await registeredOwner({ name: 'Ivy', gender: 'Female', place })
+    const max = await registeredOwner({ name: 'Max', gender: 'Male', place })
+    const conversation = await matchOf(ivy, max)
+    await asUser(max, 'DELETE', `/api/v1/Conversations/${conversation}`)
+    const context = await newPhone(browser)
+    await seedKeys(context, signedInKeys(ivy))
+    const page = await context.newPage()
+    try {
+      await page.goto(hash(`/messaging/${conversation}?matchid=${max.userId}&pushid=`))
+      await expect(page.locator('[data-test=ended]')).toHaveText('This conversation has ended.')
+      await expect(page.locator('[data-test=composer]')).toHaveCount(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
