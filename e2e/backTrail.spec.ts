@@ -2,7 +2,7 @@
 // screens again, and after a picker's choice it goes where the editor came from, not to the picker.
 // The breed pickers filter their list as one types.
 
-import { expect, expectAccessible, hash, seedKeys, signedInKeys, snap, test } from './harness'
+import { expect, expectAccessible, hash, openThen, seedKeys, signedInKeys, snap, test } from './harness'
 import { registeredOwner } from './pets'
 
 const PLACE = { latitude: -62.2, longitude: -58.9 }
@@ -40,7 +40,7 @@ test('back after "Log Out" stays on the welcome screen or leaves the app, asking
   expect(refused).toEqual([])
 })
 
-test('back after a picker’s choice returns past the picker; the breed picker filters as one types', async ({
+test('back after a picker’s choice returns past the picker, to where the editor came from', async ({
   page,
   context,
 }) => {
@@ -50,9 +50,32 @@ test('back after a picker’s choice returns past the picker; the breed picker f
   await page.locator('[data-test=menu]').click()
   await page.getByText('Edit Profile').click()
   await expect(page).toHaveURL(/#\/editprofile$/)
-  await page.getByTestId('row-breed').click()
-  await expect(page).toHaveURL(/#\/breadprofile$/)
+  await page.getByTestId('row-gender').click()
+  await expect(page).toHaveURL(/#\/genderprofile$/)
+  await page.getByTestId('picker-row').first().click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await expect(page.getByTestId('row-gender')).toContainText('Male')
 
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/settings$/)
+  await page.goForward()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+
+  // The back arrow of a picker leaves it out of the trail as well.
+  await expect(page.getByTestId('row-type')).toHaveCount(1)
+  await page.getByTestId('row-type').click()
+  await expect(page).toHaveURL(/#\/typeProfile$/)
+  await expect(page.getByTestId('back')).toHaveCount(1)
+  await page.getByTestId('back').click()
+  await expect(page).toHaveURL(/#\/editprofile$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/settings$/)
+})
+
+test('the breed picker filters its list as one types, by the names and their words', async ({ page, context }) => {
+  const owner = await registeredOwner({ name: 'Hazel', gender: 'Female', place: PLACE })
+  await seedKeys(context, signedInKeys(owner))
+  await openThen(page, '/editprofile', '/breadprofile')
   const search = page.getByTestId('breed-search').locator('input')
   await search.fill('retriever')
   const rows = page.getByTestId('picker-row')
@@ -69,22 +92,12 @@ test('back after a picker’s choice returns past the picker; the breed picker f
   await expectAccessible(page, 'the breed picker with a search')
   await search.fill('lab ret')
   await expect(rows).toHaveText(['Labrador Retriever'])
-  await rows.first().click()
+  await search.fill('xyzzy')
+  await expect(page.locator('.picker__none')).toHaveText('No breed matches "xyzzy"')
+  await search.fill('')
+  await expect(rows.first()).toHaveText('Affenpinscher')
+  await search.fill('lab')
+  await rows.filter({ hasText: 'Labrador Retriever' }).click()
   await expect(page).toHaveURL(/#\/editprofile$/)
   await expect(page.getByTestId('row-breed')).toContainText('Labrador Retriever')
-
-  await page.goBack()
-  await expect(page).toHaveURL(/#\/settings$/)
-  await page.goForward()
-  await expect(page).toHaveURL(/#\/editprofile$/)
-
-  // The back arrow of a picker leaves it out of the trail as well.
-  await expect(page.getByTestId('row-type')).toHaveCount(1)
-  await page.getByTestId('row-type').click()
-  await expect(page).toHaveURL(/#\/typeProfile$/)
-  await expect(page.getByTestId('back')).toHaveCount(1)
-  await page.getByTestId('back').click()
-  await expect(page).toHaveURL(/#\/editprofile$/)
-  await page.goBack()
-  await expect(page).toHaveURL(/#\/settings$/)
 })

@@ -69,8 +69,6 @@ test.describe('sending', () => {
     try {
       await expect(page.locator('.messaging [data-test=message]')).toHaveCount(24)
       await expect.poll(() => inView(page, '.messaging [data-test=message]')).toBe(true)
-      // Longer than the screen, the list can be scrolled from the keyboard too.
-      await expectAccessible(page, 'a long conversation')
 
       // The connection drops as Rex sends.
       await context.route('**/api/v1/Messages/', (route) => route.abort('internetdisconnected'))
@@ -100,6 +98,30 @@ test.describe('sending', () => {
       await context.close()
     }
   })
+})
+
+test('a conversation longer than the screen can be scrolled from the keyboard', async ({ browser }) => {
+  const place = ownPlace()
+  const ada = await registeredOwner({ name: 'Ada', gender: 'Female', place })
+  const bo = await registeredOwner({ name: 'Bo', gender: 'Male', place })
+  const conversation = await matchOf(ada, bo)
+  for (let i = 1; i <= 24; i++) await storeMessage(i % 2 ? bo : ada, conversation, `Message number ${i}`)
+  const { context, page } = await conversationPhone(browser, ada, conversation, bo)
+  try {
+    await expect(page.locator('.messaging [data-test=message]')).toHaveCount(24)
+    await expectAccessible(page, 'a long conversation')
+    await page.getByRole('log', { name: 'Messages' }).focus()
+    const scroller = await page
+      .locator('.messaging ion-content')
+      .evaluateHandle((c: HTMLIonContentElement) => c.getScrollElement())
+    const top = () => scroller.evaluate((element) => (element as HTMLElement).scrollTop)
+    await expect.poll(top).toBeGreaterThan(0)
+    const before = await top()
+    await page.keyboard.press('PageUp')
+    await expect.poll(top).toBeLessThan(before)
+  } finally {
+    await context.close()
+  }
 })
 
 test.describe('the end of a conversation', () => {

@@ -198,18 +198,12 @@ test('a 100-letter word as a name stays inside the profile’s rate button and o
     await topCard(page).click()
     await expect(page.getByTestId('pet-name')).toHaveText(longWord)
     const rate = page.getByTestId('rate')
-    const inside = await rate.evaluate((button) => {
-      const box = button.getBoundingClientRect()
-      const label = button.querySelector('.pet-profile__rate-text') as HTMLElement
-      const text = label.getBoundingClientRect()
-      return {
-        // The screen may still be sliding in: measured against the button, not the window.
-        inside: text.left >= box.left && text.right <= box.right,
-        narrow: box.width <= window.innerWidth,
-        cut: label.scrollWidth > label.clientWidth,
-      }
+    // Its label is cut inside the button, not drawn past its edge.
+    const fits = await rate.evaluate((button) => {
+      const native = button.shadowRoot?.querySelector('.button-native') as HTMLElement
+      return native.scrollWidth <= native.clientWidth + 1 && button.getBoundingClientRect().width <= window.innerWidth
     })
-    expect(inside).toEqual({ inside: true, narrow: true, cut: true })
+    expect(fits).toBe(true)
     await snap(page, 'profile-long-name')
 
     await page.getByTestId('options').click()

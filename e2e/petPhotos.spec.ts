@@ -35,7 +35,7 @@ test('a file the server refuses leaves the slot’s own photo in it, not a broke
   await openEditor(page)
   await expect.poll(() => shownIn(page, 2)).toBe(photos[1])
   const chooser = page.waitForEvent('filechooser')
-  await slot(page, 2).getByRole('button', { name: 'Replace photo 2' }).click()
+  await slot(page, 2).click()
   await (
     await chooser
   ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list: kibble, ball') })
