@@ -55,9 +55,7 @@ async function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 test.describe('sending', () => {
-  test('a message that could not be sent is scrolled into view; a double tap on Send sends once', async ({
-    browser,
-  }) => {
+  test('a message that could not be sent is scrolled into view, and a tap sends it again', async ({ browser }) => {
     test.setTimeout(90_000)
     const place = ownPlace()
     const rex = await registeredOwner({ name: 'Rex', gender: 'Male', place, pictureSeed: 3 })
@@ -86,14 +84,25 @@ test.describe('sending', () => {
       await retry.click()
       await expect(retry).toHaveCount(0)
       expect((await storedTexts(rex, conversation)).at(-1)).toBe('Are you still there?')
+    } finally {
+      await context.close()
+    }
+  })
 
-      // One press, one message: the second tap of a double tap finds the box emptied and sends nothing.
+  test('one press, one message: a double tap on Send sends the text once and no empty one', async ({ browser }) => {
+    const place = ownPlace()
+    const kit = await registeredOwner({ name: 'Kit', gender: 'Female', place })
+    const ozzy = await registeredOwner({ name: 'Ozzy', gender: 'Male', place })
+    const conversation = await matchOf(kit, ozzy)
+    const { context, page } = await conversationPhone(browser, kit, conversation, ozzy)
+    try {
       await composer(page).fill('Walk at five?')
       await page.locator('[data-test=send]').dblclick()
-      await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(14)
+      await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
+      // Time for a second message to show and be stored, had the second tap sent one.
       await page.waitForTimeout(500)
-      expect((await bubbleTexts(page)).slice(-2)).toEqual(['Are you still there?', 'Walk at five?'])
-      expect((await storedTexts(rex, conversation)).slice(-2)).toEqual(['Are you still there?', 'Walk at five?'])
+      expect(await bubbleTexts(page)).toEqual(['Walk at five?'])
+      expect(await storedTexts(kit, conversation)).toEqual(['Walk at five?'])
     } finally {
       await context.close()
     }
