@@ -65,3 +65,6 @@ export type MatchSummary = z.infer<typeof matchSummarySchema>
  */
 export const unreadConversationSchema = z.object({ _id: idSchema, unread: z.number(), isNew: z.boolean() })
 export type UnreadConversation = z.infer<typeof unreadConversationSchema>
+
+/** PUT /api/v1/Conversations/<id>/read takes nothing: no body, or an empty object. */
+export const readMarkBodySchema = z.strictObject({}).nullish()

@@ -11,6 +11,7 @@ import {
   idText,
   messageBodySchema,
   noQuerySchema,
+  readMarkBodySchema,
   storedMessageSchema,
   unreadConversationSchema,
 } from '../../contract'
@@ -163,6 +164,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       schema: {
         params: idParams,
         querystring: noQuerySchema,
+        body: readMarkBodySchema,
         response: { 200: unreadConversationSchema, ...errorAnswers },
       },
     },

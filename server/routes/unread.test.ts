@@ -62,6 +62,16 @@ describe('unread marks', () => {
     expect((await read(cy, conversation)).statusCode).toBe(403)
     expect((await read(cy, 'no-such-conversation')).statusCode).toBe(404)
     expect(await unread(ann)).toHaveLength(1)
+    // It takes nothing to say.
+    const said = await ann.call({
+      method: 'PUT',
+      url: `/api/v1/Conversations/${conversation}/read`,
+      payload: { upTo: 3 },
+    })
+    expect([said.statusCode, said.json().error]).toEqual([400, 'unknown_field'])
+    expect(
+      (await ann.call({ method: 'PUT', url: `/api/v1/Conversations/${conversation}/read`, payload: {} })).statusCode,
+    ).toBe(200)
     await bob.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
     expect(await unread(ann)).toEqual([])
     expect((await read(ann, conversation)).statusCode).toBe(404)
