@@ -23,11 +23,14 @@ const calls: Record<keyof ApiClient, (api: ApiClient) => Promise<unknown>> = {
   findReverseLike: (api) => api.findReverseLike(ID, ID),
   postDislike: (api) =>
     api.postDislike({ userId: ID, DislikedUserId: ID, facebookToken: '1', created_at: STAMP }, 'deck'),
+  undoPass: (api) => api.undoPass(ID),
   postSeen: (api) => api.postSeen({ userId: ID, SeenUserId: ID, facebookToken: '1', created_at: STAMP }),
   createConversation: (api) => api.createConversation([ID, ID]),
   getConversation: (api) => api.getConversation(ID),
   deleteConversation: (api) => api.deleteConversation(ID),
   listMatches: (api) => api.listMatches(ID),
+  listUnread: (api) => api.listUnread(),
+  markRead: (api) => api.markRead(ID),
   postMessage: (api) =>
     api.postMessage({ type: 'message', avatar: '', text: 'hi', created_at: STAMP, user: ID, conversation_id: ID }),
   listMessages: (api) => api.listMessages(ID),

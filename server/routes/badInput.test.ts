@@ -253,7 +253,10 @@ const request = (): fc.Arbitrary<InjectOptions> => {
     })
   // Routes with an id inside the address, or a query where none is taken.
   const inner = fc
-    .tuple(fc.constantFrom('PUT /api/v1/Conversations/{}/read', 'GET /api/v1/Unread?{}'), fc.string({ maxLength: 40 }))
+    .tuple(
+      fc.constantFrom('PUT /api/v1/Conversations/{}/read', 'GET /api/v1/Unread?{}'),
+      fc.string({ minLength: 1, maxLength: 40 }),
+    )
     .map(([route, text]): InjectOptions => {
       const [method, url] = route.split(' ')
       return { method: method as 'GET', url: url.replace('{}', encodeURIComponent(text)) }

@@ -148,26 +148,34 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
   // What each member has not seen yet, the same on every device: read marks on the server.
   app.get(
     '/api/v1/Unread',
-    {
-      schema: {
-        querystring: noQuerySchema,
-        response: { 200: z.array(unreadConversationSchema), ...errorAnswers },
-      },
-    },
+    apiRoute({
+      operationId: 'listUnread',
+      summary: 'The asker’s conversations with the partner’s messages not seen yet, or never opened',
+      tag: 'Conversations',
+      caller: 'session',
+      errors: { 403: ['forbidden'] },
+      schema: { querystring: noQuerySchema, response: { 200: z.array(unreadConversationSchema) } },
+      examples: { answer: [{ _id: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d', unread: 2, isNew: false }] },
+    }),
     async (request) => unreadConversations(ctx.store, actingUser(request)),
   )
 
   app.put(
     '/api/v1/Conversations/:id/read',
-    {
-      config: writeLimit(ctx),
+    apiRoute({
+      operationId: 'markRead',
+      summary: 'Everything in a conversation of the asker’s so far counts as seen by them',
+      tag: 'Conversations',
+      caller: 'session',
+      limit: writeLimit(ctx),
+      errors: { 403: ['forbidden'], 404: ['not_found'] },
       schema: {
         params: idParams,
         querystring: noQuerySchema,
         body: readMarkBodySchema,
-        response: { 200: unreadConversationSchema, ...errorAnswers },
+        response: { 200: unreadConversationSchema },
       },
-    },
+    }),
     async (request) => {
       const { id } = request.params
       const reader = actingUser(request)

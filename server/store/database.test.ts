@@ -191,7 +191,7 @@ describe('migration to read marks', () => {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
     })
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations('sqlite') } })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations({ engine: 'sqlite' }) } })
     expect((await migrator.migrateTo('0012_playdates')).error).toBeUndefined()
     const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>
     const at = '2026-01-01T00:00:00.000Z'
