@@ -4,6 +4,7 @@
 
 import { expect, expectAccessible, hash, openThen, seedKeys, signedInKeys, snap, test } from './harness'
 import { registeredOwner } from './pets'
+import { watchRequests } from './waiting'
 
 const PLACE = { latitude: -62.2, longitude: -58.9 }
 
@@ -25,6 +26,7 @@ test('back after "Log Out" stays on the welcome screen or leaves the app, asking
   await expect(page).toHaveURL(/#\/welcome$/)
   await expect(page.getByRole('button', { name: 'Facebook Login' })).toBeVisible()
 
+  const requests = watchRequests(page)
   const refused: string[] = []
   page.on('response', (r) => {
     if (r.status() === 401) refused.push(r.url())
@@ -36,7 +38,8 @@ test('back after "Log Out" stays on the welcome screen or leaves the app, asking
     await expect(page.getByRole('button', { name: 'Facebook Login' })).toBeVisible()
     await expect(page.locator('.settings-home, .explore, .profile-edit')).toHaveCount(0)
   }
-  await page.waitForTimeout(500)
+  await requests.answered()
+  requests.stop()
   expect(refused).toEqual([])
 })
 

@@ -16,6 +16,7 @@ import {
   type SignedInUser,
 } from './harness'
 import { asUser, matchOf, registeredOwner, storeMessage, type Place } from './pets'
+import { watchRequests } from './waiting'
 
 /** A band of latitudes of this file's own, drawn afresh on every run. */
 const ownPlace = (): Place => ({ latitude: 40 + Math.random() * 2, longitude: -150 + Math.random() * 20 })
@@ -97,10 +98,12 @@ test.describe('sending', () => {
     const { context, page } = await conversationPhone(browser, kit, conversation, ozzy)
     try {
       await composer(page).fill('Walk at five?')
+      const requests = watchRequests(page)
       await page.locator('[data-test=send]').dblclick()
       await expect(page.locator('.messaging [data-test=sent]')).toHaveCount(1)
-      // Time for a second message to show and be stored, had the second tap sent one.
-      await page.waitForTimeout(500)
+      // Whatever the two taps sent has been answered: a second message would be among it.
+      await requests.answered()
+      requests.stop()
       expect(await bubbleTexts(page)).toEqual(['Walk at five?'])
       expect(await storedTexts(kit, conversation)).toEqual(['Walk at five?'])
     } finally {

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test'
 import type { Candidate } from '../contract'
 import { deckDealt, expect, expectAccessible, snap, test, type SignedInUser } from './harness'
 import { asUser, lookAtTopCard, phoneOf, put, registeredOwner, type Place } from './pets'
+import { nextEvent, searchNow, watchRequests } from './waiting'
 
 /** A place of its own for each test, in a band of latitudes no other file uses, drawn afresh on every run. */
 const ownPlace = (): Place => ({ latitude: -8 - Math.random() * 4, longitude: -40 + Math.random() * 60 })
@@ -44,21 +45,26 @@ test('a double tap on Pass or Like judges one pet, the one on show', async ({ br
   const viewer = await registeredOwner({ name: 'Juno', gender: 'Female', place })
   for (const [i, name] of ['Taro', 'Kiri', 'Mika', 'Pono'].entries())
     await registeredOwner({ name, gender: 'Male', place: north(place, (i + 1) * 4) })
-  const { context, page } = await phoneOf(browser, viewer, place)
+  const { context, page } = await phoneOf(browser, viewer, place, '/explore', { clock: true })
   try {
     const sent = verdicts(page)
+    await searchNow(page)
     await deckDealt(page)
     await expect(topCard(page)).toContainText('Taro')
     await lookAtTopCard(page)
+    let requests = watchRequests(page)
     await page.locator('[data-test=pass]').dblclick()
     await expect(topCard(page)).toContainText('Kiri')
-    // Time for a second pet to leave, had the second tap acted.
-    await page.waitForTimeout(500)
+    // Whatever the two taps sent has been answered: a second pass would be among it.
+    await requests.answered()
+    requests.stop()
     expect(await cardsLeft(page)).toBe('3')
     await lookAtTopCard(page)
+    requests = watchRequests(page)
     await page.locator('[data-test=like]').dblclick()
     await expect(topCard(page)).toContainText('Mika')
-    await page.waitForTimeout(500)
+    await requests.answered()
+    requests.stop()
     expect(await cardsLeft(page)).toBe('2')
     expect(sent.map((s) => s.split(' ')[0])).toEqual(['pass', 'like'])
   } finally {
@@ -72,8 +78,9 @@ test('rewind brings back the last pass, once, and the server forgets the pass', 
   const viewer = await registeredOwner({ name: 'Nemo', gender: 'Male', place })
   await registeredOwner({ name: 'Daisy', gender: 'Female', place: north(place, 1), pictureSeed: 31 })
   await registeredOwner({ name: 'Coco', gender: 'Female', place: north(place, 8), pictureSeed: 32 })
-  const { context, page } = await phoneOf(browser, viewer, place)
+  const { context, page } = await phoneOf(browser, viewer, place, '/explore', { clock: true })
   try {
+    await searchNow(page)
     await deckDealt(page)
     const rewind = page.getByRole('button', { name: 'Rewind' })
     await expect(rewind).toBeDisabled()
@@ -122,9 +129,10 @@ test('the profile a card opened passes or likes it: the card leaves the deck, an
     facebookToken: viewer.facebookId,
     created_at: new Date().toISOString(),
   })
-  const { context, page } = await phoneOf(browser, viewer, place)
+  const { context, page } = await phoneOf(browser, viewer, place, '/explore', { clock: true })
   try {
     const sent = verdicts(page)
+    await searchNow(page)
     await deckDealt(page)
     await topCard(page).click()
     await expect(page).toHaveURL(/#\/profiletrue\?/)
@@ -164,8 +172,9 @@ test('an empty deck offers to widen the search, one tap for the distance and one
   const far = await registeredOwner({ name: 'Faraway', gender: 'Female', place: north(place, 56) })
   await put(far, { options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '100' } })
   await registeredOwner({ name: 'Curly', gender: 'Female', place: north(place, 2), bread: 'Poodle (Toy or Tea Cup)' })
-  const { context, page } = await phoneOf(browser, viewer, place)
+  const { context, page } = await phoneOf(browser, viewer, place, '/explore', { clock: true })
   try {
+    await searchNow(page)
     await deckDealt(page)
     const widen = page.getByRole('group', { name: 'Widen your search' })
     await expect(widen).toContainText('Widen your search')
@@ -192,8 +201,9 @@ test('a 100-letter word as a name stays inside the profile’s rate button and o
   const longWord = 'Supercalifragilisticexpialidociouspawsomenessoftheverylongestname'.padEnd(100, 'o')
   const viewer = await registeredOwner({ name: 'Ada', gender: 'Female', place })
   await registeredOwner({ name: longWord, gender: 'Male', place: north(place, 1), pictureSeed: 35 })
-  const { context, page } = await phoneOf(browser, viewer, place)
+  const { context, page } = await phoneOf(browser, viewer, place, '/explore', { clock: true })
   try {
+    await searchNow(page)
     await deckDealt(page)
     await topCard(page).click()
     await expect(page.getByTestId('pet-name')).toHaveText(longWord)
@@ -206,10 +216,11 @@ test('a 100-letter word as a name stays inside the profile’s rate button and o
     expect(fits).toBe(true)
     await snap(page, 'profile-long-name')
 
+    const sheetUp = nextEvent(page, 'ionActionSheetDidPresent')
     await page.getByTestId('options').click()
     const sheet = page.locator('ion-action-sheet')
     await expect(sheet.getByRole('button', { name: `Report ${longWord}` })).toBeVisible()
-    await lookAtTopCard(page)
+    await sheetUp
     const buttons = await sheet.locator('button').evaluateAll((all) =>
       all.map((b) => {
         const box = b.getBoundingClientRect()

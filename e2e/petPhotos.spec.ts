@@ -6,6 +6,8 @@ import type { CDPSession, Page } from '@playwright/test'
 import { renderDemoPetPicture } from '../server/demo/pictures'
 import { expect, expectAccessible, hash, seedKeys, signedInKeys, snap, test, type SignedInUser } from './harness'
 import { asUser, put, registeredOwner, uploadPicture, type Place } from './pets'
+import { watchRequests } from './waiting'
+import { HOLD_MS } from '../app/profile/photoOrder'
 
 const PLACE: Place = { latitude: -60.5, longitude: -45.6 }
 
@@ -73,7 +75,8 @@ test('a photo is removed: its slot empties, and so does the record', async ({ pa
 type Point = { x: number; y: number }
 async function fingerDrag(cdp: CDPSession, page: Page, from: Point, to: Point): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  await page.waitForTimeout(500)
+  // Held still a moment (the pace of the finger), so the photo is picked up.
+  await page.waitForTimeout(HOLD_MS + 150)
   const steps = 12
   for (let i = 1; i <= steps; i++) {
     const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
@@ -114,6 +117,7 @@ test('the photos are rearranged by dragging one onto another slot, with a finger
   expect(updates).toEqual([{ images: { positionOne: c, positionTwo: a, positionThree: b } }])
 
   // A quick swipe over the photos scrolls the screen and moves nothing.
+  const requests = watchRequests(page)
   const start = await centreOf(page, 1)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] })
   for (let i = 1; i <= 8; i++) {
@@ -124,7 +128,8 @@ test('the photos are rearranged by dragging one onto another slot, with a finger
     await page.waitForTimeout(16)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await page.waitForTimeout(400)
+  await requests.answered()
+  requests.stop()
   expect(updates).toHaveLength(1)
   await page.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0))
 

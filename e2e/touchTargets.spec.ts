@@ -15,6 +15,7 @@ import {
   uniqueName,
 } from './harness'
 import { asUser, lookAtTopCard, registeredOwner, type Place } from './pets'
+import { searchNow } from './waiting'
 
 const PLACE: Place = { latitude: -64.8, longitude: -63.5 }
 const TARGET_PX = 44
@@ -63,10 +64,12 @@ test('the editor’s owner picture button, the deck’s help dots, "Keep Playing
     created_at: new Date().toISOString(),
   })
   await seedKeys(context, signedInKeys(viewer))
+  await context.clock.install()
   await page.goto(hash('/editprofile'))
   await expectTarget(page.getByRole('button', { name: 'Owner Profile Picture' }), 'Owner Profile Picture')
 
   await page.goto(hash('/explore'))
+  await searchNow(page)
   await deckDealt(page)
   await page.locator('[data-test=help]').click()
   const help = page.locator('ion-modal').filter({ has: page.getByRole('button', { name: 'Close Help' }) })

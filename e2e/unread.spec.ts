@@ -4,6 +4,7 @@
 
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import {
+  deckDealt,
   expect,
   expectAccessible,
   hash,
@@ -15,6 +16,7 @@ import {
   type SignedInUser,
 } from './harness'
 import { asUser, matchOf, registeredOwner, type Place } from './pets'
+import { searchNow } from './waiting'
 
 const ownPlace = (): Place => ({ latitude: 44 + Math.random() * 2, longitude: -120 + Math.random() * 20 })
 
@@ -25,6 +27,8 @@ async function phone(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser)
   await seedKeys(context, signedInKeys(user))
+  // For the deck's wait before its search, which the test passes (searchNow).
+  await context.clock.install()
   const page = await context.newPage()
   await page.goto(hash(address))
   return { context, page }
@@ -58,6 +62,8 @@ test('unread marks are the same on every device, the deck is marked as a message
     await expectAccessible(tablet.page, 'the matches list with a new match')
     // Rex's deck registers his phone for notices, and its messages button shows the mark.
     await expect(dot(mobile.page)).toBeVisible()
+    await searchNow(mobile.page)
+    await deckDealt(mobile.page)
 
     // He opens the conversation on his phone: it is read, on the tablet too.
     await mobile.page.locator('[data-test=messages]').click()
