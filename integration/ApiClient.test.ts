@@ -435,6 +435,36 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     expect((await rex.api.getUser(cleo.userId)).name).not.toBe('Mine now')
   })
 
+  it('posts a message once more when its answer was lost, and the server keeps it once', async () => {
+    const { rex, conversation } = await matched()
+    let lost = 1
+    // The server stores the first post, but its answer never reaches the app.
+    const losingFirstAnswer: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init)
+      if (lost-- > 0) throw new TypeError('the connection broke off')
+      return answer
+    }
+    const api = new HttpApiClient(addresses(server.url), rex.session, losingFirstAnswer)
+    const before = server.received.length
+    const message = {
+      type: 'message' as const,
+      avatar: '',
+      text: 'are you there?',
+      created_at: stamp,
+      user: rex.userId,
+      conversation_id: conversation._id,
+    }
+    const stored = (await api.postMessage(message)) as { _id: string }
+    const posts = server.received.slice(before)
+    expect(posts.map((p) => [p.method, p.url])).toEqual([
+      ['POST', '/api/v1/Messages/'],
+      ['POST', '/api/v1/Messages/'],
+    ])
+    expect(posts[1].body).toBe(posts[0].body)
+    const history = await rex.api.listMessages(conversation._id)
+    expect(history.map((m) => [m._id, m.text])).toEqual([[stored._id, 'are you there?']])
+  })
+
   it('rejects with a no-answer error, not a status, when the server cannot be reached', async () => {
     const rex = await someone('Rex')
     const closed = await startRecordingServer()

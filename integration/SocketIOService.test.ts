@@ -1,13 +1,22 @@
 // The app's chat channel over the real 1.x client against the real chat server: posts come with
-// their room, and after the connection is lost the channel joins its rooms again before anything
-// held back meanwhile goes out.
+// their room, and after the connection is lost (or the server stopped and started again) the
+// channel joins its rooms again before anything held back meanwhile goes out, and says so. A
+// connection the server ended with its session stays ended.
 import { createRequire } from 'node:module'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ChannelMessage } from '../contract'
-import { SocketIoChannel, type ChatClientFactory, type ChatClientSocket } from '../app/chat/SocketIOService'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Server } from 'socket.io'
+import {
+  AFTER_DISCONNECT_MS,
+  SocketIoChannel,
+  type ChatClientFactory,
+  type ChatClientSocket,
+} from '../app/chat/SocketIOService'
 import { MemorySessionStore } from '../app/shell/memoryStores'
 import { matchUp, startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
-import { signInOverHttp, type SignedInUser } from '../server/testing/signInOverHttp'
+import { callAt, signInOverHttp, type SignedInUser } from '../server/testing/signInOverHttp'
 import { connectChat, type OldClientSocket } from '../server/testing/chatClient'
 
 // The library's Node build; the app bundles its browser build, the same code.
@@ -44,7 +53,9 @@ function appChannel(user: SignedInUser) {
     for (const wake of waiting.splice(0)) wake()
   })
   const nextPost = () => new Promise<void>((resolve) => waiting.push(resolve))
-  return { channel, posts, nextPost }
+  let reconnects = 0
+  channel.onReconnect(() => (reconnects += 1))
+  return { channel, posts, nextPost, reconnects: () => reconnects }
 }
 
 const message = (user: SignedInUser, text: string): ChannelMessage => ({
@@ -95,5 +106,85 @@ describe('the app chat channel against the chat server', () => {
       ['welcome back', annBob],
     ])
     expect(appSockets).toHaveLength(1) // the same connection, come back
+  })
+
+  it('comes back into its rooms when the server stops and starts again, and tells the screens then', async () => {
+    const ann = await signInOverHttp(server.url, 'Ann')
+    const bob = await signInOverHttp(server.url, 'Bob')
+    const room = await matchUp(server.url, ann, bob)
+    const app = appChannel(ann)
+    app.channel.emit('subscribe', room)
+    await expect.poll(() => appSockets[0]?.connected).toBe(true)
+    const reasons: unknown[] = []
+    appSockets[0].on('disconnect', (reason) => reasons.push(reason))
+
+    await server.restart()
+    await expect.poll(app.reconnects, { timeout: 10_000 }).toBe(1)
+    // Closed under Socket.IO, which the client makes again by itself at once; not disconnected by it.
+    expect(reasons).toEqual(['transport close'])
+    // Back inside the room by then: a post made now reaches it.
+    const bobPeer = await connectChat(server.url, bob.sessionToken, testSockets)
+    expect(await bobPeer.roomEvent('subscribe', room)).toBe(true)
+    const annHears = app.nextPost()
+    bobPeer.socket.emit('send message', { room, message: message(bob, 'you are back') })
+    await annHears
+    expect(app.posts).toEqual([['you are back', room]])
+    expect(appSockets).toHaveLength(1)
+  })
+
+  it('stays disconnected once the server ended it with its session', async () => {
+    const ann = await signInOverHttp(server.url, 'Ann')
+    const bob = await signInOverHttp(server.url, 'Bob')
+    const room = await matchUp(server.url, ann, bob)
+    const app = appChannel(ann)
+    app.channel.emit('subscribe', room)
+    await expect.poll(() => appSockets[0]?.connected).toBe(true)
+    await callAt(server.url, 'DELETE', '/auth/session', undefined, ann.sessionToken)
+    await expect.poll(() => appSockets[0].connected).toBe(false)
+    // Longer than the longest wait before a connection is made again.
+    await new Promise((resolve) => setTimeout(resolve, AFTER_DISCONNECT_MS.most + 500))
+    expect(appSockets[0].connected).toBe(false)
+    expect(app.reconnects()).toBe(0)
+  })
+
+  it('makes the connection again when a server disconnects it for another reason, and is back in its rooms', async () => {
+    // A bare Socket.IO server that disconnects the first connection as a server of the version
+    // before did at its stop: the 1.x client takes that as final.
+    const http = createServer()
+    const bare = new Server(http, { allowEIO3: true, transports: ['websocket'] })
+    const joined: string[] = []
+    let connections = 0
+    bare.on('connection', (socket) => {
+      connections += 1
+      socket.on('subscribe', (room: string, ack?: () => void) => {
+        joined.push(`${connections}:${room}`)
+        ack?.()
+      })
+      if (connections === 1) setTimeout(() => socket.disconnect(true), 50)
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    try {
+      const session = new MemorySessionStore([['sessionToken', 'a token']])
+      const connect: ChatClientFactory = (url, options) => {
+        const socket = io(url, options) as ClientWithEngine
+        appSockets.push(socket)
+        return socket
+      }
+      const { port } = http.address() as AddressInfo
+      const channel = new SocketIoChannel({
+        url: `http://127.0.0.1:${port}`,
+        session,
+        loadClient: async () => connect,
+        log: () => {},
+      })
+      let reconnects = 0
+      channel.onReconnect(() => (reconnects += 1))
+      channel.emit('subscribe', 'c1')
+      await expect.poll(() => reconnects, { timeout: AFTER_DISCONNECT_MS.most + 5000 }).toBe(1)
+      expect(joined).toEqual(['1:c1', '2:c1'])
+      expect(appSockets).toHaveLength(1)
+    } finally {
+      await bare.close()
+    }
   })
 })

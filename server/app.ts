@@ -14,9 +14,10 @@ import { ApiError } from './http/errors'
 import { answerErrors, frameworkErrors, validatorCompiler } from './http/errorHandling'
 import { BODY_LIMIT, jsonBodies } from './http/jsonBody'
 import { echoRequestIds, RequestLog, requestIdOf } from './http/requestLog'
+import { refuseWhileStopping } from './http/stopping'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
-import { connectRedis } from './shared/redis'
+import { connectRedis, connectRedisCommands } from './shared/redis'
 import {
   createDelivery,
   memoryStreams,
@@ -107,6 +108,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Behind a reverse proxy, the client's address (for the sign-in limits) comes from X-Forwarded-For.
     trustProxy: deps.settings.trustProxy,
+    // Requests arriving while the server stops get an answer in the error form (http/stopping.ts).
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors,
     // Schemas are zod's, compiled by the compilers set below; naming factories in place of
@@ -124,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   echoRequestIds(app)
   jsonBodies(app)
   answerErrors(app)
+  refuseWhileStopping(app)
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
   // Asked for at every answer that carries a picture address: kept once the server listens, as it
   // listens once (asking the socket each time is a system call).
@@ -248,7 +252,7 @@ async function announcementsOf(
 ): Promise<Announcements> {
   const now = () => clock.now().getTime()
   if (!settings.redisUrl) return localAnnouncements(now, log)
-  const [publisher, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'announcements redis connection')
+  const { publisher, subscriber } = await connectRedis(settings.redisUrl, log, 'announcements redis connection')
   // Redis answers when these connections do: every feature's connections reach the same server.
   readiness.add('redis', () => redisAnswers(publisher, subscriber))
   return redisAnnouncements(publisher, subscriber, now, log)
@@ -263,15 +267,18 @@ async function redisAnswers(commands: RedisClient, subscriber: RedisClient): Pro
 /** Wrong passphrases per name: counted in this process alone, or for every process sharing the Redis. */
 async function signInLimitsOf(settings: Settings, log: (error: unknown, what: string) => void): Promise<SignInLimits> {
   if (!settings.redisUrl) return memorySignInLimits()
-  const [client] = await connectRedis(settings.redisUrl, 1, log, 'sign-in limits redis connection')
-  return redisSignInLimits(client)
+  return redisSignInLimits(await connectRedisCommands(settings.redisUrl, log, 'sign-in limits redis connection'))
 }
 
 /** One process keeps push streams in memory; with REDIS_URL, processes reach each other's over Redis. */
 async function pushStreams(settings: Settings, log: (error: unknown, what: string) => void): Promise<PushStreams> {
   if (!settings.redisUrl) return memoryStreams()
-  const [commands, subscriber] = await connectRedis(settings.redisUrl, 2, log, 'push redis connection')
-  return redisStreams(commands, subscriber, log)
+  // A publish waits for Redis (the delivery gives up on it after a moment and holds the notice),
+  // so what is taken from the held notices as Redis comes back goes out once it is there.
+  const { publisher, subscriber } = await connectRedis(settings.redisUrl, log, 'push redis connection', {
+    publishesWait: true,
+  })
+  return redisStreams(publisher, subscriber, log)
 }
 
 /** Whom push services may contact: the setting, else the server's public address when it is https. */

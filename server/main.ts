@@ -10,11 +10,14 @@ import { loadSessionSecret } from './sessions/session'
 import { buildApp } from './app'
 import { nativePushNotice } from './push/native'
 import { loadVapidKeys } from './push/webPush'
-import { isClusterWorker, processCount, reportListening, runPrimary } from './process/cluster'
+import { isClusterWorker, processCount, reportListening, reportStopping, runPrimary } from './process/cluster'
 
 const DEV_IDENTITY_NOTICE =
   'Development sign-in is on: anyone who reaches this server can make an account with a name and passphrase of their own. ' +
   "For production set DEV_IDENTITY=0 and IDENTITY_GRAPH_URL to your identity provider's graph."
+
+/** How long closing the stores and connections may take once the requests are done or cut. */
+const CLOSING_AFTER_GRACE_MS = 3000
 
 async function main(): Promise<void> {
   let settings: Settings
@@ -36,7 +39,9 @@ async function main(): Promise<void> {
     loadSessionSecret(settings)
     loadVapidKeys(settings)
     await (await openDatabase(settings)).close()
-    runPrimary(processes, (address) => announce(`${address} (${processes} processes)`, settings))
+    runPrimary(processes, (address) => announce(`${address} (${processes} processes)`, settings), {
+      graceMs: settings.shutdownGraceMs,
+    })
     return
   }
   const sessionSecret = loadSessionSecret(settings)
@@ -57,11 +62,25 @@ async function main(): Promise<void> {
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: finishing open requests`)
+    if (isClusterWorker()) reportStopping(signal)
+    const grace = settings.shutdownGraceMs
+    app.log.info(`${signal}: finishing open requests (for at most ${grace} ms)`)
+    // Requests still running when the grace ends are cut off; and should closing still hang after
+    // that (a service that does not answer), it does not keep the process.
+    const cut = setTimeout(() => {
+      app.log.warn(`${signal}: requests still open after ${grace} ms are cut off`)
+      app.server.closeAllConnections()
+    }, grace)
+    setTimeout(() => {
+      console.error(`${signal}: the server did not finish closing; exiting anyway`)
+      process.exit(1)
+    }, grace + CLOSING_AFTER_GRACE_MS).unref()
     try {
-      // close() stops accepting, waits for running requests and runs the onClose hooks (sockets).
+      // close() stops accepting, closes the chat sockets and push streams, waits for running
+      // requests and runs the onClose hooks.
       await app.close()
     } finally {
+      clearTimeout(cut)
       await reads?.close()
       await database.close()
     }

@@ -31,7 +31,7 @@ import type {
   UserRecord,
   UserUpdate,
 } from '../../contract'
-import { requestJson, requestText, sessionToken, type Fetch, type JsonRequest } from './http'
+import { NoAnswerError, requestJson, requestText, sessionToken, type Fetch, type JsonRequest } from './http'
 import type { GlobalVars } from '../shell/settings'
 
 /** `base` + "?query=" + the filter text, percent-encoded (blanks and quotes are not allowed in a query). */
@@ -195,7 +195,12 @@ export class HttpApiClient implements ApiClient {
     return this.send('PUT', a.apiUrl + a.conversationPath + encodeURIComponent(conversationId) + '/read')
   }
 
-  postMessage(message: StoredMessage): Promise<unknown> {
+  /**
+   * Stores a message. When no answer came (the connection broke off, or the time ran out) the
+   * server may have stored it all the same: the same message is posted once more, which the
+   * server answers with the one it stored, or stores now. Only then is it failed.
+   */
+  async postMessage(message: StoredMessage): Promise<unknown> {
     const a = this.addresses
     const body: StoredMessage = {
       type: message.type,
@@ -205,7 +210,12 @@ export class HttpApiClient implements ApiClient {
       user: message.user,
       conversation_id: message.conversation_id,
     }
-    return this.send('POST', a.apiUrl + a.messsagesPath, body)
+    try {
+      return await this.send('POST', a.apiUrl + a.messsagesPath, body)
+    } catch (error) {
+      if (!(error instanceof NoAnswerError)) throw error
+      return this.send('POST', a.apiUrl + a.messsagesPath, body)
+    }
   }
 
   listMessages(conversationId: Id): Promise<StoredMessage[]> {

@@ -1,5 +1,5 @@
 // The one way the app's backend modules talk HTTP: JSON in and out, the session
-// token as a Bearer header, and a rejection for anything but a 2xx answer.
+// token as a Bearer header, a rejection for anything but a 2xx answer, and a time limit.
 
 import type { SessionStore } from '../shell/services'
 
@@ -17,7 +17,7 @@ export class HttpError extends Error {
   }
 }
 
-/** A request that got no answer: the server could not be reached, or the connection broke off. */
+/** A request that got no answer: the server could not be reached, the connection broke off, or it took too long. */
 export class NoAnswerError extends Error {
   constructor(
     readonly method: string,
@@ -28,6 +28,12 @@ export class NoAnswerError extends Error {
     this.name = 'NoAnswerError'
   }
 }
+
+/**
+ * How long a request may take, answer read in full, before it counts as unanswered. A server
+ * that is merely slow answers well within it, and one that is overloaded says so (503) at once.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000
 
 export type Fetch = typeof fetch
 
@@ -41,8 +47,8 @@ export interface JsonRequest {
 
 /**
  * Sends one request; resolves with the parsed answer (null for an empty body). Rejects with a
- * `NoAnswerError` when no answer came, an `HttpError` for a status outside 2xx. Never retries,
- * never times out.
+ * `NoAnswerError` when no answer came within REQUEST_TIMEOUT_MS, an `HttpError` for a status
+ * outside 2xx. Never retries.
  */
 export async function requestJson(fetchFn: Fetch, request: JsonRequest): Promise<unknown> {
   const text = await requestText(fetchFn, request, 'application/json')
@@ -55,14 +61,21 @@ export async function requestText(fetchFn: Fetch, request: JsonRequest, accept: 
   // A JSON media type on a bodiless request makes a strict server reject it as an empty JSON body.
   if (request.body !== undefined) headers['Content-Type'] = 'application/json'
   if (request.bearer) headers.Authorization = `Bearer ${request.bearer}`
+  const abort = new AbortController()
+  const timer = setTimeout(
+    () => abort.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)),
+    REQUEST_TIMEOUT_MS,
+  )
   let answer: Response
   let text: string
   try {
-    answer = await fetchFn(request.url, { method: request.method, headers, body: request.body })
+    answer = await fetchFn(request.url, { method: request.method, headers, body: request.body, signal: abort.signal })
     text = await answer.text()
   } catch (cause) {
-    // fetch rejects only when no answer arrived (or its body broke off), never for a status.
+    // fetch rejects only when no answer arrived (or its body broke off, or it was given up), never for a status.
     throw new NoAnswerError(request.method, request.url, { cause })
+  } finally {
+    clearTimeout(timer)
   }
   if (answer.status < 200 || answer.status > 299) {
     throw new HttpError(request.method, request.url, answer.status, text)
@@ -81,12 +94,16 @@ export interface Refusal {
   field?: string
 }
 
+/** The server has no space left for a write: it says so, and it holds for any write until space is made. */
+const NO_SPACE = 507
+
 /**
- * The refusal in a 4xx answer (`{ error, message, field? }`), or null for any
- * other failure (no answer, a 5xx, an answer in another form).
+ * The refusal in a 4xx or 507 answer (`{ error, message, field? }`), or null for any
+ * other failure (no answer, another 5xx, an answer in another form).
  */
 export function refusalOf(error: unknown): Refusal | null {
-  if (!(error instanceof HttpError) || error.status < 400 || error.status > 499) return null
+  if (!(error instanceof HttpError)) return null
+  if ((error.status < 400 || error.status > 499) && error.status !== NO_SPACE) return null
   let answer: unknown
   try {
     answer = JSON.parse(error.body)

@@ -211,10 +211,28 @@ describe('history and live messages, in the orders they can come', () => {
 })
 
 describe('sending', () => {
-  it('goes out on the channel, shows at once, is stored, clears the text; stored: tick, scroll, notice', async () => {
+  it('shows at once, is stored, clears the text; once stored: on the channel, tick, scroll, notice', async () => {
     const { fakes, ctrl, scroll } = await entered()
     ctrl.message = 'Walk at five?'
     const sending = ctrl.sendText()
+    expect(ctrl.messages).toHaveLength(1)
+    expect(ctrl.messages[0].status).toBe('sending')
+    expect(ctrl.isMe(ctrl.messages[0].record)).toBe(true)
+    expect(ctrl.message).toBe('')
+    expect(fakes.open('postMessage')[0].args[0]).toEqual({
+      type: 'message',
+      avatar: 'http://x/bella.jpg',
+      text: 'Walk at five?',
+      created_at: '2026-12-23T08:38:36.123Z',
+      user: 'u1',
+      conversation_id: 'c1',
+    })
+    // Not live before the server has it: the partner must never see what the history will not hold.
+    expect(fakes.channel.emitted).toEqual([['subscribe', 'c1']])
+    expect(scroll).not.toHaveBeenCalled()
+
+    await fakes.answer('postMessage', {})
+    await sending
     expect(fakes.channel.emitted[1]).toEqual([
       'send message',
       {
@@ -228,22 +246,6 @@ describe('sending', () => {
         },
       },
     ])
-    expect(ctrl.messages).toHaveLength(1)
-    expect(ctrl.messages[0].status).toBe('sending')
-    expect(ctrl.isMe(ctrl.messages[0].record)).toBe(true)
-    expect(ctrl.message).toBe('')
-    expect(fakes.open('postMessage')[0].args[0]).toEqual({
-      type: 'message',
-      avatar: 'http://x/bella.jpg',
-      text: 'Walk at five?',
-      created_at: '2026-12-23T08:38:36.123Z',
-      user: 'u1',
-      conversation_id: 'c1',
-    })
-    expect(scroll).not.toHaveBeenCalled()
-
-    await fakes.answer('postMessage', {})
-    await sending
     expect(ctrl.messages[0].status).toBe('sent')
     expect(scroll).toHaveBeenCalledTimes(1)
     fakes.giveIds('push-bella')
@@ -289,6 +291,7 @@ describe('sending', () => {
     expect(scroll).not.toHaveBeenCalled()
     expect(reveal).toHaveBeenCalledWith(entry)
     expect(fakes.events).not.toContain('push.getIds')
+    expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toEqual([])
     expect(ctrl.message).toBe('')
 
     const again = ctrl.resend(entry)
@@ -301,7 +304,7 @@ describe('sending', () => {
     expect(fakes.events.filter((e) => e === 'push.getIds')).toHaveLength(1)
     await ctrl.resend(entry)
     expect(fakes.open('postMessage')).toEqual([])
-    // Sent once on the channel: a second send there would show twice on the partner's side.
+    // Sent once on the channel, once stored: a second send there would show twice on the partner's side.
     expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toHaveLength(1)
   })
 
@@ -321,6 +324,57 @@ describe('sending', () => {
       'ui.toast The message was not sent: you are not in this conversation',
     ])
     expect(ctrl.messages.map((m) => m.status)).toEqual(['failed', 'failed'])
+  })
+})
+
+describe('after the chat connection was lost', () => {
+  const history = [
+    stored('u2', 'one', '2026-12-23T08:00:00.000Z'),
+    stored('u1', 'two', '2026-12-23T08:01:00.000Z'),
+    stored('u2', 'three', '2026-12-23T08:02:00.000Z'),
+  ]
+
+  it('fetches the history again and puts what it missed in its place, each message once', async () => {
+    const { fakes, ctrl, scroll } = await entered()
+    await fakes.answer('listMessages', [history[0]])
+    fakes.channel.post(post('live', '2026-12-23T08:01:30.000Z'), 'c1')
+    ctrl.message = 'mine'
+    void ctrl.sendText()
+    const mine = fakes.open('postMessage')[0].args[0] as StoredMessage
+    await fakes.answer('postMessage', {})
+    const keys = ctrl.messages.map((m) => m.key)
+    scroll.mockClear()
+
+    fakes.channel.reconnected()
+    await fakes.answer('listMessages', [
+      history[0],
+      history[1],
+      { ...stored('u2', 'live', '2026-12-23T08:01:30.004Z'), _id: 'm-live' },
+      history[2],
+      { ...mine, _id: 'm-mine' },
+    ])
+    expect(texts(ctrl)).toEqual(['one', 'two', 'live', 'three', 'mine'])
+    // What was shown stays as it was drawn.
+    expect(ctrl.messages.map((m) => m.key)).toEqual([keys[0], expect.any(Number), keys[1], expect.any(Number), keys[2]])
+    expect(scroll).toHaveBeenCalledTimes(1)
+
+    // A post that was fetched already and then comes on the channel, late, is not shown again.
+    fakes.channel.post(post('three', '2026-12-23T08:01:59.999Z'), 'c1')
+    expect(texts(ctrl)).toEqual(['one', 'two', 'live', 'three', 'mine'])
+  })
+
+  it('asks again a moment later while the server cannot answer, and stops when the screen is gone', async () => {
+    const { fakes, ctrl } = await entered()
+    await fakes.answer('listMessages', [])
+    fakes.channel.reconnected()
+    await fakes.fail('listMessages', new HttpError('GET', '/api/v1/Messages', 503, '{"error":"busy"}'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await fakes.answer('listMessages', history)
+    expect(texts(ctrl)).toEqual(['one', 'two', 'three'])
+
+    fakes.life.end()
+    fakes.channel.reconnected()
+    expect(fakes.open('listMessages')).toEqual([])
   })
 })
 

@@ -20,6 +20,11 @@ import { PlaydatesCtrl } from '../playdates/PlaydatesCtrl'
 import { sendReport } from '../profile/report'
 
 export const SCROLL_DELAY_MS = 1000
+/** After a reconnection, fetching what was missed is tried this often, waiting about twice as long each time. */
+const CATCH_UP_TRIES = 4
+const CATCH_UP_FIRST_WAIT_MS = 1000
+/** A post that arrives twice (fetched after a reconnection, then come late on the channel) is among the last shown. */
+const DOUBLES_LOOKED_FOR = 50
 
 export const unmatchQuestion = (name: string): [title: string, message: string] => [
   `Unmatch ${name}?`,
@@ -81,6 +86,7 @@ export class MessagingCtrl {
   private readonly services: Services
   private socket: SocketIOService | undefined
   private removeHandler: () => void = noop
+  private removeReconnect: () => void = noop
   /** Whether the screen has left its room (back arrow, unmatch) or gone away. */
   private left = false
   private nextKey = 1
@@ -129,10 +135,12 @@ export class MessagingCtrl {
       removeEnded()
     }
     this.playdates.enter(socket)
+    this.removeReconnect = socket.onReconnect(() => this.catchUp())
     this.now.start()
-    // Gone for good (not merely covered by the profile view): the handler goes and the room is left.
+    // Gone for good (not merely covered by the profile view): the handlers go and the room is left.
     this.services.life.onEnd(() => {
       this.removeHandler()
+      this.removeReconnect()
       this.leaveRoom()
     })
   }
@@ -174,7 +182,11 @@ export class MessagingCtrl {
     return humanize(timestamp, this.now.value)
   }
 
-  /** Settles once the post's answer has been handled. */
+  /**
+   * Settles once the post's answer has been handled. The message shows at once; it goes out on
+   * the channel only once the server has stored it, so the partner never sees one that the
+   * history will not have.
+   */
   async sendText(): Promise<void> {
     const own = this.userDetails
     if (!own || !this.canSend) return
@@ -188,7 +200,6 @@ export class MessagingCtrl {
       text: this.message,
       time: nowStamp(clock.now()),
     }
-    this.socket?.emit(CHAT_EVENTS.sendMessage, { room: this.id, message: live })
     // The entry as the list holds it: changed through the list, its bubble follows.
     const entry =
       this.messages[this.messages.push({ key: this.nextKey++, record: markRaw(live), status: 'sending' }) - 1]
@@ -230,6 +241,7 @@ export class MessagingCtrl {
       return
     }
     entry.status = 'sent'
+    this.socket?.emit(CHAT_EVENTS.sendMessage, { room: this.id, message: entry.record as ChannelMessage })
     this.view.scrollToBottom()
     this.sendMessageNotice(entry.stored as StoredMessage)
   }
@@ -251,9 +263,10 @@ export class MessagingCtrl {
     })
   }
 
-  /** A post on the channel: only this conversation's own are shown. */
+  /** A post on the channel: only this conversation's own are shown, each once. */
   receive(post: ChannelMessage, room: Id): void {
     if (room !== this.id || typeof post !== 'object' || post === null) return
+    if (this.messages.slice(-DOUBLES_LOOKED_FOR).some((entry) => this.showsPost(entry, post))) return
     const record: AnyMessage = markRaw({ ...post, type: 'message' })
     this.messages.push({ key: this.nextKey++, record })
     this.view.scrollToBottom()
@@ -275,6 +288,57 @@ export class MessagingCtrl {
     this.messages = [...stored.map((record) => ({ key: this.nextKey++, record: markRaw(record) })), ...notStored]
   }
 
+  /** Back on the channel after a loss: the history is fetched again for what was posted meanwhile. */
+  private catchUp(tries = CATCH_UP_TRIES, wait = CATCH_UP_FIRST_WAIT_MS): void {
+    this.services.api.listMessages(this.id).then(
+      (history) => this.missedArrived(history),
+      () => {
+        // Many apps come back at once after a restart: a busy server is asked again a moment later.
+        if (tries > 1) this.services.clock.setTimeout(() => this.catchUp(tries - 1, wait * 2), wait)
+      },
+    )
+  }
+
+  /**
+   * The stored messages not shown yet take their places among those shown, in the history's
+   * order; everything shown stays as it is.
+   */
+  private missedArrived(history: StoredMessage[]): void {
+    if (!Array.isArray(history)) return
+    const byId = new Map<string, ShownMessage>()
+    const others: ShownMessage[] = []
+    for (const entry of this.messages) {
+      const id = entry.record._id
+      if (id !== undefined && !entry.stored) byId.set(String(id), entry)
+      else others.push(entry)
+    }
+    const merged = [...this.messages]
+    let after = -1
+    for (const message of history) {
+      let shown = message._id !== undefined ? byId.get(String(message._id)) : undefined
+      if (!shown) {
+        const at = others.findIndex((entry) => this.isSame(entry, message))
+        if (at !== -1) shown = others.splice(at, 1)[0]
+      }
+      if (shown) {
+        after = merged.indexOf(shown)
+        continue
+      }
+      merged.splice(++after, 0, { key: this.nextKey++, record: markRaw(message) })
+    }
+    if (merged.length === this.messages.length) return
+    this.messages = merged
+    this.view.scrollToBottom()
+  }
+
+  /** Whether the entry shows this post already: the same post, or the stored copy its sender made. */
+  private showsPost(entry: ShownMessage, post: ChannelMessage): boolean {
+    const shown = entry.record
+    if (shown.user !== post.user || shown.text !== post.text) return false
+    if (shown.time !== undefined) return shown.time === post.time
+    return shown.created_at !== undefined && this.sameMoment(shown.created_at, post.time)
+  }
+
   private isSame(entry: ShownMessage, stored: StoredMessage): boolean {
     if (entry.stored) {
       const sent = entry.stored
@@ -282,7 +346,13 @@ export class MessagingCtrl {
     }
     const post = entry.record
     if (stored.user !== post.user || stored.text !== post.text || !post.time) return false
-    const gap = Date.parse(stored.created_at) - Date.parse(post.time)
+    return this.sameMoment(stored.created_at, post.time)
+  }
+
+  /** A stored time read just after a post's time (the sender stores right after sending). */
+  private sameMoment(storedAt: string, postTime: string | undefined): boolean {
+    if (!postTime) return false
+    const gap = Date.parse(storedAt) - Date.parse(postTime)
     return gap >= 0 && gap <= SAME_POST_WITHIN_MS
   }
 

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ChannelMessage } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
-import { SocketIoChannel, type ChatClientSocket } from './SocketIOService'
+import { REJOIN_WAIT_MS, SocketIoChannel, type ChatClientSocket } from './SocketIOService'
 
 /** A 1.x client socket that records what goes out and lets the test fire what comes in. */
 class FakeClientSocket implements ChatClientSocket {
   sent: unknown[][] = []
   disconnected = false
+  reconnects = 0
   private handlers = new Map<string, Array<(...args: unknown[]) => void>>()
   constructor(readonly query: string) {}
   on(event: string, handler: (...args: unknown[]) => void) {
@@ -14,6 +15,9 @@ class FakeClientSocket implements ChatClientSocket {
   }
   emit(event: string, ...args: unknown[]) {
     this.sent.push([event, ...args])
+  }
+  connect() {
+    this.reconnects += 1
   }
   disconnect() {
     this.disconnected = true
@@ -23,7 +27,7 @@ class FakeClientSocket implements ChatClientSocket {
   }
 }
 
-function setup(token = 'token-1') {
+function setup(token = 'token-1', random = () => 0.5) {
   const session = new MemorySessionStore([['sessionToken', token]])
   const sockets: FakeClientSocket[] = []
   const connect = vi.fn((_url: string, options: { query: string }) => {
@@ -32,7 +36,13 @@ function setup(token = 'token-1') {
     return socket
   })
   const log = vi.fn()
-  const channel = new SocketIoChannel({ url: 'http://chat.test', session, loadClient: async () => connect, log })
+  const channel = new SocketIoChannel({
+    url: 'http://chat.test',
+    session,
+    loadClient: async () => connect,
+    log,
+    random,
+  })
   return { session, sockets, connect, channel, log }
 }
 
@@ -55,6 +65,7 @@ describe('the chat channel', () => {
       forceNew: true,
       query: 'token=a%20b%26c',
       transports: ['websocket'],
+      reconnectionDelayMax: 2000,
     })
     expect(sockets[0].sent).toEqual([
       ['subscribe', 'c1'],
@@ -125,16 +136,73 @@ describe('the chat channel', () => {
     expect(sockets[0].sent.at(-1)).toEqual(['unsubscribe', 'c1'])
   })
 
-  it('joins again the rooms screens are still in each time the connection comes back', async () => {
+  it('joins again the rooms screens are still in each time the connection comes back, then tells the screens', async () => {
     const { channel, sockets } = setup()
+    const reconnected = vi.fn()
+    channel.onReconnect(reconnected)
     channel.emit('subscribe', 'c1')
     channel.emit('subscribe', 'c2')
+    channel.emit('subscribe', 'c3')
     channel.emit('unsubscribe', 'c2')
     await loaded()
     sockets[0].fire('connect') // the first connection: what was sent goes out as it was
-    expect(sockets[0].sent).toHaveLength(3)
+    expect(sockets[0].sent).toHaveLength(4)
     sockets[0].fire('connect') // back after a loss
-    expect(sockets[0].sent.slice(3)).toEqual([['subscribe', 'c1']])
+    const rejoined = sockets[0].sent.slice(4)
+    expect(rejoined).toEqual([
+      ['subscribe', 'c1', expect.any(Function)],
+      ['subscribe', 'c3', expect.any(Function)],
+    ])
+    // Told once the server has taken the connection into every room: posts from then on arrive.
+    const answer = (i: number) => (rejoined[i][2] as (inside: boolean) => void)(true)
+    answer(0)
+    expect(reconnected).not.toHaveBeenCalled()
+    answer(1)
+    expect(reconnected).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells the screens after a while when the server does not answer the rooms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { channel, sockets } = setup()
+      const reconnected = vi.fn()
+      channel.onReconnect(reconnected)
+      channel.emit('subscribe', 'c1')
+      await vi.waitFor(() => expect(sockets).toHaveLength(1))
+      sockets[0].fire('connect')
+      sockets[0].fire('connect')
+      await vi.advanceTimersByTimeAsync(REJOIN_WAIT_MS - 1)
+      expect(reconnected).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(reconnected).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a disconnect by the server, after a wait drawn at random', 'io server disconnect', false, 1],
+    ['not after its session ended: a new sign-in makes a new connection', 'io server disconnect', true, 0],
+    ['not after a lost connection, which the client makes again itself', 'transport close', false, 0],
+  ])('connects again after %s', async (_case, reason, sessionEnded, reconnects) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { channel, sockets } = setup('token-1', () => 0.2)
+      channel.emit('subscribe', 'c1')
+      await vi.waitFor(() => expect(sockets).toHaveLength(1))
+      const [socket] = sockets
+      socket.fire('connect')
+      if (sessionEnded) socket.fire('message refused', { reason: 'session_ended', message: 'your session has ended' })
+      socket.fire('disconnect', reason)
+      // 500 ms and a fifth of the 2.5 s more.
+      await vi.advanceTimersByTimeAsync(999)
+      expect(socket.reconnects).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(socket.reconnects).toBe(reconnects)
+      expect(sockets).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('tells its handlers when a conversation has ended, and does not join its closed room again', async () => {

@@ -3,14 +3,18 @@
 // first screens do without it), carries the session token at the handshake, and stays open for
 // the app's life; the client library reconnects by itself after a loss.
 //
-// Two things the bare client does not do, kept here so no screen has to think of them:
+// What the bare client does not do, kept here so no screen has to think of them:
 // - After the connection comes back, the server has forgotten which rooms it was in. The
 //   channel joins again every room that an open conversation screen is in, before anything the
-//   client held back while the connection was down goes out.
+//   client held back while the connection was down goes out, and once the server has taken it
+//   into them tells the screens (`onReconnect`): what was posted meanwhile never came.
+// - The client takes a disconnect by the server as final. Unless it came with the session's end
+//   (then a new sign-in makes a new connection), the channel makes the connection again after
+//   a wait drawn at random, so that the apps of a stopped server do not all come back at once.
 // - A room is left only when the last screen in it leaves, so two screens of one conversation
 //   (one kept in the history, one opened from a notice) do not take each other out of it.
 
-import type { ChannelMessage, Id } from '../../contract'
+import type { ChannelMessage, ChatRefusal, Id } from '../../contract'
 import { CHAT_EVENTS, CHAT_TOKEN_PARAM } from '../../contract/events'
 import type { ServerToClientEvents } from '../../contract/events'
 import type { ChatClientEvent, ChatPayload, ChatServerEvent, SessionStore, SocketIOService } from '../shell/services'
@@ -20,14 +24,29 @@ import { sessionToken } from '../api/http'
 export interface ChatClientSocket {
   on(event: string, handler: (...args: unknown[]) => void): unknown
   emit(event: string, ...args: unknown[]): unknown
+  /** Makes the connection again (after the server disconnected it); what was emitted meanwhile goes out then. */
+  connect(): unknown
   disconnect(): unknown
 }
 
+/** What the channel asks of the 1.x client's `io(url, options)`. */
+export interface ChatClientOptions {
+  forceNew: true
+  query: string
+  transports: ['websocket']
+  /** The longest wait between two tries to reconnect (the library's default is 5 s). */
+  reconnectionDelayMax: number
+}
+
 /** `io(url, options)` of the 1.x client. */
-export type ChatClientFactory = (
-  url: string,
-  options: { forceNew: true; query: string; transports: ['websocket'] },
-) => ChatClientSocket
+export type ChatClientFactory = (url: string, options: ChatClientOptions) => ChatClientSocket
+
+/** The client tries again within this after a loss, so the app is back within moments of its server. */
+export const RECONNECT_MAX_MS = 2000
+/** After a disconnect by the server, the connection is made again after a wait drawn between these. */
+export const AFTER_DISCONNECT_MS = { least: 500, most: 3000 }
+/** How long the server may take to answer the rejoined rooms before the screens are told anyway. */
+export const REJOIN_WAIT_MS = 5000
 
 export interface SocketIoChannelOptions {
   /** The chat server's base address (`chatServerUrl`). */
@@ -36,6 +55,8 @@ export interface SocketIoChannelOptions {
   /** Loads the client library; asked once, at the first event (again after a failed load). */
   loadClient: () => Promise<ChatClientFactory>
   log: (...parts: unknown[]) => void
+  /** A number in [0, 1) for the wait before reconnecting. */
+  random?: () => number
 }
 
 type PostHandler = (message: ChannelMessage, room: Id) => void
@@ -51,6 +72,7 @@ export class SocketIoChannel implements SocketIOService {
   private openedWith: string | null = null
   private readonly postHandlers = new Set<PostHandler>()
   private readonly endedHandlers = new Set<EndedHandler>()
+  private readonly reconnectHandlers = new Set<() => void>()
   /** Rooms open screens are in, with how many screens are in each. */
   private readonly rooms = new Map<Id, number>()
 
@@ -81,6 +103,11 @@ export class SocketIoChannel implements SocketIOService {
     ) as Set<ServerToClientEvents[E]>
     handlers.add(handler)
     return () => void handlers.delete(handler)
+  }
+
+  onReconnect(handler: () => void): () => void {
+    this.reconnectHandlers.add(handler)
+    return () => void this.reconnectHandlers.delete(handler)
   }
 
   private hold(event: ChatClientEvent, payload: unknown): void {
@@ -115,13 +142,30 @@ export class SocketIoChannel implements SocketIOService {
     const query = `${CHAT_TOKEN_PARAM}=${encodeURIComponent(token ?? '')}`
     // A WebSocket from the start: one connection instead of polling requests first, and one that
     // stays with the server process it reached when several share the address.
-    const socket = client(this.options.url, { forceNew: true, query, transports: ['websocket'] })
+    const socket = client(this.options.url, {
+      forceNew: true,
+      query,
+      transports: ['websocket'],
+      reconnectionDelayMax: RECONNECT_MAX_MS,
+    })
     this.openedWith = token
     let connectedBefore = false
+    let sessionEnded = false
     // "connect" comes before the client sends what it held back, so the rooms are joined first.
     socket.on('connect', () => {
-      if (connectedBefore) this.rejoin(socket)
+      if (connectedBefore) this.rejoin(socket, () => this.tellReconnected(socket))
       connectedBefore = true
+    })
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io server disconnect' || sessionEnded) return
+      const { least, most } = AFTER_DISCONNECT_MS
+      const wait = least + Math.floor((this.options.random ?? Math.random)() * (most - least))
+      setTimeout(() => {
+        if (this.socket === socket) socket.connect()
+      }, wait)
+    })
+    socket.on(CHAT_EVENTS.refused, (refusal) => {
+      if ((refusal as ChatRefusal | null)?.reason === 'session_ended') sessionEnded = true
     })
     socket.on('error', (error) => this.options.log('Chat connection refused:', error))
     socket.on(CHAT_EVENTS.privatePost, (message, room) => this.deliver(message as ChannelMessage, room as Id))
@@ -129,8 +173,42 @@ export class SocketIoChannel implements SocketIOService {
     return socket
   }
 
-  private rejoin(socket: ChatClientSocket): void {
-    for (const room of this.rooms.keys()) socket.emit(CHAT_EVENTS.subscribe, room)
+  /**
+   * Joins the screens' rooms on `socket`. With `joined`, asks the server to answer for each and
+   * calls it once all have answered (or the server was waited for long enough).
+   */
+  private rejoin(socket: ChatClientSocket, joined?: () => void): void {
+    const rooms = [...this.rooms.keys()]
+    if (!joined) {
+      for (const room of rooms) socket.emit(CHAT_EVENTS.subscribe, room)
+      return
+    }
+    let waiting = rooms.length
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = () => {
+      if (waiting < 0) return
+      waiting = -1
+      clearTimeout(timer)
+      joined()
+    }
+    if (waiting === 0) return finish()
+    timer = setTimeout(finish, REJOIN_WAIT_MS)
+    for (const room of rooms) {
+      socket.emit(CHAT_EVENTS.subscribe, room, () => {
+        if (--waiting === 0) finish()
+      })
+    }
+  }
+
+  private tellReconnected(socket: ChatClientSocket): void {
+    if (this.socket !== socket) return
+    for (const handler of [...this.reconnectHandlers]) {
+      try {
+        handler()
+      } catch (error) {
+        this.options.log('A screen could not catch up after the chat reconnected:', error)
+      }
+    }
   }
 
   private ended(conversationId: Id): void {

@@ -316,6 +316,11 @@ export interface SocketIOService {
    * function that removes the handler again (a screen that goes away takes its handler with it).
    */
   on<E extends ChatServerEvent>(event: E, handler: ServerToClientEvents[E]): () => void
+  /**
+   * Calls `handler` each time the connection is back after a loss, inside its rooms again: what
+   * was posted meanwhile never arrived, so a screen fetches it. Gives the function that removes it.
+   */
+  onReconnect(handler: () => void): () => void
 }
 
 // ---------------------------------------------------------------- clock and timers

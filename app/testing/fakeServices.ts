@@ -38,12 +38,14 @@ export interface PendingCall {
 export interface FakeChannel {
   /** Events sent, in order: [event name, payload]. */
   emitted: Array<[ChatClientEvent, unknown]>
-  /** How many handlers (of posts and of ended conversations) are added and not removed. */
+  /** How many handlers (of posts, ended conversations and reconnects) are added and not removed. */
   readonly handlers: number
   /** A "conversation private post" arrives, with its room beside it. */
   post(message: object, room: Id): void
   /** The server says the conversation of `room` has ended. */
   end(room: Id): void
+  /** The connection is back after a loss, inside its rooms again. */
+  reconnected(): void
 }
 
 export interface Fakes {
@@ -127,16 +129,20 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
   const idHandlers: ((ids: PushIds) => void)[] = []
   const postHandlers = new Set<(message: ChannelMessage, room: Id) => void>()
   const endedHandlers = new Set<(room: Id) => void>()
+  const reconnectHandlers = new Set<() => void>()
   const channel: FakeChannel = {
     emitted: [],
     get handlers() {
-      return postHandlers.size + endedHandlers.size
+      return postHandlers.size + endedHandlers.size + reconnectHandlers.size
     },
     post(message, room) {
       for (const handler of [...postHandlers]) handler(message as ChannelMessage, room)
     },
     end(room) {
       for (const handler of [...endedHandlers]) handler(room)
+    },
+    reconnected() {
+      for (const handler of [...reconnectHandlers]) handler()
     },
   }
 
@@ -287,6 +293,10 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
         const handlers = (event === 'conversation ended' ? endedHandlers : postHandlers) as Set<typeof handler>
         handlers.add(handler)
         return () => void handlers.delete(handler)
+      },
+      onReconnect: (handler) => {
+        reconnectHandlers.add(handler)
+        return () => void reconnectHandlers.delete(handler)
       },
     }),
     clock: {

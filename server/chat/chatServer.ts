@@ -15,7 +15,7 @@ import {
   type ServerToSenderEvents,
 } from '../../contract'
 import type { LiveSession, SessionInfo } from '../shared/context'
-import { connectRedis } from '../shared/redis'
+import { closeRedis, connectRedis, onReconnected, type RedisClient } from '../shared/redis'
 import { envelopeProblem, type CheckedEnvelope } from './envelope'
 import { readMainNamespaceDirectly } from './mainNamespace'
 import { writeFlushesTogether } from './writeTogether'
@@ -92,7 +92,10 @@ export interface ChatServer {
   closeRoom(conversationId: string): void
   /** Posts a message the server itself wrote (a demo pet's reply) to every connection in the room. */
   post(conversationId: string, message: ChannelMessage): void
-  /** Disconnects every client and stops the engine; the HTTP server itself is left to its owner. */
+  /**
+   * Closes every client's connection under Socket.IO, so the clients make it again (elsewhere, or
+   * here once the server is back), and stops the engine; the HTTP server itself is left to its owner.
+   */
   close(): Promise<void>
 }
 
@@ -109,15 +112,15 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
 
   const now = deps.now ?? Date.now
   const rates = { posts: RELAY_RATE, subscribes: SUBSCRIBE_RATE }
-  const redisClients: Array<{ quit(): Promise<unknown> }> = []
+  const redisClients: RedisClient[] = []
   let limits = new UserLimits(rates)
   let stopTelling = () => {}
   if (deps.redisUrl) {
-    const [pub, sub] = await connectRedis(deps.redisUrl, 2, log, 'chat redis connection')
-    redisClients.push(pub, sub)
+    const { publisher, subscriber } = await connectRedis(deps.redisUrl, log, 'chat redis connection')
+    redisClients.push(publisher, subscriber)
     const { createAdapter } = await import('@socket.io/redis-adapter')
-    io.adapter(createAdapter(pub, sub))
-    limits = new UserLimits(rates, redisPostCount(pub, RELAY_RATE))
+    io.adapter(createAdapter(handledPublishes(publisher, log), subscriber))
+    limits = new UserLimits(rates, redisPostCount(publisher, RELAY_RATE))
     const shared = limits
     const telling = setInterval(
       () => void shared.tellShared(now()).catch((error: unknown) => log(error, 'counting chat posts in redis')),
@@ -125,6 +128,11 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
     telling.unref()
     stopTelling = () => clearInterval(telling)
+    // Posts of other processes were lost while Redis was away: the clients here reconnect, and
+    // the app fetches what its open conversations missed once it is back in their rooms.
+    onReconnected(subscriber, () => {
+      for (const socket of io.of('/').sockets.values()) socket.conn.close()
+    })
   }
 
   // Long polling's answers are the server's answers too.
@@ -173,12 +181,39 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     },
     async close() {
       stopTelling()
-      // Only this process's clients: with Redis, other processes keep theirs.
-      io.local.disconnectSockets(true)
+      // Only this process's clients: with Redis, other processes keep theirs. Not disconnected
+      // by Socket.IO, which the app's client would take as final.
       io.engine.close()
-      await Promise.allSettled([...redisClients].map((client) => client.quit()))
+      await closeRedis(...redisClients)
     },
   }
+}
+
+/**
+ * The adapter publishes every post without waiting for Redis's answer: a publish that fails
+ * (Redis away) is logged, once until one gets through again, instead of left unhandled.
+ */
+function handledPublishes(client: RedisClient, log: (error: unknown, what: string) => void): RedisClient {
+  let failing = false
+  const publish = (...args: Parameters<RedisClient['publish']>) =>
+    client.publish(...args).then(
+      (receivers) => {
+        failing = false
+        return receivers
+      },
+      (error: unknown) => {
+        if (!failing) log(error, 'chat post to the other server processes')
+        failing = true
+        return 0
+      },
+    )
+  return new Proxy(client, {
+    get(target, key) {
+      if (key === 'publish') return publish
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
 }
 
 /** The room an envelope names, if it names one, for the sender's refusal. */

@@ -1,8 +1,8 @@
 // What the API document says of each route, declared where the route is: every route's options
 // go through apiRoute, which takes the name a generated client calls it by (operationId), a
 // summary, its area (tag), who may call it, and the error codes of its own; it adds the errors
-// every route of its kind answers (bad input, no session, a rate limit) and writes each error
-// answer's codes into the document. The document itself is made by docs.ts.
+// every route of its kind answers (bad input, no session, a rate limit, an outage, a full disk)
+// and writes each error answer's codes into the document. The document itself is made by docs.ts.
 import { z } from 'zod'
 import { errorAnswerSchema } from '../../contract'
 import { ERROR_CODES, type ErrorCode } from './errors'
@@ -45,7 +45,7 @@ export const SECURITY_SCHEMES = {
 } as const
 export type Caller = keyof typeof SECURITY_SCHEMES | 'anyone'
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503 | 507
 
 type ErrorCodes = { [S in ErrorStatus]?: readonly ErrorCode[] }
 
@@ -143,6 +143,9 @@ function errorsOf(operation: ApiOperation<RouteSchemas>): Map<ErrorStatus, Error
   if (operation.caller === 'session' || operation.caller === 'metricsToken') add(401, 'unauthorized')
   if (operation.caller === 'accessToken') add(401, 'invalid_token')
   if (operation.limit) add(429, 'rate_limited')
+  // Any route while the server stops or what it needs is away or overloaded; a write on a full disk (outages.ts).
+  add(503, 'busy', 'unavailable')
+  if (operation.limit) add(507, 'no_space')
   for (const [status, codes] of Object.entries(operation.errors ?? {})) add(Number(status) as ErrorStatus, ...codes)
   return new Map([...found].sort(([a], [b]) => a - b).map(([status, codes]) => [status, [...codes].sort()]))
 }

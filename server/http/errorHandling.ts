@@ -1,15 +1,25 @@
 // Every failure answered in the one error form ({ error, message, field? }): bad input found by a
 // route's schemas, Fastify's own refusals (body too large, wrong media type, a rate limit), an
-// address the router cannot decode, no such route, and anything unforeseen as a logged 500.
+// address the router cannot decode, no such route, a service away or a full disk (outages.ts),
+// and anything unforeseen as a logged 500.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifySchemaCompiler } from 'fastify'
 import { isResponseSerializationError } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
 import { ApiError, fromZod, type ErrorCode } from './errors'
+import { outageOf, RETRY_AFTER_S } from './outages'
 
 const INTERNAL = { error: 'internal' satisfies ErrorCode, message: 'something went wrong on the server' }
 
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const outage = outageOf(error)
+    if (outage) {
+      if (!(error instanceof ApiError)) request.log.warn(`${outage.code}: ${error.message}`)
+      if (outage.statusCode === 503) {
+        reply.header('retry-after', outage.code === 'busy' ? RETRY_AFTER_S.busy : RETRY_AFTER_S.unavailable)
+      }
+      return reply.code(outage.statusCode).send(outage.toJSON())
+    }
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toJSON())
     if (isResponseSerializationError(error)) {
       request.log.error({ err: error.cause }, `the answer of ${error.method} ${error.url} does not fit its schema`)

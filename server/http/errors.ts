@@ -29,8 +29,11 @@ export const ERROR_CODES = {
   not_an_image: 'the file is not a picture in a format the server takes',
   bad_image: 'the picture is damaged or cannot be read',
   too_many_pixels: 'the picture has more pixels than the server decodes',
-  busy: 'the server has as much of this work in hand as it takes (pictures, passphrases); try again in a moment',
+  busy: 'the server has as much of this work in hand as it takes (pictures, passphrases) or its database is slow to answer; try again after Retry-After seconds',
   too_many_connections: 'the address holds as many chat sockets and push streams as it may; close some first',
+  unavailable:
+    'the database or Redis cannot be reached just now, or the server is restarting; try again after Retry-After seconds',
+  no_space: 'the server has no space left for the write (the disk is full)',
   identity_unavailable: 'the identity provider could not be reached or gave no answer',
   internal: 'something went wrong on the server',
 } as const

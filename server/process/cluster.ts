@@ -1,8 +1,8 @@
 // Several server processes on one port (node:cluster). The primary serves nothing itself: it
 // forks the workers, which share the port (the primary hands each new connection to one of them),
-// replaces a worker that dies, and stops them all on SIGTERM or SIGINT. Each worker is a whole
-// server; what they share lives in PostgreSQL and Redis (chat rooms, push delivery). A worker
-// asked for the metrics gets every worker's, summed, from the primary.
+// keeps their number up, and stops them all on SIGTERM or SIGINT. Each worker is a whole server;
+// what they share lives in PostgreSQL and Redis (chat rooms, push delivery). A worker asked for
+// the metrics gets every worker's, summed, from the primary.
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import type { Settings } from '../shared/settings'
@@ -16,12 +16,14 @@ export function processCount(settings: Pick<Settings, 'databaseUrl' | 'redisUrl'
 /** Whether this process is one of several serving the same address. */
 export const isClusterWorker = (): boolean => cluster.isWorker
 
-/** The message a worker sends once it listens. */
-interface Listening {
-  listening: string
-}
-const isListening = (message: unknown): message is Listening =>
-  typeof message === 'object' && message !== null && typeof (message as Listening).listening === 'string'
+/** What a worker tells the primary: it listens at an address, or it is stopping on a signal of its own. */
+type WorkerMessage = { listening: string } | { stopping: string }
+
+const isWorkerMessage = (message: unknown): message is WorkerMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  (typeof (message as { listening?: unknown }).listening === 'string' ||
+    typeof (message as { stopping?: unknown }).stopping === 'string')
 
 /** A worker's request for the cluster's metrics, and the primary's answer. */
 interface MetricsWanted {
@@ -75,62 +77,98 @@ async function answerMetrics(worker: Worker, { metricsWanted }: MetricsWanted): 
 
 /** Tells the primary this worker serves at `address` (its "running at" line is the primary's). */
 export function reportListening(address: string): void {
-  process.send?.({ listening: address } satisfies Listening)
+  process.send?.({ listening: address } satisfies WorkerMessage)
 }
+
+/** Tells the primary this worker is stopping (a signal sent to it alone: another takes its place). */
+export function reportStopping(signal: string): void {
+  process.send?.({ stopping: signal } satisfies WorkerMessage)
+}
+
+export interface RestartPolicy {
+  /** Wait before replacing a worker that failed; doubled after each failure in a row, up to maxMs. */
+  firstMs: number
+  maxMs: number
+}
+
+/** A failing worker is started again after about 0.5, 1, 2, 4 s, then every 5 s, for as long as it takes. */
+export const RESTART: RestartPolicy = { firstMs: 500, maxMs: 5000 }
+
+/** Beyond the workers' own grace for their open requests: how long the primary waits before it kills them. */
+const KILL_AFTER_GRACE_MS = 5000
 
 /**
  * Runs the primary: forks `count` workers, announces the address once all of them listen, and
- * stops with them. A worker that stops before it ever listened stops the whole start (exit code
- * 1: a setting or a service is wrong, and forking again would only repeat it); one that dies
- * while serving is replaced.
+ * stops with them. A worker that stops before the cluster ever served stops the whole start
+ * (exit code 1: a setting or a service is wrong, and forking again would only repeat it). After
+ * that a worker that dies is replaced, after a wait that grows while replacements keep failing
+ * (a database or Redis still away), and one stopping on a signal of its own is replaced at once.
  */
-export function runPrimary(count: number, announce: (address: string) => void): void {
+export function runPrimary(
+  count: number,
+  announce: (address: string) => void,
+  { graceMs, restart = RESTART }: { graceMs: number; restart?: RestartPolicy },
+): void {
   /** Set once stopping: the exit code the primary ends with when the last worker has gone. */
   let stopping: number | null = null
+  let served = false
   const listening = new Set<Worker>()
-  let announced = false
+  /** Workers stopping by a signal of their own, replaced already. */
+  const leaving = new Set<Worker>()
+  /** Workers that failed in a row, since one last listened. */
+  let failures = 0
 
   const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead())
   const fork = () => {
     const worker = cluster.fork()
     worker.on('message', (message: unknown) => {
       if (isMetricsWanted(message)) void answerMetrics(worker, message)
-      if (!isListening(message)) return
+      if (!isWorkerMessage(message)) return
+      if ('stopping' in message) {
+        leaving.add(worker)
+        if (stopping === null) fork()
+        return
+      }
       listening.add(worker)
-      if (!announced && listening.size === count) {
-        announced = true
+      failures = 0
+      if (!served && listening.size === count) {
+        served = true
         announce(message.listening)
       }
     })
   }
 
   cluster.on('exit', (worker, code, signal) => {
-    const served = listening.delete(worker)
+    listening.delete(worker)
     if (stopping !== null) {
       if (living().length === 0) process.exit(stopping)
       return
     }
+    if (leaving.delete(worker)) return
+    const how = signal ?? `exit code ${code}`
     if (!served) {
-      console.error(`A server process stopped at start (${signal ?? `exit code ${code}`}); stopping the others.`)
+      console.error(`A server process stopped at start (${how}); stopping the others.`)
       stop(1)
       return
     }
-    // A worker that finished its shutdown was told to stop (Ctrl-C reaches every process of the
-    // terminal's group, maybe before this one): the server is stopping.
-    if (code === 0 && signal === null) {
-      stop(0)
-      return
-    }
-    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another.`)
-    fork()
+    const wait = Math.min(restart.maxMs, restart.firstMs * 2 ** failures)
+    failures += 1
+    console.error(`Server process ${worker.process.pid} stopped (${how}); starting another in ${wait} ms.`)
+    setTimeout(() => {
+      if (stopping === null) fork()
+    }, wait)
   })
 
   const stop = (exitCode: number) => {
     stopping = exitCode
     const workers = living()
     if (workers.length === 0) process.exit(exitCode)
-    // Each worker finishes its open requests and closes its sockets (main.ts's shutdown).
+    // Each worker finishes its open requests within the grace and closes its sockets (main.ts);
+    // one that still has not gone by then is ended.
     for (const worker of workers) worker.process.kill('SIGTERM')
+    setTimeout(() => {
+      for (const worker of living()) worker.process.kill('SIGKILL')
+    }, graceMs + KILL_AFTER_GRACE_MS).unref()
   }
   const onSignal = () => {
     if (stopping === null) stop(0)

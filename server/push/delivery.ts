@@ -4,7 +4,7 @@
 // or, with several processes, are reached over Redis pub/sub wherever they are open.
 import type { Store } from '../store/store'
 import type { Clock } from '../shared/clock'
-import type { RedisClient } from '../shared/redis'
+import { closeRedis, type RedisClient } from '../shared/redis'
 import { systemNoticeOf, type PushedDelivery } from '../../contract'
 import { HOLDING, holdNotice, takeHeld, type HoldingLimits } from '../store/pushHeld'
 import { deviceTargets, forgetDeviceChannel, type DeviceChannel, type DeviceTarget } from '../store/pushDevices'
@@ -140,7 +140,7 @@ export function redisStreams(
     onWake: (listener) => void listeners.push(listener),
     async close() {
       subscriber.off('ready', onReady)
-      await Promise.allSettled([commands.quit(), subscriber.quit()])
+      await closeRedis(commands, subscriber)
     },
   }
 }

@@ -191,8 +191,8 @@ describe('delivery stream', () => {
     expect(answer.status).toBe(200)
     const ended = answer.text()
     await h.app.close()
-    // The body ends: the client sees the stream close instead of hanging on.
-    expect(await ended).toBe(': connected\n\n')
+    // The body ends, telling when to come back: the client sees the stream close instead of hanging on.
+    expect(await ended).toMatch(/^: connected\n\nretry: \d+\n\n$/)
   })
 
   it('sends keep-alive comments while open', async () => {

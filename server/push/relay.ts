@@ -4,6 +4,7 @@
 import { z } from 'zod'
 import sse from '@fastify/sse'
 import type { SSEReplyInterface } from '@fastify/sse'
+import type { ServerResponse } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import { decodeJwt } from 'jose'
 import {
@@ -52,6 +53,9 @@ export interface PushRelayOptions extends Pick<RouteDeps, 'ctx'> {
 
 const streamParams = z.strictObject({ id: idText })
 
+/** The least wait a stream ended by a stop asks its client for before reconnecting (SSE `retry`). */
+export const RECONNECT_HINT_MS = 1000
+
 /** The session of the request (already checked): what is pushed to a device ends with it. */
 function requestSession(request: FastifyRequest): DeviceSession {
   const token = bearerToken(request.headers.authorization) ?? ''
@@ -64,8 +68,8 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
   { ctx, delivery, webPushKey, keepAliveMs = 25_000 },
 ) => {
   await app.register(sse, { heartbeatInterval: keepAliveMs })
-  /** Open streams, ended at shutdown: they would hold it until their clients go away. */
-  const open = new Set<SSEReplyInterface>()
+  /** Open streams (and the response each writes to), ended at shutdown: they would hold it until their clients go away. */
+  const open = new Map<SSEReplyInterface, ServerResponse>()
 
   app.addHook('onRequest', ctx.requireSession)
 
@@ -230,7 +234,7 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
       stream.sendHeaders()
       // A first comment puts the headers on the wire, so the client knows the stream is open.
       reply.raw.write(': connected\n\n')
-      open.add(stream)
+      open.set(stream, reply.raw)
       let close: (() => Promise<void>) | undefined
       let gone = false
       // The stream ends with its session: expired, or ended by sign-out.
@@ -310,8 +314,13 @@ export const pushRelayPlugin: Routes<PushRelayOptions> = async (
     return stored ? answeredPicture(stored, ctx.publicBase()) || undefined : undefined
   }
 
+  // At a stop, each stream is told when to reconnect (spread over a few seconds, so the clients of
+  // a restarted server do not all come back at once), then ended.
   app.addHook('preClose', async () => {
-    for (const stream of open) stream.close()
+    for (const [stream, raw] of open) {
+      raw.write(`retry: ${RECONNECT_HINT_MS + Math.floor(Math.random() * RECONNECT_HINT_MS)}\n\n`)
+      stream.close()
+    }
     open.clear()
   })
 }

@@ -3,7 +3,7 @@
 // and stored under random names. Each user may upload only so many a minute, only a few are
 // decoded at once, and an upload no record uses is deleted after a grace period.
 import { createReadStream } from 'node:fs'
-import { stat, unlink } from 'node:fs/promises'
+import { opendir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -17,7 +17,7 @@ import { apiRoute } from '../http/apiDoc'
 import { ApiError, badRequest, notFound } from '../http/errors'
 import { actingUser } from '../shared/context'
 import { UPLOAD_PATH, uploadAddress } from '../pictures/pictureAddresses'
-import { recordUpload, sweepReleasedUploads } from '../store/uploads'
+import { recordUpload, recordedUploads, sweepReleasedUploads } from '../store/uploads'
 import { STORED_NAME, storePicture, uploadsDir } from '../store/pictureFiles'
 import type { Store } from '../store/store'
 
@@ -34,6 +34,10 @@ export const UPLOADS_IN_HAND = 10
 export const RELEASED_UPLOAD_GRACE_MS = 60 * 60 * 1000
 /** How often released uploads are looked for. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
+/** How often the folder is looked through for files no upload record names (a process ended between the two). */
+const STRAYS_EVERY_MS = 60 * 60 * 1000
+/** Names looked up in the store at once. */
+const STRAYS_BATCH = 500
 const UPLOAD_FIELD = 'avatar'
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff'])
 
@@ -81,6 +85,46 @@ export async function toStoredJpeg(input: Buffer): Promise<Buffer> {
 export function removeReleasedUploads(store: Store, dataDir: string, now: Date): Promise<string[]> {
   const cutoff = new Date(now.getTime() - RELEASED_UPLOAD_GRACE_MS)
   return sweepReleasedUploads(store, cutoff, (name) => unlink(path.join(uploadsDir(dataDir), name)).catch(() => {}))
+}
+/**
+ * Deletes the files in the uploads folder that no upload record names and that are older than
+ * the grace period (a picture being stored is written before it is recorded). Gives their names.
+ */
+export async function removeStrayFiles(store: Store, dataDir: string, now: Date): Promise<string[]> {
+  const dir = uploadsDir(dataDir)
+  const cutoff = now.getTime() - RELEASED_UPLOAD_GRACE_MS
+  const removed: string[] = []
+  const removeUnrecorded = async (names: string[]) => {
+    const recorded = await recordedUploads(store, names)
+    for (const name of names) {
+      if (recorded.has(name)) continue
+      const file = path.join(dir, name)
+      const modified = await stat(file).then(
+        (found) => found.mtimeMs,
+        () => null,
+      )
+      if (modified === null || modified > cutoff) continue
+      await unlink(file).catch(() => {})
+      removed.push(name)
+    }
+  }
+  let folder
+  try {
+    folder = await opendir(dir)
+  } catch {
+    return removed
+  }
+  let batch: string[] = []
+  for await (const entry of folder) {
+    if (!entry.isFile() || !STORED_NAME.test(entry.name)) continue
+    batch.push(entry.name)
+    if (batch.length === STRAYS_BATCH) {
+      await removeUnrecorded(batch)
+      batch = []
+    }
+  }
+  await removeUnrecorded(batch)
+  return removed
 }
 
 /** The one file of the form, read whole; anything else in the form is refused. */
@@ -199,8 +243,19 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
     removeReleasedUploads(ctx.store, ctx.settings.dataDir, ctx.clock.now()).catch((error: unknown) =>
       app.log.error({ err: error }, 'upload clean-up failed'),
     )
+  const sweepStrays = () =>
+    removeStrayFiles(ctx.store, ctx.settings.dataDir, ctx.clock.now()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'clean-up of unrecorded upload files failed'),
+    )
   let stopSweeping = () => {}
-  app.addHook('onReady', async () => void (stopSweeping = ctx.clock.every(SWEEP_EVERY_MS, sweep)))
+  app.addHook('onReady', async () => {
+    const stopReleased = ctx.clock.every(SWEEP_EVERY_MS, sweep)
+    const stopStrays = ctx.clock.every(STRAYS_EVERY_MS, sweepStrays)
+    stopSweeping = () => {
+      stopReleased()
+      stopStrays()
+    }
+  })
   app.addHook('onClose', async () => stopSweeping())
 
   // Pictures are public (cards and chats show them without a session) and never change.

@@ -5,7 +5,7 @@
 // memory; several count in Redis, so every process holds the same limit. (Not in the database:
 // on SQLite each count would be a synced commit on the thread that answers every request.)
 import { LRUCache } from 'lru-cache'
-import type { RedisClient } from '../shared/redis'
+import { closeRedis, type RedisClient } from '../shared/redis'
 
 /** Wrong passphrases in a row that cost no wait. */
 export const FREE_FAILURES = 5
@@ -95,8 +95,6 @@ export function redisSignInLimits(redis: RedisClient): SignInLimits {
     async clear(name) {
       await redis.del(KEY_PREFIX + name)
     },
-    async close() {
-      await redis.quit()
-    },
+    close: () => closeRedis(redis),
   }
 }

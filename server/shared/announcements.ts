@@ -5,7 +5,7 @@
 // that made them answers. Whatever may have been missed shows in `hearing()`: it is null while
 // the subscription is down and changes with every new one (and whenever old announcements are
 // forgotten), so what was learnt from the store in another span of hearing is asked again.
-import type { RedisClient } from './redis'
+import { closeRedis, type RedisClient } from './redis'
 
 export interface Announcements {
   /** Tells every process, this one first, that the session of this token id has ended; resolves once the others are told. */
@@ -139,6 +139,9 @@ export async function redisAnnouncements(
   limit = ENDED_LIMIT,
 ): Promise<Announcements> {
   const told = heard(now, log, limit)
+  // The others not told (Redis away), the request that made the change cannot say it is done
+  // everywhere: it fails, answered 503 (http/outages.ts).
+  const tellOthers = async (message: string) => void (await publisher.publish(CHANNEL, message))
   subscriber.on('ready', told.newSpan)
   await subscriber.subscribe(CHANNEL, (message) => {
     const [kind, id, expiresAtMs] = message.split(' ')
@@ -150,11 +153,11 @@ export async function redisAnnouncements(
   return {
     async sessionEnded(tokenId, expiresAt) {
       told.sessionEnded(tokenId, expiresAt.getTime())
-      await publisher.publish(CHANNEL, `ended ${tokenId} ${expiresAt.getTime()}`)
+      await tellOthers(`ended ${tokenId} ${expiresAt.getTime()}`)
     },
     async pictureChanged(userId) {
       told.pictureChanged(userId)
-      await publisher.publish(CHANNEL, `picture ${userId}`)
+      await tellOthers(`picture ${userId}`)
     },
     async accountEnded(facebookId, generation) {
       told.accountEnded(facebookId, generation)
@@ -167,8 +170,6 @@ export async function redisAnnouncements(
     picturesHeard: told.picturesHeard,
     onSessionEnded: told.onSessionEnded,
     onPictureChanged: told.onPictureChanged,
-    async close() {
-      await Promise.allSettled([publisher.quit(), subscriber.quit()])
-    },
+    close: () => closeRedis(publisher, subscriber),
   }
 }

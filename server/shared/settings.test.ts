@@ -24,6 +24,7 @@ describe('settings', () => {
       trustProxy: false,
       workers: null,
       logLevel: 'info',
+      shutdownGraceMs: 10_000,
       vapidKeys: null,
       vapidSubject: null,
       webPushOrigins: WEB_PUSH_ORIGINS,
@@ -51,6 +52,7 @@ describe('settings', () => {
       WORKERS: '3',
       LOG_LEVEL: 'debug',
       METRICS_TOKEN: 'scraper-token-0123456789',
+      SHUTDOWN_GRACE_MS: '2500',
     })
     expect(s).toMatchObject({
       metrics: { kind: 'token', token: 'scraper-token-0123456789' },
@@ -59,6 +61,7 @@ describe('settings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       workers: 3,
       logLevel: 'debug',
+      shutdownGraceMs: 2500,
       port: 9000,
       databaseUrl: 'postgres://u:p@localhost/snoutly',
       demo: false,
@@ -86,6 +89,7 @@ describe('settings', () => {
     ['WORKERS', { WORKERS: '0', DATABASE_URL: 'postgres://localhost/s', REDIS_URL: 'redis://localhost' }],
     ['WORKERS', { WORKERS: '2', REDIS_URL: 'redis://localhost' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SHUTDOWN_GRACE_MS', { SHUTDOWN_GRACE_MS: '10s' }],
     ['VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: 'BOr4' }],
     ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://pets.example' }],
     ['WEB_PUSH_ORIGINS', { WEB_PUSH_ORIGINS: 'push.example' }],

@@ -38,6 +38,8 @@ export interface Settings {
   workers: number | null
   /** Least level of the lines logged; each answer is a debug line, slow answers and server errors warn. */
   logLevel: LogLevel
+  /** How long a stop (SIGTERM, SIGINT) waits for the requests in flight before it cuts them. */
+  shutdownGraceMs: number
   /** The Web Push (VAPID) key pair, base64url; null means a pair kept in dataDir (see loadVapidKeys). */
   vapidKeys: { publicKey: string; privateKey: string } | null
   /** Whom push services may contact about this server's pushes: a mailto: or https: address. */
@@ -200,6 +202,7 @@ const schema = z.object({
     .enum(LOG_LEVELS, { message: `expected one of ${LOG_LEVELS.join(', ')}` })
     .optional()
     .transform((v) => v ?? 'info'),
+  SHUTDOWN_GRACE_MS: whole(10_000, 0, 600_000),
   VAPID_PUBLIC_KEY: base64url.optional(),
   VAPID_PRIVATE_KEY: base64url.optional(),
   VAPID_SUBJECT: z
@@ -299,6 +302,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: s.TRUST_PROXY,
     workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
+    shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
     vapidKeys:
       s.VAPID_PUBLIC_KEY && s.VAPID_PRIVATE_KEY
         ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY }

@@ -23,8 +23,37 @@ const MIGRATION_TABLE = 'kysely_migration'
 /** Connections each process keeps to PostgreSQL at most. */
 export const POSTGRES_CONNECTIONS = 10
 
+/** A statement PostgreSQL has not finished by then is cancelled: the request answers busy instead of waiting on. */
+export const STATEMENT_TIMEOUT_MS = 5000
+/** How long a query may wait for a connection (all in use, or the server slow to accept one). */
+export const CONNECT_TIMEOUT_MS = 5000
+/**
+ * Queries that may wait for a connection at once; one more is refused at once (busy), so a slow
+ * database holds a short queue instead of a growing one. With every connection busy, the last
+ * of them waits about this many queries' time.
+ */
+export const QUERIES_WAITING = 4 * POSTGRES_CONNECTIONS
+
+export interface DatabaseOptions {
+  /** 0 lets statements run as long as they take (seeding, index builds); the default suits serving. */
+  statementTimeoutMs?: number
+}
+
 /** Opens the store the settings name and brings its schema up to date (see migrateToLatest). */
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenDatabase> {
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  { statementTimeoutMs = STATEMENT_TIMEOUT_MS }: DatabaseOptions = {},
+): Promise<OpenDatabase> {
+  if (settings.databaseUrl) {
+    // Migrations may take long (an index over every user): on a store of their own, without the timeout.
+    const migrating = await openStore(settings)
+    try {
+      await migrateToLatest(migrating)
+    } finally {
+      await migrating.close()
+    }
+    return openStore(settings, { statementTimeoutMs })
+  }
   const database = await openStore(settings)
   try {
     await migrateToLatest(database)
@@ -38,10 +67,11 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
 /**
  * Opens the store without touching its schema (the migrate command). `exclusive`: on SQLite the
  * connection has the file to itself, refused (DatabaseInUseError) while a server has it open.
+ * `statementTimeoutMs`: on PostgreSQL, statements are cancelled after it (none unless given).
  */
 export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-  { exclusive = false } = {},
+  { exclusive = false, statementTimeoutMs = 0 } = {},
 ): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
@@ -49,14 +79,24 @@ export async function openStore(
   if (settings.databaseUrl) {
     engine = 'postgres'
     // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
-    const pool = new (await import('pg')).default.Pool({
+    const { Pool } = (await import('pg')).default
+    const pool = new Pool({
       connectionString: settings.databaseUrl,
       max: POSTGRES_CONNECTIONS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeoutMs,
+      keepAlive: true,
     })
-    // An idle connection the database server ends (a restart, an administrator) is dropped by the
-    // pool, which opens a new one when next needed; unheard, its error would end the process.
-    pool.on('error', (error) => console.warn(`PostgreSQL ended an idle connection: ${error.message}`))
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedSelects(pool) }) })
+    // A connection the database server ends (a restart, an administrator) fails its query, if it
+    // has one, and is dropped by the pool, which opens a new one when next needed. Unheard, its
+    // error would end the process: each connection, idle or in use, is listened to.
+    pool.on('connect', (client) =>
+      client.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`)),
+    )
+    pool.on('error', () => {})
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: withPreparedSelects(pool, QUERIES_WAITING) }),
+    })
   } else {
     engine = 'sqlite'
     mkdirSync(settings.dataDir, { recursive: true })
@@ -122,7 +162,7 @@ export async function migrateToLatest(store: Store): Promise<string[]> {
   // The planners pick the search's index by the table's statistics: bring them up to date
   // after a change of schema, and let SQLite refresh stale ones at every start.
   if (ran.length > 0) await sql`ANALYZE`.execute(store.db)
-  else if (store.engine === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(store.db)
+  else if (store.engine === 'sqlite') await optimizeUnlessFull(store.db)
   return ran
 }
 
@@ -147,4 +187,14 @@ function migratorOf(store: Store, context: Omit<MigrationContext, 'engine'> = {}
     db: store.db,
     provider: { getMigrations: async () => migrations({ engine: store.engine, ...context }) },
   })
+}
+
+/** Refreshing the statistics writes to the file: on a full disk the start goes on without it. */
+async function optimizeUnlessFull(db: Db): Promise<void> {
+  try {
+    await sql`PRAGMA optimize=0x10002`.execute(db)
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'SQLITE_FULL') throw error
+    console.warn('The disk is full: starting without refreshing the statistics of the database')
+  }
 }

@@ -22,14 +22,15 @@ export async function storePicture(
   const file = path.join(dir, name)
   const handle = await open(file, 'wx')
   try {
-    await handle.writeFile(jpeg)
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  try {
+    try {
+      await handle.writeFile(jpeg)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
     await record(name)
   } catch (error) {
+    // A file cut short (the disk full) or never recorded is nobody's picture.
     await unlink(file).catch(() => {})
     throw error
   }

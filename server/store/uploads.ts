@@ -83,3 +83,14 @@ export async function sweepReleasedUploads(
     if (due.length < batch) return swept
   }
 }
+
+/** Which of these names are recorded uploads. */
+export async function recordedUploads(store: Store, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await store.db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', [...names])
+    .execute()
+  return new Set(rows.map((row) => row.name))
+}

@@ -25,8 +25,11 @@ export interface ReceivedRequest {
 export interface RecordingServer {
   /** http://127.0.0.1:<port>, no trailing slash. */
   url: string
-  app: FastifyInstance
+  /** The server now (a new one after `restart`). */
+  readonly app: FastifyInstance
   received: ReceivedRequest[]
+  /** Stops the server as a deploy does (its chat sockets and streams closed), and starts it again at the same address on the same data. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -49,37 +52,53 @@ async function recording(teardown: Teardown): Promise<RecordingServer> {
     RATE_LIMIT_UPLOADS: '100000',
   })
   const database = teardown.add(await openDatabase(settings), (open) => open.close())
-  const app = teardown.add(
-    await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) }),
-    (built) => built.close(),
-  )
   const received: ReceivedRequest[] = []
   const byRequest = new WeakMap<object, ReceivedRequest>()
-  app.addHook('onRequest', async (request) => {
-    // The session exchange checks the token by asking this same app in-process; that is not the app's request.
-    if (request.headers['user-agent'] === 'lightMyRequest') return
-    const entry: ReceivedRequest = {
-      method: request.method,
-      url: request.raw.url ?? '',
-      headers: { ...request.headers },
-      body: '',
-    }
-    received.push(entry)
-    byRequest.set(request, entry)
-  })
-  // Reads the body once to keep its text, then hands the same bytes on to the parser.
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    const chunks: Buffer[] = []
-    for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array))
-    const raw = Buffer.concat(chunks)
-    const entry = byRequest.get(request)
-    if (entry) entry.body = raw.toString('utf8')
-    const replay = Readable.from([raw]) as Readable & { receivedEncodedLength?: number }
-    replay.receivedEncodedLength = raw.length
-    return replay
-  })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  return { url: address, app, received, close: () => teardown.run() }
+  let app: FastifyInstance | null = null
+  teardown.add(null, () => app?.close())
+  const start = async (port: number) => {
+    const built = await buildApp({ settings, store: database, sessionSecret: loadSessionSecret(settings) })
+    app = built
+    built.addHook('onRequest', async (request) => {
+      // The session exchange checks the token by asking this same app in-process; that is not the app's request.
+      if (request.headers['user-agent'] === 'lightMyRequest') return
+      const entry: ReceivedRequest = {
+        method: request.method,
+        url: request.raw.url ?? '',
+        headers: { ...request.headers },
+        body: '',
+      }
+      received.push(entry)
+      byRequest.set(request, entry)
+    })
+    // Reads the body once to keep its text, then hands the same bytes on to the parser.
+    built.addHook('preParsing', async (request, _reply, payload) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array))
+      const raw = Buffer.concat(chunks)
+      const entry = byRequest.get(request)
+      if (entry) entry.body = raw.toString('utf8')
+      const replay = Readable.from([raw]) as Readable & { receivedEncodedLength?: number }
+      replay.receivedEncodedLength = raw.length
+      return replay
+    })
+    return built.listen({ port, host: '127.0.0.1' })
+  }
+  const address = await start(0)
+  const port = Number(new URL(address).port)
+  return {
+    url: address,
+    get app() {
+      return app as FastifyInstance
+    },
+    received,
+    async restart() {
+      await app?.close()
+      app = null
+      await start(port)
+    },
+    close: () => teardown.run(),
+  }
 }
 
 /** Likes both ways and the conversation between them; gives the conversation id. */
