@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     const dataDir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-bench-')), (made) =>
       rmSync(made, { recursive: true, force: true }),
     )
-    const database = await openDatabase({ dataDir, databaseUrl: postgres.url })
+    const database = await openDatabase({ dataDir, databaseUrl: postgres.url }, { statementTimeoutMs: 0 })
     console.log('PostgreSQL and Redis:')
     await seedUsers(database, dataDir, 0, USERS)
     const askers = await chooseAskers(database, USERS, 21, 7)

@@ -106,7 +106,10 @@ async function bench(engine: string): Promise<boolean> {
       rmSync(made, { recursive: true, force: true }),
     )
     const postgres = engine === 'postgres' ? teardown.add(await startBenchPostgres(), (made) => made.stop()) : null
-    const db = teardown.add(await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null }), (open) => open.close())
+    const db = teardown.add(
+      await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null }, { statementTimeoutMs: 0 }),
+      (open) => open.close(),
+    )
     console.log(`${name}:`)
     await seedUsers(db, dataDir, 0, small)
     const smallAskers = await chooseAskers(db, small, ASKERS, 1)

@@ -1,7 +1,6 @@
 // Several server processes on one PostgreSQL and one Redis, both started here: this test's own
 // server, and the real entry point run as a cluster of two (WORKERS=2) beside it. A chat post, a
 // push notice and the once-a-minute position rule hold whichever process each request reaches.
-import { execFileSync, spawn } from 'node:child_process'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../../contract'
@@ -11,92 +10,34 @@ import { FREE_FAILURES } from '../sessions/signInLimits'
 import { startPostgres, type TestPostgres } from '../testing/postgres'
 import { startRedis, type TestRedis } from '../testing/redis'
 import { Teardown } from '../testing/teardown'
+import { runEntryPoint, type EntryPoint } from '../testing/entryPoint'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
 import { RELAY_RATE } from '../chat/chatServer'
 
-interface Cluster {
-  url: string
-  processes: number
-  /** The ids of its worker processes now. */
-  workers(): number[]
-  /** Stops it with SIGTERM; resolves with its exit code. */
-  stop(): Promise<number | null>
-}
-
 let postgres: TestPostgres
 let redis: TestRedis
 let first: Harness
 let firstUrl: string
-let cluster: Cluster
+let cluster: EntryPoint
 const opened: OldClientSocket[] = []
 const teardown = new Teardown()
 
-/** How long the cluster may take to say it runs. */
-const CLUSTER_START_MS = 60_000
-
 /** The real entry point on the same database, key and Redis, as a cluster of two worker processes. */
-async function startCluster(): Promise<Cluster> {
-  // Everything it needs, and nothing of the caller's environment (a PORT or DATABASE_URL of the shell).
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: first.dataDir,
-    DATABASE_URL: postgres.url,
-    REDIS_URL: redis.url,
-    WORKERS: '2',
-    DEMO: '0',
-    RATE_LIMIT_WRITES: '100000',
-    RATE_LIMIT_SESSIONS: '100000',
-    METRICS: 'open',
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    return exited
-  }
-  // Stopped with the rest even when it never says it runs.
-  teardown.add(child, stop)
-  const started = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the cluster did not start: ${output}`)), CLUSTER_START_MS)
-    const onData = (d: Buffer) => {
-      output += d.toString()
-      const found = /running at (http:\/\/\S+) \((\d+) processes\)/.exec(output)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found)
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`the cluster stopped: ${output}`))
-    })
-  })
-  return {
-    url: started[1],
-    processes: Number(started[2]),
-    workers: () => {
-      try {
-        return execFileSync('pgrep', ['-P', String(child.pid)])
-          .toString()
-          .trim()
-          .split('\n')
-          .map(Number)
-      } catch {
-        return []
-      }
+function startCluster(): Promise<EntryPoint> {
+  return runEntryPoint(
+    {
+      DATA_DIR: first.dataDir,
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      WORKERS: '2',
+      RATE_LIMIT_WRITES: '100000',
+      RATE_LIMIT_SESSIONS: '100000',
+      METRICS: 'open',
     },
-    stop,
-  }
+    teardown,
+  )
 }
 
 /** A request of `person` to a process reached over HTTP. */

@@ -1,6 +1,7 @@
 // Picture upload and serving: what is stored is a fresh JPEG with nothing of the original's
 // metadata, under a random name, and only real pictures get in.
-import { readdirSync } from 'node:fs'
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,7 +9,13 @@ import { newUser, signIn, startHarness, type Harness, type Person } from '../tes
 import { match, pet } from '../testing/fixtures'
 import { ManualClock } from '../shared/clock'
 import { listeningBase } from '../pictures/pictureAddresses'
-import { RELEASED_UPLOAD_GRACE_MS, UPLOADS_IN_HAND, UPLOAD_LIMIT_BYTES, removeReleasedUploads } from './upload'
+import {
+  RELEASED_UPLOAD_GRACE_MS,
+  UPLOADS_IN_HAND,
+  UPLOAD_LIMIT_BYTES,
+  removeReleasedUploads,
+  removeStrayFiles,
+} from './upload'
 import { uploadsDir } from '../store/pictureFiles'
 
 let h: Harness
@@ -324,6 +331,21 @@ describe('quota and clean-up', () => {
       positionTwo: a,
       positionThree: b,
     })
+  })
+
+  it('deletes files in the uploads folder that no upload record names, once older than the grace period', async () => {
+    const ann = await newUser(h.app, 'Ann')
+    const recorded = new URL(await uploadOne(ann)).pathname.split('/').pop()!
+    const dir = uploadsDir(h.dataDir)
+    const stray = 'a1b2c3d4e5f6a7b8c9d0e1f2.jpg'
+    const writing = 'b1b2c3d4e5f6a7b8c9d0e1f2.jpg'
+    const notOurs = 'notes.txt'
+    for (const name of [stray, writing, notOurs]) writeFileSync(path.join(dir, name), '')
+    const now = new Date()
+    const longAgo = new Date(now.getTime() - RELEASED_UPLOAD_GRACE_MS - 60_000)
+    for (const name of [recorded, stray, notOurs]) utimesSync(path.join(dir, name), longAgo, longAgo)
+    expect(await removeStrayFiles(h.database, h.dataDir, now)).toEqual([stray])
+    expect(storedFiles().sort()).toEqual([recorded, writing, notOurs].sort())
   })
 
   it('answers a picture with too many pixels saying so, before decoding it', async () => {

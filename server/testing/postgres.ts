@@ -14,6 +14,17 @@ export interface TestPostgres {
   stop(): Promise<void>
 }
 
+/** A PostgreSQL server of our own, which a test may take away and bring back as a restart would. */
+export interface OwnPostgres extends TestPostgres {
+  /**
+   * Stops the server and leaves its port free: `fast` ends open connections as an administrator
+   * does, `immediate` as a crash does (the connections are cut without a word).
+   */
+  pause(mode?: 'fast' | 'immediate'): Promise<void>
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>
+}
+
 /** Whether PostgreSQL's server programs are installed where postgresBin looks. */
 export function postgresInstalled(): boolean {
   try {
@@ -62,7 +73,11 @@ async function asAdmin(adminUrl: string, statement: string): Promise<void> {
 
 /** A fresh database on `adminUrl`'s server (one we may create databases on), or on a server of our own. */
 export async function startPostgres(adminUrl?: string): Promise<TestPostgres> {
-  if (adminUrl) return freshDatabase(adminUrl)
+  return adminUrl ? freshDatabase(adminUrl) : startOwnPostgres()
+}
+
+/** A throwaway PostgreSQL server of our own (initdb and pg_ctl in a temporary folder, on a free loopback port). */
+export async function startOwnPostgres(): Promise<OwnPostgres> {
   const teardown = new Teardown()
   return teardown.setUp(async () => {
     const dir = teardown.add(mkdtempSync(path.join(tmpdir(), 'snoutly-pg-')), (made) =>
@@ -92,11 +107,21 @@ export async function startPostgres(adminUrl?: string): Promise<TestPostgres> {
     teardown.add(data, () => {
       if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
     })
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+    const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+    start()
     const db = teardown.add(await freshDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`), (made) =>
       made.stop(),
     )
-    return { url: db.url, stop: () => teardown.run() }
+    return {
+      url: db.url,
+      stop: () => teardown.run(),
+      async pause(mode = 'fast') {
+        run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])
+      },
+      async resume() {
+        if (!existsSync(path.join(data, 'postmaster.pid'))) start()
+      },
+    }
   })
 }
 
