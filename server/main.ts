@@ -18,6 +18,8 @@ const DEV_IDENTITY_NOTICE =
 
 /** How long closing the stores and connections may take once the requests are done or cut. */
 const CLOSING_AFTER_GRACE_MS = 3000
+/** How often a stop closes the connections that have become idle since. */
+const IDLE_REAP_MS = 100
 
 async function main(): Promise<void> {
   let settings: Settings
@@ -75,11 +77,15 @@ async function main(): Promise<void> {
       console.error(`${signal}: the server did not finish closing; exiting anyway`)
       process.exit(1)
     }, grace + CLOSING_AFTER_GRACE_MS).unref()
+    // A connection whose answer was on its way at the signal idles after it: closed then, not
+    // when its keep-alive runs out.
+    const reap = setInterval(() => app.server.closeIdleConnections(), IDLE_REAP_MS)
     try {
       // close() stops accepting, closes the chat sockets and push streams, waits for running
       // requests and runs the onClose hooks.
       await app.close()
     } finally {
+      clearInterval(reap)
       clearTimeout(cut)
       await reads?.close()
       await database.close()

@@ -65,6 +65,7 @@ describe('the chat channel', () => {
       forceNew: true,
       query: 'token=a%20b%26c',
       transports: ['websocket'],
+      reconnectionDelay: 500,
       reconnectionDelayMax: 2000,
     })
     expect(sockets[0].sent).toEqual([

@@ -34,6 +34,8 @@ export interface ChatClientOptions {
   forceNew: true
   query: string
   transports: ['websocket']
+  /** The first wait before trying to reconnect, drawn within half of it either way (the library's default is 1 s). */
+  reconnectionDelay: number
   /** The longest wait between two tries to reconnect (the library's default is 5 s). */
   reconnectionDelayMax: number
 }
@@ -41,7 +43,8 @@ export interface ChatClientOptions {
 /** `io(url, options)` of the 1.x client. */
 export type ChatClientFactory = (url: string, options: ChatClientOptions) => ChatClientSocket
 
-/** The client tries again within this after a loss, so the app is back within moments of its server. */
+/** After a loss the client tries again within moments, then at least this often, so the app is back soon after its server. */
+export const RECONNECT_FIRST_MS = 500
 export const RECONNECT_MAX_MS = 2000
 /** After a disconnect by the server, the connection is made again after a wait drawn between these. */
 export const AFTER_DISCONNECT_MS = { least: 500, most: 3000 }
@@ -146,6 +149,7 @@ export class SocketIoChannel implements SocketIOService {
       forceNew: true,
       query,
       transports: ['websocket'],
+      reconnectionDelay: RECONNECT_FIRST_MS,
       reconnectionDelayMax: RECONNECT_MAX_MS,
     })
     this.openedWith = token

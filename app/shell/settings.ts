@@ -1,7 +1,8 @@
 // Configuration fixed when the app is built. This is the only module that reads
 // import.meta.env; every value has a development default.
 
-const env = import.meta.env
+// None outside a Vite build (the app's clients run in Node by the fault run take the defaults).
+const env: Record<string, unknown> = import.meta.env ?? {}
 
 function setting(name: string, fallback: string): string {
   const value = env[name]

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process'
 
 const BENCHMARKS = [
   'start.ts',
+  'stop.ts',
   'eventLoop.ts',
   'search.ts',
   'matches.ts',

@@ -13,7 +13,7 @@ import { Teardown } from '../testing/teardown'
 import { runEntryPoint, type EntryPoint } from '../testing/entryPoint'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { match, pet } from '../testing/fixtures'
-import { openDatabase, POSTGRES_CONNECTIONS, QUERIES_WAITING } from '../store/database'
+import { openDatabase, POSTGRES_CONNECTIONS, QUEUE_BOUND } from '../store/database'
 import { outageOf } from '../http/outages'
 import { freePort } from '../testing/freePort'
 
@@ -199,7 +199,7 @@ describe.skipIf(!postgresInstalled())('a cluster through restarts and outages', 
     ).toBe(200)
   })
 
-  it('refuses at once, busy, what would wait behind a full queue for the database, and serves once it is shorter', async () => {
+  it('refuses at once, busy, what would join a queue for the database that is not moving, and serves once it moves', async () => {
     const eve = await pet(first.app, 'Eve')
     const read = () =>
       first.app.inject({
@@ -207,17 +207,17 @@ describe.skipIf(!postgresInstalled())('a cluster through restarts and outages', 
         url: `/api/v1/Users/${eve.userId}`,
         headers: { authorization: `Bearer ${eve.sessionToken}` },
       })
-    // Every connection busy, and more queries than are let wait for one.
-    const slow = Array.from({ length: POSTGRES_CONNECTIONS + QUERIES_WAITING + 5 }, () =>
-      sql`SELECT pg_sleep(0.3)`.execute(first.database.db),
+    // Every connection busy for a while, and a query waiting for one all that time.
+    const slow = Array.from({ length: POSTGRES_CONNECTIONS + 1 }, () =>
+      sql`SELECT pg_sleep(1.5)`.execute(first.database.db),
     )
+    // A burst of quick ones meanwhile is let wait its turn.
+    const burst = read()
+    await new Promise((resolve) => setTimeout(resolve, QUEUE_BOUND.waitMs + 100))
     const refused = await read()
     expect([refused.statusCode, refused.headers['retry-after'], refused.json().error]).toEqual([503, '2', 'busy'])
-    const outcomes = await Promise.allSettled(slow)
-    const turnedAway = outcomes.filter((outcome) => outcome.status === 'rejected')
-    expect(turnedAway.length).toBeGreaterThanOrEqual(5)
-    for (const outcome of turnedAway)
-      expect(outageOf((outcome as PromiseRejectedResult).reason)?.toJSON().error).toBe('busy')
+    await Promise.all(slow)
+    expect((await burst).statusCode).toBe(200)
     expect((await read()).statusCode).toBe(200)
   })
 

@@ -16,8 +16,8 @@ export interface RedisPair {
   subscriber: RedisClient
 }
 
-/** The longest wait between two tries to reach Redis again. */
-const RECONNECT_MAX_MS = 1000
+/** The longest wait between two tries to reach Redis again: back within half a second of its return. */
+const RECONNECT_MAX_MS = 500
 
 export async function connectRedis(
   url: string,

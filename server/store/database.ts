@@ -7,7 +7,7 @@ import type { Settings } from '../shared/settings'
 import type { Database } from './schema'
 import { migrations, type MigrationContext } from './migrations'
 import { openSqliteFile, withStatementCache } from './sqlite'
-import { withPreparedSelects } from './postgres'
+import { withPreparedSelects, type QueueBound } from './postgres'
 import type { Engine, Store } from './store'
 
 export type Db = Kysely<Database>
@@ -28,11 +28,11 @@ export const STATEMENT_TIMEOUT_MS = 5000
 /** How long a query may wait for a connection (all in use, or the server slow to accept one). */
 export const CONNECT_TIMEOUT_MS = 5000
 /**
- * Queries that may wait for a connection at once; one more is refused at once (busy), so a slow
- * database holds a short queue instead of a growing one. With every connection busy, the last
- * of them waits about this many queries' time.
+ * How long queries may go on waiting for a connection before more are refused (busy), and how
+ * many may wait at most: a burst of quick queries waits its turn, a database too slow for the
+ * load keeps a queue of about a second's work instead of a growing one.
  */
-export const QUERIES_WAITING = 4 * POSTGRES_CONNECTIONS
+export const QUEUE_BOUND: QueueBound = { waitMs: 1000, waiting: 50 * POSTGRES_CONNECTIONS }
 
 export interface DatabaseOptions {
   /** 0 lets statements run as long as they take (seeding, index builds); the default suits serving. */
@@ -95,7 +95,7 @@ export async function openStore(
     )
     pool.on('error', () => {})
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: withPreparedSelects(pool, QUERIES_WAITING) }),
+      dialect: new PostgresDialect({ pool: withPreparedSelects(pool, QUEUE_BOUND) }),
     })
   } else {
     engine = 'sqlite'
