@@ -96,7 +96,9 @@ export function apiRoute<S extends RouteSchemas>(
     const [status, main] = Object.entries(response).find(([code]) => code.startsWith('2')) ?? []
     if (status && main instanceof z.ZodType) response[Number(status)] = main.meta({ examples: [examples.answer] })
   }
-  for (const [status, codes] of errorsOf(operation)) response[status] = errorAnswerOf(codes)
+  // A status the route answers in a form of its own (readiness's 503) keeps it.
+  for (const [status, codes] of errorsOf(operation))
+    if (!(status in schema.response)) response[status] = errorAnswerOf(codes)
   const documentedBody = operation.documentedBody && {
     ...operation.documentedBody,
     schema:
