@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS } from '../../contract/events'
 import type { ChannelMessage, ChatRefusal } from '../../contract'
 import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createRequire } from 'node:module'
 import { MAX_EVENT_BYTES, MAX_ROOMS_PER_SOCKET, RELAY_RATE, SUBSCRIBE_RATE, createChatServer } from './chatServer'
 import { recordUpload } from '../store/uploads'
 import { ManualClock } from '../shared/clock'
@@ -11,6 +13,11 @@ import { CONNECTION_LIMITS } from '../sessions/connectionCaps'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { match, pet } from '../testing/fixtures'
 import { connectChat, type ChatPeer as Peer, type OldClientSocket } from '../testing/chatClient'
+
+const oldClient = createRequire(import.meta.url)('socket.io-client') as (
+  url: string,
+  options: Record<string, unknown>,
+) => OldClientSocket
 
 let h: Harness
 let base: string
@@ -274,6 +281,41 @@ describe('chat channel', () => {
     const gone = new Promise<void>((resolve) => peer.socket.on('disconnect', () => resolve()))
     await h.app.close()
     await gone
+  })
+
+  it('closes a connection whose session could not be checked (the store away), and lets it in when it comes back', async () => {
+    const server = createServer()
+    let storeAway = true
+    const chat = await createChatServer(server, {
+      liveSession: async () => {
+        if (storeAway) throw new Error('connect ECONNREFUSED')
+        return { facebookId: 'f1', current: () => ({ facebookId: 'f1', userId: 'u1' }) }
+      },
+      isConversationMember: async () => false,
+      pictureOf: async () => '',
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      // The app's client with its reconnection on, as the app makes it.
+      const socket = oldClient(`http://127.0.0.1:${port}`, {
+        forceNew: true,
+        transports: ['websocket'],
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 200,
+        query: 'token=some-token',
+      })
+      open.push(socket)
+      let connected = false
+      socket.on('connect', () => (connected = true))
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(connected).toBe(false)
+      storeAway = false
+      await expect.poll(() => connected).toBe(true)
+    } finally {
+      await chat.close()
+      server.close()
+    }
   })
 
   it('refuses to start when Redis cannot be reached', async () => {

@@ -143,11 +143,14 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
     )
 
   // A connection without a valid session never gets in, nor one from an address holding too many.
+  /** Told once while the checks fail, not for every client trying again. */
+  let checksFailing = false
   io.use((socket, next) => {
     const token = socket.handshake.query[CHAT_TOKEN_PARAM]
     if (typeof token !== 'string' || token === '') return next(new Error('a session token is required'))
     deps.liveSession(token).then(
       (session) => {
+        checksFailing = false
         if (!session) return next(new Error('the session token is not valid'))
         const address = deps.addressOf?.(socket.request) ?? socket.handshake.address
         const release = deps.admit?.({ user: session.facebookId, address, close: () => socket.disconnect(true) })
@@ -161,8 +164,11 @@ export async function createChatServer(httpServer: HttpServer, deps: ChatDeps): 
         next()
       },
       (error: unknown) => {
-        log(error, 'chat session check')
-        next(new Error('the session could not be checked'))
+        if (!checksFailing) log(error, 'chat session check')
+        checksFailing = true
+        // The store could not say (away, busy): refused, the app's client would not try again; a
+        // closed connection it makes again by itself, to be checked then.
+        socket.conn.close()
       },
     )
   })
