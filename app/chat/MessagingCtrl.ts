@@ -21,7 +21,7 @@ import { sendReport } from '../profile/report'
 
 export const SCROLL_DELAY_MS = 1000
 /** After a reconnection, fetching what was missed is tried this often, waiting about twice as long each time. */
-const CATCH_UP_TRIES = 4
+const CATCH_UP_TRIES = 6
 const CATCH_UP_FIRST_WAIT_MS = 1000
 /** A post that arrives twice (fetched after a reconnection, then come late on the channel) is among the last shown. */
 const DOUBLES_LOOKED_FOR = 50

@@ -71,6 +71,8 @@ export interface OwnerSetup {
 export class Owner {
   readonly ctrl: MessagingCtrl
   private readonly socket: { connected: boolean }[] = []
+  /** When the chat came back after a loss, as the channel told the conversation. */
+  readonly reconnects: number[] = []
   private stopped = false
   private streamAbort: AbortController | null = null
   private sentCount = 0
@@ -93,6 +95,7 @@ export class Owner {
       return socket
     }
     const channel = new SocketIoChannel({ url: base, session, loadClient: async () => connect, log: () => {} })
+    channel.onReconnect(() => this.reconnects.push(Date.now()))
     const push = {
       getIds: (handler: (ids: { userId: string }) => void) => handler({ userId: setup.device }),
       postNotification: (notice: PushNotice) => {

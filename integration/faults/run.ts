@@ -7,8 +7,10 @@
 // met or not (exit code 2 when one is not).
 // Run: npm run faults   (builds dist-server/ first; needs initdb, pg_ctl and redis-server; the
 // disk-full part needs the right to mount a tmpfs, and is skipped with a message without it)
+// FAULTS_SERVER_LOG=<file> keeps the servers' own warnings and errors there.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import {
+  appendFileSync,
   closeSync,
   mkdtempSync,
   openSync,
@@ -65,10 +67,13 @@ interface Cluster {
   workers(): number[]
 }
 
+/** Where the servers' own warnings and errors go, if anywhere. */
+const SERVER_LOG = process.env.FAULTS_SERVER_LOG
+
 async function startCluster(env: Record<string, string>): Promise<Cluster> {
   // A process group of its own, so everything it runs can be killed at once.
   const child = spawn(process.execPath, ['dist-server/main.js'], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: SERVER_LOG ? 'warn' : 'fatal', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -76,6 +81,7 @@ async function startCluster(env: Record<string, string>): Promise<Cluster> {
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
+      if (SERVER_LOG) appendFileSync(SERVER_LOG, chunk)
       output += chunk.toString()
       const found = /running at (http:\/\/\S+)/.exec(output)
       if (found) resolve(found[1])
@@ -203,6 +209,7 @@ async function count(
   heldNotices: () => Promise<number>,
   timing: { recoveredAt: number | null; socketsBackAt: number | null; endedAt: number },
   workersAfter: number,
+  startedAt: number,
 ): Promise<Counted> {
   const asked = log.asked.slice(from.asked)
   const sent = log.sent.slice(from.sent)
@@ -217,9 +224,17 @@ async function count(
     byConversation.set(owner.setup.conversation, [...(byConversation.get(owner.setup.conversation) ?? []), owner])
   const acknowledged = sent.filter((s) => s.acknowledgedAt !== undefined)
   let postsLost = 0
+  const notes: string[] = []
+  const at = (time: number) => `${((time - startedAt) / 1000).toFixed(1)} s`
   for (const s of acknowledged) {
     const partner = byConversation.get(s.conversation)?.find((o) => o.setup.user.userId !== s.from)
-    if (partner && !partner.partnerTexts().has(s.text)) postsLost++
+    if (!partner || partner.partnerTexts().has(s.text)) continue
+    postsLost++
+    const back = partner.reconnects.filter((time) => time >= startedAt)
+    notes.push(
+      `lost: "${s.text}", sent at ${at(s.at)}, stored by ${at(s.acknowledgedAt ?? 0)} after ${s.failures} refusals; ` +
+        `its partner's chat came back ${back.length ? `at ${back.map(at).join(', ')}` : 'never (it stayed connected)'}`,
+    )
   }
   const windowTexts = new Set(sent.map((s) => s.text))
   let shownNotStored = 0
@@ -240,7 +255,7 @@ async function count(
     recoverS: timing.recoveredAt === null ? null : (timing.recoveredAt - timing.endedAt) / 1000,
     socketsBackS: timing.socketsBackAt === null ? null : (timing.socketsBackAt - timing.endedAt) / 1000,
     workersAfter,
-    notes: [],
+    notes,
   }
 }
 
@@ -319,9 +334,18 @@ function printCounted(c: Counted): void {
 
 // ---------------------------------------------------------------- the run
 
+/** Everything the run started; undone at its end, and when it is stopped or fails half-way. */
+const teardown = new Teardown()
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void teardown.run().finally(() => process.exit(130)))
+}
+process.once('uncaughtException', (error) => {
+  console.error(error)
+  void teardown.run().finally(() => process.exit(1))
+})
+
 async function main(): Promise<void> {
   buildServer()
-  const teardown = new Teardown()
   const targets: Array<[string, string, boolean]> = []
   try {
     const [postgres, redis] = (await teardown.started(startOwnPostgres(), startRedis())) as [OwnPostgres, TestRedis]
@@ -343,7 +367,6 @@ async function main(): Promise<void> {
       REDIS_URL: redis.url,
       WORKERS: String(WORKERS),
       DEMO: '0',
-      LOG_LEVEL: 'fatal',
       RATE_LIMIT_WRITES: '1000000',
       RATE_LIMIT_SESSIONS: '1000000',
     }
@@ -375,6 +398,7 @@ async function main(): Promise<void> {
     const results: Counted[] = []
     const fault = async (name: string, inflict: () => Promise<{ endedAt: number; notes?: string[] }>) => {
       const from = { asked: log.asked.length, sent: log.sent.length }
+      const startedAt = Date.now()
       const { endedAt, notes = [] } = await inflict()
       const timing = await recovery(owners, probes, log, endedAt)
       await pause(SETTLE_MS)
@@ -387,6 +411,7 @@ async function main(): Promise<void> {
         heldNotices,
         { ...timing, endedAt },
         cluster.workers().length,
+        startedAt,
       )
       counted.notes.push(...notes)
       printCounted(counted)
@@ -468,8 +493,12 @@ async function main(): Promise<void> {
     const texts = await stored()
     const everAcknowledged = log.sent.filter((s) => s.acknowledgedAt !== undefined)
     const lostOverall = everAcknowledged.filter((s) => !texts.has(s.text)).length
+    const partnerOf = (s: (typeof log.sent)[number]) =>
+      owners.find((o) => o.setup.conversation === s.conversation && o.setup.user.userId !== s.from)
+    const neverShown = everAcknowledged.filter((s) => !partnerOf(s)?.partnerTexts().has(s.text)).length
     console.log(
-      `\nthe whole cluster run: ${log.sent.length} messages sent, ${everAcknowledged.length} acknowledged, ${lostOverall} of them missing; ` +
+      `\nthe whole cluster run: ${log.sent.length} messages sent, ${everAcknowledged.length} acknowledged, ${lostOverall} of them missing, ` +
+        `${neverShown} never shown in the partner's open conversation; ` +
         `${log.noticesPosted.size} notices posted, ${[...log.noticesPosted].filter((id) => !log.noticesArrived.has(id)).length} never streamed`,
     )
 
@@ -540,7 +569,6 @@ async function diskFull(teardown: Teardown): Promise<{ counted: Counted; met: bo
     PORT: String(await freePort()),
     DATA_DIR: dataDir,
     DEMO: '0',
-    LOG_LEVEL: 'fatal',
     RATE_LIMIT_WRITES: '1000000',
     RATE_LIMIT_SESSIONS: '1000000',
     RATE_LIMIT_UPLOADS: '1000000',
@@ -604,6 +632,7 @@ async function diskFull(teardown: Teardown): Promise<{ counted: Counted; met: bo
   }
   closeSync(handle)
   full = true
+  const filledAt = Date.now()
   await pause(DISK_FULL_FOR_MS)
   unlinkSync(filler)
   full = false
@@ -630,6 +659,7 @@ async function diskFull(teardown: Teardown): Promise<{ counted: Counted; met: bo
     async () => Number((file.prepare('SELECT count(*) AS n FROM push_held').get() as { n: number }).n),
     { ...timing, endedAt },
     1,
+    filledAt,
   )
   file.close()
   const uploadsDir = path.join(dataDir, 'uploads')
@@ -650,7 +680,11 @@ async function diskFull(teardown: Teardown): Promise<{ counted: Counted; met: bo
   return { counted, met }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+// The owners' chat channels go on trying to reconnect to the servers that are gone: done is done.
+main().then(
+  () => process.exit(),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)

@@ -283,15 +283,20 @@ describe('chat channel', () => {
     await gone
   })
 
-  it('closes a connection whose session could not be checked (the store away), and lets it in when it comes back', async () => {
+  it('closes a connection whose session or room could not be checked (the store away), and lets it in once it can', async () => {
     const server = createServer()
     let storeAway = true
+    let roomChecks = 0
     const chat = await createChatServer(server, {
       liveSession: async () => {
         if (storeAway) throw new Error('connect ECONNREFUSED')
         return { facebookId: 'f1', current: () => ({ facebookId: 'f1', userId: 'u1' }) }
       },
-      isConversationMember: async () => false,
+      isConversationMember: async () => {
+        // The store goes away once more, while the first room is checked.
+        if (++roomChecks === 1) throw new Error('Connection terminated unexpectedly')
+        return true
+      },
       pictureOf: async () => '',
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -306,12 +311,24 @@ describe('chat channel', () => {
         query: 'token=some-token',
       })
       open.push(socket)
-      let connected = false
-      socket.on('connect', () => (connected = true))
+      const reasons: unknown[] = []
+      socket.on('disconnect', (reason) => reasons.push(reason))
+      let connects = 0
+      socket.on('connect', () => (connects += 1))
       await new Promise((resolve) => setTimeout(resolve, 500))
-      expect(connected).toBe(false)
+      expect(connects).toBe(0)
       storeAway = false
-      await expect.poll(() => connected).toBe(true)
+      await expect.poll(() => connects).toBe(1)
+      reasons.length = 0
+
+      const inside: unknown[] = []
+      const join = () => socket.emit(CHAT_EVENTS.subscribe, 'c1', (answer) => inside.push(answer))
+      socket.on('connect', join)
+      join()
+      await expect.poll(() => inside).toEqual([true])
+      // Closed under it, not left outside the room: back, it joined again.
+      expect(reasons).toEqual(['transport close'])
+      expect(connects).toBe(2)
     } finally {
       await chat.close()
       server.close()

@@ -275,7 +275,7 @@ class ChatConnection {
         return answer(ack, false)
       }
       this.toldJoinsTooFast = false
-      this.inTurn(() => this.subscribe(conversationId, ack))
+      this.inTurn(() => this.subscribe(conversationId, ack).catch((error: unknown) => this.comeBackLater(error)))
     })
     socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
       this.inTurn(() => this.unsubscribe(conversationId, ack)),
@@ -385,6 +385,15 @@ class ChatConnection {
   /** The message goes on exactly as it came. */
   private send({ room, message }: CheckedEnvelope): void {
     this.socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
+  }
+
+  /**
+   * A room that could not be checked (the store away or busy): the connection is closed, so the
+   * client comes back by itself and joins its rooms again, instead of staying outside one.
+   */
+  private comeBackLater(error: unknown): void {
+    this.log(error, 'chat room check')
+    this.socket.conn.close()
   }
 
   private refuse(refusal: ChatRefusal): void {
