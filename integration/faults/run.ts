@@ -369,6 +369,8 @@ async function main(): Promise<void> {
       DEMO: '0',
       RATE_LIMIT_WRITES: '1000000',
       RATE_LIMIT_SESSIONS: '1000000',
+      // Every owner's socket and stream come from this one machine.
+      CONNECTIONS_PER_ADDRESS: '100000',
     }
     let cluster = await startCluster(env)
     teardown.add(null, () => {
@@ -572,6 +574,7 @@ async function diskFull(teardown: Teardown): Promise<{ counted: Counted; met: bo
     RATE_LIMIT_WRITES: '1000000',
     RATE_LIMIT_SESSIONS: '1000000',
     RATE_LIMIT_UPLOADS: '1000000',
+    CONNECTIONS_PER_ADDRESS: '100000',
   })
   teardown.add(null, async () => {
     server.child.kill('SIGTERM')

@@ -84,7 +84,15 @@ async function main(): Promise<void> {
     await seedUsers(database, dataDir, 0, USERS)
     const askers = await chooseAskers(database, USERS, SEARCHES, 3)
     await database.close()
-    const env = { DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, LOG_LEVEL: 'warn', RATE_LIMIT_WRITES: '1000000' }
+    const env = {
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      SESSION_SECRET,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_WRITES: '1000000',
+      // Every socket comes from this one machine.
+      CONNECTIONS_PER_ADDRESS: String(SOCKETS + 10),
+    }
 
     const idle = await startBuiltServer(env)
     const idleMs = await stopTook(idle)
