@@ -29,14 +29,20 @@ export const CHAT_TOKEN_PARAM = 'token'
 
 /**
  * Optional answer to "subscribe"/"unsubscribe": whether the connection is now inside the room. The app asks for
- * none.
+ * it when it joins its rooms again after a lost connection.
  */
 export type RoomAck = (inside: boolean) => void
+
+/**
+ * Optional answer to "send message": whether the post was relayed. The app asks for it, to send again a post
+ * its connection may have lost before the server took it.
+ */
+export type PostAck = (relayed: boolean) => void
 
 export interface ClientToServerEvents {
   [CHAT_EVENTS.subscribe]: (conversationId: Id, ack?: RoomAck) => void
   [CHAT_EVENTS.unsubscribe]: (conversationId: Id, ack?: RoomAck) => void
-  [CHAT_EVENTS.sendMessage]: (envelope: ChatEnvelope) => void
+  [CHAT_EVENTS.sendMessage]: (envelope: ChatEnvelope, ack?: PostAck) => void
 }
 
 export interface ServerToClientEvents {

@@ -6,6 +6,7 @@ import { REJOIN_WAIT_MS, SocketIoChannel, type ChatClientSocket } from './Socket
 /** A 1.x client socket that records what goes out and lets the test fire what comes in. */
 class FakeClientSocket implements ChatClientSocket {
   sent: unknown[][] = []
+  connected = false
   disconnected = false
   reconnects = 0
   private handlers = new Map<string, Array<(...args: unknown[]) => void>>()
@@ -23,6 +24,8 @@ class FakeClientSocket implements ChatClientSocket {
     this.disconnected = true
   }
   fire(event: string, ...args: unknown[]) {
+    if (event === 'connect') this.connected = true
+    if (event === 'disconnect') this.connected = false
     for (const handler of this.handlers.get(event) ?? []) handler(...args)
   }
 }
@@ -70,7 +73,7 @@ describe('the chat channel', () => {
     })
     expect(sockets[0].sent).toEqual([
       ['subscribe', 'c1'],
-      ['send message', { room: 'c1', message: post }],
+      ['send message', { room: 'c1', message: post }, expect.any(Function)],
       ['unsubscribe', 'c1'],
     ])
   })
@@ -179,6 +182,37 @@ describe('the chat channel', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('sends again, once back in the rooms, a post the lost connection took unanswered', async () => {
+    const { channel, sockets } = setup()
+    channel.emit('subscribe', 'c1')
+    await loaded()
+    const [socket] = sockets
+    socket.fire('connect')
+    const posted = (text: string) => ({ room: 'c1', message: { ...post, text } })
+    channel.emit('send message', posted('answered'))
+    channel.emit('send message', posted('lost'))
+    const ackOf = (i: number) => socket.sent[i][2] as (relayed: boolean) => void
+    ackOf(1)(true)
+    socket.fire('disconnect', 'transport close')
+    // Sent while down: the client holds it and sends it itself once back.
+    channel.emit('send message', posted('held'))
+    socket.sent.length = 0
+    socket.fire('connect')
+    expect(socket.sent).toEqual([['subscribe', 'c1', expect.any(Function)]])
+    ;(socket.sent[0][2] as (inside: boolean) => void)(true)
+    expect(socket.sent.slice(1)).toEqual([['send message', posted('lost'), expect.any(Function)]])
+    // Another loss: the one answered now (refused counts) stays sent; the held one, out on the
+    // lost connection unanswered, goes again.
+    ;(socket.sent[1][2] as (relayed: boolean) => void)(false)
+    socket.fire('disconnect', 'transport close')
+    socket.fire('connect')
+    ;(socket.sent[2][2] as (inside: boolean) => void)(true)
+    expect(socket.sent.slice(2)).toEqual([
+      ['subscribe', 'c1', expect.any(Function)],
+      ['send message', posted('held'), expect.any(Function)],
+    ])
   })
 
   it.each([

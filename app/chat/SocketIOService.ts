@@ -11,6 +11,9 @@
 // - The client takes a disconnect by the server as final. Unless it came with the session's end
 //   (then a new sign-in makes a new connection), the channel makes the connection again after
 //   a wait drawn at random, so that the apps of a stopped server do not all come back at once.
+// - A post sent on a connection that is then lost may have gone with it: each asks the server
+//   to say it was relayed, and one still unanswered when the connection drops is sent again
+//   once the connection is back (a conversation shows a post it already has once).
 // - A room is left only when the last screen in it leaves, so two screens of one conversation
 //   (one kept in the history, one opened from a notice) do not take each other out of it.
 
@@ -22,6 +25,8 @@ import { sessionToken } from '../api/http'
 
 /** The part of a 1.x client socket the channel uses. */
 export interface ChatClientSocket {
+  /** Whether the connection is up now. */
+  readonly connected: boolean
   on(event: string, handler: (...args: unknown[]) => void): unknown
   emit(event: string, ...args: unknown[]): unknown
   /** Makes the connection again (after the server disconnected it); what was emitted meanwhile goes out then. */
@@ -65,6 +70,13 @@ export interface SocketIoChannelOptions {
 type PostHandler = (message: ChannelMessage, room: Id) => void
 type EndedHandler = (conversationId: Id) => void
 
+/** A post the server has not yet said it relayed. */
+interface UnansweredPost {
+  payload: unknown
+  /** Sent on an open connection: lost if that connection drops first. Else the client holds it and sends it itself. */
+  sentOpen: boolean
+}
+
 export class SocketIoChannel implements SocketIOService {
   private client: ChatClientFactory | null = null
   private loading: Promise<void> | null = null
@@ -78,6 +90,7 @@ export class SocketIoChannel implements SocketIOService {
   private readonly reconnectHandlers = new Set<() => void>()
   /** Rooms open screens are in, with how many screens are in each. */
   private readonly rooms = new Map<Id, number>()
+  private readonly unanswered = new Set<UnansweredPost>()
 
   constructor(private readonly options: SocketIoChannelOptions) {}
 
@@ -96,7 +109,7 @@ export class SocketIoChannel implements SocketIOService {
       }
       this.rooms.delete(room)
     }
-    if (socket) socket.emit(event, payload)
+    if (socket) this.send(socket, event, payload)
     else this.hold(event, payload)
   }
 
@@ -113,12 +126,21 @@ export class SocketIoChannel implements SocketIOService {
     return () => void this.reconnectHandlers.delete(handler)
   }
 
+  private send(socket: ChatClientSocket, event: ChatClientEvent, payload: unknown): void {
+    if (event !== CHAT_EVENTS.sendMessage) return void socket.emit(event, payload)
+    const post: UnansweredPost = { payload, sentOpen: socket.connected }
+    this.unanswered.add(post)
+    // Relayed or refused, the server has it.
+    socket.emit(event, payload, () => this.unanswered.delete(post))
+  }
+
   private hold(event: ChatClientEvent, payload: unknown): void {
     this.held.push([event, payload])
     this.loading ??= this.options.loadClient().then(
       (client) => {
         this.client = client
-        for (const [heldEvent, heldPayload] of this.held.splice(0)) this.connection(client).emit(heldEvent, heldPayload)
+        for (const [heldEvent, heldPayload] of this.held.splice(0))
+          this.send(this.connection(client), heldEvent, heldPayload)
       },
       (error: unknown) => {
         // Offline before the library was ever loaded: the next event tries again.
@@ -155,12 +177,24 @@ export class SocketIoChannel implements SocketIOService {
     this.openedWith = token
     let connectedBefore = false
     let sessionEnded = false
+    /** Posts sent on the connection just lost and not answered: sent again once back in the rooms. */
+    let lost: UnansweredPost[] = []
     // "connect" comes before the client sends what it held back, so the rooms are joined first.
     socket.on('connect', () => {
-      if (connectedBefore) this.rejoin(socket, () => this.tellReconnected(socket))
+      const again = lost
+      lost = []
+      // What the client held back goes out now, on this connection.
+      for (const post of this.unanswered) post.sentOpen = true
+      if (connectedBefore) {
+        this.rejoin(socket, () => {
+          this.sendAgain(socket, again)
+          this.tellReconnected(socket)
+        })
+      }
       connectedBefore = true
     })
     socket.on('disconnect', (reason) => {
+      lost = [...this.unanswered].filter((post) => post.sentOpen)
       if (reason !== 'io server disconnect' || sessionEnded) return
       const { least, most } = AFTER_DISCONNECT_MS
       const wait = least + Math.floor((this.options.random ?? Math.random)() * (most - least))
@@ -201,6 +235,13 @@ export class SocketIoChannel implements SocketIOService {
       socket.emit(CHAT_EVENTS.subscribe, room, () => {
         if (--waiting === 0) finish()
       })
+    }
+  }
+
+  private sendAgain(socket: ChatClientSocket, posts: UnansweredPost[]): void {
+    for (const post of posts) {
+      if (!this.unanswered.delete(post)) continue
+      this.send(socket, CHAT_EVENTS.sendMessage, post.payload)
     }
   }
 

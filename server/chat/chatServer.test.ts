@@ -93,6 +93,22 @@ describe('chat channel', () => {
     expect(peers.bob.posts).toEqual([fromAnn])
   })
 
+  it('answers a sender who asks whether the post was relayed', async () => {
+    const { ann, bob, annBob, bobCy, peers } = await threeMembers()
+    const asked = (room: string, body: unknown) =>
+      new Promise<boolean>((resolve) =>
+        peers.ann.socket.emit(CHAT_EVENTS.sendMessage, { room, message: body }, (relayed) => resolve(relayed === true)),
+      )
+    const cases: Array<[string, string, unknown, boolean]> = [
+      ['a good post', annBob, message(ann, 'hello'), true],
+      ['a malformed post', annBob, { ...message(ann, 'hi'), time: 'yesterday' }, false],
+      ['a room she is not in', bobCy, message(ann, 'hi'), false],
+      ['another sender', annBob, message(bob, 'spoofed'), false],
+    ]
+    for (const [what, room, body, relayed] of cases) expect(await asked(room, body), what).toBe(relayed)
+    expect(peers.bob.posts).toEqual([expect.objectContaining({ text: 'hello' })])
+  })
+
   it('sends each post with its room beside it, so a member of several rooms can tell them apart', async () => {
     const { bob, cy, annBob, annCy, peers } = await threeMembers()
     const first = peers.ann.nextPost()

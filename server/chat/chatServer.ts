@@ -10,6 +10,7 @@ import {
   roomIdSchema,
   type ChannelMessage,
   type ChatRefusal,
+  type PostAck,
   type RoomAck,
   type ServerToClientEvents,
   type ServerToSenderEvents,
@@ -37,7 +38,7 @@ export const MAX_EVENT_BYTES = 64 * 1024
 interface IncomingEvents {
   [CHAT_EVENTS.subscribe]: (conversationId: unknown, ack?: unknown) => void
   [CHAT_EVENTS.unsubscribe]: (conversationId: unknown, ack?: unknown) => void
-  [CHAT_EVENTS.sendMessage]: (envelope: unknown) => void
+  [CHAT_EVENTS.sendMessage]: (envelope: unknown, ack?: unknown) => void
 }
 
 interface SocketData {
@@ -280,7 +281,7 @@ class ChatConnection {
     socket.on(CHAT_EVENTS.unsubscribe, (conversationId, ack) =>
       this.inTurn(() => this.unsubscribe(conversationId, ack)),
     )
-    socket.on(CHAT_EVENTS.sendMessage, (envelope) => this.sendMessage(envelope))
+    socket.on(CHAT_EVENTS.sendMessage, (envelope, ack) => this.sendMessage(envelope, ack))
   }
 
   private async subscribe(conversationId: unknown, ack: unknown): Promise<void> {
@@ -314,9 +315,10 @@ class ChatConnection {
 
   /**
    * The rate and the form are judged as each post arrives, so a flood is dropped before it
-   * queues up; the rest is judged in turn, after what the connection sent before.
+   * queues up; the rest is judged in turn, after what the connection sent before. A client that
+   * asks is answered whether the post was relayed.
    */
-  private sendMessage(envelope: unknown): void {
+  private sendMessage(envelope: unknown, ack: unknown): void {
     if (!this.limits.takePost(this.user, this.buckets, this.now())) {
       if (!this.toldTooFast)
         this.refuse({
@@ -325,43 +327,49 @@ class ChatConnection {
           room: roomOf(envelope),
         })
       this.toldTooFast = true
-      return
+      return answer(ack, false)
     }
     this.toldTooFast = false
     const problem = envelopeProblem(envelope)
     if (problem) {
-      return this.refuse({
+      this.refuse({
         reason: 'invalid',
         message: problem.message,
         room: roomOf(envelope),
         ...(problem.field ? { field: problem.field } : {}),
       })
+      return answer(ack, false)
     }
     const post = envelope as CheckedEnvelope
     this.inTurn(() => {
       // Judged again at every post: a session that ended in between posts nothing more.
       const session = this.socket.data.session.current()
-      return session instanceof Promise
-        ? session.then((current) => this.relay(post, current))
-        : this.relay(post, session)
+      const relayed =
+        session instanceof Promise ? session.then((current) => this.relay(post, current)) : this.relay(post, session)
+      return relayed instanceof Promise ? relayed.then((done) => answer(ack, done)) : answer(ack, relayed)
     })
   }
 
   /** Passes a well-formed post on to the room's other connections, if its sender may post it there now. */
-  private relay(post: CheckedEnvelope, session: SessionInfo | null): Promise<void> | void {
-    if (!session) return this.endSession()
+  private relay(post: CheckedEnvelope, session: SessionInfo | null): Promise<boolean> | boolean {
+    if (!session) {
+      this.endSession()
+      return false
+    }
     const { room, message } = post
     if (room === this.socket.id || !this.socket.rooms.has(room)) {
-      return this.refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
+      this.refuse({ reason: 'not_in_room', message: 'subscribe to the conversation before posting to it', room })
+      return false
     }
     const userId = session.userId
     if (userId === null || message.user !== userId) {
-      return this.refuse({
+      this.refuse({
         reason: 'not_the_sender',
         message: 'message.user must be your own user id',
         room,
         field: 'message.user',
       })
+      return false
     }
     if (message.avatar === undefined || message.avatar === '') return this.send(post)
     const picture = this.deps.pictureOf(userId)
@@ -370,21 +378,23 @@ class ChatConnection {
       : this.sendIfPicture(post, picture)
   }
 
-  private sendIfPicture(post: CheckedEnvelope, picture: string): void {
+  private sendIfPicture(post: CheckedEnvelope, picture: string): boolean {
     if (post.message.avatar !== picture) {
-      return this.refuse({
+      this.refuse({
         reason: 'not_your_picture',
         message: 'message.avatar must be your current pet picture, or empty',
         room: post.room,
         field: 'message.avatar',
       })
+      return false
     }
-    this.send(post)
+    return this.send(post)
   }
 
   /** The message goes on exactly as it came. */
-  private send({ room, message }: CheckedEnvelope): void {
+  private send({ room, message }: CheckedEnvelope): true {
     this.socket.to(room).emit(CHAT_EVENTS.privatePost, message, room)
+    return true
   }
 
   /**
@@ -429,7 +439,10 @@ class ChatConnection {
   }
 }
 
-/** A client may ask for an answer (the app does not): whether it is now inside the room. */
-function answer(ack: unknown, inside: boolean): void {
-  if (typeof ack === 'function') (ack as RoomAck)(inside)
+/**
+ * A client may ask for an answer: to "subscribe" and "unsubscribe", whether it is now inside the
+ * room; to "send message", whether the post was relayed.
+ */
+function answer(ack: unknown, yes: boolean): void {
+  if (typeof ack === 'function') (ack as RoomAck | PostAck)(yes)
 }
