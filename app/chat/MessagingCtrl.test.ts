@@ -271,6 +271,9 @@ describe('sending', () => {
     void ctrl.sendText()
     void ctrl.sendText() // the second tap finds the box the first emptied
     expect(texts(ctrl)).toEqual(['', 'Walk?'])
+    expect(fakes.open('postMessage')).toHaveLength(2)
+    await fakes.answer('postMessage', {})
+    await fakes.answer('postMessage', {})
     expect(fakes.channel.emitted.filter(([event]) => event === 'send message')).toHaveLength(2)
     // Typing again and emptying the box is no second tap.
     ctrl.message = 'x'
@@ -334,7 +337,7 @@ describe('after the chat connection was lost', () => {
     stored('u2', 'three', '2026-12-23T08:02:00.000Z'),
   ]
 
-  it('fetches the history again and puts what it missed in its place, each message once', async () => {
+  it('fetches the history and the playdates again and puts what it missed in its place, each message once', async () => {
     const { fakes, ctrl, scroll } = await entered()
     await fakes.answer('listMessages', [history[0]])
     fakes.channel.post(post('live', '2026-12-23T08:01:30.000Z'), 'c1')
@@ -344,8 +347,11 @@ describe('after the chat connection was lost', () => {
     await fakes.answer('postMessage', {})
     const keys = ctrl.messages.map((m) => m.key)
     scroll.mockClear()
+    const asked = (op: string) => fakes.calls.filter((c) => c.op === op).length
+    const [playdateLoads, readMarks] = [asked('listPlaydates'), asked('markRead')]
 
     fakes.channel.reconnected()
+    expect(asked('listPlaydates')).toBe(playdateLoads + 1)
     await fakes.answer('listMessages', [
       history[0],
       history[1],
@@ -357,6 +363,8 @@ describe('after the chat connection was lost', () => {
     // What was shown stays as it was drawn.
     expect(ctrl.messages.map((m) => m.key)).toEqual([keys[0], expect.any(Number), keys[1], expect.any(Number), keys[2]])
     expect(scroll).toHaveBeenCalledTimes(1)
+    // Shown on an open screen, what it missed is read.
+    expect(asked('markRead')).toBe(readMarks + 1)
 
     // A post that was fetched already and then comes on the channel, late, is not shown again.
     fakes.channel.post(post('three', '2026-12-23T08:01:59.999Z'), 'c1')

@@ -135,7 +135,11 @@ export class MessagingCtrl {
       removeEnded()
     }
     this.playdates.enter(socket)
-    this.removeReconnect = socket.onReconnect(() => this.catchUp())
+    this.removeReconnect = socket.onReconnect(() => {
+      this.catchUp()
+      // Playdates planned or answered meanwhile were posted on the channel too.
+      void this.playdates.load()
+    })
     this.now.start()
     // Gone for good (not merely covered by the profile view): the handlers go and the room is left.
     this.services.life.onEnd(() => {
@@ -329,6 +333,7 @@ export class MessagingCtrl {
     if (merged.length === this.messages.length) return
     this.messages = merged
     this.view.scrollToBottom()
+    if (this.services.life.shown) this.markRead()
   }
 
   /** Whether the entry shows this post already: the same post, or the stored copy its sender made. */

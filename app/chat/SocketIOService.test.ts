@@ -254,7 +254,7 @@ describe('the chat channel', () => {
     expect(ended).toHaveBeenCalledWith('c1')
     expect(posts).not.toHaveBeenCalled()
     sockets[0].fire('connect') // back after a loss
-    expect(sockets[0].sent.slice(2)).toEqual([['subscribe', 'c2']])
+    expect(sockets[0].sent.slice(2)).toEqual([['subscribe', 'c2', expect.any(Function)]])
   })
 
   it('opens a new connection, in the same rooms, when a new session was signed in', async () => {
