@@ -149,8 +149,9 @@ async function main(): Promise<void> {
       { max: GOAL_MS },
     )
     const closedRight = reasons.get('transport close') === SOCKETS
-    // A search is answered, or its connection refused once the server stopped taking new ones; never left hanging.
-    const searchesClean = searchAnswers.every((answer) => answer === '200' || answer === 'refused')
+    // A search taken in before the signal is answered; one that reached the server after it is refused 503 or
+    // its connection is; none is left hanging.
+    const searchesClean = searchAnswers.every((answer) => ['200', '503', 'refused'].includes(answer))
     if (!met || !uploadAnswer.includes(' 200 ') || !searchesClean || !closedRight) process.exitCode = 2
   } finally {
     for (const socket of opened) socket.disconnect()
