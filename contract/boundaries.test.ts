@@ -7,7 +7,17 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = path.resolve(__dirname, '..')
-const ZOD_FREE = new Set(['limits', 'choices', 'breeds', 'events', 'vaccinations', 'notices', 'playdateRules'])
+const ZOD_FREE = new Set([
+  'limits',
+  'choices',
+  'breeds',
+  'events',
+  'vaccinations',
+  'notices',
+  'playdateRules',
+  'playStyle',
+  'pause',
+])
 
 function sources(folder: string): string[] {
   return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })

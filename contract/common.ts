@@ -2,6 +2,7 @@
 // answer and the `?query=` filters.
 import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
+import { isCalendarDate } from './vaccinations'
 
 /** Ids are texts everywhere. */
 export const idSchema = z.string()
@@ -23,6 +24,18 @@ export const timestampText = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/, { message: 'expected an ISO-8601 UTC timestamp' })
   .refine((v) => Number.isFinite(Date.parse(v)), { message: 'not a real instant' })
+
+/** Years outside this span are typing slips, not days anybody means. */
+const FIRST_YEAR = 1900
+const LAST_YEAR = 2199
+
+/** A calendar day as a request carries it: a real date as YYYY-MM-DD. */
+export const calendarDateText = z
+  .string()
+  .refine(isCalendarDate, { message: 'expected a real date as YYYY-MM-DD' })
+  .refine((v) => Number(v.slice(0, 4)) >= FIRST_YEAR && Number(v.slice(0, 4)) <= LAST_YEAR, {
+    message: `expected a year from ${FIRST_YEAR} to ${LAST_YEAR}`,
+  })
 
 /** A text of decimal digits (no sign, no blanks) whose value lies in [min, max]. */
 export const digitText = (min: number, max: number) =>

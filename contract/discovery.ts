@@ -5,6 +5,7 @@ import { coordinatesSchema, idText, oneOf, wholeNumber } from './common'
 import { WANTED_BREEDS } from './breeds'
 import { strangerRecordSchema } from './users'
 import { WANTED_GENDERS, WANTED_TYPES } from './choices'
+import { PASSPORT_BADGES } from './vaccinations'
 
 const wantedBreeds = new Set(WANTED_BREEDS)
 
@@ -30,12 +31,16 @@ export type CandidateSearch = z.input<typeof candidateSearchSchema>
 export const ratingValueSchema = z.object({ rating: z.union([z.number(), z.string()]) })
 export type RatingValue = z.infer<typeof ratingValueSchema>
 
-/** A user record as the candidate search returns it: another user's public record with two fields added. */
+/** A user record as the candidate search returns it: another user's public record with fields added. */
 export const candidateSchema = strangerRecordSchema.extend({
   /** Miles from the searching user. */
   distance: z.number().optional(),
   ratings: z.array(ratingValueSchema).optional(),
-  /** Every core vaccination of its kind is up to date today (see vaccinations.ts). */
+  /** Up to date today, certified or self-reported, or a bird's recent health check (see vaccinations.ts). */
   vaccinated: z.boolean().optional(),
+  /** The badge its passport earns: "vaccinated", "self-reported" or "health-checked"; none when not up to date. */
+  badge: z.enum(PASSPORT_BADGES).optional(),
+  /** Why it fits the searching user's pet ("Both love chasing"), best first, at most SHOWN_FIT_REASONS. */
+  fitReasons: z.array(z.string()).optional(),
 })
 export type Candidate = z.infer<typeof candidateSchema>

@@ -16,6 +16,7 @@ export const FIELD_LIMITS = {
   passphrase: 200,
   accessToken: 4096,
   vaccinationName: 60,
+  vetName: 100,
 } as const
 
 /** The shortest passphrase the development sign-in takes when a name is first used. */

@@ -3,19 +3,8 @@
 // partners read it with them.
 import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
-import { idSchema, textOf } from './common'
-import { MAX_VACCINATIONS, isCalendarDate } from './vaccinations'
-
-/** Years outside this span are typing slips, not vaccinations. */
-const FIRST_YEAR = 1900
-const LAST_YEAR = 2199
-
-const calendarDate = z
-  .string()
-  .refine(isCalendarDate, { message: 'expected a real date as YYYY-MM-DD' })
-  .refine((v) => Number(v.slice(0, 4)) >= FIRST_YEAR && Number(v.slice(0, 4)) <= LAST_YEAR, {
-    message: `expected a year from ${FIRST_YEAR} to ${LAST_YEAR}`,
-  })
+import { calendarDateText, idSchema, textOf } from './common'
+import { MAX_VACCINATIONS, PASSPORT_BADGES } from './vaccinations'
 
 // ---------------------------------------------------------------- as answers carry it
 
@@ -30,12 +19,24 @@ export const vaccinationSchema = z.object({
 })
 export type Vaccination = z.infer<typeof vaccinationSchema>
 
+/** An avian vet's health check: what keeps a bird up to date (see vaccinations.ts). */
+export const healthCheckSchema = z.object({
+  /** The day of the check, YYYY-MM-DD. */
+  checked: z.string(),
+  /** The vet or practice. */
+  vet: z.string(),
+})
+
 /** The passport as its owner and matched partners read it. */
 export const passportSchema = z.object({
   userId: idSchema,
   vaccinations: z.array(vaccinationSchema),
-  /** Every core vaccination of the pet's kind runs out after today. */
+  /** The bird's latest health check, if one was written. */
+  healthCheck: healthCheckSchema.optional(),
+  /** Up to date today: every core vaccination of the pet's kind runs out after today, or a bird's check is recent. */
   vaccinated: z.boolean(),
+  /** The badge the pet shows, when it has one: "vaccinated", "self-reported" or "health-checked". */
+  badge: z.enum(PASSPORT_BADGES).optional(),
 })
 export type Passport = z.infer<typeof passportSchema>
 
@@ -56,8 +57,8 @@ export const vaccinationBodySchema = z
       .trim()
       .min(1, { message: 'name the vaccination' })
       .max(FIELD_LIMITS.vaccinationName, { message: `at most ${FIELD_LIMITS.vaccinationName} characters` }),
-    given: calendarDate,
-    runsOut: calendarDate,
+    given: calendarDateText,
+    runsOut: calendarDateText,
     /** The address of one of the owner's own uploads (whatever origin it names), or empty (none). */
     certificate: textOf(FIELD_LIMITS.imageUrl).optional(),
   })
@@ -67,10 +68,24 @@ export const vaccinationBodySchema = z
   })
 export type VaccinationBody = z.infer<typeof vaccinationBodySchema>
 
-/** PUT /api/v1/Passports/<userId>: the whole list, in the order shown; it replaces the one stored. */
+export const healthCheckBodySchema = z.strictObject({
+  checked: calendarDateText,
+  vet: z
+    .string()
+    .trim()
+    .min(1, { message: 'name the vet or practice' })
+    .max(FIELD_LIMITS.vetName, { message: `at most ${FIELD_LIMITS.vetName} characters` }),
+})
+
+/**
+ * PUT /api/v1/Passports/<userId>: the whole list, in the order shown; it replaces the one stored.
+ * The health check is replaced when given, removed when null, and kept when left out, so a
+ * writer that knows nothing of it loses nothing.
+ */
 export const passportBodySchema = z.strictObject({
   vaccinations: z
     .array(vaccinationBodySchema)
     .max(MAX_VACCINATIONS, { message: `at most ${MAX_VACCINATIONS} vaccinations` }),
+  healthCheck: healthCheckBodySchema.nullable().optional(),
 })
 export type PassportBody = z.infer<typeof passportBodySchema>

@@ -4,9 +4,11 @@
 // sliders and pickers produce.
 import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
-import { coordinatesSchema, digitText, geoPointSchema, idSchema, oneOf, textOf } from './common'
+import { calendarDateText, coordinatesSchema, digitText, geoPointSchema, idSchema, oneOf, textOf } from './common'
 import { PET_BREEDS, WANTED_BREEDS } from './breeds'
 import { PERSONALITIES, PET_GENDERS, PET_TYPES, VALUE_RANGES as R, WANTED_GENDERS, WANTED_TYPES } from './choices'
+import { ENERGIES, GOOD_WITH_GROUPS, PLAY_STYLES } from './playStyle'
+import { PAUSE_REASONS } from './pause'
 
 const wantedBreeds = new Set(WANTED_BREEDS)
 
@@ -30,6 +32,8 @@ export const discoveryOptionsSchema = z.object({
   maxDistance: z.string().optional(),
   /** Only pets whose vaccinations are up to date (see vaccinations.ts). */
   onlyVaccinated: z.boolean().optional(),
+  /** Only pets between half and twice the own pet's weight (see playStyle.ts). */
+  similarSize: z.boolean().optional(),
 })
 export type DiscoveryOptions = z.infer<typeof discoveryOptionsSchema>
 
@@ -38,6 +42,17 @@ export const notificationWishesSchema = z.object({
   Messages: z.boolean().optional(),
 })
 export type NotificationWishes = z.infer<typeof notificationWishesSchema>
+
+/** Whom the pet is good with (true) or not (false); a group left out is unanswered (see playStyle.ts). */
+export const goodWithSchema = z.object(
+  Object.fromEntries(GOOD_WITH_GROUPS.map((group) => [group, z.boolean().optional()])) as Record<
+    (typeof GOOD_WITH_GROUPS)[number],
+    z.ZodOptional<z.ZodBoolean>
+  >,
+)
+
+/** A pause: off every deck and feed until `until` (the first day back), or until resumed when it is left out. */
+export const pauseSchema = z.object({ reason: z.string(), until: z.string().optional() })
 
 /** The fields anyone signed in may read of a record. */
 const publicFields = {
@@ -55,6 +70,12 @@ const publicFields = {
   description: z.string().optional(),
   aboutowner: z.string().optional(),
   images: imageSlotsSchema.optional(),
+  /** Play style: "calm", "moderate" or "lively". */
+  energy: z.string().optional(),
+  /** How it likes to play: any of "chasing", "wrestling", "tug", "fetch", "sniffing". */
+  plays: z.array(z.string()).optional(),
+  goodWith: goodWithSchema.optional(),
+  neutered: z.boolean().optional(),
 }
 
 /** Another user's record, as a user with no conversation with them reads it. */
@@ -71,6 +92,7 @@ export const userRecordSchema = z.object({
   options: discoveryOptionsSchema.optional(),
   notifications: notificationWishesSchema.optional(),
   loc: geoPointSchema.optional(),
+  pause: pauseSchema.optional(),
 })
 /** Answers are used without checking their shape, so every field a screen reads is optional. */
 export type UserRecord = z.infer<typeof userRecordSchema>
@@ -89,7 +111,7 @@ export const userByIdAnswerSchema = z.intersection(
 export type UserByIdAnswer = UserRecord & z.infer<typeof partnerDistanceSchema>
 
 /** The fields only the owner reads (a stranger never gets them, a partner gets only `pushId`). */
-export const PRIVATE_USER_FIELDS = ['loc', 'options', 'notifications', 'admob', 'pushId'] as const
+export const PRIVATE_USER_FIELDS = ['loc', 'options', 'notifications', 'admob', 'pushId', 'pause'] as const
 
 // ---------------------------------------------------------------- what a write may carry
 
@@ -124,10 +146,30 @@ export const userUpdateSchema = z
         weight: digitText(R.wantedWeight.min, R.wantedWeight.max),
         maxDistance: digitText(R.maxDistance.min, R.maxDistance.max),
         onlyVaccinated: z.boolean(),
+        similarSize: z.boolean(),
       })
       .partial(),
     notifications: z.strictObject({ newMatches: z.boolean(), Messages: z.boolean() }).partial(),
     loc: z.strictObject({ type: z.literal('Point'), coordinates: coordinatesSchema }).partial(),
+    // The play style's fields are all optional; null takes one away again.
+    energy: oneOf(ENERGIES, 'energy').nullable(),
+    plays: z
+      .array(oneOf(PLAY_STYLES, 'way to play'))
+      .max(PLAY_STYLES.length)
+      .refine((v) => new Set(v).size === v.length, { message: 'each way to play once' })
+      .nullable(),
+    // Key by key like the other nested objects: true good with, false not good with, null unanswered again.
+    goodWith: z
+      .strictObject(
+        Object.fromEntries(GOOD_WITH_GROUPS.map((group) => [group, z.boolean().nullable()])) as Record<
+          (typeof GOOD_WITH_GROUPS)[number],
+          z.ZodNullable<z.ZodBoolean>
+        >,
+      )
+      .partial(),
+    neutered: z.boolean().nullable(),
+    // Null resumes; a day must be still to come (the route checks it against today).
+    pause: z.strictObject({ reason: oneOf(PAUSE_REASONS, 'reason'), until: calendarDateText.optional() }).nullable(),
   })
   .partial()
 /** The writable part of a user record; nested objects carry only the changed keys. */

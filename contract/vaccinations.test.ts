@@ -5,6 +5,8 @@ import {
   daysBetween,
   isCalendarDate,
   isUpToDate,
+  certifiedUntil,
+  passportBadge,
   spokenDate,
   vaccinatedUntil,
   type DatedVaccination,
@@ -59,15 +61,9 @@ describe('up to date', () => {
       false,
     ],
     ['a cat with both', 'Cat', [v('Rabies', '2027-01-01'), v('Feline combination', '2027-02-01')], '2027-01-01', true],
-    [
-      'a bird with one running',
-      'Bird',
-      [v('Avian polyomavirus', '2026-12-01'), v('Something else', '2026-01-01')],
-      '2026-12-01',
-      true,
-    ],
+    ['a bird, vaccinated but never checked', 'Bird', [v('Avian polyomavirus', '2026-12-01')], null, false],
     ['a bird with none', 'Bird', [], null, false],
-    ['a pet of no kind yet, with an old one', undefined, [v('Rabies', '2026-01-01')], '2026-01-01', false],
+    ['a pet of no kind yet', undefined, [v('Rabies', '2027-01-01')], null, false],
   ]
   for (const [what, type, vaccinations, until, upToDate] of cases) {
     it(what, () => {
@@ -75,6 +71,71 @@ describe('up to date', () => {
       expect(isUpToDate(until, TODAY)).toBe(upToDate)
     })
   }
+
+  it('keeps a bird up to date for a year after its health check, whatever its vaccinations', () => {
+    const check = (checked: string) => ({ checked, vet: 'Dr. Okafor' })
+    expect(vaccinatedUntil('Bird', [], check('2025-06-02'))).toBe('2026-06-02')
+    expect(isUpToDate(vaccinatedUntil('Bird', [], check('2025-06-02')), TODAY)).toBe(true)
+    expect(isUpToDate(vaccinatedUntil('Bird', [], check('2025-06-01')), TODAY)).toBe(false)
+    expect(vaccinatedUntil('Dog', [], check('2026-05-01'))).toBe(null)
+  })
+})
+
+describe('badges', () => {
+  const c = (name: string, runsOut: string, certificate?: string): DatedVaccination => ({ name, runsOut, certificate })
+  const cases: Array<[string, string, DatedVaccination[], string | null]> = [
+    [
+      'certificates on both',
+      'Dog',
+      [c('Rabies', '2027-01-01', 'r.jpg'), c('Distemper and parvovirus', '2027-01-01', 'd.jpg')],
+      'vaccinated',
+    ],
+    [
+      'one without',
+      'Dog',
+      [c('Rabies', '2027-01-01', 'r.jpg'), c('Distemper and parvovirus', '2027-01-01')],
+      'self-reported',
+    ],
+    [
+      'an empty certificate is none',
+      'Cat',
+      [c('Rabies', '2027-01-01', ''), c('Feline combination', '2027-01-01', 'f.jpg')],
+      'self-reported',
+    ],
+    [
+      'the certified entry ran out, a newer one has none',
+      'Dog',
+      [
+        c('Rabies', '2026-01-01', 'r.jpg'),
+        c('Rabies', '2027-01-01'),
+        c('Distemper and parvovirus', '2027-01-01', 'd.jpg'),
+      ],
+      'self-reported',
+    ],
+    ['certified but not all there', 'Dog', [c('Rabies', '2027-01-01', 'r.jpg')], null],
+    [
+      'a certified non-core one counts for nothing',
+      'Dog',
+      [
+        c('Rabies', '2027-01-01'),
+        c('Distemper and parvovirus', '2027-01-01'),
+        c('Kennel cough', '2027-01-01', 'k.jpg'),
+      ],
+      'self-reported',
+    ],
+  ]
+  for (const [what, type, vaccinations, badge] of cases) {
+    it(what, () => {
+      const until = { vaccinated: vaccinatedUntil(type, vaccinations), certified: certifiedUntil(type, vaccinations) }
+      expect(passportBadge(type, until, TODAY)).toBe(badge)
+    })
+  }
+
+  it('gives a bird "Health checked" while its check is recent', () => {
+    const until = { vaccinated: vaccinatedUntil('Bird', [], { checked: '2026-01-01' }), certified: null }
+    expect(passportBadge('Bird', until, TODAY)).toBe('health-checked')
+    expect(passportBadge('Bird', until, '2027-01-01')).toBe(null)
+  })
 })
 
 describe('calendar dates', () => {

@@ -49,40 +49,53 @@ export function coreVaccineKeys(type: string | null | undefined): string[] {
     .map((choice) => vaccineKey(choice.label))
 }
 
-/**
- * Whether a vaccination counts towards being up to date: a core one of the pet's kind, or, for a
- * kind without core vaccinations (birds), any vaccination.
- */
+/** Whether a vaccination counts towards being up to date: a core one of the pet's kind. */
 export function countsTowardsUpToDate(type: string | null | undefined, name: string): boolean {
-  const core = coreVaccineKeys(type)
-  return core.length === 0 || core.includes(vaccineKey(name))
+  return coreVaccineKeys(type).includes(vaccineKey(name))
 }
 
 export interface DatedVaccination {
   name: string
   runsOut: CalendarDate
+  /** A photo of the certificate (its address or upload name); empty or absent when there is none. */
+  certificate?: string | null
+}
+
+/** An avian vet's health check, which birds have instead of core vaccinations. */
+export interface HealthCheck {
+  /** The day of the check, YYYY-MM-DD. */
+  checked: CalendarDate
+  /** The vet or practice that did it. */
+  vet: string
+}
+
+/** A health check keeps a bird up to date for this many years. */
+export const HEALTH_CHECK_YEARS = 1
+
+/** Whether the pet's kind is kept up to date by a health check rather than by vaccinations (birds). */
+export function checkedRatherThanVaccinated(type: string | null | undefined): boolean {
+  return type === 'Bird'
 }
 
 /**
  * The day on which the pet stops being up to date: the earliest of the latest "runs out" dates of
- * its core vaccinations. Null when a core vaccination is missing altogether. A kind without core
- * vaccinations (birds) is up to date while any vaccination it has runs, so it takes the latest of
- * all, and null without any.
+ * its core vaccinations, null when one is missing altogether. A bird is up to date for
+ * HEALTH_CHECK_YEARS after its health check, whatever vaccinations it has; a pet of no known
+ * kind never is.
  */
 export function vaccinatedUntil(
   type: string | null | undefined,
   vaccinations: readonly DatedVaccination[],
+  healthCheck?: Pick<HealthCheck, 'checked'> | null,
 ): CalendarDate | null {
+  if (checkedRatherThanVaccinated(type)) return healthCheck ? addYears(healthCheck.checked, HEALTH_CHECK_YEARS) : null
+  const core = coreVaccineKeys(type)
+  if (core.length === 0) return null
   const latest = new Map<string, CalendarDate>()
   for (const { name, runsOut } of vaccinations) {
     const key = vaccineKey(name)
     const known = latest.get(key)
     if (known === undefined || runsOut > known) latest.set(key, runsOut)
-  }
-  const core = coreVaccineKeys(type)
-  if (core.length === 0) {
-    const all = [...latest.values()].sort()
-    return all.length > 0 ? all[all.length - 1] : null
   }
   let until: CalendarDate | null = null
   for (const key of core) {
@@ -91,6 +104,42 @@ export function vaccinatedUntil(
     if (until === null || runsOut < until) until = runsOut
   }
   return until
+}
+
+/** The day on which the pet stops being up to date by certified vaccinations alone (entries with a certificate photo). */
+export function certifiedUntil(
+  type: string | null | undefined,
+  vaccinations: readonly DatedVaccination[],
+): CalendarDate | null {
+  if (checkedRatherThanVaccinated(type)) return null
+  return vaccinatedUntil(
+    type,
+    vaccinations.filter((v) => typeof v.certificate === 'string' && v.certificate !== ''),
+  )
+}
+
+/**
+ * The badge a pet shows: "Vaccinated" when every core vaccination is up to date with a certificate
+ * photo, the lighter "Self-reported" when some of them have none, "Health checked" for a bird
+ * with a recent check; none when it is not up to date.
+ */
+export const PASSPORT_BADGES = ['vaccinated', 'self-reported', 'health-checked'] as const
+export type PassportBadge = (typeof PASSPORT_BADGES)[number]
+
+export const PASSPORT_BADGE_LABELS: Record<PassportBadge, string> = {
+  vaccinated: 'Vaccinated',
+  'self-reported': 'Self-reported',
+  'health-checked': 'Health checked',
+}
+
+export function passportBadge(
+  type: string | null | undefined,
+  until: { vaccinated: CalendarDate | null; certified: CalendarDate | null },
+  today: CalendarDate,
+): PassportBadge | null {
+  if (!isUpToDate(until.vaccinated, today)) return null
+  if (checkedRatherThanVaccinated(type)) return 'health-checked'
+  return isUpToDate(until.certified, today) ? 'vaccinated' : 'self-reported'
 }
 
 /** Up to date today: every core vaccination runs out after today. */

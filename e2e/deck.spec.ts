@@ -543,7 +543,15 @@ test.describe('leaving, keys and the position', () => {
       gender: 'Male',
       age: '2',
       verified: true,
-      options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+      options: {
+        type: 'All',
+        gender: 'All',
+        bread: 'All',
+        age: '18',
+        maxDistance: '25',
+        onlyVaccinated: false,
+        similarSize: false,
+      },
     })
     const context = await newPhone(browser, { permissions: [] })
     try {

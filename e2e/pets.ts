@@ -64,7 +64,15 @@ export async function registeredOwner(pet: NewPet): Promise<SignedInUser> {
     weight: '20',
     personality: '2',
     verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    options: {
+      type: 'All',
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      onlyVaccinated: false,
+      similarSize: false,
+    },
     loc: { type: 'Point', coordinates: [pet.place.longitude, pet.place.latitude] },
   })
   if (pet.pictureSeed !== undefined) {

@@ -27,7 +27,15 @@ const pet = (name: string): Promise<SignedInUser> =>
     type: 'Dog',
     age: '3',
     verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+    options: {
+      type: 'All',
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      onlyVaccinated: false,
+      similarSize: false,
+    },
     loc: { type: 'Point', coordinates: [-9.14, 38.72] },
   })
 

@@ -2,7 +2,17 @@
 // seeded random source so a given seed always describes the same pet.
 import { BREED_CATALOGUE } from '../../contract/breeds'
 import type { DemoPetKind } from './pictures'
-import { VACCINE_CHOICES, addDays, addYears, type CalendarDate, type UserUpdate } from '../../contract'
+import {
+  ENERGIES,
+  GOOD_WITH_GROUPS,
+  PLAY_STYLES,
+  VACCINE_CHOICES,
+  addDays,
+  addYears,
+  type CalendarDate,
+  type HealthCheck,
+  type UserUpdate,
+} from '../../contract'
 
 export type Random = () => number
 
@@ -149,15 +159,37 @@ export interface DemoPet {
   fields: UserUpdate
 }
 
-/** The `index`-th demo pet of a batch: kinds and genders follow the index so a batch holds all of them. */
-export function describeDemoPet(random: Random, index: number): DemoPet {
-  const kind = KIND_RUN[index % KIND_RUN.length]
-  const gender = index % 2 === 0 ? 'Female' : 'Male'
+/** What a batch made for one newcomer's deck holds to, where the newcomer's wishes say so. */
+export interface DemoShape {
+  kind?: DemoPetKind
+  gender?: string
+  bread?: string
+  /** Inclusive; within the kind's own weights. */
+  weight?: [number, number]
+  maxAge?: number
+}
+
+const WEIGHTS: Record<DemoPetKind, [number, number]> = { Dog: [4, 90], Cat: [3, 15], Bird: [0, 2] }
+const AGES: Record<DemoPetKind, [number, number]> = { Dog: [1, 15], Cat: [1, 15], Bird: [1, 12] }
+
+/** A number in [min, max] of the kind's range cut to the shape's, or the kind's whole range when they do not meet. */
+function within(random: Random, [min, max]: [number, number], [from, to]: [number, number] = [min, max]): number {
+  const low = Math.max(min, Math.ceil(from))
+  const high = Math.min(max, Math.floor(to))
+  return low <= high ? between(random, low, high) : between(random, min, max)
+}
+
+/**
+ * The `index`-th demo pet of a batch: kinds and genders follow the index so a batch holds all of
+ * them, unless `shape` fixes them.
+ */
+export function describeDemoPet(random: Random, index: number, shape: DemoShape = {}): DemoPet {
+  const kind = shape.kind ?? KIND_RUN[index % KIND_RUN.length]
+  const gender = shape.gender ?? (index % 2 === 0 ? 'Female' : 'Male')
   const name = pick(random, PET_NAMES)
-  const bread = kind === 'Dog' ? pick(random, DOG_BREEDS) : pick(random, ANY_KIND_LABELS)
-  const weight =
-    kind === 'Dog' ? between(random, 4, 90) : kind === 'Cat' ? between(random, 3, 15) : between(random, 0, 2)
-  const age = kind === 'Bird' ? between(random, 1, 12) : between(random, 1, 15)
+  const bread = shape.bread ?? (kind === 'Dog' ? pick(random, DOG_BREEDS) : pick(random, ANY_KIND_LABELS))
+  const weight = within(random, WEIGHTS[kind], shape.weight)
+  const age = within(random, AGES[kind], [AGES[kind][0], shape.maxAge ?? AGES[kind][1]])
   const first = pick(random, FIRST_NAMES)
   const trait = pick(random, TRAITS[kind])
   const description = `${name} is a ${trait} ${kind.toLowerCase()} who loves ${pick(random, LIKES[kind])}. ${pick(random, WISHES)}`
@@ -176,7 +208,23 @@ export function describeDemoPet(random: Random, index: number): DemoPet {
       personality: pick(random, ['0', '1', '2'] as const),
       description,
       aboutowner: `Hi, I'm ${first}! ${pick(random, OWNER_LINES)}`,
+      ...demoPlayStyle(random, kind),
     },
+  }
+}
+
+/**
+ * A play style: an energy, a few ways to play (dogs more of them), and the groups it gets on
+ * with. Demo owners never say "not good with", so a newcomer's pet is never kept off their decks.
+ */
+function demoPlayStyle(random: Random, kind: DemoPetKind): UserUpdate {
+  const plays = PLAY_STYLES.filter(() => random() < (kind === 'Dog' ? 0.45 : 0.2))
+  const goodWith = Object.fromEntries(GOOD_WITH_GROUPS.filter(() => random() < 0.4).map((group) => [group, true]))
+  return {
+    energy: pick(random, ENERGIES),
+    ...(plays.length > 0 ? { plays } : {}),
+    ...(Object.keys(goodWith).length > 0 ? { goodWith } : {}),
+    ...(kind === 'Bird' ? {} : { neutered: random() < 0.7 }),
   }
 }
 
@@ -227,19 +275,35 @@ export interface DemoVaccination {
   runsOut: CalendarDate
 }
 
+export interface DemoPassport {
+  vaccinations: DemoVaccination[]
+  /** The vaccinations carry a photo of the certificate (drawn by the caller). */
+  certified: boolean
+  healthCheck: HealthCheck | null
+}
+
 /** Protection of the usual vaccinations, in years: some last one, some three. */
 const LASTS_YEARS = [1, 3] as const
 
+const AVIAN_VETS = ['Feather & Beak Clinic', 'Riverside Avian Vets', 'Dr. Okafor, avian vet', 'Songbird Veterinary']
+
 /**
- * The demo pet's passport: most dogs and cats, and some birds, have every usual vaccination of
- * their kind, given within the last year and still running, so the badge and the "only
- * vaccinated" wish have pets to show on a fresh server; the rest have none.
+ * The demo pet's passport, up to date today, so that a newcomer who meets only vaccinated pets
+ * still has a full deck: a dog or cat has every usual vaccination of its kind, given within the
+ * last year and still running, half of them with certificate photos; a bird had its health
+ * check within the last year.
  */
-export function describeDemoPassport(random: Random, kind: DemoPetKind, today: CalendarDate): DemoVaccination[] {
-  if (random() >= (kind === 'Bird' ? 0.4 : 0.75)) return []
-  const names = kind === 'Bird' ? ['Avian polyomavirus'] : VACCINE_CHOICES[kind].map((choice) => choice.label)
-  return names.map((name) => {
+export function describeDemoPassport(random: Random, kind: DemoPetKind, today: CalendarDate): DemoPassport {
+  if (kind === 'Bird') {
+    return {
+      vaccinations: [],
+      certified: false,
+      healthCheck: { checked: addDays(today, -between(random, 10, 330)), vet: pick(random, AVIAN_VETS) },
+    }
+  }
+  const vaccinations = VACCINE_CHOICES[kind].map(({ label }) => {
     const given = addDays(today, -between(random, 20, 330))
-    return { name, given, runsOut: addYears(given, pick(random, LASTS_YEARS)) }
+    return { name: label, given, runsOut: addYears(given, pick(random, LASTS_YEARS)) }
   })
+  return { vaccinations, certified: random() < 0.5, healthCheck: null }
 }

@@ -1,7 +1,7 @@
 // Demo pets through the real routes: a position stored in an empty area fills it, once; the
 // pets are complete, varied and spread out; a few like each newcomer; DEMO=0 makes none.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Candidate, UserRecord } from '../../contract'
+import { passportBadge, type Candidate, type UserRecord } from '../../contract'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { now, pet } from '../testing/fixtures'
 import { distanceMiles, snapToGrid } from '../store/geo'
@@ -11,6 +11,7 @@ import { uploadsDir } from '../store/pictureFiles'
 import { newUserRow } from '../store/users'
 import {
   DEMO_BATCHES_PER_ACCOUNT,
+  DEMO_FITTING_TARGET,
   DEMO_LIKERS,
   DEMO_PETS_IN_ALL,
   DEMO_PICTURE_VARIANTS,
@@ -42,12 +43,12 @@ async function storePosition(person: Person, coordinates: [number, number]) {
   expect(answer.statusCode, answer.body).toBe(200)
 }
 
-async function search(person: Person, coordinates: [number, number]): Promise<Candidate[]> {
+async function search(person: Person, coordinates: [number, number], type = 'All'): Promise<Candidate[]> {
   const answer = await person.call({
     method: 'POST',
     url: '/allusers',
     payload: {
-      type: 'All',
+      type,
       currentFbToken: person.facebookId,
       gender: 'All',
       bread: 'All',
@@ -66,7 +67,9 @@ describe('demo pets', () => {
     h = await startHarness({ DEMO: '1' })
     const ann = await pet(h.app, 'Ann', { at: HOME })
     const rows = await demoRows(h)
-    expect(rows).toHaveLength(DEMO_TARGET)
+    // A batch for the area, and one more for Ann's deck: demo dogs of her dog's size are few in the first.
+    expect(rows.length).toBeGreaterThan(DEMO_TARGET)
+    expect(rows.length).toBeLessThanOrEqual(DEMO_TARGET + DEMO_FITTING_TARGET)
 
     const docs = rows.map((row) => JSON.parse(row.doc) as UserRecord & { loc: { coordinates: [number, number] } })
     const home = snapToGrid(...HOME)
@@ -74,7 +77,7 @@ describe('demo pets', () => {
     expect(Math.max(...miles)).toBeLessThan(DEMO_RADIUS_MILES)
     expect(Math.min(...miles)).toBeLessThan(12)
     expect(Math.max(...miles)).toBeGreaterThan(10)
-    expect(new Set(docs.map((doc) => doc.loc.coordinates.join())).size).toBe(DEMO_TARGET)
+    expect(new Set(docs.map((doc) => doc.loc.coordinates.join())).size).toBe(rows.length)
     expect(new Set(docs.map((doc) => doc.type))).toEqual(new Set(['Dog', 'Cat', 'Bird']))
     expect(new Set(docs.map((doc) => doc.gender))).toEqual(new Set(['Male', 'Female']))
     expect(new Set(docs.map((doc) => doc.bread)).size).toBeGreaterThanOrEqual(8)
@@ -87,19 +90,36 @@ describe('demo pets', () => {
         weight: expect.stringMatching(/^\d+$/),
         personality: expect.stringMatching(/^[012]$/),
         aboutowner: expect.any(String),
-        // No age or weight wish, so their wishes take any newcomer.
-        options: { type: 'All', gender: 'All', bread: 'All', maxDistance: '25' },
+        energy: expect.any(String),
+        // Their own kind, dogs of a similar size, as every new owner; no age or weight wish.
+        options: { type: doc.type, gender: 'All', bread: 'All', maxDistance: '25' },
         notifications: { newMatches: true, Messages: true },
       })
+      expect(doc.options?.similarSize === true).toBe(doc.type === 'Dog')
     }
 
-    // Ann's deck holds them, with pictures this server stores and serves.
+    // Every one is up to date, so a newcomer who meets only vaccinated pets has a full deck:
+    // dogs and cats vaccinated, with certificates or without, birds health checked.
+    const today = new Date().toISOString().slice(0, 10)
+    expect(rows.every((row) => row.vaccinated_until !== null && row.vaccinated_until > today)).toBe(true)
+    const kinds = (badge: string) =>
+      new Set(
+        rows
+          .filter(
+            (row) =>
+              passportBadge(row.type, { vaccinated: row.vaccinated_until, certified: row.certified_until }, today) ===
+              badge,
+          )
+          .map((row) => row.type),
+      )
+    expect(kinds('vaccinated')).toEqual(new Set(['Dog', 'Cat']))
+    expect(kinds('self-reported')).toEqual(new Set(['Dog', 'Cat']))
+    expect(kinds('health-checked')).toEqual(new Set(['Bird']))
+
+    // Ann's deck holds the dogs among them, with pictures this server stores and serves.
     const deck = await search(ann, HOME)
-    expect(deck).toHaveLength(DEMO_TARGET)
-    // Most of them have an up-to-date passport, so the badge and the vaccination wish have pets to show.
-    const vaccinated = deck.filter((c) => c.vaccinated).length
-    expect(vaccinated).toBeGreaterThan(DEMO_TARGET / 3)
-    expect(vaccinated).toBeLessThan(DEMO_TARGET)
+    expect(deck.length).toBeGreaterThanOrEqual(DEMO_FITTING_TARGET)
+    expect(new Set(deck.map((c) => c.type))).toEqual(new Set(['Dog']))
     for (const address of [deck[0].images!.positionOne, deck[0].images!.ownerPic]) {
       expect(address).toMatch(/^http:\/\/localhost:8100\/uploads\/[A-Za-z0-9_-]{16,}\.jpg$/)
       const picture = await h.app.inject({ method: 'GET', url: new URL(String(address)).pathname })
@@ -114,11 +134,30 @@ describe('demo pets', () => {
     })
     expect(owner.json()).toMatchObject({ id: deck[0].facebookToken, name: expect.stringMatching(/^\S+ \S+/) })
 
-    // A neighbour needs no new batch; a pet far away gets one of its own.
+    // A neighbour with a dog alike needs no new batch; a pet far away gets one of its own.
     await pet(h.app, 'Bob', { at: [HOME[0] + 0.05, HOME[1]] })
-    expect(await demoRows(h)).toHaveLength(DEMO_TARGET)
+    expect(await demoRows(h)).toHaveLength(rows.length)
     await pet(h.app, 'Cy', { at: FAR })
-    expect(await demoRows(h)).toHaveLength(2 * DEMO_TARGET)
+    expect((await demoRows(h)).length).toBeGreaterThanOrEqual(rows.length + DEMO_TARGET)
+  })
+
+  it('make more for a newcomer whose deck they leave thin: the kind and size wished, and all fitting', async () => {
+    h = await startHarness({ DEMO: '1' })
+    // A bird in an area of dogs, cats and a few birds, and a tiny dog that wants only its size.
+    const kiwi = await pet(h.app, 'Kiwi', {
+      type: 'Bird',
+      bread: 'Gentle Giants',
+      weight: '1',
+      at: HOME,
+      options: null,
+    })
+    await demoRows(h)
+    expect((await search(kiwi, HOME, 'Bird')).length).toBeGreaterThanOrEqual(DEMO_FITTING_TARGET)
+    const tiny = await pet(h.app, 'Tiny', { weight: '4', at: HOME, options: null })
+    await demoRows(h)
+    const deck = await search(tiny, HOME, 'Dog')
+    expect(deck.length).toBeGreaterThanOrEqual(DEMO_FITTING_TARGET)
+    for (const card of deck) expect(Number(card.weight)).toBeLessThanOrEqual(8)
   })
 
   it('like each newcomer, preferring pets the newcomer wants to meet, so liking back makes a match', async () => {
@@ -133,9 +172,8 @@ describe('demo pets', () => {
     const [first] = await search(ann, HOME)
     expect((await likers(ann)).map((l) => l.user_id)).toContain(first._id)
 
-    // Bob wants only cats, and says so before his position is stored.
-    const bob = await pet(h.app, 'Bob')
-    await bob.call({ method: 'PATCH', url: `/api/v1/Users/${bob.userId}`, payload: { options: { type: 'Cat' } } })
+    // Bob has a cat, and only demo cats want to meet cats.
+    const bob = await pet(h.app, 'Bob', { type: 'Cat' })
     await storePosition(bob, HOME)
     const bobLikers = await likers(bob)
     expect(bobLikers).toHaveLength(DEMO_LIKERS)
@@ -186,7 +224,7 @@ describe('demo pets', () => {
     await storePosition(ann, HOME)
     expect(await h.database.db.selectFrom('users').select('id').where('demo', '=', 1).execute()).toHaveLength(0)
     open()
-    expect(await demoRows(h)).toHaveLength(DEMO_TARGET)
+    expect((await demoRows(h)).length).toBeGreaterThanOrEqual(DEMO_TARGET)
   })
 
   it('cost little however many empty places one account stores: a few batches a day, one small set of pictures', async () => {

@@ -7,9 +7,9 @@
 // reach for two weeks are removed.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { dayOf, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
+import { addDays, dayOf, userUpdateSchema, type GeoPoint, type ImageSlots } from '../../contract'
 import type { HookEmitters, ServerContext } from '../shared/context'
-import { createUser, findUserById, type UserRow } from '../store/users'
+import { createUser, findUserById, newUserRow, type UserRow } from '../store/users'
 import {
   demoBatchesOf,
   demoPetCount,
@@ -23,18 +23,29 @@ import {
 import { snapToGrid } from '../store/geo'
 import { newId } from '../store/ids'
 import { askerPetOf, ownWishesOf } from '../store/search/criteria'
-import { meetsWishes } from '../store/search/wishes'
+import { inFitOrder } from '../store/search/fit'
+import { meetsWishes, type Asking } from '../store/search/wishes'
 import { addReaction, hasLikeFromDemoPet } from '../store/reactions'
 import { recordUpload } from '../store/uploads'
 import { createDemoIdentity } from '../store/identities'
 import { storeNamedPicture } from '../store/pictureFiles'
-import { renderDemoOwnerPicture, renderDemoPetPicture, type DemoPetKind } from './pictures'
+import {
+  renderDemoCertificatePicture,
+  renderDemoOwnerPicture,
+  renderDemoPetPicture,
+  type DemoPetKind,
+} from './pictures'
 import { seededRandom } from '../shared/random'
-import { describeDemoPassport, describeDemoPet, offsetPoint } from './catalogue'
+import { describeDemoPassport, describeDemoPet, offsetPoint, type DemoPet, type DemoShape } from './catalogue'
 import { writePassport } from '../store/passports'
 
 /** Fewer demo pets than this within DEMO_RADIUS_MILES of a stored position, and more are made. */
 export const DEMO_TARGET = 30
+/**
+ * Fewer of them than this that a newcomer's wishes admit (both ways), and more are made for the
+ * newcomer's deck: their kind, size and what else the wishes name.
+ */
+export const DEMO_FITTING_TARGET = 20
 export const DEMO_RADIUS_MILES = 25
 /** Demo pets are placed this far from the position at most, well inside the default search distance. */
 export const DEMO_SPREAD_MILES = 20
@@ -43,10 +54,12 @@ export const DEMO_LIKERS = 3
 /** Of those, how many are the nearest (the first cards of the newcomer's deck). */
 const NEAREST_LIKERS = 2
 /**
- * What demo owners want to meet: any pet within the default distance. They set no age or weight
- * wish, so the search's wishes both ways never keep a newcomer from their decks.
+ * What demo owners want to meet: pets of their own kind (and, for dogs, of a similar size), as
+ * every new owner does (store/users.ts withKindDefaults), within the default distance. They set
+ * no gender, age or weight wish and take pets without a passport, so the search's wishes both
+ * ways never keep a newcomer of their kind from their decks.
  */
-const DEMO_WISHES = { type: 'All', gender: 'All', bread: 'All', maxDistance: '25' }
+const DEMO_WISHES = { gender: 'All', bread: 'All', maxDistance: '25' }
 
 /** Batches one account's stored positions may ask for in a day. */
 export const DEMO_BATCHES_PER_ACCOUNT = 3
@@ -60,30 +73,49 @@ export const DEMO_SWEEP_MS = 3600_000
 export const DEMO_PICTURE_VARIANTS = 12
 const DAY_MS = 24 * 3600_000
 
+type DemoPicture = DemoPetKind | 'owner' | 'certificate'
+
 /** The stored name of one of the shared demo pictures: the same for every batch, so drawn once. */
-export function demoPictureName(kind: DemoPetKind | 'owner', variant: number): string {
+export function demoPictureName(kind: DemoPicture, variant: number): string {
   return `demo-picture-${kind.toLowerCase()}-${String(variant).padStart(2, '0')}.jpg`
 }
 export const isDemoPicture = (name: string) => name.startsWith('demo-picture-')
 
 /** One of the shared pictures, drawn and stored the first time it is needed; its upload name. */
-async function demoPicture(ctx: ServerContext, kind: DemoPetKind | 'owner', variant: number): Promise<string> {
+async function demoPicture(ctx: ServerContext, kind: DemoPicture, variant: number): Promise<string> {
   const name = demoPictureName(kind, variant)
   // Seeds of their own, so the set is the same on every server.
   const seed = 104_729 * (variant + 1)
   await storeNamedPicture(ctx.settings.dataDir, name, () =>
-    kind === 'owner' ? renderDemoOwnerPicture({ seed }) : renderDemoPetPicture({ kind, seed }),
+    kind === 'owner'
+      ? renderDemoOwnerPicture({ seed })
+      : kind === 'certificate'
+        ? renderDemoCertificatePicture({ seed })
+        : renderDemoPetPicture({ kind, seed }),
   )
   await recordUpload(ctx.store, name, null, ctx.clock.now())
   return name
 }
 
-/** Creates up to `count` demo pets around the point, as asked for by `userId`, with pictures of the shared set. */
+/** A batch made for one newcomer's deck: pets held to `shape`, and only those the newcomer's wishes admit. */
+export interface DemoBatchFor {
+  shape: DemoShape
+  asking: Asking
+}
+
+/** Tries at describing a pet that a newcomer's wishes admit, before the batch does without it. */
+const FITTING_TRIES = 5
+
+/**
+ * Creates up to `count` demo pets around the point, as asked for by `userId`, with pictures of
+ * the shared set; held to `forDeck` when it is a batch for one newcomer's deck.
+ */
 export async function createDemoPets(
   ctx: ServerContext,
   point: GeoPoint,
   count: number,
   userId: string | null = null,
+  forDeck: DemoBatchFor | null = null,
 ): Promise<string[]> {
   const batchSeed = randomInt(2 ** 31)
   const batchId = newId()
@@ -98,7 +130,10 @@ export async function createDemoPets(
   for (let index = 0; index < count; index++) {
     const seed = batchSeed + index * 7919
     const random = seededRandom(seed)
-    const pet = describeDemoPet(random, index)
+    let pet = describeDemoPet(random, index, forDeck?.shape)
+    for (let tries = 1; forDeck && !admits(forDeck.asking, pet) && tries < FITTING_TRIES; tries++)
+      pet = describeDemoPet(random, index, forDeck.shape)
+    if (forDeck && !admits(forDeck.asking, pet)) continue
     // Uniform over the disc: the square root keeps the middle from crowding.
     const miles = 0.3 + Math.sqrt(random()) * (DEMO_SPREAD_MILES - 0.3)
     const coordinates = offsetPoint(point.coordinates, miles, random() * 2 * Math.PI)
@@ -121,22 +156,25 @@ export async function createDemoPets(
       ctx.clock.now(),
     )
     const passport = describeDemoPassport(random, pet.kind, dayOf(ctx.clock.now()))
-    if (passport.length > 0)
-      await writePassport(
-        ctx.store,
-        row.id,
-        passport.map((v) => ({ ...v, certificate: null })),
-        ctx.clock.now(),
-      )
+    const certificate = passport.certified
+      ? await demoPicture(ctx, 'certificate', Math.floor(random() * DEMO_PICTURE_VARIANTS))
+      : null
+    await writePassport(
+      ctx.store,
+      row.id,
+      passport.vaccinations.map((v) => ({ ...v, certificate })),
+      ctx.clock.now(),
+      passport.healthCheck,
+      { shared: isDemoPicture },
+    )
     await recordDemoPet(ctx.store, row.id, batchId, ctx.clock.now())
     created.push(row.id)
   }
   return created
 }
 
-/** How many demo pets a position stored by `userId` may have made now: what the area lacks, within the account's and the server's bounds. */
-async function demoPetsWanted(ctx: ServerContext, userId: string, nearby: number): Promise<number> {
-  const lacking = DEMO_TARGET - nearby
+/** How many of the `lacking` demo pets a position stored by `userId` may have made now, within the account's and the server's bounds. */
+async function demoPetsWanted(ctx: ServerContext, userId: string, lacking: number): Promise<number> {
   if (lacking <= 0) return 0
   const at = ctx.clock.now()
   if ((await demoBatchesOf(ctx.store, userId, new Date(at.getTime() - DAY_MS))) >= DEMO_BATCHES_PER_ACCOUNT) return 0
@@ -173,18 +211,55 @@ async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string
   return `demo-${randomBytes(12).toString('hex')}`
 }
 
+/** The user's stored wishes and pet, as the search holds them against candidates. */
+function askingFor(ctx: ServerContext, user: UserRow): Asking {
+  const today = dayOf(ctx.clock.now())
+  return { ...ownWishesOf(user), askerPet: askerPetOf(user, today), today }
+}
+
+/** Whether the wishes admit a described demo pet (both ways), its passport up to date as every demo pet's is. */
+function admits(asking: Asking, pet: DemoPet): boolean {
+  const row = newUserRow(
+    { facebookToken: 'demo', admob: false, demo: true, fields: pet.fields, options: DEMO_WISHES },
+    asking.today,
+  )
+  return meetsWishes(asking, { ...row, vaccinated_until: addDays(asking.today, 1) })
+}
+
+const isDemoKind = (kind: string | null): kind is DemoPetKind => kind === 'Dog' || kind === 'Cat' || kind === 'Bird'
+
+/** Demo pets for the asker's deck: of the wanted kind (else the asker's own), gender and breed, within the size and age wished. */
+export function shapeFor(asking: Asking): DemoShape {
+  const kind = asking.type ?? asking.askerPet.type
+  const weight = asking.askerPet.weight
+  const heaviest = asking.maxWeight ?? Infinity
+  return {
+    ...(isDemoKind(kind) ? { kind } : {}),
+    ...(asking.gender ? { gender: asking.gender } : {}),
+    ...(asking.bread ? { bread: asking.bread } : {}),
+    // Demo dogs want similar sizes themselves.
+    ...((asking.similarSize || kind === 'Dog') && weight !== null
+      ? { weight: [weight / 2, Math.min(weight * 2, heaviest)] as [number, number] }
+      : { weight: [0, heaviest] as [number, number] }),
+    ...(asking.maxAge !== null ? { maxAge: asking.maxAge } : {}),
+  }
+}
+
 /** A few nearby demo pets like the user, once: preferably ones the user's deck will show. */
 export async function welcomeWithLikes(ctx: ServerContext, user: UserRow): Promise<number> {
   if (user.demo || !user.verified || user.locChangedAt === null || !user.doc.loc) return 0
   if (await hasLikeFromDemoPet(ctx.store, user.id)) return 0
   const nearby = await demoPetsNear(ctx.store, user.doc.loc, DEMO_RADIUS_MILES)
   // Those the user's stored wishes admit, both ways as the search holds them.
-  const today = dayOf(ctx.clock.now())
-  const asking = { ...ownWishesOf(user), askerPet: askerPetOf(user, today), today }
+  const asking = askingFor(ctx, user)
   const fitting = nearby.filter((pet) => meetsWishes(asking, pet))
-  const pool = fitting.length > 0 ? fitting : nearby
-  // The deck deals nearest first: the nearest ones like the newcomer so an early right swipe
+  // The deck deals its first cards first: those like the newcomer so an early right swipe
   // matches; the rest are drawn from further away.
+  const pool = inFitOrder(asking.askerPet.play, fitting.length > 0 ? fitting : nearby, (pet) => ({
+    id: pet.id,
+    distance: pet.miles,
+    doc: pet.doc,
+  })).map(({ item }) => item)
   const likers = [...pool.slice(0, NEAREST_LIKERS), ...shuffled(pool.slice(NEAREST_LIKERS))].slice(0, DEMO_LIKERS)
   for (const pet of likers) {
     const at = ctx.clock.now()
@@ -228,8 +303,17 @@ export async function demoPetsPlugin(
         nearby.map((pet) => pet.id),
         ctx.clock.now(),
       )
-      const wanted = await demoPetsWanted(ctx, userId, nearby.length)
+      const wanted = await demoPetsWanted(ctx, userId, DEMO_TARGET - nearby.length)
       if (wanted > 0) await createDemoPets(ctx, point, wanted, userId)
+      // A registered newcomer's own kind and size may be few among them: more are made for that
+      // deck, within the same bounds (none for a paused pet, whose deck stays empty).
+      const asking = askingFor(ctx, user)
+      if (user.verified && !asking.askerPet.paused) {
+        const near = await demoPetsNear(ctx.store, point, DEMO_RADIUS_MILES)
+        const fitting = near.filter((pet) => meetsWishes(asking, pet)).length
+        const more = await demoPetsWanted(ctx, userId, DEMO_FITTING_TARGET - fitting)
+        if (more > 0) await createDemoPets(ctx, point, more, userId, { shape: shapeFor(asking), asking })
+      }
       await welcomeWithLikes(ctx, user)
     }),
   )

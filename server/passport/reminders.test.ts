@@ -157,9 +157,9 @@ describe('vaccination reminders', () => {
 
   it('reach the owner’s delivery stream from the server’s own schedule', async () => {
     const { harness } = await start('2026-06-01T08:00:00.000Z')
-    const kiwi = await pet(harness.app, 'Kiwi', { type: 'Bird', bread: 'Gentle Giants' })
+    const kiwi = await pet(harness.app, 'Kiwi', { type: 'Cat', bread: 'Gentle Giants' })
     const device = await deviceOf(kiwi)
-    await passport(kiwi, [{ name: 'Avian polyomavirus', runsOut: '2026-06-02' }])
+    await passport(kiwi, [{ name: 'Feline combination', runsOut: '2026-06-02' }])
     expect(await harness.app.reminders.runOnce()).toBe(1)
 
     // The stream was not open: the notice is held for it, as any other.
@@ -174,7 +174,7 @@ describe('vaccination reminders', () => {
     abort.abort()
     const data = JSON.parse(/data: (.*)/.exec(text)![1]) as { notification: unknown }
     expect(data.notification).toEqual({
-      contents: { en: "Kiwi's Avian polyomavirus vaccination runs out on 2 June" },
+      contents: { en: "Kiwi's feline combination vaccination runs out on 2 June" },
       headings: { en: 'Health passport' },
       data: { screen: 'passport' },
     })

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { snapshot, startHarness, type Harness, type Person } from '../testing/harness'
-import { like, now, pet, type PetFields } from '../testing/fixtures'
+import { ANY_PET, like, now, pet, type PetFields } from '../testing/fixtures'
 import { createUser } from '../store/users'
 import { distanceMiles, snapToGrid } from '../store/geo'
 import { ManualClock } from '../shared/clock'
@@ -314,6 +314,7 @@ describe('candidate search', () => {
             gender: 'Female',
             age: 2,
             verified: true,
+            options: ANY_PET,
             loc: { type: 'Point', coordinates: north(i * 0.8) },
           },
         },

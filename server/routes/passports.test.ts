@@ -42,6 +42,8 @@ describe('health passport', () => {
       userId: ann.userId,
       vaccinations: [rabies, combination, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }],
       vaccinated: true,
+      // No certificate photos: up to date by the owner's word.
+      badge: 'self-reported',
     })
     expect(await read(bob, ann.userId)).toMatchObject({
       vaccinated: true,
@@ -143,6 +145,66 @@ describe('health passport', () => {
     }
     // Given tomorrow is still today in places east of the server's calendar.
     expect((await put(ann, entry({ given: '2026-06-02', runsOut: '2027-06-02' }))).statusCode).toBe(200)
+  })
+
+  it('gives "Vaccinated" only for certificates on every core vaccination, "Self-reported" without, "Health checked" to a bird', async () => {
+    const certificate = await uploadPicture(ann)
+    const write = (person: Person, payload: object) =>
+      person.call({ method: 'PUT', url: `/api/v1/Passports/${person.userId}`, payload })
+    const badge = async (person: Person, payload: object) => {
+      const answer = await write(person, payload)
+      expect(answer.statusCode, answer.body).toBe(200)
+      const { vaccinated, badge } = answer.json() as { vaccinated: boolean; badge?: string }
+      expect((await read(bob, person.userId)).badge, 'as another owner reads it').toBe(badge)
+      return [vaccinated, badge ?? null]
+    }
+    const expired = { name: 'Rabies', given: '2025-01-01', runsOut: '2026-01-01', certificate }
+    const dogCases: Array<[string, object[], [boolean, string | null]]> = [
+      [
+        'both certified',
+        [
+          { ...rabies, certificate },
+          { ...combination, certificate },
+        ],
+        [true, 'vaccinated'],
+      ],
+      ['one without', [{ ...rabies, certificate }, combination], [true, 'self-reported']],
+      [
+        'the certified one ran out, the running one has none',
+        [expired, rabies, { ...combination, certificate }],
+        [true, 'self-reported'],
+      ],
+      ['certified, but a core one missing', [{ ...rabies, certificate }], [false, null]],
+    ]
+    for (const [what, vaccinations, expected] of dogCases)
+      expect(await badge(ann, { vaccinations }), what).toEqual(expected)
+
+    const kiwi = await pet(h.app, 'Kiwi', { type: 'Bird', bread: 'Gentle Giants' })
+    const polyoma = { name: 'Avian polyomavirus', given: '2026-01-10', runsOut: '2027-01-10', certificate: '' }
+    const check = (checked: string) => ({ checked, vet: 'Feather & Beak Clinic' })
+    const birdCases: Array<[string, object, [boolean, string | null]]> = [
+      ['vaccinations alone make no bird up to date', { vaccinations: [polyoma] }, [false, null]],
+      ['a check eleven months ago', { vaccinations: [], healthCheck: check('2025-07-02') }, [true, 'health-checked']],
+      ['the check is kept when left out', { vaccinations: [polyoma] }, [true, 'health-checked']],
+      ['a check twelve months ago to the day', { vaccinations: [], healthCheck: check('2025-06-01') }, [false, null]],
+      ['a check today', { vaccinations: [], healthCheck: check('2026-06-01') }, [true, 'health-checked']],
+      ['null takes it away', { vaccinations: [], healthCheck: null }, [false, null]],
+    ]
+    for (const [what, payload, expected] of birdCases) expect(await badge(kiwi, payload), what).toEqual(expected)
+    await write(kiwi, { vaccinations: [], healthCheck: check('2026-05-01') })
+    expect((await read(bob, kiwi.userId)).healthCheck).toEqual(check('2026-05-01'))
+
+    for (const [healthCheck, field] of [
+      [check('2026-06-03'), 'healthCheck.checked'],
+      [{ checked: '2026-05-01', vet: ' ' }, 'healthCheck.vet'],
+      [{ checked: '2026-05-01' }, 'healthCheck.vet'],
+    ] as const) {
+      const before = await snapshot(h.database)
+      const answer = await write(kiwi, { vaccinations: [], healthCheck })
+      expect(answer.statusCode, field).toBe(400)
+      expect(answer.json().field).toBe(field)
+      expect(await snapshot(h.database)).toBe(before)
+    }
   })
 
   it('answers 404 for a user that does not exist, and 403 for writing another’s', async () => {

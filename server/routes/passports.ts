@@ -8,6 +8,7 @@ import {
   idText,
   isUpToDate,
   noQuerySchema,
+  passportBadge,
   passportAnswerSchema,
   passportBodySchema,
   passportSchema,
@@ -29,6 +30,11 @@ const GIVEN_SLACK_DAYS = 1
 
 /** Certificates are kept as upload names and answered as addresses under `pictureBase`. */
 function answerOf(userId: string, passport: StoredPassport, today: string, pictureBase: string): Passport {
+  const badge = passportBadge(
+    passport.type,
+    { vaccinated: passport.vaccinatedUntil, certified: passport.certifiedUntil },
+    today,
+  )
   return {
     userId,
     vaccinations: passport.vaccinations.map(({ name, given, runsOut, certificate }) => ({
@@ -37,7 +43,9 @@ function answerOf(userId: string, passport: StoredPassport, today: string, pictu
       runsOut,
       ...(certificate === null ? {} : { certificate: uploadAddress(pictureBase, certificate) }),
     })),
+    ...(passport.healthCheck ? { healthCheck: passport.healthCheck } : {}),
     vaccinated: isUpToDate(passport.vaccinatedUntil, today),
+    ...(badge ? { badge } : {}),
   }
 }
 
@@ -102,7 +110,10 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
         if (certificate === null && v.certificate) throw ownUploadsOnly(`vaccinations.${i}.certificate`)
         vaccinations.push({ name: v.name, given: v.given, runsOut: v.runsOut, certificate })
       }
-      const stored = await writePassport(ctx.store, owner, vaccinations, ctx.clock.now())
+      const { healthCheck } = request.body
+      if (healthCheck && healthCheck.checked > latestGiven)
+        throw badRequest('the day of the check is still to come', 'healthCheck.checked')
+      const stored = await writePassport(ctx.store, owner, vaccinations, ctx.clock.now(), healthCheck)
       if (!stored) throw notFound('no user with this id', 'id')
       if ('foreignUpload' in stored) {
         throw ownUploadsOnly(

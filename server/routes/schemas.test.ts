@@ -36,6 +36,11 @@ const FULL: UserRecord = {
   options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
   notifications: { newMatches: true, Messages: true },
   loc: { type: 'Point', coordinates: [5, 45] },
+  energy: 'calm',
+  plays: ['fetch'],
+  goodWith: { cats: false },
+  neutered: true,
+  pause: { reason: 'break' },
 }
 const privateOf = (record: object) => PRIVATE_USER_FIELDS.filter((field) => Object.hasOwn(record, field))
 
@@ -157,7 +162,10 @@ describe.each([
   })
 
   it('the owner gets every field', async () => {
-    const own = (await ann.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()
+    // Last, as a paused pet is on nobody's deck.
+    const url = `/api/v1/Users/${ann.userId}`
+    expect((await ann.call({ method: 'PUT', url, payload: { pause: { reason: 'unwell' } } })).statusCode).toBe(200)
+    const own = (await ann.call({ method: 'GET', url })).json()
     expect(privateOf(own)).toEqual([...PRIVATE_USER_FIELDS])
   })
 })

@@ -32,7 +32,15 @@ describe('sign-in lookup and creation', () => {
       facebookToken: ann.facebookId,
       admob: false,
       images: { positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' },
-      options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
+      options: {
+        type: 'All',
+        gender: 'All',
+        bread: 'All',
+        age: '18',
+        weight: '200',
+        maxDistance: '25',
+        onlyVaccinated: true,
+      },
       notifications: { newMatches: true, Messages: true },
       loc: { type: 'Point', coordinates: [0, 0] },
     })
@@ -74,6 +82,9 @@ describe('partial updates', () => {
       ['PUT', { options: { maxDistance: '60' } }],
       ['PUT', { notifications: { Messages: false } }],
       ['PUT', { age: 8 }],
+      ['PUT', { energy: 'lively', plays: ['fetch', 'chasing'], neutered: true }],
+      ['PUT', { goodWith: { cats: false, puppies: true } }],
+      ['PUT', { goodWith: { smallDogs: true, puppies: null }, neutered: null }],
       ['PATCH', { pushId: 'device-1' }],
       ['PATCH', { loc: { type: 'Point', coordinates: [13.4, 52.5] } }],
     ]
@@ -92,11 +103,25 @@ describe('partial updates', () => {
       personality: '2',
       verified: true,
       pushId: 'device-1',
-      options: { type: 'All', gender: 'Female', bread: 'All', age: '18', weight: '200', maxDistance: '60' },
+      energy: 'lively',
+      plays: ['fetch', 'chasing'],
+      goodWith: { cats: false, smallDogs: true },
+      // Registering a dog made the wanted kind its own and the sizes similar.
+      options: {
+        type: 'Dog',
+        gender: 'Female',
+        bread: 'All',
+        age: '18',
+        weight: '200',
+        maxDistance: '60',
+        onlyVaccinated: true,
+        similarSize: true,
+      },
       notifications: { newMatches: true, Messages: false },
       loc: { type: 'Point', coordinates: [13.4, 52.5] },
       images: { positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' },
     })
+    expect(record).not.toHaveProperty('neutered')
   })
 })
 
@@ -133,6 +158,17 @@ describe('validation of user writes', () => {
     [{ admob: true }, 'admob'],
     [{ facebookToken: 'someone-else' }, 'facebookToken'],
     [{ name: 'Rex', type: 'Dog', bread: 'Boxer', gender: 'It' }, 'gender'],
+    [{ options: { similarSize: 'yes' } }, 'options.similarSize'],
+    [{ energy: 'hyper' }, 'energy'],
+    [{ plays: ['fetch', 'fetch'] }, 'plays'],
+    [{ plays: ['juggling'] }, 'plays.0'],
+    [{ goodWith: { horses: true } }, 'goodWith.horses'],
+    [{ goodWith: { cats: 'no' } }, 'goodWith.cats'],
+    [{ neutered: 'yes' }, 'neutered'],
+    [{ pause: { reason: 'bored' } }, 'pause.reason'],
+    [{ pause: { reason: 'heat', until: '2026-02-30' } }, 'pause.until'],
+    [{ pause: { reason: 'heat', until: '2001-01-01' } }, 'pause.until'],
+    [{ pause: { until: '2999-01-01' } }, 'pause.reason'],
   ]
 
   it.each(refused)('refuses %j naming %s, and changes nothing', async (payload, field) => {

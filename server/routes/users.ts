@@ -4,6 +4,7 @@ import { z } from 'zod'
 import {
   SERVER_SET_USER_FIELDS,
   createUserBodySchema,
+  dayOf,
   filterQuerySchema,
   idText,
   noQuerySchema,
@@ -18,7 +19,7 @@ import {
 import { sendJson, writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
 import { jsonProjection } from '../http/projection'
-import { ApiError, forbidden, notFound, ownUploadsOnly, waitInWords } from '../http/errors'
+import { ApiError, badRequest, forbidden, notFound, ownUploadsOnly, waitInWords } from '../http/errors'
 import { sessionOf, sessionUser } from '../shared/context'
 import { shareConversation } from '../store/conversations'
 import {
@@ -204,6 +205,9 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
         const target = await findUserById(ctx.store, id)
         if (!target) throw notFound('no user with this id', 'id')
         if (target.id !== session.userId) throw forbidden('you can change only your own record', 'id')
+        const until = request.body.pause?.until
+        if (until !== undefined && until <= dayOf(ctx.clock.now()))
+          throw badRequest('a pause lasts until a day still to come', 'pause.until')
         const changes = withUploadNames(request.body)
         const outcome = await updateUser(ctx.store, id, changes, ctx.clock.now())
         if (!outcome) throw notFound('no user with this id', 'id')

@@ -3,9 +3,10 @@ import type { GeoPoint } from '../../contract'
 import type { Store } from './store'
 import { boundingBox, distanceMiles, snapToGrid, type LatLon } from './geo'
 import { CANDIDATE_COLUMNS, type CandidateColumns } from './search/wishes'
+import type { UserDoc } from './users'
 
-/** A demo pet with what the search's wishes read of it (its pet's values and its owner's wishes). */
-export type NearbyDemoPet = CandidateColumns & { id: string; miles: number }
+/** A demo pet with what the search's wishes read of it (its pet's values and its owner's wishes) and its record. */
+export type NearbyDemoPet = CandidateColumns & { id: string; miles: number; doc: UserDoc }
 
 /** Demo pets within `miles` of the point, nearest first, through the grid columns' index. */
 export async function demoPetsNear(store: Store, point: GeoPoint, miles: number): Promise<NearbyDemoPet[]> {
@@ -14,7 +15,7 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
   const box = boundingBox(center, miles)
   const rows = await store.db
     .selectFrom('users')
-    .select(['id', 'grid_lat', 'grid_lon', ...CANDIDATE_COLUMNS])
+    .select(['id', 'grid_lat', 'grid_lon', 'doc', ...CANDIDATE_COLUMNS])
     .where('demo', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
@@ -23,8 +24,9 @@ export async function demoPetsNear(store: Store, point: GeoPoint, miles: number)
     )
     .execute()
   return rows
-    .map(({ grid_lat, grid_lon, ...pet }) => ({
+    .map(({ grid_lat, grid_lon, doc, ...pet }) => ({
       ...pet,
+      doc: JSON.parse(doc) as UserDoc,
       miles: distanceMiles(center, { lat: Number(grid_lat), lon: Number(grid_lon) }),
     }))
     .filter((pet) => pet.miles <= miles)

@@ -1,8 +1,9 @@
 // The health passport: one row per vaccination, in the owner's order, replaced as a whole by
-// each write. The day the pet stops being up to date is kept on the user's row, where the
-// candidate search reads it; it is worked out again whenever the list or the pet's kind changes.
+// each write, and a bird's latest health check. The day the pet stops being up to date (and the
+// day it stops being so by certified vaccinations) is kept on the user's row, where the candidate
+// search reads it; both are worked out again whenever the passport or the pet's kind changes.
 import type { Kysely } from 'kysely'
-import { vaccinatedUntil, vaccineKey, type CalendarDate } from '../../contract'
+import { certifiedUntil, vaccinatedUntil, vaccineKey, type CalendarDate, type HealthCheck } from '../../contract'
 import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
@@ -16,27 +17,67 @@ export interface StoredVaccination {
   certificate: string | null
 }
 
-export interface StoredPassport {
-  vaccinations: StoredVaccination[]
+/** The days the pet stops being up to date, and up to date by certified vaccinations alone. */
+export interface PassportDays {
   vaccinatedUntil: CalendarDate | null
+  certifiedUntil: CalendarDate | null
 }
 
-/** The day the user's pet stops being up to date, were it of kind `type`, by the stored list. */
-export async function vaccinatedUntilOf(
+export interface StoredPassport extends PassportDays {
+  /** The pet's kind, which the days were worked out for. */
+  type: string | null
+  vaccinations: StoredVaccination[]
+  healthCheck: HealthCheck | null
+}
+
+function daysOf(
+  type: string | null | undefined,
+  vaccinations: readonly StoredVaccination[],
+  healthCheck: HealthCheck | null,
+): PassportDays {
+  return {
+    vaccinatedUntil: vaccinatedUntil(type, vaccinations, healthCheck),
+    certifiedUntil: certifiedUntil(type, vaccinations),
+  }
+}
+
+async function healthCheckOf(db: Kysely<Database>, userId: string): Promise<HealthCheck | null> {
+  const row = await db
+    .selectFrom('health_checks')
+    .select(['checked', 'vet'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** The user's passport days, were the pet of kind `type`, by what is stored. */
+export async function passportDaysOf(
   db: Kysely<Database>,
   userId: string,
   type: string | null | undefined,
-): Promise<CalendarDate | null> {
-  const rows = await db.selectFrom('vaccinations').select(['name', 'runs_out']).where('user_id', '=', userId).execute()
-  return vaccinatedUntil(
-    type,
-    rows.map((row) => ({ name: row.name, runsOut: row.runs_out })),
-  )
+): Promise<PassportDays> {
+  const rows = await db
+    .selectFrom('vaccinations')
+    .select(['name', 'given', 'runs_out', 'certificate'])
+    .where('user_id', '=', userId)
+    .execute()
+  return daysOf(type, rows.map(storedOf), await healthCheckOf(db, userId))
 }
+
+const storedOf = (row: { name: string; given: string; runs_out: string; certificate: string | null }) => ({
+  name: row.name,
+  given: row.given,
+  runsOut: row.runs_out,
+  certificate: row.certificate,
+})
 
 /** The passport of a user (empty when nothing was written); null when there is no such user. */
 export async function readPassport(store: Store, userId: string): Promise<StoredPassport | null> {
-  const user = await store.db.selectFrom('users').select('vaccinated_until').where('id', '=', userId).executeTakeFirst()
+  const user = await store.db
+    .selectFrom('users')
+    .select(['type', 'vaccinated_until', 'certified_until'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   if (!user) return null
   const rows = await store.db
     .selectFrom('vaccinations')
@@ -45,13 +86,11 @@ export async function readPassport(store: Store, userId: string): Promise<Stored
     .orderBy('position')
     .execute()
   return {
-    vaccinations: rows.map((row) => ({
-      name: row.name,
-      given: row.given,
-      runsOut: row.runs_out,
-      certificate: row.certificate,
-    })),
+    type: user.type,
+    vaccinations: rows.map(storedOf),
+    healthCheck: await healthCheckOf(store.db, userId),
     vaccinatedUntil: user.vaccinated_until,
+    certifiedUntil: user.certified_until,
   }
 }
 
@@ -73,19 +112,23 @@ class ForeignUpload extends Error {
 }
 
 /**
- * Replaces the user's list in one transaction, with the day it keeps the pet up to date. Gives
- * null when there is no such user, and the upload (changing nothing) when a new certificate
- * is not an upload of this user. Certificates no longer listed are released unless
- * the record's pictures still use them.
+ * Replaces the user's list in one transaction, and the health check unless `healthCheck` is
+ * undefined (null removes it), with the days they keep the pet up to date. Gives null when there
+ * is no such user, and the upload (changing nothing) when a new certificate is not an upload of
+ * this user. Certificates no longer listed are released unless the record's pictures still use them.
  */
 export async function writePassport(
   store: Store,
   userId: string,
   vaccinations: readonly StoredVaccination[],
   at: Date,
+  healthCheck?: HealthCheck | null,
+  options: { shared?: (name: string) => boolean } = {},
 ): Promise<StoredPassport | { foreignUpload: string } | null> {
   try {
-    return await store.db.transaction().execute((trx) => replacePassport(trx, store, userId, vaccinations, at))
+    return await store.db
+      .transaction()
+      .execute((trx) => replacePassport(trx, store, userId, vaccinations, healthCheck, at, options.shared))
   } catch (error) {
     if (error instanceof ForeignUpload) return { foreignUpload: error.upload }
     throw error
@@ -97,7 +140,9 @@ async function replacePassport(
   store: Store,
   userId: string,
   vaccinations: readonly StoredVaccination[],
+  healthCheck: HealthCheck | null | undefined,
   at: Date,
+  shared: (name: string) => boolean = () => false,
 ): Promise<StoredPassport | null> {
   // The user's row first, as a record update takes it, so the two never wait on each other.
   const user = await trx
@@ -110,8 +155,9 @@ async function replacePassport(
   const before = await certificatesOf(trx, userId)
   const after = new Set(vaccinations.map((v) => v.certificate).filter((name): name is string => name !== null))
   const inRecord = new Set(Object.values((JSON.parse(user.doc) as { images?: Record<string, string> }).images ?? {}))
-  const used = [...after].filter((name) => !before.has(name))
-  const dropped = [...before].filter((name) => !after.has(name) && !inRecord.has(name))
+  // Pictures the server shares among its own pets (the demo pets') are nobody's to take or release.
+  const used = [...after].filter((name) => !before.has(name) && !shared(name))
+  const dropped = [...before].filter((name) => !after.has(name) && !inRecord.has(name) && !shared(name))
   // Thrown to roll the transaction back; one at a time, to say which.
   for (const name of used) if (!(await swapImages(trx, userId, [name], [], at))) throw new ForeignUpload(name)
   await swapImages(trx, userId, [], dropped, at)
@@ -135,7 +181,20 @@ async function replacePassport(
       )
       .execute()
   }
-  const until = vaccinatedUntil(user.type, vaccinations)
-  await trx.updateTable('users').set({ vaccinated_until: until, updated_at: time }).where('id', '=', userId).execute()
-  return { vaccinations: [...vaccinations], vaccinatedUntil: until }
+  if (healthCheck !== undefined) {
+    await trx.deleteFrom('health_checks').where('user_id', '=', userId).execute()
+    if (healthCheck !== null)
+      await trx
+        .insertInto('health_checks')
+        .values({ user_id: userId, checked: healthCheck.checked, vet: healthCheck.vet, created_at: time })
+        .execute()
+  }
+  const check = healthCheck === undefined ? await healthCheckOf(trx, userId) : healthCheck
+  const days = daysOf(user.type, vaccinations, check)
+  await trx
+    .updateTable('users')
+    .set({ vaccinated_until: days.vaccinatedUntil, certified_until: days.certifiedUntil, updated_at: time })
+    .where('id', '=', userId)
+    .execute()
+  return { type: user.type, vaccinations: [...vaccinations], healthCheck: check, ...days }
 }

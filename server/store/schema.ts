@@ -25,8 +25,18 @@ export interface UsersTable {
   wish_max_weight: number | null
   /** 1: only pets whose vaccinations are up to date. */
   wish_vaccinated: number
+  /** 1: only pets of a similar weight (contract/playStyle.ts similarSizes). */
+  wish_similar_size: number
+  /** The groups the pet belongs to (small dog, large dog, puppy, cat) as bits of contract/playStyle.ts GROUP_BITS. */
+  pet_groups: number
+  /** The groups the owner said the pet is not good with, as the same bits. */
+  not_good_with: number
+  /** The first day a paused pet is back on the decks (contract/pause.ts); null when it is not paused. */
+  paused_until: string | null
   /** The day the pet stops being up to date (see contract/vaccinations.ts); null when it is not. */
   vaccinated_until: string | null
+  /** The same by vaccinations with a certificate photo alone: until then its badge is "Vaccinated". */
+  certified_until: string | null
   /** Position snapped to the ~1 km grid; search and distances use only these. */
   grid_lat: number
   grid_lon: number
@@ -146,6 +156,14 @@ export interface VaccinationsTable {
   runs_out: string
   /** The certificate photo's address; null when there is none. */
   certificate: string | null
+  created_at: string
+}
+
+/** A bird's avian vet health check, one per pet: the latest the owner wrote. */
+export interface HealthChecksTable {
+  user_id: string
+  checked: string
+  vet: string
   created_at: string
 }
 
@@ -303,6 +321,7 @@ export interface Database {
   demo_pets: DemoPetsTable
   revoked_sessions: RevokedSessionsTable
   vaccinations: VaccinationsTable
+  health_checks: HealthChecksTable
   vaccination_reminders: VaccinationRemindersTable
   venues: VenuesTable
   playdates: PlaydatesTable

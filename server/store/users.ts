@@ -2,9 +2,10 @@
 // `images` holds upload names, not addresses (answers turn them into addresses); the columns
 // beside it (flags, kind, breed, age and weight as numbers, the owner's wishes, snapped
 // position) exist for the candidate search and are derived from the document on every write.
-// One more, the day the pet stops being up to date, follows from the kind and the passport.
+// Two more, the days the pet stops being up to date and certified, follow from the kind and the
+// passport.
 import type { Transaction } from 'kysely'
-import type { UserRecord, UserUpdate } from '../../contract'
+import { groupsOf, notGoodWithBits, pausedUntil, type UserRecord, type UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
 import { newId } from './ids'
@@ -13,7 +14,7 @@ import { randomInt } from 'node:crypto'
 import { keptCell, snapToGrid, type CellChange, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictures/pictureAddresses'
-import { certificatesOf, vaccinatedUntilOf } from './passports'
+import { certificatesOf, passportDaysOf } from './passports'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
 export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
@@ -43,7 +44,8 @@ export function defaultDoc(facebookToken: string): UserDoc {
   return {
     facebookToken,
     images: { positionOne: '', positionTwo: '', positionThree: '', ownerPic: '' },
-    options: { ...DEFAULT_OPTIONS },
+    // A new owner meets only vaccinated pets until they choose otherwise.
+    options: { ...DEFAULT_OPTIONS, onlyVaccinated: true },
     notifications: { newMatches: true, Messages: true },
     loc: { type: 'Point', coordinates: [0, 0] },
   }
@@ -60,12 +62,23 @@ export interface UserRow {
   grid: LatLon
   /** The day the pet stops being up to date; null when it is not (see contract/vaccinations.ts). */
   vaccinatedUntil: string | null
+  /** The same by certified vaccinations alone. */
+  certifiedUntil: string | null
 }
 
 /** A user's row as `userColumns` reads it, before parseUserRow. */
 export type UserColumns = Pick<
   UsersTable,
-  'id' | 'doc' | 'admob' | 'demo' | 'verified' | 'loc_changed_at' | 'grid_lat' | 'grid_lon' | 'vaccinated_until'
+  | 'id'
+  | 'doc'
+  | 'admob'
+  | 'demo'
+  | 'verified'
+  | 'loc_changed_at'
+  | 'grid_lat'
+  | 'grid_lon'
+  | 'vaccinated_until'
+  | 'certified_until'
 >
 
 export function parseUserRow(row: UserColumns): UserRow {
@@ -78,6 +91,7 @@ export function parseUserRow(row: UserColumns): UserRow {
     locChangedAt: row.loc_changed_at,
     grid: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
     vaccinatedUntil: row.vaccinated_until,
+    certifiedUntil: row.certified_until,
   }
 }
 
@@ -105,12 +119,16 @@ export type DerivedColumns = Pick<
   | 'wish_max_age'
   | 'wish_max_weight'
   | 'wish_vaccinated'
+  | 'wish_similar_size'
+  | 'pet_groups'
+  | 'not_good_with'
+  | 'paused_until'
   | 'grid_lat'
   | 'grid_lon'
 >
 
 /** A number written as a number or as a text of digits; null for anything else. */
-const numberOf = (value: string | number | undefined): number | null =>
+export const numberOf = (value: string | number | undefined): number | null =>
   typeof value === 'number' ? value : value !== undefined && /^\d+$/.test(value) ? Number(value) : null
 
 /** A wish of "All", or none at all, accepts anything. */
@@ -119,19 +137,25 @@ const wishOf = (value: string | undefined): string | null => (value === undefine
 /** Columns derived from the document and the grid cell kept for its position. */
 export function derived(doc: UserDoc, grid: LatLon): DerivedColumns {
   const options = doc.options ?? {}
+  const ageYears = numberOf(doc.age)
+  const weight = numberOf(doc.weight)
   return {
     verified: doc.verified === true ? 1 : 0,
     type: doc.type ?? null,
     gender: doc.gender ?? null,
     bread: doc.bread ?? null,
-    age_years: numberOf(doc.age),
-    weight_num: numberOf(doc.weight),
+    age_years: ageYears,
+    weight_num: weight,
     wish_type: wishOf(options.type),
     wish_gender: wishOf(options.gender),
     wish_bread: wishOf(options.bread),
     wish_max_age: numberOf(options.age),
     wish_max_weight: numberOf(options.weight),
     wish_vaccinated: options.onlyVaccinated === true ? 1 : 0,
+    wish_similar_size: options.similarSize === true ? 1 : 0,
+    pet_groups: groupsOf({ type: doc.type, weight, ageYears }),
+    not_good_with: notGoodWithBits(doc.goodWith),
+    paused_until: pausedUntil(doc.pause),
     grid_lat: grid.lat,
     grid_lon: grid.lon,
   }
@@ -147,6 +171,7 @@ export const userColumns = [
   'grid_lat',
   'grid_lon',
   'vaccinated_until',
+  'certified_until',
 ] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
@@ -189,8 +214,10 @@ export interface NewUser {
 
 /** The table row of a new record: the defaults, the given fields and the columns derived from them. */
 export function newUserRow(input: NewUser, time: string): UsersTable {
-  const doc = input.fields ? mergeDoc(defaultDoc(input.facebookToken), input.fields) : defaultDoc(input.facebookToken)
-  if (input.options) doc.options = { ...input.options }
+  const before = defaultDoc(input.facebookToken)
+  let doc = input.fields ? mergeDoc(before, input.fields) : before
+  if (input.options) doc = { ...doc, options: { ...input.options } }
+  doc = withKindDefaults(before, doc, input.options ?? input.fields?.options ?? {})
   return {
     id: newId(),
     facebook_token: input.facebookToken,
@@ -202,6 +229,7 @@ export function newUserRow(input: NewUser, time: string): UsersTable {
     cell_leave_depth: null,
     cell_leave_dwell_ms: null,
     cell_outside_since: null,
+    certified_until: null,
     loc_changed_at: input.fields?.loc ? time : null,
     created_at: time,
     updated_at: time,
@@ -238,11 +266,34 @@ export async function createUser(store: Store, input: NewUser, at: Date): Promis
   return { row, created: true }
 }
 
-/** Merges an update into a document: top-level fields replace, nested objects change key by key. */
+/**
+ * What the pet's kind sets the first time it is stored (registration): the owner wants pets of
+ * the same kind, and a dog owner pets of a similar size, unless they said otherwise before or in
+ * the same write (`chosen`: the wishes it names). "All", the creation default, is no choice.
+ * Later they choose freely.
+ */
+export function withKindDefaults(before: UserDoc, after: UserDoc, chosen: UserDoc['options']): UserDoc {
+  if (before.type !== undefined || after.type === undefined) return after
+  const options = { ...after.options }
+  if (chosen?.type === undefined && (options.type === undefined || options.type === 'All')) options.type = after.type
+  if (after.type === 'Dog' && chosen?.similarSize === undefined && options.similarSize === undefined)
+    options.similarSize = true
+  return { ...after, options }
+}
+
+/**
+ * Merges an update into a document: top-level fields replace, nested objects change key by key,
+ * and null takes a field or key away (the play style's and the pause's).
+ */
 export function mergeDoc(doc: UserDoc, update: UserUpdate): UserDoc {
   const next: UserDoc = { ...doc }
   for (const key of Object.keys(update) as Array<keyof UserUpdate>) {
     switch (key) {
+      case 'goodWith': {
+        const answers = { ...(doc.goodWith ?? {}), ...update.goodWith }
+        next.goodWith = Object.fromEntries(Object.entries(answers).filter(([, answer]) => answer !== null))
+        break
+      }
       case 'images':
         next.images = { ...(doc.images ?? {}), ...update.images }
         break
@@ -264,7 +315,8 @@ export function mergeDoc(doc: UserDoc, update: UserUpdate): UserDoc {
         ;(next as Record<string, unknown>)[key] = update[key]
     }
   }
-  return next
+  // Null takes a field away.
+  return Object.fromEntries(Object.entries(next).filter(([, value]) => value !== null)) as UserDoc
 }
 
 export interface UpdateOutcome {
@@ -380,7 +432,7 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
         positionStored = true
       }
     }
-    const doc = mergeDoc(row.doc, effective)
+    const doc = withKindDefaults(row.doc, mergeDoc(row.doc, effective), effective.options)
     const counted = row.demo ? [] : countedChanges(row.doc, doc)
     if (counted.length > 0) await countPetChanges(trx, id, counted, at)
     if (update.images !== undefined) {
@@ -395,7 +447,10 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       if (!(await swapImages(trx, id, used, dropped, at))) throw new ForeignUpload()
     }
     // Another kind has other core vaccinations.
-    const vaccinatedUntil = doc.type === row.doc.type ? row.vaccinatedUntil : await vaccinatedUntilOf(trx, id, doc.type)
+    const passportDays =
+      doc.type === row.doc.type
+        ? { vaccinatedUntil: row.vaccinatedUntil, certifiedUntil: row.certifiedUntil }
+        : await passportDaysOf(trx, id, doc.type)
     const time = at.toISOString()
     // The cell of a stored position is kept until the position is well inside another one.
     let cell = row.grid
@@ -424,7 +479,8 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
         cell_leave_depth: change.depth,
         cell_leave_dwell_ms: change.dwellMs,
         cell_outside_since: change.outsideSince === null ? null : new Date(change.outsideSince).toISOString(),
-        vaccinated_until: vaccinatedUntil,
+        vaccinated_until: passportDays.vaccinatedUntil,
+        certified_until: passportDays.certifiedUntil,
         loc_changed_at: positionStored ? time : row.locChangedAt,
         updated_at: time,
       })
@@ -436,7 +492,7 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
       verified: doc.verified === true,
       locChangedAt: positionStored ? time : row.locChangedAt,
       grid: { lat: d.grid_lat, lon: d.grid_lon },
-      vaccinatedUntil,
+      ...passportDays,
     }
     return { row: next, positionStored, registered: !row.verified && next.verified }
   })

@@ -8,15 +8,25 @@ export interface PetFields {
   bread?: string
   gender?: string
   age?: string | number
+  weight?: string
   /** [longitude, latitude] */
   at?: [number, number]
   verified?: boolean
+  /**
+   * The owner's wishes, written with the registration. Unless given, the pet takes any other pet
+   * and needs no passport, so tests of other rules meet every pet they make; the defaults a new
+   * account gets are tested on their own (routes/safeDefaults.test.ts).
+   */
+  options?: Record<string, unknown> | null
 }
+
+/** Wishes that take every pet, in place of the ones a new account gets. */
+export const ANY_PET = { type: 'All', onlyVaccinated: false, similarSize: false } as const
 
 /** A signed-in user with a registered pet (and a position, when given). */
 export async function pet(app: FastifyInstance, name: string, fields: PetFields = {}): Promise<Person> {
   const person = await newUser(app, name)
-  const { at, ...rest } = fields
+  const { at, options = ANY_PET, ...rest } = fields
   const put = await person.call({
     method: 'PUT',
     url: `/api/v1/Users/${person.userId}`,
@@ -29,6 +39,7 @@ export async function pet(app: FastifyInstance, name: string, fields: PetFields 
       weight: '20',
       personality: '1',
       verified: true,
+      ...(options === null ? {} : { options }),
       ...rest,
     },
   })

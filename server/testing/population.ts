@@ -1,7 +1,15 @@
 // Many pets around a few places, made quickly and reproducibly (the same seed gives the same
 // pets, under new ids), for the search's equality test and the benchmarks.
 import { sql } from 'kysely'
-import { BREED_CATALOGUE, type UserUpdate } from '../../contract'
+import {
+  BREED_CATALOGUE,
+  ENERGIES,
+  GOOD_WITH_GROUPS,
+  PAUSE_REASONS,
+  PLAY_STYLES,
+  addDays,
+  type UserUpdate,
+} from '../../contract'
 import type { Store } from '../store/store'
 import type { UsersTable } from '../store/schema'
 import type { LatLon } from '../store/geo'
@@ -45,11 +53,34 @@ function vaccinatedUntil(random: () => number): string {
   return day.toISOString().slice(0, 10)
 }
 
+/** Some of the ways to play, each at most once. */
+function someOf<T>(random: () => number, items: readonly T[], chance: number): T[] {
+  return items.filter(() => random() < chance)
+}
+
+/** What a few owners said their pet is or is not good with. */
+function goodWithOf(random: () => number): NonNullable<UserUpdate['goodWith']> {
+  const answers: NonNullable<UserUpdate['goodWith']> = {}
+  for (const group of GOOD_WITH_GROUPS) {
+    const r = random()
+    if (r < 0.1) answers[group] = false
+    else if (r < 0.3) answers[group] = true
+  }
+  return answers
+}
+
+/** A pause: most gone by POPULATION_DAY, some still running, a few until resumed. */
+function pauseOf(random: () => number): NonNullable<UserUpdate['pause']> {
+  const reason = pick(random, PAUSE_REASONS)
+  return random() < 0.2 ? { reason } : { reason, until: addDays(POPULATION_DAY, Math.floor(random() * 60) - 40) }
+}
+
 /**
  * Registered pets (and a few unfinished accounts) with the fields the app's forms write, and
  * wishes as owners set them: most take any pet, many want their own kind, some a gender, an
- * age, a weight or vaccinated pets only, a few a breed. Most dogs and cats have an up-to-date
- * passport, fewer birds.
+ * age, a weight, a similar size or vaccinated pets only, a few a breed. Most dogs and cats have
+ * an up-to-date passport, fewer birds. Many have a play style, some say whom their pet is not
+ * good with, and a few are paused.
  */
 export function* population(options: PopulationOptions): Generator<UsersTable> {
   const random = seededRandom(options.seed)
@@ -68,6 +99,10 @@ export function* population(options: PopulationOptions): Generator<UsersTable> {
       // A few records from before the form asked for a weight.
       ...(random() < 0.05 ? {} : { weight: String(1 + Math.floor(random() * 90)) }),
       personality: pick(random, ['0', '1', '2'] as const),
+      ...(random() < 0.6 ? { energy: pick(random, ENERGIES) } : {}),
+      ...(random() < 0.6 ? { plays: someOf(random, PLAY_STYLES, 0.35) } : {}),
+      ...(random() < 0.4 ? { goodWith: goodWithOf(random) } : {}),
+      ...(random() < 0.05 ? { pause: pauseOf(random) } : {}),
       description: 'Loves long walks, chasing balls in the park and a nap in the sun afterwards.',
       aboutowner: 'Out with the dog every morning before work.',
       images: {
@@ -82,6 +117,7 @@ export function* population(options: PopulationOptions): Generator<UsersTable> {
         weight: random() < 0.6 ? '200' : String(20 + Math.floor(random() * 181)),
         maxDistance: '25',
         onlyVaccinated: random() < 0.15,
+        similarSize: type === 'Dog' ? random() < 0.6 : random() < 0.1,
       },
       loc: { type: 'Point', coordinates: around(random, pick(random, options.centers), options.spreadMiles) },
     }

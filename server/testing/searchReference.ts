@@ -1,12 +1,14 @@
 // The candidate search done the plain way, as the answer to compare against: every registered
 // user in the whole bounding box of the distance, the wishes (both ways, by the plain predicate
-// of store/search/wishes.ts) and exclusions checked here one by one, exact distances, nearest
-// first, ties by id.
+// of store/search/wishes.ts) and exclusions checked here one by one, exact distances, the nearest
+// (ties by id), then in the answer's order of store/search/fit.ts.
 import type { Store } from '../store/store'
 import { boundingBox, distanceMiles } from '../store/geo'
 import type { CandidateCriteria } from '../store/search/criteria'
 import { byDistance, CANDIDATE_LIMIT } from '../store/search/rings'
+import { inFitOrder } from '../store/search/fit'
 import { CANDIDATE_COLUMNS, meetsWishes } from '../store/search/wishes'
+import type { UserDoc } from '../store/users'
 
 export async function searchWholeBox(
   store: Store,
@@ -15,7 +17,7 @@ export async function searchWholeBox(
   const box = boundingBox(c.center, c.maxMiles)
   const rows = await store.db
     .selectFrom('users')
-    .select(['id', 'facebook_token', 'grid_lat', 'grid_lon', ...CANDIDATE_COLUMNS])
+    .select(['id', 'facebook_token', 'grid_lat', 'grid_lon', 'doc', ...CANDIDATE_COLUMNS])
     .where('verified', '=', 1)
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
@@ -40,7 +42,7 @@ export async function searchWholeBox(
     .execute()) {
     excluded.add(r.reporter_id)
   }
-  return rows
+  const nearest = rows
     .filter(
       (r) =>
         box.lonRanges.some(([w, e]) => r.grid_lon >= w && r.grid_lon <= e) &&
@@ -49,8 +51,13 @@ export async function searchWholeBox(
         !excluded.has(r.id) &&
         meetsWishes(c, r),
     )
-    .map((r) => ({ id: r.id, distance: distanceMiles(c.center, { lat: Number(r.grid_lat), lon: Number(r.grid_lon) }) }))
+    .map((r) => ({
+      id: r.id,
+      distance: distanceMiles(c.center, { lat: Number(r.grid_lat), lon: Number(r.grid_lon) }),
+      doc: JSON.parse(r.doc) as UserDoc,
+    }))
     .filter((hit) => hit.distance <= c.maxMiles)
     .sort(byDistance)
     .slice(0, CANDIDATE_LIMIT)
+  return inFitOrder(c.askerPet.play, nearest, (hit) => hit).map(({ item: { id, distance } }) => ({ id, distance }))
 }

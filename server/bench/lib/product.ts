@@ -97,6 +97,14 @@ export const REGISTERED_PET: UserUpdate = {
   weight: '20',
   personality: '2',
   verified: true,
-  options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+  options: {
+    type: 'All',
+    gender: 'All',
+    bread: 'All',
+    age: '18',
+    maxDistance: '25',
+    onlyVaccinated: false,
+    similarSize: false,
+  },
   loc: { type: 'Point', coordinates: [-0.1278, 51.5074] },
 }

@@ -16,6 +16,7 @@ import { pushChannels } from './0010_push_channels'
 import { abuseBounds } from './0011_abuse_bounds'
 import { playdates } from './0012_playdates'
 import { readMarks } from './0013_read_marks'
+import { safeMatches } from './0015_safe_matches'
 
 export interface MigrationContext {
   engine: Engine
@@ -43,5 +44,6 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0011_abuse_bounds': abuseBounds(engine),
     '0012_playdates': playdates,
     '0013_read_marks': readMarks,
+    '0015_safe_matches': safeMatches(engine),
   }
 }

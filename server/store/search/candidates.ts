@@ -1,26 +1,32 @@
 // The candidate search, nearest first, and its answer. Each engine reads rings of grid cells of
 // growing reach around the asker, with every wish (both ways, wishes.ts) and exclusion inside the
 // search index, until the nearest CANDIDATE_LIMIT are known: SQLite a statement per ring
-// (sqliteSearch.ts), PostgreSQL every ring in one statement (postgresSearch.ts).
+// (sqliteSearch.ts), PostgreSQL every ring in one statement (postgresSearch.ts). Those are then
+// ordered ring by ring, the better fitting first within each (fit.ts).
 import { z } from 'zod'
-import { candidateSchema, isUpToDate, type Candidate } from '../../../contract'
+import { SHOWN_FIT_REASONS, candidateSchema, isUpToDate, passportBadge, type Candidate } from '../../../contract'
 import type { Store } from '../store'
 import { fullRecord } from '../users'
 import { ratingsOf } from '../ratings'
 import type { AnswerCriteria, CandidateCriteria, Found } from './criteria'
 import { findCandidatesSqlite } from './sqliteSearch'
 import { findCandidatesPostgres } from './postgresSearch'
+import { inAnswerOrder } from './fit'
 
-/** The nearest candidates, nearest first, at most CANDIDATE_LIMIT. */
-export function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
-  return store.engine === 'postgres' ? findCandidatesPostgres(store, c) : findCandidatesSqlite(store, c)
+/** The nearest candidates, at most CANDIDATE_LIMIT, in the answer's order, each with its fit reasons. */
+export async function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
+  const nearest = await (store.engine === 'postgres'
+    ? findCandidatesPostgres(store, c)
+    : findCandidatesSqlite(store, c))
+  return inAnswerOrder(c, nearest)
 }
 
 const candidatesSchema = z.array(candidateSchema)
 
 /**
- * The answer: each candidate with its distance (miles, to a tenth) and the ratings it received,
- * through the answer's schema as every answer goes out, which keeps only what a stranger may see.
+ * The answer: each candidate with its distance (miles, to a tenth), the ratings it received, its
+ * badge and why it fits, through the answer's schema as every answer goes out, which keeps only
+ * what a stranger may see.
  */
 export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<Candidate[]> {
   const found = await findCandidates(store, c)
@@ -29,11 +35,20 @@ export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<
     found.map((f) => f.row.id),
   )
   return candidatesSchema.parse(
-    found.map(({ row, distance }) => ({
-      ...fullRecord(row, c.pictureBase),
-      distance: Math.round(distance * 10) / 10,
-      ratings: ratings.get(row.id) ?? [],
-      vaccinated: isUpToDate(row.vaccinatedUntil, c.today),
-    })),
+    found.map(({ row, distance, reasons }) => {
+      const badge = passportBadge(
+        row.doc.type,
+        { vaccinated: row.vaccinatedUntil, certified: row.certifiedUntil },
+        c.today,
+      )
+      return {
+        ...fullRecord(row, c.pictureBase),
+        distance: Math.round(distance * 10) / 10,
+        ratings: ratings.get(row.id) ?? [],
+        vaccinated: isUpToDate(row.vaccinatedUntil, c.today),
+        ...(badge ? { badge } : {}),
+        fitReasons: (reasons ?? []).slice(0, SHOWN_FIT_REASONS),
+      }
+    }),
   )
 }

@@ -1,8 +1,8 @@
 // What a candidate search is asked: the asker's wishes, the asker's own pet (which each
 // candidate owner's wishes must accept), where and how far, and today.
-import { isUpToDate, type CalendarDate } from '../../../contract'
+import { isPaused, isUpToDate, type CalendarDate, type PlayProfile } from '../../../contract'
 import type { LatLon } from '../geo'
-import { derived, type UserRow } from '../users'
+import { derived, numberOf, type UserDoc, type UserRow } from '../users'
 
 /** What an owner wants to meet; null (or false) wants any. */
 export interface Wishes {
@@ -15,6 +15,8 @@ export interface Wishes {
   maxWeight: number | null
   /** Only pets whose vaccinations are up to date. */
   onlyVaccinated: boolean
+  /** Only pets between half and twice the asker's pet's weight. */
+  similarSize: boolean
 }
 
 /** What candidates' wishes are held against; null where the asker's record has no value. */
@@ -25,6 +27,14 @@ export interface AskerPet {
   ageYears: number | null
   weight: number | null
   vaccinated: boolean
+  /** The groups it belongs to (contract/playStyle.ts GROUP_BITS): whom owners who said "not good with" keep away. */
+  groups: number
+  /** The groups its owner said it is not good with, as the same bits: the asker is dealt none of them. */
+  notGoodWith: number
+  /** Paused today: it is dealt to nobody and dealt nobody. */
+  paused: boolean
+  /** How it plays, for the fit reasons and the order within each ring. */
+  play: PlayProfile
 }
 
 export interface CandidateCriteria extends Wishes {
@@ -47,6 +57,8 @@ export interface AnswerCriteria extends CandidateCriteria {
 export interface Found {
   row: UserRow
   distance: number
+  /** Why it fits the asker's pet, best first (fit.ts), once the answer is ordered. */
+  reasons?: string[]
 }
 
 /** The asker's pet as the candidates' wishes see it, from the asker's stored record. */
@@ -59,6 +71,22 @@ export function askerPetOf(asker: UserRow, today: CalendarDate): AskerPet {
     ageYears: own.age_years,
     weight: own.weight_num,
     vaccinated: isUpToDate(asker.vaccinatedUntil, today),
+    groups: own.pet_groups,
+    notGoodWith: own.not_good_with,
+    paused: isPaused(own.paused_until, today),
+    play: playProfileOf(asker.doc),
+  }
+}
+
+/** A record's play style and size, as the fit reasons read them. */
+export function playProfileOf(doc: UserDoc): PlayProfile {
+  return {
+    type: doc.type ?? null,
+    weight: numberOf(doc.weight),
+    ageYears: numberOf(doc.age),
+    ...(doc.energy === undefined ? {} : { energy: doc.energy }),
+    ...(doc.plays === undefined ? {} : { plays: doc.plays }),
+    ...(doc.goodWith === undefined ? {} : { goodWith: doc.goodWith }),
   }
 }
 
@@ -72,11 +100,12 @@ export function ownWishesOf(user: UserRow): Wishes {
     maxAge: own.wish_max_age,
     maxWeight: own.wish_max_weight,
     onlyVaccinated: own.wish_vaccinated === 1,
+    similarSize: own.wish_similar_size === 1,
   }
 }
 
 /** The asker's wishes that the search body does not carry, from the asker's stored record. */
-export function storedWishesOf(asker: UserRow): Pick<Wishes, 'maxWeight' | 'onlyVaccinated'> {
-  const { maxWeight, onlyVaccinated } = ownWishesOf(asker)
-  return { maxWeight, onlyVaccinated }
+export function storedWishesOf(asker: UserRow): Pick<Wishes, 'maxWeight' | 'onlyVaccinated' | 'similarSize'> {
+  const { maxWeight, onlyVaccinated, similarSize } = ownWishesOf(asker)
+  return { maxWeight, onlyVaccinated, similarSize }
 }

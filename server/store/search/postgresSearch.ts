@@ -180,7 +180,7 @@ hit as (
   select id, dist from (${rings.map((k) => `select id, dist from ring${k}`).join(' union all ')}) h
   where dist <= @maxMiles::double precision + ${MARGIN_MILES}),
 cut as (select dist from hit order by dist limit 1 offset ${CANDIDATE_LIMIT - 1})
-select u.id, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.grid_lat, u.grid_lon, u.vaccinated_until
+select u.id, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.grid_lat, u.grid_lon, u.vaccinated_until, u.certified_until
 from hit join users u on u.id = hit.id
 where hit.dist <= coalesce((select dist from cut), 'Infinity') + ${MARGIN_MILES}`
 }

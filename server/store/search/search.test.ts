@@ -10,7 +10,7 @@ import { searchWholeBox } from '../../testing/searchReference'
 import { askerPetOf, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './criteria'
 import { candidateAnswer, findCandidates } from './candidates'
 import { derived, findUserById, type UserDoc } from '../users'
-import type { Candidate } from '../../../contract'
+import { GROUP_BITS, type Candidate } from '../../../contract'
 import type { Encoding } from '../../http/compression'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startReadPool } from './readPool'
@@ -84,31 +84,94 @@ async function askerNear(facebookToken: string) {
 
 type Wish = Pick<
   CandidateCriteria,
-  'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'maxMiles'
+  'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'similarSize' | 'maxMiles'
 >
-const anyPet = { type: null, gender: null, bread: null, maxAge: null, maxWeight: null, onlyVaccinated: false }
+const anyPet = {
+  type: null,
+  gender: null,
+  bread: null,
+  maxAge: null,
+  maxWeight: null,
+  onlyVaccinated: false,
+  similarSize: false,
+}
 const wishes: Wish[] = [
   { ...anyPet, maxMiles: 25 },
   { ...anyPet, type: 'Dog', maxAge: 18, maxMiles: 25 },
+  { ...anyPet, type: 'Dog', similarSize: true, maxMiles: 25 },
   { ...anyPet, type: 'Cat', gender: 'Female', maxAge: 8, maxWeight: 40, maxMiles: 100 },
   { ...anyPet, gender: 'Male', bread: 'Beagle', maxAge: 18, maxMiles: 100 },
-  { ...anyPet, gender: 'Female', maxAge: 12, maxMiles: 50 },
+  { ...anyPet, gender: 'Female', maxAge: 12, similarSize: true, maxMiles: 50 },
   { ...anyPet, type: 'Bird', maxAge: 3, maxMiles: 10 },
   { ...anyPet, onlyVaccinated: true, maxWeight: 60, maxMiles: 25 },
   { ...anyPet, maxMiles: 1 },
   { ...anyPet, maxMiles: 0 },
 ]
 
-/** The asker's pet held against the candidates' wishes: as stored, a young light vaccinated female dog, and one with no values at all. */
+const nobody: AskerPet = {
+  type: null,
+  gender: null,
+  bread: null,
+  ageYears: null,
+  weight: null,
+  vaccinated: false,
+  groups: 0,
+  notGoodWith: 0,
+  paused: false,
+  play: {},
+}
+
+/**
+ * The asker's pet held against the candidates' wishes: as stored; a young light vaccinated female
+ * dog (a small dog and a puppy) who loves chasing; a large lively dog not good with small dogs or
+ * puppies; a calm cat not good with large dogs; one with no values at all; and a paused one.
+ */
 const petsOf = (stored: AskerPet): AskerPet[] => [
   stored,
-  { ...stored, ageYears: 1, weight: 1, vaccinated: true, type: 'Dog', gender: 'Female' },
-  { type: null, gender: null, bread: null, ageYears: null, weight: null, vaccinated: false },
+  {
+    ...stored,
+    ageYears: 1,
+    weight: 1,
+    vaccinated: true,
+    type: 'Dog',
+    gender: 'Female',
+    groups: GROUP_BITS.smallDogs | GROUP_BITS.puppies,
+    notGoodWith: 0,
+    play: { type: 'Dog', weight: 1, ageYears: 1, plays: ['chasing'] },
+  },
+  {
+    ...stored,
+    ageYears: 6,
+    weight: 70,
+    type: 'Dog',
+    groups: GROUP_BITS.largeDogs,
+    notGoodWith: GROUP_BITS.smallDogs | GROUP_BITS.puppies,
+    play: { type: 'Dog', weight: 70, ageYears: 6, energy: 'lively', plays: ['wrestling', 'fetch'] },
+  },
+  {
+    ...stored,
+    type: 'Cat',
+    weight: 5,
+    groups: GROUP_BITS.cats,
+    notGoodWith: GROUP_BITS.largeDogs,
+    play: { type: 'Cat', weight: 5, energy: 'calm', plays: ['chasing', 'sniffing'] },
+  },
+  nobody,
+  { ...stored, paused: true },
 ]
 
 /** Any pet within 25 miles, asked for by a young, light, vaccinated beagle. */
 function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
-  const pet: AskerPet = { type: 'Dog', gender: 'Male', bread: 'Beagle', ageYears: 1, weight: 1, vaccinated: true }
+  const pet: AskerPet = {
+    ...nobody,
+    type: 'Dog',
+    gender: 'Male',
+    bread: 'Beagle',
+    ageYears: 1,
+    weight: 1,
+    vaccinated: true,
+    groups: GROUP_BITS.smallDogs | GROUP_BITS.puppies,
+  }
   return {
     ...wishes[0],
     askerId: asker.id,

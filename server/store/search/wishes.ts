@@ -6,8 +6,12 @@
 //
 // No wish takes any pet. A kind, gender, breed or age wish takes no pet without that value; a
 // weight wish takes a pet without a weight (weights were never searched by before); the
-// vaccination wish takes only a pet whose passport is up to date today.
-import { isUpToDate, type CalendarDate } from '../../../contract'
+// vaccination wish takes only a pet whose passport is up to date today; the size wish takes a pet
+// between half and twice the own one's weight, or without a weight. Two rules are the pets' own
+// rather than wishes, held both ways all the same: a pet its owner said is not good with a group
+// (small dogs, large dogs, puppies, cats) is dealt none of them and dealt to none of them, and a
+// paused pet is dealt to nobody and dealt nobody.
+import { isPaused, isUpToDate, similarSizes, type CalendarDate } from '../../../contract'
 import type { UsersTable } from '../schema'
 import type { AskerPet, Wishes } from './criteria'
 
@@ -17,8 +21,17 @@ export const NO_LIMIT = 1e9
 /** What a candidate is held against: the asker's wishes and pet, and today for "up to date". */
 export type Asking = Wishes & { askerPet: AskerPet; today: CalendarDate }
 
-type PetColumn = 'type' | 'gender' | 'bread' | 'age_years' | 'weight_num' | 'vaccinated_until'
-type WishColumn = 'wish_type' | 'wish_gender' | 'wish_bread' | 'wish_max_age' | 'wish_max_weight' | 'wish_vaccinated'
+type PetColumn = 'type' | 'gender' | 'bread' | 'age_years' | 'weight_num' | 'vaccinated_until' | 'pet_groups'
+type WishColumn =
+  | 'wish_type'
+  | 'wish_gender'
+  | 'wish_bread'
+  | 'wish_max_age'
+  | 'wish_max_weight'
+  | 'wish_vaccinated'
+  | 'wish_similar_size'
+  | 'not_good_with'
+  | 'paused_until'
 export type CandidateColumn = PetColumn | WishColumn
 
 /** A candidate as the wishes read it: its pet's values and its owner's wishes, as users' columns. */
@@ -39,10 +52,10 @@ export interface OwnIndex {
 }
 
 export interface WishRule {
-  /** The asker's criterion, which is also the name of its PostgreSQL value. */
-  name: keyof Wishes
-  /** The candidate's columns the wish reads: the pet's value and the owner's wish. */
-  columns: [PetColumn, WishColumn]
+  /** The asker's criterion, which is also the name of its PostgreSQL value; or the pet's rule. */
+  name: keyof Wishes | 'goodWith' | 'paused'
+  /** The candidate's columns the rule reads: the pet's values and the owner's wish. */
+  columns: readonly CandidateColumn[]
   /** The candidate's pet meets the asker's wish. */
   candidateMeets(c: Asking, u: CandidateColumns): boolean
   /** The candidate's owner takes the asker's pet. */
@@ -145,6 +158,60 @@ const upToDate: WishRule = {
   },
 }
 
+/**
+ * Similar sizes: the owner who wishes it takes only a pet between half and twice the own pet's
+ * weight. The rule is the same seen from either pet, and a pet without a weight meets it.
+ */
+const similarSize: WishRule = {
+  name: 'similarSize',
+  columns: ['weight_num', 'wish_similar_size'],
+  candidateMeets: (c, u) => !c.similarSize || similarSizes(c.askerPet.weight, numberOf(u.weight_num)),
+  ownerTakes: (c, u) => Number(u.wish_similar_size) === 0 || similarSizes(numberOf(u.weight_num), c.askerPet.weight),
+  // A candidate without a weight as one of the asker's: one comparison, not "is null or".
+  sqliteAsker: (c) => {
+    const w = c.askerPet.weight
+    return c.similarSize && w !== null ? term('coalesce(u.weight_num, ?) between ? and ?', w, w / 2, w * 2) : null
+  },
+  sqliteOwner: (c) => {
+    const w = c.askerPet.weight
+    return w === null
+      ? null
+      : term('(u.wish_similar_size = 0 or coalesce(u.weight_num, ?) between ? and ?)', w, w / 2, w * 2)
+  },
+  postgresAsker: () =>
+    '(not @similarSize::boolean or @petWeight::double precision is null or coalesce(u.weight_num, @petWeight) between @petWeight / 2 and @petWeight * 2)',
+  postgresOwner:
+    '(u.wish_similar_size = 0 or @petWeight::double precision is null or coalesce(u.weight_num, @petWeight) between @petWeight / 2 and @petWeight * 2)',
+  postgresValues: { similarSize: (c) => c.similarSize, petWeight: (c) => c.askerPet.weight },
+}
+
+/** "Not good with": neither pet belongs to a group the other one's owner said it is not good with. */
+const goodWith: WishRule = {
+  name: 'goodWith',
+  columns: ['pet_groups', 'not_good_with'],
+  candidateMeets: (c, u) => (c.askerPet.notGoodWith & Number(u.pet_groups)) === 0,
+  ownerTakes: (c, u) => (Number(u.not_good_with) & c.askerPet.groups) === 0,
+  sqliteAsker: (c) => (c.askerPet.notGoodWith === 0 ? null : term('(u.pet_groups & ?) = 0', c.askerPet.notGoodWith)),
+  sqliteOwner: (c) => (c.askerPet.groups === 0 ? null : term('(u.not_good_with & ?) = 0', c.askerPet.groups)),
+  postgresAsker: () => '(u.pet_groups & @petNotGoodWith::integer) = 0',
+  postgresOwner: '(u.not_good_with & @petGroups::integer) = 0',
+  postgresValues: { petNotGoodWith: (c) => c.askerPet.notGoodWith, petGroups: (c) => c.askerPet.groups },
+}
+
+/** A pause: a paused pet is in nobody's answer, and a paused asker's answer holds nobody. */
+const notPaused: WishRule = {
+  name: 'paused',
+  columns: ['paused_until'],
+  candidateMeets: (c) => !c.askerPet.paused,
+  ownerTakes: (c, u) => !isPaused(u.paused_until, c.today),
+  sqliteAsker: (c) => (c.askerPet.paused ? term('0') : null),
+  // Not paused: no day, or one already come; a missing day as the empty text, before any.
+  sqliteOwner: (c) => term("coalesce(u.paused_until, '') <= ?", c.today),
+  postgresAsker: () => 'not @askerPaused::boolean',
+  postgresOwner: "coalesce(u.paused_until, '') <= @today::text",
+  postgresValues: { askerPaused: (c) => c.askerPet.paused, today: (c) => c.today },
+}
+
 /** Every wish, in the order their terms stand in the statements. */
 export const WISHES: readonly WishRule[] = [
   sameValue('type'),
@@ -153,10 +220,13 @@ export const WISHES: readonly WishRule[] = [
   atMost({ name: 'maxAge', pet: 'ageYears', column: 'age_years', wish: 'wish_max_age' }, 'fails'),
   atMost({ name: 'maxWeight', pet: 'weight', column: 'weight_num', wish: 'wish_max_weight' }, 'meets'),
   upToDate,
+  similarSize,
+  goodWith,
+  notPaused,
 ]
 
 /** The candidate's columns every wish reads. */
-export const CANDIDATE_COLUMNS: readonly CandidateColumn[] = WISHES.flatMap((w) => w.columns)
+export const CANDIDATE_COLUMNS: readonly CandidateColumn[] = [...new Set(WISHES.flatMap((w) => w.columns))]
 
 /** Whether the candidate meets the asker's wishes and the candidate's owner takes the asker's pet. */
 export function meetsWishes(c: Asking, u: CandidateColumns): boolean {
@@ -170,7 +240,7 @@ export function sqliteWishTerms(c: Asking): Term[] {
 }
 
 /** PostgreSQL's terms of every wish, `ownIndex` for the one whose own index the statement reads. */
-export function postgresWishTerms(ownIndexOf: (wish: keyof Wishes) => OwnIndex | null): string[] {
+export function postgresWishTerms(ownIndexOf: (wish: WishRule['name']) => OwnIndex | null): string[] {
   return [...WISHES.map((w) => w.postgresAsker(ownIndexOf(w.name))), ...WISHES.map((w) => w.postgresOwner)]
 }
 
