@@ -10,8 +10,8 @@ import {
 } from '../../../contract'
 import type { Engine } from '../store'
 
-/** What the both-ways search reads of each candidate beside its place and values, in the order every search index holds them. */
-const WISH_COLUMNS = [
+/** What the both-ways search read of each candidate beside its place and values before (migration 0007). */
+const OLDER_WISH_COLUMNS = [
   'weight_num',
   'wish_type',
   'wish_gender',
@@ -20,11 +20,34 @@ const WISH_COLUMNS = [
   'wish_max_weight',
   'wish_vaccinated',
   'vaccinated_until',
-  'wish_similar_size',
-  'pet_groups',
-  'not_good_with',
-  'paused_until',
 ]
+const NEW_SEARCH_COLUMNS = ['wish_similar_size', 'pet_groups', 'not_good_with', 'paused_until']
+
+/** The search indexes holding `wishColumns` after the place and the pet's values. */
+async function searchIndexes(db: Kysely<unknown>, engine: Engine, wishColumns: readonly string[]): Promise<void> {
+  await db.schema.dropIndex('users_search').execute()
+  await db.schema.dropIndex('users_search_breed').execute()
+  await db.schema
+    .createIndex('users_search')
+    .on('users')
+    .columns(['verified', 'grid_lat', 'grid_lon', 'type', 'gender', 'bread', 'age_years', ...wishColumns, 'id'])
+    .execute()
+  await db.schema
+    .createIndex('users_search_breed')
+    .on('users')
+    .columns(['verified', 'bread', 'grid_lat', 'grid_lon', 'type', 'gender', 'age_years', ...wishColumns, 'id'])
+    .execute()
+  if (engine === 'postgres') {
+    // The indexes of a wanted kind and of a wanted gender, comparing bytes (migrations 0008, 0009).
+    const rest = sql.raw(wishColumns.join(', '))
+    await sql`DROP INDEX users_search_type`.execute(db)
+    await sql`DROP INDEX users_search_gender`.execute(db)
+    await sql`CREATE INDEX users_search_type ON users (verified, type COLLATE "C", grid_lat, grid_lon, gender, bread,
+      age_years, ${rest}, id)`.execute(db)
+    await sql`CREATE INDEX users_search_gender ON users (verified, gender COLLATE "C", grid_lat, grid_lon, type, bread,
+      age_years, ${rest}, id)`.execute(db)
+  }
+}
 
 /** Kinds whose pets are up to date by core vaccinations; the others (birds) by a health check. */
 const VACCINATED_KINDS = Object.keys(VACCINE_CHOICES).filter((kind) => coreVaccineKeys(kind).length > 0)
@@ -105,27 +128,15 @@ export function safeMatches(engine: Engine): Migration {
         await sql`UPDATE users SET certified_until = ${until} WHERE id = ${user.id}`.execute(db)
       }
 
-      await db.schema.dropIndex('users_search').execute()
-      await db.schema.dropIndex('users_search_breed').execute()
-      await db.schema
-        .createIndex('users_search')
-        .on('users')
-        .columns(['verified', 'grid_lat', 'grid_lon', 'type', 'gender', 'bread', 'age_years', ...WISH_COLUMNS, 'id'])
-        .execute()
-      await db.schema
-        .createIndex('users_search_breed')
-        .on('users')
-        .columns(['verified', 'bread', 'grid_lat', 'grid_lon', 'type', 'gender', 'age_years', ...WISH_COLUMNS, 'id'])
-        .execute()
-      if (engine === 'postgres') {
-        // The indexes of a wanted kind and of a wanted gender, comparing bytes (migrations 0008, 0009).
-        const rest = sql.raw(WISH_COLUMNS.join(', '))
-        await sql`DROP INDEX users_search_type`.execute(db)
-        await sql`DROP INDEX users_search_gender`.execute(db)
-        await sql`CREATE INDEX users_search_type ON users (verified, type COLLATE "C", grid_lat, grid_lon, gender, bread,
-          age_years, ${rest}, id)`.execute(db)
-        await sql`CREATE INDEX users_search_gender ON users (verified, gender COLLATE "C", grid_lat, grid_lon, type, bread,
-          age_years, ${rest}, id)`.execute(db)
+      await searchIndexes(db, engine, [...OLDER_WISH_COLUMNS, ...NEW_SEARCH_COLUMNS])
+    },
+    // The new columns and the health checks go; the wishes the step up set stay in the records,
+    // where the code before it reads them as any other wish.
+    async down(db: Kysely<unknown>) {
+      await searchIndexes(db, engine, OLDER_WISH_COLUMNS)
+      await db.schema.dropTable('health_checks').execute()
+      for (const column of ['certified_until', ...[...NEW_SEARCH_COLUMNS].reverse()]) {
+        await db.schema.alterTable('users').dropColumn(column).execute()
       }
     },
   }

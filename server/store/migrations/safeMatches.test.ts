@@ -40,7 +40,7 @@ async function database(): Promise<{ db: Kysely<Database>; engine: 'sqlite' | 'p
 
 it('gives old accounts the defaults of the own kind once, keeps chosen wishes, and fills the new columns', async () => {
   const { db, engine } = await database()
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations({ engine }) } })
   expect((await migrator.migrateTo('0010_push_channels')).error).toBeUndefined()
 
   const at = '2026-01-01T00:00:00.000Z'
