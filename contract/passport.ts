@@ -16,6 +16,8 @@ export const vaccinationSchema = z.object({
   runsOut: z.string(),
   /** The address of a photo of the certificate; only the owner and matched partners get it. */
   certificate: z.string().optional(),
+  /** It has a photo of the certificate, which everyone may know (the photo itself is the owner's and partners'). */
+  certified: z.boolean().optional(),
 })
 export type Vaccination = z.infer<typeof vaccinationSchema>
 

@@ -90,6 +90,11 @@ export abstract class DiscoveryCtrl {
   retry(): Promise<void> {
     if (!this.problem) return Promise.resolve()
     if (this.problem === 'position') this.finder.askPosition()
+    return this.searchAgain()
+  }
+
+  /** A new search at once, as after a change that alters what it finds. */
+  protected searchAgain(): Promise<void> {
     this.problem = undefined
     this.cards = undefined
     this.services.ui.showLoading()

@@ -73,6 +73,7 @@ describe('entry sequence', () => {
     expect(fakes.events).toEqual([
       'api.getUser',
       'api.listUnread',
+      'api.getPassport',
       'push.getIds',
       'location.getPosition',
       'ui.showLoading',
@@ -769,3 +770,40 @@ async function completeLike(fakes: Fakes) {
   await fakes.answer('findReverseLike', [{ userId: 'c1', LikedUserId: 'u1' }])
   await fakes.answer('createConversation', { _id: 'conv1' })
 }
+
+describe('what the deck says of the own pet', () => {
+  it('says it is paused, and "Resume" ends the pause and searches again at once', async () => {
+    const paused = { ...OWN, pause: { reason: 'heat', until: '2027-01-10' } }
+    const { fakes, ctrl } = await dealt([], paused)
+    expect(ctrl.pause).toEqual({ reason: 'In heat', until: '2027-01-10' })
+    const resumed = ctrl.resume()
+    const update = await fakes.request('updateUser')
+    expect(update.args).toEqual(['u1', { pause: null }])
+    await update.resolve({})
+    await fakes.answer('getUser', OWN)
+    await fakes.answer('searchCandidates', candidates(2))
+    await resumed
+    expect(ctrl.pause).toBeNull()
+    expect(ids(ctrl.cards)).toEqual(['c1', 'c2'])
+  })
+
+  it.each([
+    ['a pause whose day has come', { reason: 'break', until: '2026-12-23' }, null],
+    ['a pause until resumed', { reason: 'unwell' }, { reason: 'Unwell', until: null }],
+  ])('takes %s as it holds today', async (_what, pause, expected) => {
+    const { ctrl } = await dealt([], { ...OWN, pause })
+    expect(ctrl.pause).toEqual(expected)
+  })
+
+  it.each([
+    ['without an up-to-date passport', false, undefined, true],
+    ['with one', true, undefined, false],
+    ['without one, but paused', false, { reason: 'heat' }, false],
+  ])('nudges to add the passport %s', async (_what, vaccinated, pause, nudged) => {
+    const { fakes, ctrl } = await dealt([], { ...OWN, pause })
+    await fakes.answer('getPassport', { userId: 'u1', vaccinations: [], vaccinated })
+    expect(ctrl.showPassportNudge).toBe(nudged)
+    ctrl.openPassport()
+    expect(fakes.navigations.at(-1)?.route).toBe('passport')
+  })
+})

@@ -1,14 +1,18 @@
 // The swipe deck: entry sequence, dealing, the swipe counter and its ad trigger, the help dialog,
-// the messages button's unread mark and taking back the latest pass. The search with its retry
+// the messages button's unread mark, taking back the latest pass, and what the deck says of the
+// own pet: paused (with "Resume"), or without an up-to-date passport. The search with its retry
 // and widening, likes, passes and the match dialog are shared with the feed (DiscoveryCtrl.ts).
 
-import type { Candidate, Id, StoredDislike } from '../../contract'
+import type { Candidate, Id, StoredDislike, UserRecord } from '../../contract'
 import { UNDO_PASS_WITHIN_MS } from '../../contract/limits'
+import type { CalendarDate } from '../../contract/vaccinations'
 import type { RouteParams, Services } from '../shell/services'
 import { refusalOf } from '../api/http'
 import { candidateProfileParams } from './matching'
 import { DiscoveryCtrl } from './DiscoveryCtrl'
 import type { Verdict } from './deckLink'
+import { localDayOf } from '../profile/days'
+import { activePause, type ActivePause } from '../profile/pauses'
 
 /** Cards on the stack at most; the rest of the answer waits in the pool. */
 export const FIRST_DEAL = 25
@@ -49,6 +53,13 @@ export class ExploreCtrl extends DiscoveryCtrl {
   takeBack: TakeBack | undefined = undefined
   /** A rewind is on its way: the button waits for it. */
   rewinding = false
+  /** The own record as the entry fetched it, for what the deck says of the own pet before the search. */
+  ownPet: UserRecord | undefined = undefined
+  /** The own pet has no up-to-date passport: the deck says so, as such a pet is on fewer decks. */
+  passportMissing = false
+  /** "Resume" is on its way. */
+  resuming = false
+  readonly today: CalendarDate
 
   /** Ids of swiped cards still flying off: they are still `cards[0]` until destroyed. */
   private flying: Id[] = []
@@ -63,6 +74,44 @@ export class ExploreCtrl extends DiscoveryCtrl {
   ) {
     super(services, 'deck', true)
     this.newnotification = services.session.get('newnotification')
+    this.today = localDayOf(services.clock.now())
+  }
+
+  /** The own pet's pause, when one holds today. */
+  get pause(): ActivePause | null {
+    return activePause(this.userDetails ?? this.ownPet, this.today)
+  }
+
+  get petName(): string {
+    return (this.userDetails ?? this.ownPet)?.name?.trim() || 'Your pet'
+  }
+
+  /** The nudge to add the passport: not while paused, when the deck says that instead. */
+  get showPassportNudge(): boolean {
+    return this.passportMissing && !this.pause
+  }
+
+  /** "Resume": the pet is back on every deck, and the deck searches again at once. */
+  async resume(): Promise<void> {
+    if (this.resuming) return
+    const { api, life, ui, log } = this.services
+    this.resuming = true
+    try {
+      await life.whileAlive(api.updateUser(this.ownId, { pause: null }))
+    } catch (error) {
+      log('Resuming failed', error)
+      ui.toast('Not resumed: try again in a moment.')
+      return
+    } finally {
+      this.resuming = false
+    }
+    for (const record of [this.ownPet, this.userDetails]) if (record) delete record.pause
+    await this.searchAgain()
+  }
+
+  /** The nudge's button: the passport. */
+  openPassport(): void {
+    this.services.navigator.go('passport')
   }
 
   /**
@@ -86,6 +135,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
   enter(): void {
     const { api, ads, push, clock, arrivals, deck, life } = this.services
     api.getUser(this.ownId).then((own) => {
+      this.ownPet = own
       clock.setTimeout(() => ads.setBannerVisible(own.admob === true), BANNER_DELAY_MS)
     }, noop)
     api.listUnread().then((unread) => (this.serverUnread = Array.isArray(unread) && unread.length > 0), noop)
@@ -101,6 +151,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
       stopListening()
       withdraw()
     })
+    api.getPassport(this.ownId).then((passport) => (this.passportMissing = !passport.vaccinated), noop)
     this.userscount = 0
     push.getIds((ids) => {
       api.patchUser(this.ownId, { pushId: ids.userId }).catch(noop)

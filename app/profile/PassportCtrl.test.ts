@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Passport, Vaccination } from '../../contract'
 import { fakeServices } from '../testing/fakeServices'
 import { HttpError, NoAnswerError } from '../api/http'
-import { OTHER_NAME, PassportCtrl, pickedDay } from './PassportCtrl'
+import { OTHER_NAME, PassportCtrl } from './PassportCtrl'
+import { pickedDay } from './days'
 
 const rabies: Vaccination = { name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }
 const stored = (vaccinations: Vaccination[]): Passport => ({ userId: 'me-1', vaccinations, vaccinated: false })
@@ -46,6 +47,47 @@ describe('PassportCtrl', () => {
     ])
     expect(dog.ctrl.upToDate).toBe(true)
     expect(dog.ctrl.missingCore).toEqual([])
+  })
+
+  it('earns "Vaccinated" with certificates, "Self-reported" without, and writes entries without answer-only fields', async () => {
+    const combination = { name: 'Distemper and parvovirus', given: '2026-05-01', runsOut: '2027-05-01' }
+    const { ctrl } = await entered([
+      { ...rabies, certificate: 'http://x/r.jpg', certified: true },
+      { ...combination, certified: false },
+    ])
+    expect(ctrl.badge).toBe('self-reported')
+    expect(ctrl.uncertified).toEqual(['Distemper and parvovirus'])
+    expect(ctrl.entries!.map((e) => ctrl.selfReported(e))).toEqual([false, true])
+    const certified = await entered([
+      { ...rabies, certificate: 'http://x/r.jpg', certified: true },
+      { ...combination, certificate: 'http://x/c.jpg', certified: true },
+    ])
+    expect(certified.ctrl.badge).toBe('vaccinated')
+    certified.ctrl.editVaccination(0)
+    void certified.ctrl.saveDraft()
+    expect(sentList(certified.fakes)).toEqual([
+      { ...rabies, certificate: 'http://x/r.jpg' },
+      { ...combination, certificate: 'http://x/c.jpg' },
+    ])
+  })
+
+  it('keeps a bird up to date by its health check, written with the list as it stands', async () => {
+    const { fakes, ctrl } = await entered([], 'Bird')
+    expect([ctrl.byHealthCheck, ctrl.upToDate, ctrl.badge]).toEqual([true, false, null])
+    ctrl.openHealthCheck()
+    await ctrl.saveHealthCheck()
+    expect(ctrl.checkDraft?.errors).toEqual({ checked: 'Choose the day of the check', vet: 'Name the vet or practice' })
+    ctrl.checkDayChange('2026-04-02')
+    ctrl.vetChange('  Feather & Beak Clinic ')
+    const saved = ctrl.saveHealthCheck()
+    const put = await fakes.request('putPassport')
+    expect(put.args[1]).toEqual({
+      vaccinations: [],
+      healthCheck: { checked: '2026-04-02', vet: 'Feather & Beak Clinic' },
+    })
+    await put.resolve({ ...stored([]), healthCheck: { checked: '2026-04-02', vet: 'Feather & Beak Clinic' } })
+    await saved
+    expect([ctrl.checkDraft, ctrl.upToDate, ctrl.badge]).toEqual([null, true, 'health-checked'])
   })
 
   it('checks a new entry before sending, then writes the whole list and closes once the server has it', async () => {

@@ -1,23 +1,29 @@
 // The health passport: the own pet's vaccinations, each with the day it was given, the day it
-// runs out and, if the owner adds one, a photo of the certificate. An entry is added, changed or
-// removed in a dialog; saving writes the whole list, and the dialog stays open with what was
-// typed until the server has it, so nothing is lost to a refusal or a lost connection.
+// runs out and, if the owner adds one, a photo of the certificate; for a bird, its avian vet
+// health check instead. An entry (or the check) is added, changed or removed in a dialog; saving
+// writes the whole passport, and the dialog stays open with what was typed until the server has
+// it, so nothing is lost to a refusal or a lost connection.
 
 import { markRaw } from 'vue'
-import type { CalendarDate, Passport, UserRecord, Vaccination } from '../../contract'
+import type { CalendarDate, HealthCheck, Passport, PassportBody, UserRecord, Vaccination } from '../../contract'
 import { FIELD_LIMITS } from '../../contract/limits'
 import {
   VACCINE_CHOICES,
   addDays,
   addYears,
+  certifiedUntil,
+  checkedRatherThanVaccinated,
   daysBetween,
   isUpToDate,
+  passportBadge,
   vaccinatedUntil,
   vaccineKey,
+  type PassportBadge,
   type VaccineChoice,
 } from '../../contract/vaccinations'
 import type { RouteParams, Services } from '../shell/services'
 import { NoAnswerError, refusalOf } from '../api/http'
+import { localDayOf, pickedDay } from './days'
 
 /** The name chip that opens the text field for a name of the owner's own. */
 export const OTHER_NAME = 'Other'
@@ -44,25 +50,23 @@ export interface VaccinationDraft {
 
 export type EntryState = 'ran-out' | 'soon' | null
 
-/** The day of the device's own calendar. */
-export function localDayOf(instant: Date): CalendarDate {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`
-}
-
-/** The day part of what the date picker reports ("2026-01-10T09:30:00" or "2026-01-10"). */
-export function pickedDay(value: unknown): CalendarDate | null {
-  const text = Array.isArray(value) ? value[0] : value
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(text)) return null
-  return text.slice(0, 10)
+/** The health check dialog of a bird's passport. */
+export interface HealthCheckDraft {
+  checked: CalendarDate | ''
+  vet: string
+  errors: Partial<Record<'checked' | 'vet' | 'form', string>>
 }
 
 export class PassportCtrl {
   petDetails: UserRecord | undefined = undefined
   /** The stored list; undefined until it has arrived. */
   entries: Vaccination[] | undefined = undefined
+  /** A bird's stored health check. */
+  healthCheck: HealthCheck | null = null
   loadFailed = false
   draft: VaccinationDraft | null = null
+  checkDraft: HealthCheckDraft | null = null
+  readonly vetLimit = FIELD_LIMITS.vetName
   /** A write is on its way; every button that writes waits for it. */
   saving = false
   readonly today: CalendarDate
@@ -84,7 +88,10 @@ export class PassportCtrl {
       (error: unknown) => log('Own record request failed', error),
     )
     life.whileAlive(api.getPassport(ownId)).then(
-      (passport) => (this.entries = passport.vaccinations),
+      (passport) => {
+        this.entries = passport.vaccinations
+        this.healthCheck = passport.healthCheck ?? null
+      },
       (error: unknown) => {
         log('Passport request failed', error)
         this.loadFailed = true
@@ -103,7 +110,79 @@ export class PassportCtrl {
 
   /** Up to date today, by the same rule the server keeps. */
   get upToDate(): boolean {
-    return isUpToDate(vaccinatedUntil(this.petDetails?.type, this.entries ?? []), this.today)
+    return isUpToDate(vaccinatedUntil(this.petDetails?.type, this.entries ?? [], this.healthCheck), this.today)
+  }
+
+  /** The badge the passport earns, by the same rule the server keeps. */
+  get badge(): PassportBadge | null {
+    const type = this.petDetails?.type
+    const entries = this.entries ?? []
+    return passportBadge(
+      type,
+      { vaccinated: vaccinatedUntil(type, entries, this.healthCheck), certified: certifiedUntil(type, entries) },
+      this.today,
+    )
+  }
+
+  /** A bird: up to date by a health check, not by vaccinations. */
+  get byHealthCheck(): boolean {
+    return checkedRatherThanVaccinated(this.petDetails?.type)
+  }
+
+  /** The core vaccinations running today that have no certificate photo, as their entries' names. */
+  get uncertified(): string[] {
+    const core = new Set(this.choices.filter((c) => c.core).map((c) => vaccineKey(c.label)))
+    return (this.entries ?? [])
+      .filter((e) => core.has(vaccineKey(e.name)) && e.runsOut > this.today && !e.certificate)
+      .map((e) => e.name)
+  }
+
+  /** An entry still running without a certificate photo: the owner's word alone. */
+  selfReported(entry: Vaccination): boolean {
+    return entry.runsOut > this.today && !entry.certificate
+  }
+
+  /** The health check dialog, with the stored check or empty. */
+  openHealthCheck(): void {
+    if (!this.entries || this.saving) return
+    this.checkDraft = { checked: this.healthCheck?.checked ?? '', vet: this.healthCheck?.vet ?? '', errors: {} }
+  }
+
+  closeHealthCheck(): void {
+    this.checkDraft = null
+  }
+
+  checkDayChange(value: unknown): void {
+    const day = pickedDay(value)
+    if (!this.checkDraft || day === null) return
+    this.checkDraft.checked = day
+    delete this.checkDraft.errors.checked
+  }
+
+  vetChange(text: string): void {
+    if (!this.checkDraft) return
+    this.checkDraft.vet = text
+    if (text.trim() !== '') delete this.checkDraft.errors.vet
+  }
+
+  /** Saves the check with the list as it stands; the dialog closes once the server has it. */
+  async saveHealthCheck(): Promise<void> {
+    const draft = this.checkDraft
+    if (!draft || !this.entries || this.saving) return
+    const errors: HealthCheckDraft['errors'] = {}
+    if (draft.checked === '') errors.checked = 'Choose the day of the check'
+    else if (draft.checked > this.latestGiven) errors.checked = 'The day of the check is still to come'
+    if (draft.vet.trim() === '') errors.vet = 'Name the vet or practice'
+    draft.errors = errors
+    if (Object.keys(errors).length > 0) return
+    await this.writeCheck({ checked: draft.checked, vet: draft.vet.trim() }, draft)
+  }
+
+  /** Removes the stored check. */
+  async removeHealthCheck(): Promise<void> {
+    const draft = this.checkDraft
+    if (!draft || !this.entries || this.saving) return
+    await this.writeCheck(null, draft)
   }
 
   /** The core vaccinations of the kind that are missing or have run out, as their labels. */
@@ -269,20 +348,49 @@ export class PassportCtrl {
   }
 
   private async write(list: Vaccination[], draft: VaccinationDraft): Promise<void> {
+    if (await this.put({ vaccinations: list }, (error) => this.refused(draft, error))) {
+      if (this.draft === draft) this.draft = null
+    }
+  }
+
+  private async writeCheck(healthCheck: HealthCheck | null, draft: HealthCheckDraft): Promise<void> {
+    const written = await this.put({ vaccinations: this.entries ?? [], healthCheck }, (error) => {
+      const why = refusalOf(error)?.message ?? 'the server cannot be reached. Try again in a moment.'
+      if (this.checkDraft === draft) draft.errors = { form: `Not saved: ${why}` }
+      else this.services.ui.toast(`The passport was not saved: ${why}`)
+    })
+    if (written && this.checkDraft === draft) this.checkDraft = null
+  }
+
+  /** Writes the passport; the entries go in the form a write takes (no answer-only fields). */
+  private async put(
+    passport: { vaccinations: Vaccination[]; healthCheck?: HealthCheck | null },
+    refused: (error: unknown) => void,
+  ): Promise<boolean> {
     const { api, session, life, log } = this.services
+    const body: PassportBody = {
+      vaccinations: passport.vaccinations.map(({ name, given, runsOut, certificate }) => ({
+        name,
+        given,
+        runsOut,
+        ...(certificate ? { certificate } : {}),
+      })),
+      ...(passport.healthCheck === undefined ? {} : { healthCheck: passport.healthCheck }),
+    }
     this.saving = true
     let stored: Passport
     try {
-      stored = await life.whileAlive(api.putPassport(session.get('userIdToken'), { vaccinations: list }))
+      stored = await life.whileAlive(api.putPassport(session.get('userIdToken'), body))
     } catch (error) {
       log('Saving the passport failed', error)
-      this.refused(draft, error)
-      return
+      refused(error)
+      return false
     } finally {
       this.saving = false
     }
     this.entries = stored.vaccinations
-    if (this.draft === draft) this.draft = null
+    this.healthCheck = stored.healthCheck ?? null
+    return true
   }
 
   /**

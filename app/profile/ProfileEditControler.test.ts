@@ -88,6 +88,47 @@ describe('ProfileEditControler', () => {
   })
 })
 
+describe('the play style', () => {
+  it('shows what is stored and saves each choice, a chosen one again taking it back', async () => {
+    const fakes = fakeServices({ userIdToken: 'me-1' })
+    const ctrl = new ProfileEditControler(fakes.services, {})
+    ctrl.enter()
+    await fakes.answer('getUser', { ...stored, energy: 'calm', plays: ['fetch', 'chasing'], goodWith: { cats: false } })
+    expect([ctrl.energy, ctrl.plays, ctrl.goodWith, ctrl.neutered]).toEqual([
+      'calm',
+      ['chasing', 'fetch'],
+      { cats: false },
+      null,
+    ])
+    ctrl.energyChange('lively')
+    ctrl.playToggle('chasing')
+    ctrl.playToggle('tug')
+    ctrl.goodWithChange('smallDogs', true)
+    ctrl.goodWithChange('cats', false)
+    ctrl.neuteredChange(true)
+    // One update of each on its way; the newest value of a field waits behind it.
+    while (fakes.open('updateUser').length > 0) await fakes.answer('updateUser', {})
+    await ctrl.settled()
+    expect(updates(fakes)).toEqual([
+      { energy: 'lively' },
+      { plays: ['fetch'] },
+      { goodWith: { smallDogs: true } },
+      { goodWith: { cats: null } },
+      { neutered: true },
+      { plays: ['tug', 'fetch'] },
+    ])
+    expect([ctrl.energy, ctrl.plays, ctrl.goodWith, ctrl.neutered]).toEqual([
+      'lively',
+      ['tug', 'fetch'],
+      { smallDogs: true },
+      true,
+    ])
+    ctrl.energyChange('lively')
+    expect(ctrl.energy).toBeNull()
+    expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([{ energy: null }])
+  })
+})
+
 describe('a text the server refuses', () => {
   const refused = () =>
     new HttpError(

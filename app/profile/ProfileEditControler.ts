@@ -1,9 +1,10 @@
-// The profile editor: the pet's photos, the owner's picture, three live-saved texts, the rows to the own-pet
-// pickers and the row to the health passport. There is no save button: every change is sent at once, each field's
-// updates one at a time and in order, so the text stored is the text on screen.
+// The profile editor: the pet's photos, the owner's picture, three live-saved texts, the play style, the rows to
+// the own-pet pickers and the row to the health passport. There is no save button: every change is sent at once,
+// each field's updates one at a time and in order, so the value stored is the value on screen.
 
 import { markRaw } from 'vue'
 import type { UserRecord, UserUpdate } from '../../contract'
+import { GOOD_WITH_GROUPS, PLAY_STYLES, type GoodWith, type GoodWithGroup } from '../../contract/playStyle'
 import type { RouteName, RouteParams, Services } from '../shell/services'
 import { SerialSave } from './serialSave'
 import { toldWhenRefused } from './refusals'
@@ -27,6 +28,11 @@ export class ProfileEditControler {
   description = ''
   name = ''
   aboutowner = ''
+  /** The play style, all optional: null (or no entry) where the owner has said nothing. */
+  energy: string | null = null
+  plays: string[] = []
+  goodWith: GoodWith = {}
+  neutered: boolean | null = null
   /** What the photo slots show (they load and keep their own pictures). */
   photo1 = ''
   photo2 = ''
@@ -37,6 +43,12 @@ export class ProfileEditControler {
   /** Fields the owner changed before the record arrived: the record must not overwrite them. */
   private readonly typedEarly = new Set<EditedText>()
   private readonly saves: Record<EditedText, SerialSave<string>>
+  private readonly playSaves: {
+    energy: SerialSave<string | null>
+    plays: SerialSave<string[]>
+    neutered: SerialSave<boolean | null>
+    goodWith: Record<GoodWithGroup, SerialSave<boolean | null>>
+  }
   private readonly services: Services
 
   constructor(services: Services, _params: RouteParams = {}) {
@@ -49,6 +61,25 @@ export class ProfileEditControler {
         ),
       )
     this.saves = { description: saveOf('description'), name: saveOf('name'), aboutowner: saveOf('aboutowner') }
+    const save = <T>(what: string, body: (value: T) => UserUpdate) =>
+      markRaw(
+        new SerialSave<T>(
+          (value) => services.api.updateUser(services.session.get('userIdToken'), body(value)),
+          toldWhenRefused(services, what),
+        ),
+      )
+    this.playSaves = {
+      energy: save('the energy', (energy: string | null) => ({ energy })),
+      plays: save('how your pet likes to play', (plays: string[]) => ({ plays })),
+      neutered: save('whether your pet is neutered', (neutered: boolean | null) => ({ neutered })),
+      // Each group on its own, as the server merges them key by key.
+      goodWith: Object.fromEntries(
+        GOOD_WITH_GROUPS.map((group) => [
+          group,
+          save('whom your pet is good with', (answer: boolean | null) => ({ goodWith: { [group]: answer } })),
+        ]),
+      ) as Record<GoodWithGroup, SerialSave<boolean | null>>,
+    }
   }
 
   enter(): void {
@@ -62,6 +93,10 @@ export class ProfileEditControler {
           this[field] = stored
           this.current[field] = fieldValue(stored)
         }
+        this.energy = record.energy ?? null
+        this.plays = PLAY_STYLES.filter((play) => record.plays?.includes(play))
+        this.goodWith = { ...record.goodWith }
+        this.neutered = typeof record.neutered === 'boolean' ? record.neutered : null
       },
       (error: unknown) => log('Own record request failed', error),
     )
@@ -79,9 +114,48 @@ export class ProfileEditControler {
     this.changed('aboutowner', text)
   }
 
+  /** An energy chip: chooses it, or takes it back when it is the one chosen. */
+  energyChange(energy: string): void {
+    this.energy = this.energy === energy ? null : energy
+    void this.playSaves.energy.push(this.energy)
+  }
+
+  /** A way-to-play chip: on or off; the whole list is sent, in the catalogue's order. */
+  playToggle(play: string): void {
+    const on = new Set(this.plays)
+    if (on.has(play)) on.delete(play)
+    else on.add(play)
+    this.plays = PLAY_STYLES.filter((p) => on.has(p))
+    void this.playSaves.plays.push(this.plays)
+  }
+
+  /**
+   * "Yes" or "No" for one group: good with it, or not; choosing the answer already chosen takes it
+   * back, so the group is unanswered again (which keeps nobody away).
+   */
+  goodWithChange(group: GoodWithGroup, answer: boolean): void {
+    const next = this.goodWith[group] === answer ? null : answer
+    const { [group]: _old, ...others } = this.goodWith
+    this.goodWith = next === null ? others : { ...others, [group]: next }
+    void this.playSaves.goodWith[group].push(next)
+  }
+
+  /** "Yes" or "No" for neutered; choosing the one chosen takes it back. */
+  neuteredChange(answer: boolean): void {
+    this.neutered = this.neutered === answer ? null : answer
+    void this.playSaves.neutered.push(this.neutered)
+  }
+
   /** Resolves once every update sent so far has had its answer (tests; leaving cancels nothing). */
   async settled(): Promise<void> {
-    await Promise.all(TEXTS.map((field) => this.saves[field].settled()))
+    const { energy, plays, neutered, goodWith } = this.playSaves
+    await Promise.all([
+      ...TEXTS.map((field) => this.saves[field].settled()),
+      energy.settled(),
+      plays.settled(),
+      neutered.settled(),
+      ...GOOD_WITH_GROUPS.map((group) => goodWith[group].settled()),
+    ])
   }
 
   /** A photo slot shows another picture. */

@@ -1,21 +1,130 @@
-// The settings home: a summary of the own account and the ways to the editor, the discovery
-// settings and sign-out.
+// The settings home: a summary of the own account, the pause, and the ways to the editor, the
+// discovery settings and sign-out.
 
 import { markRaw } from 'vue'
-import type { UserRecord } from '../../contract'
+import type { UserRecord, UserUpdate } from '../../contract'
+import type { PauseReason } from '../../contract/pause'
+import { addDays, type CalendarDate } from '../../contract/vaccinations'
 import type { RouteParams, Services } from '../shell/services'
+import { NoAnswerError, refusalOf } from '../api/http'
 import { signOut } from './signOut'
+import { localDayOf, pickedDay } from './days'
+import { activePause, type ActivePause } from './pauses'
+
+/** The pause dialog: why, and until when. */
+export interface PauseDraft {
+  reason: PauseReason | null
+  until: 'resumed' | 'day'
+  day: CalendarDate | ''
+  problem: string | null
+}
 
 export class SettingsCtrl {
   /** The own record, once it has arrived. */
   petDetails: UserRecord | undefined = undefined
   /** The owner's name as the identity provider gave it at sign-in. */
   fbuserName: string | null = null
+  /** The pause dialog, while it is open. */
+  pauseDraft: PauseDraft | null = null
+  /** A pause or resume is on its way. */
+  pausing = false
+  readonly today: CalendarDate
 
   private readonly services: Services
 
   constructor(services: Services, _params: RouteParams = {}) {
     this.services = markRaw(services)
+    this.today = localDayOf(services.clock.now())
+  }
+
+  /** The pet's pause, when one holds today. */
+  get pause(): ActivePause | null {
+    return activePause(this.petDetails, this.today)
+  }
+
+  get petName(): string {
+    return this.petDetails?.name?.trim() || 'Your pet'
+  }
+
+  /** The first day a pause may end on: tomorrow. */
+  get earliestPauseEnd(): CalendarDate {
+    return addDays(this.today, 1)
+  }
+
+  /** "Pause my pet": the dialog, filled with the pause that holds, if any. */
+  openPause(): void {
+    const held = this.petDetails?.pause
+    const reason = this.pause ? ((held?.reason as PauseReason | undefined) ?? null) : null
+    const day = this.pause?.until ?? ''
+    this.pauseDraft = { reason, until: day === '' ? 'resumed' : 'day', day, problem: null }
+  }
+
+  closePause(): void {
+    this.pauseDraft = null
+  }
+
+  choosePauseReason(reason: PauseReason): void {
+    if (this.pauseDraft) this.pauseDraft = { ...this.pauseDraft, reason, problem: null }
+  }
+
+  choosePauseUntil(until: 'resumed' | 'day'): void {
+    if (this.pauseDraft) this.pauseDraft = { ...this.pauseDraft, until, problem: null }
+  }
+
+  pauseDayChange(value: unknown): void {
+    const day = pickedDay(value)
+    if (this.pauseDraft && day !== null) this.pauseDraft = { ...this.pauseDraft, day, problem: null }
+  }
+
+  /** "Pause": the pet leaves every deck at once; the dialog closes once the server has it. */
+  async savePause(): Promise<void> {
+    const draft = this.pauseDraft
+    if (!draft || this.pausing) return
+    const { reason, until, day } = draft
+    const problem =
+      reason === null
+        ? 'Choose why'
+        : until === 'day' && (day === '' || day <= this.today)
+          ? 'Choose the day your pet is back'
+          : null
+    if (problem !== null || reason === null) {
+      this.pauseDraft = { ...draft, problem }
+      return
+    }
+    const refused = await this.writePause({ pause: { reason, ...(until === 'day' ? { until: day } : {}) } })
+    if (refused === null) this.pauseDraft = null
+    else if (this.pauseDraft === draft) this.pauseDraft = { ...draft, problem: refused }
+  }
+
+  /** "Resume": back on every deck at once. */
+  async resume(): Promise<void> {
+    if (this.pausing) return
+    const refused = await this.writePause({ pause: null })
+    if (refused === null) this.pauseDraft = null
+    else if (this.pauseDraft) this.pauseDraft = { ...this.pauseDraft, problem: refused }
+    else this.services.ui.toast(refused)
+  }
+
+  /** Writes the pause, or its end; gives null once the server has it, else why not. */
+  private async writePause(update: Pick<UserUpdate, 'pause'>): Promise<string | null> {
+    const { api, session, life, log } = this.services
+    this.pausing = true
+    try {
+      await life.whileAlive(api.updateUser(session.get('userIdToken'), update))
+    } catch (error) {
+      log('Pausing failed', error)
+      const why =
+        refusalOf(error)?.message ??
+        (error instanceof NoAnswerError ? 'the server cannot be reached' : 'the server had a problem')
+      return `Not saved: ${why}. Try again in a moment.`
+    } finally {
+      this.pausing = false
+    }
+    if (this.petDetails) {
+      const { pause: _old, ...rest } = this.petDetails
+      this.petDetails = update.pause ? { ...rest, pause: update.pause } : rest
+    }
+    return null
   }
 
   enter(): void {

@@ -45,12 +45,16 @@ describe('SettingsEditControler', () => {
     await fakes.answer('getUser', { _id: 'me-1', options: {} })
     expect(ctrl.toggles).toEqual({ newMatches: false, Messages: false })
     expect(ctrl.onlyVaccinated).toBe(false)
+    expect(ctrl.similarSize).toBe(false)
     ctrl.newMessageschange(true)
     ctrl.newMatcheschange(false)
     ctrl.onlyVaccinatedChange(true)
+    ctrl.similarSizeChange(true)
+    ctrl.similarSizeChange(true)
     expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([
       { notifications: { Messages: true } },
       { options: { onlyVaccinated: true } },
+      { options: { similarSize: true } },
     ])
   })
 

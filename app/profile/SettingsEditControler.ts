@@ -1,5 +1,5 @@
-// The discovery settings: which pets the owner wants to meet (three sliders, three pickers and
-// "Only vaccinated pets"), which notifications they want, and the ways to help, sharing, the
+// The discovery settings: which pets the owner wants to meet (three sliders, three pickers,
+// "Similar size only" and "Only vaccinated pets"), which notifications they want, and the ways to help, sharing, the
 // legal pages and sign-out.
 // Sliders and toggles are saved live, each one's updates one at a time and in order.
 
@@ -72,6 +72,8 @@ export class SettingsEditControler {
   toggles: Record<ToggleName, boolean> = { newMatches: false, Messages: false }
   /** Only pets whose vaccinations are up to date; off when the record says nothing. */
   onlyVaccinated = false
+  /** Only pets between half and twice the own pet's weight; off when the record says nothing. */
+  similarSize = false
   readonly ranges = SLIDER_RANGES
   readonly version = APP_VERSION
   /** System notices on this device (null until the platform has said). */
@@ -80,6 +82,7 @@ export class SettingsEditControler {
   private readonly sliderSaves: Record<SliderName, SerialSave<string>>
   private readonly toggleSaves: Record<ToggleName, SerialSave<boolean>>
   private readonly vaccinatedSave: SerialSave<boolean>
+  private readonly similarSizeSave: SerialSave<boolean>
   private readonly services: Services
 
   constructor(services: Services, _params: RouteParams = {}) {
@@ -106,6 +109,7 @@ export class SettingsEditControler {
       Messages: save('the message notifications', (Messages: boolean) => ({ notifications: { Messages } })),
     }
     this.vaccinatedSave = save('the vaccination wish', (onlyVaccinated: boolean) => ({ options: { onlyVaccinated } }))
+    this.similarSizeSave = save('the size wish', (similarSize: boolean) => ({ options: { similarSize } }))
   }
 
   enter(): void {
@@ -121,6 +125,7 @@ export class SettingsEditControler {
         }
         for (const toggle of TOGGLES) this.toggles[toggle] = record.notifications?.[toggle] === true
         this.onlyVaccinated = record.options?.onlyVaccinated === true
+        this.similarSize = record.options?.similarSize === true
       },
       (error: unknown) => log('Own record request failed', error),
     )
@@ -188,12 +193,19 @@ export class SettingsEditControler {
     void this.vaccinatedSave.push(state)
   }
 
+  similarSizeChange(state: boolean): void {
+    if (state === this.similarSize) return
+    this.similarSize = state
+    void this.similarSizeSave.push(state)
+  }
+
   /** Resolves once every update sent so far has had its answer (tests; leaving cancels nothing). */
   async settled(): Promise<void> {
     await Promise.all([
       ...SLIDERS.map((s) => this.sliderSaves[s].settled()),
       ...TOGGLES.map((t) => this.toggleSaves[t].settled()),
       this.vaccinatedSave.settled(),
+      this.similarSizeSave.settled(),
     ])
   }
 

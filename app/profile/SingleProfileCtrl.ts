@@ -6,6 +6,7 @@ import type { Id, Passport, PlaydateStats, UserRecord, Vaccination } from '../..
 import type { RouteParams, Services } from '../shell/services'
 import { sendReport } from './report'
 import type { Verdict } from '../discovery/deckLink'
+import { playStyleLines, type PlayStyleLines } from './playStyle'
 
 /** Asked of the identity provider about the viewed pet's owner. */
 export const OWNER_GRAPH_FIELDS = '/?fields=id,name,about'
@@ -66,6 +67,11 @@ export class SingleProfileCtrl {
     this.fbid = params.fbid
     this.distance = params.distance
     this.ownId = services.session.get('userIdToken')
+  }
+
+  /** The viewed pet's play style, once its record has arrived and if its owner said any of it. */
+  get playStyle(): PlayStyleLines | null {
+    return playStyleLines(this.cardUserDetails)
   }
 
   /** The requests go out at once, in this order; each answer fills its own part. */

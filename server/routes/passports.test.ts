@@ -29,6 +29,8 @@ const read = async (person: Person, id = person.userId) =>
 
 const rabies = { name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }
 const combination = { name: 'Distemper and parvovirus', given: '2026-02-01', runsOut: '2026-06-02' }
+/** An entry as the answers carry it: whether it has a certificate, besides. */
+const answered = (entry: object, certified = false) => ({ ...entry, certified })
 
 describe('health passport', () => {
   it('keeps the whole list as written, replaces it on every write, and says whether the pet is up to date today', async () => {
@@ -40,7 +42,9 @@ describe('health passport', () => {
     expect(first.statusCode, first.body).toBe(200)
     expect(first.json()).toEqual({
       userId: ann.userId,
-      vaccinations: [rabies, combination, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }],
+      vaccinations: [rabies, combination, { name: 'Kennel cough', given: '2025-06-01', runsOut: '2026-05-01' }].map(
+        (entry) => answered(entry),
+      ),
       vaccinated: true,
       // No certificate photos: up to date by the owner's word.
       badge: 'self-reported',
@@ -61,7 +65,11 @@ describe('health passport', () => {
     await ann.call({ method: 'PUT', url: `/api/v1/Users/${ann.userId}`, payload: { type: 'Dog' } })
     expect((await read(ann)).vaccinated).toBe(true)
 
-    expect((await put(ann, [rabies])).json()).toEqual({ userId: ann.userId, vaccinations: [rabies], vaccinated: false })
+    expect((await put(ann, [rabies])).json()).toEqual({
+      userId: ann.userId,
+      vaccinations: [answered(rabies)],
+      vaccinated: false,
+    })
     expect((await put(ann, [])).json()).toEqual({ userId: ann.userId, vaccinations: [], vaccinated: false })
   })
 
@@ -73,7 +81,9 @@ describe('health passport', () => {
       { ...combination, certificate: '' },
     ])
     expect(answer.statusCode, answer.body).toBe(200)
-    expect(answer.json().vaccinations).toEqual([{ ...rabies, certificate }, combination])
+    expect(answer.json().vaccinations).toEqual([answered({ ...rabies, certificate }, true), answered(combination)])
+    // Others learn that it has a certificate, not the certificate.
+    expect((await read(bob, ann.userId)).vaccinations).toEqual([answered(rabies, true), answered(combination)])
   })
 
   it('keeps a certificate from the upload clean-up while it is listed or a picture of the record', async () => {

@@ -42,6 +42,7 @@ function answerOf(userId: string, passport: StoredPassport, today: string, pictu
       given,
       runsOut,
       ...(certificate === null ? {} : { certificate: uploadAddress(pictureBase, certificate) }),
+      certified: certificate !== null,
     })),
     ...(passport.healthCheck ? { healthCheck: passport.healthCheck } : {}),
     vaccinated: isUpToDate(passport.vaccinatedUntil, today),
