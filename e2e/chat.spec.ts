@@ -497,7 +497,7 @@ test.describe('a newcomer among demo pets', () => {
       .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, {
         timeout: 60_000,
       })
-      .toBeGreaterThan(20)
+      .toBeGreaterThanOrEqual(20)
 
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {

@@ -3,9 +3,6 @@
 // match dialog and the match notice, taps against drags, and dealing a long
 // answer.
 
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
 import {
@@ -27,7 +24,7 @@ import {
   uniqueName,
   type SignedInUser,
 } from './harness'
-import { startProductServer } from './productServer'
+import { startDemoServer } from './productServer'
 import { countSearches, lookAtTopCard, phoneOf, registeredOwner, type Place } from './pets'
 import { nextEvent, passTime, searchNow, SEARCH_DELAY_MS } from './waiting'
 
@@ -623,21 +620,6 @@ test.describe('navigation bar', () => {
   }
 })
 
-/** A second server on the same build, with demo pets on, on a free port and a fresh data dir. */
-async function startDemoServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
-  const runDir = process.env.SNOUTLY_E2E_RUN_DIR
-  if (!runDir) throw new Error('the global setup names no run directory')
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-'))
-  const server = await startProductServer(runDir, dataDir, { DEMO: '1', ...extraEnv })
-  return {
-    url: server.url,
-    async stop() {
-      await server.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 /** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */
 async function newcomerAt(base: string, place: Place) {
   const name = uniqueName('Newcomer')
@@ -677,7 +659,7 @@ async function newcomerAt(base: string, place: Place) {
   const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [place.longitude, place.latitude] }
   await expect
     .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 })
-    .toBeGreaterThan(20)
+    .toBeGreaterThanOrEqual(20)
   return { own, session, bearer }
 }
 

@@ -26,7 +26,7 @@ function ownPlace(): Place {
   return { latitude: 30 + Math.random() * 4, longitude: -180 + Math.random() * 360 }
 }
 
-/** A registered dog owner at `place` looking for any pet nearby, with a pet picture. */
+/** A registered dog owner at `place` looking for any pet nearby (unless `fields` names wishes), with a pet picture. */
 async function owner(name: string, place: Place, fields: UserUpdate = {}, seed = 7): Promise<SignedInUser> {
   const user = await signInViaApi(uniqueName(name), {
     name,
@@ -37,9 +37,19 @@ async function owner(name: string, place: Place, fields: UserUpdate = {}, seed =
     weight: '20',
     personality: '2',
     verified: true,
-    options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
     loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
     ...fields,
+    options: {
+      type: 'All',
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      weight: '200',
+      maxDistance: '25',
+      onlyVaccinated: false,
+      similarSize: false,
+      ...fields.options,
+    },
   })
   await put(user, {
     images: {
@@ -203,7 +213,22 @@ test.describe('health passport', () => {
     await dialog.getByTestId('save').click()
     await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('entry')).toHaveCount(2)
+    // Up to date, but the combination has no certificate: the owner's word.
+    await expect(screen.getByTestId('status')).toContainText('Self-reported')
+    await expect(screen.getByTestId('entry').nth(1).getByTestId('self-reported')).toBeVisible()
+    await expect(screen.getByTestId('entry').first().getByTestId('self-reported')).toHaveCount(0)
+    await stillness(page)
+    await snap(page, 'passport-self-reported')
+    await expectAccessible(page, 'a self-reported passport')
+    await screen.getByTestId('entry').nth(1).click()
+    const second = page.waitForEvent('filechooser')
+    await dialog.getByTestId('add-certificate').click()
+    await (await second).setFiles({ name: 'certificate.jpg', mimeType: 'image/jpeg', buffer: await certificateScan() })
+    await expect(dialog.getByTestId('certificate')).toBeVisible()
+    await dialog.getByTestId('save').click()
+    await expect(dialog).toBeHidden()
     await expect(screen.getByTestId('status')).toContainText('Vaccinated')
+    await expect(screen.getByTestId('self-reported')).toHaveCount(0)
     await stillness(page)
     await snap(page, 'passport-filled')
     await expectAccessible(page, 'the filled passport')
@@ -211,6 +236,7 @@ test.describe('health passport', () => {
     expect(stored.vaccinated).toBe(true)
     expect(stored.vaccinations.map((v) => v.name)).toEqual(['Rabies', 'Distemper and parvovirus'])
     expect(stored.vaccinations[0].certificate).toMatch(/\/uploads\/[A-Za-z0-9_-]+\.jpg$/)
+    expect(stored.badge).toBe('vaccinated')
 
     // Back leads to the editor.
     await screen.getByTestId('back').click()
@@ -255,7 +281,7 @@ test.describe('health passport', () => {
     })
     await asUser(rex, 'POST', '/api/v1/Conversations', { matchedUsers: [viewer.userId, rex.userId] })
     await other.page.reload()
-    await other.page.locator('.pet-profile').getByTestId('show-certificate').click()
+    await other.page.locator('.pet-profile').getByTestId('show-certificate').first().click()
     const popup = other.page.locator('ion-modal.certificate-popup')
     await expect(popup.getByTestId('certificate-picture')).toBeVisible()
     await expect

@@ -1,6 +1,8 @@
 // Starts the whole product (server + a built app) as a child process on a free loopback port.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -107,4 +109,21 @@ export async function startClockedServer(
       server.child.stdin?.write(`advance ${Math.round(ms)}\n`)
     })
   return { ...server, advance }
+}
+
+/** A second server on the same build, with demo pets on, on a free port and a fresh data dir. */
+export async function startDemoServer(
+  extraEnv: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const runDir = process.env.SNOUTLY_E2E_RUN_DIR
+  if (!runDir) throw new Error('the global setup names no run directory')
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-'))
+  const server = await startProductServer(runDir, dataDir, { DEMO: '1', ...extraEnv })
+  return {
+    url: server.url,
+    async stop() {
+      await server.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

@@ -35,7 +35,19 @@ const FAR_SEA = atSea()
 
 const ownRecord = (user: SignedInUser) => asUser<UserRecord>(user, 'GET', `/api/v1/Users/${user.userId}`)
 
-/** A registered owner with a pet at `place`, looking for any pet nearby. */
+/** Wishes that take any pet nearby, with a passport or without, of any size. */
+const ANY_PET = {
+  type: 'All',
+  gender: 'All',
+  bread: 'All',
+  age: '18',
+  weight: '200',
+  maxDistance: '25',
+  onlyVaccinated: false,
+  similarSize: false,
+}
+
+/** A registered owner with a pet at `place`, looking for any pet nearby unless `fields` names wishes. */
 async function owner(name: string, place: Place, fields: UserUpdate = {}, about?: string): Promise<SignedInUser> {
   return signInViaApi(
     uniqueName(name),
@@ -48,9 +60,9 @@ async function owner(name: string, place: Place, fields: UserUpdate = {}, about?
       weight: '20',
       personality: '2',
       verified: true,
-      options: { type: 'All', gender: 'All', bread: 'All', age: '18', weight: '200', maxDistance: '25' },
       loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
       ...fields,
+      options: { ...ANY_PET, ...fields.options },
     },
     about,
   )
@@ -411,6 +423,8 @@ test.describe('discovery settings', () => {
       age: '7',
       weight: '40',
       maxDistance: '100',
+      onlyVaccinated: false,
+      similarSize: false,
     })
     await dragAcross(page, slider, 'right')
     await expect(screen.getByTestId('distance-note')).toHaveText('0mile')
@@ -448,6 +462,8 @@ test.describe('discovery settings', () => {
       age: '7',
       weight: '40',
       maxDistance: '0',
+      onlyVaccinated: false,
+      similarSize: false,
     })
   })
 })
