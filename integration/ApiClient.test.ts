@@ -356,7 +356,7 @@ describe('ApiClient wire forms, as the reference server received them', () => {
     })
     expect(put.answer).toEqual({
       userId: rex.userId,
-      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10' }],
+      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2027-01-10', certified: false }],
       vaccinated: expect.any(Boolean),
     })
     const read = await wire(() => cleo.api.getPassport(rex.userId))

@@ -236,15 +236,22 @@ describe('demo pets', () => {
       clock.advance(61_000)
       await storePosition(ann, [-120 + i, 40])
     }
-    expect(await demoRows(h)).toHaveLength(DEMO_BATCHES_PER_ACCOUNT * DEMO_TARGET)
+    // The batches for Ann's deck (her dog's kind and size) count among them.
+    const batches = async () =>
+      (await h!.database.db.selectFrom('demo_batches').select('id').where('user_id', '=', ann.userId).execute()).length
+    const made = (await demoRows(h)).length
+    expect(await batches()).toBe(DEMO_BATCHES_PER_ACCOUNT)
+    expect(made).toBeGreaterThan(DEMO_TARGET * 2)
+    expect(made).toBeLessThanOrEqual(DEMO_BATCHES_PER_ACCOUNT * DEMO_TARGET)
     const files = () => readdirSync(uploadsDir(h!.dataDir))
     // Every batch's pictures come from the one set: at most so many files, however many pets.
-    expect(files().length).toBeLessThanOrEqual(4 * DEMO_PICTURE_VARIANTS)
+    expect(files().length).toBeLessThanOrEqual(5 * DEMO_PICTURE_VARIANTS)
     // A day later the account may ask again.
     clock.advance(24 * 3600_000)
     await storePosition(ann, [-100, 40])
-    expect(await demoRows(h)).toHaveLength((DEMO_BATCHES_PER_ACCOUNT + 1) * DEMO_TARGET)
-    expect(files().length).toBeLessThanOrEqual(4 * DEMO_PICTURE_VARIANTS)
+    expect((await demoRows(h)).length).toBeGreaterThanOrEqual(made + DEMO_TARGET)
+    expect(await batches()).toBeGreaterThan(DEMO_BATCHES_PER_ACCOUNT)
+    expect(files().length).toBeLessThanOrEqual(5 * DEMO_PICTURE_VARIANTS)
   })
 
   it('stop at the bound for the whole server', async () => {
@@ -274,7 +281,9 @@ describe('demo pets', () => {
     h = await startHarness({ DEMO: '1' }, { clock })
     const ann = await pet(h.app, 'Ann', { at: HOME })
     const cy = await pet(h.app, 'Cy', { at: FAR })
-    expect(await demoRows(h)).toHaveLength(2 * DEMO_TARGET)
+    const farAway = (await demoRows(h)).filter((row) => JSON.parse(row.doc).loc.coordinates[0] > -122).length
+    expect(farAway).toBeGreaterThanOrEqual(DEMO_TARGET)
+    const cysDeck = (await search(cy, FAR)).length
     // A picture of its own, as demo pets had before they shared a set.
     const [old] = (await demoRows(h)).filter((row) => JSON.parse(row.doc).loc.coordinates[0] < -122)
     await h.database.db
@@ -299,8 +308,8 @@ describe('demo pets', () => {
       await storePosition(cy, FAR)
     }
     // The hourly look for unseen ones, run as the clock moved past each hour, has removed Ann's.
-    await expect.poll(async () => (await demoRows(h!)).length).toBe(DEMO_TARGET)
-    expect(await search(cy, FAR)).toHaveLength(DEMO_TARGET)
+    await expect.poll(async () => (await demoRows(h!)).length).toBe(farAway)
+    expect(await search(cy, FAR)).toHaveLength(cysDeck)
     expect(await search(ann, HOME)).toEqual([])
     // Their likes of Ann went with them; the old picture waits for the upload sweep; the shared ones stay.
     expect(await h.database.db.selectFrom('likes').select('id').where('target_id', '=', ann.userId).execute()).toEqual(

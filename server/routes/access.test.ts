@@ -310,12 +310,13 @@ describe('access matrix', () => {
       (await send(actor, { method: 'GET', url: `/api/v1/Passports/${ann.userId}` })).json()
     for (const actor of ['owner', 'matched'] as const) {
       expect((await read(actor)).vaccinations, actor).toEqual([
-        { name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate },
+        { name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certificate, certified: true },
       ])
     }
     expect(await read('other')).toEqual({
       userId: ann.userId,
-      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10' }],
+      // That there is a certificate, not the certificate.
+      vaccinations: [{ name: 'Rabies', given: '2026-01-10', runsOut: '2099-01-10', certified: true }],
       vaccinated: false,
     })
   })
