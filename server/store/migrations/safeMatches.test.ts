@@ -1,4 +1,4 @@
-// Migration 0011 on the engine the tests run on: accounts whose wanted kind is still the creation
+// The safe-matches migration on the engine the tests run on: accounts whose wanted kind is still the creation
 // default want their pet's own kind, dog owners who never said a word on sizes want similar ones,
 // the search's new columns are filled from the records, birds' vaccinations no longer make them
 // up to date, and certified vaccinations are told apart.
@@ -31,7 +31,7 @@ async function database(): Promise<{ db: Kysely<Database>; engine: 'sqlite' | 'p
     undo.push(() => db.destroy())
     return { db, engine: 'postgres' }
   }
-  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-0011-'))
+  const dir = mkdtempSync(path.join(tmpdir(), 'snoutly-safe-matches-'))
   undo.push(() => rmSync(dir, { recursive: true, force: true }))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'db.sqlite')) }) })
   undo.push(() => db.destroy())
