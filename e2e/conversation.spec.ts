@@ -127,8 +127,12 @@ test('a conversation longer than the screen can be scrolled from the keyboard', 
       .locator('.messaging ion-content')
       .evaluateHandle((c: HTMLIonContentElement) => c.getScrollElement())
     const top = () => scroller.evaluate((element) => (element as HTMLElement).scrollTop)
-    await expect.poll(top).toBeGreaterThan(0)
+    // The screen opens on the latest message: wait until it has got there, not merely started.
+    const belowView = () =>
+      scroller.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - (e as HTMLElement).scrollTop))
+    await expect.poll(belowView).toBeLessThanOrEqual(1)
     const before = await top()
+    expect(before).toBeGreaterThan(0)
     await page.keyboard.press('PageUp')
     await expect.poll(top).toBeLessThan(before)
   } finally {
