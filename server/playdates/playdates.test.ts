@@ -350,6 +350,8 @@ describe('playdates', () => {
     expect((await read(ann, made._id)).state).toBe('proposed')
     clock.advance(1)
     await expect.poll(async () => (await read(ann, made._id)).state).toBe('accepted')
+    // The acceptance's message is stored after its state: the job is done once both are.
+    await h.app.snoutly.background.idle()
     expect(await read(ann, made._id)).toMatchObject({ acceptedSlot: 0 })
     expect(await texts(ann, conversation)).toEqual([
       'Playdate proposed: Sat 13 June 10:00 or 16:00 at Oak Common',
