@@ -107,6 +107,8 @@ export default defineConfig({
       // No runtime caching: answers of the server always come from the server (see app/sw.ts).
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webmanifest}'],
+        // The moderation page is the moderators' alone, never part of the app's offline shell.
+        globIgnores: ['moderation.html', 'assets/moderation-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
@@ -117,6 +119,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      // The app, and the moderation page (served by the server at /moderation).
+      input: { index: 'index.html', moderation: 'moderation.html' },
       // Ionic's component modules only define their element when asked to, so
       // the components no screen uses can be left out of the first load.
       treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) },

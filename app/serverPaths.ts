@@ -16,3 +16,6 @@ export const SERVER_PATHS = [
 
 /** Matches a path under one of the server's addresses. */
 export const SERVER_PATH_PATTERNS = SERVER_PATHS.map((path) => new RegExp(`^${path.replace('.', '\\.')}(/|$)`))
+
+/** Pages the server serves from the built app that are not the app's shell: the moderation page. */
+export const SERVER_PAGE_PATTERNS = [/^\/moderation(\.html)?$/]

@@ -5,7 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { systemNoticeOf, type PushedDelivery } from '../contract/notices'
-import { SERVER_PATH_PATTERNS } from './serverPaths'
+import { SERVER_PATH_PATTERNS, SERVER_PAGE_PATTERNS } from './serverPaths'
 import type { OpenedMessage, PushedMessage } from './swMessages'
 
 // The parts of the service worker's scope used here (the DOM library the app is checked with has none of them).
@@ -43,7 +43,11 @@ declare const self: WorkerScope
 cleanupOutdatedCaches()
 precacheAndRoute(self.__WB_MANIFEST)
 // Any address of the app's own opens the shell; the server's addresses always reach the server.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_PATH_PATTERNS }))
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [...SERVER_PATH_PATTERNS, ...SERVER_PAGE_PATTERNS],
+  }),
+)
 
 // The app's "Reload" (registerSW's updateSW) asks the waiting version to take over.
 self.addEventListener('message', (event) => {

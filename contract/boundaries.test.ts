@@ -17,6 +17,8 @@ const ZOD_FREE = new Set([
   'playdateRules',
   'playStyle',
   'pause',
+  'safetyRules',
+  'messageFilter',
 ])
 
 function sources(folder: string): string[] {

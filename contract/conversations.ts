@@ -40,6 +40,8 @@ export const storedMessageSchema = z.object({
   _id: idSchema.optional(),
   /** Written by the server for a playdate's change: the app draws a card for it, others show the text. */
   playdate: playdateMarkSchema.optional(),
+  /** Set by the server when the message filter flags the text (see safetyRules.ts); the text is as written. */
+  flagged: z.boolean().optional(),
 })
 export type StoredMessage = z.infer<typeof storedMessageSchema>
 

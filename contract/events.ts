@@ -61,3 +61,9 @@ export const DELIVERY_EVENT = 'notification'
 
 /** The `data.screen` of a vaccination reminder: opening it shows the health passport. */
 export const REMINDER_SCREEN = 'passport'
+
+/**
+ * The `data.screen` of a notice from the moderators (a warning, a report handled, a verification
+ * decided): the open app shows it as it arrives; it leads nowhere in the app.
+ */
+export const MODERATION_SCREEN = 'moderation'

@@ -34,6 +34,8 @@ export const discoveryOptionsSchema = z.object({
   onlyVaccinated: z.boolean().optional(),
   /** Only pets between half and twice the own pet's weight (see playStyle.ts). */
   similarSize: z.boolean().optional(),
+  /** Only owners whose verification a moderator approved. */
+  onlyVerified: z.boolean().optional(),
 })
 export type DiscoveryOptions = z.infer<typeof discoveryOptionsSchema>
 
@@ -76,6 +78,8 @@ const publicFields = {
   plays: z.array(z.string()).optional(),
   goodWith: goodWithSchema.optional(),
   neutered: z.boolean().optional(),
+  /** Set by the server once a moderator approved the owner's verification photo; gone when the owner photo changes. */
+  ownerVerified: z.boolean().optional(),
 }
 
 /** Another user's record, as a user with no conversation with them reads it. */
@@ -147,6 +151,7 @@ export const userUpdateSchema = z
         maxDistance: digitText(R.maxDistance.min, R.maxDistance.max),
         onlyVaccinated: z.boolean(),
         similarSize: z.boolean(),
+        onlyVerified: z.boolean(),
       })
       .partial(),
     notifications: z.strictObject({ newMatches: z.boolean(), Messages: z.boolean() }).partial(),
@@ -176,7 +181,7 @@ export const userUpdateSchema = z
 export type UserUpdate = z.infer<typeof userUpdateSchema>
 
 /** Fields the server sets; a write naming one is refused as forbidden rather than unknown. */
-export const SERVER_SET_USER_FIELDS = ['_id', 'admob', 'facebookToken'] as const
+export const SERVER_SET_USER_FIELDS = ['_id', 'admob', 'facebookToken', 'ownerVerified'] as const
 
 /** POST /api/v1/Users: the creation carries only the owner's Facebook id. */
 export const createUserBodySchema = z.strictObject({ facebookToken: z.string().min(1).max(FIELD_LIMITS.facebookId) })

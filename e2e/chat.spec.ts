@@ -1,6 +1,6 @@
 // Chat in real browsers against the real server: two owners who matched talk live both ways, a
 // message notice on the partner's phone opens the conversation there, re-entry shows the history,
-// the matches list shows the latest message, report and unmatch from the options sheet; and a
+// the matches list shows the latest message, report (with a reason) and unmatch from the options sheet; and a
 // newcomer alone among demo pets gets a match and a reply.
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -211,6 +211,7 @@ test.describe('two owners who matched', () => {
       const sheet = a.page.locator('ion-action-sheet')
       await expect(sheet.getByRole('button')).toHaveText([
         'Report Luna',
+        'Block Luna',
         "Show Luna's profile",
         'Plan a playdate',
         'Unmatch Luna',
@@ -276,15 +277,20 @@ test.describe('two owners who matched', () => {
       await page.goto(hash(`/messaging/${conversation._id}?matchid=${nala.userId}&pushid=`))
       await expect(page.locator('[data-test=partner-name]')).toHaveText('Nala')
       await page.locator('[data-test=options]').click()
-      const report = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/reports')
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Report Nala' }).click()
+      // The report asks why; it also blocks, so the conversation gives way to the matches list.
+      const dialog = page.locator('ion-modal.report-dialog')
+      await expect(dialog).toBeVisible()
+      await dialog.getByLabel('Scam or spam').check()
+      const report = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/reports')
+      await dialog.getByRole('button', { name: 'Send report' }).click()
       expect((await report).status()).toBe(201)
       expect(JSON.parse((await report).request().postData() ?? '')).toEqual({
         reportedUser: nala.userId,
         reportedBy: milo.userId,
+        reason: 'scam',
       })
-      await expect(page.locator('ion-action-sheet')).toHaveCount(0)
-      await expect(page.locator('ion-toast')).toContainText('Thanks, we will look at it')
+      await expect(page.locator('ion-toast')).toContainText('Thank you. Our moderators will look at your report')
       await expect(page).toHaveURL(/#\/matches$/)
 
       const search = {

@@ -253,7 +253,7 @@ test.describe('a pet’s profile', () => {
       .toEqual([{ rating: 2 }])
     expect(ratings).toHaveLength(2)
 
-    // Report: the sheet closes, and the pet is no longer among the viewer's candidates.
+    // Report: the sheet closes, the report asks why, and the pet is no longer among the viewer's candidates.
     await profile.getByTestId('options').click()
     const report = page.locator('ion-action-sheet').getByRole('button', { name: 'Report Biscuit' })
     await expect(report).toBeVisible()
@@ -261,10 +261,12 @@ test.describe('a pet’s profile', () => {
     await expectAccessible(page, 'profile-options')
     await report.click()
     await expect(page.locator('ion-action-sheet')).toBeHidden()
+    const dialog = page.locator('ion-modal.report-dialog')
+    await dialog.getByLabel('Inappropriate photos').check()
+    await dialog.getByRole('button', { name: 'Send report' }).click()
     await expect.poll(async () => (await search(viewer, OPEN_SEA)).map((c) => c._id)).not.toContain(pet.userId)
 
-    // Back shows the same deck; a deck built afresh no longer deals the reported pet.
-    await profile.getByTestId('back').click()
+    // Back on the same deck; a deck built afresh no longer deals the reported pet.
     await expect(page).toHaveURL(/#\/explore$/)
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
     await page.reload()

@@ -59,6 +59,14 @@ const calls: Record<keyof ApiClient, (api: ApiClient) => Promise<unknown>> = {
   answerMet: (api) => api.answerMet(ID, true),
   getPlaydateCalendar: (api) => api.getPlaydateCalendar(ID),
   getPlaydateStats: (api) => api.getPlaydateStats(ID),
+  postBlock: (api) => api.postBlock(ID),
+  listBlocks: (api) => api.listBlocks(),
+  deleteBlock: (api) => api.deleteBlock(ID),
+  listEndedMatches: (api) => api.listEndedMatches(),
+  getVerification: (api) => api.getVerification(),
+  startVerification: (api) => api.startVerification(),
+  deleteAccount: (api) => api.deleteAccount(ID),
+  exportAccount: (api) => api.exportAccount(ID),
 }
 
 let h: Harness

@@ -36,6 +36,10 @@ import { userRoutes } from './routes/users'
 import { reactionRoutes } from './routes/reactions'
 import { conversationRoutes } from './routes/conversations'
 import { feedbackRoutes } from './routes/feedback'
+import { blockRoutes } from './routes/blocks'
+import { accountRoutes } from './routes/account'
+import { verificationRoutes } from './routes/verification'
+import { moderationRoutes } from './moderation/routes'
 import { discoveryRoutes } from './routes/discovery'
 import { chatPlugin } from './chat/plugin'
 import { pushRelayPlugin } from './push/relay'
@@ -225,6 +229,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(reactionRoutes, { ctx, emit })
   await app.register(conversationRoutes, { ctx, emit })
   await app.register(feedbackRoutes, { ctx, emit })
+  await app.register(blockRoutes, { ctx, emit })
+  await app.register(accountRoutes, { ctx, emit })
+  await app.register(verificationRoutes, { ctx, emit })
+  await app.register(moderationRoutes, { ctx, emit, delivery, log })
   await app.register(discoveryRoutes, { ctx, emit })
   await app.register(passportRoutes, { ctx, emit })
   await app.register(chatPlugin, { ctx, websocketOnly: deps.oneOfSeveral === true })

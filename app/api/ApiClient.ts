@@ -6,10 +6,12 @@
 
 import type { ApiClient, SessionStore } from '../shell/services'
 import type {
+  BlockedOwner,
   Candidate,
   CandidateSearch,
   ConversationRecord,
   DislikeRecord,
+  EndedMatch,
   Id,
   LikeRecord,
   MatchSummary,
@@ -30,8 +32,17 @@ import type {
   UserByIdAnswer,
   UserRecord,
   UserUpdate,
+  Verification,
 } from '../../contract'
-import { NoAnswerError, requestJson, requestText, sessionToken, type Fetch, type JsonRequest } from './http'
+import {
+  NoAnswerError,
+  requestJson,
+  requestText,
+  sessionToken,
+  suspensionOf,
+  type Fetch,
+  type JsonRequest,
+} from './http'
 import type { GlobalVars } from '../shell/settings'
 
 /** `base` + "?query=" + the filter text, percent-encoded (blanks and quotes are not allowed in a query). */
@@ -61,13 +72,26 @@ export class HttpApiClient implements ApiClient {
     private readonly onLiked: () => void = () => {},
   ) {}
 
-  private send<T>(method: JsonRequest['method'], url: string, body?: object): Promise<T> {
-    return requestJson(this.fetchFn, {
-      method,
-      url,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      bearer: sessionToken(this.session),
-    }) as Promise<T>
+  /** Told, with the server's message, when a moderator's suspension refuses the session. */
+  private suspended: (message: string) => void = () => {}
+
+  whenSuspended(handler: (message: string) => void): void {
+    this.suspended = handler
+  }
+
+  private async send<T>(method: JsonRequest['method'], url: string, body?: object): Promise<T> {
+    try {
+      return (await requestJson(this.fetchFn, {
+        method,
+        url,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        bearer: sessionToken(this.session),
+      })) as T
+    } catch (error) {
+      const suspension = suspensionOf(error)
+      if (suspension !== null) this.suspended(suspension)
+      throw error
+    }
   }
 
   private userUrl(id: Id | null): string {
@@ -333,9 +357,41 @@ export class HttpApiClient implements ApiClient {
 
   postReport(report: ReportRecord): Promise<unknown> {
     const a = this.addresses
-    return this.send('POST', a.apiUrl + a.reportPath, {
-      reportedUser: report.reportedUser,
-      reportedBy: report.reportedBy,
-    })
+    const body: ReportRecord = { reportedUser: report.reportedUser, reportedBy: report.reportedBy }
+    if (report.reason !== undefined) body.reason = report.reason
+    if (report.words !== undefined && report.words.trim() !== '') body.words = report.words
+    return this.send('POST', a.apiUrl + a.reportPath, body)
+  }
+
+  postBlock(blockedUser: Id): Promise<unknown> {
+    return this.send('POST', this.addresses.apiUrl + '/blocks', { blockedUser })
+  }
+
+  listBlocks(): Promise<BlockedOwner[]> {
+    return this.send('GET', this.addresses.apiUrl + '/blocks')
+  }
+
+  deleteBlock(blockedUser: Id): Promise<unknown> {
+    return this.send('DELETE', this.addresses.apiUrl + '/blocks/' + encodeURIComponent(blockedUser))
+  }
+
+  listEndedMatches(): Promise<EndedMatch[]> {
+    return this.send('GET', this.addresses.apiUrl + '/EndedMatches')
+  }
+
+  getVerification(): Promise<Verification> {
+    return this.send('GET', this.addresses.apiUrl + '/verification')
+  }
+
+  startVerification(): Promise<Verification> {
+    return this.send('POST', this.addresses.apiUrl + '/verification/challenge')
+  }
+
+  deleteAccount(ownId: Id | null): Promise<unknown> {
+    return this.send('DELETE', this.userUrl(ownId))
+  }
+
+  exportAccount(ownId: Id | null): Promise<unknown> {
+    return this.send('GET', this.userUrl(ownId) + '/export')
   }
 }

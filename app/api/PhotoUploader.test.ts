@@ -73,6 +73,13 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
       available: () => options.available ?? true,
       pick: options.pick ?? (async () => photo('file:///data/photos/IMG_0042.jpg')),
     },
+    camera: {
+      available: () => true,
+      pick: async () => {
+        events.push('camera')
+        return photo('file:///data/camera/now.jpg')
+      },
+    },
     transport: {
       send: (request) => {
         events.push('upload')
@@ -300,6 +307,7 @@ function fakePhotos() {
         runs.push({ request, finish: (outcome = { outcome: 'failed' }) => resolve(outcome) })
       }),
     upload: async () => null,
+    verificationPhoto: async () => null,
   }
   return { photos, runs }
 }
@@ -403,5 +411,18 @@ describe('photoPickable slot', () => {
     await settled(record)
     expect(t.slot.imgSrc).toBe(images.positionOne)
     expect(t.getUser).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the verification photo', () => {
+  it('is taken with the camera, never picked from the library, and sent to the verification', async () => {
+    const t = setup({ pick: async () => Promise.reject(new Error('the library must not open')) })
+    const sending = t.uploader.verificationPhoto({ declaredType: 'image/jpeg', extraHeaders: {}, withOverlay: true })
+    await t.sent
+    expect(t.uploads[0].url).toBe('http://server.test/api/v1/verification/photo')
+    t.answer.resolve(JSON.stringify({ status: 'pending' }))
+    expect(await sending).toEqual({ status: 'pending' })
+    expect(t.events).toEqual(['camera', 'overlay up', 'upload', 'overlay down'])
+    expect(t.updates).toEqual([])
   })
 })

@@ -13,7 +13,7 @@ import type {
   SessionStore,
   UiService,
 } from '../shell/services'
-import type { ImageSlots } from '../../contract'
+import type { ImageSlots, Verification } from '../../contract'
 import { refusalOf } from './http'
 
 export interface PickedPhoto {
@@ -53,6 +53,8 @@ export interface PhotoUploaderDeps {
   api: Pick<ApiClient, 'updateUser'>
   ui: Pick<UiService, 'showLoading' | 'hideLoading' | 'toast'>
   picker: PhotoPicker
+  /** The camera alone, for a photo taken now (the verification photo). */
+  camera: PhotoPicker
   transport: UploadTransport
   log: (...parts: unknown[]) => void
 }
@@ -85,15 +87,27 @@ export class LibraryPhotoUploader implements PhotoUploader {
     return uploaded.outcome === 'stored' ? uploaded.address : null
   }
 
+  async verificationPhoto(request: PictureUploadRequest): Promise<Verification | null> {
+    const sent = await this.pickAndUpload(request, () => {}, this.deps.camera, '/api/v1/verification/photo')
+    if (sent.outcome !== 'stored') return null
+    try {
+      return JSON.parse(sent.address) as Verification
+    } catch {
+      return null
+    }
+  }
+
   /**
-   * Picks a picture and uploads it; `stored` runs with the address, and a failure is told,
-   * before the overlay comes down.
+   * Picks a picture (with `picker`) and uploads it to `path`; `stored` runs with the answer (the
+   * stored picture's address), and a failure is told, before the overlay comes down.
    */
   private async pickAndUpload(
     request: PictureUploadRequest,
     stored: (address: string) => void,
+    picker = this.deps.picker,
+    path = '/profile/upload',
   ): Promise<PhotoRunOutcome> {
-    const { picker, log } = this.deps
+    const { log } = this.deps
     const ui = request.overlay ?? this.deps.ui
     if (!picker.available()) return { outcome: 'none' }
     let photo: PickedPhoto
@@ -105,7 +119,7 @@ export class LibraryPhotoUploader implements PhotoUploader {
     log(photo.address)
     if (request.withOverlay) ui.showLoading()
     try {
-      const uploading = this.send(photo, request)
+      const uploading = this.send(photo, request, path)
       request.onPicked?.(photo.webPath)
       const address = await uploading
       stored(address)
@@ -127,7 +141,7 @@ export class LibraryPhotoUploader implements PhotoUploader {
     return 'refused'
   }
 
-  private async send(photo: PickedPhoto, request: PictureUploadRequest): Promise<string> {
+  private async send(photo: PickedPhoto, request: PictureUploadRequest, path: string): Promise<string> {
     const picture = await photo.read()
     const form = new FormData()
     form.append('avatar', new Blob([picture], { type: request.declaredType }), uploadFileName(photo.address))
@@ -135,7 +149,7 @@ export class LibraryPhotoUploader implements PhotoUploader {
     const token = this.deps.session.get('sessionToken')
     if (token) headers.Authorization = `Bearer ${token}`
     return this.deps.transport.send({
-      url: this.deps.serverUrl + '/profile/upload',
+      url: this.deps.serverUrl + path,
       form,
       headers,
       onProgress: (progress) => this.deps.log(progress),

@@ -6,7 +6,7 @@ import type { FacebookSession, PhotoUploader, SessionStore, UiService } from '..
 import { HttpApiClient } from './ApiClient'
 import type { GlobalVars } from '../shell/settings'
 import { LibraryPhotoUploader } from './PhotoUploader'
-import { cameraPicker } from './cameraPicker'
+import { cameraPicker, liveCameraPicker } from './cameraPicker'
 import { browserPhotoPicker } from './browserPicker'
 import { preferencesBackend } from '../shell/sessionStore'
 import { xhrUpload } from './xhrUpload'
@@ -21,6 +21,8 @@ export interface BackendDeps {
   ui: UiService
   log: (...parts: unknown[]) => void
   onLiked?: () => void
+  /** A moderator's suspension refused the session (the server's message). */
+  onSuspended?: (message: string) => void
 }
 
 export interface Backend {
@@ -30,7 +32,7 @@ export interface Backend {
   photos: PhotoUploader
 }
 
-export function createBackend({ globalvars, session, ui, log, onLiked }: BackendDeps): Backend {
+export function createBackend({ globalvars, session, ui, log, onLiked, onSuspended }: BackendDeps): Backend {
   const serverUrl = globalvars.serverUrl
   const push = new RelayPushService({
     serverUrl,
@@ -38,9 +40,11 @@ export function createBackend({ globalvars, session, ui, log, onLiked }: Backend
     store: preferencesBackend,
     platform: Capacitor.isNativePlatform() ? nativePushPlatform(log) : browserPushPlatform(log),
     log,
+    onSuspended,
   })
   // The relay takes a device only once its user has a record, which the sign-in finds or creates.
   const api = new HttpApiClient(globalvars, session, undefined, () => push.accountReady(), onLiked)
+  if (onSuspended) api.whenSuspended(onSuspended)
   const facebook = new DevFacebookSession({
     serverUrl,
     session,
@@ -55,6 +59,7 @@ export function createBackend({ globalvars, session, ui, log, onLiked }: Backend
     ui,
     // The phone's own picker scales and encodes as asked; in a browser the app does it.
     picker: Capacitor.isNativePlatform() ? cameraPicker : browserPhotoPicker(document),
+    camera: Capacitor.isNativePlatform() ? liveCameraPicker : browserPhotoPicker(document, 'user'),
     transport: xhrUpload(log),
     log,
   })

@@ -13,7 +13,11 @@ export class NoPictureChosen extends Error {
   }
 }
 
-export function browserPhotoPicker(document: Document): PhotoPicker {
+/**
+ * `capture` asks for the camera instead of the library ('user': the one facing the owner), for a
+ * photo that must be taken now; a browser without a camera offers its file chooser all the same.
+ */
+export function browserPhotoPicker(document: Document, capture?: 'user' | 'environment'): PhotoPicker {
   return {
     available: () => true,
     pick() {
@@ -22,6 +26,7 @@ export function browserPhotoPicker(document: Document): PhotoPicker {
         const input = document.createElement('input')
         input.type = 'file'
         input.accept = 'image/*'
+        if (capture) input.setAttribute('capture', capture)
         input.hidden = true
         const done = () => input.remove()
         input.addEventListener(

@@ -118,3 +118,14 @@ export function refusalOf(error: unknown): Refusal | null {
   const prefix = `${field}: `
   return { message: message.startsWith(prefix) ? message.slice(prefix.length) : message, field }
 }
+
+/** The server's message when a moderator's suspension refused the session (401 `suspended`), else null. */
+export function suspensionOf(error: unknown): string | null {
+  if (!(error instanceof HttpError) || error.status !== 401) return null
+  try {
+    const answer = JSON.parse(error.body) as { error?: unknown; message?: unknown }
+    return answer.error === 'suspended' && typeof answer.message === 'string' ? answer.message : null
+  } catch {
+    return null
+  }
+}

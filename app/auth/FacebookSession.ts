@@ -48,6 +48,8 @@ export function refusalText(error: unknown): string {
   } catch {
     code = undefined
   }
+  // A moderator's suspension: the server says until when, and how to appeal.
+  if (code === 'suspended' && typeof message === 'string') return message
   if (code === 'wrong_passphrase')
     return 'This name is already taken, and that is not its passphrase. Try again, or choose another name.'
   if (code === 'passphrase_not_set')

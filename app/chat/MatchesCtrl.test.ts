@@ -34,8 +34,15 @@ describe('entry', () => {
     const { fakes, ctrl } = build()
     ctrl.enter()
     expect(fakes.session.get('newnotification')).toBe('false')
-    expect(fakes.events).toEqual(['api.getUser', 'ui.showLoading', 'api.listUnread', 'api.listMatches', 'timer 20000'])
-    expect(fakes.calls.map((c) => c.args)).toEqual([['u1'], [], ['u1']])
+    expect(fakes.events).toEqual([
+      'api.getUser',
+      'ui.showLoading',
+      'api.listUnread',
+      'api.listMatches',
+      'api.listEndedMatches',
+      'timer 20000',
+    ])
+    expect(fakes.calls.map((c) => c.args)).toEqual([['u1'], [], ['u1'], []])
     expect(ctrl.helpPrepared).toBe(true)
     expect(ctrl.matches).toBeUndefined()
     expect(ctrl.isEmpty).toBe(false) // no empty line before the answer
@@ -163,4 +170,61 @@ it('hides the banner while help is open, for a user with ads', async () => {
   await fakes.calls[4].resolve(OWN)
   expect(ctrl.isHelpOpen).toBe(false)
   expect(fakes.banner).toEqual([false, true])
+})
+
+describe('blocking and reporting from the list', () => {
+  const partner = { _id: 'u2', name: 'Rex', facebookToken: 'fb2' }
+  const withRex: MatchSummary = { _id: 'c1', matchedusersData: [partner, OWN], messages: [] }
+
+  it('offers "Report" and "Block" in each row’s options; a block, once confirmed, reloads the lists', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.answer('listMatches', [withRex])
+    await fakes.answer('listEndedMatches', [])
+    ctrl.rowOptions(withRex)
+    const sheet = vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0]
+    expect(sheet.buttons.map((b) => b.text)).toEqual(['Report Rex', 'Block Rex'])
+    sheet.buttons[1].handler?.()
+    await fakes.request('confirm')
+    await fakes.answer('confirm', true)
+    expect(fakes.open('postBlock')[0].args).toEqual(['u2'])
+    await fakes.answer('postBlock', {})
+    await fakes.request('listMatches')
+    expect(fakes.open('listEndedMatches')).toHaveLength(1)
+  })
+
+  it('offers nothing for a partner who deleted the account', async () => {
+    const { fakes, ctrl } = build()
+    const gone: MatchSummary = {
+      _id: 'c2',
+      matchedusersData: [{ _id: 'u3', name: 'Deleted owner' }, OWN],
+      messages: [],
+    }
+    ctrl.rowOptions(gone)
+    expect(ctrl.partnerLeft(gone)).toBe(true)
+    expect(fakes.services.ui.actionSheet).not.toHaveBeenCalled()
+  })
+
+  it('reports a match that ended lately', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    const ended = {
+      user: { _id: 'u4', name: 'Max' },
+      ended_at: '2026-12-20T08:00:00.000Z',
+      reported: false,
+      reportableUntil: 'x',
+    }
+    await fakes.answer('listEndedMatches', [ended])
+    expect(ctrl.ended).toEqual([ended])
+    ctrl.reportEnded(ended)
+    ctrl.safety.choose('scam')
+    void ctrl.safety.sendReport()
+    expect(fakes.open('postReport')[0].args[0]).toEqual({ reportedUser: 'u4', reportedBy: 'u1', reason: 'scam' })
+  })
+
+  it('does not show a partner’s flagged message in the preview', () => {
+    const { ctrl } = build()
+    expect(ctrl.preview({ ...message('you fucking idiot'), user: 'u2' })).toBe('Message may be offensive')
+    expect(ctrl.preview({ ...message('you fucking idiot'), user: 'u1' })).toBe('you fucking idiot ...')
+  })
 })

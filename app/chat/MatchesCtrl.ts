@@ -1,12 +1,16 @@
 // The matches list: every match as a partner in the "New Matches" strip and as a row under
 // "Conversations" with its latest message, from one answer of the server, and what is unread in
-// each as the server keeps it for every device of the owner.
+// each as the server keeps it for every device of the owner; each row's options block or report
+// the partner; "Recently ended" lists the matches that ended lately, which the owner may still report.
 
 import { markRaw } from 'vue'
-import type { Id, MatchSummary, StoredMessage, UnreadConversation, UserRecord } from '../../contract'
+import type { EndedMatch, Id, MatchSummary, StoredMessage, UnreadConversation, UserRecord } from '../../contract'
+import { DELETED_OWNER_NAME } from '../../contract/safetyRules'
 import type { RouteParams, Services } from '../shell/services'
 import { NoAnswerError } from '../api/http'
 import { TickingNow, humanize } from './relativeTime'
+import { OwnerSafety } from '../profile/ownerSafety'
+import { isOffensive } from '../../contract/messageFilter'
 
 /** A preview shows at most this many UTF-16 code units of the message. */
 export const PREVIEW_UNITS = 24
@@ -37,6 +41,9 @@ export class MatchesCtrl {
   problem: 'offline' | 'server' | undefined = undefined
   helpPrepared = false
   isHelpOpen = false
+  /** The matches ended lately that may still be reported; empty until the server has answered. */
+  ended: EndedMatch[] = []
+  readonly safety: OwnerSafety
   readonly now: TickingNow
   /** What is unread, by conversation; empty until the server has answered. */
   unread: Record<Id, UnreadConversation> = {}
@@ -48,6 +55,7 @@ export class MatchesCtrl {
     this.services = markRaw(services)
     this.ownId = services.session.get('userIdToken')
     this.now = new TickingNow(services.clock)
+    this.safety = new OwnerSafety(services)
   }
 
   enter(): void {
@@ -55,6 +63,7 @@ export class MatchesCtrl {
     session.set('newnotification', 'false')
     api.getUser(this.ownId).then((own) => (this.userDetails = own), noop)
     void this.load()
+    void this.loadEnded()
     this.helpPrepared = true
     this.now.start()
     // A message or match that arrives while the list is shown is in it at once.
@@ -112,8 +121,53 @@ export class MatchesCtrl {
     }
   }
 
+  /** The list of matches ended lately; without it the rest of the screen still works. */
+  async loadEnded(): Promise<void> {
+    const { api, life } = this.services
+    try {
+      const answer = await life.whileAlive(api.listEndedMatches())
+      this.ended = Array.isArray(answer) ? answer : []
+    } catch {
+      this.ended = []
+    }
+  }
+
   partnerOf(match: MatchSummary): UserRecord | undefined {
     return match.matchedusersData?.[0]
+  }
+
+  /** A partner who deleted the account: no one to block or report any more. */
+  partnerLeft(match: MatchSummary): boolean {
+    const partner = this.partnerOf(match)
+    return partner !== undefined && partner.facebookToken === undefined && partner.name === DELETED_OWNER_NAME
+  }
+
+  /** A row's options: block or report its partner. */
+  rowOptions(match: MatchSummary): void {
+    const partner = this.partnerOf(match)
+    if (!partner || this.partnerLeft(match)) return
+    const owner = { id: partner._id, name: partner.name ?? '' }
+    this.services.ui.actionSheet({
+      buttons: [
+        { text: `Report ${owner.name}`, handler: () => this.safety.openReport(owner, () => void this.reloadAll()) },
+        { text: `Block ${owner.name}`, handler: () => void this.block(owner) },
+      ],
+    })
+  }
+
+  async block(owner: { id: Id; name: string }): Promise<void> {
+    if (await this.safety.block(owner)) await this.reloadAll()
+  }
+
+  /** "Report" on a recently ended match. */
+  reportEnded(ended: EndedMatch): void {
+    const owner = { id: ended.user._id, name: ended.user.name ?? '' }
+    this.safety.openReport(owner, () => void this.reloadAll())
+  }
+
+  /** After a block or a report: the match is gone from the lists. */
+  private async reloadAll(): Promise<void> {
+    await Promise.all([this.load(), this.loadEnded()])
   }
 
   lastMessage(match: MatchSummary): StoredMessage | undefined {
@@ -121,7 +175,10 @@ export class MatchesCtrl {
     return messages[messages.length - 1]
   }
 
+  /** The preview; a partner's message the filter flags is not shown in it. */
   preview(message: StoredMessage): string {
+    const fromPartner = message.user !== this.ownId
+    if (fromPartner && (message.flagged === true || isOffensive(message.text ?? ''))) return 'Message may be offensive'
     return preview(message.text)
   }
 

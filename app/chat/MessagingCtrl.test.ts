@@ -404,7 +404,12 @@ describe('leaving and the options sheet', () => {
       const { fakes, ctrl } = await entered()
       ctrl.showUserOptions()
       const options = sheet(fakes)
-      expect(options.buttons.map((b) => b.text)).toEqual(['Report Rex', "Show Rex's profile", 'Plan a playdate'])
+      expect(options.buttons.map((b) => b.text)).toEqual([
+        'Report Rex',
+        'Block Rex',
+        "Show Rex's profile",
+        'Plan a playdate',
+      ])
       expect(options.destructiveButton?.text).toBe('Unmatch Rex')
       await fakes.answer('getUser', { ...OWN, admob })
       options.onClose?.()
@@ -413,34 +418,48 @@ describe('leaving and the options sheet', () => {
     },
   )
 
-  it('reports the partner; once the report is in, thanks and goes to the matches, else stays', async () => {
-    const cases: Array<[string, (f: ReturnType<typeof build>['fakes']) => Promise<void>, string[]]> = [
-      [
-        'stored',
-        (f) => f.answer('postReport', {}),
-        ['ui.toast Thanks, we will look at it', 'ui.hideLoading', 'socket.emit unsubscribe', 'go matches'],
-      ],
-      [
-        'refused',
-        (f) =>
-          f.fail(
-            'postReport',
-            new HttpError('POST', '/api/v1/reports', 403, '{"error":"forbidden","message":"not yours"}'),
-          ),
-        ['ui.toast The report was not sent: not yours', 'ui.hideLoading'],
-      ],
-      ['not answered', (f) => f.fail('postReport', new TypeError('Failed to fetch')), ['ui.hideLoading']],
-    ]
-    for (const [, answer, after] of cases) {
-      const { fakes, ctrl } = await entered()
-      ctrl.showUserOptions()
-      sheet(fakes).buttons[0].handler?.()
-      expect(fakes.open('postReport')[0].args).toEqual([{ reportedUser: 'u2', reportedBy: 'u1' }])
-      expect(fakes.events.slice(-2)).toEqual(['ui.showLoading', 'api.postReport'])
-      const from = fakes.events.length
-      await answer(fakes)
-      await vi.waitFor(() => expect(fakes.events.slice(from)).toEqual(after))
+  it('reports the partner with a reason and words, then leaves for the matches (the report blocks)', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    sheet(fakes).buttons[0].handler?.()
+    expect(ctrl.safety.reporting).toEqual({ id: 'u2', name: 'Rex' })
+    expect(ctrl.safety.canSend).toBe(false)
+    ctrl.safety.reason = 'harassment'
+    ctrl.safety.words = '  Rude at night  '
+    const sending = ctrl.safety.sendReport()
+    expect(fakes.open('postReport')[0].args).toEqual([
+      { reportedUser: 'u2', reportedBy: 'u1', reason: 'harassment', words: 'Rude at night' },
+    ])
+    await fakes.answer('postReport', {})
+    expect(await sending).toBe(true)
+    expect(fakes.events.slice(-3)).toEqual([
+      expect.stringMatching(/^ui.toast Thank you\. .* Rex is blocked\.$/),
+      'socket.emit unsubscribe',
+      'go matches',
+    ])
+  })
+
+  it.each([
+    ['confirmed', true],
+    ['cancelled', false],
+  ])('blocks the partner when %s, then leaves for the matches', async (_case, confirmed) => {
+    const { fakes, ctrl } = await entered()
+    ctrl.showUserOptions()
+    sheet(fakes).buttons[1].handler?.()
+    const asked = await fakes.request('confirm')
+    expect(asked.args).toEqual([
+      'Block Rex?',
+      expect.stringContaining('Rex is not told'),
+      { ok: 'Block', cancel: 'Cancel' },
+    ])
+    await fakes.answer('confirm', confirmed)
+    if (!confirmed) {
+      expect(fakes.open('postBlock')).toEqual([])
+      return
     }
+    expect(fakes.open('postBlock')[0].args).toEqual(['u2'])
+    await fakes.answer('postBlock', { blockedUser: 'u2' })
+    await vi.waitFor(() => expect(fakes.navigations.map((n) => n.route)).toEqual(['matches']))
   })
 
   it.each([
@@ -451,7 +470,7 @@ describe('leaving and the options sheet', () => {
     ctrl.enter()
     await fakes.answer('getUser', partner)
     ctrl.showUserOptions()
-    sheet(fakes).buttons[1].handler?.()
+    sheet(fakes).buttons[2].handler?.()
     expect(fakes.navigations).toEqual([
       { route: 'home.profile', params: { isFromCard: 'true', id: 'u2', fbid: 'fb2', distance }, as: undefined },
     ])
@@ -549,5 +568,93 @@ describe('times', () => {
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
     expect(ctrl.humanize(ctrl.timestampOf(shown.record))).toBe('12 minutes ago')
     expect(ctrl.humanize(ctrl.conversation?.created_at)).toBe('1 hour ago')
+  })
+})
+
+describe('the message filter', () => {
+  it('asks before a flagged message goes: "Edit" keeps it typed, "Send anyway" sends it', async () => {
+    const { fakes, ctrl } = await entered()
+    await fakes.answer('listMessages', [])
+    ctrl.message = 'You are a fucking idiot'
+    let sending = ctrl.sendText()
+    const asked = await fakes.request('confirm')
+    expect(asked.args).toEqual(['Review before you send?', expect.any(String), { ok: 'Send anyway', cancel: 'Edit' }])
+    await fakes.answer('confirm', false)
+    await sending
+    expect(fakes.channel.emitted.map(([event]) => event)).toEqual(['subscribe'])
+    expect(ctrl.message).toBe('You are a fucking idiot')
+
+    sending = ctrl.sendText()
+    await fakes.answer('confirm', true)
+    await fakes.request('postMessage')
+    expect(fakes.channel.emitted.map(([event]) => event)).toEqual(['subscribe', 'send message'])
+    await fakes.answer('postMessage', {})
+    await sending
+  })
+
+  it('sends a message the filter does not flag without asking', async () => {
+    const { fakes, ctrl } = await entered()
+    ctrl.message = 'Walk on Saturday?'
+    void ctrl.sendText()
+    expect(fakes.open('confirm')).toEqual([])
+    expect(fakes.open('postMessage')).toHaveLength(1)
+  })
+
+  it('blurs a flagged message from the partner, stored or live, until shown; the own stay clear', async () => {
+    const { fakes, ctrl } = await entered()
+    await fakes.answer('listMessages', [
+      { ...stored('u2', 'words the server flagged', '2026-12-23T08:30:00.000Z'), flagged: true },
+      stored('u1', 'you bitch, I said', '2026-12-23T08:31:00.000Z'),
+      stored('u2', 'Fine walk today', '2026-12-23T08:32:00.000Z'),
+    ])
+    fakes.channel.post(post('shut up, you whore'), 'c1')
+    expect(ctrl.messages.map((m) => m.flagged === true)).toEqual([true, false, false, true])
+    ctrl.reveal(ctrl.messages[3])
+    expect(ctrl.messages[3].flagged).toBe(false)
+    ctrl.reportMessage()
+    expect(ctrl.safety.reporting).toEqual({ id: 'u2', name: 'Rex' })
+  })
+})
+
+describe('the safety hint', () => {
+  it('comes with the first of the first messages that calls for it, once for the conversation', async () => {
+    const first = await entered()
+    await first.fakes.answer('listMessages', [
+      stored('u2', 'Hello!', '2026-12-23T08:30:00.000Z'),
+      stored('u1', 'Call me on 07700 900123', '2026-12-23T08:31:00.000Z'),
+      stored('u2', 'or pay a deposit first', '2026-12-23T08:32:00.000Z'),
+    ])
+    expect(first.ctrl.messages.map((m) => m.hint)).toEqual([undefined, 'phone', undefined])
+    expect(JSON.parse(first.fakes.session.get('safetyHintsShown') ?? '[]')).toEqual(['c1'])
+    first.ctrl.dismissHint(first.ctrl.messages[1])
+    expect(first.ctrl.messages[1].hint).toBeUndefined()
+
+    // Back in the conversation later: no hint again.
+    const fakes = fakeServices({ userIdToken: 'u1', safetyHintsShown: '["c1"]' })
+    const again = new MessagingCtrl(fakes.services, PARAMS)
+    again.enter()
+    await fakes.answer('listMessages', [stored('u1', 'Call me on 07700 900123', '2026-12-23T08:31:00.000Z')])
+    expect(again.messages.map((m) => m.hint)).toEqual([undefined])
+  })
+
+  it('looks only among the first messages, live ones included', async () => {
+    const { fakes, ctrl } = await entered()
+    const chat = Array.from({ length: 10 }, (_, n) => stored('u2', `chat ${n}`, `2026-12-23T08:${10 + n}:00.000Z`))
+    await fakes.answer('listMessages', chat)
+    fakes.channel.post(post('see www.example.com'), 'c1')
+    expect(ctrl.messages.some((m) => m.hint)).toBe(false)
+  })
+})
+
+describe('a partner who deleted the account', () => {
+  it('shows as a deleted owner, and nothing more can be sent', async () => {
+    const { fakes, ctrl } = build()
+    ctrl.enter()
+    await fakes.fail('getUser', new HttpError('GET', '/api/v1/Users/u2', 404, '{"error":"not_found"}'))
+    await fakes.answer('getUser', OWN)
+    expect([ctrl.partnerLeft, ctrl.partnerName]).toEqual([true, 'Deleted owner'])
+    ctrl.message = 'Are you there?'
+    await ctrl.sendText()
+    expect(fakes.open('postMessage')).toEqual([])
   })
 })

@@ -1,5 +1,8 @@
 // The conversation screen: the partner, the conversation and its history, messages sent and
-// received live on the chat channel, and the options sheet (report, profile, unmatch).
+// received live on the chat channel, and the options sheet (report, block, profile, unmatch).
+// The message filter asks before a flagged message goes out and blurs a flagged one that
+// arrives; a phone number, a request for money or a link among the first messages brings a short
+// safety hint, once for the conversation.
 
 import { markRaw } from 'vue'
 import type {
@@ -12,12 +15,14 @@ import type {
   UserRecord,
 } from '../../contract'
 import { CHAT_EVENTS } from '../../contract/events'
+import { DELETED_OWNER_NAME } from '../../contract/safetyRules'
+import { FIRST_MESSAGES, isOffensive, safetyHintOf, type SafetyHint } from '../../contract/messageFilter'
 import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 import { HttpError, refusalOf } from '../api/http'
+import { OwnerSafety } from '../profile/ownerSafety'
 import { TickingNow, humanize } from './relativeTime'
 import { PlaydatesCtrl } from '../playdates/PlaydatesCtrl'
-import { sendReport } from '../profile/report'
 
 export const SCROLL_DELAY_MS = 1000
 /** After a reconnection, fetching what was missed is tried this often, waiting about twice as long each time. */
@@ -52,7 +57,26 @@ export interface ShownMessage {
   status?: SendStatus
   /** What was posted to be stored, kept to post the same again. */
   stored?: StoredMessage
+  /** A partner's message the filter flags, drawn blurred until the owner shows it. */
+  flagged?: boolean
+  /** The safety hint shown after this message, if it is the one that called for it. */
+  hint?: SafetyHint
 }
+
+export const REVIEW_TITLE = 'Review before you send?'
+export const REVIEW_MESSAGE =
+  'Some words in your message may hurt or offend. Read it again before it goes: you can send it as it is, or edit it.'
+
+/** What a safety hint says. */
+export const SAFETY_HINTS: Record<SafetyHint, string> = {
+  phone:
+    'Safety tip: keep chatting on Snoutly until you have met in a public place. Share your number when you are ready.',
+  payment: 'Safety tip: never send money, gift cards or bank details to someone you have not met.',
+  link: 'Safety tip: be careful with links from someone you do not know yet.',
+}
+
+/** The conversations whose hint was shown are remembered, the latest this many. */
+const HINTS_REMEMBERED = 200
 
 /** What the screen asks of its view. */
 export interface MessagingView {
@@ -78,6 +102,9 @@ export class MessagingCtrl {
   messages: ShownMessage[] = []
   /** The match has ended (unmatched or reported, here or by the partner): nothing more can be sent. */
   ended = false
+  /** The partner deleted their account: the history stays, nothing more can be sent. */
+  partnerLeft = false
+  readonly safety: OwnerSafety
   readonly now: TickingNow
   view: MessagingView = { scrollToBottom: noop, reveal: noop }
   /** The conversation's playdates: the planner and the cards. */
@@ -102,12 +129,19 @@ export class MessagingCtrl {
     this.me = services.session.get('userIdToken')
     this.now = new TickingNow(services.clock)
     this.playdates = new PlaydatesCtrl(services, this.id, this.me, () => this.partnerName)
+    this.safety = new OwnerSafety(services)
   }
 
   enter(): void {
     const { api, clock } = this.services
     if (this.matchid !== undefined) {
-      api.getUser(this.matchid).then((partner) => (this.chatUserDetails = partner), noop)
+      api.getUser(this.matchid).then(
+        (partner) => (this.chatUserDetails = partner),
+        (error: unknown) => {
+          // No such owner any more: the account was deleted (or keeps the owner apart).
+          if (error instanceof HttpError && error.status === 404) this.partnerLeft = true
+        },
+      )
     }
     api.getConversation(this.id).then(
       (conversation) => {
@@ -160,7 +194,7 @@ export class MessagingCtrl {
   }
 
   get partnerName(): string {
-    return this.chatUserDetails?.name ?? ''
+    return this.partnerLeft ? DELETED_OWNER_NAME : (this.chatUserDetails?.name ?? '')
   }
 
   /** Sending needs the own record with its pictures (the message carries the own pet picture) and a live match. */
@@ -187,16 +221,22 @@ export class MessagingCtrl {
   }
 
   /**
-   * Settles once the post's answer has been handled. The message shows at once; it goes out on
-   * the channel only once the server has stored it, so the partner never sees one that the
-   * history will not have.
+   * Settles once the post's answer has been handled, or the owner chose to edit a flagged message.
+   * The message shows at once; it goes out on the channel only once the server has stored it, so
+   * the partner never sees one that the history will not have.
    */
   async sendText(): Promise<void> {
     const own = this.userDetails
-    if (!own || !this.canSend) return
+    if (!own || !this.canSend || this.partnerLeft) return
     // One press, one message: the second tap of a double tap finds the box the first one emptied.
     if (this.message === '' && this.clearedBySend) return
-    const { clock } = this.services
+    const { clock, ui } = this.services
+    if (isOffensive(this.message)) {
+      const typed = this.message
+      const send = await ui.confirm(REVIEW_TITLE, REVIEW_MESSAGE, { ok: 'Send anyway', cancel: 'Edit' })
+      // "Edit" (or closed): the text stays for the owner to change; changed meanwhile, it is theirs to send.
+      if (send !== true || this.message !== typed) return
+    }
     const live: ChannelMessage = {
       type: 'message',
       avatar: own.images?.positionOne,
@@ -272,9 +312,54 @@ export class MessagingCtrl {
     if (room !== this.id || typeof post !== 'object' || post === null) return
     if (this.messages.slice(-DOUBLES_LOOKED_FOR).some((entry) => this.showsPost(entry, post))) return
     const record: AnyMessage = markRaw({ ...post, type: 'message' })
-    this.messages.push({ key: this.nextKey++, record })
+    this.messages.push(this.shown(record))
+    this.markHint()
     this.view.scrollToBottom()
     if (this.services.life.shown) this.markRead()
+  }
+
+  /** A received message as the list shows it: flagged by the server, or by the same filter here (a live post). */
+  private shown(record: AnyMessage): ShownMessage {
+    const flagged = !this.isMe(record) && (record.flagged === true || isOffensive(String(record.text ?? '')))
+    return { key: this.nextKey++, record, ...(flagged ? { flagged } : {}) }
+  }
+
+  /** "Show" on a blurred message. */
+  reveal(entry: ShownMessage): void {
+    entry.flagged = false
+  }
+
+  /** "Report" on a blurred message: the report dialog, for the partner. */
+  reportMessage(): void {
+    this.openReport()
+  }
+
+  /** The hint goes once read; it does not come back for this conversation. */
+  dismissHint(entry: ShownMessage): void {
+    delete entry.hint
+  }
+
+  /**
+   * The first of the conversation's first messages that calls for a hint gets it, unless this
+   * conversation had its hint already (on this device).
+   */
+  private markHint(): void {
+    const { session } = this.services
+    if (this.messages.some((m) => m.hint)) return
+    let shown: string[]
+    try {
+      shown = JSON.parse(session.get('safetyHintsShown') ?? '[]') as string[]
+    } catch {
+      shown = []
+    }
+    if (!Array.isArray(shown) || shown.includes(this.id)) return
+    for (const entry of this.messages.slice(0, FIRST_MESSAGES)) {
+      const hint = safetyHintOf(String(entry.record.text ?? ''))
+      if (hint === null) continue
+      entry.hint = hint
+      session.set('safetyHintsShown', JSON.stringify([...shown, this.id].slice(-HINTS_REMEMBERED)))
+      return
+    }
   }
 
   /**
@@ -289,7 +374,8 @@ export class MessagingCtrl {
       if (same) taken.add(same)
       return !same
     })
-    this.messages = [...stored.map((record) => ({ key: this.nextKey++, record: markRaw(record) })), ...notStored]
+    this.messages = [...stored.map((record) => this.shown(markRaw(record))), ...notStored]
+    this.markHint()
   }
 
   /** Back on the channel after a loss: the history is fetched again for what was posted meanwhile. */
@@ -328,10 +414,11 @@ export class MessagingCtrl {
         after = merged.indexOf(shown)
         continue
       }
-      merged.splice(++after, 0, { key: this.nextKey++, record: markRaw(message) })
+      merged.splice(++after, 0, this.shown(markRaw(message)))
     }
     if (merged.length === this.messages.length) return
     this.messages = merged
+    this.markHint()
     this.view.scrollToBottom()
     if (this.services.life.shown) this.markRead()
   }
@@ -376,7 +463,8 @@ export class MessagingCtrl {
     this.bannerIfFlag(false)
     this.services.ui.actionSheet({
       buttons: [
-        { text: 'Report ' + name, handler: () => void this.reportUser() },
+        { text: 'Report ' + name, handler: () => this.openReport() },
+        { text: 'Block ' + name, handler: () => void this.block() },
         { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
         { text: 'Plan a playdate', handler: () => this.playdates.openPlanner() },
       ],
@@ -385,15 +473,21 @@ export class MessagingCtrl {
     })
   }
 
-  /** Reports the partner, which ends the match for both; once the server has it, on to the matches list. */
-  async reportUser(): Promise<void> {
-    const { ui, navigator } = this.services
-    ui.showLoading()
-    const reported = await sendReport(this.services, this.matchid as Id, this.me as Id)
-    ui.hideLoading()
-    if (!reported) return
+  /** The report dialog for the partner; once the report is taken (it also blocks), the matches list. */
+  private openReport(): void {
+    if (this.matchid === undefined) return
+    this.safety.openReport({ id: this.matchid, name: this.partnerName }, () => this.leaveForMatches())
+  }
+
+  /** "Block <name>": once the block is stored, the conversation is gone and so is the screen. */
+  async block(): Promise<void> {
+    if (this.matchid === undefined) return
+    if (await this.safety.block({ id: this.matchid, name: this.partnerName })) this.leaveForMatches()
+  }
+
+  private leaveForMatches(): void {
     this.leaveRoom()
-    navigator.go('matches', {}, 'back')
+    this.services.navigator.go('matches', {}, 'back')
   }
 
   /** The partner's profile; the room stays joined, so the screen still receives when returned to. */

@@ -8,6 +8,7 @@ import type { Services } from '../shell/services'
 import { MatchDialog, Verdicts } from './matching'
 import { CandidateFinder, type SearchProblem } from './candidateSearch'
 import { refusalOf } from '../api/http'
+import { whenKeptApart } from '../profile/keptApart'
 
 /** What the screens' shared parts (the empty state, the match dialog) read and call, as the templates hold it. */
 export type DiscoveryScreen = UnwrapNestedRefs<
@@ -68,6 +69,15 @@ export abstract class DiscoveryCtrl {
       notice: sendsMatchNotice ? { push: services.push, ownRecord: () => this.userDetails } : undefined,
     })
     this.finder = markRaw(new CandidateFinder(services, this.ownId, session.get('fbuserId')))
+    // An owner blocked or reported from a profile opened here leaves at once.
+    services.life.onEnd(whenKeptApart((id) => this.dropOwner(id)))
+  }
+
+  /** Takes the pet of an owner kept apart out of what the screen shows. */
+  protected dropOwner(id: Id): void {
+    if (!this.cards) return
+    const index = this.cards.findIndex((c) => c._id === id)
+    if (index >= 0) this.cards.splice(index, 1)
   }
 
   get isEmpty(): boolean {

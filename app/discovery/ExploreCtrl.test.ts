@@ -6,6 +6,7 @@ import { adLayoutClass } from '../shell/adMark'
 import { ExploreCtrl, SEEN_ON_TOP_MS } from './ExploreCtrl'
 import { fakeServices, type Fakes } from '../testing/fakeServices'
 import { HttpError, NoAnswerError } from '../api/http'
+import { keptApart } from '../profile/keptApart'
 
 const OWN: UserRecord = {
   _id: 'u1',
@@ -514,6 +515,19 @@ describe('dealing', () => {
     }
     expect(reachedTop).toEqual(ids(candidates(40)))
     expect(ctrl.isEmpty).toBe(true)
+  })
+
+  it('takes an owner blocked or reported elsewhere out at once, and deals the next from the pool', async () => {
+    const { fakes, ctrl } = await dealt(candidates(30))
+    keptApart('c2')
+    keptApart('c28')
+    expect(ids(ctrl.cards)).not.toContain('c2')
+    expect(ctrl.cards).toHaveLength(25)
+    expect(ids(ctrl.pool)).not.toContain('c28')
+    // A deck gone hears nothing more.
+    fakes.life.end()
+    keptApart('c1')
+    expect(ids(ctrl.cards)).toContain('c1')
   })
 
   it('shows the empty state at once for an empty answer', async () => {

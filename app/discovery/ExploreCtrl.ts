@@ -176,6 +176,14 @@ export class ExploreCtrl extends DiscoveryCtrl {
     }
   }
 
+  /** An owner kept apart: out of the stack and out of the pool, and a card from the pool takes its place. */
+  protected override dropOwner(id: Id): void {
+    this.pool = this.pool.filter((c) => c._id !== id)
+    if (!this.cards?.some((c) => c._id === id)) return
+    super.dropOwner(id)
+    this._addCards(1)
+  }
+
   cardPartialSwipe(amount: number): void {
     this.isMoveLeft = amount < -PARTIAL_THRESHOLD
     this.isMoveRight = amount > PARTIAL_THRESHOLD

@@ -4,6 +4,8 @@ import { fakeServices } from '../testing/fakeServices'
 import { SettingsCtrl } from './SettingsCtrl'
 import { SettingsEditControler } from './SettingsEditControler'
 import { HttpError } from '../api/http'
+import { BlockedCtrl } from './BlockedCtrl'
+import { VerifyCtrl } from './VerifyCtrl'
 
 const SIGNED_IN: Record<SessionKey, string> = {
   userIdToken: 'me-1',
@@ -12,6 +14,7 @@ const SIGNED_IN: Record<SessionKey, string> = {
   fbuserAbout: 'Dog person',
   newnotification: 'true',
   sessionToken: 'token-1',
+  safetyHintsShown: '["c1"]',
 }
 
 describe('SettingsCtrl', () => {
@@ -20,7 +23,7 @@ describe('SettingsCtrl', () => {
     const ctrl = new SettingsCtrl(fakes.services, {})
     ctrl.enter()
     expect(ctrl.fbuserName).toBe('Ann')
-    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([['getUser', 'me-1']])
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([['getUser', 'me-1'], ['getVerification']])
     expect(ctrl.petLine).toBe(' year old |  | ')
     await fakes.answer('getUser', { _id: 'me-1', name: 'Rex', age: 3, bread: 'Beagle', type: 'Dog' })
     expect(ctrl.petLine).toBe('3 year old | Beagle | Dog')
@@ -121,5 +124,122 @@ describe('sign-out', () => {
     new SettingsCtrl(fakes.services, {}).logout()
     await fakes.fail('endSession')
     expect(fakes.navigations.map((n) => n.route)).toEqual(['welcome'])
+  })
+})
+
+describe('leaving for good', () => {
+  it('deletes the account once confirmed, naming what goes, and signs the owner out', async () => {
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new SettingsCtrl(fakes.services, {})
+    const deleting = ctrl.deleteAccount()
+    const asked = await fakes.request('confirm')
+    expect(asked.args).toEqual([
+      'Delete your account?',
+      expect.stringMatching(/profile and photos, its health passport, your likes, passes and ratings, your devices/),
+      { ok: 'Delete account', cancel: 'Cancel' },
+    ])
+    await fakes.answer('confirm', true)
+    expect(fakes.open('deleteAccount')[0].args).toEqual(['me-1'])
+    await fakes.answer('deleteAccount', { _id: 'me-1', deleted: true })
+    await deleting
+    expect(fakes.session.get('userIdToken')).toBeNull()
+    // The server ended the session already: nothing more is asked of it.
+    expect(fakes.open('endSession')).toEqual([])
+    expect(fakes.events.slice(-2)).toEqual(['go welcome', 'ui.toast Your account was deleted.'])
+  })
+
+  it('keeps everything when cancelled, or when the deletion fails', async () => {
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new SettingsCtrl(fakes.services, {})
+    let deleting = ctrl.deleteAccount()
+    await fakes.answer('confirm', false)
+    await deleting
+    expect(fakes.open('deleteAccount')).toEqual([])
+    deleting = ctrl.deleteAccount()
+    await fakes.answer('confirm', true)
+    await fakes.fail('deleteAccount')
+    await deleting
+    expect(fakes.session.get('userIdToken')).toBe('me-1')
+  })
+
+  it('downloads the own data as one JSON file', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2027-01-05T10:00:00.000Z'))
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new SettingsCtrl(fakes.services, {})
+    const downloading = ctrl.downloadData()
+    await fakes.answer('exportAccount', { account: { _id: 'me-1' } })
+    await downloading
+    expect(fakes.services.ui.handFile).toHaveBeenCalledWith(
+      {
+        name: 'snoutly-data-2027-01-05.json',
+        type: 'application/json',
+        text: JSON.stringify({ account: { _id: 'me-1' } }, null, 2),
+      },
+      'Your Snoutly data',
+    )
+    vi.useRealTimers()
+  })
+})
+
+describe('the blocked owners', () => {
+  const owner = (reported: boolean) => ({
+    user: { _id: 'u2', name: 'Rex' },
+    blocked_at: new Date().toISOString(),
+    reported,
+    reportableUntil: reported ? null : '2099-01-01T00:00:00.000Z',
+  })
+
+  it('unblocks once confirmed, and the owner leaves the list', async () => {
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new BlockedCtrl(fakes.services, {})
+    ctrl.enter()
+    await fakes.answer('listBlocks', [owner(false)])
+    const unblocking = ctrl.unblock(ctrl.blocked![0])
+    const asked = await fakes.request('confirm')
+    expect(asked.args[0]).toBe('Unblock Rex?')
+    expect(asked.args[1]).toContain('Your match does not come back')
+    await fakes.answer('confirm', true)
+    await fakes.answer('deleteBlock', { blockedUser: 'u2', unblocked: true })
+    await unblocking
+    expect(ctrl.blocked).toEqual([])
+  })
+
+  it('reports a blocked owner, then shows the list again', async () => {
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new BlockedCtrl(fakes.services, {})
+    ctrl.enter()
+    await fakes.answer('listBlocks', [owner(false)])
+    ctrl.report(ctrl.blocked![0])
+    ctrl.safety.choose('fake')
+    void ctrl.safety.sendReport()
+    await fakes.answer('postReport', {})
+    expect(fakes.open('listBlocks')).toHaveLength(1)
+  })
+})
+
+describe('verifying the profile', () => {
+  it('asks for a pose or word, then takes the photo with the camera and waits for a moderator', async () => {
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new VerifyCtrl(fakes.services, {})
+    ctrl.enter()
+    await fakes.answer('getVerification', { status: 'none' })
+    expect(ctrl.canAsk).toBe(true)
+    const asking = ctrl.ask()
+    await fakes.answer('startVerification', {
+      status: 'awaiting',
+      challenge: 'Touch your nose',
+      challengeText: 'Touch your nose',
+    })
+    await asking
+    vi.mocked(fakes.services.photos.verificationPhoto).mockResolvedValueOnce({ status: 'pending' })
+    await ctrl.takePhoto()
+    expect(fakes.services.photos.verificationPhoto).toHaveBeenCalledWith({
+      declaredType: 'image/jpeg',
+      extraHeaders: {},
+      withOverlay: true,
+    })
+    expect(ctrl.verification).toEqual({ status: 'pending' })
+    expect(ctrl.canAsk).toBe(false)
   })
 })

@@ -1,8 +1,9 @@
 // The settings home: a summary of the own account, the pause, and the ways to the editor, the
-// discovery settings and sign-out.
+// discovery settings, the blocked owners, verification, the download of one's data, deleting the
+// account and sign-out.
 
 import { markRaw } from 'vue'
-import type { UserRecord, UserUpdate } from '../../contract'
+import type { UserRecord, UserUpdate, Verification, VerificationState } from '../../contract'
 import type { PauseReason } from '../../contract/pause'
 import { addDays, type CalendarDate } from '../../contract/vaccinations'
 import type { RouteParams, Services } from '../shell/services'
@@ -19,6 +20,26 @@ export interface PauseDraft {
   problem: string | null
 }
 
+export const DELETE_TITLE = 'Delete your account?'
+export const DELETE_MESSAGE =
+  'This deletes at once and for good: your pet’s profile and photos, its health passport, your likes, passes and ' +
+  'ratings, your devices and your sessions. Your messages stay in your matches’ conversations as “Deleted owner”, ' +
+  'without your photo. Reports about you stay with our moderators.'
+export const DELETED_TEXT = 'Your account was deleted.'
+
+/** What the "Verify your profile" row says of the verification. */
+export const VERIFICATION_NOTES: Record<VerificationState, string> = {
+  none: '',
+  awaiting: 'Photo to take',
+  pending: 'Waiting for a moderator',
+  approved: 'Verified',
+  rejected: 'Not accepted: try again',
+  withdrawn: 'Your photo changed: verify again',
+}
+
+/** The download's file name: the day it was made. */
+export const dataFileName = (at: Date) => `snoutly-data-${at.toISOString().slice(0, 10)}.json`
+
 export class SettingsCtrl {
   /** The own record, once it has arrived. */
   petDetails: UserRecord | undefined = undefined
@@ -29,6 +50,8 @@ export class SettingsCtrl {
   /** A pause or resume is on its way. */
   pausing = false
   readonly today: CalendarDate
+  /** The own verification, once the server has said. */
+  verification: Verification | undefined = undefined
 
   private readonly services: Services
 
@@ -134,6 +157,63 @@ export class SettingsCtrl {
       (record) => (this.petDetails = record),
       (error: unknown) => log('Own record request failed', error),
     )
+    api.getVerification().then(
+      (verification) => (this.verification = verification),
+      (error: unknown) => log('Verification request failed', error),
+    )
+  }
+
+  get verificationNote(): string {
+    return this.verification ? VERIFICATION_NOTES[this.verification.status] : ''
+  }
+
+  blockedOwners(): void {
+    this.services.navigator.go('blocked')
+  }
+
+  verifyProfile(): void {
+    this.services.navigator.go('verify')
+  }
+
+  /** "Download my data": the own records as one JSON file. Settles once saved (or told why not). */
+  async downloadData(): Promise<void> {
+    const { api, ui, session, clock, log } = this.services
+    ui.showLoading()
+    try {
+      const data = await api.exportAccount(session.get('userIdToken'))
+      const name = dataFileName(clock.now())
+      const handed = await ui.handFile(
+        { name, type: 'application/json', text: JSON.stringify(data, null, 2) },
+        'Your Snoutly data',
+      )
+      if (handed === 'downloaded') ui.toast(`Your data is saved as ${name}.`)
+    } catch (error) {
+      log('Data download failed', error)
+      ui.toast('Your data could not be downloaded. Check the connection and try again.')
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  /** "Delete account": asks first, naming what goes; once deleted, the owner is signed out. */
+  async deleteAccount(): Promise<void> {
+    const { api, ui, session, log } = this.services
+    if ((await ui.confirm(DELETE_TITLE, DELETE_MESSAGE, { ok: 'Delete account', cancel: 'Cancel' })) !== true) return
+    ui.showLoading()
+    try {
+      await api.deleteAccount(session.get('userIdToken'))
+    } catch (error) {
+      log('Account deletion failed', error)
+      const refusal = refusalOf(error)
+      ui.toast(`Your account was not deleted: ${refusal ? refusal.message : 'check the connection and try again'}.`)
+      return
+    } finally {
+      ui.hideLoading()
+    }
+    // The server ended every session with the account: nothing is left to end there.
+    session.remove('sessionToken')
+    signOut(this.services)
+    ui.toast(DELETED_TEXT)
   }
 
   /** Age, breed and kind in one line; the fixed parts show even before the record has arrived. */

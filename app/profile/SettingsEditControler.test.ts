@@ -44,17 +44,18 @@ describe('SettingsEditControler', () => {
     const { fakes, ctrl } = entered()
     await fakes.answer('getUser', { _id: 'me-1', options: {} })
     expect(ctrl.toggles).toEqual({ newMatches: false, Messages: false })
-    expect(ctrl.onlyVaccinated).toBe(false)
-    expect(ctrl.similarSize).toBe(false)
+    expect([ctrl.onlyVaccinated, ctrl.similarSize, ctrl.onlyVerified]).toEqual([false, false, false])
     ctrl.newMessageschange(true)
     ctrl.newMatcheschange(false)
     ctrl.onlyVaccinatedChange(true)
     ctrl.similarSizeChange(true)
     ctrl.similarSizeChange(true)
+    ctrl.onlyVerifiedChange(true)
     expect(fakes.open('updateUser').map((c) => c.args[1])).toEqual([
       { notifications: { Messages: true } },
       { options: { onlyVaccinated: true } },
       { options: { similarSize: true } },
+      { options: { onlyVerified: true } },
     ])
   })
 

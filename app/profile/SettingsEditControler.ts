@@ -1,5 +1,6 @@
 // The discovery settings: which pets the owner wants to meet (three sliders, three pickers,
-// "Similar size only" and "Only vaccinated pets"), which notifications they want, and the ways to help, sharing, the
+// "Similar size only", "Only vaccinated pets" and "Only verified owners"), which notifications they want, and the ways
+// to help, sharing, the
 // legal pages and sign-out.
 // Sliders and toggles are saved live, each one's updates one at a time and in order.
 
@@ -74,6 +75,8 @@ export class SettingsEditControler {
   onlyVaccinated = false
   /** Only pets between half and twice the own pet's weight; off when the record says nothing. */
   similarSize = false
+  /** Only owners a moderator verified; off when the record says nothing. */
+  onlyVerified = false
   readonly ranges = SLIDER_RANGES
   readonly version = APP_VERSION
   /** System notices on this device (null until the platform has said). */
@@ -83,6 +86,7 @@ export class SettingsEditControler {
   private readonly toggleSaves: Record<ToggleName, SerialSave<boolean>>
   private readonly vaccinatedSave: SerialSave<boolean>
   private readonly similarSizeSave: SerialSave<boolean>
+  private readonly verifiedSave: SerialSave<boolean>
   private readonly services: Services
 
   constructor(services: Services, _params: RouteParams = {}) {
@@ -110,6 +114,7 @@ export class SettingsEditControler {
     }
     this.vaccinatedSave = save('the vaccination wish', (onlyVaccinated: boolean) => ({ options: { onlyVaccinated } }))
     this.similarSizeSave = save('the size wish', (similarSize: boolean) => ({ options: { similarSize } }))
+    this.verifiedSave = save('the verified owners wish', (onlyVerified: boolean) => ({ options: { onlyVerified } }))
   }
 
   enter(): void {
@@ -126,6 +131,7 @@ export class SettingsEditControler {
         for (const toggle of TOGGLES) this.toggles[toggle] = record.notifications?.[toggle] === true
         this.onlyVaccinated = record.options?.onlyVaccinated === true
         this.similarSize = record.options?.similarSize === true
+        this.onlyVerified = record.options?.onlyVerified === true
       },
       (error: unknown) => log('Own record request failed', error),
     )
@@ -199,6 +205,13 @@ export class SettingsEditControler {
     void this.similarSizeSave.push(state)
   }
 
+  /** "Only verified owners". */
+  onlyVerifiedChange(state: boolean): void {
+    if (state === this.onlyVerified) return
+    this.onlyVerified = state
+    void this.verifiedSave.push(state)
+  }
+
   /** Resolves once every update sent so far has had its answer (tests; leaving cancels nothing). */
   async settled(): Promise<void> {
     await Promise.all([
@@ -206,6 +219,7 @@ export class SettingsEditControler {
       ...TOGGLES.map((t) => this.toggleSaves[t].settled()),
       this.vaccinatedSave.settled(),
       this.similarSizeSave.settled(),
+      this.verifiedSave.settled(),
     ])
   }
 

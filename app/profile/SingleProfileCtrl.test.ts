@@ -91,15 +91,32 @@ describe('SingleProfileCtrl', () => {
     ctrl.showUserOptions()
     expect(fakes.services.ui.actionSheet).toHaveBeenCalledOnce()
     const sheet = vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0]
-    expect(sheet.buttons.map((b) => b.text)).toEqual(['Report Biscuit'])
+    expect(sheet.buttons.map((b) => b.text)).toEqual(['Report Biscuit', 'Block Biscuit'])
     await fakes.answer('getUser', { _id: 'me-1', admob: true })
     sheet.buttons[0].handler!()
     sheet.onClose!()
     await fakes.answer('getUser', { _id: 'me-1', admob: true })
     expect(fakes.banner).toEqual([false, true])
-    expect(fakes.open('postReport')[0].args[0]).toEqual({ reportedUser: 'pet-9', reportedBy: 'me-1' })
+    // The report asks why before it goes; once taken, back to the deck.
+    expect(ctrl.safety.reporting).toEqual({ id: 'pet-9', name: 'Biscuit' })
+    ctrl.safety.reason = 'photos'
+    void ctrl.safety.sendReport()
+    expect(fakes.open('postReport')[0].args[0]).toEqual({ reportedUser: 'pet-9', reportedBy: 'me-1', reason: 'photos' })
     await fakes.answer('postReport', {})
-    expect(fakes.events.at(-1)).toBe('ui.toast Thanks, we will look at it')
+    expect(fakes.navigations).toEqual([{ route: 'home.explore', params: {}, as: 'back' }])
+  })
+
+  it('blocks from the options sheet once confirmed, and goes back to the deck', async () => {
+    const { fakes, ctrl } = setup()
+    await fakes.calls[1].resolve({ _id: 'me-1' })
+    await fakes.calls[2].resolve(viewed)
+    ctrl.showUserOptions()
+    vi.mocked(fakes.services.ui.actionSheet).mock.calls[0][0].buttons[1].handler!()
+    await fakes.request('confirm')
+    await fakes.answer('confirm', true)
+    expect(fakes.open('postBlock')[0].args).toEqual(['pet-9'])
+    await fakes.answer('postBlock', {})
+    await vi.waitFor(() => expect(fakes.navigations).toEqual([{ route: 'home.explore', params: {}, as: 'back' }]))
   })
 
   it('leaves the banner alone for a user without ads', async () => {

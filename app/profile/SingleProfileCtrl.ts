@@ -1,12 +1,12 @@
 // The pet profile view: another owner's pet in full, with its health passport, the star
-// rating and the report.
+// rating, and the report and block of its owner.
 
 import { markRaw } from 'vue'
 import type { Id, Passport, PlaydateStats, UserRecord, Vaccination } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
-import { sendReport } from './report'
 import type { Verdict } from '../discovery/deckLink'
 import { playStyleLines, type PlayStyleLines } from './playStyle'
+import { OwnerSafety } from './ownerSafety'
 
 /** Asked of the identity provider about the viewed pet's owner. */
 export const OWNER_GRAPH_FIELDS = '/?fields=id,name,about'
@@ -55,6 +55,7 @@ export class SingleProfileCtrl {
   ratingsObject: StarSettings | undefined = undefined
   /** Opened from a card of the deck kept beneath: the pet can be passed or liked from here. */
   fromDeck = false
+  readonly safety: OwnerSafety
 
   private readonly viewedId: Id | undefined
   private readonly fbid: string | undefined
@@ -67,6 +68,7 @@ export class SingleProfileCtrl {
     this.fbid = params.fbid
     this.distance = params.distance
     this.ownId = services.session.get('userIdToken')
+    this.safety = new OwnerSafety(services)
   }
 
   /** The viewed pet's play style, once its record has arrived and if its owner said any of it. */
@@ -114,14 +116,17 @@ export class SingleProfileCtrl {
     return this.cardUserDetails?.name ?? ''
   }
 
-  /** The options sheet: "Report " + name and "Cancel"; the banner is out of the way while it is open. */
+  /** The options sheet: "Report " + name, "Block " + name and "Cancel"; the banner is out of the way while it is open. */
   showUserOptions(): void {
     if (!this.cardUserDetails || this.isSheetOpen) return
     const { ui } = this.services
     this.isSheetOpen = true
     this.bannerIfFlag(false)
     ui.actionSheet({
-      buttons: [{ text: `Report ${this.petName}`, handler: () => void this.report() }],
+      buttons: [
+        { text: `Report ${this.petName}`, handler: () => this.report() },
+        { text: `Block ${this.petName}`, handler: () => void this.block() },
+      ],
       onClose: () => {
         this.isSheetOpen = false
         this.bannerIfFlag(true)
@@ -177,8 +182,20 @@ export class SingleProfileCtrl {
     this.services.navigator.go('home.explore', {}, 'back')
   }
 
-  private async report(): Promise<void> {
-    await sendReport(this.services, this.viewedId ?? '', this.ownId ?? '')
+  /** The report dialog; once the report is taken (it also blocks), back to the deck, without this pet. */
+  private report(): void {
+    const owner = this.owner()
+    if (owner) this.safety.openReport(owner, () => this.goBack())
+  }
+
+  /** "Block <name>": once stored, back to the deck, without this pet. */
+  async block(): Promise<void> {
+    const owner = this.owner()
+    if (owner && (await this.safety.block(owner))) this.goBack()
+  }
+
+  private owner() {
+    return this.viewedId === undefined ? null : { id: this.viewedId, name: this.petName }
   }
 
   /** Acts on the own record fetched now, so the answer that comes last decides. */

@@ -9,6 +9,7 @@ export const SIGNED_IN_KEYS: readonly SessionKey[] = [
   'fbuserAbout',
   'userIdToken',
   'sessionToken',
+  'safetyHintsShown',
 ]
 
 /**

@@ -9,7 +9,7 @@ import type { DeviceChannelBody, PushNotice } from '../../contract'
 import { DELIVERY_EVENT } from '../../contract/events'
 import { systemNoticeOf, type DeliveryData, type SystemNotice } from '../../contract/notices'
 import type { KeyValueBackend } from './sessionStore'
-import { HttpError, requestJson, type Fetch } from '../api/http'
+import { HttpError, requestJson, suspensionOf, type Fetch } from '../api/http'
 import { readEvents, type StreamEvent } from './pushStream'
 import { isWorkerMessage } from '../swMessages'
 
@@ -63,6 +63,8 @@ export interface RelayPushOptions {
   sleep?: (ms: number) => Promise<void>
   /** A number in [0, 1) for the reconnection's jitter. */
   random?: () => number
+  /** Told, with the server's message, when a moderator's suspension refused the session. */
+  onSuspended?: (message: string) => void
 }
 
 /** How long the first start waits for the service worker to run before doing without a push channel. */
@@ -320,6 +322,8 @@ export class RelayPushService implements PushService {
         if (error instanceof HttpError && error.status === 401) {
           // The session is no longer valid: wait for the next sign-in instead of knocking again.
           refused = token
+          const suspension = suspensionOf(error)
+          if (suspension !== null) this.options.onSuspended?.(suspension)
           continue
         }
         if (!abort.signal.aborted) this.options.log('Push delivery stream failed:', error)

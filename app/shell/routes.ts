@@ -52,6 +52,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'genderOption', path: '/genderoption', area: 'page', pathParams: [], returnsOnLeave: true },
   { name: 'breadOption', path: '/breadoption', area: 'page', pathParams: [], returnsOnLeave: true },
   { name: 'passport', path: '/passport', area: 'page', pathParams: [] },
+  { name: 'blocked', path: '/blocked', area: 'page', pathParams: [] },
+  { name: 'verify', path: '/verify', area: 'page', pathParams: [] },
 ]
 
 const byName = new Map<string, RouteDefinition>(ROUTES.map((route) => [route.name, route]))

@@ -100,6 +100,7 @@ describe("a screen's services", () => {
         return { outcome: 'stored' as const, address: 'http://s/1.jpg' }
       },
       upload: async () => null,
+      verificationPhoto: async () => null,
     }
     const app: Services = { ...fakeServices().services, photos }
     const life = new ScreenLifetime(overlay, clock)

@@ -137,6 +137,7 @@ export function screenServices(services: Services, life: ScreenLifetime): Servic
     photos: {
       run: (request) => photos.run({ ...request, overlay: screenUi }),
       upload: (request) => photos.upload({ ...request, overlay: screenUi }),
+      verificationPhoto: (request) => photos.verificationPhoto({ ...request, overlay: screenUi }),
     },
     clock: {
       now: () => clock.now(),

@@ -28,6 +28,8 @@ const loaders: Record<ScreenName, Loader> = {
   genderOption: () => import('../../templates/options/gender.vue'),
   breadOption: () => import('../../templates/options/bread.vue'),
   passport: () => import('../../templates/modals/passport.vue'),
+  blocked: () => import('../../templates/home/blocked.vue'),
+  verify: () => import('../../templates/home/verify.vue'),
 }
 
 export class ScreenLibrary {

@@ -3,11 +3,13 @@
 // on these interfaces, so they run in Node with fakes.
 
 import type {
+  BlockedOwner,
   Candidate,
   CandidateSearch,
   ClientToServerEvents,
   ConversationRecord,
   DislikeRecord,
+  EndedMatch,
   Id,
   ImageSlot,
   LikeRecord,
@@ -31,6 +33,7 @@ import type {
   UserByIdAnswer,
   UserRecord,
   UserUpdate,
+  Verification,
 } from '../../contract'
 import type { Arrivals } from './arrivals'
 import type { DeckLink } from '../discovery/deckLink'
@@ -40,7 +43,15 @@ export type { FileToHand, Handed }
 
 // ---------------------------------------------------------------- key store
 
-export type SessionKey = 'userIdToken' | 'fbuserId' | 'fbuserName' | 'fbuserAbout' | 'newnotification' | 'sessionToken'
+export type SessionKey =
+  | 'userIdToken'
+  | 'fbuserId'
+  | 'fbuserName'
+  | 'fbuserAbout'
+  | 'newnotification'
+  | 'sessionToken'
+  /** The conversations whose safety hint was shown, as a JSON list of ids (the latest ones). */
+  | 'safetyHintsShown'
 
 /** The device's persistent key-value store. Texts only; a missing key is `null`. */
 export interface SessionStore {
@@ -83,6 +94,8 @@ export type RouteName =
   | 'genderOption'
   | 'breadOption'
   | 'passport'
+  | 'blocked'
+  | 'verify'
 
 /** Route parameters always travel as texts; a parameter not given is absent. */
 export type RouteParams = Record<string, string | undefined>
@@ -127,9 +140,9 @@ export interface UiService {
   hideLoading(): void
   /**
    * A confirm popup; resolves true for OK, false for "Cancel", and null when it
-   * was closed without an answer (the system back).
+   * was closed without an answer (the system back). `labels` name the two buttons otherwise.
    */
-  confirm(title: string, message: string): Promise<boolean | null>
+  confirm(title: string, message: string, labels?: ConfirmLabels): Promise<boolean | null>
   /** Options sheet with "Cancel" last; a tap outside counts as "Cancel". */
   actionSheet(options: ActionSheetOptions): void
   /** Opens a web page in the system browser. */
@@ -138,8 +151,14 @@ export interface UiService {
   share(contents: ShareContents): Promise<ShareOutcome>
   /** A short message over the bottom of the screen that goes by itself (what the server refused, a failed choice). */
   toast(message: string): void
-  /** A file for the owner (a calendar file): the share sheet where there is one for files, else a download. */
+  /** A file for the owner (a calendar file, one's data): the share sheet where there is one for files, else a download. */
   handFile(file: FileToHand, title: string): Promise<Handed>
+}
+
+/** The buttons of a confirm popup: the one that answers true, and the one that answers false. */
+export interface ConfirmLabels {
+  ok: string
+  cancel: string
 }
 
 // ---------------------------------------------------------------- ads
@@ -233,7 +252,21 @@ export interface ApiClient {
   postMessage(message: StoredMessage): Promise<unknown>
   listMessages(conversationId: Id): Promise<StoredMessage[]>
   postRating(rating: RatingRecord): Promise<unknown>
+  /** A report with a reason and words, or without (something else); it also blocks. */
   postReport(report: ReportRecord): Promise<unknown>
+  postBlock(blockedUser: Id): Promise<unknown>
+  /** The owners the signed-in owner blocked, newest first. */
+  listBlocks(): Promise<BlockedOwner[]>
+  deleteBlock(blockedUser: Id): Promise<unknown>
+  /** The matches that ended lately, which may still be reported. */
+  listEndedMatches(): Promise<EndedMatch[]>
+  getVerification(): Promise<Verification>
+  /** A new challenge (a pose or a word) for the verification photo. */
+  startVerification(): Promise<Verification>
+  /** Deletes the own account at once. */
+  deleteAccount(ownId: Id | null): Promise<unknown>
+  /** The own account's records, as "Download my data" gives them. */
+  exportAccount(ownId: Id | null): Promise<unknown>
   /** Ends the session of `sessionToken` on the server (sign-out): it is refused from then on. */
   endSession(sessionToken: string): Promise<unknown>
   /** Ends every session of the token's account, on every device. */
@@ -292,6 +325,12 @@ export type PhotoRunOutcome = { outcome: 'stored'; address: string } | { outcome
 
 export interface PhotoUploader {
   run(request: PhotoUploadRequest): Promise<PhotoRunOutcome>
+  /**
+   * Takes a live photo with the camera (never from the library) and sends it as the verification
+   * photo: resolves with the verification as the server then holds it, or null when no photo was
+   * taken or the upload failed (a refusal is told to the owner).
+   */
+  verificationPhoto(request: PictureUploadRequest): Promise<Verification | null>
   /**
    * Picks and uploads a picture without writing it into the record: resolves with the address
    * the server stored it under, or null when nothing was picked or the upload failed (a picture

@@ -11,6 +11,7 @@ export const SESSION_KEYS: readonly SessionKey[] = [
   'fbuserAbout',
   'newnotification',
   'sessionToken',
+  'safetyHintsShown',
 ]
 
 /** The persistent storage under the store: texts by key, absent as null. */

@@ -4,7 +4,7 @@
 import { loadingController, type ActionSheetButton as SheetButton } from '@ionic/vue'
 import { Browser } from '@capacitor/browser'
 import { Share } from '@capacitor/share'
-import type { ActionSheetOptions, ShareContents, ShareOutcome, UiService } from './services'
+import type { ActionSheetOptions, ConfirmLabels, ShareContents, ShareOutcome, UiService } from './services'
 import { LoadingOverlay } from './loadingOverlay'
 import { shareOrDownload, type FileToHand, type Handed } from './handFile'
 
@@ -34,15 +34,15 @@ export class IonicUiService implements UiService {
     this.loading.hide()
   }
 
-  async confirm(title: string, message: string): Promise<boolean | null> {
+  async confirm(title: string, message: string, labels?: ConfirmLabels): Promise<boolean | null> {
     const { alertController } = await overlays()
     const alert = await alertController.create({
       header: title,
       message,
       backdropDismiss: false,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: labels?.cancel ?? 'Cancel', role: 'cancel' },
+        { text: labels?.ok ?? 'OK', role: 'confirm' },
       ],
     })
     await alert.present()

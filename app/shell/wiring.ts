@@ -13,6 +13,7 @@ import { SocketIoChannel } from '../chat/SocketIOService'
 import { loadChatClient } from '../chat/loadChatClient'
 import { Arrivals, type ScreenInFront } from './arrivals'
 import { DeckLink } from '../discovery/deckLink'
+import { suspensionHandler } from './suspension'
 
 export interface WiringInputs {
   session: SessionStore
@@ -28,7 +29,10 @@ export function createServices({ session, navigator, platformReady, onLiked, scr
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
   const ui = new IonicUiService()
-  const backend = createBackend({ globalvars, session, ui, log, onLiked })
+  // Bound once the services exist: a suspension signs the owner out through them.
+  let services: Services | undefined
+  const onSuspended = suspensionHandler(() => services as Services)
+  const backend = createBackend({ globalvars, session, ui, log, onLiked, onSuspended })
   const clock = {
     now: () => new Date(),
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -38,7 +42,7 @@ export function createServices({ session, navigator, platformReady, onLiked, scr
   let channel: SocketIOService | undefined
   const loadClient = () => loadChatClient(chatClientUrl)
   const socket = () => (channel ??= new SocketIoChannel({ url: deployment.chatServerUrl, session, loadClient, log }))
-  return {
+  services = {
     session,
     navigator,
     location: new DeviceLocation(platformReady),
@@ -56,4 +60,5 @@ export function createServices({ session, navigator, platformReady, onLiked, scr
     deck: new DeckLink(),
     log,
   }
+  return services
 }

@@ -5,7 +5,7 @@
 // Timers go through the global ones (vi.useFakeTimers).
 
 import { vi } from 'vitest'
-import type { ChannelMessage, Id, PushNotice } from '../../contract'
+import type { ChannelMessage, Id, PushNotice, Verification } from '../../contract'
 import type {
   NoticesState,
   ApiClient,
@@ -118,6 +118,14 @@ const API_OPS: (keyof ApiClient)[] = [
   'answerMet',
   'getPlaydateCalendar',
   'getPlaydateStats',
+  'postBlock',
+  'listBlocks',
+  'deleteBlock',
+  'listEndedMatches',
+  'getVerification',
+  'startVerification',
+  'deleteAccount',
+  'exportAccount',
 ]
 
 export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}): Fakes {
@@ -282,6 +290,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     photos: {
       run: vi.fn(async (): Promise<PhotoRunOutcome> => ({ outcome: 'none' })),
       upload: vi.fn(async (): Promise<string | null> => null),
+      verificationPhoto: vi.fn(async (): Promise<Verification | null> => null),
     },
     socket: () => ({
       emit: (event, payload) => {

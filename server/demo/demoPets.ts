@@ -213,8 +213,9 @@ async function demoOwnerIdentity(ctx: ServerContext, name: string, about: string
 
 /** The user's stored wishes and pet, as the search holds them against candidates. */
 function askingFor(ctx: ServerContext, user: UserRow): Asking {
-  const today = dayOf(ctx.clock.now())
-  return { ...ownWishesOf(user), askerPet: askerPetOf(user, today), today }
+  const at = ctx.clock.now()
+  const today = dayOf(at)
+  return { ...ownWishesOf(user), askerPet: askerPetOf(user, today), today, now: at.toISOString() }
 }
 
 /** Whether the wishes admit a described demo pet (both ways), its passport up to date as every demo pet's is. */

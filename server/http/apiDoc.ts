@@ -16,6 +16,8 @@ export const API_TAGS = {
   Conversations: 'matches: their conversations, messages and the list of them',
   Feedback: 'ratings and reports',
   Passports: 'health passports of the pets',
+  Safety: 'blocks, the matches ended lately, verified owners, and leaving for good',
+  Moderation: 'the moderation page: reports and what is done about them, suspensions, verifications (moderators only)',
   Pictures: 'picture uploads and the stored pictures',
   Push: 'the push relay: devices, how they are reached, their delivery streams, notices',
   Playdates: 'meetings planned in a conversation: proposals, answers, changes, and the places for them',
@@ -142,7 +144,8 @@ function errorsOf(operation: ApiOperation<RouteSchemas>): Map<ErrorStatus, Error
     add(413, 'too_large')
     add(415, 'unsupported_media_type')
   }
-  if (operation.caller === 'session' || operation.caller === 'metricsToken') add(401, 'unauthorized')
+  if (operation.caller === 'session') add(401, 'unauthorized', 'suspended')
+  if (operation.caller === 'metricsToken') add(401, 'unauthorized')
   if (operation.caller === 'accessToken') add(401, 'invalid_token')
   if (operation.limit) add(429, 'rate_limited')
   // Any route while the server stops or what it needs is away or overloaded; a write on a full disk (outages.ts).

@@ -35,6 +35,15 @@ export const ERROR_CODES = {
     'the database or Redis cannot be reached just now, or the server is restarting; try again after Retry-After seconds',
   no_space: 'the server has no space left for the write (the disk is full)',
   identity_unavailable: 'the identity provider could not be reached or gave no answer',
+  suspended:
+    'a moderator suspended the account: the message says until when, and how to appeal through the contact page',
+  not_a_moderator: 'only moderators may do this',
+  reported: 'you reported this owner: a report keeps the two of you apart for good',
+  owner_left: 'the other owner deleted their account',
+  already_handled: 'a moderator has already acted on this',
+  verification_pending: 'a verification photo is waiting for a moderator already',
+  already_verified: 'the owner is verified already',
+  no_challenge: 'ask for a verification challenge first: the photo must show it',
   internal: 'something went wrong on the server',
 } as const
 

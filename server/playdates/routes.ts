@@ -31,6 +31,7 @@ import type { PlaydateChange } from '../store/playdates'
 import type { Playdates } from './playdates'
 import { suggestVenues, venuesNear } from './suggestions'
 import { calendarFile } from './calendar'
+import { keptApart } from '../store/reports'
 
 const idParams = z.strictObject({ id: idText })
 
@@ -282,9 +283,12 @@ export const playdateRoutes: Routes<{ ctx: Parameters<Routes>[1]['ctx']; playdat
       schema: { params: idParams, querystring: noQuerySchema, response: { 200: playdateStatsSchema } },
     }),
     async (request) => {
-      sessionOf(request)
+      const session = sessionOf(request)
       const { id } = request.params
       if (!(await findUserById(ctx.store, id))) throw notFound('no user with this id', 'id')
+      // Two owners kept apart (a report, a block) do not see each other, as with the record.
+      if (session.userId !== null && session.userId !== id && (await keptApart(ctx.store, session.userId, id)))
+        throw notFound('no user with this id', 'id')
       return { userId: id, ...(await playdateCounts(ctx.store, id, ctx.clock.now())) }
     },
   )

@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL and one Redis, both started here: this test's own
 // server, and the real entry point run as a cluster of two (WORKERS=2) beside it. A chat post, a
-// push notice and the once-a-minute position rule hold whichever process each request reaches.
+// push notice, the once-a-minute position rule and a moderator's suspension hold whichever process
+// each request reaches.
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_EVENTS, type ChannelMessage, type MatchNotice } from '../../contract'
@@ -15,6 +16,7 @@ import { connectChat, type OldClientSocket } from '../testing/chatClient'
 import { match, pet } from '../testing/fixtures'
 import { recordUpload } from '../store/uploads'
 import { RELAY_RATE } from '../chat/chatServer'
+import { runModerators } from '../moderation/moderators'
 
 let postgres: TestPostgres
 let redis: TestRedis
@@ -237,6 +239,56 @@ describe('several processes on PostgreSQL and Redis', () => {
     expect((await call(firstUrl, other, 'DELETE', '/auth/sessions')).status).toBe(204)
     await peer.gone
     expect((await call(cluster.url, ida, 'GET', `/api/v1/Users/${ida.userId}`)).status).toBe(401)
+  })
+
+  it('suspends an owner through one process: refused on REST, chat and push at once on another', async () => {
+    const mod = await pet(first.app, 'Mod')
+    expect(await runModerators(first.database, ['add', 'Mod'], () => {})).toBe(0)
+    const jo = await pet(first.app, 'Jo')
+    const kim = await pet(first.app, 'Kim')
+    const room = await match(jo, kim)
+    const peer = await connectChat(cluster.url, jo.sessionToken, opened, ['websocket'])
+    expect(await peer.roomEvent('subscribe', room)).toBe(true)
+    const device = (await jo.call({ method: 'POST', url: '/push/devices', payload: {} })).json().userId as string
+    const abort = new AbortController()
+    const stream = await fetch(`${cluster.url}/push/devices/${device}/stream`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${jo.sessionToken}` },
+      signal: abort.signal,
+    })
+    expect(stream.status).toBe(200)
+    const streamEnded = (async () => {
+      const reader = stream.body!.getReader()
+      while (!(await reader.read()).done);
+    })()
+
+    const report = await call(firstUrl, kim, 'POST', '/api/v1/reports', {
+      reportedUser: jo.userId,
+      reportedBy: kim.userId,
+      reason: 'harassment',
+    })
+    const reportId = (report.json as { _id: string })._id
+    const acted = await call(firstUrl, mod, 'POST', `/api/v1/moderation/reports/${reportId}/actions`, {
+      action: 'suspend',
+      length: 'week',
+      why: 'Threats in the evidence',
+    })
+    expect(acted.status).toBe(200)
+    // Posted right after the answer: the other process refuses it and closes the socket and the stream.
+    peer.socket.emit(CHAT_EVENTS.sendMessage, {
+      room,
+      message: { type: 'message', user: jo.userId, text: 'still here?', time: new Date().toISOString() },
+    })
+    expect(await peer.nextRefusal()).toMatchObject({ reason: 'session_ended' })
+    await peer.gone
+    await streamEnded
+    const refused = await call(cluster.url, jo, 'GET', `/api/v1/Users/${jo.userId}`)
+    expect([refused.status, (refused.json as { error: string }).error]).toEqual([401, 'suspended'])
+    const again = await fetch(`${cluster.url}/push/devices/${device}/stream`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${jo.sessionToken}` },
+    })
+    expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([401, 'suspended'])
+    await expect(connectChat(cluster.url, jo.sessionToken, opened, ['websocket'])).rejects.toThrow()
+    abort.abort()
   })
 
   it('refuses long polling in the cluster, where its requests could reach another process', async () => {

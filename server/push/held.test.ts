@@ -139,6 +139,8 @@ describe('held notices', () => {
     ['the partner ends the match', 'partner', 'unmatch'],
     ['the victim reports the partner', 'victim', 'report'],
     ['the partner reports the victim', 'partner', 'report'],
+    ['the victim blocks the partner', 'victim', 'block'],
+    ['the partner blocks the victim', 'partner', 'block'],
   ] as const)('held between two owners go both ways when %s', async (_what, actor, how) => {
     h = await startHarness()
     const victim = await pet(h.app, 'Victim')
@@ -154,11 +156,13 @@ describe('held notices', () => {
     const ended =
       how === 'unmatch'
         ? await by.call({ method: 'DELETE', url: `/api/v1/Conversations/${conversation}` })
-        : await by.call({
-            method: 'POST',
-            url: '/api/v1/reports',
-            payload: { reportedUser: about.userId, reportedBy: by.userId },
-          })
+        : how === 'block'
+          ? await by.call({ method: 'POST', url: '/api/v1/blocks', payload: { blockedUser: about.userId } })
+          : await by.call({
+              method: 'POST',
+              url: '/api/v1/reports',
+              payload: { reportedUser: about.userId, reportedBy: by.userId },
+            })
     expect(ended.statusCode, ended.body).toBeLessThan(300)
     expect(await heldFor(devices.victim)).toEqual(['from someone else'])
     expect(await heldFor(devices.partner)).toEqual([])

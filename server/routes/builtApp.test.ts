@@ -13,6 +13,7 @@ import { IMMUTABLE, REVALIDATE } from './builtApp'
 const SCRIPT = `console.log(${JSON.stringify('the deck '.repeat(400))})`
 const files: Record<string, string> = {
   'index.html': `<!doctype html><title>Snoutly</title>${'<p>welcome</p>'.repeat(100)}`,
+  'moderation.html': '<!doctype html><title>Snoutly moderation</title>',
   'sw.js': `self.addEventListener('fetch', () => {})${' '.repeat(600)}`,
   'workbox-2fbc6a65.js': SCRIPT,
   'assets/index-BkP3xz9Q.js': SCRIPT,
@@ -41,6 +42,12 @@ const decoded = (body: Buffer, encoding: string | undefined) =>
   (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString()
 
 describe('the built app', () => {
+  it('serves the moderation page at /moderation, revalidated at every use', async () => {
+    const answer = await h.app.inject({ url: '/moderation' })
+    expect([answer.statusCode, answer.headers['cache-control']]).toEqual([200, REVALIDATE])
+    expect(answer.body).toContain('Snoutly moderation')
+  })
+
   it('serves the precompressed copy the browser takes, and the plain file to one that takes none', async () => {
     const cases: Array<[string, string | undefined]> = [
       ['br, gzip', 'br'],

@@ -1,4 +1,6 @@
-// The built app (dist/) at /: each file served precompressed (brotli or gzip, made at build)
+// The built app (dist/) at /, and the moderation page at /moderation (its API refuses everyone
+// but moderators, so the page itself holds nothing to keep from others): each file served
+// precompressed (brotli or gzip, made at build)
 // when the browser takes it. Files whose names carry their content's hash never change, so
 // browsers keep them a year without asking again; everything else (index.html, the service
 // worker, the manifest, pictures under fixed names) is revalidated at every use, so a new
@@ -31,4 +33,5 @@ export async function builtAppRoutes(app: FastifyInstance, { root }: { root: str
       reply.header('cache-control', isHashed(relative) ? IMMUTABLE : REVALIDATE)
     },
   })
+  app.get('/moderation', { schema: { hide: true } }, async (_request, reply) => reply.sendFile('moderation.html'))
 }

@@ -1,6 +1,7 @@
 // /api/v1/Conversations and /api/v1/Messages: one conversation per mutually liked pair, read,
-// deleted and written only by its two members. Deleting it ends the match; a pair where either
-// reported the other gets none.
+// deleted and written only by its two members. Deleting it ends the match; a pair kept apart
+// (either reported or blocked the other) gets none. A conversation whose other owner deleted
+// their account stays readable, and takes no more messages.
 import { z } from 'zod'
 import {
   MESSAGES_FILTER_KEYS,
@@ -17,7 +18,7 @@ import {
 } from '../../contract'
 import { writeLimit, type Routes } from '../http/routeKit'
 import { apiRoute } from '../http/apiDoc'
-import { badRequest, forbidden, notFound } from '../http/errors'
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf, type SessionInfo } from '../shared/context'
 import { findUserById, findUsersByIds } from '../store/users'
 import { likedEachOther } from '../store/reactions'
@@ -138,7 +139,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       const { id } = request.params
       const session = sessionOf(request)
       await ownConversation(session, id, 'id')
-      const memberIds = await deleteConversation(ctx.store, id)
+      const memberIds = await deleteConversation(ctx.store, id, ctx.clock.now())
       if (memberIds === null) throw notFound('no conversation with this id', 'id')
       await emit.conversationDeleted({ conversationId: id, memberIds, endedBy: session.userId ?? undefined })
       return { _id: id, deleted: true as const }
@@ -193,7 +194,7 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
       tag: 'Conversations',
       caller: 'session',
       limit: writeLimit(ctx),
-      errors: { 403: ['forbidden'], 404: ['not_found'] },
+      errors: { 403: ['forbidden', 'owner_left'], 404: ['not_found'] },
       schema: {
         querystring: noQuerySchema,
         body: messageBodySchema,
@@ -213,7 +214,11 @@ export const conversationRoutes: Routes = async (app, { ctx, emit }) => {
     async (request, reply) => {
       const message = request.body
       const sender = actingUser(request, { value: message.user, field: 'user' })
-      await ownConversation(sessionOf(request), message.conversation_id, 'conversation_id')
+      const conversation = await ownConversation(sessionOf(request), message.conversation_id, 'conversation_id')
+      const partner = conversation.firstUserId === sender ? conversation.secondUserId : conversation.firstUserId
+      if (!(await findUserById(ctx.store, partner))) {
+        throw new ApiError(403, 'owner_left', 'the other owner deleted their account', 'conversation_id')
+      }
       const avatar = await avatarUpload(sender, message.avatar)
       const stored = await addMessage(
         ctx.store,

@@ -81,7 +81,8 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
       // same two users always get the same distance and a made-up `coordinates` reveals nothing.
       // The body carries the wishes the app sends; the weight and vaccination wishes, and the
       // asker's own pet that the candidates' wishes must accept, come from the stored record.
-      const today = dayOf(ctx.clock.now())
+      const at = ctx.clock.now()
+      const today = dayOf(at)
       const criteria: AnswerCriteria = {
         askerId,
         askerFacebookIds: [sessionOf(request).facebookId, ...(body.currentFbToken ? [body.currentFbToken] : [])],
@@ -94,6 +95,7 @@ export const discoveryRoutes: Routes = async (app, { ctx }) => {
         center: asker.grid,
         askerPet: askerPetOf(asker, today),
         today,
+        now: at.toISOString(),
         pictureBase: ctx.publicBase(),
       }
       const encoding = acceptedEncoding(request.headers['accept-encoding'])

@@ -1,8 +1,10 @@
 // /api/v1/Rating and /api/v1/reports. The rater and the reporter are the session's user: a
 // rater's new rating of the same pet replaces the earlier one, so nobody can stuff an average,
-// and two owners kept apart by a report rate each other no more.
-// A report ends the pair's match and keeps the two apart from then on, both ways.
+// and two owners kept apart (a report, a block) rate each other no more. A report carries a
+// reason, the reporter's words and the pair's last messages as evidence; it ends the pair's
+// match, blocks the reported owner and keeps the two apart from then on, both ways.
 import {
+  DEFAULT_REPORT_REASON,
   noQuerySchema,
   ratingAnswerSchema,
   ratingBodySchema,
@@ -16,6 +18,7 @@ import { actingUser } from '../shared/context'
 import { findUserById } from '../store/users'
 import { rate } from '../store/ratings'
 import { addReport, keptApart } from '../store/reports'
+import type { ReportReason } from '../../contract'
 
 export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
   app.addHook('onRequest', ctx.requireSession)
@@ -53,7 +56,10 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
     '/api/v1/reports',
     apiRoute({
       operationId: 'postReport',
-      summary: 'Report another user: their match ends, and from then on neither reaches the other',
+      summary: 'Report another user, saying why: their match ends, and from then on neither reaches the other',
+      description:
+        'A report without a `reason` is about something else. It carries the last messages of the pair’s ' +
+        'conversation (or of their match ended within 30 days) for the moderators, and blocks the reported owner.',
       tag: 'Feedback',
       caller: 'session',
       limit: writeLimit(ctx),
@@ -64,16 +70,27 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
         response: { 200: reportAnswerSchema, 201: reportAnswerSchema },
       },
       examples: {
-        body: { reportedUser: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d', reportedBy: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60' },
+        body: {
+          reportedUser: '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d',
+          reportedBy: '3f9c1e7a5b2d4c8e9a0f1b2c3d4e5f60',
+          reason: 'harassment',
+          words: 'Kept messaging after I said no.',
+        },
       },
     }),
     async (request, reply) => {
-      const { reportedUser, reportedBy } = request.body
+      const { reportedUser, reportedBy, reason, words } = request.body
       const reporter = actingUser(request, { value: reportedBy, field: 'reportedBy' })
       if (reportedUser === reporter) throw badRequest('you cannot report yourself', 'reportedUser')
       if (!(await findUserById(ctx.store, reportedUser))) throw notFound('no user with this id', 'reportedUser')
       // A repeat gives back the first report.
-      const report = await addReport(ctx.store, reporter, reportedUser, ctx.clock.now())
+      const report = await addReport(
+        ctx.store,
+        reporter,
+        reportedUser,
+        { reason: (reason as ReportReason | undefined) ?? DEFAULT_REPORT_REASON, words: words?.trim() || null },
+        ctx.clock.now(),
+      )
       if (report.endedConversation !== null) {
         await emit.conversationDeleted({
           conversationId: report.endedConversation,
@@ -81,9 +98,13 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
           endedBy: reporter,
         })
       }
-      return reply
-        .code(report.created ? 201 : 200)
-        .send({ _id: report.id, reportedUser, reportedBy: reporter, created_at: report.createdAt })
+      return reply.code(report.created ? 201 : 200).send({
+        _id: report.id,
+        reportedUser,
+        reportedBy: reporter,
+        created_at: report.createdAt,
+        reason: report.reason,
+      })
     },
   )
 }

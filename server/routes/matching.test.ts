@@ -527,9 +527,19 @@ describe('ended matches', () => {
       )
       expect((await messageFrom(who, conversation)).statusCode).toBe(404)
     }
-    // Both like each other anew: still no conversation, whoever asks, in either order.
-    await like(dan, ann)
-    await like(ann, dan)
+    // Neither can like the other anew (to each, the other is no one now), and no conversation
+    // opens, whoever asks, in either order.
+    for (const [from, to] of [
+      [dan, ann],
+      [ann, dan],
+    ] as const) {
+      const liked = await from.call({
+        method: 'POST',
+        url: '/api/v1/Likes',
+        payload: { userId: from.userId, LikedUserId: to.userId, facebookToken: to.facebookId, created_at: now() },
+      })
+      expect(liked.statusCode).toBe(404)
+    }
     for (const [who, a, b] of [
       [dan, ann, dan],
       [ann, dan, ann],
@@ -541,7 +551,7 @@ describe('ended matches', () => {
     }
     expect((await noticeTo(dan, annDevice)).json().recipients).toBe(0)
     expect((await noticeTo(ann, danDevice)).json().recipients).toBe(0)
-    expect((await dan.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).json()).not.toHaveProperty('pushId')
-    expect((await ann.call({ method: 'GET', url: `/api/v1/Users/${dan.userId}` })).json()).not.toHaveProperty('pushId')
+    expect((await dan.call({ method: 'GET', url: `/api/v1/Users/${ann.userId}` })).statusCode).toBe(404)
+    expect((await ann.call({ method: 'GET', url: `/api/v1/Users/${dan.userId}` })).statusCode).toBe(404)
   })
 })

@@ -20,6 +20,7 @@ import { apiRoute } from '../http/apiDoc'
 import { badRequest, forbidden, notFound, ownUploadsOnly } from '../http/errors'
 import { actingUser, sessionOf } from '../shared/context'
 import { shareConversation } from '../store/conversations'
+import { keptApart } from '../store/reports'
 import { uploadAddress, uploadNameOf } from '../pictures/pictureAddresses'
 import { readPassport, writePassport, type StoredPassport, type StoredVaccination } from '../store/passports'
 
@@ -75,7 +76,11 @@ export const passportRoutes: Routes = async (app, { ctx }) => {
       const answer = answerOf(id, passport, dayOf(ctx.clock.now()), ctx.publicBase())
       const ownOrPartner =
         session.userId !== null && (id === session.userId || (await shareConversation(ctx.store, session.userId, id)))
-      return ownOrPartner ? passportSchema.parse(answer) : passportSummarySchema.parse(answer)
+      if (ownOrPartner) return passportSchema.parse(answer)
+      // Two owners kept apart (a report, a block) do not see each other, as with the record.
+      if (session.userId !== null && (await keptApart(ctx.store, session.userId, id)))
+        throw notFound('no user with this id', 'id')
+      return passportSummarySchema.parse(answer)
     },
   )
 

@@ -21,6 +21,7 @@ import { ApiError, badRequest, forbidden, notFound } from '../http/errors'
 import { actingUser, sessionOf } from '../shared/context'
 import { findUserById } from '../store/users'
 import { addReaction, findReactions, undoLatestPass, type Reaction } from '../store/reactions'
+import { keptApart } from '../store/reports'
 
 /** The three collections differ only in the name of the member holding the other user. */
 const kinds = [
@@ -126,6 +127,9 @@ export const reactionRoutes: Routes = async (app, { ctx }) => {
         const targetId = (given as Partial<Record<Target, string>>)[target] as string
         if (targetId === userId) throw badRequest(`${target} cannot be your own id`, target)
         if (!(await findUserById(ctx.store, targetId))) throw notFound('no user with this id', target)
+        // Nobody likes an owner they are kept apart from (a report, a block): to them there is no such owner.
+        if (kind === 'likes' && (await keptApart(ctx.store, userId, targetId)))
+          throw notFound('no user with this id', target)
         const { reaction, created } = await addReaction(
           ctx.store,
           kind,

@@ -75,8 +75,9 @@ describe('routes', () => {
       const gaps: string[] = []
       if (!r.schema?.response) gaps.push('response')
       if (!r.schema?.querystring && !r.url.startsWith('/uploads/')) gaps.push('querystring')
-      if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && r.url !== '/profile/upload')
-        gaps.push('body')
+      // A form the handler reads itself (a picture) is documented as such.
+      const form = (r.schema as { documentedBody?: { mediaType?: string } } | undefined)?.documentedBody
+      if (methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m)) && !r.schema?.body && !form) gaps.push('body')
       // Through apiRoute: the name a generated client calls it by, a summary, its area and who may call it.
       const documented = r.schema as { operationId?: string; summary?: string; tags?: string[]; security?: unknown }
       if (!documented?.operationId) gaps.push('operationId')

@@ -16,6 +16,9 @@ import { bearerToken } from '../shared/context'
 import { sessionTokenId, signSession, verifySession } from '../sessions/session'
 import { endAllSessions, revokeSession, sessionGeneration } from '../store/sessions'
 import { forgetAccessTokens } from '../store/identities'
+import { findUserByFacebookId } from '../store/users'
+import { isSuspended, suspendedError } from '../moderation/suspension'
+import { CONTACT_PATH } from './site'
 
 const meAnswer = z.object({ id: z.string().min(1).max(100) })
 
@@ -40,7 +43,7 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       tag: 'Sign-in',
       caller: 'anyone',
       limit: { rateLimit: { max: ctx.settings.sessionRateLimit, timeWindow: 60_000 } },
-      errors: { 401: ['invalid_token'], 503: ['identity_unavailable'] },
+      errors: { 401: ['invalid_token', 'suspended'], 503: ['identity_unavailable'] },
       schema: { querystring: noQuerySchema, body: sessionBodySchema, response: { 200: sessionAnswerSchema } },
       examples: {
         body: { accessToken: 'dev-4f1c2a9be07d4c5f8e2b' },
@@ -72,6 +75,10 @@ export const sessionRoutes: Routes<SessionRouteDeps> = async (app, { ctx, secret
       const me = meAnswer.safeParse(await answer.json().catch(() => null))
       if (!me.success) throw new ApiError(503, 'identity_unavailable', 'the identity provider gave no user id')
       const facebookId = me.data.id
+      // A suspended owner is told until when, and how to appeal.
+      const suspendedUntil = (await findUserByFacebookId(ctx.store, facebookId))?.suspendedUntil ?? null
+      if (isSuspended(suspendedUntil, ctx.clock.now()))
+        throw suspendedError(suspendedUntil as string, `${ctx.publicBase()}${CONTACT_PATH}`)
       const generation = await sessionGeneration(ctx.store, facebookId)
       return { sessionToken: await signSession(secret, facebookId, ctx.clock, generation), facebookId }
     },

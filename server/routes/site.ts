@@ -7,9 +7,12 @@ import { SERVER_DIR } from '../process/serverDir'
 
 const SITE_DIR = new URL('site/', SERVER_DIR)
 
+/** The contact page: help, and appeals against a moderator's decision. */
+export const CONTACT_PATH = '/contact'
+
 /** Address → [page title, body file]. */
 export const SITE_PAGES: Readonly<Record<string, readonly [string, string]>> = {
-  '/contact': ['Help & Support', 'contact.html'],
+  [CONTACT_PATH]: ['Help & Support', 'contact.html'],
   '/legal/privacy-policy': ['Privacy Policy', 'privacy-policy.html'],
   '/legal/terms-and-conditions': ['Terms of Service', 'terms-and-conditions.html'],
   '/legal/safety': ['Safety', 'safety.html'],

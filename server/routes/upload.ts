@@ -127,45 +127,42 @@ export async function removeStrayFiles(store: Store, dataDir: string, now: Date)
   return removed
 }
 
-/** The one file of the form, read whole; anything else in the form is refused. */
-async function readTheFile(request: FastifyRequest): Promise<Buffer> {
+/** The one file of the form, in the field `field`, read whole; anything else in the form is refused. */
+export async function readTheFile(request: FastifyRequest, field = UPLOAD_FIELD): Promise<Buffer> {
   if (!request.isMultipart()) {
-    throw new ApiError(
-      415,
-      'unsupported_media_type',
-      `send the picture as multipart/form-data in the field "${UPLOAD_FIELD}"`,
-    )
+    throw new ApiError(415, 'unsupported_media_type', `send the picture as multipart/form-data in the field "${field}"`)
   }
   let file: Buffer | null = null
   try {
     for await (const part of request.parts()) {
-      if (part.type !== 'file' || part.fieldname !== UPLOAD_FIELD || file !== null) {
-        throw badRequest(`the form must hold exactly one file, in the field "${UPLOAD_FIELD}"`, part.fieldname)
+      if (part.type !== 'file' || part.fieldname !== field || file !== null) {
+        throw badRequest(`the form must hold exactly one file, in the field "${field}"`, part.fieldname)
       }
       file = await part.toBuffer()
     }
   } catch (error) {
-    throw multipartError(error)
+    throw multipartError(error, field)
   }
-  if (file === null) throw badRequest(`the form holds no file in the field "${UPLOAD_FIELD}"`, UPLOAD_FIELD)
+  if (file === null) throw badRequest(`the form holds no file in the field "${field}"`, field)
   return file
 }
 
-function multipartError(error: unknown): unknown {
+/** The form's limits: one file of at most UPLOAD_LIMIT_BYTES, nothing else. */
+export const UPLOAD_FORM_LIMITS = {
+  limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 },
+  throwFileSizeLimit: true,
+}
+
+function multipartError(error: unknown, field: string): unknown {
   if (error instanceof ApiError) return error
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : ''
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(
-        413,
-        'too_large',
-        `the picture is larger than ${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`,
-        UPLOAD_FIELD,
-      )
+      return new ApiError(413, 'too_large', `the picture is larger than ${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`, field)
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return badRequest(`the form must hold exactly one file, in the field "${UPLOAD_FIELD}"`, UPLOAD_FIELD)
+      return badRequest(`the form must hold exactly one file, in the field "${field}"`, field)
     default:
       // busboy's own complaints (no boundary, cut-off body, malformed headers)
       return badRequest(`the form could not be read: ${error instanceof Error ? error.message : 'malformed'}`)
@@ -176,10 +173,7 @@ export const uploadRoutes: Routes<Pick<RouteDeps, 'ctx'>> = async (app, { ctx })
   const decoding = pLimit(CONCURRENT_DECODES)
   let inHand = 0
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 },
-      throwFileSizeLimit: true,
-    })
+    await scope.register(multipart, UPLOAD_FORM_LIMITS)
     scope.addHook('onRequest', ctx.requireSession)
 
     scope.post(

@@ -22,6 +22,7 @@ import { jsonProjection } from '../http/projection'
 import { ApiError, badRequest, forbidden, notFound, ownUploadsOnly, waitInWords } from '../http/errors'
 import { sessionOf, sessionUser } from '../shared/context'
 import { shareConversation } from '../store/conversations'
+import { keptApart } from '../store/reports'
 import {
   PET_CHANGES_PER_DAY,
   PetChangesSpent,
@@ -100,7 +101,8 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       summary: 'A user’s record: whole for its owner, without private fields for others',
       description:
         'Others’ records come without `loc`, `options`, `notifications` and `admob`, and without `pushId` unless the ' +
-        'two share a conversation; a partner’s carries `distance` in miles.',
+        'two share a conversation; a partner’s carries `distance` in miles. Two owners kept apart (either reported ' +
+        'or blocked the other) get 404 for each other.',
       tag: 'Users',
       caller: 'session',
       errors: { 404: ['not_found'] },
@@ -119,7 +121,12 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
       const record = fullRecord(user, ctx.publicBase())
       if (user.id === session.userId) return sendJson(request, reply, ownRecordJson(record))
       const partner = session.userId !== null && (await shareConversation(ctx.store, session.userId, user.id))
-      if (!partner) return sendJson(request, reply, strangerRecordJson(record))
+      if (!partner) {
+        // Two owners kept apart (a report, a block) do not see each other, even by address.
+        if (session.userId !== null && (await keptApart(ctx.store, session.userId, user.id)))
+          throw notFound('no user with this id', 'id')
+        return sendJson(request, reply, strangerRecordJson(record))
+      }
       // A partner's profile opened from the chat shows how far away the pet is, as a card would.
       const reader = sessionUser(request)
       const bothPlaced = reader?.locChangedAt && user.locChangedAt
@@ -176,7 +183,8 @@ export const userRoutes: Routes = async (app, { ctx, emit }) => {
         summary: 'Change the own record: only the fields sent change, nested objects key by key',
         description:
           'PUT and PATCH do the same. `images` values must be addresses of the owner’s own uploads (or empty); ' +
-          '`_id`, `admob` and `facebookToken` are refused.',
+          '`_id`, `admob`, `facebookToken` and `ownerVerified` are refused. A new owner photo withdraws the ' +
+          'owner’s verification.',
         tag: 'Users',
         caller: 'session',
         limit: writeLimit(ctx),

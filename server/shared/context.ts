@@ -9,13 +9,15 @@ import type { Store } from '../store/store'
 import { readsHere, type LongReads } from '../store/search/readPool'
 import type { Clock } from './clock'
 import { forbidden, unauthorized } from '../http/errors'
-import { CheckedTokens, sessionTokenId } from '../sessions/session'
+import { CheckedTokens, sessionTokenId, type CheckedToken } from '../sessions/session'
 import { sessionState } from '../store/sessions'
 import { parseUserRow, type UserColumns, type UserRow } from '../store/users'
 import { listeningBase } from '../pictures/pictureAddresses'
 import { sessionWatch, type SessionWatch } from '../sessions/sessionWatch'
 import { CONNECTION_LIMITS, ConnectionCaps } from '../sessions/connectionCaps'
 import type { Announcements } from './announcements'
+import { isSuspended, suspendedError } from '../moderation/suspension'
+import { CONTACT_PATH } from '../routes/site'
 
 export interface SessionInfo {
   facebookId: string
@@ -177,17 +179,27 @@ export function createContext({
   }
 
   const checkedTokens = new CheckedTokens(secret)
-  async function checkSession(token: string) {
+  type Checked = { claims: CheckedToken; user: UserColumns | null; session: SessionInfo }
+  /** The session, or why it is refused: no valid token (null), or a suspended account. */
+  async function sessionOrRefusal(token: string): Promise<Checked | { suspendedUntil: string } | null> {
     const claims = await checkedTokens.verify(token, clock)
     if (claims === null) return null
-    // Asked of the store every time (one query), so an ended session is refused by every process at once.
+    // Asked of the store every time (one query), so an ended session, or a suspended account, is
+    // refused by every process at once.
     const state = await sessionState(store, claims.tokenId, claims.facebookId, claims.generation)
+    // A suspension ended every session of the account: its tokens are told why, not only refused.
+    const suspendedUntil = state.user?.suspended_until ?? null
+    if (isSuspended(suspendedUntil, clock.now())) return { suspendedUntil: suspendedUntil as string }
     if (state.revoked) return null
     return {
       claims,
       user: state.user,
       session: { facebookId: claims.facebookId, userId: state.user?.id ?? null } satisfies SessionInfo,
     }
+  }
+  async function checkSession(token: string): Promise<Checked | null> {
+    const checked = await sessionOrRefusal(token)
+    return checked && 'session' in checked ? checked : null
   }
   const verifySessionToken = async (token: string) => (await checkSession(token))?.session ?? null
 
@@ -226,6 +238,8 @@ export function createContext({
   announcements.onSessionEnded((tokenId) => sessions.endSession(tokenId))
   announcements.onAccountEnded((facebookId, generation) => sessions.endAccount(facebookId, generation))
 
+  const contactPage = () => `${ctx.publicBase()}${CONTACT_PATH}`
+
   const ctx: ServerContext = {
     settings,
     store,
@@ -239,8 +253,9 @@ export function createContext({
     connections: new ConnectionCaps({ ...CONNECTION_LIMITS, perAddress: settings.connectionsPerAddress }),
     async requireSession(request) {
       const token = bearerToken(request.headers.authorization)
-      const checked = token ? await checkSession(token) : null
+      const checked = token ? await sessionOrRefusal(token) : null
       if (!checked) throw unauthorized()
+      if ('suspendedUntil' in checked) throw suspendedError(checked.suspendedUntil, contactPage())
       request.session = checked.session
       request.sessionRecord = { columns: checked.user, row: undefined }
     },

@@ -1,11 +1,12 @@
 // Conversations, one per matched pair, and their members.
 import type { Kysely } from 'kysely'
-import type { ConversationRecord, UnreadConversation } from '../../contract'
+import { EVIDENCE_MESSAGES, type ConversationRecord, type StoredMessage, type UnreadConversation } from '../../contract'
 import type { Store } from './store'
 import type { Database } from './schema'
 import { newId } from './ids'
 import { compiledOnce } from './compiled'
 import { dropHeldBetween } from './pushHeld'
+import { keepEndedMatch } from './endedMatches'
 
 export interface ConversationRow {
   id: string
@@ -15,7 +16,7 @@ export interface ConversationRow {
   lastActivityAt: string
 }
 
-const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
+export const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
 
 export function conversationRecord(row: ConversationRow): ConversationRecord {
   return { _id: row.id, matchedUsers: [row.firstUserId, row.secondUserId], created_at: row.createdAt }
@@ -90,7 +91,7 @@ export async function findConversation(store: Store, id: string): Promise<Conver
  * each other go too, so a new conversation needs two new likes. Gives its member ids, or null
  * when there was none.
  */
-export async function deleteConversation(store: Store, id: string): Promise<string[] | null> {
+export async function deleteConversation(store: Store, id: string, at: Date): Promise<string[] | null> {
   return store.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('conversations')
@@ -98,16 +99,30 @@ export async function deleteConversation(store: Store, id: string): Promise<stri
       .where('id', '=', id)
       .executeTakeFirst()
     if (!row) return null
-    await endMatch(trx, row.first_user_id, row.second_user_id)
+    await endMatch(trx, row.first_user_id, row.second_user_id, at)
     return [row.first_user_id, row.second_user_id]
   })
 }
 
+/** The conversation's last messages, oldest first: what a report takes as evidence. */
+export async function lastMessages(trx: Kysely<Database>, conversationId: string): Promise<StoredMessage[]> {
+  const rows = await trx
+    .selectFrom('messages')
+    .select('doc')
+    .where('conversation_id', '=', conversationId)
+    .orderBy('seq', 'desc')
+    .limit(EVIDENCE_MESSAGES)
+    .execute()
+  return rows.map((r) => JSON.parse(r.doc) as StoredMessage).reverse()
+}
+
 /**
  * Within a transaction: ends whatever match two users have, their conversation (with its
- * messages), their likes of each other, and the notices either had held for the other. Gives the id of the conversation that went, if any.
+ * messages), their likes of each other, and the notices either had held for the other. The
+ * conversation's last messages are kept a while with the ended match, so either owner can still
+ * report the other with them (see endedMatches.ts). Gives the id of the conversation that went, if any.
  */
-export async function endMatch(trx: Kysely<Database>, a: string, b: string): Promise<string | null> {
+export async function endMatch(trx: Kysely<Database>, a: string, b: string, at: Date): Promise<string | null> {
   await trx
     .deleteFrom('likes')
     .where((eb) =>
@@ -120,15 +135,28 @@ export async function endMatch(trx: Kysely<Database>, a: string, b: string): Pro
   await dropHeldBetween(trx, a, b)
   const conversation = await trx
     .selectFrom('conversations')
-    .select('id')
+    .select(['id', 'first_user_id', 'second_user_id'])
     .where('pair_key', '=', pairKey(a, b))
     .executeTakeFirst()
   if (!conversation) return null
+  await keepEndedMatch(trx, {
+    pairKey: pairKey(a, b),
+    firstUserId: conversation.first_user_id,
+    secondUserId: conversation.second_user_id,
+    evidence: await lastMessages(trx, conversation.id),
+    at,
+  })
   // The schema cascades, but say it plainly so no engine setting can leave rows behind.
   await trx.deleteFrom('messages').where('conversation_id', '=', conversation.id).execute()
   await trx.deleteFrom('conversation_members').where('conversation_id', '=', conversation.id).execute()
   await trx.deleteFrom('conversations').where('id', '=', conversation.id).execute()
   return conversation.id
+}
+
+/** The pair's conversation, if they have one. */
+export async function conversationOfPair(db: Kysely<Database>, a: string, b: string): Promise<string | null> {
+  const row = await db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst()
+  return row?.id ?? null
 }
 
 export async function conversationIdsOfUser(store: Store, userId: string): Promise<string[]> {

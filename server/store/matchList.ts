@@ -5,7 +5,13 @@
 // On SQLite the list is made, serialised and compressed on the read pool (search/readPool.ts),
 // as a long one would hold up every other request on this thread.
 import { sql } from 'kysely'
-import { partnerRecordSchema, storedMessageSchema, userRecordSchema, type StoredMessage } from '../../contract'
+import {
+  DELETED_OWNER_NAME,
+  partnerRecordSchema,
+  storedMessageSchema,
+  userRecordSchema,
+  type StoredMessage,
+} from '../../contract'
 import { jsonProjection } from '../http/projection'
 import type { Store } from './store'
 import { compiledOnce } from './compiled'
@@ -37,13 +43,14 @@ export async function matchListJson(store: Store, userId: string, pictureBase: s
   const parts: string[] = ['[']
   const myPicture = me.doc.images?.positionOne ?? ''
   for (const row of rows) {
-    const partnerDoc = JSON.parse(row.doc) as UserDoc
-    const partner = partnerRecordJson(fullRecord({ id: row.id, doc: partnerDoc, admob: row.admob === 1 }, pictureBase))
+    // An owner who deleted the account stays in the partner's list, by a name of its own and without pictures.
+    const doc = row.deleted_at === null ? (JSON.parse(row.doc) as UserDoc) : { name: DELETED_OWNER_NAME }
+    const partner = partnerRecordJson(fullRecord({ id: row.id, doc, admob: row.admob === 1 }, pictureBase))
     // Only the newest message: the list shows just that, and a long chat must not grow this answer.
     let message = ''
     if (row.last_message !== null) {
       const last = JSON.parse(row.last_message) as StoredMessage
-      const senderPicture = last.user === userId ? myPicture : (partnerDoc.images?.positionOne ?? '')
+      const senderPicture = last.user === userId ? myPicture : (doc.images?.positionOne ?? '')
       message = storedMessageJson(answeredMessage(last, senderPicture, pictureBase))
     }
     parts.push(
@@ -75,7 +82,7 @@ const matchesQuery = compiledOnce((db, userId: string) =>
       join.onRef('other.conversation_id', '=', 'c.id').onRef('other.user_id', '<>', 'asker.user_id'),
     )
     .innerJoin('users as u', 'u.id', 'other.user_id')
-    .select(['u.id', 'u.doc', 'u.admob', 'c.id as conversation_id', 'c.last_activity_at'])
+    .select(['u.id', 'u.doc', 'u.admob', 'u.deleted_at', 'c.id as conversation_id', 'c.last_activity_at'])
     .select((eb) =>
       eb
         .selectFrom('messages as n')

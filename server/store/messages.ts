@@ -1,8 +1,9 @@
 // Stored chat messages, kept in the order they were accepted. A message's `avatar` is kept as
 // the name of the sender's upload (or empty), like the pictures of user records, but answered
 // as the sender's current pet picture: so a message keeps no picture the sender has replaced,
-// and an upload no record or passport uses can be deleted.
-import type { StoredMessage } from '../../contract'
+// and an upload no record or passport uses can be deleted. A message the message filter flags
+// (contract/messageFilter.ts) is stored with `flagged`, its text unchanged.
+import { isOffensive, type StoredMessage } from '../../contract'
 import type { Store } from './store'
 import { newId } from './ids'
 import { answeredPicture } from '../pictures/pictureAddresses'
@@ -49,7 +50,8 @@ export async function addMessage(
       .find((earlier) => sameMessage(message, earlier))
     if (repeated) return { message: repeated, created: false }
     const id = newId()
-    const stored: StoredMessage = { ...message, _id: id }
+    // The filter the app asks with before sending marks the stored message too; the text stays as written.
+    const stored: StoredMessage = { ...message, _id: id, ...(isOffensive(message.text) ? { flagged: true } : {}) }
     const time = at.toISOString()
     await trx
       .insertInto('messages')

@@ -77,6 +77,7 @@ export async function readPassport(store: Store, userId: string): Promise<Stored
     .selectFrom('users')
     .select(['type', 'vaccinated_until', 'certified_until'])
     .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!user) return null
   const rows = await store.db

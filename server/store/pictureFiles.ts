@@ -10,13 +10,26 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
+/** Verification photos: moderators alone see them, so they never lie where pictures are served from. */
+export function verificationsDir(dataDir: string): string {
+  return path.join(dataDir, 'verifications')
+}
+
 /** Writes the picture under a new random name, on disk before it is recorded. Gives the name. */
 export async function storePicture(
   dataDir: string,
   jpeg: Buffer,
   record: (name: string) => Promise<void>,
 ): Promise<string> {
-  const dir = uploadsDir(dataDir)
+  return storePictureIn(uploadsDir(dataDir), jpeg, record)
+}
+
+/** The same, into `dir`. */
+export async function storePictureIn(
+  dir: string,
+  jpeg: Buffer,
+  record: (name: string) => Promise<void>,
+): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(18).toString('base64url')}.jpg`
   const file = path.join(dir, name)

@@ -37,6 +37,14 @@ export interface UsersTable {
   vaccinated_until: string | null
   /** The same by vaccinations with a certificate photo alone: until then its badge is "Vaccinated". */
   certified_until: string | null
+  /** 1 once a moderator approved the owner's verification photo (until the owner photo changes). */
+  owner_verified: number
+  /** 1: only owners who are verified. */
+  wish_verified: number
+  /** Until when the account is suspended (an instant; far in the future for good); null when it is not. */
+  suspended_until: string | null
+  /** When the owner deleted the account: the row then holds nothing but its id, for the rows kept (reports, partners' messages). */
+  deleted_at: string | null
   /** Position snapped to the ~1 km grid; search and distances use only these. */
   grid_lat: number
   grid_lon: number
@@ -99,6 +107,70 @@ export interface ReportsTable {
   reporter_id: string
   reported_id: string
   created_at: string
+  /** One of REPORT_REASONS (contract/safetyRules.ts); "other" for a report without one. */
+  reason: string
+  /** What the reporter wrote, if anything. */
+  words: string | null
+  /** The pair's last messages as JSON (StoredMessage[]), when they had a conversation. */
+  evidence: string | null
+  /** When a moderator first acted on it; null while it waits. */
+  handled_at: string | null
+}
+
+/** One owner keeping another away: neither reaches the other anywhere. */
+export interface BlocksTable {
+  id: string
+  blocker_id: string
+  blocked_id: string
+  created_at: string
+}
+
+/** A match that ended (unmatch or block) lately, with its last messages, for a report within a while. */
+export interface EndedMatchesTable {
+  pair_key: string
+  first_user_id: string
+  second_user_id: string
+  ended_at: string
+  /** The conversation's last messages as JSON (StoredMessage[]). */
+  evidence: string
+}
+
+/** Accounts named moderators by the operator (`npm run moderators -- add <name>`). */
+export interface ModeratorsTable {
+  facebook_id: string
+  name: string
+  added_at: string
+}
+
+/** Everything a moderator did: who, when, what and why. */
+export interface ModerationActionsTable {
+  id: string
+  moderator_id: string
+  moderator_name: string
+  /** One of MODERATION_ACTIONS (contract/safety.ts). */
+  action: string
+  report_id: string | null
+  /** The owner acted on. */
+  user_id: string | null
+  verification_id: string | null
+  /** What exactly: the photo removed, the suspension's end, the warning's text. */
+  detail: string | null
+  why: string
+  at: string
+}
+
+/** An owner's request to be verified: the challenge shown, then the photo taken for it. */
+export interface VerificationsTable {
+  id: string
+  user_id: string
+  challenge: string
+  /** The photo's file name under DATA_DIR/verifications (never served as a picture); null until taken. */
+  photo: string | null
+  /** 'awaiting' (no photo yet), 'pending', 'approved', 'rejected', or 'withdrawn' (the owner photo changed). */
+  status: string
+  created_at: string
+  submitted_at: string | null
+  decided_at: string | null
 }
 
 export interface PushDevicesTable {
@@ -309,6 +381,11 @@ export interface Database {
   messages: MessagesTable
   ratings: RatingsTable
   reports: ReportsTable
+  blocks: BlocksTable
+  ended_matches: EndedMatchesTable
+  moderators: ModeratorsTable
+  moderation_actions: ModerationActionsTable
+  verifications: VerificationsTable
   push_devices: PushDevicesTable
   push_held: PushHeldTable
   push_hold_rate: PushHoldRateTable

@@ -4,7 +4,7 @@
 // position) exist for the candidate search and are derived from the document on every write.
 // Two more, the days the pet stops being up to date and certified, follow from the kind and the
 // passport.
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { groupsOf, notGoodWithBits, pausedUntil, type UserRecord, type UserUpdate } from '../../contract'
 import type { Store } from './store'
 import type { Database, UsersTable } from './schema'
@@ -15,6 +15,7 @@ import { keptCell, snapToGrid, type CellChange, type LatLon } from './geo'
 import { swapImages } from './uploads'
 import { answeredImages } from '../pictures/pictureAddresses'
 import { certificatesOf, passportDaysOf } from './passports'
+import { withdrawVerification } from './verifications'
 
 /** Everything of a record except `_id` and `admob`, which have columns of their own. */
 export type UserDoc = Omit<UserRecord, '_id' | 'admob'>
@@ -64,6 +65,8 @@ export interface UserRow {
   vaccinatedUntil: string | null
   /** The same by certified vaccinations alone. */
   certifiedUntil: string | null
+  /** Until when a moderator suspended the account; null when they did not (see moderation/). */
+  suspendedUntil: string | null
 }
 
 /** A user's row as `userColumns` reads it, before parseUserRow. */
@@ -79,6 +82,7 @@ export type UserColumns = Pick<
   | 'grid_lon'
   | 'vaccinated_until'
   | 'certified_until'
+  | 'suspended_until'
 >
 
 export function parseUserRow(row: UserColumns): UserRow {
@@ -92,6 +96,7 @@ export function parseUserRow(row: UserColumns): UserRow {
     grid: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
     vaccinatedUntil: row.vaccinated_until,
     certifiedUntil: row.certified_until,
+    suspendedUntil: row.suspended_until,
   }
 }
 
@@ -123,6 +128,8 @@ export type DerivedColumns = Pick<
   | 'pet_groups'
   | 'not_good_with'
   | 'paused_until'
+  | 'owner_verified'
+  | 'wish_verified'
   | 'grid_lat'
   | 'grid_lon'
 >
@@ -156,6 +163,8 @@ export function derived(doc: UserDoc, grid: LatLon): DerivedColumns {
     pet_groups: groupsOf({ type: doc.type, weight, ageYears }),
     not_good_with: notGoodWithBits(doc.goodWith),
     paused_until: pausedUntil(doc.pause),
+    owner_verified: doc.ownerVerified === true ? 1 : 0,
+    wish_verified: options.onlyVerified === true ? 1 : 0,
     grid_lat: grid.lat,
     grid_lon: grid.lon,
   }
@@ -172,6 +181,7 @@ export const userColumns = [
   'grid_lon',
   'vaccinated_until',
   'certified_until',
+  'suspended_until',
 ] as const
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | null> {
@@ -179,7 +189,10 @@ export async function findUserById(store: Store, id: string): Promise<UserRow | 
   return row ? parseUserRow(row) : null
 }
 
-const userByIdQuery = compiledOnce((db, id: string) => db.selectFrom('users').select(userColumns).where('id', '=', id))
+// A deleted account's row stays only to hold its id for the rows kept (reports, partners' messages): it is nobody's record.
+const userByIdQuery = compiledOnce((db, id: string) =>
+  db.selectFrom('users').select(userColumns).where('id', '=', id).where('deleted_at', 'is', null),
+)
 
 export async function findUserByFacebookId(store: Store, facebookToken: string): Promise<UserRow | null> {
   const row = await store.db
@@ -197,6 +210,7 @@ export async function findUsersByIds(store: Store, ids: readonly string[]): Prom
     .selectFrom('users')
     .select(userColumns)
     .where('id', 'in', [...new Set(ids)])
+    .where('deleted_at', 'is', null)
     .execute()
   for (const row of rows) found.set(row.id, parseUserRow(row))
   return found
@@ -230,6 +244,8 @@ export function newUserRow(input: NewUser, time: string): UsersTable {
     cell_leave_dwell_ms: null,
     cell_outside_since: null,
     certified_until: null,
+    suspended_until: null,
+    deleted_at: null,
     loc_changed_at: input.fields?.loc ? time : null,
     created_at: time,
     updated_at: time,
@@ -435,6 +451,11 @@ async function applyUpdate(store: Store, id: string, update: UserUpdate, at: Dat
     const doc = withKindDefaults(row.doc, mergeDoc(row.doc, effective), effective.options)
     const counted = row.demo ? [] : countedChanges(row.doc, doc)
     if (counted.length > 0) await countPetChanges(trx, id, counted, at)
+    // A verification stands for the owner photo it was asked with: a new photo asks again.
+    if ((doc.images?.ownerPic ?? '') !== (row.doc.images?.ownerPic ?? '')) {
+      delete doc.ownerVerified
+      await withdrawVerification(trx, id, at)
+    }
     if (update.images !== undefined) {
       // Pictures now used are this user's own uploads; pictures no slot uses any more are released.
       const before = uploadsIn(row.doc)
@@ -506,4 +527,22 @@ export async function setAds(store: Store, facebookToken: string, on: boolean, a
     .where('facebook_token', '=', facebookToken)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** Within a moderator's transaction: the owner is verified, until the owner photo changes. False when there is no such owner. */
+export async function setOwnerVerified(trx: Kysely<Database>, userId: string, at: Date): Promise<boolean> {
+  const row = await trx
+    .selectFrom('users')
+    .select('doc')
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) return false
+  const doc = { ...(JSON.parse(row.doc) as UserDoc), ownerVerified: true }
+  await trx
+    .updateTable('users')
+    .set({ doc: JSON.stringify(doc), owner_verified: 1, updated_at: at.toISOString() })
+    .where('id', '=', userId)
+    .execute()
+  return true
 }

@@ -13,7 +13,7 @@ import {
 import type { Store } from '../store/store'
 import type { UsersTable } from '../store/schema'
 import type { LatLon } from '../store/geo'
-import { newUserRow } from '../store/users'
+import { newUserRow, type UserDoc } from '../store/users'
 import { seededRandom } from '../shared/random'
 
 const MILES_PER_DEGREE_LAT = 69.09
@@ -46,6 +46,10 @@ const KINDS = ['Dog', 'Dog', 'Cat', 'Cat', 'Bird'] as const
 
 /** The day the population's vaccinations are reckoned from: some run out before it, most after. */
 export const POPULATION_DAY = '2026-01-01'
+/** The population's instant, on POPULATION_DAY, and suspensions ended before it or lasting past it. */
+export const POPULATION_NOW = '2026-01-01T12:00:00.000Z'
+const POPULATION_SUSPENSION_OVER = '2025-12-20T08:00:00.000Z'
+const POPULATION_SUSPENSION_ON = '2026-01-08T08:00:00.000Z'
 
 /** A day from half a year before POPULATION_DAY to two years after it. */
 function vaccinatedUntil(random: () => number): string {
@@ -84,6 +88,8 @@ function pauseOf(random: () => number): NonNullable<UserUpdate['pause']> {
  */
 export function* population(options: PopulationOptions): Generator<UsersTable> {
   const random = seededRandom(options.seed)
+  // Drawn apart, so the pets and wishes above stay what they were before these existed.
+  const trust = seededRandom(options.seed + 1_000_000)
   const time = new Date(Date.UTC(2026, 0, 1)).toISOString()
   for (let n = 0; n < options.count; n++) {
     const type = pick(random, KINDS)
@@ -123,6 +129,14 @@ export function* population(options: PopulationOptions): Generator<UsersTable> {
     }
     const row = newUserRow({ facebookToken: `${options.facebookPrefix ?? 'pop-'}${n}`, admob: false, fields }, time)
     if (random() < (type === 'Bird' ? 0.3 : 0.7)) row.vaccinated_until = vaccinatedUntil(random)
+    // A third of the owners verified, a tenth wanting verified owners only, a few suspended (some of them over).
+    const doc = JSON.parse(row.doc) as UserDoc
+    if (trust() < 0.3) doc.ownerVerified = true
+    if (trust() < 0.1) doc.options = { ...doc.options, onlyVerified: true }
+    row.doc = JSON.stringify(doc)
+    row.owner_verified = doc.ownerVerified ? 1 : 0
+    row.wish_verified = doc.options?.onlyVerified ? 1 : 0
+    if (trust() < 0.04) row.suspended_until = trust() < 0.5 ? POPULATION_SUSPENSION_OVER : POPULATION_SUSPENSION_ON
     yield row
   }
 }

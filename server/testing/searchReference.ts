@@ -27,7 +27,7 @@ export async function searchWholeBox(
     for (const r of await store.db.selectFrom(table).select('target_id').where('user_id', '=', c.askerId).execute())
       excluded.add(r.target_id)
   }
-  // A report keeps the two apart whoever made it.
+  // A report or a block keeps the two apart whoever made it.
   for (const r of await store.db
     .selectFrom('reports')
     .select('reported_id')
@@ -42,6 +42,18 @@ export async function searchWholeBox(
     .execute()) {
     excluded.add(r.reporter_id)
   }
+  for (const r of await store.db
+    .selectFrom('blocks')
+    .select('blocked_id')
+    .where('blocker_id', '=', c.askerId)
+    .execute())
+    excluded.add(r.blocked_id)
+  for (const r of await store.db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocked_id', '=', c.askerId)
+    .execute())
+    excluded.add(r.blocker_id)
   const nearest = rows
     .filter(
       (r) =>

@@ -9,7 +9,7 @@ import type { LatLon } from '../../store/geo'
 import type { UsersTable } from '../../store/schema'
 import { askerPetOf, storedWishesOf, type CandidateCriteria } from '../../store/search/criteria'
 import { findUserById } from '../../store/users'
-import { POPULATION_DAY, insertUsers, pick, population } from '../../testing/population'
+import { POPULATION_DAY, POPULATION_NOW, insertUsers, pick, population } from '../../testing/population'
 import { seededRandom } from '../../shared/random'
 
 const CITIES = 50
@@ -129,6 +129,7 @@ export async function chooseAskers(db: OpenDatabase, users: number, count: numbe
         center: { lat: Number(row.grid_lat), lon: Number(row.grid_lon) },
         askerPet: askerPetOf(stored, POPULATION_DAY),
         today: POPULATION_DAY,
+        now: POPULATION_NOW,
       },
     })
   }

@@ -17,6 +17,7 @@ import { abuseBounds } from './0011_abuse_bounds'
 import { playdates } from './0012_playdates'
 import { readMarks } from './0013_read_marks'
 import { safeMatches } from './0015_safe_matches'
+import { trustAndSafety } from './0016_trust_and_safety'
 
 export interface MigrationContext {
   engine: Engine
@@ -45,5 +46,6 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0012_playdates': playdates,
     '0013_read_marks': readMarks,
     '0015_safe_matches': safeMatches(engine),
+    '0016_trust_and_safety': trustAndSafety(engine),
   }
 }

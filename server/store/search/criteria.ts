@@ -17,6 +17,8 @@ export interface Wishes {
   onlyVaccinated: boolean
   /** Only pets between half and twice the asker's pet's weight. */
   similarSize: boolean
+  /** Only owners a moderator verified. */
+  onlyVerified: boolean
 }
 
 /** What candidates' wishes are held against; null where the asker's record has no value. */
@@ -35,6 +37,8 @@ export interface AskerPet {
   paused: boolean
   /** How it plays, for the fit reasons and the order within each ring. */
   play: PlayProfile
+  /** The asker is a verified owner. */
+  ownerVerified: boolean
 }
 
 export interface CandidateCriteria extends Wishes {
@@ -47,6 +51,8 @@ export interface CandidateCriteria extends Wishes {
   askerPet: AskerPet
   /** Today by the server's clock: "up to date" means every core vaccination runs out after it. */
   today: CalendarDate
+  /** The server's time as an ISO text: an owner suspended until after it is on nobody's deck. */
+  now: string
 }
 
 /** What the answer needs besides the search: the base of picture addresses (ServerContext.publicBase). */
@@ -75,6 +81,7 @@ export function askerPetOf(asker: UserRow, today: CalendarDate): AskerPet {
     notGoodWith: own.not_good_with,
     paused: isPaused(own.paused_until, today),
     play: playProfileOf(asker.doc),
+    ownerVerified: own.owner_verified === 1,
   }
 }
 
@@ -101,11 +108,14 @@ export function ownWishesOf(user: UserRow): Wishes {
     maxWeight: own.wish_max_weight,
     onlyVaccinated: own.wish_vaccinated === 1,
     similarSize: own.wish_similar_size === 1,
+    onlyVerified: own.wish_verified === 1,
   }
 }
 
 /** The asker's wishes that the search body does not carry, from the asker's stored record. */
-export function storedWishesOf(asker: UserRow): Pick<Wishes, 'maxWeight' | 'onlyVaccinated' | 'similarSize'> {
-  const { maxWeight, onlyVaccinated, similarSize } = ownWishesOf(asker)
-  return { maxWeight, onlyVaccinated, similarSize }
+export function storedWishesOf(
+  asker: UserRow,
+): Pick<Wishes, 'maxWeight' | 'onlyVaccinated' | 'similarSize' | 'onlyVerified'> {
+  const { maxWeight, onlyVaccinated, similarSize, onlyVerified } = ownWishesOf(asker)
+  return { maxWeight, onlyVaccinated, similarSize, onlyVerified }
 }

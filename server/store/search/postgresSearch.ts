@@ -166,6 +166,8 @@ function statement(reading: Reading): string {
       and not exists (select from dislikes d where d.user_id = @asker collate "C" and d.target_id = u.id collate "C")
       and not exists (select from reports r where r.reporter_id = @asker collate "C" and r.reported_id = u.id collate "C")
       and not exists (select from reports r where r.reported_id = @asker collate "C" and r.reporter_id = u.id collate "C")
+      and not exists (select from blocks b where b.blocker_id = @asker collate "C" and b.blocked_id = u.id collate "C")
+      and not exists (select from blocks b where b.blocked_id = @asker collate "C" and b.blocker_id = u.id collate "C")
     offset 0) u
   where s.ring = ${k} ${k === 1 ? '' : `and (select open from open${k})`})`
   }
@@ -180,7 +182,7 @@ hit as (
   select id, dist from (${rings.map((k) => `select id, dist from ring${k}`).join(' union all ')}) h
   where dist <= @maxMiles::double precision + ${MARGIN_MILES}),
 cut as (select dist from hit order by dist limit 1 offset ${CANDIDATE_LIMIT - 1})
-select u.id, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.grid_lat, u.grid_lon, u.vaccinated_until, u.certified_until
+select u.id, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.grid_lat, u.grid_lon, u.vaccinated_until, u.certified_until, u.suspended_until
 from hit join users u on u.id = hit.id
 where hit.dist <= coalesce((select dist from cut), 'Infinity') + ${MARGIN_MILES}`
 }

@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../../testing/harness'
-import { POPULATION_DAY, insertUsers, pick, population } from '../../testing/population'
+import { POPULATION_DAY, POPULATION_NOW, insertUsers, pick, population } from '../../testing/population'
 import { seededRandom } from '../../shared/random'
 import { searchWholeBox } from '../../testing/searchReference'
 import { askerPetOf, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './criteria'
@@ -16,7 +16,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startReadPool } from './readPool'
 import { SQLITE_FILE } from '../database'
 import { addReaction } from '../reactions'
-import { addReport } from '../reports'
+import { addReport, type ReportContent } from '../reports'
+import { addBlock } from '../blocks'
 import { snapToGrid, type LatLon } from '../geo'
 import type { Database, UsersTable } from '../schema'
 import { withPreparedSelects } from '../postgres'
@@ -51,6 +52,8 @@ function* withOlderRecords(rows: Iterable<UsersTable>): Generator<UsersTable> {
   }
 }
 
+const someReason: ReportContent = { reason: 'other', words: null }
+
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
@@ -84,7 +87,7 @@ async function askerNear(facebookToken: string) {
 
 type Wish = Pick<
   CandidateCriteria,
-  'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'similarSize' | 'maxMiles'
+  'type' | 'gender' | 'bread' | 'maxAge' | 'maxWeight' | 'onlyVaccinated' | 'similarSize' | 'onlyVerified' | 'maxMiles'
 >
 const anyPet = {
   type: null,
@@ -94,6 +97,7 @@ const anyPet = {
   maxWeight: null,
   onlyVaccinated: false,
   similarSize: false,
+  onlyVerified: false,
 }
 const wishes: Wish[] = [
   { ...anyPet, maxMiles: 25 },
@@ -104,6 +108,7 @@ const wishes: Wish[] = [
   { ...anyPet, gender: 'Female', maxAge: 12, similarSize: true, maxMiles: 50 },
   { ...anyPet, type: 'Bird', maxAge: 3, maxMiles: 10 },
   { ...anyPet, onlyVaccinated: true, maxWeight: 60, maxMiles: 25 },
+  { ...anyPet, onlyVerified: true, type: 'Dog', maxMiles: 50 },
   { ...anyPet, maxMiles: 1 },
   { ...anyPet, maxMiles: 0 },
 ]
@@ -119,12 +124,14 @@ const nobody: AskerPet = {
   notGoodWith: 0,
   paused: false,
   play: {},
+  ownerVerified: false,
 }
 
 /**
  * The asker's pet held against the candidates' wishes: as stored; a young light vaccinated female
  * dog (a small dog and a puppy) who loves chasing; a large lively dog not good with small dogs or
- * puppies; a calm cat not good with large dogs; one with no values at all; and a paused one.
+ * puppies; a calm cat not good with large dogs; one with no values at all; and a paused one. The
+ * second one's owner is verified where the stored one's is not, and the other way round.
  */
 const petsOf = (stored: AskerPet): AskerPet[] => [
   stored,
@@ -135,6 +142,7 @@ const petsOf = (stored: AskerPet): AskerPet[] => [
     vaccinated: true,
     type: 'Dog',
     gender: 'Female',
+    ownerVerified: !stored.ownerVerified,
     groups: GROUP_BITS.smallDogs | GROUP_BITS.puppies,
     notGoodWith: 0,
     play: { type: 'Dog', weight: 1, ageYears: 1, plays: ['chasing'] },
@@ -171,6 +179,7 @@ function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
     weight: 1,
     vaccinated: true,
     groups: GROUP_BITS.smallDogs | GROUP_BITS.puppies,
+    ownerVerified: true,
   }
   return {
     ...wishes[0],
@@ -179,6 +188,7 @@ function everyone(asker: { id: string; center: LatLon }): CandidateCriteria {
     center: asker.center,
     askerPet: pet,
     today: POPULATION_DAY,
+    now: POPULATION_NOW,
   }
 }
 
@@ -192,13 +202,19 @@ describe('nearest-first candidate search', () => {
     const ageless = new Set(
       (await h.database.db.selectFrom('users').select('id').where('age_years', 'is', null).execute()).map((r) => r.id),
     )
+    const suspendedBefore = new Set(
+      (
+        await h.database.db.selectFrom('users').select('id').where('suspended_until', '<=', POPULATION_NOW).execute()
+      ).map((r) => r.id),
+    )
+    let withSuspensionOver = 0
     for (const facebookToken of ['p0-1', 'p0-2', 'p1-3', 'p1-4', 'p2-5', 'p3-6']) {
       const asker = await askerNear(facebookToken)
       for (const swiped of [false, true]) {
         // Before swiping, no Facebook id, so the asker is left out by id alone.
         const askerFacebookIds = swiped ? [facebookToken] : []
         if (swiped) {
-          // Likes, passes and reports both ways among the nearest, and a second Facebook id in the body.
+          // Likes, passes, reports and blocks both ways among the nearest, and a second Facebook id in the body.
           const near = await searchWholeBox(h.database, { ...everyone(asker), askerFacebookIds, maxMiles: 100 })
           for (const [n, { id }] of near.entries()) {
             if (n % 3 === 0)
@@ -215,8 +231,10 @@ describe('nearest-first candidate search', () => {
                 { userId: asker.id, targetId: id, facebookToken: 'x', createdAt: 't' },
                 new Date(),
               )
-            else if (n % 17 === 2) await addReport(h.database, asker.id, id, new Date())
-            else if (n % 17 === 5) await addReport(h.database, id, asker.id, new Date())
+            else if (n % 17 === 2) await addReport(h.database, asker.id, id, someReason, new Date())
+            else if (n % 17 === 5) await addReport(h.database, id, asker.id, someReason, new Date())
+            else if (n % 17 === 8) await addBlock(h.database, asker.id, id, new Date())
+            else if (n % 17 === 11) await addBlock(h.database, id, asker.id, new Date())
           }
           const other = pick(random, near)
           const { facebook_token } = await h.database.db
@@ -236,6 +254,7 @@ describe('nearest-first candidate search', () => {
               center: asker.center,
               askerPet,
               today: POPULATION_DAY,
+              now: POPULATION_NOW,
             }
             const expected = await searchWholeBox(h.database, criteria)
             const found = await findCandidates(h.database, criteria)
@@ -246,6 +265,7 @@ describe('nearest-first candidate search', () => {
             ).toEqual(expected)
             if (found.length === 100) full++
             if (found.some((f) => ageless.has(f.row.id))) withAgeless++
+            if (found.some((f) => suspendedBefore.has(f.row.id))) withSuspensionOver++
             if (facebookToken.startsWith('p1-') && found.some((f) => f.row.grid.lon < 0)) acrossAntimeridian = true
             answers.add(JSON.stringify(answer))
           }
@@ -254,9 +274,11 @@ describe('nearest-first candidate search', () => {
       }
     }
     // The table reaches the cases it is meant to: full answers settled early, the wrap, pets
-    // without an age within reach, and answers that differ by whom the candidates' owners would take.
+    // without an age within reach, owners whose suspension is over, and answers that differ by
+    // whom the candidates' owners would take.
     expect(full).toBeGreaterThan(5)
     expect(withAgeless).toBeGreaterThan(5)
+    expect(withSuspensionOver).toBeGreaterThan(5)
     expect(acrossAntimeridian).toBe(true)
     expect(refusedByOwners).toBeGreaterThan(20)
   }, 60_000)
@@ -274,6 +296,7 @@ describe('nearest-first candidate search', () => {
           center: asker.center,
           askerPet: asker.pet,
           today: POPULATION_DAY,
+          now: POPULATION_NOW,
           pictureBase: 'https://pets.example',
         })
         // Sent compressed or not, as the client asked.

@@ -133,8 +133,10 @@ function searchConditions(c: CandidateCriteria): Term {
   }
   term('not exists (select 1 from likes as l where l.user_id = ? and l.target_id = u.id)', c.askerId)
   term('not exists (select 1 from dislikes as d where d.user_id = ? and d.target_id = u.id)', c.askerId)
-  // A report keeps both out of each other's deck.
+  // A report or a block keeps both out of each other's deck.
   term('not exists (select 1 from reports as r where r.reporter_id = ? and r.reported_id = u.id)', c.askerId)
   term('not exists (select 1 from reports as r where r.reported_id = ? and r.reporter_id = u.id)', c.askerId)
+  term('not exists (select 1 from blocks as b where b.blocker_id = ? and b.blocked_id = u.id)', c.askerId)
+  term('not exists (select 1 from blocks as b where b.blocked_id = ? and b.blocker_id = u.id)', c.askerId)
   return { text: terms.map((t) => t.text).join(' and '), values: terms.flatMap((t) => t.values) }
 }

@@ -7,10 +7,11 @@
 // No wish takes any pet. A kind, gender, breed or age wish takes no pet without that value; a
 // weight wish takes a pet without a weight (weights were never searched by before); the
 // vaccination wish takes only a pet whose passport is up to date today; the size wish takes a pet
-// between half and twice the own one's weight, or without a weight. Two rules are the pets' own
-// rather than wishes, held both ways all the same: a pet its owner said is not good with a group
-// (small dogs, large dogs, puppies, cats) is dealt none of them and dealt to none of them, and a
-// paused pet is dealt to nobody and dealt nobody.
+// between half and twice the own one's weight, or without a weight; the verification wish only a
+// pet whose owner a moderator verified. Three rules are the pets' own rather than wishes, held both
+// ways all the same: a pet its owner said is not good with a group (small dogs, large dogs, puppies,
+// cats) is dealt none of them and dealt to none of them, a paused pet is dealt to nobody and dealt
+// nobody, and a suspended owner is dealt to nobody (and, signed out, deals nobody).
 import { isPaused, isUpToDate, similarSizes, type CalendarDate } from '../../../contract'
 import type { UsersTable } from '../schema'
 import type { AskerPet, Wishes } from './criteria'
@@ -18,10 +19,19 @@ import type { AskerPet, Wishes } from './criteria'
 /** Larger than any age or weight a record can hold (six digits at most). */
 export const NO_LIMIT = 1e9
 
-/** What a candidate is held against: the asker's wishes and pet, and today for "up to date". */
-export type Asking = Wishes & { askerPet: AskerPet; today: CalendarDate }
+/** What a candidate is held against: the asker's wishes and pet, today for "up to date" and now for a suspension. */
+export type Asking = Wishes & { askerPet: AskerPet; today: CalendarDate; now: string }
 
-type PetColumn = 'type' | 'gender' | 'bread' | 'age_years' | 'weight_num' | 'vaccinated_until' | 'pet_groups'
+type PetColumn =
+  | 'type'
+  | 'gender'
+  | 'bread'
+  | 'age_years'
+  | 'weight_num'
+  | 'vaccinated_until'
+  | 'pet_groups'
+  | 'owner_verified'
+  | 'suspended_until'
 type WishColumn =
   | 'wish_type'
   | 'wish_gender'
@@ -32,6 +42,7 @@ type WishColumn =
   | 'wish_similar_size'
   | 'not_good_with'
   | 'paused_until'
+  | 'wish_verified'
 export type CandidateColumn = PetColumn | WishColumn
 
 /** A candidate as the wishes read it: its pet's values and its owner's wishes, as users' columns. */
@@ -52,8 +63,8 @@ export interface OwnIndex {
 }
 
 export interface WishRule {
-  /** The asker's criterion, which is also the name of its PostgreSQL value; or the pet's rule. */
-  name: keyof Wishes | 'goodWith' | 'paused'
+  /** The asker's criterion, which is also the name of its PostgreSQL value; or the rule's own name. */
+  name: keyof Wishes | 'goodWith' | 'paused' | 'notSuspended'
   /** The candidate's columns the rule reads: the pet's values and the owner's wish. */
   columns: readonly CandidateColumn[]
   /** The candidate's pet meets the asker's wish. */
@@ -212,6 +223,36 @@ const notPaused: WishRule = {
   postgresValues: { askerPaused: (c) => c.askerPet.paused, today: (c) => c.today },
 }
 
+/** Verified owners: the wish takes only a pet whose owner a moderator verified. */
+const verifiedOwner: WishRule = {
+  name: 'onlyVerified',
+  columns: ['owner_verified', 'wish_verified'],
+  candidateMeets: (c, u) => !c.onlyVerified || Number(u.owner_verified) === 1,
+  ownerTakes: (c, u) => Number(u.wish_verified) === 0 || c.askerPet.ownerVerified,
+  sqliteAsker: (c) => (c.onlyVerified ? term('u.owner_verified = 1') : null),
+  sqliteOwner: (c) => (c.askerPet.ownerVerified ? null : term('u.wish_verified = 0')),
+  postgresAsker: () => '(not @onlyVerified::boolean or u.owner_verified = 1)',
+  postgresOwner: '(@askerVerified::boolean or u.wish_verified = 0)',
+  postgresValues: {
+    onlyVerified: (c) => c.onlyVerified,
+    askerVerified: (c) => c.askerPet.ownerVerified,
+  },
+}
+
+/** A suspension: the owner is dealt to nobody until it ends. An asker is never suspended (a suspension ends every session). */
+const notSuspended: WishRule = {
+  name: 'notSuspended',
+  columns: ['suspended_until'],
+  candidateMeets: (c, u) => (u.suspended_until ?? '') <= c.now,
+  ownerTakes: () => true,
+  // No suspension as the empty text, before any instant: one comparison, not "is null or".
+  sqliteAsker: (c) => term("coalesce(u.suspended_until, '') <= ?", c.now),
+  sqliteOwner: () => null,
+  postgresAsker: () => "coalesce(u.suspended_until, '') <= @now::text",
+  postgresOwner: 'true',
+  postgresValues: { now: (c) => c.now },
+}
+
 /** Every wish, in the order their terms stand in the statements. */
 export const WISHES: readonly WishRule[] = [
   sameValue('type'),
@@ -223,6 +264,8 @@ export const WISHES: readonly WishRule[] = [
   similarSize,
   goodWith,
   notPaused,
+  verifiedOwner,
+  notSuspended,
 ]
 
 /** The candidate's columns every wish reads. */

@@ -1,0 +1,80 @@
+// The blocked owners, from the settings home: each with "Unblock" (they may meet on the decks
+// again; the match that ended does not come back) and, within 30 days of the block, "Report".
+// An owner the owner reported stays blocked for good.
+
+import { markRaw } from 'vue'
+import type { BlockedOwner } from '../../contract'
+import type { RouteParams, Services } from '../shell/services'
+import { refusalOf } from '../api/http'
+import { humanize } from '../chat/relativeTime'
+import { OwnerSafety } from './ownerSafety'
+
+export const unblockTitle = (name: string) => `Unblock ${name}?`
+export const unblockMessage = (name: string) =>
+  `You and ${name} may see each other on the decks again. Your match does not come back.`
+
+export class BlockedCtrl {
+  /** Unset until the server has answered. */
+  blocked: BlockedOwner[] | undefined = undefined
+  failed = false
+  readonly safety: OwnerSafety
+
+  private readonly services: Services
+
+  constructor(services: Services, _params: RouteParams = {}) {
+    this.services = markRaw(services)
+    this.safety = new OwnerSafety(services)
+  }
+
+  enter(): void {
+    void this.load()
+  }
+
+  get isEmpty(): boolean {
+    return this.blocked !== undefined && this.blocked.length === 0
+  }
+
+  async load(): Promise<void> {
+    const { api, life, ui } = this.services
+    this.failed = false
+    ui.showLoading()
+    try {
+      const answer = await life.whileAlive(api.listBlocks())
+      this.blocked = Array.isArray(answer) ? answer : []
+    } catch {
+      this.failed = true
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  since(owner: BlockedOwner): string {
+    return `Blocked ${humanize(owner.blocked_at, this.services.clock.now())}`
+  }
+
+  /** Asks first; once lifted, the owner leaves the list. Settles when done. */
+  async unblock(owner: BlockedOwner): Promise<void> {
+    const { api, ui, log } = this.services
+    const name = owner.user.name ?? ''
+    const asked = await ui.confirm(unblockTitle(name), unblockMessage(name), { ok: 'Unblock', cancel: 'Cancel' })
+    if (asked !== true) return
+    try {
+      await api.deleteBlock(owner.user._id)
+    } catch (error) {
+      log('Unblock failed', error)
+      const refusal = refusalOf(error)
+      ui.toast(refusal ? `${name} was not unblocked: ${refusal.message}` : `${name} was not unblocked. Try again.`)
+      return
+    }
+    this.blocked = this.blocked?.filter((b) => b.user._id !== owner.user._id)
+    ui.toast(`${name} is unblocked.`)
+  }
+
+  report(owner: BlockedOwner): void {
+    this.safety.openReport({ id: owner.user._id, name: owner.user.name ?? '' }, () => void this.load())
+  }
+
+  goBack(): void {
+    this.services.navigator.go('settings', {}, 'back')
+  }
+}
