@@ -165,9 +165,10 @@ it('hides the banner while help is open, for a user with ads', async () => {
   ctrl.enter()
   ctrl.openHelpModal()
   expect(ctrl.isHelpOpen).toBe(true)
-  await fakes.calls[3].resolve(OWN)
+  // The entry's own read of the user stays open first; each help toggle reads it after that.
+  await fakes.open('getUser')[1].resolve(OWN)
   ctrl.closeHelpModal()
-  await fakes.calls[4].resolve(OWN)
+  await fakes.open('getUser')[1].resolve(OWN)
   expect(ctrl.isHelpOpen).toBe(false)
   expect(fakes.banner).toEqual([false, true])
 })

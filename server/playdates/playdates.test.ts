@@ -362,7 +362,8 @@ describe('playdates', () => {
   it('have a few demo places, marked so, wherever a newcomer’s position brings demo pets, and no more nearby', async () => {
     h = await startHarness({ DEMO: '1' }, { clock: new ManualClock(NOW) })
     const ann = await pet(h.app, 'Ann', { at: [-2.6, 51.45] })
-    const bob = await pet(h.app, 'Bob', { at: [-2.59, 51.455] })
+    // At Ann's point, so every place made for her is near him too, however they fell.
+    const bob = await pet(h.app, 'Bob', { at: [-2.6, 51.45] })
     await h.app.snoutly.background.idle()
     const places = await h.database.db.selectFrom('venues').select(['demo', 'osm_id', 'lat', 'lon']).execute()
     expect(places).toHaveLength(DEMO_VENUES)
