@@ -154,7 +154,12 @@ test.describe('the end of a conversation', () => {
     try {
       await reporter.page.locator('[data-test=options]').click()
       await reporter.page.locator('ion-action-sheet').getByRole('button', { name: 'Report Nala' }).click()
-      await expect(reporter.page.locator('ion-toast')).toContainText('Thanks, we will look at it')
+      const dialog = reporter.page.locator('ion-modal.report-dialog')
+      await dialog.getByLabel('Harassment or threats').check()
+      await dialog.getByRole('button', { name: 'Send report' }).click()
+      await expect(reporter.page.locator('ion-toast')).toContainText(
+        'Thank you. Our moderators will look at your report',
+      )
       await expect(reporter.page).toHaveURL(/#\/matches$/)
       await expect(reporter.page.locator('[data-test=conversation]')).toHaveCount(0)
       await snap(reporter.page, 'report-thanks')

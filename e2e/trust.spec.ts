@@ -181,6 +181,7 @@ test.describe('trust and safety', () => {
       await expect(page.locator('[data-test=safety-hint]')).toHaveCount(0)
 
       await option(page, 'Unmatch Dee')
+      await answerAlert(page, 'OK')
       await expect(page).toHaveURL(/#\/matches$/)
       const ended = page.locator('[data-test=recently-ended]')
       await expect(ended).toContainText('Dee')
