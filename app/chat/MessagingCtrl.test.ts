@@ -587,9 +587,9 @@ describe('the message filter', () => {
     sending = ctrl.sendText()
     await fakes.answer('confirm', true)
     await fakes.request('postMessage')
-    expect(fakes.channel.emitted.map(([event]) => event)).toEqual(['subscribe', 'send message'])
     await fakes.answer('postMessage', {})
     await sending
+    expect(fakes.channel.emitted.map(([event]) => event)).toEqual(['subscribe', 'send message'])
   })
 
   it('sends a message the filter does not flag without asking', async () => {
@@ -600,17 +600,26 @@ describe('the message filter', () => {
     expect(fakes.open('postMessage')).toHaveLength(1)
   })
 
-  it('blurs a flagged message from the partner, stored or live, until shown; the own stay clear', async () => {
+  it('blurs a flagged message from the partner, stored, live or missed, until shown; the own stay clear', async () => {
     const { fakes, ctrl } = await entered()
-    await fakes.answer('listMessages', [
+    const shownFirst = [
       { ...stored('u2', 'words the server flagged', '2026-12-23T08:30:00.000Z'), flagged: true },
       stored('u1', 'you bitch, I said', '2026-12-23T08:31:00.000Z'),
       stored('u2', 'Fine walk today', '2026-12-23T08:32:00.000Z'),
-    ])
+    ]
+    await fakes.answer('listMessages', shownFirst)
     fakes.channel.post(post('shut up, you whore'), 'c1')
     expect(ctrl.messages.map((m) => m.flagged === true)).toEqual([true, false, false, true])
     ctrl.reveal(ctrl.messages[3])
     expect(ctrl.messages[3].flagged).toBe(false)
+
+    // Fetched after the channel came back: flagged as any other.
+    fakes.channel.reconnected()
+    await fakes.answer('listMessages', [
+      ...shownFirst,
+      { ...stored('u2', 'missed while away', '2026-12-23T08:33:00.000Z'), flagged: true },
+    ])
+    expect(ctrl.messages.find((m) => m.record.text === 'missed while away')?.flagged).toBe(true)
     ctrl.reportMessage()
     expect(ctrl.safety.reporting).toEqual({ id: 'u2', name: 'Rex' })
   })
