@@ -22,9 +22,15 @@ const OLDER_WISH_COLUMNS = [
   'vaccinated_until',
 ]
 const NEW_SEARCH_COLUMNS = ['wish_similar_size', 'pet_groups', 'not_good_with', 'paused_until']
+/** What the search reads of each candidate beside its place and values after this step, in index order. */
+export const SAFE_MATCH_SEARCH_COLUMNS = [...OLDER_WISH_COLUMNS, ...NEW_SEARCH_COLUMNS]
 
 /** The search indexes holding `wishColumns` after the place and the pet's values. */
-async function searchIndexes(db: Kysely<unknown>, engine: Engine, wishColumns: readonly string[]): Promise<void> {
+export async function searchIndexes(
+  db: Kysely<unknown>,
+  engine: Engine,
+  wishColumns: readonly string[],
+): Promise<void> {
   await db.schema.dropIndex('users_search').execute()
   await db.schema.dropIndex('users_search_breed').execute()
   await db.schema
@@ -128,7 +134,7 @@ export function safeMatches(engine: Engine): Migration {
         await sql`UPDATE users SET certified_until = ${until} WHERE id = ${user.id}`.execute(db)
       }
 
-      await searchIndexes(db, engine, [...OLDER_WISH_COLUMNS, ...NEW_SEARCH_COLUMNS])
+      await searchIndexes(db, engine, SAFE_MATCH_SEARCH_COLUMNS)
     },
     // The new columns and the health checks go; the wishes the step up set stay in the records,
     // where the code before it reads them as any other wish.

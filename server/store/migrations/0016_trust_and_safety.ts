@@ -1,18 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Engine } from '../store'
+import { SAFE_MATCH_SEARCH_COLUMNS, searchIndexes } from './0015_safe_matches'
 
-/** The columns the both-ways search reads of each candidate before this step, in the order every search index holds them. */
-const WISH_COLUMNS = [
-  'weight_num',
-  'wish_type',
-  'wish_gender',
-  'wish_bread',
-  'wish_max_age',
-  'wish_max_weight',
-  'wish_vaccinated',
-  'vaccinated_until',
-]
-/** What this step adds to them: the owner's verification, the wish for verified owners, and a suspension. */
+/** What this step adds to the columns every search index holds (0015's): the owner's verification, the wish for verified owners, and a suspension. */
 const TRUST_COLUMNS = ['owner_verified', 'wish_verified', 'suspended_until']
 
 /**
@@ -24,30 +14,6 @@ const TRUST_COLUMNS = ['owner_verified', 'wish_verified', 'suspended_until']
  * so a search still reads index entries only.
  */
 export function trustAndSafety(engine: Engine): Migration {
-  const searchIndexes = async (db: Kysely<unknown>, columns: string[]) => {
-    await db.schema.dropIndex('users_search').execute()
-    await db.schema.dropIndex('users_search_breed').execute()
-    await db.schema
-      .createIndex('users_search')
-      .on('users')
-      .columns(['verified', 'grid_lat', 'grid_lon', 'type', 'gender', 'bread', 'age_years', ...columns, 'id'])
-      .execute()
-    await db.schema
-      .createIndex('users_search_breed')
-      .on('users')
-      .columns(['verified', 'bread', 'grid_lat', 'grid_lon', 'type', 'gender', 'age_years', ...columns, 'id'])
-      .execute()
-    if (engine === 'postgres') {
-      // The indexes of a wanted kind and of a wanted gender, comparing bytes (migrations 0008, 0009).
-      const rest = sql.raw(columns.join(', '))
-      await sql`DROP INDEX users_search_type`.execute(db)
-      await sql`DROP INDEX users_search_gender`.execute(db)
-      await sql`CREATE INDEX users_search_type ON users (verified, type COLLATE "C", grid_lat, grid_lon, gender, bread,
-        age_years, ${rest}, id)`.execute(db)
-      await sql`CREATE INDEX users_search_gender ON users (verified, gender COLLATE "C", grid_lat, grid_lon, type, bread,
-        age_years, ${rest}, id)`.execute(db)
-    }
-  }
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -60,7 +26,7 @@ export function trustAndSafety(engine: Engine): Migration {
         .execute()
       await db.schema.alterTable('users').addColumn('suspended_until', 'text').execute()
       await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute()
-      await searchIndexes(db, [...WISH_COLUMNS, ...TRUST_COLUMNS])
+      await searchIndexes(db, engine, [...SAFE_MATCH_SEARCH_COLUMNS, ...TRUST_COLUMNS])
       await db.schema.createIndex('users_suspended').on('users').columns(['suspended_until']).execute()
 
       await db.schema
@@ -167,7 +133,7 @@ export function trustAndSafety(engine: Engine): Migration {
       }
       await db.schema.dropTable('blocks').execute()
       await db.schema.dropIndex('users_suspended').execute()
-      await searchIndexes(db, WISH_COLUMNS)
+      await searchIndexes(db, engine, SAFE_MATCH_SEARCH_COLUMNS)
       for (const column of ['deleted_at', 'suspended_until', 'wish_verified', 'owner_verified']) {
         await db.schema.alterTable('users').dropColumn(column).execute()
       }

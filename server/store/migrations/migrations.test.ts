@@ -1,5 +1,6 @@
 // The migrations on both engines: every step back leaves the schema as the step before it had it,
-// all the way down and up again; and a database newer than this code is refused, saying so.
+// all the way down and up again; every search index holds all the search reads; and a database
+// newer than this code is refused, saying so.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,6 +16,7 @@ import {
 } from '../database'
 import { startPostgres } from '../../testing/postgres'
 import { migrations } from '.'
+import { CANDIDATE_COLUMNS } from '../search/wishes'
 
 const PICTURE_BASE = 'http://pets.test'
 const stops: Array<() => Promise<void> | void> = []
@@ -110,6 +112,25 @@ describe.each(engines)('migrations on %s', (_engine, fresh) => {
       expect(await schemaOf(store)).toBe(schemas.at(-1))
     },
   )
+
+  // Each step that rebuilds the indexes lists their columns anew: one that forgets an earlier
+  // step's columns makes the search read the table again.
+  it('gives every search index each column the search reads of a candidate', async () => {
+    const store = await openDatabase(await fresh())
+    stops.push(() => store.close())
+    const { rows } = await (
+      store.engine === 'postgres'
+        ? sql<{ name: string; definition: string }>`select indexname as name, indexdef as definition from pg_indexes
+          where indexname like 'users_search%'`
+        : sql<{ name: string; definition: string }>`select name, sql as definition from sqlite_master
+          where type = 'index' and name like 'users_search%'`
+    ).execute(store.db)
+    expect(rows.length).toBe(store.engine === 'postgres' ? 4 : 2)
+    for (const { name, definition } of rows) {
+      const missing = CANDIDATE_COLUMNS.filter((column) => !new RegExp(`\\b${column}\\b`).test(definition))
+      expect(missing, name).toEqual([])
+    }
+  })
 
   it('refuses a database that newer code brought up to date, naming what it ran and how to go back', async () => {
     const settings = await fresh()
