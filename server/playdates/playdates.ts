@@ -60,11 +60,11 @@ export interface Playdates {
   counter(actor: string, row: PlaydateRow, body: CounterBody): Promise<PlaydateRow>
   act(actor: string, row: PlaydateRow, change: PlaydateChange): Promise<PlaydateRow>
   /**
-   * Ends the pair's open playdates because their match ended, and tells the owners other than
-   * `by` that each was cancelled. The unmatch and the report call it (through the conversation's
-   * deletion); a block is to call it the same way.
+   * Ends the pair's open playdates because their match ended (an unmatch, a report or a block,
+   * through the conversation's deletion) and, with `tell`, tells the owners other than `by` that
+   * each was cancelled.
    */
-  endForPair(a: string, b: string, by: string | null): Promise<void>
+  endForPair(a: string, b: string, by: string | null, { tell }: { tell: boolean }): Promise<void>
   /** Stores and posts a message of the playdate in its conversation, as `author`. */
   say(row: PlaydateRow, author: string, event: PlaydateEvent, text: string): Promise<void>
   /** Sends a notice to `recipient` that opens the conversation with `partner`. */
@@ -267,8 +267,9 @@ export function playdates({ ctx, emit, delivery }: PlaydateDeps): Playdates {
       return changed
     },
 
-    async endForPair(a, b, by) {
+    async endForPair(a, b, by, { tell }) {
       const ended = await endPlaydatesOfPair(ctx.store.db, a, b, by, ctx.clock.now())
+      if (!tell) return
       const users = await findUsersByIds(ctx.store, [a, b])
       for (const row of ended) {
         for (const owner of [a, b]) {

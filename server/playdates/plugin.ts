@@ -25,9 +25,11 @@ async function playdatesFeature(
   const log = (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`)
   let closing = false
 
-  // A report or an unmatch deletes the conversation: its open playdates end with it, and the
-  // other owner is told. A block is to end them by the same call (Playdates.endForPair).
-  ctx.onConversationDeleted(({ memberIds: [a, b], endedBy }) => playdates.endForPair(a, b, endedBy ?? null))
+  // An unmatch, a report or a block deletes the conversation: its open playdates end with it. The
+  // other owner is told, unless a block ended it: a block tells nobody.
+  ctx.onConversationDeleted(({ memberIds: [a, b], endedBy, byBlock }) =>
+    playdates.endForPair(a, b, endedBy ?? null, { tell: byBlock !== true }),
+  )
 
   demoPlaydates(ctx, playdates, () => closing)
   await app.register(playdateRoutes, { ctx, playdates })

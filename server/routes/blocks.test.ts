@@ -5,7 +5,7 @@ import { CHAT_EVENTS } from '../../contract/events'
 import { startHarness, type Harness, type Person } from '../testing/harness'
 import { like, match, now, pet } from '../testing/fixtures'
 import { connectChat, type OldClientSocket } from '../testing/chatClient'
-import { propose, q } from '../testing/playdates'
+import { noticesFor, propose, q } from '../testing/playdates'
 
 let h: Harness
 let base: string
@@ -192,7 +192,12 @@ describe('a block', () => {
       expect(
         await h.database.db.selectFrom('playdates').select('state').where('id', '=', pair.playdate).execute(),
       ).toEqual([{ state: 'cancelled' }])
-      // Nobody is told: the blocked owner's lists say nothing of it.
+      // Nobody is told: no notice of the cancelled playdate on either device (whichever of the two
+      // proposed it), and the blocked owner's lists say nothing of it.
+      await h.app.snoutly.background.idle()
+      for (const person of [blocker, blocked]) {
+        expect(await noticesFor(h, pair.devices.get(person)!), `${person.name}'s notices`).toEqual([])
+      }
       expect((await blocked.call({ method: 'GET', url: '/api/v1/blocks' })).json()).toEqual([])
       expect((await blocked.call({ method: 'GET', url: '/api/v1/EndedMatches' })).json()).toEqual([])
     },

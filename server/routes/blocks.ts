@@ -82,6 +82,7 @@ export const blockRoutes: Routes = async (app, { ctx, emit }) => {
           conversationId: block.endedConversation,
           memberIds: [blocker, blockedUser],
           endedBy: blocker,
+          byBlock: true,
         })
       }
       return { blockedUser, created_at: block.createdAt }

@@ -48,8 +48,10 @@ export interface UserRegistered {
 export interface ConversationDeleted {
   conversationId: string
   memberIds: string[]
-  /** The member whose unmatch or report ended it, when one did. */
+  /** The member whose unmatch, report or block ended it, when one did. */
   endedBy?: string
+  /** A block ended it: nobody is told, not even that the match is over. */
+  byBlock?: boolean
 }
 /** A member's message was stored (a repeat of one already stored is not a new one). */
 export interface MessageStored {
