@@ -290,7 +290,9 @@ test.describe('trust and safety', () => {
     }
   })
 
-  test('a verification approved in the moderation page shows on the owner’s card', async ({ browser }) => {
+  test('a verification approved in the moderation page shows on the owner’s card, beside the pet’s badge', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000)
     const place = ownPlace()
     const ivy = await registeredOwner({ name: 'Ivy', gender: 'Female', place, pictureSeed: 11 })
@@ -334,12 +336,27 @@ test.describe('trust and safety', () => {
       await moderator.context.close()
     }
 
+    // Her dog's vaccinations, without certificates: its badge sits beside the owner's.
+    const year = new Date().getFullYear()
+    await asUser(ivy, 'PUT', `/api/v1/Passports/${ivy.userId}`, {
+      vaccinations: ['Rabies', 'Distemper and parvovirus'].map((name) => ({
+        name,
+        given: `${year - 1}-06-01`,
+        runsOut: `${year + 2}-06-01`,
+      })),
+    })
     const jackPhone = await phone(browser, jack, place, '/explore')
     try {
       await searchNow(jackPhone.page).catch(() => {})
       const card = jackPhone.page.locator('.card-stack__card--top')
       await expect(card).toContainText('Ivy', { timeout: 15_000 })
       await expect(card.locator('[data-test=verified]')).toHaveText('Verified')
+      await expect(card.locator('[data-test=self-reported]')).toHaveText('Self-reported')
+      const [pet, owner] = await Promise.all(
+        ['self-reported', 'verified'].map((badge) => card.locator(`[data-test=${badge}]`).boundingBox()),
+      )
+      expect(owner!.y).toBe(pet!.y)
+      expect(owner!.x).toBeGreaterThan(pet!.x + pet!.width)
       await snap(jackPhone.page, 'trust-verified-card')
       await expectAccessible(jackPhone.page, 'a verified owner’s card')
     } finally {
