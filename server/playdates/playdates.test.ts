@@ -217,7 +217,7 @@ describe('playdates', () => {
     expect((listed.json() as Playdate[]).map((d) => d.state)).toEqual(['countered', 'declined', 'cancelled'])
   })
 
-  it('end with the match: an unmatch or a report cancels the open ones and tells the other owner', async () => {
+  it('end with the match: an unmatch cancels the open ones and tells the other owner; a report cancels them quietly', async () => {
     const p = await pair()
     const accepted = (await propose(p.ann, p.conversation, SLOTS, { name: 'Oak Common' })).json() as Playdate
     await act(p.bob, accepted._id, 'accept', { slot: 0 })
@@ -249,7 +249,7 @@ describe('playdates', () => {
     )
     expect((await p.ann.call({ method: 'GET', url: `/api/v1/Playdates/${accepted._id}` })).statusCode).toBe(404)
 
-    // A report ends them the same way, the reported owner being told.
+    // A report ends them the same way, but blocks too, so the reported owner learns nothing of it.
     const again = await match(p.ann, p.bob)
     const next = (await propose(p.ann, again, SLOTS, { name: 'Oak Common' })).json() as Playdate
     await p.ann.call({
@@ -266,9 +266,9 @@ describe('playdates', () => {
           .executeTakeFirstOrThrow()
       ).state,
     ).toBe('cancelled')
-    expect((await noticesFor(h!, p.bobDevice)).map((n) => n.text)).toEqual([
+    expect((await noticesFor(h!, p.bobDevice)).map((n) => n.text)).not.toContain(
       'Playdate cancelled: Sat 13 June 10:00 or 16:00 at Oak Common',
-    ])
+    )
   })
 
   it('count on the profile: owners met when both said yes, and kept playdates of those accepted', async () => {

@@ -96,6 +96,8 @@ export const feedbackRoutes: Routes = async (app, { ctx, emit }) => {
           conversationId: report.endedConversation,
           memberIds: [reporter, reportedUser],
           endedBy: reporter,
+          // A report also blocks, and a block tells nobody.
+          byBlock: true,
         })
       }
       return reply.code(report.created ? 201 : 200).send({

@@ -50,7 +50,7 @@ export interface ConversationDeleted {
   memberIds: string[]
   /** The member whose unmatch, report or block ended it, when one did. */
   endedBy?: string
-  /** A block ended it: nobody is told, not even that the match is over. */
+  /** A block (or a report, which blocks too) ended it: nobody is told, not even that the match is over. */
   byBlock?: boolean
 }
 /** A member's message was stored (a repeat of one already stored is not a new one). */
