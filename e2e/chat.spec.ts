@@ -3,29 +3,23 @@
 // the matches list shows the latest message, report (with a reason) and unmatch from the options sheet; and a
 // newcomer alone among demo pets gets a match and a reply.
 
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { Candidate } from '../contract'
 import {
-  callAt,
   expect,
   expectAccessible,
   hash,
   newPhone,
-  passphraseFor,
   PHONE,
   recordNotifications,
   seedKeys,
   signedInKeys,
   snap,
   test,
-  uniqueName,
   type SignedInUser,
 } from './harness'
-import { asUser, lookAtTopCard, registeredOwner, type Place } from './pets'
-import { startProductServer } from './productServer'
+import { asUser, demoNewcomer, lookAtTopCard, registeredOwner, type Place } from './pets'
+import { startDemoServer } from './productServer'
 import { nextEvent, SCROLL_DELAY_MS, searchNow } from './waiting'
 
 /**
@@ -441,17 +435,7 @@ test.describe('two owners who matched', () => {
 test.describe('a newcomer among demo pets', () => {
   let demo: { url: string; stop(): Promise<void> }
   test.beforeAll(async () => {
-    const runDir = process.env.SNOUTLY_E2E_RUN_DIR
-    if (!runDir) throw new Error('the global setup names no run directory')
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-demo-chat-'))
-    const server = await startProductServer(runDir, dataDir, { DEMO: '1' })
-    demo = {
-      url: server.url,
-      async stop() {
-        await server.stop()
-        rmSync(dataDir, { recursive: true, force: true })
-      },
-    }
+    demo = await startDemoServer()
   })
   test.afterAll(async () => {
     await demo?.stop()
@@ -461,54 +445,12 @@ test.describe('a newcomer among demo pets', () => {
     test.setTimeout(150_000)
     const base = demo.url
     const place = { latitude: -77.846, longitude: 166.676 }
-    const name = uniqueName('Newcomer')
-    const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
-      name,
-      passphrase: passphraseFor(name),
-    })
-    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-      accessToken: identity.accessToken,
-    })
-    const bearer = session.sessionToken
-    const own = await callAt<{ _id: string }>(
-      base,
-      'POST',
-      '/api/v1/Users/',
-      { facebookToken: session.facebookId },
-      bearer,
-    )
-    await callAt(
-      base,
-      'PUT',
-      `/api/v1/Users/${own._id}`,
-      {
-        name: 'Biscuit',
-        type: 'Dog',
-        bread: 'Beagle',
-        gender: 'Male',
-        age: '4',
-        weight: '30',
-        personality: '2',
-        verified: true,
-        loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
-      },
-      bearer,
-    )
-    const search = {
-      userId: own._id,
-      currentFbToken: session.facebookId,
-      coordinates: [place.longitude, place.latitude],
-    }
-    await expect
-      .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, {
-        timeout: 60_000,
-      })
-      .toBeGreaterThanOrEqual(20)
+    const newcomer = await demoNewcomer(base, place)
 
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
       await context.setGeolocation(place)
-      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await seedKeys(context, signedInKeys(newcomer))
       await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))

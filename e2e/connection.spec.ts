@@ -8,64 +8,43 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import {
-  callAt,
   expect,
   expectAccessible,
   hash,
-  passphraseFor,
   PHONE,
   seedKeys,
+  signInOverHttp,
+  signedInKeys,
   snap,
   test,
   uniqueName,
+  type SignedInUser,
 } from './harness'
 import { startProductServer, type ProductServer } from './productServer'
 import { searchNow } from './waiting'
 
 const PLACE = { latitude: -46.4129, longitude: 168.3538 } // Invercargill
 
-/** A registered owner at PLACE on the server at `base`. */
-async function ownerAt(base: string, name: string) {
-  const person = uniqueName(name)
-  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
-    name: person,
-    passphrase: passphraseFor(person),
-  })
-  const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-    accessToken: identity.accessToken,
-  })
-  const own = await callAt<{ _id: string }>(
-    base,
-    'POST',
-    '/api/v1/Users/',
-    { facebookToken: session.facebookId },
-    session.sessionToken,
-  )
-  await callAt(
-    base,
-    'PUT',
-    `/api/v1/Users/${own._id}`,
-    {
-      name,
-      type: 'Dog',
-      bread: 'Beagle',
-      gender: 'Female',
-      age: '4',
-      verified: true,
-      options: {
-        type: 'All',
-        gender: 'All',
-        bread: 'All',
-        age: '18',
-        maxDistance: '25',
-        onlyVaccinated: false,
-        similarSize: false,
-      },
-      loc: { type: 'Point', coordinates: [PLACE.longitude, PLACE.latitude] },
+/** A registered owner at PLACE on the server at `base`, looking for any pet nearby. */
+function ownerAt(base: string, name: string): Promise<SignedInUser> {
+  return signInOverHttp(base, uniqueName(name), {
+    name,
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Female',
+    age: '4',
+    verified: true,
+    options: {
+      type: 'All',
+      gender: 'All',
+      bread: 'All',
+      age: '18',
+      maxDistance: '25',
+      onlyVaccinated: false,
+      similarSize: false,
     },
-    session.sessionToken,
-  )
-  return { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: session.sessionToken }
+    loc: { type: 'Point', coordinates: [PLACE.longitude, PLACE.latitude] },
+  })
 }
 
 const noConnection = (page: Page) => page.getByText('No connection')
@@ -89,7 +68,7 @@ test('the server stopped mid-journey: the feed and the deck say so, and "Try aga
     const viewer = await ownerAt(base, 'Hazel')
     await ownerAt(base, 'Maple')
     await context.setGeolocation(PLACE)
-    await seedKeys(context, viewer)
+    await seedKeys(context, signedInKeys(viewer))
     await context.clock.install()
     const page = await context.newPage()
     await page.goto(hash('/explore'))

@@ -13,7 +13,6 @@ import {
   expectAccessible,
   hash,
   newPhone,
-  passphraseFor,
   PHONE,
   readKey,
   seedKeys,
@@ -25,7 +24,7 @@ import {
   type SignedInUser,
 } from './harness'
 import { startDemoServer } from './productServer'
-import { countSearches, lookAtTopCard, phoneOf, registeredOwner, type Place } from './pets'
+import { countSearches, demoNewcomer, lookAtTopCard, phoneOf, registeredOwner, type Place } from './pets'
 import { nextEvent, passTime, searchNow, SEARCH_DELAY_MS } from './waiting'
 
 // Places of their own, far from where other tests put people, so every deck
@@ -620,49 +619,6 @@ test.describe('navigation bar', () => {
   }
 })
 
-/** A newcomer registered through the API at `place` on the server at `base`, once demo pets are around. */
-async function newcomerAt(base: string, place: Place) {
-  const name = uniqueName('Newcomer')
-  const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', {
-    name,
-    passphrase: passphraseFor(name),
-  })
-  const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-    accessToken: identity.accessToken,
-  })
-  const bearer = session.sessionToken
-  const own = await callAt<{ _id: string }>(
-    base,
-    'POST',
-    '/api/v1/Users/',
-    { facebookToken: session.facebookId },
-    bearer,
-  )
-  await callAt(
-    base,
-    'PUT',
-    `/api/v1/Users/${own._id}`,
-    {
-      name: 'Biscuit',
-      type: 'Dog',
-      bread: 'Beagle',
-      gender: 'Male',
-      age: '4',
-      weight: '30',
-      personality: '2',
-      verified: true,
-      loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
-    },
-    bearer,
-  )
-  // The demo pets are made in the background once the position is stored.
-  const search = { userId: own._id, currentFbToken: session.facebookId, coordinates: [place.longitude, place.latitude] }
-  await expect
-    .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', search, bearer)).length, { timeout: 60_000 })
-    .toBeGreaterThanOrEqual(20)
-  return { own, session, bearer }
-}
-
 test.describe('a newcomer among demo pets', () => {
   let demo: { url: string; stop(): Promise<void> }
   test.beforeAll(async () => {
@@ -675,11 +631,11 @@ test.describe('a newcomer among demo pets', () => {
   test('gets a match alone: some demo pets like new pets', async ({ browser }) => {
     test.setTimeout(120_000)
     const base = demo.url
-    const { own, session, bearer } = await newcomerAt(base, NUUK)
+    const newcomer = await demoNewcomer(base, NUUK)
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
       await context.setGeolocation(NUUK)
-      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await seedKeys(context, signedInKeys(newcomer))
       await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))
@@ -727,11 +683,11 @@ test.describe('ads on the deck, for a user with ads', () => {
   test('banner on entry, hidden while help is open, one interstitial at the tenth swipe only', async ({ browser }) => {
     test.setTimeout(120_000)
     const base = demo.url
-    const { own, session, bearer } = await newcomerAt(base, HOBART)
+    const newcomer = await demoNewcomer(base, HOBART)
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
       await context.setGeolocation(HOBART)
-      await seedKeys(context, { userIdToken: own._id, fbuserId: session.facebookId, sessionToken: bearer })
+      await seedKeys(context, signedInKeys(newcomer))
       await context.clock.install()
       const page = await context.newPage()
       await page.goto(hash('/explore'))

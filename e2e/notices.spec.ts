@@ -14,9 +14,9 @@ import {
   expectAccessible,
   hash,
   newPhone,
-  passphraseFor,
   readKey,
   seedKeys,
+  signInOverHttp,
   signedInKeys,
   snap,
   test,
@@ -26,7 +26,7 @@ import {
 import { registeredOwner, type Place } from './pets'
 import { startProductServer } from './productServer'
 import { passTime, searchNow } from './waiting'
-import type { MessageNotice, UserRecord } from '../contract'
+import type { MessageNotice } from '../contract'
 
 /** The service worker's scope, as evaluated in it. */
 interface WorkerSelf {
@@ -312,37 +312,16 @@ test.describe('a new version', () => {
 })
 
 /** A registered owner on the server at `base`. */
-async function ownerAt(base: string, name: string): Promise<SignedInUser> {
-  const person = uniqueName(name)
-  const identity = await callAt<{ accessToken: string }>(base, 'POST', '/dev/identity', {
-    name: person,
-    passphrase: passphraseFor(person),
+function ownerAt(base: string, name: string): Promise<SignedInUser> {
+  return signInOverHttp(base, uniqueName(name), {
+    name,
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Female',
+    age: '4',
+    weight: '20',
+    verified: true,
   })
-  const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-    accessToken: identity.accessToken,
-  })
-  const record = await callAt<UserRecord>(
-    base,
-    'POST',
-    '/api/v1/Users/',
-    { facebookToken: session.facebookId },
-    session.sessionToken,
-  )
-  await callAt(
-    base,
-    'PUT',
-    `/api/v1/Users/${record._id}`,
-    { name, type: 'Dog', bread: 'Beagle', gender: 'Female', age: '4', weight: '20', verified: true },
-    session.sessionToken,
-  )
-  return {
-    name: person,
-    facebookId: session.facebookId,
-    accessToken: identity.accessToken,
-    sessionToken: session.sessionToken,
-    userId: String(record._id),
-    record,
-  }
 }
 
 /** Both like each other and the conversation is made; its id. */

@@ -7,9 +7,11 @@ import { SEEN_ON_TOP_MS } from '../app/discovery/ExploreCtrl'
 import {
   baseUrl,
   callAt,
+  expect,
   hash,
   newPhone,
   seedKeys,
+  signInOverHttp,
   signInViaApi,
   signedInKeys,
   uniqueName,
@@ -50,6 +52,37 @@ export interface NewPet {
   bread?: string
   /** Seed of the drawn pet and owner pictures; no pictures when absent. */
   pictureSeed?: number
+}
+
+/**
+ * A newcomer with a registered dog at `place` on the demo server at `base`, once the demo pets
+ * made for them in the background are found by the deck's search (`search` adds to its body).
+ */
+export async function demoNewcomer(
+  base: string,
+  place: Place,
+  search: Record<string, unknown> = {},
+): Promise<SignedInUser> {
+  const coordinates: [number, number] = [place.longitude, place.latitude]
+  // What the registration form sends: the pet, and no wishes at all.
+  const user = await signInOverHttp(base, uniqueName('Newcomer'), {
+    name: 'Biscuit',
+    type: 'Dog',
+    bread: 'Beagle',
+    gender: 'Male',
+    age: '4',
+    weight: '30',
+    personality: '2',
+    verified: true,
+    loc: { type: 'Point', coordinates },
+  })
+  const body = { userId: user.userId, currentFbToken: user.facebookId, coordinates, ...search }
+  await expect
+    .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', body, user.sessionToken)).length, {
+      timeout: 60_000,
+    })
+    .toBeGreaterThanOrEqual(20)
+  return user
 }
 
 /** A registered owner with a pet at `place`, looking for any pet within 25 miles. */

@@ -7,21 +7,20 @@ import type { Page } from '@playwright/test'
 import type { Candidate, UserRecord, UserUpdate } from '../contract'
 import { renderDemoOwnerPicture, renderDemoPetPicture } from '../server/demo/pictures'
 import {
-  callAt,
   deckDealt,
   expect,
   expectAccessible,
   hash,
-  passphraseFor,
   PHONE,
   seedKeys,
   signInViaApi,
+  signedInKeys,
   snap,
   test,
   uniqueName,
   type SignedInUser,
 } from './harness'
-import { asUser, phoneOf, put, uploadPicture, type Place } from './pets'
+import { asUser, demoNewcomer, phoneOf, put, uploadPicture, type Place } from './pets'
 import { startDemoServer } from './productServer'
 import { searchNow, watchRequests } from './waiting'
 
@@ -108,63 +107,18 @@ test.describe('a new dog owner among the demo pets', () => {
     test.setTimeout(120_000)
     const base = demo.url
     const place = ownPlace()
-    const name = uniqueName('Newcomer')
-    const identity = await callAt<{ accessToken: string; userID: string }>(base, 'POST', '/dev/identity', {
-      name,
-      passphrase: passphraseFor(name),
-    })
-    const session = await callAt<{ sessionToken: string; facebookId: string }>(base, 'POST', '/auth/session', {
-      accessToken: identity.accessToken,
-    })
-    const own = await callAt<{ _id: string }>(
-      base,
-      'POST',
-      '/api/v1/Users/',
-      { facebookToken: session.facebookId },
-      session.sessionToken,
-    )
-    // What the registration form sends: the pet, and no wishes at all.
-    await callAt(
-      base,
-      'PUT',
-      `/api/v1/Users/${own._id}`,
-      {
-        name: 'Biscuit',
-        type: 'Dog',
-        bread: 'Beagle',
-        gender: 'Male',
-        age: '4',
-        weight: '30',
-        personality: '2',
-        verified: true,
-        loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
-      },
-      session.sessionToken,
-    )
-    // The demo pets are made in the background once the position is stored; the deck's search, as the app sends it.
-    const body = {
+    // The deck's search as the app sends it.
+    const newcomer = await demoNewcomer(base, place, {
       type: 'Dog',
-      currentFbToken: session.facebookId,
       gender: 'All',
       bread: 'All',
       age: '18',
       maxDistance: '25',
-      userId: own._id,
-      coordinates: [place.longitude, place.latitude],
-    }
-    await expect
-      .poll(async () => (await callAt<unknown[]>(base, 'POST', '/allusers', body, session.sessionToken)).length, {
-        timeout: 60_000,
-      })
-      .toBeGreaterThanOrEqual(20)
+    })
     const context = await browser.newContext({ ...PHONE, baseURL: base })
     try {
       await context.setGeolocation(place)
-      await seedKeys(context, {
-        userIdToken: own._id,
-        fbuserId: session.facebookId,
-        sessionToken: session.sessionToken,
-      })
+      await seedKeys(context, signedInKeys(newcomer))
       await context.clock.install()
       const page = await context.newPage()
       const search = page.waitForResponse((r) => new URL(r.url()).pathname === '/allusers')
