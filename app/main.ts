@@ -32,9 +32,19 @@ import { registerSW } from 'virtual:pwa-register'
 import { ShellPrompts, UpdateChecks, promptsKey } from './shell/prompts'
 import { keepTyping, restoreTyping } from './shell/keepTyping'
 import { ArrivalBanner } from './shell/arrivalBanner'
+import { createAppI18n, directionOf, wordsOf } from './i18n/i18n'
+import { LanguageChoice, languageKey } from './i18n/languageChoice'
+import './i18n/useWords'
 
 async function main(): Promise<void> {
   const session = await PersistentSessionStore.load()
+  const i18n = createAppI18n()
+  const languages = new LanguageChoice(i18n, session, window.navigator.languages, (language) => {
+    document.documentElement.lang = language
+    document.documentElement.dir = directionOf(language)
+  })
+  // The first screen is drawn in the owner's language; English when its catalogue cannot be loaded.
+  await languages.start().catch((error: unknown) => console.error('The language could not be loaded', error))
   const history = reactive(new ScreenHistory()) as ScreenHistory
   const screens = new ScreenLibrary()
   // First screen: the deck for a stored user, else the welcome screen.
@@ -51,12 +61,14 @@ async function main(): Promise<void> {
   const screenNavigator = new RouterNavigator(router, history, new OverlayBackGuard(window, router.options.history))
   const swipeBack = reactive({ enabled: false })
   let prompts: ShellPrompts | undefined
+  const words = wordsOf(i18n)
   const services = createServices({
     session,
     navigator: screenNavigator,
     platformReady,
     onLiked: () => void prompts?.likeMade(),
     screenInFront: () => history.current,
+    words,
   })
   prompts = reactive(new ShellPrompts(services.push)) as ShellPrompts
   const banner = reactive(new ArrivalBanner({ ...services })) as ArrivalBanner
@@ -68,6 +80,9 @@ async function main(): Promise<void> {
   const app = createApp(ShellApp)
   // Ionic's own swipe-back serves its router outlet; the shell's view areas have their own gesture.
   app.use(IonicVue, { swipeBackEnabled: false })
+  app.use(i18n)
+  app.config.globalProperties.$words = words
+  app.provide(languageKey, languages)
   app.directive('ad-mark', vAdMark)
   provideServices(app, services)
   app.provide(shellKey, { history, navigator: screenNavigator, screens, lives, swipeBack, banner })

@@ -19,6 +19,7 @@ const ZOD_FREE = new Set([
   'pause',
   'safetyRules',
   'messageFilter',
+  'languages',
 ])
 
 function sources(folder: string): string[] {

@@ -1,5 +1,18 @@
 // The wire in one import: `import { userRecordSchema, type UserRecord } from '../contract'`.
 export * from './limits'
+export {
+  LANGUAGES,
+  LOCALE_OF,
+  isLanguage,
+  pickLanguage,
+  acceptedLanguages,
+  dayText,
+  weekdayText,
+  timeText,
+  eitherOf,
+  allOf,
+  type Language,
+} from './languages'
 export * from './common'
 export * from './breeds'
 export * from './choices'

@@ -1,6 +1,7 @@
 // The rules of a playdate, shared by the server (which enforces them) and the app (which offers
 // only what they allow): what can be done to it, by whom and when, and how its times read.
 // Free of zod, so the app bundle stays small.
+import { eitherOf, timeText, weekdayText, type Language } from './languages'
 
 /** A slot lasts one of these, in minutes. */
 export const PLAYDATE_MINUTES = [30, 60, 90] as const
@@ -129,28 +130,28 @@ export function mayDo(p: PlaydateFacts, action: PlaydateAction, actor: string, n
 }
 
 /** The slot's day as the owners read it, in `timeZone`: "Sat 14 June". */
-export function slotDay(start: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'long', timeZone }).format(
-    new Date(start),
-  )
+export function slotDay(start: string, timeZone?: string, language: Language = 'en'): string {
+  return weekdayText(start, language, timeZone)
 }
 
 /** The slot's start time, 24-hour: "10:00". */
-export function slotTime(start: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(
-    new Date(start),
-  )
+export function slotTime(start: string, timeZone?: string, language: Language = 'en'): string {
+  return timeText(start, language, timeZone)
 }
 
 /** Slots as one phrase, each day named once: "Sat 14 June 10:00 or 16:00", "Sat 14 June 10:00, Sun 15 June 9:30 or 11:00". */
-export function slotsPhrase(slots: ReadonlyArray<{ start: string }>, timeZone?: string): string {
+export function slotsPhrase(
+  slots: ReadonlyArray<{ start: string }>,
+  timeZone?: string,
+  language: Language = 'en',
+): string {
   const parts: string[] = []
   let lastDay = ''
   for (const slot of slots) {
-    const day = slotDay(slot.start, timeZone)
-    parts.push(day === lastDay ? slotTime(slot.start, timeZone) : `${day} ${slotTime(slot.start, timeZone)}`)
+    const day = slotDay(slot.start, timeZone, language)
+    const time = slotTime(slot.start, timeZone, language)
+    parts.push(day === lastDay ? time : `${day} ${time}`)
     lastDay = day
   }
-  if (parts.length <= 1) return parts.join('')
-  return `${parts.slice(0, -1).join(', ')} or ${parts[parts.length - 1]}`
+  return eitherOf(parts, language)
 }

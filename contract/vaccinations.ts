@@ -1,6 +1,7 @@
 // The health passport's rules, shared by the app and the server: the vaccinations offered for
 // each kind of pet, which of them are core, calendar dates, and when a pet is up to date. Kept
 // free of zod: the app builds its choices from these, the server decides with the same.
+import { dayText, type Language } from './languages'
 
 /** A calendar date, "YYYY-MM-DD", as the date picker gives it and the passport stores it. */
 export type CalendarDate = string
@@ -184,24 +185,7 @@ export function daysBetween(from: CalendarDate, to: CalendarDate): number {
   return Math.round((Date.parse(`${to}T00:00:00.000Z`) - Date.parse(`${from}T00:00:00.000Z`)) / 86_400_000)
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]
-
-/** "12 March 2027"; without the year when `withYear` is false ("12 March"). */
-export function spokenDate(date: CalendarDate, withYear = true): string {
-  const [year, month, day] = date.split('-').map(Number)
-  const text = `${day} ${MONTHS[month - 1]}`
-  return withYear ? `${text} ${year}` : text
+/** "12 March 2027"; without the year when `withYear` is false ("12 March"); in the language's own words. */
+export function spokenDate(date: CalendarDate, withYear = true, language: Language = 'en'): string {
+  return dayText(date, language, withYear)
 }

@@ -8,7 +8,7 @@ import type { EndedMatch, Id, MatchSummary, StoredMessage, UnreadConversation, U
 import { DELETED_OWNER_NAME } from '../../contract/safetyRules'
 import type { RouteParams, Services } from '../shell/services'
 import { NoAnswerError } from '../api/http'
-import { TickingNow, humanize } from './relativeTime'
+import { TickingNow } from './relativeTime'
 import { OwnerSafety } from '../profile/ownerSafety'
 import { isOffensive } from '../../contract/messageFilter'
 
@@ -183,7 +183,7 @@ export class MatchesCtrl {
   }
 
   humanize(timestamp: string | undefined): string {
-    return humanize(timestamp, this.now.value)
+    return this.services.words.format.ago(timestamp, this.now.value)
   }
 
   /** A partner in the strip. */

@@ -21,7 +21,7 @@ import type { RouteParams, Services, SocketIOService } from '../shell/services'
 import { nowStamp } from '../api/timestamps'
 import { HttpError, refusalOf } from '../api/http'
 import { OwnerSafety } from '../profile/ownerSafety'
-import { TickingNow, humanize } from './relativeTime'
+import { TickingNow } from './relativeTime'
 import { PlaydatesCtrl } from '../playdates/PlaydatesCtrl'
 
 export const SCROLL_DELAY_MS = 1000
@@ -217,7 +217,7 @@ export class MessagingCtrl {
   }
 
   humanize(timestamp: string | null | undefined): string {
-    return humanize(timestamp, this.now.value)
+    return this.services.words.format.ago(timestamp, this.now.value)
   }
 
   /**

@@ -1,11 +1,7 @@
-// How long ago a timestamp was, as an English phrase ("5 minutes ago", "1 day ago"), and a
-// ticking "now" so shown phrases are worked out again as time passes.
+// How long ago a timestamp was, as a phrase in the language's own words ("5 minutes ago", "vor 1 Tag"),
+// and a ticking "now" so shown phrases are worked out again as time passes.
 
 import type { Clock } from '../shell/services'
-
-// One formatter for the whole app: making one is far dearer than using it. Always numbers:
-// "last month" would name the calendar month, not "about a month ago".
-const formatter = new Intl.RelativeTimeFormat('en', { numeric: 'always' })
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
@@ -26,13 +22,21 @@ const STEPS: ReadonlyArray<{ below: number; unit: Intl.RelativeTimeFormatUnit; s
 /** Under this, a moment is "just now" (also for stamps a little ahead of this device's clock). */
 const JUST_NOW = 45 * SECOND
 
-/** The phrase for `timestamp` seen at `now`; empty when there is no readable timestamp. */
-export function humanize(timestamp: string | null | undefined, now: Date): string {
+/**
+ * The phrase for `timestamp` seen at `now`; empty when there is no readable timestamp. The formatter
+ * always counts (numeric 'always'): "last month" would name the calendar month, not "about a month ago".
+ */
+export function relativePhrase(
+  timestamp: string | null | undefined,
+  now: Date,
+  formatter: Intl.RelativeTimeFormat,
+  justNow: () => string,
+): string {
   if (!timestamp) return ''
   const at = Date.parse(timestamp)
   if (Number.isNaN(at)) return ''
   const ago = now.getTime() - at
-  if (ago < JUST_NOW) return 'just now'
+  if (ago < JUST_NOW) return justNow()
   const step = STEPS.find((s) => ago < s.below) ?? STEPS[STEPS.length - 1]
   return formatter.format(-Math.max(1, Math.round(ago / step.size)), step.unit)
 }

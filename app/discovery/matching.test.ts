@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '../../contract'
 import { MatchDialog, Verdicts } from './matching'
-import { roundedMiles } from './miles'
+import { distanceNumber } from '../../contract/languages'
 import { fakeServices, type Fakes } from '../testing/fakeServices'
 
 const OWN: UserRecord = { _id: 'u1', name: 'Bella', images: { positionOne: 'own.jpg', ownerPic: 'ann.jpg' } }
@@ -201,7 +201,7 @@ describe('records of the feed', () => {
   })
 })
 
-describe('roundedMiles', () => {
+describe('distances in English', () => {
   it.each([
     [0.6, '1'],
     [3.6, '4'],
@@ -214,6 +214,6 @@ describe('roundedMiles', () => {
     [undefined, ''],
     [Number.NaN, ''],
   ])('%s miles show as "%s"', (distance, shown) => {
-    expect(roundedMiles(distance as number)).toBe(shown)
+    expect(distanceNumber(distance as number, 'en')).toBe(shown)
   })
 })

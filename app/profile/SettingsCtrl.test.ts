@@ -15,6 +15,7 @@ const SIGNED_IN: Record<SessionKey, string> = {
   newnotification: 'true',
   sessionToken: 'token-1',
   safetyHintsShown: '["c1"]',
+  language: 'de',
 }
 
 describe('SettingsCtrl', () => {
@@ -104,7 +105,7 @@ describe('sign-out', () => {
       const fakes = fakeServices(SIGNED_IN)
       build(fakes).logout()
       expect(fakes.events).toEqual(['ads.setBannerVisible false', 'api.endSession', 'go welcome'])
-      expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true' })
+      expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true', language: 'de' })
       expect(fakes.services.facebook.logout).toHaveBeenCalledOnce()
       // The session that ends is the one the device held.
       expect(fakes.open('endSession')[0].args).toEqual(['token-1'])
@@ -115,7 +116,7 @@ describe('sign-out', () => {
     const fakes = fakeServices(SIGNED_IN)
     new SettingsCtrl(fakes.services, {}).logoutEverywhere()
     expect(fakes.events).toEqual(['ads.setBannerVisible false', 'api.endAllSessions', 'go welcome'])
-    expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true' })
+    expect(Object.fromEntries(fakes.session.values)).toEqual({ newnotification: 'true', language: 'de' })
     expect(fakes.open('endAllSessions')[0].args).toEqual(['token-1'])
   })
 

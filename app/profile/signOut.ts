@@ -2,7 +2,7 @@
 
 import type { Services, SessionKey } from '../shell/services'
 
-/** The keys of a signed-in owner; "newnotification" belongs to the device and stays. */
+/** The keys of a signed-in owner; "newnotification" and the chosen language belong to the device and stay. */
 export const SIGNED_IN_KEYS: readonly SessionKey[] = [
   'fbuserId',
   'fbuserName',

@@ -37,6 +37,7 @@ import type {
 } from '../../contract'
 import type { Arrivals } from './arrivals'
 import type { DeckLink } from '../discovery/deckLink'
+import type { Words } from '../i18n/i18n'
 
 import type { FileToHand, Handed } from './handFile'
 export type { FileToHand, Handed }
@@ -52,6 +53,7 @@ export type SessionKey =
   | 'sessionToken'
   /** The conversations whose safety hint was shown, as a JSON list of ids (the latest ones). */
   | 'safetyHintsShown'
+  | 'language'
 
 /** The device's persistent key-value store. Texts only; a missing key is `null`. */
 export interface SessionStore {
@@ -415,5 +417,7 @@ export interface Services {
   arrivals: Arrivals
   /** The deck kept under a profile opened from one of its cards. */
   deck: DeckLink
+  /** The app's texts and formats, in the language in use. */
+  words: Words
   log: (...parts: unknown[]) => void
 }

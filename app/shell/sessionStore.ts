@@ -12,6 +12,7 @@ export const SESSION_KEYS: readonly SessionKey[] = [
   'newnotification',
   'sessionToken',
   'safetyHintsShown',
+  'language',
 ]
 
 /** The persistent storage under the store: texts by key, absent as null. */

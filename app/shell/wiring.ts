@@ -14,6 +14,7 @@ import { loadChatClient } from '../chat/loadChatClient'
 import { Arrivals, type ScreenInFront } from './arrivals'
 import { DeckLink } from '../discovery/deckLink'
 import { suspensionHandler } from './suspension'
+import type { Words } from '../i18n/i18n'
 
 export interface WiringInputs {
   session: SessionStore
@@ -22,9 +23,17 @@ export interface WiringInputs {
   /** A like was stored. */
   onLiked?: () => void
   screenInFront: ScreenInFront
+  words: Words
 }
 
-export function createServices({ session, navigator, platformReady, onLiked, screenInFront }: WiringInputs): Services {
+export function createServices({
+  session,
+  navigator,
+  platformReady,
+  onLiked,
+  screenInFront,
+  words,
+}: WiringInputs): Services {
   const log = (...parts: unknown[]): void => console.log(...parts)
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
@@ -58,6 +67,7 @@ export function createServices({ session, navigator, platformReady, onLiked, scr
     life: new ScreenLifetime(ui, clock),
     arrivals: new Arrivals(screenInFront),
     deck: new DeckLink(),
+    words,
     log,
   }
   return services

@@ -4,6 +4,7 @@
 // answer has run, so a test awaits the chain under test instead of counting microtasks.
 // Timers go through the global ones (vi.useFakeTimers).
 
+import { englishWords } from '../i18n/i18n'
 import { vi } from 'vitest'
 import type { ChannelMessage, Id, PushNotice, Verification } from '../../contract'
 import type {
@@ -323,6 +324,7 @@ export function fakeServices(initial: Partial<Record<SessionKey, string>> = {}):
     // The real ones: they only pass things between screens. Nothing is in front unless a test says so.
     arrivals: new Arrivals(() => undefined),
     deck: new DeckLink(),
+    words: englishWords(),
   }
   fakes.life = new ScreenLifetime(appServices.ui, appServices.clock)
   // `photos.run` stays the spy the tests look at; which overlay an upload uses is the shell's business.
