@@ -8,9 +8,6 @@ import type { NoticesState, PushService } from './services'
 /** The shell's prompts, as main.ts provides them (reactive). */
 export const promptsKey: InjectionKey<ShellPrompts> = Symbol('prompts')
 
-export const UPDATE_TEXT = 'A new version of Snoutly is ready'
-export const OFFER_TEXT = 'Get told when someone likes you back'
-
 /** An open app looks for a new version at a navigation or a return to it, at most this often. */
 export const UPDATE_CHECK_MS = 60_000
 
