@@ -9,6 +9,7 @@ import {
 } from '../app/auth/FacebookSession'
 import { startRecordingServer, type RecordingServer } from '../server/testing/recordingServer'
 import { HttpError } from '../app/api/http'
+import { englishWords } from '../app/i18n/i18n'
 import { MemorySessionStore as Session, MemoryBackend as Store } from '../app/shell/memoryStores'
 
 let server: RecordingServer
@@ -32,7 +33,7 @@ function fakeSheet(answers: SignInDetails[]) {
         try {
           return await attempt(details)
         } catch (error) {
-          shown.push(refusalText(error))
+          shown.push(refusalText(error, englishWords()))
         }
       }
       return null

@@ -7,6 +7,7 @@ import type { PhotoRunOutcome, PhotoUploader, PhotoUploadRequest } from '../shel
 import type { UserRecord, UserUpdate } from '../../contract'
 import { MemorySessionStore } from '../shell/memoryStores'
 import { HttpError } from './http'
+import { englishWords } from '../i18n/i18n'
 
 /** Resolves once the steps already waiting on `promise` have run, whether it fulfils or rejects. */
 const settled = (promise: Promise<unknown>) =>
@@ -57,6 +58,7 @@ function setup(options: { available?: boolean; pick?: () => Promise<PickedPhoto>
   const uploader = new LibraryPhotoUploader({
     serverUrl: 'http://server.test',
     session,
+    words: englishWords(),
     api: {
       updateUser: (id, changes) => {
         events.push('update')

@@ -13,6 +13,8 @@ import type {
   SessionStore,
   UiService,
 } from '../shell/services'
+import { refusedText } from '../profile/refusals'
+import type { Words } from '../i18n/i18n'
 import type { ImageSlots, Verification } from '../../contract'
 import { refusalOf } from './http'
 
@@ -57,6 +59,7 @@ export interface PhotoUploaderDeps {
   camera: PhotoPicker
   transport: UploadTransport
   log: (...parts: unknown[]) => void
+  words: Words
 }
 
 /** Everything after the last "/" of the address, or the whole address when it has none. */
@@ -137,7 +140,7 @@ export class LibraryPhotoUploader implements PhotoUploader {
     this.deps.log(error)
     const refusal = refusalOf(error)
     if (!refusal) return 'failed'
-    this.deps.ui.toast(`The server refused the picture: ${refusal.message}`)
+    this.deps.ui.toast(refusedText(this.deps.words, 'refusal.what.picture', refusal.message))
     return 'refused'
   }
 

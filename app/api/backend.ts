@@ -14,6 +14,7 @@ import { RelayPushService, browserPushPlatform } from '../shell/pushService'
 import { nativePushPlatform } from '../shell/nativePush'
 import { DevFacebookSession } from '../auth/FacebookSession'
 import { modalPassphraseSheet, modalSignInSheet } from '../auth/FacebookSessionSheet'
+import type { Words } from '../i18n/i18n'
 
 export interface BackendDeps {
   globalvars: GlobalVars
@@ -23,6 +24,7 @@ export interface BackendDeps {
   onLiked?: () => void
   /** A moderator's suspension refused the session (the server's message). */
   onSuspended?: (message: string) => void
+  words: Words
 }
 
 export interface Backend {
@@ -32,7 +34,7 @@ export interface Backend {
   photos: PhotoUploader
 }
 
-export function createBackend({ globalvars, session, ui, log, onLiked, onSuspended }: BackendDeps): Backend {
+export function createBackend({ globalvars, session, ui, log, onLiked, onSuspended, words }: BackendDeps): Backend {
   const serverUrl = globalvars.serverUrl
   const push = new RelayPushService({
     serverUrl,
@@ -49,8 +51,8 @@ export function createBackend({ globalvars, session, ui, log, onLiked, onSuspend
     serverUrl,
     session,
     store: preferencesBackend,
-    sheet: modalSignInSheet,
-    passphraseSheet: modalPassphraseSheet,
+    sheet: modalSignInSheet(words),
+    passphraseSheet: modalPassphraseSheet(words),
   })
   const photos = new LibraryPhotoUploader({
     serverUrl,
@@ -62,6 +64,7 @@ export function createBackend({ globalvars, session, ui, log, onLiked, onSuspend
     camera: Capacitor.isNativePlatform() ? liveCameraPicker : browserPhotoPicker(document, 'user'),
     transport: xhrUpload(log),
     log,
+    words,
   })
   return { api, push, facebook, photos }
 }

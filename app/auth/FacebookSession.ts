@@ -9,6 +9,7 @@ import type { DevIdentityState } from '../../contract'
 import type { FacebookAuthorization, FacebookSession, SessionStore } from '../shell/services'
 import type { KeyValueBackend } from '../shell/sessionStore'
 import { HttpError, requestJson, type Fetch } from '../api/http'
+import type { Words } from '../i18n/i18n'
 
 /** Where earlier versions kept the provider's access token; forgotten at sign-out. */
 export const ACCESS_TOKEN_KEY = 'facebookAccessToken'
@@ -39,8 +40,8 @@ export interface SignInSheet {
 }
 
 /** What the sheet tells the person when a sign-in attempt failed. */
-export function refusalText(error: unknown): string {
-  if (!(error instanceof HttpError)) return 'The server could not be reached. Check the connection and try again.'
+export function refusalText(error: unknown, words: Words): string {
+  if (!(error instanceof HttpError)) return words.t('signIn.refusal.unreachable')
   let code: unknown
   let message: unknown
   try {
@@ -50,18 +51,16 @@ export function refusalText(error: unknown): string {
   }
   // A moderator's suspension: the server says until when, and how to appeal.
   if (code === 'suspended' && typeof message === 'string') return message
-  if (code === 'wrong_passphrase')
-    return 'This name is already taken, and that is not its passphrase. Try again, or choose another name.'
-  if (code === 'passphrase_not_set')
-    return 'This name was made before passphrases and has none yet. Open the app on a phone still signed in with it to set one.'
-  if (code === 'unknown_name' || error.status === 404) return 'Nobody has signed in with this name yet.'
+  if (code === 'wrong_passphrase') return words.t('signIn.refusal.wrongPassphrase')
+  if (code === 'passphrase_not_set') return words.t('signIn.refusal.passphraseNotSet')
+  if (code === 'unknown_name' || error.status === 404) return words.t('signIn.refusal.unknownName')
   // The server's own words say how long to wait.
   if (code === 'too_many_tries' && typeof message === 'string' && message !== '')
     return `${message[0].toUpperCase()}${message.slice(1)}.`
-  if (error.status === 403) return 'This name belongs to the owner of demo pets. Choose another name.'
-  if (error.status === 429) return 'Too many sign-ins from here. Wait a minute, then try again.'
-  if (error.status === 503) return 'The server is busy. Try again in a moment.'
-  return `Signing in did not work (the server answered ${error.status}). Try again.`
+  if (error.status === 403) return words.t('signIn.refusal.demoOwner')
+  if (error.status === 429) return words.t('signIn.refusal.tooMany')
+  if (error.status === 503) return words.t('signIn.refusal.busy')
+  return words.t('signIn.refusal.other', { status: error.status })
 }
 
 interface Granted {

@@ -1,4 +1,6 @@
 import type { UserUpdate } from '../../contract'
+import { refusedText } from '../profile/refusals'
+import type { MessageKey } from '../i18n/i18n'
 import { registrationBreedChoices, type BreedChoice } from '../../contract/breeds'
 import { PET_GENDERS as GENDERS, PET_TYPES as TYPES, VALUE_RANGES } from '../../contract/choices'
 import { FIELD_LIMITS } from '../../contract/limits'
@@ -18,20 +20,18 @@ export const BREED_CHOICES: readonly BreedChoice[] = registrationBreedChoices
 export const WEIGHT_RANGE = { ...VALUE_RANGES.weight, step: 1, rest: 50 } as const
 export const PERSONALITY_RANGE = { min: 0, max: 2, step: 1, rest: 1 } as const
 
-export const TERMS_TITLE = 'Terms & Condition'
-export const TERMS_MESSAGE = 'By clicking Ok you agree to the Terms and Conditions.'
 /** The note's "terms" link leads to the same page as the settings' "Terms of Service". */
 export const TERMS_PAGE = deployment.legalPagesUrl + '/terms-and-conditions'
 
 /** The fields' labels, to say which one the server refused. */
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  name: 'Pet Name',
-  type: 'Type',
-  bread: 'Bread',
-  gender: 'Gender',
-  age: 'Age',
-  weight: 'Weight',
-  personality: 'Personality',
+export const FIELD_LABELS: Readonly<Record<string, MessageKey>> = {
+  name: 'profile.petName',
+  type: 'profile.type',
+  bread: 'profile.bread',
+  gender: 'profile.gender',
+  age: 'profile.age',
+  weight: 'profile.weight',
+  personality: 'profile.personality',
 }
 
 /** What the owner has entered so far; an empty text or null means no value yet. */
@@ -129,7 +129,10 @@ export class MetaCtrl {
   private async register(): Promise<void> {
     const { ui, session, api, navigator, log } = this.services
     const body = this.updateBody()
-    const agreed = await ui.confirm(TERMS_TITLE, TERMS_MESSAGE)
+    const agreed = await ui.confirm(
+      this.services.words.t('meta.termsTitle'),
+      this.services.words.t('meta.termsMessage'),
+    )
     if (agreed === null) return
     if (!agreed) {
       navigator.go('welcome')
@@ -143,8 +146,8 @@ export class MetaCtrl {
       // Refused, the same press would be refused again: say what the server would not take.
       const refusal = refusalOf(error)
       if (refusal) {
-        const what = (refusal.field && FIELD_LABELS[refusal.field]) || 'the registration'
-        ui.toast(`The server refused ${what}: ${refusal.message}`)
+        const what = (refusal.field && FIELD_LABELS[refusal.field]) || 'refusal.what.registration'
+        ui.toast(refusedText(this.services.words, what, refusal.message))
       }
       return
     }

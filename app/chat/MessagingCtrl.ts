@@ -5,6 +5,7 @@
 // safety hint, once for the conversation.
 
 import { markRaw } from 'vue'
+import type { Words } from '../i18n/i18n'
 import type {
   ChannelMessage,
   ConversationRecord,
@@ -31,9 +32,9 @@ const CATCH_UP_FIRST_WAIT_MS = 1000
 /** A post that arrives twice (fetched after a reconnection, then come late on the channel) is among the last shown. */
 const DOUBLES_LOOKED_FOR = 50
 
-export const unmatchQuestion = (name: string): [title: string, message: string] => [
-  `Unmatch ${name}?`,
-  'Your conversation will be deleted for both of you.',
+export const unmatchQuestion = (name: string, words: Words): [title: string, message: string] => [
+  words.t('chat.unmatchQuestion', { name }),
+  words.t('chat.unmatchMessage'),
 ]
 
 /**
@@ -281,7 +282,7 @@ export class MessagingCtrl {
       }
       // Refused, it would be refused again: say why.
       const refusal = refusalOf(error)
-      if (refusal) this.services.ui.toast(`The message was not sent: ${refusal.message}`)
+      if (refusal) this.services.ui.toast(this.services.words.t('chat.notSent', { why: refusal.message }))
       return
     }
     entry.status = 'sent'
@@ -460,15 +461,16 @@ export class MessagingCtrl {
     const partner = this.chatUserDetails
     if (!partner || this.ended) return
     const name = partner.name ?? ''
+    const { words } = this.services
     this.bannerIfFlag(false)
     this.services.ui.actionSheet({
       buttons: [
-        { text: 'Report ' + name, handler: () => this.openReport() },
-        { text: 'Block ' + name, handler: () => void this.block() },
-        { text: 'Show ' + name + "'s profile", handler: () => this.showProfile(partner) },
-        { text: 'Plan a playdate', handler: () => this.playdates.openPlanner() },
+        { text: words.t('chat.report', { name }), handler: () => this.openReport() },
+        { text: words.t('chat.block', { name }), handler: () => void this.block() },
+        { text: words.t('chat.showProfile', { name }), handler: () => this.showProfile(partner) },
+        { text: words.t('playdate.plan'), handler: () => this.playdates.openPlanner() },
       ],
-      destructiveButton: { text: 'Unmatch ' + name, handler: () => void this.confirmUnmatch(name) },
+      destructiveButton: { text: words.t('chat.unmatch', { name }), handler: () => void this.confirmUnmatch(name) },
       onClose: () => this.bannerIfFlag(true),
     })
   }
@@ -503,7 +505,7 @@ export class MessagingCtrl {
 
   /** Unmatching deletes the conversation for both: asked first. */
   async confirmUnmatch(name: string): Promise<void> {
-    const [title, message] = unmatchQuestion(name)
+    const [title, message] = unmatchQuestion(name, this.services.words)
     if ((await this.services.ui.confirm(title, message)) !== true) return
     await this.unmatch()
   }

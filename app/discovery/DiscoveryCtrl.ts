@@ -146,7 +146,7 @@ export abstract class DiscoveryCtrl {
     } catch (error) {
       ui.hideLoading()
       const refusal = refusalOf(error)
-      if (refusal) ui.toast(`Your search could not be widened: ${refusal.message}`)
+      if (refusal) ui.toast(this.services.words.t('discovery.notWidened', { why: refusal.message }))
       return
     }
     this.cards = undefined

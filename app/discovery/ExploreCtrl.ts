@@ -253,7 +253,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
     } catch (error) {
       const refusal = refusalOf(error)
       if (refusal) {
-        ui.toast(`The pass could not be taken back: ${refusal.message}`)
+        ui.toast(this.services.words.t('deck.notRewound', { why: refusal.message }))
         this.forgetTakeBack()
       }
       return

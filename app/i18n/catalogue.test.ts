@@ -30,7 +30,7 @@ function leaves(tree: unknown, prefix = ''): Map<string, string> {
   return out
 }
 const placeholders = (message: string) => [...message.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
-const forms = (message: string) => message.split('|').length
+const forms = (message: string) => message.replace(/\{[^}]*\}/g, '').split('|').length
 
 describe('the catalogue', () => {
   it('is the only source of the texts components show', () => {

@@ -4,6 +4,7 @@
 // conversation screen owns one; a post of a playdate's change on the chat channel reads that
 // playdate again, so both owners' cards follow each change live.
 import { markRaw } from 'vue'
+import type { MessageKey } from '../i18n/i18n'
 import type { Id, Playdate, PlaceBody, PlaydateMark, Slot, VenueSuggestion } from '../../contract'
 import { CHAT_EVENTS } from '../../contract/events'
 import {
@@ -13,8 +14,6 @@ import {
   PLAYDATE_MINUTES,
   acceptedTimes,
   mayDo,
-  slotDay,
-  slotTime,
   type PlaydateAction,
 } from '../../contract/playdateRules'
 import type { Services, SocketIOService } from '../shell/services'
@@ -110,10 +109,10 @@ export class PlaydatesCtrl {
 
   /** "Sat 13 June", "10:00": in the phone's own time. */
   day(start: string): string {
-    return slotDay(start)
+    return this.services.words.format.weekday(start)
   }
   time(start: string): string {
-    return slotTime(start)
+    return this.services.words.format.time(start)
   }
 
   /** The accepted slot, once accepted. */
@@ -134,7 +133,9 @@ export class PlaydatesCtrl {
 
   metQuestion(): string {
     const name = this.partnerName()
-    return name ? `Did you meet ${name}?` : 'Did you meet?'
+    return name
+      ? this.services.words.t('playdate.didYouMeetName', { name })
+      : this.services.words.t('playdate.didYouMeet')
   }
 
   wayThere(playdate: Playdate): string {
@@ -201,7 +202,7 @@ export class PlaydatesCtrl {
   }
 
   slotProblem(slot: SlotDraft): string | null {
-    return slotProblem(slot.local, this.services.clock.now())
+    return slotProblem(slot.local, this.services.clock.now(), this.services.words)
   }
 
   chooseVenue(id: Id): void {
@@ -252,7 +253,7 @@ export class PlaydatesCtrl {
       if (this.counterOf !== null) void this.refresh(this.counterOf)
       this.isPlannerOpen = false
     } catch (error) {
-      this.refused(error, 'The proposal was not sent')
+      this.refused(error, 'playdate.failed.proposal')
     } finally {
       this.sending = false
     }
@@ -261,11 +262,11 @@ export class PlaydatesCtrl {
   // ------------------------------------------------------------ answers and changes
 
   accept(playdate: Playdate, slot: number): Promise<void> {
-    return this.change(playdate, () => this.services.api.acceptPlaydate(playdate._id, slot), 'Not accepted')
+    return this.change(playdate, () => this.services.api.acceptPlaydate(playdate._id, slot), 'playdate.failed.accept')
   }
 
   decline(playdate: Playdate): Promise<void> {
-    return this.change(playdate, () => this.services.api.declinePlaydate(playdate._id), 'Not declined')
+    return this.change(playdate, () => this.services.api.declinePlaydate(playdate._id), 'playdate.failed.decline')
   }
 
   counter(playdate: Playdate): void {
@@ -273,12 +274,12 @@ export class PlaydatesCtrl {
   }
 
   late(playdate: Playdate, minutes: number): Promise<void> {
-    return this.change(playdate, () => this.services.api.runningLate(playdate._id, minutes), 'Not sent')
+    return this.change(playdate, () => this.services.api.runningLate(playdate._id, minutes), 'playdate.failed.late')
   }
 
   /** Takes back one's own proposal before it is answered. */
   withdraw(playdate: Playdate): Promise<void> {
-    return this.change(playdate, () => this.services.api.cancelPlaydate(playdate._id), 'Not withdrawn')
+    return this.change(playdate, () => this.services.api.cancelPlaydate(playdate._id), 'playdate.failed.withdraw')
   }
 
   startCancel(playdate: Playdate): void {
@@ -296,12 +297,12 @@ export class PlaydatesCtrl {
 
   async confirmCancel(playdate: Playdate): Promise<void> {
     const reason = this.cancelReason.trim() || undefined
-    await this.change(playdate, () => this.services.api.cancelPlaydate(playdate._id, reason), 'Not cancelled')
+    await this.change(playdate, () => this.services.api.cancelPlaydate(playdate._id, reason), 'playdate.failed.cancel')
     this.cancelling = null
   }
 
   answerMet(playdate: Playdate, met: boolean): Promise<void> {
-    return this.change(playdate, () => this.services.api.answerMet(playdate._id, met), 'Not saved')
+    return this.change(playdate, () => this.services.api.answerMet(playdate._id, met), 'playdate.failed.met')
   }
 
   /** The calendar file of the accepted playdate, shared or downloaded. */
@@ -309,14 +310,17 @@ export class PlaydatesCtrl {
     const { api, ui } = this.services
     try {
       const text = await this.services.life.whileAlive(api.getPlaydateCalendar(playdate._id))
-      const title = this.partnerName() ? `Playdate with ${this.partnerName()}` : 'Playdate'
+      const name = this.partnerName()
+      const title = name
+        ? this.services.words.t('playdate.titleWith', { name })
+        : this.services.words.t('playdate.title')
       await ui.handFile({ name: 'playdate.ics', type: 'text/calendar', text }, title)
     } catch (error) {
-      this.refused(error, 'No calendar file')
+      this.refused(error, 'playdate.failed.calendar')
     }
   }
 
-  private async change(playdate: Playdate, request: () => Promise<Playdate>, failed: string): Promise<void> {
+  private async change(playdate: Playdate, request: () => Promise<Playdate>, failed: MessageKey): Promise<void> {
     try {
       const changed = await this.services.life.whileAlive(request())
       this.byId[changed._id] = changed
@@ -327,9 +331,15 @@ export class PlaydatesCtrl {
     }
   }
 
-  private refused(error: unknown, what: string): void {
+  private refused(error: unknown, what: MessageKey): void {
+    const { words, ui } = this.services
     const refusal = refusalOf(error)
-    this.services.ui.toast(refusal ? `${what}: ${refusal.message}` : `${what}: the server could not be reached`)
+    ui.toast(
+      words.t('playdate.failed.because', {
+        what: words.t(what),
+        why: refusal ? refusal.message : words.t('playdate.failed.unreachable'),
+      }),
+    )
   }
 }
 

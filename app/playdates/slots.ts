@@ -1,6 +1,7 @@
 // The times a proposal offers, as the planner holds them: the day and start time in the phone's
 // own time (as ion-datetime gives them, "2026-06-13T10:00:00"), turned into instants to send.
 import { MAX_DAYS_AHEAD, type PLAYDATE_MINUTES } from '../../contract/playdateRules'
+import type { Words } from '../i18n/i18n'
 
 export type SlotMinutes = (typeof PLAYDATE_MINUTES)[number]
 
@@ -52,11 +53,11 @@ export function slotRange(now: Date): { min: string; max: string } {
 }
 
 /** Why a slot cannot be sent, or null. */
-export function slotProblem(local: string, now: Date): string | null {
+export function slotProblem(local: string, now: Date, words: Words): string | null {
   const at = instantOf(local).getTime()
-  if (Number.isNaN(at)) return 'Choose a day and time'
-  if (at <= now.getTime()) return 'This time has passed'
-  if (at > now.getTime() + MAX_DAYS_AHEAD * 86_400_000) return `At most ${MAX_DAYS_AHEAD} days ahead`
+  if (Number.isNaN(at)) return words.t('playdate.chooseTime')
+  if (at <= now.getTime()) return words.t('playdate.timePassed')
+  if (at > now.getTime() + MAX_DAYS_AHEAD * 86_400_000) return words.tn('playdate.atMostDaysAhead', MAX_DAYS_AHEAD)
   return null
 }
 

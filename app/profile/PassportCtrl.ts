@@ -309,7 +309,10 @@ export class PassportCtrl {
     if (!draft || draft.index === null || !this.entries || this.saving) return
     const entry = this.entries[draft.index]
     const sure = await this.services.life.whileAlive(
-      this.services.ui.confirm('Remove vaccination', `Remove ${entry.name} from ${this.petName}'s passport?`),
+      this.services.ui.confirm(
+        this.services.words.t('passport.removeVaccination'),
+        this.services.words.t('passport.removeQuestion', { vaccination: entry.name, name: this.petName }),
+      ),
     )
     if (sure !== true || this.draft !== draft) return
     await this.write(
@@ -325,14 +328,14 @@ export class PassportCtrl {
 
   private checked(draft: VaccinationDraft): Vaccination | null {
     const errors: VaccinationDraft['errors'] = {}
+    const { t } = this.services.words
     const name = (draft.choice === OTHER_NAME ? draft.otherName : (draft.choice ?? '')).trim()
     if (name === '')
-      errors.name = draft.choice === OTHER_NAME ? 'Type the name of the vaccination' : 'Choose the vaccination'
-    if (draft.given === '') errors.given = 'Choose the day it was given'
-    else if (draft.given > this.latestGiven) errors.given = 'The day it was given is still to come'
-    if (draft.runsOut === '') errors.runsOut = 'Choose the day it runs out'
-    else if (draft.given !== '' && draft.runsOut <= draft.given)
-      errors.runsOut = 'It must run out after the day it was given'
+      errors.name = t(draft.choice === OTHER_NAME ? 'passport.error.typeName' : 'passport.error.chooseName')
+    if (draft.given === '') errors.given = t('passport.error.chooseGiven')
+    else if (draft.given > this.latestGiven) errors.given = t('passport.error.givenAhead')
+    if (draft.runsOut === '') errors.runsOut = t('passport.error.chooseRunsOut')
+    else if (draft.given !== '' && draft.runsOut <= draft.given) errors.runsOut = t('passport.error.runsOutBefore')
     draft.errors = errors
     if (Object.keys(errors).length > 0) {
       // The first date with a problem shows its calendar.
@@ -398,18 +401,17 @@ export class PassportCtrl {
    * it is this entry's; in a toast when the dialog has been closed meanwhile.
    */
   private refused(draft: VaccinationDraft, error: unknown): void {
+    const { t } = this.services.words
     const refusal = refusalOf(error)
     const why = refusal
       ? refusal.message
-      : error instanceof NoAnswerError
-        ? 'the server cannot be reached. Try again in a moment.'
-        : 'the server had a problem. Try again in a moment.'
+      : t(error instanceof NoAnswerError ? 'passport.error.unreachable' : 'passport.error.serverProblem')
     if (this.draft !== draft) {
-      this.services.ui.toast(`The passport was not saved: ${why}`)
+      this.services.ui.toast(t('passport.notSaved', { why }))
       return
     }
     const at = /^vaccinations\.(\d+)\.(name|given|runsOut)$/.exec(refusal?.field ?? '')
     const ownIndex = draft.index ?? this.entries?.length
-    draft.errors = at && Number(at[1]) === ownIndex ? { [at[2]]: why } : { form: `Not saved: ${why}` }
+    draft.errors = at && Number(at[1]) === ownIndex ? { [at[2]]: why } : { form: t('passport.notSavedHere', { why }) }
   }
 }

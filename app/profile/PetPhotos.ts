@@ -4,6 +4,7 @@
 // go back to how they were (and a refusal is told).
 
 import { markRaw } from 'vue'
+import type { MessageKey } from '../i18n/i18n'
 import type { Services } from '../shell/services'
 import { PhotoSlot } from '../api/PhotoSlot'
 import { refusalOf } from '../api/http'
@@ -36,22 +37,22 @@ export class PetPhotos {
     if (!slot?.filled) return Promise.resolve()
     const after = this.addresses()
     after[index] = ''
-    return this.store(after, 'The photo could not be removed')
+    return this.store(after, 'photos.notRemoved')
   }
 
   /** The photo at `from` dropped on the slot `to`: the others close up. Settles once the server has answered. */
   move(from: number, to: number): Promise<void> {
     if (from === to || !this.slots[from]?.filled || !this.slots[to]) return Promise.resolve()
-    return this.store(reorder(this.addresses(), from, to), 'The photos could not be rearranged')
+    return this.store(reorder(this.addresses(), from, to), 'photos.notRearranged')
   }
 
   private addresses(): string[] {
     return this.slots.map((slot) => slot.stored)
   }
 
-  private async store(after: string[], failure: string): Promise<void> {
+  private async store(after: string[], failure: MessageKey): Promise<void> {
     if (!this.canRearrange) return
-    const { api, session, ui, log } = this.services
+    const { api, session, ui, log, words } = this.services
     const before = this.addresses()
     this.saving = true
     this.show(after)
@@ -61,7 +62,7 @@ export class PetPhotos {
       log(failure, error)
       this.show(before)
       const refusal = refusalOf(error)
-      if (refusal) ui.toast(`${failure}: ${refusal.message}`)
+      if (refusal) ui.toast(words.t('photos.failedBecause', { what: words.t(failure), why: refusal.message }))
     } finally {
       this.saving = false
     }

@@ -3,6 +3,7 @@
 // each field's updates one at a time and in order, so the value stored is the value on screen.
 
 import { markRaw } from 'vue'
+import type { MessageKey } from '../i18n/i18n'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { GOOD_WITH_GROUPS, PLAY_STYLES, type GoodWith, type GoodWithGroup } from '../../contract/playStyle'
 import type { RouteName, RouteParams, Services } from '../shell/services'
@@ -11,10 +12,10 @@ import { toldWhenRefused } from './refusals'
 
 export type EditedText = 'description' | 'name' | 'aboutowner'
 const TEXTS: readonly EditedText[] = ['description', 'name', 'aboutowner']
-const NAMED: Record<EditedText, string> = {
-  description: 'the text about your pet',
-  name: 'the pet name',
-  aboutowner: 'the text about you',
+const NAMED: Record<EditedText, MessageKey> = {
+  description: 'refusal.what.description',
+  name: 'refusal.what.petName',
+  aboutowner: 'refusal.what.aboutOwner',
 }
 
 /** A field's value: its text without leading and trailing white space (spaces, line breaks). */

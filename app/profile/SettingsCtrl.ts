@@ -219,7 +219,12 @@ export class SettingsCtrl {
   /** Age, breed and kind in one line; the fixed parts show even before the record has arrived. */
   get petLine(): string {
     const pet = this.petDetails
-    return `${pet?.age ?? ''} year old | ${pet?.bread ?? ''} | ${pet?.type ?? ''}`
+    const { words } = this.services
+    return words.t('settingsHome.petLine', {
+      age: pet?.age ?? '',
+      breed: pet?.bread ?? '',
+      kind: words.choice(pet?.type),
+    })
   }
 
   editprofile(): void {

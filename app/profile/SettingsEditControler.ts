@@ -5,6 +5,7 @@
 // Sliders and toggles are saved live, each one's updates one at a time and in order.
 
 import { markRaw } from 'vue'
+import type { MessageKey, Words } from '../i18n/i18n'
 import type { UserRecord, UserUpdate } from '../../contract'
 import { VALUE_RANGES } from '../../contract/choices'
 import type { NoticesState, RouteName, RouteParams, Services, ShareContents } from '../shell/services'
@@ -40,12 +41,12 @@ export const LEGAL_PAGES = {
 } as const
 export type LegalPage = keyof typeof LEGAL_PAGES
 
-export const SHARE_CONTENTS: ShareContents = {
-  message: 'Share Snoutly Experience',
-  subject: 'Next things for pets',
+export const shareContents = (words: Words): ShareContents => ({
+  message: words.t('share.message'),
+  subject: words.t('share.subject'),
   url: deployment.shareLinkUrl,
-  chooserTitle: 'Snoutly',
-}
+  chooserTitle: words.t('app.name'),
+})
 
 /**
  * Where a slider rests for a stored value: on it when it is a whole number in range, at the
@@ -96,7 +97,7 @@ export class SettingsEditControler {
       weight: sliderPosition(undefined, SLIDER_RANGES.weight),
       age: sliderPosition(undefined, SLIDER_RANGES.age),
     }
-    const save = <T>(what: string, body: (value: T) => UserUpdate) =>
+    const save = <T>(what: MessageKey, body: (value: T) => UserUpdate) =>
       markRaw(
         new SerialSave<T>(
           (value) => services.api.updateUser(services.session.get('userIdToken'), body(value)),
@@ -104,17 +105,19 @@ export class SettingsEditControler {
         ),
       )
     this.sliderSaves = {
-      maxDistance: save('the maximum distance', (maxDistance: string) => ({ options: { maxDistance } })),
-      weight: save('the weight', (weight: string) => ({ options: { weight } })),
-      age: save('the age', (age: string) => ({ options: { age } })),
+      maxDistance: save('refusal.what.maxDistance', (maxDistance: string) => ({ options: { maxDistance } })),
+      weight: save('refusal.what.weight', (weight: string) => ({ options: { weight } })),
+      age: save('refusal.what.age', (age: string) => ({ options: { age } })),
     }
     this.toggleSaves = {
-      newMatches: save('the new matches notifications', (newMatches: boolean) => ({ notifications: { newMatches } })),
-      Messages: save('the message notifications', (Messages: boolean) => ({ notifications: { Messages } })),
+      newMatches: save('refusal.what.newMatches', (newMatches: boolean) => ({ notifications: { newMatches } })),
+      Messages: save('refusal.what.messages', (Messages: boolean) => ({ notifications: { Messages } })),
     }
-    this.vaccinatedSave = save('the vaccination wish', (onlyVaccinated: boolean) => ({ options: { onlyVaccinated } }))
-    this.similarSizeSave = save('the size wish', (similarSize: boolean) => ({ options: { similarSize } }))
-    this.verifiedSave = save('the verified owners wish', (onlyVerified: boolean) => ({ options: { onlyVerified } }))
+    this.vaccinatedSave = save('refusal.what.onlyVaccinated', (onlyVaccinated: boolean) => ({
+      options: { onlyVaccinated },
+    }))
+    this.similarSizeSave = save('refusal.what.similarSize', (similarSize: boolean) => ({ options: { similarSize } }))
+    this.verifiedSave = save('refusal.what.onlyVerified', (onlyVerified: boolean) => ({ options: { onlyVerified } }))
   }
 
   enter(): void {
@@ -147,14 +150,14 @@ export class SettingsEditControler {
   get noticesNote(): string {
     switch (this.noticesState) {
       case 'on':
-        return 'On'
+        return this.services.words.t('notices.on')
       case 'off':
       case 'refused':
-        return 'Turn on'
+        return this.services.words.t('notices.turnOn')
       case 'blocked':
-        return 'Notices are blocked for Snoutly in this browser. To turn them on, open the site settings (the icon beside the address), allow Notifications, and come back here.'
+        return this.services.words.t('notices.blocked')
       case 'unsupported':
-        return 'This browser cannot show notices.'
+        return this.services.words.t('notices.unsupported')
       default:
         return ''
     }
@@ -162,7 +165,8 @@ export class SettingsEditControler {
 
   /** The note beside the distance slider: the number directly followed by "mile". */
   get distanceNote(): string {
-    return `${this.notes.maxDistance ?? ''}mile`
+    const { words } = this.services
+    return words.t('discoverySettings.distanceNote', { distance: words.format.distance(this.notes.maxDistance) })
   }
 
   get weightNote(): string {
@@ -246,7 +250,7 @@ export class SettingsEditControler {
   async shareButton(): Promise<void> {
     const { ui, log } = this.services
     try {
-      const outcome = await ui.share(SHARE_CONTENTS)
+      const outcome = await ui.share(shareContents(this.services.words))
       log(`Share completed? ${outcome.completed}`, `Shared to app: ${outcome.app ?? ''}`)
     } catch (error) {
       log(`Sharing failed with message: ${error instanceof Error ? error.message : String(error)}`)

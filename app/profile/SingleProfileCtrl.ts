@@ -124,8 +124,8 @@ export class SingleProfileCtrl {
     this.bannerIfFlag(false)
     ui.actionSheet({
       buttons: [
-        { text: `Report ${this.petName}`, handler: () => this.report() },
-        { text: `Block ${this.petName}`, handler: () => void this.block() },
+        { text: this.services.words.t('chat.report', { name: this.petName }), handler: () => this.report() },
+        { text: this.services.words.t('chat.block', { name: this.petName }), handler: () => void this.block() },
       ],
       onClose: () => {
         this.isSheetOpen = false

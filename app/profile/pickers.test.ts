@@ -4,7 +4,6 @@ import { PET_GENDERS, PET_TYPES, WANTED_GENDERS, WANTED_TYPES } from '../../cont
 import { fakeServices } from '../testing/fakeServices'
 import { HttpError } from '../api/http'
 import {
-  CHOICE_FAILED,
   PickerCtrl,
   ageProfileCtrl,
   breadOptionsCtrl,
@@ -148,7 +147,7 @@ describe('choosing', () => {
     const first = ctrl.clicker({ title: 'Male' })
     await fakes.fail('updateUser')
     await first
-    expect(fakes.services.ui.toast).toHaveBeenCalledWith(CHOICE_FAILED)
+    expect(fakes.services.ui.toast).toHaveBeenCalledWith('Your choice could not be saved. Please try again.')
     expect(fakes.navigations).toEqual([])
     void ctrl.clicker({ title: 'Male' })
     expect(fakes.open('updateUser')).toHaveLength(1)

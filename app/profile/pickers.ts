@@ -2,6 +2,8 @@
 // record and, once the server has taken it, returns to the screen that opened it.
 
 import { markRaw } from 'vue'
+import { refusedText } from './refusals'
+import type { MessageKey } from '../i18n/i18n'
 import type { UserUpdate } from '../../contract'
 import { BREED_CATALOGUE, WANTED_BREEDS } from '../../contract/breeds'
 import type { RouteParams, Services } from '../shell/services'
@@ -12,7 +14,7 @@ import { refusalOf } from '../api/http'
 export type PickerItem = { title: string } | { id: number }
 
 export interface PickerDefinition {
-  heading: string
+  heading: MessageKey
   items: readonly PickerItem[]
   /** The record update a tap on `item` sends. */
   update(item: PickerItem): UserUpdate
@@ -22,8 +24,6 @@ export interface PickerDefinition {
   /** The breed lists are sorted, filtered by the search text and drawn as recycled lists. */
   breeds: boolean
 }
-
-export const CHOICE_FAILED = 'Your choice could not be saved. Please try again.'
 
 /**
  * Breed labels in the order shown: lower-cased and compared character by character by
@@ -70,7 +70,7 @@ const sortedBreeds = (labels: readonly string[]) => titles(labels).sort(byLabel)
 export const PICKER_AGES: readonly PickerItem[] = Array.from({ length: 23 }, (_, id) => ({ id }))
 
 export const typeProfileCtrl: PickerDefinition = {
-  heading: 'Type',
+  heading: 'profile.type',
   items: titles(['Bird', 'Cat', 'Dog']),
   update: (item) => ({ type: titleOf(item) }),
   returnTo: 'editprofile',
@@ -79,7 +79,7 @@ export const typeProfileCtrl: PickerDefinition = {
 }
 
 export const genderProfileCtrl: PickerDefinition = {
-  heading: 'Gender',
+  heading: 'profile.gender',
   items: titles(['Male', 'Female']),
   update: (item) => ({ gender: titleOf(item) }),
   returnTo: 'editprofile',
@@ -88,7 +88,7 @@ export const genderProfileCtrl: PickerDefinition = {
 }
 
 export const ageProfileCtrl: PickerDefinition = {
-  heading: 'Pet Age',
+  heading: 'picker.petAge',
   items: PICKER_AGES,
   update: (item) => ({ age: 'id' in item ? item.id : Number(item.title) }),
   returnTo: 'editprofile',
@@ -97,7 +97,7 @@ export const ageProfileCtrl: PickerDefinition = {
 }
 
 export const breadProfileCtrl: PickerDefinition = {
-  heading: 'Breed',
+  heading: 'profile.breed',
   items: sortedBreeds(BREED_CATALOGUE),
   update: (item) => ({ bread: titleOf(item) }),
   returnTo: 'editprofile',
@@ -106,7 +106,7 @@ export const breadProfileCtrl: PickerDefinition = {
 }
 
 export const typeOptionsCtrl: PickerDefinition = {
-  heading: 'Type',
+  heading: 'profile.type',
   items: titles(['All', 'Bird', 'Cat', 'Dog']),
   update: (item) => ({ options: { type: titleOf(item) } }),
   returnTo: 'editsettings',
@@ -115,7 +115,7 @@ export const typeOptionsCtrl: PickerDefinition = {
 }
 
 export const genderOptionsCtrl: PickerDefinition = {
-  heading: 'Gender',
+  heading: 'profile.gender',
   items: titles(['All', 'Male', 'Female']),
   update: (item) => ({ options: { gender: titleOf(item) } }),
   returnTo: 'editsettings',
@@ -124,7 +124,7 @@ export const genderOptionsCtrl: PickerDefinition = {
 }
 
 export const breadOptionsCtrl: PickerDefinition = {
-  heading: 'Breed',
+  heading: 'profile.breed',
   items: sortedBreeds(WANTED_BREEDS),
   update: (item) => ({ options: { bread: titleOf(item) } }),
   returnTo: 'editsettings',
@@ -168,7 +168,7 @@ export class PickerCtrl {
   }
 
   label(item: PickerItem): string {
-    return titleOf(item)
+    return this.services.words.choice(titleOf(item))
   }
 
   /** Writes the tapped value; returns once the server has taken the last one tapped, else says it failed. */
@@ -176,7 +176,11 @@ export class PickerCtrl {
     const outcome = await this.saves.push(item)
     if (outcome === 'saved') this.services.navigator.go(this.picker.returnTo)
     else if (outcome === 'failed')
-      this.services.ui.toast(this.refusal ? `The server refused this choice: ${this.refusal}` : CHOICE_FAILED)
+      this.services.ui.toast(
+        this.refusal
+          ? refusedText(this.services.words, 'refusal.what.choice', this.refusal)
+          : this.services.words.t('picker.failed'),
+      )
   }
 
   clearSearch(): void {

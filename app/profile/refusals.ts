@@ -4,11 +4,16 @@
 
 import { refusalOf } from '../api/http'
 import type { Services } from '../shell/services'
+import type { MessageKey, Words } from '../i18n/i18n'
 
-export function toldWhenRefused(services: Pick<Services, 'ui' | 'log'>, what: string) {
+/** "The server refused the pet name: at most 100 characters". */
+export const refusedText = (words: Words, what: MessageKey, why: string): string =>
+  words.t('refusal.refused', { what: words.t(what), why })
+
+export function toldWhenRefused(services: Pick<Services, 'ui' | 'log' | 'words'>, what: MessageKey) {
   return (error: unknown, _value: unknown, final: boolean): void => {
     services.log(`Saving ${what} failed`, error)
     const refusal = refusalOf(error)
-    if (refusal && final) services.ui.toast(`The server refused ${what}: ${refusal.message}`)
+    if (refusal && final) services.ui.toast(refusedText(services.words, what, refusal.message))
   }
 }

@@ -7,6 +7,7 @@ import { Share } from '@capacitor/share'
 import type { ActionSheetOptions, ConfirmLabels, ShareContents, ShareOutcome, UiService } from './services'
 import { LoadingOverlay } from './loadingOverlay'
 import { shareOrDownload, type FileToHand, type Handed } from './handFile'
+import type { Words } from '../i18n/i18n'
 
 /** The controllers of overlays some paths never show, loaded when one first appears (overlayControllers.ts). */
 const overlays = () => import('./overlayControllers')
@@ -15,6 +16,8 @@ const overlays = () => import('./overlayControllers')
 const TOAST_MS = 5000
 
 export class IonicUiService implements UiService {
+  constructor(private readonly words: Words) {}
+
   private readonly loading = new LoadingOverlay(() =>
     loadingController.create({
       spinner: 'crescent',
@@ -22,7 +25,7 @@ export class IonicUiService implements UiService {
       backdropDismiss: false,
       cssClass: 'snoutly-loading',
       // Shows no text; assistive technology still hears what the wait is.
-      htmlAttributes: { 'aria-label': 'Loading' },
+      htmlAttributes: { 'aria-label': this.words.t('common.loading') },
     }),
   )
 
@@ -41,8 +44,8 @@ export class IonicUiService implements UiService {
       message,
       backdropDismiss: false,
       buttons: [
-        { text: labels?.cancel ?? 'Cancel', role: 'cancel' },
-        { text: labels?.ok ?? 'OK', role: 'confirm' },
+        { text: labels?.cancel ?? this.words.t('common.cancel'), role: 'cancel' },
+        { text: labels?.ok ?? this.words.t('common.ok'), role: 'confirm' },
       ],
     })
     await alert.present()
@@ -59,9 +62,13 @@ export class IonicUiService implements UiService {
       const { text, handler } = options.destructiveButton
       buttons.push({ text, handler, role: 'destructive' })
     }
-    buttons.push({ text: 'Cancel', role: 'cancel' })
+    buttons.push({ text: this.words.t('common.cancel'), role: 'cancel' })
     const created = overlays().then(({ actionSheetController }) =>
-      actionSheetController.create({ buttons, backdropDismiss: true, htmlAttributes: { 'aria-label': 'Options' } }),
+      actionSheetController.create({
+        buttons,
+        backdropDismiss: true,
+        htmlAttributes: { 'aria-label': this.words.t('chat.options') },
+      }),
     )
     void created.then(async (sheet) => {
       await sheet.present()
@@ -115,10 +122,10 @@ export class IonicUiService implements UiService {
     try {
       await navigator.clipboard.writeText(contents.url)
     } catch {
-      this.toast(`Sharing is not available here. The link is ${contents.url}`)
+      this.toast(this.words.t('share.unavailable', { url: contents.url }))
       return { completed: false }
     }
-    this.toast('Link copied. Paste it wherever you like to share Snoutly.')
+    this.toast(this.words.t('share.copied'))
     return { completed: true, app: 'clipboard' }
   }
 }

@@ -37,11 +37,11 @@ export function createServices({
   const log = (...parts: unknown[]): void => console.log(...parts)
   const ads = new SdkAdService(new DevAdSdk(document), window.navigator.userAgent, deployment.adUnits, log)
   document.addEventListener('visibilitychange', () => ads.setForeground(document.visibilityState === 'visible'))
-  const ui = new IonicUiService()
+  const ui = new IonicUiService(words)
   // Bound once the services exist: a suspension signs the owner out through them.
   let services: Services | undefined
   const onSuspended = suspensionHandler(() => services as Services)
-  const backend = createBackend({ globalvars, session, ui, log, onLiked, onSuspended })
+  const backend = createBackend({ globalvars, session, ui, log, onLiked, onSuspended, words })
   const clock = {
     now: () => new Date(),
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),

@@ -15,11 +15,15 @@ import { DeviceLocation } from '../../app/shell/location'
 import { platformReady } from '../../app/shell/platform'
 import DialogsFixture from './DialogsFixture.vue'
 import { fixtureKey, type DialogFixture } from './fixture'
+import { createAppI18n, wordsOf } from '../../app/i18n/i18n'
+import '../../app/i18n/useWords'
 
 document.documentElement.classList.add('titles-centred')
 const log: unknown[][] = []
+const i18n = createAppI18n()
+const words = wordsOf(i18n)
 const fixture: DialogFixture = {
-  ui: new IonicUiService(),
+  ui: new IonicUiService(words),
   ads: new SdkAdService(new DevAdSdk(document), navigator.userAgent, deployment.adUnits, (...parts) => log.push(parts)),
   location: new DeviceLocation(platformReady),
   flags: reactive({ help: false, popup: false, admob: false }),
@@ -29,6 +33,8 @@ const fixture: DialogFixture = {
 fixture.ads.initAds()
 const app = createApp(DialogsFixture)
 app.use(IonicVue)
+app.use(i18n)
+app.config.globalProperties.$words = words
 app.provide(fixtureKey, fixture)
 app.mount('#app')
 ;(window as unknown as { dialogs: DialogFixture }).dialogs = fixture
