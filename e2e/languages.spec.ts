@@ -32,6 +32,7 @@ const JOURNEYS = [
     place: MILAN,
     words: {
       introduction: 'Introduzione 1 di 6',
+      slide: 'Benvenuto su Snoutly',
       login: 'Accedi con Facebook',
       signIn: 'Accedi',
       register: 'Registrati',
@@ -51,6 +52,7 @@ const JOURNEYS = [
     place: BERLIN,
     words: {
       introduction: 'Einführung 1 von 6',
+      slide: 'Willkommen bei Snoutly',
       login: 'Mit Facebook anmelden',
       signIn: 'Anmelden',
       register: 'Registrieren',
@@ -89,6 +91,8 @@ test.describe('languages', () => {
 
       await page.goto(hash('/welcome'))
       await expect(page.getByRole('img', { name: words.introduction })).toBeVisible()
+      // The slide's words are text over its picture, in the language.
+      await expect(page.locator('.swiper-slide-active').getByRole('heading', { name: words.slide })).toBeVisible()
       await lookAt(page, `languages-${locale}-welcome`, 'the welcome screen')
       const owner = uniqueName('Polyglot')
       await page.getByRole('button', { name: words.login }).click()

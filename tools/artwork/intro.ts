@@ -1,5 +1,5 @@
 // Writes img/intro_1.jpg … intro_6.jpg: the six-picture introduction of the app (720×1280 each).
-// Each picture is an illustration in the upper part and a short caption under it.
+// Each picture is an illustration in the upper part; the app writes the slide's caption under it as text.
 import { ownerLook, ownerScene, petLook, petScene, type PetLook } from '../../server/demo/pictures'
 import { BRAND, FONT, escapeXml, markTile, runIfMain, svgDoc, wordmark, writeJpeg } from './brand'
 
@@ -106,20 +106,12 @@ function confetti(seedShapes: ReadonlyArray<readonly [number, number, number, st
     .join('')
 }
 
-/** Background, illustration and caption of one introduction picture. */
-function page(illustration: string, title: string, lines: string[], background = BRAND.cream): string {
+/** Background and illustration of one introduction picture, the lower part left for the caption. */
+function page(illustration: string, background = BRAND.cream): string {
   const blobs = `<circle cx="640" cy="90" r="260" fill="${BRAND.coralLight}" opacity="0.55"/>
     <circle cx="40" cy="930" r="190" fill="${BRAND.sun}" opacity="0.18"/>
     <circle cx="690" cy="760" r="70" fill="${BRAND.mint}" opacity="0.14"/>`
-  const caption = [
-    text(W / 2, 1026, title, {
-      size: Math.min(52, Math.floor(590 / (title.length * 0.64))),
-      bold: true,
-      anchor: 'middle',
-    }),
-    ...lines.map((line, i) => text(W / 2, 1090 + i * 44, line, { size: 30, colour: BRAND.inkSoft, anchor: 'middle' })),
-  ].join('')
-  return svgDoc(W, H, `<rect width="${W}" height="${H}" fill="${background}"/>${blobs}${illustration}${caption}`)
+  return svgDoc(W, H, `<rect width="${W}" height="${H}" fill="${background}"/>${blobs}${illustration}`)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -136,7 +128,7 @@ function welcome(): string {
     <circle cx="525" cy="685" r="125" fill="none" stroke="#fff" stroke-width="10"/>
     <circle cx="360" cy="625" r="131" fill="#fff"/>${petPhoto(BISCUIT, 'w-dog', 235, 500, 250, 125)}
     ${heart(120, 520, 56, BRAND.coral)}${heart(610, 500, 44, BRAND.sun)}${heart(360, 880, 50, BRAND.coral)}`
-  return page(`${logo}${pets}`, 'Welcome to Snoutly', ['Find play partners for your pet', 'in your neighborhood.'])
+  return page(`${logo}${pets}`)
 }
 
 function describe(): string {
@@ -174,10 +166,7 @@ function describe(): string {
   // A pencil badge beside the phone hints that every field can be edited.
   const pencil = `<circle cx="600" cy="300" r="46" fill="${BRAND.sun}"/>
     <g transform="rotate(45 600 300)"><rect x="588" y="264" width="24" height="58" rx="4" fill="#fff"/><path d="M588 322 L600 342 L612 322 Z" fill="#fff"/></g>`
-  return page(`${phone(screen, 'd-phone')}${pencil}`, 'Describe your pet', [
-    'Name, kind, breed, age,',
-    'personality and a few photos.',
-  ])
+  return page(`${phone(screen, 'd-phone')}${pencil}`)
 }
 
 function swipe(): string {
@@ -211,10 +200,7 @@ function swipe(): string {
   }
   const arrows = `${arrow(1, BRAND.mint)}<circle cx="640" cy="410" r="44" fill="${BRAND.mint}"/>${heart(640, 412, 44, '#fff')}
     ${arrow(-1, BRAND.coral)}<circle cx="80" cy="410" r="44" fill="#fff"/>${cross(80, 410, 28, BRAND.coral, 9)}`
-  return page(`${phone(screen, 's-phone')}${arrows}`, 'Swipe right to like', [
-    'Swipe left to pass.',
-    'Or tap the buttons under the card.',
-  ])
+  return page(`${phone(screen, 's-phone')}${arrows}`)
 }
 
 function match(): string {
@@ -244,10 +230,7 @@ function match(): string {
     [40, 760, 60, BRAND.sun],
     [690, 760, -60, BRAND.coral],
   ])
-  return page(`${bits}${heading}${pair}`, 'Find a match', [
-    'When you both like each other\u2019s pet,',
-    'Snoutly tells you both at once.',
-  ])
+  return page(`${bits}${heading}${pair}`)
 }
 
 function chat(): string {
@@ -289,10 +272,7 @@ function chat(): string {
       ${text(324, 76, 'Snoutly', { size: 20, bold: true, colour: BRAND.coral })}
       ${text(324, 108, 'Sam: See you on Saturday!', { size: 22 })}
     </g>`
-  return page(`${phone(screen, 'c-phone')}${notice}`, 'Chat with the other owner', [
-    'Plan a play date in real time,',
-    'with a notice for every message.',
-  ])
+  return page(`${phone(screen, 'c-phone')}${notice}`)
 }
 
 function meet(): string {
@@ -330,10 +310,7 @@ function meet(): string {
     <path d="M146 866 l10 10 l20 -20" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>
     ${text(222, 850, 'Meet in a public place', { size: 26, bold: true })}
     ${text(222, 888, 'and tell a friend where you go.', { size: 22, colour: BRAND.inkSoft })}`
-  return page(`${phone(screen, 'm6-phone')}${tip}`, 'Choose who you meet', [
-    'Set kind, breed, age and distance,',
-    'then meet up safely.',
-  ])
+  return page(`${phone(screen, 'm6-phone')}${tip}`)
 }
 
 async function main(): Promise<void> {
