@@ -108,6 +108,16 @@ async function main(): Promise<void> {
   document.getElementById('first-paint')?.remove()
   restoreTyping()
   await started
+  // What the server tells the owner (reminders, notices) is in the language chosen here. Only a
+  // choice is told: a write at every start would cost every owner a request.
+  const tellLanguage = () => {
+    const id = session.get('userIdToken')
+    if (id)
+      services.api
+        .updateUser(id, { language: languages.current })
+        .catch((error: unknown) => services.log('The language could not be stored', error))
+  }
+  languages.onChoice(tellLanguage)
   // A name from before passphrases gets one from the owner's own signed-in phone.
   services.facebook.checkSignIn().catch((error: unknown) => services.log('Checking the sign-in failed', error))
   // The service worker caches the shell for the next start (it never answers for the server) and

@@ -6,6 +6,7 @@ import { z } from 'zod'
 import { FIELD_LIMITS } from './limits'
 import { calendarDateText, coordinatesSchema, digitText, geoPointSchema, idSchema, oneOf, textOf } from './common'
 import { PET_BREEDS, WANTED_BREEDS } from './breeds'
+import { LANGUAGES } from './languages'
 import { PERSONALITIES, PET_GENDERS, PET_TYPES, VALUE_RANGES as R, WANTED_GENDERS, WANTED_TYPES } from './choices'
 import { ENERGIES, GOOD_WITH_GROUPS, PLAY_STYLES } from './playStyle'
 import { PAUSE_REASONS } from './pause'
@@ -97,6 +98,8 @@ export const userRecordSchema = z.object({
   notifications: notificationWishesSchema.optional(),
   loc: geoPointSchema.optional(),
   pause: pauseSchema.optional(),
+  /** The language the owner's app speaks, for what the server tells them. */
+  language: z.string().optional(),
 })
 /** Answers are used without checking their shape, so every field a screen reads is optional. */
 export type UserRecord = z.infer<typeof userRecordSchema>
@@ -175,6 +178,7 @@ export const userUpdateSchema = z
     neutered: z.boolean().nullable(),
     // Null resumes; a day must be still to come (the route checks it against today).
     pause: z.strictObject({ reason: oneOf(PAUSE_REASONS, 'reason'), until: calendarDateText.optional() }).nullable(),
+    language: oneOf(LANGUAGES, 'language'),
   })
   .partial()
 /** The writable part of a user record; nested objects carry only the changed keys. */

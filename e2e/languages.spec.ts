@@ -167,6 +167,15 @@ test.describe('languages', () => {
       await sheetOfLanguages.getByRole('radio', { name: 'English' }).click()
       await expect(page.getByTestId('edit-profile')).toHaveText('Edit Profile')
       await expect(page.locator('html')).toHaveAttribute('lang', 'en')
+      // The server writes its reminders in the chosen language too.
+      await expect
+        .poll(async () => {
+          const own = await fetch(new URL(`/api/v1/Users/${userId}`, page.url()), {
+            headers: { Authorization: `Bearer ${session}` },
+          })
+          return ((await own.json()) as { language?: string }).language
+        })
+        .toBe('en')
       await page.reload()
       await expect(page.getByTestId('edit-profile')).toHaveText('Edit Profile')
       await context.close()

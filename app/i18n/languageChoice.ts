@@ -39,7 +39,15 @@ export class LanguageChoice {
     await this.switchTo(language ?? this.device)
     if (language === null) this.session.remove('language')
     else this.session.set('language', language)
+    this.chosenHook(this.current)
   }
+
+  /** `hook` hears every language the owner chooses from now on. */
+  onChoice(hook: (language: Language) => void): void {
+    this.chosenHook = hook
+  }
+
+  private chosenHook: (language: Language) => void = () => {}
 
   private async switchTo(language: Language): Promise<void> {
     await loadLanguage(this.i18n, language)

@@ -155,6 +155,30 @@ describe('vaccination reminders', () => {
     expect(sent).toHaveLength(2)
   })
 
+  it('speak the language the owner’s app stored on the record, and refuse one it does not speak', async () => {
+    const { harness, clock } = await start('2026-06-01T08:00:00.000Z')
+    const { sent, delivery } = recording()
+    const cases = [
+      ['Rex', 'de', 'Die Impfung rabies von Rex läuft am 2. Juni ab'],
+      ['Fido', 'it', 'La vaccinazione rabies di Fido scade il 2 giugno'],
+      ['Bella', undefined, "Bella's rabies vaccination runs out on 2 June"],
+    ] as const
+    for (const [name, language] of cases) {
+      const owner = await pet(harness.app, name)
+      await deviceOf(owner)
+      if (language) {
+        const res = await owner.call({ method: 'PUT', url: `/api/v1/Users/${owner.userId}`, payload: { language } })
+        expect(res.statusCode, res.body).toBe(200)
+      }
+      await passport(owner, [{ name: 'Rabies', runsOut: '2026-06-02' }])
+    }
+    const milo = await pet(harness.app, 'Milo')
+    const refused = await milo.call({ method: 'PUT', url: `/api/v1/Users/${milo.userId}`, payload: { language: 'fr' } })
+    expect(refused.statusCode).toBe(400)
+    expect(await sendDueReminders(deps(harness, clock, delivery))).toBe(3)
+    expect(sent.map((s) => s.text).sort()).toEqual(cases.map(([, , text]) => text).sort())
+  })
+
   it('reach the owner’s delivery stream from the server’s own schedule', async () => {
     const { harness } = await start('2026-06-01T08:00:00.000Z')
     const kiwi = await pet(harness.app, 'Kiwi', { type: 'Cat', bread: 'Gentle Giants' })

@@ -21,11 +21,11 @@ import { passSchedule, type Schedule } from '../shared/schedule'
 import { newId } from '../store/ids'
 import { deviceTargets, devicesOfUser } from '../store/pushDevices'
 import { claimReminder, releaseReminder, runningOut, type Reminder, type RunningOut } from '../store/reminders'
+import { ownerWords } from '../shared/ownerWords'
+import type { Language } from '../../contract/languages'
 
 /** How often the server looks for reminders due: they are a matter of days. */
 export const REMINDER_CHECK_MS = 60 * 60 * 1000
-
-export const REMINDER_HEADING = 'Health passport'
 
 const EARLY = Math.max(...REMINDER_DAYS)
 const LATE = Math.min(...REMINDER_DAYS)
@@ -44,11 +44,13 @@ const phrases = new Map(
     .map((choice) => [vaccineKey(choice.label), choice.label.toLowerCase()]),
 )
 
-/** "Rex's rabies vaccination runs out on 12 March". */
-export function reminderText(petName: string, vaccination: string, runsOut: string): string {
-  const whose = petName === '' ? 'Your pet' : petName
-  const what = phrases.get(vaccineKey(vaccination)) ?? vaccination.trim()
-  return `${whose}'s ${what} vaccination runs out on ${spokenDate(runsOut, false)}`
+/** "Rex's rabies vaccination runs out on 12 March", in the owner's language. */
+export function reminderText(petName: string, vaccination: string, runsOut: string, language: Language = 'en'): string {
+  return ownerWords(language, 'vaccinationRunsOut', {
+    pet: petName === '' ? ownerWords(language, 'yourPet') : petName,
+    vaccination: phrases.get(vaccineKey(vaccination)) ?? vaccination.trim(),
+    day: spokenDate(runsOut, false, language),
+  })
 }
 
 /** Which reminder is due for a vaccination running out `daysLeft` days from today, if any. */
@@ -85,8 +87,8 @@ async function remind(deps: ReminderDeps, vaccination: RunningOut, daysBefore: n
   }
   if (!(await claimReminder(store, reminder, clock.now()))) return false
   const notification: VaccinationReminder = {
-    contents: { en: reminderText(vaccination.petName, vaccination.name, vaccination.runsOut) },
-    headings: { en: REMINDER_HEADING },
+    contents: { en: reminderText(vaccination.petName, vaccination.name, vaccination.runsOut, vaccination.language) },
+    headings: { en: ownerWords(vaccination.language, 'healthPassport') },
     data: { screen: REMINDER_SCREEN },
   }
   const event = JSON.stringify({ id: newId(), notification })

@@ -19,6 +19,7 @@ import type { ServerContext } from '../shared/context'
 import { passSchedule, type Schedule } from '../shared/schedule'
 import type { Playdates } from './playdates'
 import { askMetNotice, askMetText, reminderNotice } from './texts'
+import { languageOf, ownerWords } from '../shared/ownerWords'
 
 /** Reminders are a matter of hours: looked for every five minutes. */
 export const PLAYDATE_CHECK_MS = 5 * 60 * 1000
@@ -56,8 +57,8 @@ export async function sendPlaydateReminders({ ctx, playdates, log }: ScheduleDep
             row,
             owner,
             partner,
-            reminderNotice(row, petName(users.get(partner)), before),
-            'Playdate',
+            reminderNotice(row, petName(users.get(partner)), before, languageOf(users.get(owner)?.doc)),
+            ownerWords(languageOf(users.get(owner)?.doc), 'playdate'),
           )
           sent++
         } catch (error) {
@@ -94,7 +95,13 @@ export async function askWhetherMet({ ctx, playdates, log }: ScheduleDeps): Prom
     for (const owner of [row.firstUserId, row.secondUserId]) {
       const partner = partnerIn(row, owner)
       await playdates
-        .notify(row, owner, partner, askMetNotice(petName(users.get(partner))), 'Playdate')
+        .notify(
+          row,
+          owner,
+          partner,
+          askMetNotice(petName(users.get(partner)), languageOf(users.get(owner)?.doc)),
+          ownerWords(languageOf(users.get(owner)?.doc), 'playdate'),
+        )
         .catch((error: unknown) => log(error, 'playdate question notice'))
     }
   }

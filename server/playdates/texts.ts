@@ -2,6 +2,8 @@
 // playdates shows these texts as they are. Times are told in the proposer's time zone.
 import { slotDay, slotTime, slotsPhrase } from '../../contract'
 import type { PlaydateRow } from '../store/playdates'
+import type { Language } from '../../contract/languages'
+import { ownerWords } from '../shared/ownerWords'
 
 type Told = Pick<PlaydateRow, 'slots' | 'place' | 'timeZone' | 'acceptedSlot'>
 
@@ -34,14 +36,19 @@ export function askMetText(p: Told, firstPet: string, secondPet: string): string
 }
 export const metText = (met: boolean) => (met ? 'We met at our playdate' : 'We did not meet at our playdate')
 
-/** The notice asking each owner: "Did you meet Bella?". */
-export const askMetNotice = (partnerPet: string) => `Did you meet ${partnerPet || 'your playdate'}?`
+/** The notice asking each owner, in the owner's language: "Did you meet Bella?". */
+export const askMetNotice = (partnerPet: string, language: Language = 'en') =>
+  ownerWords(language, 'didYouMeet', { partner: partnerPet || ownerWords(language, 'yourPlaydate') })
 
-export function reminderNotice(p: Told, partnerPet: string, hoursBefore: number): string {
+/** "Playdate with Bella tomorrow, Sat 14 June 10:00 at Riverside Dog Park", in the owner's language. */
+export function reminderNotice(p: Told, partnerPet: string, hoursBefore: number, language: Language = 'en'): string {
   const slot = p.slots[p.acceptedSlot ?? 0]
-  const at = `${slotTime(slot.start, p.timeZone)} at ${where(p)}`
-  const with_ = partnerPet || 'your match'
-  return hoursBefore >= 24
-    ? `Playdate with ${with_} tomorrow, ${slotDay(slot.start, p.timeZone)} ${at}`
-    : `Playdate with ${with_} in ${hoursBefore} hours: ${at}`
+  const named = {
+    partner: partnerPet || ownerWords(language, 'yourMatch'),
+    time: slotTime(slot.start, p.timeZone, language),
+    place: where(p),
+    day: slotDay(slot.start, p.timeZone, language),
+    hours: hoursBefore,
+  }
+  return ownerWords(language, hoursBefore >= 24 ? 'playdateTomorrow' : 'playdateInHours', named)
 }

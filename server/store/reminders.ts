@@ -3,12 +3,16 @@
 import type { CalendarDate } from '../../contract'
 import type { Store } from './store'
 import type { UserDoc } from './users'
+import type { Language } from '../../contract/languages'
+import { languageOf } from '../shared/ownerWords'
 
 export interface RunningOut {
   userId: string
   /** The pet's kind and name, as the record holds them. */
   type: string | null
   petName: string
+  /** The owner's language, for the reminder's words. */
+  language: Language
   vaccineKey: string
   /** The name as the owner wrote it. */
   name: string
@@ -59,6 +63,7 @@ export async function runningOut(store: Store, after: CalendarDate, until: Calen
       userId: row.user_id,
       type: row.type,
       petName: typeof doc.name === 'string' ? doc.name.trim() : '',
+      language: languageOf(doc),
       vaccineKey: row.vaccine_key,
       name: row.name,
       runsOut: row.runs_out,
