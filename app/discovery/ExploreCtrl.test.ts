@@ -789,7 +789,7 @@ describe('what the deck says of the own pet', () => {
   it('says it is paused, and "Resume" ends the pause and searches again at once', async () => {
     const paused = { ...OWN, pause: { reason: 'heat', until: '2027-01-10' } }
     const { fakes, ctrl } = await dealt([], paused)
-    expect(ctrl.pause).toEqual({ reason: 'In heat', until: '2027-01-10' })
+    expect(ctrl.pause).toEqual({ reason: 'heat', until: '2027-01-10' })
     const resumed = ctrl.resume()
     const update = await fakes.request('updateUser')
     expect(update.args).toEqual(['u1', { pause: null }])
@@ -803,7 +803,7 @@ describe('what the deck says of the own pet', () => {
 
   it.each([
     ['a pause whose day has come', { reason: 'break', until: '2026-12-23' }, null],
-    ['a pause until resumed', { reason: 'unwell' }, { reason: 'Unwell', until: null }],
+    ['a pause until resumed', { reason: 'unwell' }, { reason: 'unwell', until: null }],
   ])('takes %s as it holds today', async (_what, pause, expected) => {
     const { ctrl } = await dealt([], { ...OWN, pause })
     expect(ctrl.pause).toEqual(expected)

@@ -83,7 +83,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
   }
 
   get petName(): string {
-    return (this.userDetails ?? this.ownPet)?.name?.trim() || 'Your pet'
+    return (this.userDetails ?? this.ownPet)?.name?.trim() || this.services.words.t('pause.yourPet')
   }
 
   /** The nudge to add the passport: not while paused, when the deck says that instead. */
@@ -100,7 +100,7 @@ export class ExploreCtrl extends DiscoveryCtrl {
       await life.whileAlive(api.updateUser(this.ownId, { pause: null }))
     } catch (error) {
       log('Resuming failed', error)
-      ui.toast('Not resumed: try again in a moment.')
+      ui.toast(this.services.words.t('pause.notResumed'))
       return
     } finally {
       this.resuming = false

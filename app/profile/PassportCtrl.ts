@@ -170,9 +170,10 @@ export class PassportCtrl {
     const draft = this.checkDraft
     if (!draft || !this.entries || this.saving) return
     const errors: HealthCheckDraft['errors'] = {}
-    if (draft.checked === '') errors.checked = 'Choose the day of the check'
-    else if (draft.checked > this.latestGiven) errors.checked = 'The day of the check is still to come'
-    if (draft.vet.trim() === '') errors.vet = 'Name the vet or practice'
+    const { t } = this.services.words
+    if (draft.checked === '') errors.checked = t('passport.error.chooseChecked')
+    else if (draft.checked > this.latestGiven) errors.checked = t('passport.error.checkedAhead')
+    if (draft.vet.trim() === '') errors.vet = t('passport.error.nameVet')
     draft.errors = errors
     if (Object.keys(errors).length > 0) return
     await this.writeCheck({ checked: draft.checked, vet: draft.vet.trim() }, draft)
@@ -358,9 +359,10 @@ export class PassportCtrl {
 
   private async writeCheck(healthCheck: HealthCheck | null, draft: HealthCheckDraft): Promise<void> {
     const written = await this.put({ vaccinations: this.entries ?? [], healthCheck }, (error) => {
-      const why = refusalOf(error)?.message ?? 'the server cannot be reached. Try again in a moment.'
-      if (this.checkDraft === draft) draft.errors = { form: `Not saved: ${why}` }
-      else this.services.ui.toast(`The passport was not saved: ${why}`)
+      const { t } = this.services.words
+      const why = refusalOf(error)?.message ?? t('passport.error.unreachable')
+      if (this.checkDraft === draft) draft.errors = { form: t('passport.notSavedHere', { why }) }
+      else this.services.ui.toast(t('passport.notSaved', { why }))
     })
     if (written && this.checkDraft === draft) this.checkDraft = null
   }

@@ -62,7 +62,7 @@ export class ProfileEditControler {
         ),
       )
     this.saves = { description: saveOf('description'), name: saveOf('name'), aboutowner: saveOf('aboutowner') }
-    const save = <T>(what: string, body: (value: T) => UserUpdate) =>
+    const save = <T>(what: MessageKey, body: (value: T) => UserUpdate) =>
       markRaw(
         new SerialSave<T>(
           (value) => services.api.updateUser(services.session.get('userIdToken'), body(value)),
@@ -70,14 +70,14 @@ export class ProfileEditControler {
         ),
       )
     this.playSaves = {
-      energy: save('the energy', (energy: string | null) => ({ energy })),
-      plays: save('how your pet likes to play', (plays: string[]) => ({ plays })),
-      neutered: save('whether your pet is neutered', (neutered: boolean | null) => ({ neutered })),
+      energy: save('refusal.what.energy', (energy: string | null) => ({ energy })),
+      plays: save('refusal.what.plays', (plays: string[]) => ({ plays })),
+      neutered: save('refusal.what.neutered', (neutered: boolean | null) => ({ neutered })),
       // Each group on its own, as the server merges them key by key.
       goodWith: Object.fromEntries(
         GOOD_WITH_GROUPS.map((group) => [
           group,
-          save('whom your pet is good with', (answer: boolean | null) => ({ goodWith: { [group]: answer } })),
+          save('refusal.what.goodWith', (answer: boolean | null) => ({ goodWith: { [group]: answer } })),
         ]),
       ) as Record<GoodWithGroup, SerialSave<boolean | null>>,
     }

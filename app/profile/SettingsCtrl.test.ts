@@ -69,12 +69,12 @@ describe('pausing the pet', () => {
     await update.resolve({})
     await saved
     expect(ctrl.pauseDraft).toBeNull()
-    expect(ctrl.pause).toEqual({ reason: 'In heat', until: '2026-06-14' })
+    expect(ctrl.pause).toEqual({ reason: 'heat', until: '2026-06-14' })
   })
 
   it('keeps the dialog with the refusal when the server says no, and resumes from it', async () => {
     const { fakes, ctrl } = await entered({ pause: { reason: 'break' } })
-    expect(ctrl.pause).toEqual({ reason: 'Just a break', until: null })
+    expect(ctrl.pause).toEqual({ reason: 'break', until: null })
     ctrl.openPause()
     expect(ctrl.pauseDraft).toMatchObject({ reason: 'break', until: 'resumed' })
     const saved = ctrl.savePause()

@@ -66,7 +66,7 @@ export class SettingsCtrl {
   }
 
   get petName(): string {
-    return this.petDetails?.name?.trim() || 'Your pet'
+    return this.petDetails?.name?.trim() || this.services.words.t('pause.yourPet')
   }
 
   /** The first day a pause may end on: tomorrow. */
@@ -106,9 +106,9 @@ export class SettingsCtrl {
     const { reason, until, day } = draft
     const problem =
       reason === null
-        ? 'Choose why'
+        ? this.services.words.t('pause.chooseWhy')
         : until === 'day' && (day === '' || day <= this.today)
-          ? 'Choose the day your pet is back'
+          ? this.services.words.t('pause.chooseDay')
           : null
     if (problem !== null || reason === null) {
       this.pauseDraft = { ...draft, problem }
@@ -136,10 +136,10 @@ export class SettingsCtrl {
       await life.whileAlive(api.updateUser(session.get('userIdToken'), update))
     } catch (error) {
       log('Pausing failed', error)
+      const { t } = this.services.words
       const why =
-        refusalOf(error)?.message ??
-        (error instanceof NoAnswerError ? 'the server cannot be reached' : 'the server had a problem')
-      return `Not saved: ${why}. Try again in a moment.`
+        refusalOf(error)?.message ?? t(error instanceof NoAnswerError ? 'pause.unreachable' : 'pause.serverProblem')
+      return t('pause.notSaved', { why })
     } finally {
       this.pausing = false
     }

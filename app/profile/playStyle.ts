@@ -1,20 +1,21 @@
-// A pet's play style as screens say it: the labels of what the record holds, in the catalogue's order.
+// A pet's play style as screens say it: what the record holds, in the catalogue's order (the
+// screens name each in the language in use).
 
 import type { UserRecord } from '../../contract'
 import {
   ENERGIES,
-  ENERGY_LABELS,
   GOOD_WITH_GROUPS,
-  GOOD_WITH_LABELS,
   PLAY_STYLES,
-  PLAY_STYLE_LABELS,
+  type Energy,
+  type GoodWithGroup,
+  type PlayStyle,
 } from '../../contract/playStyle'
 
 export interface PlayStyleLines {
-  energy: string | null
-  plays: string[]
-  goodWith: string[]
-  notGoodWith: string[]
+  energy: Energy | null
+  plays: PlayStyle[]
+  goodWith: GoodWithGroup[]
+  notGoodWith: GoodWithGroup[]
   /** Said only when the owner answered. */
   neutered: boolean | null
 }
@@ -24,10 +25,10 @@ export function playStyleLines(record: UserRecord | undefined): PlayStyleLines |
   if (!record) return null
   const energy = ENERGIES.find((e) => e === record.energy)
   const lines: PlayStyleLines = {
-    energy: energy ? ENERGY_LABELS[energy] : null,
-    plays: PLAY_STYLES.filter((p) => record.plays?.includes(p)).map((p) => PLAY_STYLE_LABELS[p]),
-    goodWith: GOOD_WITH_GROUPS.filter((g) => record.goodWith?.[g] === true).map((g) => GOOD_WITH_LABELS[g]),
-    notGoodWith: GOOD_WITH_GROUPS.filter((g) => record.goodWith?.[g] === false).map((g) => GOOD_WITH_LABELS[g]),
+    energy: energy ?? null,
+    plays: PLAY_STYLES.filter((p) => record.plays?.includes(p)),
+    goodWith: GOOD_WITH_GROUPS.filter((g) => record.goodWith?.[g] === true),
+    notGoodWith: GOOD_WITH_GROUPS.filter((g) => record.goodWith?.[g] === false),
     neutered: typeof record.neutered === 'boolean' ? record.neutered : null,
   }
   const said =
