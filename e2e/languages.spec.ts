@@ -121,7 +121,15 @@ test.describe('languages', () => {
           weight: '12',
           personality: '2',
           verified: true,
-          options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+          options: {
+            type: 'All',
+            gender: 'All',
+            bread: 'All',
+            age: '18',
+            maxDistance: '25',
+            onlyVaccinated: false,
+            similarSize: false,
+          },
           loc: { type: 'Point', coordinates: [place.longitude, place.latitude] },
         }),
       })
