@@ -2,8 +2,12 @@
 // FacebookSession hands it the attempt, and the page's form submits to it.
 
 import { refusalText, type SignInDetails, type SignInSheet } from '../auth/FacebookSession'
+import { englishWords, type Words } from '../i18n/i18n'
 
 export class FormSheet implements SignInSheet {
+  /** The moderation page speaks English. */
+  constructor(private readonly words: Words = englishWords()) {}
+
   private attempt: ((details: SignInDetails) => Promise<void>) | null = null
 
   ask<T>(attempt: (details: SignInDetails) => Promise<T>): Promise<T | null> {
@@ -20,6 +24,6 @@ export class FormSheet implements SignInSheet {
   }
 
   refusal(error: unknown): string {
-    return refusalText(error)
+    return refusalText(error, this.words)
   }
 }

@@ -6,7 +6,6 @@ import { markRaw } from 'vue'
 import type { BlockedOwner } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { refusalOf } from '../api/http'
-import { humanize } from '../chat/relativeTime'
 import { OwnerSafety } from './ownerSafety'
 
 export const unblockTitle = (name: string) => `Unblock ${name}?`
@@ -49,7 +48,8 @@ export class BlockedCtrl {
   }
 
   since(owner: BlockedOwner): string {
-    return `Blocked ${humanize(owner.blocked_at, this.services.clock.now())}`
+    const { words, clock } = this.services
+    return words.t('blocked.since', { when: words.format.ago(owner.blocked_at, clock.now()) })
   }
 
   /** Asks first; once lifted, the owner leaves the list. Settles when done. */
