@@ -6,6 +6,7 @@ import { readSettings, SettingsError, type LogLevel, type Settings } from './sha
 import { checkDataDir } from './shared/dataDir'
 import { openDatabase } from './store/database'
 import { defaultReadWorkers, readPoolFor } from './store/search/readPool'
+import { searchesAtOnce } from './routes/discovery'
 import { loadSessionSecret } from './sessions/session'
 import { buildApp } from './app'
 import { nativePushNotice } from './push/native'
@@ -48,7 +49,16 @@ async function main(): Promise<void> {
   }
   const sessionSecret = loadSessionSecret(settings)
   const database = await openDatabase(settings)
-  const reads = readPoolFor(database, settings.dataDir, settings.readWorkers ?? defaultReadWorkers())
+  // On PostgreSQL the threads hold as many connections as searches run at once, so the main
+  // thread's own stay free for the lookups every request makes.
+  const searches = searchesAtOnce(processes)
+  const threads = settings.readWorkers ?? defaultReadWorkers()
+  const reads = readPoolFor(
+    database,
+    settings,
+    database.engine === 'postgres' ? Math.min(threads, searches) : threads,
+    searches,
+  )
   const dist = path.resolve('dist')
   const app = await buildApp({
     settings,

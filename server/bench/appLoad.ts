@@ -13,7 +13,7 @@ import { REGISTERED_PET, buildAppInto, deviceKeys, launchChromium, runDir, serve
 import { signInOverHttp } from '../testing/signInOverHttp'
 import { buildServer } from './lib/serverProcess'
 
-const GOAL_KB = 150
+const GOAL_KB = 120
 const BARE_PAGE = 'bench-bare-ionic'
 
 const PHONE: BrowserContextOptions = {

@@ -1,15 +1,20 @@
-// Lighthouse's mobile performance score of the welcome screen (a new device's first screen),
-// served by the built server from the built app, beside a bare static page served the same way.
+// Lighthouse's mobile performance score of the welcome screen (a new device's first screen) and
+// of the deck (a signed-in device's first screen, its cards dealt from demo pets around), served
+// by the built server from the built app, beside a bare static page served the same way.
 // Lighthouse drives Chromium headless with its default mobile settings (a mid-range phone on a
-// slow 4G network, simulated); the median of several runs is taken, as its scores vary.
+// slow 4G network, simulated); the median of several runs is taken, as its scores vary. Before
+// each run of the deck the device's keys are written and the browser's cache, service worker
+// and cache storage emptied, so each is a first load of a signed-in device.
 // Run: npx tsx server/bench/lighthouse.ts
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
 import { findChromium } from '../../e2e/chromium'
 import { figure } from './lib/report'
-import { buildAppInto, runDir, serveProduct } from './lib/product'
+import { REGISTERED_PET, buildAppInto, deviceKeys, runDir, serveProduct } from './lib/product'
+import { signInOverHttp } from '../testing/signInOverHttp'
 import { buildServer } from './lib/serverProcess'
 
 const RUNS = 5
@@ -34,8 +39,14 @@ interface Scored {
   metrics: string
 }
 
-async function score(port: number, url: string): Promise<Scored> {
-  const result = await lighthouse(url, { port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+async function score(port: number, url: string, keepStorage = false): Promise<Scored> {
+  const result = await lighthouse(url, {
+    port,
+    onlyCategories: ['performance'],
+    output: 'json',
+    logLevel: 'error',
+    disableStorageReset: keepStorage,
+  })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { categories, audits } = result.lhr
   const shown = [
@@ -51,6 +62,19 @@ async function score(port: number, url: string): Promise<Scored> {
   }
 }
 
+async function demoPetsMade(url: string, token: string, userId: string): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const answer = await fetch(`${url}/allusers`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ userId, type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' }),
+    })
+    if (answer.ok && ((await answer.json()) as unknown[]).length >= 20) return
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error('the demo pets were not made within a minute')
+}
+
 const median = (runs: Scored[]) => [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]
 
 async function main(): Promise<void> {
@@ -62,29 +86,69 @@ async function main(): Promise<void> {
     const dist = path.join(run.dir, 'dist')
     await buildAppInto(dist)
     writeFileSync(path.join(dist, BARE_PAGE), BARE_HTML)
-    const product = await serveProduct(run.dir, { DEMO: '0' })
-    // Lighthouse empties the browser's cache and storage before each run.
+    const product = await serveProduct(run.dir, { DEMO: '1' })
+    const name = 'Lighthouse owner'
+    const owner = await signInOverHttp(product.url, name, REGISTERED_PET)
+    // The demo pets around the owner are made in the background (pictures and all): measured
+    // once they are there, as a returning owner's deck finds them.
+    await demoPetsMade(product.url, owner.sessionToken, owner.userId)
+    // Lighthouse empties the browser's cache and storage before each run of the welcome screen;
+    // the deck's keys are written through the default context of the same browser, whose
+    // storage is the one Lighthouse's page reads.
     const chrome = await chromeLauncher.launch({
       chromePath,
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
     })
+    const port = chrome.port
     try {
+      // Connected only while the keys are written, so nothing else watches the page Lighthouse loads.
+      const signedInFirstLoad = async () => {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+        const context = browser.contexts()[0]
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await page.goto(`${product.url}/contact`)
+        await page.evaluate(
+          (keys: Record<string, string>) => {
+            for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
+          },
+          deviceKeys(owner),
+        )
+        await cdp.send('Network.clearBrowserCache')
+        await cdp.send('Storage.clearDataForOrigin', {
+          origin: product.url,
+          storageTypes: 'service_workers,cache_storage,indexeddb',
+        })
+        await page.close()
+        await browser.close()
+      }
       const welcome: Scored[] = []
+      const deck: Scored[] = []
       const bare: Scored[] = []
       for (let i = 0; i < RUNS; i++) {
-        welcome.push(await score(chrome.port, `${product.url}/`))
-        bare.push(await score(chrome.port, `${product.url}/${BARE_PAGE}`))
+        welcome.push(await score(port, `${product.url}/`))
+        bare.push(await score(port, `${product.url}/${BARE_PAGE}`))
+        await signedInFirstLoad()
+        deck.push(await score(port, `${product.url}/#/explore`, true))
       }
-      const middle = median(welcome)
-      const met = figure(
-        `Lighthouse mobile performance, welcome screen, median of ${RUNS}`,
-        middle.score,
-        { what: 'a bare static page', value: median(bare).score },
-        'points',
-        { min: GOAL },
-      )
-      console.log(`  welcome screen (median run): ${middle.metrics}`)
-      console.log(`  all runs: ${welcome.map((s) => s.score).join(', ')}`)
+      const bareScore = median(bare).score
+      let met = true
+      for (const [what, runs] of [
+        ['welcome screen', welcome],
+        ['deck, signed in', deck],
+      ] as const) {
+        const middle = median(runs)
+        met =
+          figure(
+            `Lighthouse mobile performance, ${what}, median of ${RUNS}`,
+            middle.score,
+            { what: 'a bare static page', value: bareScore },
+            'points',
+            { min: GOAL },
+          ) && met
+        console.log(`  ${what} (median run): ${middle.metrics}`)
+        console.log(`  all runs: ${runs.map((s) => s.score).join(', ')}`)
+      }
       if (!met) process.exitCode = 2
     } finally {
       chrome.kill()

@@ -1,33 +1,98 @@
 // Requests a second the built server answers on SQLite, beside a bare node:http server (its own
-// process too) answering the same JSON body: a signed-in `GET /api/v1/Users/<id>`, and
-// `POST /allmatches` for a user with 10 conversations and one with 500. Load from autocannon
-// (keep-alive connections, back to back, in threads of their own). The server's requests carry
-// the Accept-Encoding the app's browser sends, so larger answers are compressed as the app gets
-// them; the bare server answers the JSON as it is.
+// process too) sending the same bytes the same way: a signed-in `GET /api/v1/Users/<id>`, and
+// `POST /allmatches` for a user with 10 conversations and one with 500. The server is asked with
+// the Accept-Encoding of the app's browser, and the bare server answers with exactly the bytes
+// the server sent, already compressed, under the same headers. The list of matches is made on
+// the server's read pool, so its bare server hands each request to as many threads of its own,
+// which give back the bytes to send: the same thread use. Load from autocannon (keep-alive
+// connections, back to back, in threads of their own). Then the cost of one answer (the inverse
+// of its requests a second) for 500 conversations beside 10, against how many more bytes it is.
 // Run: npx tsx server/bench/throughput.ts
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { systemClock } from '../shared/clock'
-import { signSession } from '../sessions/session'
 import { openDatabase } from '../store/database'
+import { defaultReadWorkers } from '../store/search/readPool'
 import { seedUser } from './lib/conversations'
+import { benchToken, SESSION_SECRET } from './lib/httpClient'
 import { freePort } from '../testing/freePort'
 import { figure } from './lib/report'
 import { buildServer, startBareProcess, startBuiltServer } from './lib/serverProcess'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 const CONNECTIONS = 64
 const SECONDS = 8
-const SESSION_SECRET = 'benchmark-session-key-benchmark-session-key'
 /** What Chromium's fetch sends, as the app's does. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
 
-/** A node:http server answering every request with `body` as JSON, in a process of its own. */
-async function startBare(body: string): Promise<{ port: number; stop(): Promise<void> }> {
+interface Answer {
+  /** The bytes as they travelled. */
+  wire: Buffer
+  headers: Record<string, string>
+  /** The JSON, uncompressed. */
+  plainBytes: number
+}
+
+/** The server's answer as it came over the wire, undecoded. */
+function rawAnswer(port: number, r: autocannon.Request): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: r.method, path: r.path, headers: r.headers as Record<string, string> },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 300) return reject(new Error(`${r.method} ${r.path}: ${res.statusCode}`))
+          const wire = Buffer.concat(chunks)
+          const encoding = res.headers['content-encoding']
+          const plain = encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'gzip' ? gunzipSync(wire) : wire
+          const headers: Record<string, string> = { 'content-type': String(res.headers['content-type']) }
+          if (encoding) headers['content-encoding'] = encoding
+          if (res.headers.vary) headers.vary = String(res.headers.vary)
+          resolve({ wire, headers, plainBytes: plain.length })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(r.body as string | undefined)
+  })
+}
+
+/**
+ * A node:http server answering every request with `answer`'s bytes and headers; with `threads`,
+ * each request is handed to one of that many worker threads, which gives back a copy of the
+ * bytes for the main thread to send, as the read pool does.
+ */
+async function startBare(answer: Answer, threads: number): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort()
-  const code = `require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { const b = JSON.stringify(JSON.parse(process.env.BODY)); res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(b) }); res.end(b) }) }).listen(${port}, '127.0.0.1')`
-  return startBareProcess(code, port, { BODY: body })
+  const code = `
+const http = require('node:http')
+const { Worker } = require('node:worker_threads')
+const body = Buffer.from(process.env.BODY, 'base64')
+const headers = JSON.parse(process.env.HEADERS)
+const threads = Number(process.env.THREADS)
+const send = (res, bytes) => { res.writeHead(200, { ...headers, 'content-length': bytes.length }); res.end(bytes) }
+let answer = (res) => send(res, body)
+if (threads > 0) {
+  const pending = new Map()
+  let next = 0
+  const workers = Array.from({ length: threads }, () => {
+    const w = new Worker("const { parentPort, workerData } = require('node:worker_threads'); parentPort.on('message', (id) => parentPort.postMessage({ id, bytes: Buffer.from(workerData) }))", { eval: true, workerData: body })
+    w.on('message', ({ id, bytes }) => { const res = pending.get(id); pending.delete(id); send(res, bytes) })
+    return { w, busy: 0 }
+  })
+  answer = (res) => { const id = next++; pending.set(id, res); workers[id % threads].w.postMessage(id) }
+}
+http.createServer((req, res) => { req.resume(); req.on('end', () => answer(res)) }).listen(${port}, '127.0.0.1')
+process.on('SIGTERM', () => process.exit(0))
+`
+  return startBareProcess(code, port, {
+    BODY: answer.wire.toString('base64'),
+    HEADERS: JSON.stringify(answer.headers),
+    THREADS: String(threads),
+  })
 }
 
 async function requestsPerSecond(port: number, request: autocannon.Request): Promise<number> {
@@ -39,6 +104,15 @@ async function requestsPerSecond(port: number, request: autocannon.Request): Pro
   return result.requests.average
 }
 
+interface Measured {
+  what: string
+  request: autocannon.Request
+  answer: Answer
+  server: number
+  /** Threads the server answers it with besides the main one. */
+  threads: number
+}
+
 async function main(): Promise<void> {
   buildServer()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'snoutly-bench-'))
@@ -48,20 +122,18 @@ async function main(): Promise<void> {
     const many = await seedUser(database, 'many', 500, 20)
     await database.close()
 
-    const secret = new TextEncoder().encode(SESSION_SECRET)
+    const readWorkers = defaultReadWorkers()
     const server = await startBuiltServer({
       DATA_DIR: dataDir,
       DEMO: '0',
       SESSION_SECRET,
       RATE_LIMIT_WRITES: '1000000',
+      READ_WORKERS: String(readWorkers),
       LOG_LEVEL: 'warn',
     })
-    const base = `http://127.0.0.1:${server.port}`
-    const measured: Array<{ what: string; request: autocannon.Request; body: string; wire: string; server: number }> =
-      []
+    const measured: Measured[] = []
     try {
-      const tokenOf = async (user: { facebookId: string }) =>
-        `Bearer ${await signSession(secret, user.facebookId, systemClock)}`
+      const tokenOf = async (user: { facebookId: string }) => `Bearer ${await benchToken(user.facebookId)}`
       const record: autocannon.Request = {
         method: 'GET',
         path: `/api/v1/Users/${ten.userId}`,
@@ -77,69 +149,73 @@ async function main(): Promise<void> {
         },
         body: JSON.stringify({ userid: user.userId }),
       })
-      for (const [what, request] of [
-        ['GET /api/v1/Users/<id>', record],
-        ['POST /allmatches, 10 conversations', await matchesOf(ten)],
-        ['POST /allmatches, 500 conversations', await matchesOf(many)],
+      for (const [what, request, threads] of [
+        ['GET /api/v1/Users/<id>', record, 0],
+        ['POST /allmatches, 10 conversations', await matchesOf(ten), readWorkers],
+        ['POST /allmatches, 500 conversations', await matchesOf(many), readWorkers],
       ] as const) {
-        const answer = await fetch(`${base}${request.path}`, {
-          method: request.method,
-          headers: request.headers as Record<string, string>,
-          body: request.body as string | undefined,
-        })
-        if (!answer.ok) throw new Error(`${what}: ${answer.status} ${await answer.text()}`)
-        // fetch undoes the compression; the headers tell how the answer travelled.
-        const encoding = answer.headers.get('content-encoding')
-        const wire = encoding
-          ? `, ${encoding} ${Number(answer.headers.get('content-length')).toLocaleString('en-US')} bytes on the wire`
-          : ', not compressed'
-        measured.push({
-          what,
-          request,
-          body: await answer.text(),
-          wire,
-          server: await requestsPerSecond(server.port, request),
-        })
+        const answer = await rawAnswer(server.port, request)
+        measured.push({ what, request, answer, threads, server: await requestsPerSecond(server.port, request) })
       }
     } finally {
       await server.stop()
     }
 
-    const missed: boolean[] = []
-    const bareOf = async (body: string) => {
-      const bare = await startBare(body)
+    const bareRate = async (answer: Answer, threads: number) => {
+      const bare = await startBare(answer, threads)
       try {
         return await requestsPerSecond(bare.port, { method: 'GET', path: '/' })
       } finally {
         await bare.stop()
       }
     }
+    const describe = (m: Measured) =>
+      `${m.answer.plainBytes.toLocaleString('en-US')} bytes, ${m.answer.headers['content-encoding'] ? `${m.answer.headers['content-encoding']} ${m.answer.wire.length.toLocaleString('en-US')} on the wire` : 'not compressed'}`
     const [record, tenMatches, manyMatches] = measured
-    const goals = [0.35, 0.2]
-    for (const [i, m] of [record, tenMatches].entries()) {
-      const bare = await bareOf(m.body)
-      const bytes = Buffer.byteLength(m.body)
-      missed.push(
-        !figure(
-          `${m.what} (${bytes.toLocaleString('en-US')} bytes${m.wire})`,
+    const met: boolean[] = []
+    for (const [m, goal] of [
+      [record, 0.35],
+      [tenMatches, 0.2],
+    ] as const) {
+      const bare = await bareRate(m.answer, m.threads)
+      met.push(
+        figure(
+          `${m.what} (${describe(m)})`,
           m.server,
-          { what: 'bare node:http, the same JSON', value: bare },
+          {
+            what: `bare node:http, the same bytes${m.threads > 0 ? `, through ${m.threads} threads as the server's read pool` : ''}`,
+            value: bare,
+          },
           'req/s',
-          { minRatio: goals[i] },
+          { minRatio: goal },
         ),
       )
+      if (m.threads > 0) {
+        const alone = await bareRate(m.answer, 0)
+        figure(
+          `${m.what}`,
+          m.server,
+          { what: 'bare node:http, the same bytes, on its one thread', value: alone },
+          'req/s',
+        )
+      }
     }
     // The cost of one answer: the server's time for it under full load, the inverse of its requests a second.
-    missed.push(
-      !figure(
-        `cost of POST /allmatches, 500 conversations (${Buffer.byteLength(manyMatches.body).toLocaleString('en-US')} bytes${manyMatches.wire})`,
-        1000 / manyMatches.server,
-        { what: '10 conversations', value: 1000 / tenMatches.server },
-        'ms',
-        { maxRatio: 5 },
+    const costRatio = tenMatches.server / manyMatches.server
+    const bytesRatio = manyMatches.answer.plainBytes / tenMatches.answer.plainBytes
+    console.log(
+      `  cost of POST /allmatches, 500 conversations (${describe(manyMatches)}): ${(1000 / manyMatches.server).toFixed(3)} ms, beside ${(1000 / tenMatches.server).toFixed(4)} ms for 10`,
+    )
+    met.push(
+      figure(
+        'cost of POST /allmatches, 500 conversations ÷ 10',
+        costRatio,
+        { what: 'its bytes ÷ theirs', value: bytesRatio },
+        '×',
+        { maxRatio: 0.4 },
       ),
     )
-    if (missed.some(Boolean)) process.exitCode = 2
+    if (met.includes(false)) process.exitCode = 2
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

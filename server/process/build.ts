@@ -104,4 +104,5 @@ async function warmCodeCache(out: string): Promise<void> {
   if (!existsSync(cacheFileOf(path.join(out, SERVER_BUNDLE)))) throw new Error('the built server wrote no code cache')
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildServer(process.argv[2])
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await buildServer(process.argv[2], { minify: !process.argv.includes('--no-minify') })

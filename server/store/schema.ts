@@ -56,6 +56,8 @@ export interface UsersTable {
   cell_outside_since: string | null
   created_at: string
   updated_at: string
+  /** When the row last changed, as the search's horizon compares it (set by triggers, migration 0014). */
+  search_mark?: number | string | null
 }
 
 /** Likes, passes and seen marks share one shape. */

@@ -14,6 +14,11 @@ export interface Store {
    * keeps for the connection, which costs more than the lookup.
    */
   sqlite?: SqliteDatabase
+  /**
+   * PostgreSQL connections that plan every statement once (plan_cache_mode force_generic_plan),
+   * as the read pool's are: the search then needs no transaction to set it (readWorker.ts).
+   */
+  genericPlans?: boolean
 }
 
 /** Resolves when the database answers a statement (readiness); rejects when it cannot be reached. */

@@ -78,7 +78,7 @@ async function startServer(settings: Settings, dataDir: string, options: Harness
   return parts.setUp(async () => {
     const database = parts.add(await openDatabase(settings), (open) => open.close())
     // Reads run on this thread unless READ_WORKERS asks for the read pool.
-    const reads = readPoolFor(database, dataDir, settings.readWorkers ?? 0)
+    const reads = readPoolFor(database, settings, settings.readWorkers ?? 0)
     if (reads) parts.add(reads, (pool) => pool.close())
     const app = parts.add(
       await buildApp({ settings, store: database, reads, sessionSecret: loadSessionSecret(settings), ...options }),

@@ -2,7 +2,7 @@
 // throwaway server of our own (initdb and pg_ctl in a temporary folder, on a free loopback port).
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -123,6 +123,51 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
       },
     }
   })
+}
+
+/**
+ * A PostgreSQL server of our own on the cluster in `dir` (made there by initdb if there is none
+ * yet), on a free loopback port; `url` is its postgres database. `stop` stops it and leaves the
+ * cluster in place. `fsync: false` for data a crash may lose (tests); a benchmark of writes keeps
+ * it on, as a deployment does.
+ */
+export async function startPostgresServer(
+  dir: string,
+  { fsync, sharedBuffers = '512MB' }: { fsync: boolean; sharedBuffers?: string },
+): Promise<TestPostgres> {
+  mkdirSync(dir, { recursive: true })
+  const data = path.join(dir, 'data')
+  const port = await freePort()
+  // PostgreSQL refuses to run as root; as root, run it as the postgres (or nobody) account.
+  const asRoot = process.getuid?.() === 0
+  const account = asRoot ? (hasAccount('postgres') ? 'postgres' : 'nobody') : null
+  if (account)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', account]).toString().trim()),
+      Number(execFileSync('id', ['-g', account]).toString().trim()),
+    )
+  // Only what the programs need: a PGDATA, PGPORT or locale of the caller's shell must not reach them.
+  const run = (bin: string, args: string[]) =>
+    execFileSync(
+      account ? 'runuser' : postgresBin(bin),
+      account ? ['-u', account, '--', postgresBin(bin), ...args] : args,
+      { stdio: 'pipe', env: { PATH: process.env.PATH ?? '' } },
+    )
+  if (!existsSync(path.join(data, 'PG_VERSION')))
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'])
+  const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=${fsync ? 'on' : 'off'} -c shared_buffers=${sharedBuffers} -c max_connections=200`
+  const stop = async () => {
+    if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+  }
+  try {
+    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+  } catch (error) {
+    // Stopped also when the start itself failed half-way (pg_ctl gave up waiting on a server that runs).
+    await stop()
+    throw error
+  }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
 }
 
 function hasAccount(name: string): boolean {

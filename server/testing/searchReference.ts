@@ -13,6 +13,7 @@ import type { UserDoc } from '../store/users'
 export async function searchWholeBox(
   store: Store,
   c: CandidateCriteria,
+  limit = CANDIDATE_LIMIT,
 ): Promise<Array<{ id: string; distance: number }>> {
   const box = boundingBox(c.center, c.maxMiles)
   const rows = await store.db
@@ -70,6 +71,6 @@ export async function searchWholeBox(
     }))
     .filter((hit) => hit.distance <= c.maxMiles)
     .sort(byDistance)
-    .slice(0, CANDIDATE_LIMIT)
+    .slice(0, limit)
   return inFitOrder(c.askerPet.play, nearest, (hit) => hit).map(({ item: { id, distance } }) => ({ id, distance }))
 }

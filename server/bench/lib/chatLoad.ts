@@ -1,8 +1,7 @@
 // One process of the chat relay benchmark's clients (chatRelay.ts), given its job by message:
-// both members of each of its
-// pairs connect and join their room, then, on "go", each sends `perSecond` posts a second for
-// `seconds`; every post carries the time it was sent, so its partner's receipt gives its
-// latency. Every post carries the sender's pet picture, as the app's do. Clients are the app's
+// both members of each of its pairs connect and join their room, then, at each "go" with a rate
+// and a time, each sends `perSecond` posts a second for `seconds`, until "close"; every post
+// carries the time it was sent, so its partner's receipt gives its latency. Every post carries the sender's pet picture, as the app's do. Clients are the app's
 // own (socket.io-client 1.x, WebSocket from the start) against the server, or plain `ws` against
 // the bare relay, which speaks the same events as JSON arrays (a name, then its arguments).
 import { createRequire } from 'node:module'
@@ -24,6 +23,9 @@ export interface LoadJob {
   kind: 'relay' | 'bare'
   url: string
   pairs: LoadPair[]
+}
+/** One spell of posting, by every socket of the job. */
+export interface LoadGo {
   perSecond: number
   seconds: number
 }
@@ -105,9 +107,11 @@ function connectBare(job: LoadJob, room: string, member: LoadMember, onPost: (te
 }
 
 async function run(job: LoadJob): Promise<void> {
-  const result: LoadResult = { sent: 0, received: 0, refused: 0, latencies: [] }
+  let result: LoadResult = { sent: 0, received: 0, refused: 0, latencies: [] }
   let windowEnd = Number.POSITIVE_INFINITY
+  let counting = false
   const onPost = (text: string) => {
+    if (!counting) return
     const now = performance.now()
     if (now <= windowEnd) result.received++
     result.latencies.push(now - Number(text))
@@ -127,29 +131,39 @@ async function run(job: LoadJob): Promise<void> {
     sides.push(...(await Promise.all(batch)))
   }
   tellParent({ ready: true })
-  await new Promise<void>((resolve) => process.once('message', () => resolve()))
-
-  const gap = 1000 / job.perSecond
-  windowEnd = performance.now() + job.seconds * 1000
-  // Each at its own phase, so the posts are spread over the second; the same phases every run.
-  const phase = seededRandom(1)
-  const timers = sides.map((side) => {
-    const start = setTimeout(() => {
+  for (;;) {
+    const order = await new Promise<LoadGo | 'close'>((resolve) =>
+      process.once('message', (m: LoadGo | 'close') => resolve(m)),
+    )
+    if (order === 'close') break
+    result = { sent: 0, received: 0, refused: 0, latencies: [] }
+    counting = true
+    const gap = 1000 / order.perSecond
+    windowEnd = performance.now() + order.seconds * 1000
+    const timers: NodeJS.Timeout[] = []
+    // Each at its own phase, so the posts are spread over the second; the same phases every run.
+    const phase = seededRandom(1)
+    for (const side of sides) {
       timers.push(
-        setInterval(() => {
-          side.send(String(performance.now()))
-          result.sent++
-        }, gap),
+        setTimeout(() => {
+          timers.push(
+            setInterval(() => {
+              side.send(String(performance.now()))
+              result.sent++
+            }, gap),
+          )
+        }, phase() * gap),
       )
-    }, phase() * gap)
-    return start
-  })
-  await new Promise((resolve) => setTimeout(resolve, job.seconds * 1000))
-  for (const timer of timers) clearTimeout(timer)
-  // Posts on their way still count.
-  await new Promise((resolve) => setTimeout(resolve, 1000))
+    }
+    await new Promise((resolve) => setTimeout(resolve, order.seconds * 1000))
+    for (const timer of timers) clearTimeout(timer)
+    // Posts on their way still count.
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    counting = false
+    tellParent({ result })
+  }
   for (const side of sides) side.close()
-  tellParent({ result })
+  tellParent({ closed: true })
 }
 
 /** This script runs as a child process of the benchmark, which reads its answers. */

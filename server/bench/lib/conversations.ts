@@ -13,8 +13,23 @@ export async function seedUser(
   perConversation: number,
 ): Promise<{ userId: string; facebookId: string }> {
   const at = new Date()
+  // Records as the app's forms fill them, pictures and all, so answers are as long as real ones.
   const fields = (name: string) =>
-    userUpdateSchema.parse({ verified: true, name, type: 'Dog', bread: 'Beagle', gender: 'Male', age: '3' })
+    userUpdateSchema.parse({
+      verified: true,
+      name,
+      type: 'Dog',
+      bread: 'Beagle',
+      gender: 'Male',
+      age: '3',
+      weight: '20',
+      personality: '2',
+      description: 'Loves long walks, chasing balls in the park and a nap in the sun afterwards.',
+      aboutowner: 'Out with the dog every morning before work.',
+      images: { positionOne: `${newId()}one.jpg`, positionTwo: `${newId()}two.jpg`, ownerPic: `${newId()}owner.jpg` },
+      options: { type: 'All', gender: 'All', bread: 'All', age: '18', maxDistance: '25' },
+      loc: { type: 'Point', coordinates: [-0.1278, 51.5074] },
+    })
   const facebookId = `bench-${label}`
   const { row: user } = await createUser(
     database,

@@ -1,5 +1,6 @@
-// The benchmarks' users: a population in 50 cities, put in fast, and askers with the wishes
-// people set.
+// The benchmarks' users: a population in 50 cities as dense as the densest real ones (at a
+// million users, the 3-mile ring around a city's middle holds about 5,700 of them), put in fast,
+// and askers with the wishes people set.
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -13,9 +14,14 @@ import { POPULATION_DAY, POPULATION_NOW, insertUsers, pick, population } from '.
 import { seededRandom } from '../../shared/random'
 
 const CITIES = 50
-const CITY_SPREAD_MILES = 8
+/** Standard deviation of a city's users around its middle (8 miles made cities a quarter as dense). */
+const CITY_SPREAD_MILES = 4
+const CITY_SEED = 2026
 
-const cityRandom = seededRandom(2026)
+/** Names the population these make, for the cache of seeded ones (lib/cache.ts). */
+export const POPULATION_KEY = `c${CITIES}-s${CITY_SPREAD_MILES}-r${CITY_SEED}`
+
+const cityRandom = seededRandom(CITY_SEED)
 export const cities: LatLon[] = Array.from({ length: CITIES }, () => ({
   lat: -45 + cityRandom() * 105,
   lon: -180 + cityRandom() * 360,

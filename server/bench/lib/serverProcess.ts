@@ -1,11 +1,16 @@
 // The built server as its own process, as `npm start` runs it, so a benchmark's client load
 // does not share the server's thread.
 import { execFileSync, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { freePort } from '../../testing/freePort'
 
-/** Builds dist-server/ (server/process/build.ts). */
+/**
+ * Builds dist-server/ (server/process/build.ts); with BENCH_UNMINIFIED=1, without minifying, so
+ * a profile taken with SERVER_NODE_ARGS keeps the functions' names.
+ */
 export function buildServer(): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/process/build.ts'], { stdio: 'inherit' })
+  const unminified = process.env.BENCH_UNMINIFIED === '1' ? ['dist-server', '--no-minify'] : []
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/process/build.ts', ...unminified], { stdio: 'inherit' })
 }
 
 /** Resolves once `url` answers 2xx; rejects if the process ends first. */
@@ -65,7 +70,7 @@ export async function startBareProcess(
   port: number,
   env: Record<string, string>,
   nodeArgs: string[] = [],
-): Promise<{ port: number; stop(): Promise<void> }> {
+): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [...nodeArgs, '-e', code], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -74,9 +79,16 @@ export async function startBareProcess(
   await firstAnswer(`http://127.0.0.1:${port}/`, exited)
   return {
     port,
+    pid: child.pid ?? 0,
     async stop() {
       child.kill('SIGTERM')
       await exited
     },
   }
+}
+
+/** The resident memory of process `pid`, in bytes. */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024
 }

@@ -12,13 +12,28 @@ import type { AnswerCriteria, CandidateCriteria, Found } from './criteria'
 import { findCandidatesSqlite } from './sqliteSearch'
 import { findCandidatesPostgres } from './postgresSearch'
 import { inAnswerOrder } from './fit'
+import type { Horizon } from './horizon'
 
-/** The nearest candidates, at most CANDIDATE_LIMIT, in the answer's order, each with its fit reasons. */
+export interface Searched {
+  found: Found[]
+  /** Where this search ended, for the asker's next one (horizon.ts); null when it keeps none. */
+  horizon: Horizon | null
+}
+
+/**
+ * The nearest candidates, at most CANDIDATE_LIMIT, in the answer's order, each with its fit
+ * reasons, starting from the asker's last search's horizon if it holds.
+ */
+export async function searchCandidates(store: Store, c: CandidateCriteria, previous: Horizon | null): Promise<Searched> {
+  const { found, horizon } = await (store.engine === 'postgres'
+    ? findCandidatesPostgres(store, c, previous)
+    : findCandidatesSqlite(store, c, previous))
+  return { found: inAnswerOrder(c, found), horizon }
+}
+
+/** The nearest candidates, at most CANDIDATE_LIMIT, in the answer's order, from scratch. */
 export async function findCandidates(store: Store, c: CandidateCriteria): Promise<Found[]> {
-  const nearest = await (store.engine === 'postgres'
-    ? findCandidatesPostgres(store, c)
-    : findCandidatesSqlite(store, c))
-  return inAnswerOrder(c, nearest)
+  return (await searchCandidates(store, c, null)).found
 }
 
 const candidatesSchema = z.array(candidateSchema)
@@ -28,13 +43,19 @@ const candidatesSchema = z.array(candidateSchema)
  * badge and why it fits, through the answer's schema as every answer goes out, which keeps only
  * what a stranger may see.
  */
-export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<Candidate[]> {
-  const found = await findCandidates(store, c)
-  const ratings = await ratingsOf(
-    store,
-    found.map((f) => f.row.id),
-  )
-  return candidatesSchema.parse(
+export async function candidateAnswer(
+  store: Store,
+  c: AnswerCriteria,
+  previous: Horizon | null = null,
+): Promise<{ candidates: Candidate[]; horizon: Horizon | null }> {
+  const { found, horizon } = await searchCandidates(store, c, previous)
+  const ratings = found.every((f) => f.ratings)
+    ? new Map(found.map((f) => [f.row.id, (f.ratings ?? []).map((rating) => ({ rating }))]))
+    : await ratingsOf(
+        store,
+        found.map((f) => f.row.id),
+      )
+  const candidates = candidatesSchema.parse(
     found.map(({ row, distance, reasons }) => {
       const badge = passportBadge(
         row.doc.type,
@@ -51,4 +72,5 @@ export async function candidateAnswer(store: Store, c: AnswerCriteria): Promise<
       }
     }),
   )
+  return { candidates, horizon }
 }

@@ -65,6 +65,8 @@ export interface Found {
   distance: number
   /** Why it fits the asker's pet, best first (fit.ts), once the answer is ordered. */
   reasons?: string[]
+  /** The ratings the candidate received, oldest first, when the search read them (PostgreSQL's does). */
+  ratings?: number[]
 }
 
 /** The asker's pet as the candidates' wishes see it, from the asker's stored record. */

@@ -45,6 +45,6 @@ export function inFitOrder<T>(
 /** The found candidates with their reasons, in the answer's order. */
 export function inAnswerOrder(c: Pick<CandidateCriteria, 'askerPet'>, found: readonly Found[]): Found[] {
   return inFitOrder(c.askerPet.play, found, (f) => ({ id: f.row.id, distance: f.distance, doc: f.row.doc })).map(
-    ({ item, reasons }) => ({ row: item.row, distance: item.distance, reasons }),
+    ({ item, reasons }) => ({ ...item, reasons }),
   )
 }

@@ -2,7 +2,10 @@
 // would hold up every other request for its milliseconds. The pool runs such reads on worker
 // threads instead, each with its own read-only connection to the same file: in WAL mode they
 // read while the one writing connection (on the main thread) writes, and each sees every write
-// committed before its read began. The store knows nothing of it: whoever opens the store starts
+// committed before its read began. On PostgreSQL the database does the reading, but making the
+// answer (a hundred records parsed, put through the answer's schema, serialised and compressed)
+// costs the thread about as much again: the pool's threads do that too, with connections of
+// their own. The store knows nothing of it: whoever opens the store starts
 // the pool beside it (main.ts, the test harness) and hands it to the app, whose routes ask it
 // (ServerContext.reads); without one, the same reads run on this thread (readsHere).
 import { availableParallelism } from 'node:os'
@@ -15,6 +18,7 @@ import { matchListJson } from '../matchList'
 import type { Store } from '../store'
 import type { AnswerCriteria } from './criteria'
 import { candidateAnswer } from './candidates'
+import { Horizons, type Horizon } from './horizon'
 
 /** The reads that take milliseconds, answered as JSON compressed as the client takes it. */
 export interface LongReads {
@@ -30,9 +34,13 @@ export interface ReadPool extends LongReads {
 
 /** The long reads on this thread, where there is no pool (PostgreSQL never blocks us, and tests). */
 export function readsHere(store: Store): LongReads {
+  const horizons = new Horizons()
   return {
-    encodedCandidates: async (criteria, encoding) =>
-      encodeText(JSON.stringify(await candidateAnswer(store, criteria)), encoding),
+    async encodedCandidates(criteria, encoding) {
+      const { candidates, horizon } = await candidateAnswer(store, criteria, horizons.of(criteria))
+      horizons.keep(criteria, horizon)
+      return encodeText(JSON.stringify(candidates), encoding)
+    },
     async encodedMatchList(userId, pictureBase, encoding) {
       const json = await matchListJson(store, userId, pictureBase)
       return json === null ? null : encodeTextLater(json, encoding)
@@ -45,22 +53,40 @@ export function defaultReadWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1))
 }
 
+/** What a pool's threads read from: the database file, or the PostgreSQL server with `connections` each. */
+export type ReadSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; connections: number }
+
 /**
- * A pool of `size` threads for the store's database file, started once the store is open (the
- * workers only read its schema); none on PostgreSQL or for a size of 0.
+ * A pool of `size` threads for the store's database, started once the store is open (the workers
+ * only read its schema); none for a size of 0. On PostgreSQL the threads hold `connections`
+ * between them.
  */
-export function readPoolFor(store: Store, dataDir: string, size: number): ReadPool | undefined {
-  return store.engine === 'sqlite' && size > 0 ? startReadPool(path.join(dataDir, SQLITE_FILE), size) : undefined
+export function readPoolFor(
+  store: Store,
+  settings: { dataDir: string; databaseUrl: string | null },
+  size: number,
+  connections = size,
+): ReadPool | undefined {
+  if (size <= 0) return undefined
+  if (store.engine === 'sqlite')
+    return startReadPool({ engine: 'sqlite', file: path.join(settings.dataDir, SQLITE_FILE) }, size)
+  if (!settings.databaseUrl) return undefined
+  return startReadPool(
+    { engine: 'postgres', url: settings.databaseUrl, connections: Math.max(1, Math.ceil(connections / size)) },
+    size,
+  )
 }
 
-/** What a worker is asked to read: a search, or a user's list of matches. */
+/** What a worker is asked to read: a search (from the asker's last one's horizon), or a user's list of matches. */
 export type ReadJob =
-  { kind: 'candidates'; criteria: AnswerCriteria } | { kind: 'matches'; userId: string; pictureBase: string }
+  | { kind: 'candidates'; criteria: AnswerCriteria; previous: Horizon | null }
+  | { kind: 'matches'; userId: string; pictureBase: string }
 export type ReadRequest = { id: number; job: ReadJob; encoding: Encoding | null }
-export type ReadAnswer = { id: number; answer: EncodedText | null } | { id: number; error: string }
+export type ReadAnswer =
+  { id: number; answer: EncodedText | null; horizon?: Horizon | null } | { id: number; error: string }
 
 interface Pending {
-  resolve(answer: EncodedText | null): void
+  resolve(answer: { answer: EncodedText | null; horizon?: Horizon | null }): void
   reject(error: Error): void
 }
 
@@ -73,22 +99,22 @@ interface PoolWorker {
 // new thread; built, it is a plain CommonJS bundle.
 const workerFile = new URL(FROM_SOURCE ? 'store/search/readWorker.ts' : 'store/search/readWorker.cjs', SERVER_DIR)
 
-function newWorker(file: string): Worker {
-  if (!FROM_SOURCE) return new Worker(workerFile, { workerData: { file } })
+function newWorker(source: ReadSource): Worker {
+  if (!FROM_SOURCE) return new Worker(workerFile, { workerData: source })
   // tsx found from here, not from the working directory the process was started in.
   const tsx = import.meta.resolve('tsx/esm/api')
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { file } })
+  return new Worker(boot, { eval: true, workerData: source })
 }
 
-export function startReadPool(file: string, size: number): ReadPool {
+export function startReadPool(source: ReadSource, size: number): ReadPool {
   let nextId = 0
   let closing = false
   const workers: PoolWorker[] = []
 
   function spawn(): PoolWorker {
     const entry: PoolWorker = {
-      worker: newWorker(file),
+      worker: newWorker(source),
       pending: new Map(),
     }
     entry.worker.on('message', (answer: ReadAnswer) => {
@@ -96,7 +122,7 @@ export function startReadPool(file: string, size: number): ReadPool {
       if (!waiting) return
       entry.pending.delete(answer.id)
       if ('error' in answer) waiting.reject(new Error(answer.error))
-      else waiting.resolve(answer.answer)
+      else waiting.resolve(answer)
     })
     const fail = (error: Error) => {
       for (const waiting of entry.pending.values()) waiting.reject(error)
@@ -125,7 +151,10 @@ export function startReadPool(file: string, size: number): ReadPool {
     return workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
   }
 
-  function ask(job: ReadJob, encoding: Encoding | null): Promise<EncodedText | null> {
+  function ask(
+    job: ReadJob,
+    encoding: Encoding | null,
+  ): Promise<{ answer: EncodedText | null; horizon?: Horizon | null }> {
     if (closing) return Promise.reject(new Error('the read pool is closed'))
     const entry = pickWorker()
     const id = nextId++
@@ -135,16 +164,33 @@ export function startReadPool(file: string, size: number): ReadPool {
     })
   }
 
+  // Kept here, as an asker's next search may go to another thread.
+  const horizons = new Horizons()
   return {
     async encodedCandidates(criteria, encoding) {
-      const answer = await ask({ kind: 'candidates', criteria }, encoding)
+      const { answer, horizon } = await ask({ kind: 'candidates', criteria, previous: horizons.of(criteria) }, encoding)
       if (!answer) throw new Error('the read worker answered no search')
+      horizons.keep(criteria, horizon ?? null)
       return answer
     },
-    encodedMatchList: (userId, pictureBase, encoding) => ask({ kind: 'matches', userId, pictureBase }, encoding),
+    encodedMatchList: async (userId, pictureBase, encoding) =>
+      (await ask({ kind: 'matches', userId, pictureBase }, encoding)).answer,
     async close() {
       closing = true
-      await Promise.all(workers.map((w) => w.worker.terminate()))
+      // Each ends its own connections first; one that does not answer is stopped.
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => void w.worker.terminate().then(() => resolve()), 2000)
+              w.worker.once('exit', () => {
+                clearTimeout(timer)
+                resolve()
+              })
+              w.worker.postMessage('close')
+            }),
+        ),
+      )
     },
   }
 }

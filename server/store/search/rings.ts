@@ -3,8 +3,11 @@
 import { gridLatitudes, type BoundingBox } from '../geo'
 
 export const CANDIDATE_LIMIT = 100
-/** Reach of the first ring: in a dense city this already holds a full answer. */
-export const FIRST_RING_MILES = 3
+/**
+ * Reach of the first ring: small, as in the densest cities it already holds a full answer; where
+ * fewer live, the rings after it reach further.
+ */
+export const FIRST_RING_MILES = 0.5
 /** A ring that would reach nearly as far as the distance asked reaches all of it instead. */
 export const LAST_RING_SLACK = 1.25
 

@@ -8,7 +8,8 @@ import { POPULATION_DAY, POPULATION_NOW, insertUsers, pick, population } from '.
 import { seededRandom } from '../../shared/random'
 import { searchWholeBox } from '../../testing/searchReference'
 import { askerPetOf, storedWishesOf, type AnswerCriteria, type AskerPet, type CandidateCriteria } from './criteria'
-import { candidateAnswer, findCandidates } from './candidates'
+import { candidateAnswer, findCandidates, searchCandidates } from './candidates'
+import { FIRST_KNOWN, type Horizon } from './horizon'
 import { derived, findUserById, type UserDoc } from '../users'
 import { GROUP_BITS, type Candidate } from '../../../contract'
 import type { Encoding } from '../../http/compression'
@@ -283,58 +284,57 @@ describe('nearest-first candidate search', () => {
     expect(refusedByOwners).toBeGreaterThan(20)
   }, 60_000)
 
-  it.skipIf(process.env.TEST_DATABASE_URL)(
-    'answers the same on the read pool’s threads, and sees every write committed before it',
-    async () => {
-      const pool = startReadPool(path.join(h.dataDir, SQLITE_FILE), 2)
-      try {
-        const asker = await askerNear('p0-7')
-        const criteria = (wish: Wish): AnswerCriteria => ({
-          ...wish,
-          askerId: asker.id,
-          askerFacebookIds: ['p0-7'],
-          center: asker.center,
-          askerPet: asker.pet,
-          today: POPULATION_DAY,
-          now: POPULATION_NOW,
-          pictureBase: 'https://pets.example',
-        })
-        // Sent compressed or not, as the client asked.
-        const search = async (wish: Wish, encoding: Encoding | null) => {
-          const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
-          expect(used).toBe(encoding)
-          const text =
-            used === 'br'
-              ? brotliDecompressSync(body).toString()
-              : used === 'gzip'
-                ? gunzipSync(body).toString()
-                : String(body)
-          return JSON.parse(text) as Candidate[]
-        }
-        const answers = await Promise.all(
-          wishes.slice(0, 3).flatMap((wish) => [search(wish, 'br'), search(wish, 'gzip')]),
-        )
-        for (const [i, wish] of wishes.slice(0, 3).entries()) {
-          const expected = await candidateAnswer(h.database, criteria(wish))
-          expect(answers[2 * i]).toEqual(expected)
-          expect(answers[2 * i + 1]).toEqual(expected)
-        }
-        const nearest = answers[0][0]._id
-        await addReaction(
-          h.database,
-          'likes',
-          { userId: asker.id, targetId: nearest, facebookToken: 'x', createdAt: 't' },
-          new Date(),
-        )
-        expect((await search(wishes[0], 'br')).map((c) => c._id)).not.toContain(nearest)
-      } finally {
-        await pool.close()
+  it('answers the same on the read pool’s threads, and sees every write committed before it', async () => {
+    const pool = process.env.TEST_DATABASE_URL
+      ? startReadPool({ engine: 'postgres', url: h.settings.databaseUrl!, connections: 2 }, 2)
+      : startReadPool({ engine: 'sqlite', file: path.join(h.dataDir, SQLITE_FILE) }, 2)
+    try {
+      const asker = await askerNear('p0-7')
+      const criteria = (wish: Wish): AnswerCriteria => ({
+        ...wish,
+        askerId: asker.id,
+        askerFacebookIds: ['p0-7'],
+        center: asker.center,
+        askerPet: asker.pet,
+        today: POPULATION_DAY,
+        now: POPULATION_NOW,
+        pictureBase: 'https://pets.example',
+      })
+      // Sent compressed or not, as the client asked.
+      const search = async (wish: Wish, encoding: Encoding | null) => {
+        const { body, encoding: used } = await pool.encodedCandidates(criteria(wish), encoding)
+        expect(used).toBe(encoding)
+        const text =
+          used === 'br'
+            ? brotliDecompressSync(body).toString()
+            : used === 'gzip'
+              ? gunzipSync(body).toString()
+              : String(body)
+        return JSON.parse(text) as Candidate[]
       }
-      await expect(
-        pool.encodedCandidates({ ...everyone({ id: 'a', center: CITY }), askerFacebookIds: [], pictureBase: '' }, null),
-      ).rejects.toThrow(/closed/)
-    },
-  )
+      const answers = await Promise.all(
+        wishes.slice(0, 3).flatMap((wish) => [search(wish, 'br'), search(wish, 'gzip')]),
+      )
+      for (const [i, wish] of wishes.slice(0, 3).entries()) {
+        const { candidates: expected } = await candidateAnswer(h.database, criteria(wish))
+        expect(answers[2 * i]).toEqual(expected)
+        expect(answers[2 * i + 1]).toEqual(expected)
+      }
+      const nearest = answers[0][0]._id
+      await addReaction(
+        h.database,
+        'likes',
+        { userId: asker.id, targetId: nearest, facebookToken: 'x', createdAt: 't' },
+        new Date(),
+      )
+      expect((await search(wishes[0], 'br')).map((c) => c._id)).not.toContain(nearest)
+    } finally {
+      await pool.close()
+    }
+    await expect(
+      pool.encodedCandidates({ ...everyone({ id: 'a', center: CITY }), askerFacebookIds: [], pictureBase: '' }, null),
+    ).rejects.toThrow(/closed/)
+  })
 
   it.skipIf(process.env.TEST_DATABASE_URL)('reads each ring from the search index alone on SQLite', async () => {
     const file = new SQLite(path.join(h.dataDir, SQLITE_FILE), { readonly: true })
@@ -393,4 +393,103 @@ describe('nearest-first candidate search', () => {
       await spy.destroy()
     },
   )
+
+  it('starts where the asker’s last search ended, and still answers what the whole box holds, through swipes and changes', async () => {
+    const random = seededRandom(31)
+    let fromHorizon = 0
+    let withUnjudged = 0
+    for (const facebookToken of ['p0-11', 'p0-12', 'p0-14', 'p3-13']) {
+      const asker = await askerNear(facebookToken)
+      for (const wish of [wishes[0], wishes[1], wishes[4], { ...anyPet, maxMiles: 100 }]) {
+        const criteria: CandidateCriteria = {
+          ...wish,
+          askerId: asker.id,
+          askerFacebookIds: [facebookToken],
+          center: asker.center,
+          askerPet: asker.pet,
+          today: POPULATION_DAY,
+          now: POPULATION_NOW,
+        }
+        let previous: Horizon | null = null
+        const liked: string[] = []
+        for (let round = 0; round < 7; round++) {
+          const expected = await searchWholeBox(h.database, criteria)
+          const { found, horizon } = await searchCandidates(h.database, criteria, previous)
+          expect(
+            found.map(({ row, distance }) => ({ id: row.id, distance })),
+            `${facebookToken} ${JSON.stringify(wish)} round ${round}`,
+          ).toEqual(expected)
+          if (previous && previous.known.length > 0) fromHorizon++
+          // More known than are judged first: the rest are judged only as the reach passes them.
+          if (previous && previous.known.length > FIRST_KNOWN) withUnjudged++
+          previous = horizon
+          const ids = found.map((f) => f.row.id)
+          if (ids.length === 0) break
+          const one = () => pick(random, ids)
+          // As a deck: the first cards swiped, liked and passed in turn.
+          for (const [n, id] of ids.slice(0, 60).entries()) {
+            await addReaction(
+              h.database,
+              n % 2 === 0 ? 'likes' : 'dislikes',
+              { userId: asker.id, targetId: id, facebookToken, createdAt: 't' },
+              new Date(),
+            )
+            if (n % 2 === 0) liked.push(id)
+          }
+          // And the world changes meanwhile, each kind of change in the box the horizon keeps.
+          const update = (id: string, set: Partial<UsersTable>) =>
+            h.database.db.updateTable('users').set(set).where('id', '=', id).execute()
+          if (round === 0 || round === 4) {
+            // A match ended: the like went, and the pet is a candidate again.
+            await h.database.db
+              .deleteFrom('likes')
+              .where('user_id', '=', asker.id)
+              .where('target_id', '=', liked.shift()!)
+              .execute()
+          } else if (round === 1) {
+            // A newcomer next door: a copy of a candidate's record at the asker's own cell.
+            const row = await h.database.db
+              .selectFrom('users')
+              .selectAll()
+              .where('id', '=', one())
+              .executeTakeFirstOrThrow()
+            await h.database.db
+              .insertInto('users')
+              .values({
+                ...row,
+                search_mark: undefined,
+                id: `new-${random()}`,
+                facebook_token: `new-${random()}`,
+                grid_lat: asker.center.lat,
+                grid_lon: asker.center.lon,
+              })
+              .execute()
+          } else if (round === 2) {
+            // An owner who no longer takes the asker's pet; one who moved away; one who came near.
+            await update(one(), { wish_max_age: 0, wish_type: 'Fish' })
+            await update(one(), { grid_lat: asker.center.lat + 3 })
+            const far = await searchWholeBox(h.database, { ...criteria, maxMiles: 100 })
+            if (far.length > 0)
+              await update(far[far.length - 1].id, { grid_lat: asker.center.lat, grid_lon: asker.center.lon })
+          } else if (round === 3) {
+            // A report each way, then one of them taken back.
+            await addReport(h.database, one(), asker.id, new Date())
+            const reported = one()
+            await addReport(h.database, asker.id, reported, new Date())
+            await h.database.db
+              .deleteFrom('reports')
+              .where('reporter_id', '=', asker.id)
+              .where('reported_id', '=', reported)
+              .execute()
+          } else if (round === 5) {
+            // A pet no longer registered, and a passport that ran out.
+            await update(one(), { verified: 0 })
+            await update(one(), { vaccinated_until: '2020-01-01' })
+          }
+        }
+      }
+    }
+    expect(fromHorizon).toBeGreaterThan(20)
+    expect(withUnjudged).toBeGreaterThan(3)
+  }, 120_000)
 })

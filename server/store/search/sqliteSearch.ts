@@ -2,7 +2,9 @@
 // until the nearest CANDIDATE_LIMIT are known: when that many lie within the reach already read,
 // nothing unread can be nearer. Each ring is answered from a search index alone (users_search,
 // or users_search_breed for a wanted breed); only the chosen candidates' records are read from
-// the table.
+// the table. The first ring is small and each next one sized from how many candidates the rings
+// so far settled, so what is read follows the local density; with a horizon (horizon.ts) the
+// box the asker's last search knew is not read again but for its candidates and changed rows.
 import type { Store } from '../store'
 import { boundingBox, distanceMiles, type BoundingBox } from '../geo'
 import { parseUserRow, userColumns, type UserColumns, type UserRow } from '../users'
@@ -18,9 +20,10 @@ import {
   type RingPart,
 } from './rings'
 import { sqliteWishTerms, type Term } from './wishes'
+import { firstKnown, horizonAfter, horizonKept, usableHorizon, type Horizon } from './horizon'
 
 /** How much further each ring reaches than the one before, at least and at most. */
-const MIN_GROWTH = 1.5
+const MIN_GROWTH = 1.1
 const MAX_GROWTH = 4
 /**
  * Aim well past the density estimate, so one more ring usually settles the answer: density falls
@@ -28,38 +31,140 @@ const MAX_GROWTH = 4
  */
 const REACH_MARGIN = 1.6
 
-/** The nearest candidates, nearest first, at most CANDIDATE_LIMIT. */
-export async function findCandidatesSqlite(store: Store, c: CandidateCriteria): Promise<Found[]> {
-  const hits: Array<Hit & { rowid: number }> = []
+/** The nearest candidates, nearest first, at most CANDIDATE_LIMIT, and the horizon for the next search. */
+export async function findCandidatesSqlite(
+  store: Store,
+  c: CandidateCriteria,
+  previous: Horizon | null = null,
+): Promise<{ found: Found[]; horizon: Horizon | null }> {
+  const hits = new Map<string, Hit & { rowid: number; at: { lat: number; lon: number } }>()
+  const add = (rows: RingRow[]) => {
+    for (const row of rows) {
+      const at = { lat: Number(row.grid_lat), lon: Number(row.grid_lon) }
+      const distance = distanceMiles(c.center, at)
+      if (distance <= c.maxMiles) hits.set(row.id, { id: row.id, rowid: row.rowid, distance, at })
+    }
+  }
+  const settledWithin = (reach: number) => {
+    let settled = 0
+    for (const h of hits.values()) if (h.distance <= reach) settled++
+    return settled
+  }
+  // Taken before anything is read: a row written after it carries a later mark.
+  const [{ last: mark }] = await runCompiled<{ last: number }>(store, 'select last from search_marks', [])
+  const conditions = searchConditions(c)
+  const known = usableHorizon(c, previous)
   let inner: BoundingBox | null = null
   let reach = Math.min(FIRST_RING_MILES, c.maxMiles)
-  const conditions = searchConditions(c)
-  for (;;) {
-    const outer = boundingBox(c.center, reach)
-    for (const row of await readRing(store, c, conditions, ringParts(outer, inner))) {
-      const distance = distanceMiles(c.center, { lat: Number(row.grid_lat), lon: Number(row.grid_lon) })
-      if (distance <= c.maxMiles) hits.push({ id: row.id, rowid: row.rowid, distance })
-    }
-    // Every user within `reach` is read now, and an unread one lies further than `reach`.
-    const settled = hits.filter((h) => h.distance <= reach).length
-    if (settled >= CANDIDATE_LIMIT || reach >= c.maxMiles) break
-    inner = outer
-    reach = nextReach(reach, settled)
-    // A ring that would stop just short of the distance asked reaches all of it instead: a
-    // thin last ring costs a search of every grid row it crosses for next to nothing.
-    if (reach * LAST_RING_SLACK >= c.maxMiles) reach = c.maxMiles
+  /**
+   * The horizon's known candidates not judged yet, nearest first: each is judged once the reach
+   * read passes the distance it had (where it lies now, if it moved since, it is a changed row).
+   */
+  let pending: Array<{ rowid: number; distance: number }> = []
+  if (known) {
+    const { first, rest } = firstKnown<number>(known)
+    add(await readKnown(store, c, conditions, known, first))
+    const distanceOf = new Map((known.known as number[]).map((rowid, i) => [rowid, known.distances[i]]))
+    pending = rest.map((rowid) => ({ rowid, distance: distanceOf.get(rowid) ?? 0 }))
+    inner = boundingBox(c.center, known.reach)
+    reach = known.reach
   }
-  const chosen = hits.sort(byDistance).slice(0, CANDIDATE_LIMIT)
+  const judgeUpTo = async (r: number) => {
+    let end = 0
+    while (end < pending.length && pending[end].distance <= r) end++
+    if (end === 0) return
+    add(
+      await readKnownRows(
+        store,
+        conditions,
+        pending.slice(0, end).map((p) => p.rowid),
+      ),
+    )
+    pending = pending.slice(end)
+  }
+  for (let first = !known; ; first = false) {
+    if (!first) {
+      // Every user within `reach` is read now, and an unread one lies further than `reach`.
+      await judgeUpTo(reach)
+      const settled = settledWithin(reach)
+      if (settled >= CANDIDATE_LIMIT || reach >= c.maxMiles) break
+      inner = boundingBox(c.center, reach)
+      reach = nextReach(
+        reach,
+        settled,
+        [...hits.values()].map((h) => h.distance),
+      )
+      // A ring that would stop just short of the distance asked reaches all of it instead: a
+      // thin last ring costs a search of every grid row it crosses for next to nothing.
+      if (reach * LAST_RING_SLACK >= c.maxMiles) reach = c.maxMiles
+    }
+    add(await readRing(store, c, conditions, ringParts(boundingBox(c.center, reach), inner)))
+  }
+  const all = [...hits.values()].sort(byDistance)
+  const chosen = all.slice(0, CANDIDATE_LIMIT)
   const rows = await recordsByRowid(
     store,
     chosen.map((h) => h.rowid),
   )
   // Looked up by id again: a record removed since its ring was read is left out, and its row id
   // may already be another's.
-  return chosen.flatMap((h) => {
+  const found = chosen.flatMap((h) => {
     const row = rows.get(h.id)
     return row ? [{ row, distance: h.distance }] : []
   })
+  const keyed = all.map((h) => ({ key: h.rowid, distance: h.distance, at: h.at }))
+  const horizon =
+    known && pending.length > 0
+      ? horizonKept(
+          c,
+          known,
+          keyed,
+          reach,
+          pending.map((p) => p.rowid),
+          String(mark),
+        )
+      : horizonAfter(c, keyed, reach, String(mark))
+  return { found, horizon }
+}
+
+const knownColumns = 'u.rowid, u.id, u.grid_lat, u.grid_lon'
+
+/** Which of these rows are candidates now. */
+function readKnownRows(store: Store, conditions: Term, rowids: number[]): Promise<RingRow[]> {
+  return runCompiled<RingRow>(
+    store,
+    `select ${knownColumns} from users as u where u.rowid in (select value from json_each(?)) and u.verified = 1 and ${conditions.text}`,
+    [JSON.stringify(rowids), ...conditions.values],
+  )
+}
+
+/**
+ * What is a candidate now in a horizon's box: `rowids` of its known candidates and the rows of
+ * the box marked since, each judged by every condition. The marked rows are found through their
+ * own index, a seek per grid row.
+ */
+async function readKnown(
+  store: Store,
+  c: CandidateCriteria,
+  conditions: Term,
+  h: Horizon,
+  rowids: number[],
+): Promise<RingRow[]> {
+  const texts: string[] = []
+  const values: unknown[] = []
+  for (const { lats, lon } of ringParts(boundingBox(c.center, h.reach), null)) {
+    const rows = paddedToPowerOfTwo(lats)
+    texts.push(
+      `select ${knownColumns} from users as u indexed by users_search_marks where u.grid_lat in (${rows.map(() => '?').join(', ')})` +
+        ` and u.search_mark > ? and u.grid_lon >= ? and u.grid_lon <= ? and u.verified = 1 and ${conditions.text}`,
+    )
+    values.push(...rows, Number(h.mark), lon.from, lon.to, ...conditions.values)
+  }
+  const [changed, judged] = [
+    await runCompiled<RingRow>(store, texts.join(' union all '), values),
+    await readKnownRows(store, conditions, rowids),
+  ]
+  return [...changed, ...judged]
 }
 
 const recordsText = `select ${userColumns.join(', ')} from users where rowid in (select value from json_each(?))`
@@ -70,10 +175,28 @@ async function recordsByRowid(store: Store, rowids: number[]): Promise<Map<strin
   return new Map(rows.map((row) => [row.id, parseUserRow(row)]))
 }
 
-/** Candidates spread over an area, so the reach that holds enough grows with the root of the shortfall. */
-function nextReach(reach: number, settled: number): number {
-  const wanted = settled === 0 ? MAX_GROWTH : Math.sqrt((CANDIDATE_LIMIT * REACH_MARGIN) / settled)
-  return reach * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted))
+/**
+ * The reach that should hold the candidates still wanted. Candidates spread over an area, so
+ * reach grows with the root of the shortfall: counted over the whole box read, and over its
+ * outer part alone (where the asker's swipes, which empty the middle, or a city's edge change how
+ * many there are), the smaller growth of the two is taken, never less than MIN_GROWTH. And when
+ * the box's corners (past the reach) already hold enough, the reach of the last of them does.
+ */
+function nextReach(reach: number, settled: number, distances: number[]): number {
+  const sorted = [...distances].sort((a, b) => a - b)
+  const enough = sorted.length >= CANDIDATE_LIMIT ? sorted[CANDIDATE_LIMIT - 1] : Infinity
+  let growth = MAX_GROWTH
+  if (settled > 0) {
+    const wanted = (CANDIDATE_LIMIT - settled) * REACH_MARGIN
+    const overall = Math.sqrt((CANDIDATE_LIMIT * REACH_MARGIN) / settled)
+    const inner = reach * 0.8
+    const nearEdge = sorted.filter((d) => d > inner && d <= reach).length
+    // Square miles per candidate near the edge, and the further area the wanted ones need.
+    const edge =
+      nearEdge === 0 ? overall : Math.sqrt(1 + (wanted * (reach * reach - inner * inner)) / (nearEdge * reach * reach))
+    growth = Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, Math.min(overall, edge)))
+  }
+  return Math.min(reach * growth, enough)
 }
 
 /** The columns each ring answers: the row id to read the record by, and what the order needs. */
