@@ -108,12 +108,9 @@ async function main(): Promise<void> {
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await page.goto(`${product.url}/contact`)
-        await page.evaluate(
-          (keys: Record<string, string>) => {
-            for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
-          },
-          deviceKeys(owner),
-        )
+        await page.evaluate((keys: Record<string, string>) => {
+          for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value)
+        }, deviceKeys(owner))
         await cdp.send('Network.clearBrowserCache')
         await cdp.send('Storage.clearDataForOrigin', {
           origin: product.url,

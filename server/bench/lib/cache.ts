@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase, type OpenDatabase } from '../../store/database'
-import { migrations } from '../../store/migrations/index'
+import { migrations } from '../../store/migrations'
 import { startPostgresAt, type BenchPostgres } from './postgres'
 import { POPULATION_KEY, seedUsers } from './seed'
 

@@ -59,7 +59,11 @@ export function searchChangeMarks(engine: Engine): Migration {
     async down(db: Kysely<unknown>) {
       await sql`DROP INDEX users_search_marks`.execute(db)
       if (engine === 'sqlite') {
-        for (const trigger of ['users_inserted_mark', 'users_updated_mark', ...EXCLUSIONS.map(([t]) => `${t}_deleted_mark`)])
+        for (const trigger of [
+          'users_inserted_mark',
+          'users_updated_mark',
+          ...EXCLUSIONS.map(([t]) => `${t}_deleted_mark`),
+        ])
           await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db)
         await sql`DROP TABLE search_marks`.execute(db)
       } else {
