@@ -28,7 +28,7 @@ const GROWTH = 2
 /** Rings in the statement: enough to grow from the first ring's reach to the largest distance (100 miles). */
 const RINGS = 9
 /** Hits the statement answers for the next horizon, nearest first: enough for one that keeps MAX_KNOWN. */
-const HITS_ANSWERED = 4 * MAX_KNOWN
+const HITS_ANSWERED = MAX_KNOWN + CANDIDATE_LIMIT
 /** Far more than the database's distance and ours to one point can differ by, far less than a grid cell. */
 const MARGIN_MILES = 1e-6
 
