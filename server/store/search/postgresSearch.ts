@@ -218,7 +218,7 @@ function statement(reading: Reading): string {
     // Ring k is read only while the rings before it have settled fewer than a full answer: a
     // condition of no row, which PostgreSQL decides once, before reading any of the ring; once a
     // ring is not read, the later ones are not counted again.
-    const open = `open${k} as (select ${k === 1 ? '' : `(select open from open${k - 1}) and `}(select count(distinct id) from (${before(k)}) h
+    const open = `open${k} as (select ${k === 1 ? '' : `(select open from open${k - 1}) and `}(select count(*) from (${before(k)}) h
     where h.dist <= ${reachBefore(k)} - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),\n`
     // Each segment's users in a subquery of their own (offset 0 keeps it apart), so the segment's
     // values bound the index scan whatever the table's statistics say.
@@ -233,10 +233,15 @@ function statement(reading: Reading): string {
   where s.ring = ${k} and (select open from open${k}))`
   }
   // The known candidates judged with ring k (Rings.restAt), once it is read.
+  // A known candidate is judged where it lies now: in the horizon's box, unless it was written
+  // since (ring 0's marked rows hold it then), and the rings beyond read it if it moved out; so
+  // no candidate is read twice, and the counts need not tell hits apart.
+  const inKnownBox = `exists (select from segment b where b.ring = 0 and b.lat = u.grid_lat and u.grid_lon between b.lon_from and b.lon_to)`
   const rest = (k: number) => `rest${k} as materialized (
   select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist
   from unnest(@knownRest::text[], @knownRestAt::integer[]) as r(id, at) join users u on u.id = r.id
-  where r.at = ${k} and (select open from open${k}) and ${conditions})`
+  where r.at = ${k} and (select open from open${k}) and ${inKnownBox}
+    and (u.search_mark is null or u.search_mark < @knownMark::xid8) and ${conditions})`
   const rings = Array.from({ length: RINGS }, (_, i) => i + 1)
   const hitColumns = 'h.id, h.dist, h.grid_lat, h.grid_lon'
   // Ring 0's marked rows are found from their own index alone, then judged: the plan made once
@@ -248,7 +253,7 @@ function statement(reading: Reading): string {
   join unnest(@rowLats::double precision[]) with ordinality as l(lat, n) on l.n between p.first and p.last),
 ring0 as materialized (
   select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist from users u
-  where u.id = any(@knownFirst::text[]) and ${conditions}
+  where u.id = any(@knownFirst::text[]) and ${inKnownBox} and ${conditions}
   union
   select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist
   from segment s
@@ -258,17 +263,17 @@ ring0 as materialized (
     offset 0) marked
   join users u on u.id = marked.id
   where s.ring = 0 and ${conditions}),
-open0 as (select (select count(distinct id) from ring0 h where h.dist <= @knownFirstReach::double precision - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),
+open0 as (select (select count(*) from ring0 h where h.dist <= @knownFirstReach::double precision - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),
 ${rest(0)},
 ${rings.map((k) => `${ring(k)},\n${rest(k)}`).join(',\n')},
 hit as (
-  select distinct id, dist, grid_lat, grid_lon from (${[0, ...rings]
+  select id, dist, grid_lat, grid_lon from (${[0, ...rings]
     .flatMap((k) => [`ring${k}`, `rest${k}`])
     .map((r) => `select id, dist, grid_lat, grid_lon from ${r}`)
     .join(' union all ')}) h
   where dist <= @maxMiles::double precision + ${MARGIN_MILES}),
-cut as (select dist from hit order by dist limit 1 offset ${CANDIDATE_LIMIT - 1}),
-nearest as (select * from hit order by dist limit ${HITS_ANSWERED})
+nearest as materialized (select * from hit order by dist limit ${HITS_ANSWERED}),
+cut as (select dist from nearest order by dist limit 1 offset ${CANDIDATE_LIMIT - 1})
 select ${hitColumns}, u.doc, u.admob, u.demo, u.verified, u.loc_changed_at, u.vaccinated_until, u.certified_until, u.suspended_until,
   case when u.id is not null then (select coalesce(json_agg(r.rating order by r.created_at, r.id), '[]') from ratings r where r.rated_id = u.id) end as ratings,
   null::text as mark, null::integer as rings, null::boolean as judged
