@@ -196,15 +196,12 @@ function statement(reading: Reading): string {
       and ${wishTerms}
       and u.id <> @asker::text
       and u.id not in (select own.id from users own where own.facebook_token = any(@askerFacebookIds::text[]))
-      and not exists (select from likes l where l.user_id = @asker collate "C" and l.target_id = u.id collate "C" offset 0)
-      and not exists (select from dislikes d where d.user_id = @asker collate "C" and d.target_id = u.id collate "C" offset 0)
-      and not exists (select from reports r where r.reporter_id = @asker collate "C" and r.reported_id = u.id collate "C" offset 0)
-      and not exists (select from reports r where r.reported_id = @asker collate "C" and r.reporter_id = u.id collate "C" offset 0)
-      and not exists (select from blocks b where b.blocker_id = @asker collate "C" and b.blocked_id = u.id collate "C" offset 0)
-      and not exists (select from blocks b where b.blocked_id = @asker collate "C" and b.blocker_id = u.id collate "C" offset 0)`
-  // Each exclusion a look-up per candidate in its index (offset 0 keeps PostgreSQL from turning
-  // it into a join): planned once for every asker, a join would read all of a long-time user's
-  // swipes for every grid row of every ring.
+      and not exists (select from likes l where l.user_id = @asker collate "C" and l.target_id = u.id collate "C")
+      and not exists (select from dislikes d where d.user_id = @asker collate "C" and d.target_id = u.id collate "C")
+      and not exists (select from reports r where r.reporter_id = @asker collate "C" and r.reported_id = u.id collate "C")
+      and not exists (select from reports r where r.reported_id = @asker collate "C" and r.reporter_id = u.id collate "C")
+      and not exists (select from blocks b where b.blocker_id = @asker collate "C" and b.blocked_id = u.id collate "C")
+      and not exists (select from blocks b where b.blocked_id = @asker collate "C" and b.blocker_id = u.id collate "C")`
   const inSegment = `u.grid_lat = s.lat and u.grid_lon >= s.lon_from and u.grid_lon <= s.lon_to
       and (not s.from_open or u.grid_lon > s.lon_from) and (not s.to_open or u.grid_lon < s.lon_to)`
   // The rings before ring k, the horizon's box among them; a hit counted once, wherever read.
