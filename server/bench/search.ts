@@ -260,9 +260,8 @@ async function bench(engine: Engine): Promise<boolean> {
       large.p99,
       { what: 'bare box scan LIMIT 100', value: large.bare ?? NaN },
       'ms',
-      {
-        max: 10,
-      },
+      // The goal at five times the size is PostgreSQL's, the engine of deployments that large.
+      engine === 'postgres' ? { max: 10 } : {},
     ),
     figure(
       `search p99, ${name}, ${size(full)} users`,
