@@ -85,11 +85,12 @@ async function load(url: string, run: string): Promise<WriteResult> {
           }),
       ),
     )
-    const all: WriteResult = { users: 0, socketFailures: 0, errors: 0, requests: 0, writes: [] }
+    const all: WriteResult = { users: 0, socketFailures: 0, errors: 0, busy: 0, requests: 0, writes: [] }
     for (const r of results) {
       all.users += r.users
       all.socketFailures += r.socketFailures
       all.errors += r.errors
+      all.busy += r.busy
       all.requests += r.requests
       all.writes.push(...r.writes)
       all.firstError ??= r.firstError
@@ -123,7 +124,7 @@ async function measure(name: string, env: Record<string, string>): Promise<boole
     const result = await loading
     const seconds = (performance.now() - started) / 1000
     console.log(
-      `  ${name}: ${result.users} users signed up, ${Math.round(result.requests / seconds)} requests/s, write p99 ${percentile(result.writes, 99).toFixed(1)} ms${result.firstError ? `; first error: ${result.firstError}` : ''}`,
+      `  ${name}: ${result.users} users signed up, ${Math.round(result.requests / seconds)} requests/s, write p99 ${percentile(result.writes, 99).toFixed(1)} ms, ${result.busy} sign-ins told to wait and tried again${result.firstError ? `; first error: ${result.firstError}` : ''}`,
     )
     const met = [
       count(

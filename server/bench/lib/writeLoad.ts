@@ -2,7 +2,8 @@
 // each of its users, arriving over the first seconds, signs up (development identity, session,
 // record), registers a pet, likes its partner (users come in pairs), opens the pair's
 // conversation, connects to the chat with the app's client and joins the room, then stores a
-// message and posts it to the room every second until the load's end.
+// message and posts it to the room every second until the load's end. A sign-in turned away as
+// busy is tried again after the wait its answer names, spread so the retries do not arrive as one.
 import { createRequire } from 'node:module'
 import { CHAT_EVENTS } from '../../../contract/events'
 import { passphraseFor } from '../../testing/signInOverHttp'
@@ -25,6 +26,8 @@ export interface WriteResult {
   socketFailures: number
   /** Requests answered with an error, or not at all. */
   errors: number
+  /** Answers "busy, try again in a moment" (503 with Retry-After), tried again after the wait as a person would. */
+  busy: number
   requests: number
   /** Milliseconds each write request took. */
   writes: number[]
@@ -41,7 +44,7 @@ const oldClient = createRequire(import.meta.url)('socket.io-client') as (
   options: Record<string, unknown>,
 ) => OldSocket
 
-const result: WriteResult = { users: 0, socketFailures: 0, errors: 0, requests: 0, writes: [] }
+const result: WriteResult = { users: 0, socketFailures: 0, errors: 0, busy: 0, requests: 0, writes: [] }
 /** Where and when each user arrives: the same every run. */
 const random = seededRandom(7)
 
@@ -61,6 +64,12 @@ async function call<T>(job: WriteJob, method: string, address: string, body: unk
     throw error
   }
   const text = await answer.text()
+  const retryAfter = Number(answer.headers.get('retry-after'))
+  if (answer.status === 503 && retryAfter > 0) {
+    result.busy++
+    await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000 * (0.5 + random())))
+    return call(job, method, address, body, token)
+  }
   if (method !== 'GET') result.writes.push(performance.now() - started)
   if (!answer.ok) {
     result.errors++
