@@ -14,6 +14,7 @@ import { ApiError } from './http/errors'
 import { answerErrors, frameworkErrors, validatorCompiler } from './http/errorHandling'
 import { BODY_LIMIT, jsonBodies } from './http/jsonBody'
 import { echoRequestIds, RequestLog, requestIdOf } from './http/requestLog'
+import { durableAnswers } from './http/durableAnswers'
 import { refuseWhileStopping } from './http/stopping'
 import { systemClock, type Clock } from './shared/clock'
 import { createContext, type ServerContext } from './shared/context'
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler)
 
   echoRequestIds(app)
+  if (deps.store.commits) durableAnswers(app, deps.store.commits)
   jsonBodies(app)
   answerErrors(app)
   refuseWhileStopping(app)

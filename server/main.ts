@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     return
   }
   const sessionSecret = loadSessionSecret(settings)
-  const database = await openDatabase(settings)
+  const database = await openDatabase(settings, { groupCommit: true })
   // On PostgreSQL the threads hold as many connections as searches run at once, so the main
   // thread's own stay free for the lookups every request makes.
   const searches = searchesAtOnce(processes)

@@ -7,6 +7,7 @@ import type { Settings } from '../shared/settings'
 import type { Database } from './schema'
 import { migrations, type MigrationContext } from './migrations'
 import { openSqliteFile, withStatementCache } from './sqlite'
+import { groupCommit, type GroupCommit } from './groupCommit'
 import { withPreparedSelects, type QueueBound } from './postgres'
 import type { Engine, Store } from './store'
 
@@ -37,12 +38,14 @@ export const QUEUE_BOUND: QueueBound = { waitMs: 1000, waiting: 50 * POSTGRES_CO
 export interface DatabaseOptions {
   /** 0 lets statements run as long as they take (seeding, index builds); the default suits serving. */
   statementTimeoutMs?: number
+  /** The server's: SQLite's commits reach the disk together (groupCommit.ts). */
+  groupCommit?: boolean
 }
 
 /** Opens the store the settings name and brings its schema up to date (see migrateToLatest). */
 export async function openDatabase(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-  { statementTimeoutMs = STATEMENT_TIMEOUT_MS }: DatabaseOptions = {},
+  { statementTimeoutMs = STATEMENT_TIMEOUT_MS, groupCommit = false }: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
   if (settings.databaseUrl) {
     // Migrations may take long (an index over every user): on a store of their own, without the timeout.
@@ -54,7 +57,7 @@ export async function openDatabase(
     }
     return openStore(settings, { statementTimeoutMs })
   }
-  const database = await openStore(settings)
+  const database = await openStore(settings, { groupCommit })
   try {
     await migrateToLatest(database)
   } catch (error) {
@@ -71,11 +74,12 @@ export async function openDatabase(
  */
 export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-  { exclusive = false, statementTimeoutMs = 0 } = {},
+  { exclusive = false, statementTimeoutMs = 0, groupCommit: grouped = false } = {},
 ): Promise<OpenDatabase> {
   let db: Db
   let engine: Engine
   let sqlite: SqliteDatabase | undefined
+  let commits: GroupCommit | undefined
   if (settings.databaseUrl) {
     engine = 'postgres'
     // pg is loaded only for PostgreSQL, so an embedded start does not pay for it.
@@ -103,14 +107,18 @@ export async function openStore(
     const location = sqliteFileOf(settings.dataDir)
     // Made readable by its owner only before SQLite opens it; the journal files take its mode.
     closeSync(openSync(location, 'a', 0o600))
-    sqlite = withStatementCache(openSqliteFile(location, { readonly: false, exclusive }))
+    const file = openSqliteFile(location, { readonly: false, exclusive })
+    if (grouped) commits = groupCommit(file, `${location}-wal`)
+    sqlite = withStatementCache(file)
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   }
   return {
     db,
     engine,
     sqlite,
+    commits,
     async close() {
+      await commits?.close()
       await db.destroy()
     },
   }

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
+import type { GroupCommit } from './groupCommit'
 
 /** The two engines the store runs on. */
 export type Engine = 'sqlite' | 'postgres'
@@ -19,6 +20,12 @@ export interface Store {
    * as the read pool's are: the search then needs no transaction to set it (readWorker.ts).
    */
   genericPlans?: boolean
+  /**
+   * The server's SQLite connection commits without waiting for the disk: an answer to a request
+   * that changed rows waits for these (http/durableAnswers.ts). Absent where every commit waits
+   * for the disk itself (PostgreSQL, the operator commands).
+   */
+  commits?: GroupCommit
 }
 
 /** Resolves when the database answers a statement (readiness); rejects when it cannot be reached. */

@@ -76,7 +76,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
 async function startServer(settings: Settings, dataDir: string, options: HarnessOptions) {
   const parts = new Teardown()
   return parts.setUp(async () => {
-    const database = parts.add(await openDatabase(settings), (open) => open.close())
+    const database = parts.add(await openDatabase(settings, { groupCommit: true }), (open) => open.close())
     // Reads run on this thread unless READ_WORKERS asks for the read pool.
     const reads = readPoolFor(database, settings, settings.readWorkers ?? 0)
     if (reads) parts.add(reads, (pool) => pool.close())
