@@ -105,6 +105,8 @@ async function measure(name: string, env: Record<string, string>): Promise<boole
   const server = await startBuiltServer({
     RATE_LIMIT_WRITES: '1000000',
     RATE_LIMIT_SESSIONS: '1000000',
+    // Every user of the load comes from this machine's one address.
+    CONNECTIONS_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'warn',
     ...env,
   })
