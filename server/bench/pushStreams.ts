@@ -98,7 +98,14 @@ async function main(): Promise<void> {
     }
     await database.close()
 
-    const server = await startBuiltServer({ DATA_DIR: dataDir, DEMO: '0', SESSION_SECRET, LOG_LEVEL: 'warn' })
+    // Every stream comes from this machine's one address.
+    const server = await startBuiltServer({
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      SESSION_SECRET,
+      LOG_LEVEL: 'warn',
+      CONNECTIONS_PER_ADDRESS: '1000000',
+    })
     let served: number
     try {
       served = await bytesPerStream(server.pid, server.port, streams)
