@@ -10,6 +10,7 @@ import { visualizer } from 'rollup-plugin-visualizer'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { figure } from './lib/report'
 import { REGISTERED_PET, buildAppInto, deviceKeys, launchChromium, runDir, serveProduct } from './lib/product'
+import vue from '@vitejs/plugin-vue'
 import { signInOverHttp } from '../testing/signInOverHttp'
 import { buildServer } from './lib/serverProcess'
 
@@ -128,9 +129,12 @@ async function main(): Promise<void> {
   const kb = (bytes: number) => bytes / 1024
   try {
     await buildAppInto(dist, [visualizer({ filename: statsFile, template: 'raw-data' })])
-    await buildAppInto(path.join(dist, BARE_PAGE), [], {
+    // Built without the app's own configuration, whose service worker is the app's.
+    await buildAppInto(path.join(dist, BARE_PAGE), [vue()], {
+      configFile: false,
       root: path.join(import.meta.dirname, 'bareIonic'),
       base: './',
+      build: { target: 'es2022' },
     })
     const product = await serveProduct(run.dir, { DEMO: '1' })
     const browser = await launchChromium()
