@@ -15,7 +15,7 @@ import { ShiftedClock } from './shiftedClock'
 async function serve(): Promise<void> {
   const settings = readSettings()
   const clock = new ShiftedClock()
-  const database = await openDatabase(settings)
+  const database = await openDatabase(settings, { groupCommit: true })
   const dist = path.resolve('dist')
   const app = await buildApp({
     settings,

@@ -51,7 +51,7 @@ async function recording(teardown: Teardown): Promise<RecordingServer> {
     RATE_LIMIT_SESSIONS: '100000',
     RATE_LIMIT_UPLOADS: '100000',
   })
-  const database = teardown.add(await openDatabase(settings), (open) => open.close())
+  const database = teardown.add(await openDatabase(settings, { groupCommit: true }), (open) => open.close())
   const received: ReceivedRequest[] = []
   const byRequest = new WeakMap<object, ReceivedRequest>()
   let app: FastifyInstance | null = null
