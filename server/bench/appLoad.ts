@@ -11,6 +11,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { figure } from './lib/report'
 import { REGISTERED_PET, buildAppInto, deviceKeys, launchChromium, runDir, serveProduct } from './lib/product'
 import vue from '@vitejs/plugin-vue'
+import { loadConfigFromFile } from 'vite'
 import { signInOverHttp } from '../testing/signInOverHttp'
 import { buildServer } from './lib/serverProcess'
 
@@ -129,12 +130,14 @@ async function main(): Promise<void> {
   const kb = (bytes: number) => bytes / 1024
   try {
     await buildAppInto(dist, [visualizer({ filename: statsFile, template: 'raw-data' })])
-    // Built without the app's own configuration, whose service worker is the app's.
+    // Built as the app is (its target, its tree shaking of Ionic), without the app's plugins,
+    // whose service worker is the app's.
+    const app = (await loadConfigFromFile({ command: 'build', mode: 'production' }, 'vite.config.ts'))?.config.build
     await buildAppInto(path.join(dist, BARE_PAGE), [vue()], {
       configFile: false,
       root: path.join(import.meta.dirname, 'bareIonic'),
       base: './',
-      build: { target: 'es2022' },
+      build: { target: app?.target, rollupOptions: app?.rollupOptions },
     })
     const product = await serveProduct(run.dir, { DEMO: '1' })
     const browser = await launchChromium()
