@@ -49,7 +49,8 @@ export async function population(engine: Engine, users: number): Promise<Populat
   mkdirSync(dataDir, { recursive: true })
   let postgres: BenchPostgres | null = null
   if (engine === 'postgres') postgres = await startPostgresAt(path.join(dir, 'pg'))
-  const db = await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null })
+  // Seeding and its index builds take as long as they take.
+  const db = await openDatabase({ dataDir, databaseUrl: postgres?.url ?? null }, { statementTimeoutMs: 0 })
   try {
     if (fresh) {
       console.log(`  seeding ${users.toLocaleString('en-US')} users on ${engine} into ${dir}`)
