@@ -18,7 +18,11 @@ export function durableAnswers(app: FastifyInstance, commits: GroupCommit): void
     request.changesBefore = commits.changes()
   })
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (commits.changes() !== request.changesBefore) await commits.synced()
+    const changes = commits.changes()
+    if (changes === request.changesBefore) return payload
+    // A failed sync is answered in the error form (a full disk 507), which passes here again.
+    request.changesBefore = changes
+    await commits.synced()
     return payload
   })
 }

@@ -132,6 +132,15 @@ describe('group commits', () => {
     held[0].end()
     expect((await write).json()).toEqual({ stored: true })
     expect(held).toHaveLength(1)
+
+    // A write whose sync fails is not answered as done: the error answer waits for no second sync.
+    const failing = app.inject({ method: 'POST', url: '/notes' })
+    while (held.length === 1) await settled()
+    held[1].fail(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+    const refused = await failing
+    expect(refused.statusCode).toBe(500)
+    expect(refused.json()).toMatchObject({ message: 'no space left on device' })
+    expect(held).toHaveLength(2)
   })
 
   it('is how the server opens SQLite; the commands keep a sync per commit', async () => {
