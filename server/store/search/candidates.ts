@@ -24,7 +24,11 @@ export interface Searched {
  * The nearest candidates, at most CANDIDATE_LIMIT, in the answer's order, each with its fit
  * reasons, starting from the asker's last search's horizon if it holds.
  */
-export async function searchCandidates(store: Store, c: CandidateCriteria, previous: Horizon | null): Promise<Searched> {
+export async function searchCandidates(
+  store: Store,
+  c: CandidateCriteria,
+  previous: Horizon | null,
+): Promise<Searched> {
   const { found, horizon } = await (store.engine === 'postgres'
     ? findCandidatesPostgres(store, c, previous)
     : findCandidatesSqlite(store, c, previous))
