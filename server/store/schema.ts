@@ -56,7 +56,7 @@ export interface UsersTable {
   cell_outside_since: string | null
   created_at: string
   updated_at: string
-  /** When the row last changed, as the search's horizon compares it (set by triggers, migration 0014). */
+  /** When the row last changed, as the search's horizon compares it (set by triggers, migration 0017). */
   search_mark?: number | string | null
 }
 

@@ -16,9 +16,9 @@ import { pushChannels } from './0010_push_channels'
 import { abuseBounds } from './0011_abuse_bounds'
 import { playdates } from './0012_playdates'
 import { readMarks } from './0013_read_marks'
-import { searchChangeMarks } from './0014_search_change_marks'
 import { safeMatches } from './0015_safe_matches'
 import { trustAndSafety } from './0016_trust_and_safety'
+import { searchChangeMarks } from './0017_search_change_marks'
 
 export interface MigrationContext {
   engine: Engine
@@ -46,8 +46,8 @@ export function migrations({ engine, pictureBase }: MigrationContext): Record<st
     '0011_abuse_bounds': abuseBounds(engine),
     '0012_playdates': playdates,
     '0013_read_marks': readMarks,
-    '0014_search_change_marks': searchChangeMarks(engine),
     '0015_safe_matches': safeMatches(engine),
     '0016_trust_and_safety': trustAndSafety(engine),
+    '0017_search_change_marks': searchChangeMarks(engine),
   }
 }

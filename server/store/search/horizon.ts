@@ -3,9 +3,10 @@
 // long-time user's swiped pets fill the ground nearest to them; a search from scratch must walk
 // through every one of them to the first unswiped pet. A horizon says instead: when the last
 // search read (at `mark`), every candidate in the box of `reach` around the asker was one of
-// `known`. The next search reads in that box only `known` and the rows marked as changed since
-// (migration 0014: a written row, and both users of a deleted like, pass or report), each
-// judged afresh by every wish and exclusion, and reads rings only beyond it. Its answers are the
+// `known`. The next search reads in that box only `known`, the rows marked as changed since
+// (migration 0017: a written row, and both users of a deleted like, pass, report or block) and
+// those whose suspension ended since, each judged afresh by every wish and exclusion, and reads
+// rings only beyond it. Its answers are the
 // same as a search's from scratch; it is only quicker. The known candidates are judged nearest
 // first: when the nearest of them (and the changed rows) already settle a full answer, the rest
 // are kept, unjudged, for the next search.
@@ -26,6 +27,11 @@ export interface Horizon {
   lons: number[]
   /** The store's mark when the search read (SQLite: a counter; PostgreSQL: a transaction id). */
   mark: string
+  /**
+   * The time the search was asked at: a suspension that ended since changed no row, so the next
+   * search reads the box's owners whose suspension ended between then and its own time as changed.
+   */
+  now: string
 }
 
 /** Known candidates a horizon keeps at most: past them, its box is drawn smaller. */
@@ -77,14 +83,21 @@ export function horizonKept<K extends number | string>(
   )
 }
 
-/** Everything a search is asked, but where its pictures are served from. */
+/** Everything a search is asked, but where its pictures are served from and its time (see Horizon.now). */
 export function horizonKey(c: CandidateCriteria): string {
-  const { pictureBase: _served, ...criteria } = c as CandidateCriteria & { pictureBase?: string }
+  const {
+    pictureBase: _served,
+    now: _now,
+    ...criteria
+  } = c as CandidateCriteria & {
+    pictureBase?: string
+  }
   return JSON.stringify(criteria)
 }
 
+/** A horizon serves only a search asked after it: the suspensions it read as ongoing may end, none may start without a write. */
 export const usableHorizon = (c: CandidateCriteria, h: Horizon | null | undefined): Horizon | null =>
-  h && h.key === horizonKey(c) && h.reach > 0 ? h : null
+  h && h.key === horizonKey(c) && h.reach > 0 && h.now <= c.now ? h : null
 
 export function inBox(box: BoundingBox, p: LatLon): boolean {
   return p.lat >= box.minLat && p.lat <= box.maxLat && box.lonRanges.some(([w, e]) => p.lon >= w && p.lon <= e)
@@ -143,6 +156,7 @@ export function horizonAfter<K extends number | string>(
     lats: known.map((h) => h.at.lat),
     lons: known.map((h) => h.at.lon),
     mark,
+    now: c.now,
   }
 }
 

@@ -11,7 +11,8 @@
 // its own hundredth nearest; the exact order and the cut are ours, as on SQLite.
 //
 // With a horizon (horizon.ts), the asker's last search's box is "ring 0": its known candidates
-// by id and the box's rows marked since, each judged by every condition; the rings start beyond
+// by id, the box's rows marked since and its owners whose suspension ended since, each judged by
+// every condition; the rings start beyond
 // it. The statement also answers how many rings it read, the hits it found nearest first (for
 // the next horizon) and its snapshot's oldest unseen transaction, the mark of the next one.
 import { CompiledQuery, sql } from 'kysely'
@@ -144,6 +145,7 @@ const VALUES: Record<string, (c: CandidateCriteria, rings: Rings) => unknown> = 
   knownRestAt: (_, r) => r.restAt,
   knownMark: (_, r) => r.known?.mark ?? null,
   knownReach: (_, r) => r.known?.reach ?? 0,
+  knownNow: (c, r) => r.known?.now ?? c.now,
   ...POSTGRES_WISH_VALUES,
 }
 /** The order the values are sent in: $1 is the first name's. */
@@ -259,7 +261,10 @@ ring0 as materialized (
     where m.grid_lat = s.lat and m.search_mark >= @knownMark::xid8 and m.grid_lon >= s.lon_from and m.grid_lon <= s.lon_to
     offset 0) marked
   join users u on u.id = marked.id
-  where s.ring = 0 and ${conditions}),
+  where s.ring = 0 and ${conditions}
+  union
+  select u.id, u.grid_lat, u.grid_lon, ${distanceFromCenter} as dist from users u
+  where u.suspended_until > @knownNow::text and u.suspended_until <= @now::text and ${inKnownBox} and ${conditions}),
 open0 as (select (select count(*) from ring0 h where h.dist <= @knownFirstReach::double precision - ${MARGIN_MILES}) < ${CANDIDATE_LIMIT} as open),
 ${rest(0)},
 ${rings.map((k) => `${ring(k)},\n${rest(k)}`).join(',\n')},

@@ -54,6 +54,8 @@ function* withOlderRecords(rows: Iterable<UsersTable>): Generator<UsersTable> {
 }
 
 const someReason: ReportContent = { reason: 'other', words: null }
+/** Past the end of the population's suspensions still on at POPULATION_NOW. */
+const AFTER_SUSPENSIONS = '2026-02-01T00:00:00.000Z'
 
 let h: Harness
 beforeAll(async () => {
@@ -398,10 +400,16 @@ describe('nearest-first candidate search', () => {
     const random = seededRandom(31)
     let fromHorizon = 0
     let withUnjudged = 0
+    const suspendedOn = new Set(
+      (
+        await h.database.db.selectFrom('users').select('id').where('suspended_until', '>', POPULATION_NOW).execute()
+      ).map((r) => r.id),
+    )
+    let suspensionsEnded = 0
     for (const facebookToken of ['p0-11', 'p0-12', 'p0-14', 'p3-13']) {
       const asker = await askerNear(facebookToken)
       for (const wish of [wishes[0], wishes[1], wishes[4], { ...anyPet, maxMiles: 100 }]) {
-        const criteria: CandidateCriteria = {
+        let criteria: CandidateCriteria = {
           ...wish,
           askerId: asker.id,
           askerFacebookIds: [facebookToken],
@@ -412,7 +420,13 @@ describe('nearest-first candidate search', () => {
         }
         let previous: Horizon | null = null
         const liked: string[] = []
+        let blocked: string | null = null
         for (let round = 0; round < 7; round++) {
+          if (round === 6) {
+            // Time passes, with no write, past the end of the suspensions still on.
+            criteria = { ...criteria, now: AFTER_SUSPENSIONS }
+            suspensionsEnded += (await searchWholeBox(h.database, criteria)).filter((e) => suspendedOn.has(e.id)).length
+          }
           const expected = await searchWholeBox(h.database, criteria)
           const { found, horizon } = await searchCandidates(h.database, criteria, previous)
           expect(
@@ -439,6 +453,12 @@ describe('nearest-first candidate search', () => {
           // And the world changes meanwhile, each kind of change in the box the horizon keeps.
           const update = (id: string, set: Partial<UsersTable>) =>
             h.database.db.updateTable('users').set(set).where('id', '=', id).execute()
+          if (round === 4 && blocked)
+            await h.database.db
+              .deleteFrom('blocks')
+              .where('blocker_id', '=', asker.id)
+              .where('blocked_id', '=', blocked)
+              .execute()
           if (round === 0 || round === 4) {
             // A match ended: the like went, and the pet is a candidate again.
             await h.database.db
@@ -473,23 +493,29 @@ describe('nearest-first candidate search', () => {
               await update(far[far.length - 1].id, { grid_lat: asker.center.lat, grid_lon: asker.center.lon })
           } else if (round === 3) {
             // A report each way, then one of them taken back.
-            await addReport(h.database, one(), asker.id, new Date())
+            await addReport(h.database, one(), asker.id, someReason, new Date())
             const reported = one()
-            await addReport(h.database, asker.id, reported, new Date())
+            await addReport(h.database, asker.id, reported, someReason, new Date())
             await h.database.db
               .deleteFrom('reports')
               .where('reporter_id', '=', asker.id)
               .where('reported_id', '=', reported)
               .execute()
+            // And a block each way, one of them lifted once a search has left its pet out.
+            await addBlock(h.database, one(), asker.id, new Date())
+            blocked = one()
+            await addBlock(h.database, asker.id, blocked, new Date())
           } else if (round === 5) {
-            // A pet no longer registered, and a passport that ran out.
+            // A pet no longer registered, a passport that ran out, and an owner suspended for good.
             await update(one(), { verified: 0 })
             await update(one(), { vaccinated_until: '2020-01-01' })
+            await update(one(), { suspended_until: '9999-12-31T00:00:00.000Z' })
           }
         }
       }
     }
     expect(fromHorizon).toBeGreaterThan(20)
     expect(withUnjudged).toBeGreaterThan(3)
+    expect(suspensionsEnded).toBeGreaterThan(3)
   }, 120_000)
 })

@@ -139,9 +139,10 @@ function readKnownRows(store: Store, conditions: Term, rowids: number[]): Promis
 }
 
 /**
- * What is a candidate now in a horizon's box: `rowids` of its known candidates and the rows of
- * the box marked since, each judged by every condition. The marked rows are found through their
- * own index, a seek per grid row.
+ * What is a candidate now in a horizon's box: `rowids` of its known candidates, the rows of the
+ * box marked since and its owners whose suspension ended since, each judged by every condition.
+ * The marked rows are found through their own index, a seek per grid row; the suspensions ended
+ * through theirs.
  */
 async function readKnown(
   store: Store,
@@ -155,10 +156,15 @@ async function readKnown(
   for (const { lats, lon } of ringParts(boundingBox(c.center, h.reach), null)) {
     const rows = paddedToPowerOfTwo(lats)
     texts.push(
-      `select ${knownColumns} from users as u indexed by users_search_marks where u.grid_lat in (${rows.map(() => '?').join(', ')})` +
+      `select ${knownColumns} from users as u indexed by users_change_marks where u.grid_lat in (${rows.map(() => '?').join(', ')})` +
         ` and u.search_mark > ? and u.grid_lon >= ? and u.grid_lon <= ? and u.verified = 1 and ${conditions.text}`,
     )
     values.push(...rows, Number(h.mark), lon.from, lon.to, ...conditions.values)
+    texts.push(
+      `select ${knownColumns} from users as u indexed by users_suspended where u.suspended_until > ? and u.suspended_until <= ?` +
+        ` and u.grid_lat in (${rows.map(() => '?').join(', ')}) and u.grid_lon >= ? and u.grid_lon <= ? and u.verified = 1 and ${conditions.text}`,
+    )
+    values.push(h.now, c.now, ...rows, lon.from, lon.to, ...conditions.values)
   }
   const [changed, judged] = [
     await runCompiled<RingRow>(store, texts.join(' union all '), values),

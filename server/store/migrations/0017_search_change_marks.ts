@@ -6,14 +6,15 @@ const EXCLUSIONS = [
   ['likes', 'user_id', 'target_id'],
   ['dislikes', 'user_id', 'target_id'],
   ['reports', 'reporter_id', 'reported_id'],
+  ['blocks', 'blocker_id', 'blocked_id'],
 ] as const
 
 /**
  * Marks of change for the search's horizon (store/search/horizon.ts): every user row written
  * (inserted, or updated in any column) gets a mark later than any a search has seen before, and
- * so does each of two users whose like, pass or report of the other is deleted (one may be the
- * other's candidate again). A search that starts where the asker's last one ended reads, in the
- * part it does not read again, only the rows marked since. On SQLite the mark is a counter (its
+ * so does each of two users whose like, pass, report or block of the other is deleted (one may
+ * be the other's candidate again). A search that starts where the asker's last one ended reads,
+ * in the part it does not read again, only the rows marked since. On SQLite the mark is a counter (its
  * one writer commits in order); on PostgreSQL it is the writing transaction's id, compared with
  * the oldest one a search's snapshot did not see. Triggers set them, so no write can forget.
  */
@@ -54,10 +55,10 @@ export function searchChangeMarks(engine: Engine): Migration {
       }
       // The rows of a grid row marked since a search: a seek per grid row of its box, answered
       // from the index alone.
-      await sql`CREATE INDEX users_search_marks ON users (grid_lat, search_mark, grid_lon, id)`.execute(db)
+      await sql`CREATE INDEX users_change_marks ON users (grid_lat, search_mark, grid_lon, id)`.execute(db)
     },
     async down(db: Kysely<unknown>) {
-      await sql`DROP INDEX users_search_marks`.execute(db)
+      await sql`DROP INDEX users_change_marks`.execute(db)
       if (engine === 'sqlite') {
         for (const trigger of [
           'users_inserted_mark',
