@@ -113,8 +113,9 @@ test('the photos are rearranged by dragging one onto another slot, with a finger
     .toEqual([c, a, b])
   await expect.poll(async () => await images(owner)).toMatchObject({ positionOne: c, positionTwo: a, positionThree: b })
   await expect(page).toHaveURL(/#\/editprofile$/)
-  // One update, naming the slots that changed; no photo picker opened.
-  expect(updates).toEqual([{ images: { positionOne: c, positionTwo: a, positionThree: b } }])
+  // One update, naming the slots that changed; no photo picker opened. The page's report of a
+  // request may come after the server stored it.
+  await expect.poll(() => updates).toEqual([{ images: { positionOne: c, positionTwo: a, positionThree: b } }])
 
   // A quick swipe over the photos scrolls the screen and moves nothing.
   const requests = watchRequests(page)
@@ -143,7 +144,7 @@ test('the photos are rearranged by dragging one onto another slot, with a finger
   await snap(page, 'editor-photo-dragged')
   await page.mouse.up()
   await expect.poll(async () => await images(owner)).toMatchObject({ positionOne: a, positionTwo: c, positionThree: b })
-  expect(updates[1]).toEqual({ images: { positionOne: a, positionTwo: c } })
+  await expect.poll(() => updates[1]).toEqual({ images: { positionOne: a, positionTwo: c } })
   await expectAccessible(page, 'the editor after rearranging')
 
   // Entering again shows the stored order.
