@@ -178,7 +178,8 @@ export class MatchesCtrl {
   /** The preview; a partner's message the filter flags is not shown in it. */
   preview(message: StoredMessage): string {
     const fromPartner = message.user !== this.ownId
-    if (fromPartner && (message.flagged === true || isOffensive(message.text ?? ''))) return 'Message may be offensive'
+    if (fromPartner && (message.flagged === true || isOffensive(message.text ?? '')))
+      return this.services.words.t('matches.mayOffend')
     return preview(message.text)
   }
 

@@ -64,18 +64,6 @@ export interface ShownMessage {
   hint?: SafetyHint
 }
 
-export const REVIEW_TITLE = 'Review before you send?'
-export const REVIEW_MESSAGE =
-  'Some words in your message may hurt or offend. Read it again before it goes: you can send it as it is, or edit it.'
-
-/** What a safety hint says. */
-export const SAFETY_HINTS: Record<SafetyHint, string> = {
-  phone:
-    'Safety tip: keep chatting on Snoutly until you have met in a public place. Share your number when you are ready.',
-  payment: 'Safety tip: never send money, gift cards or bank details to someone you have not met.',
-  link: 'Safety tip: be careful with links from someone you do not know yet.',
-}
-
 /** The conversations whose hint was shown are remembered, the latest this many. */
 const HINTS_REMEMBERED = 200
 
@@ -234,7 +222,11 @@ export class MessagingCtrl {
     const { clock, ui } = this.services
     if (isOffensive(this.message)) {
       const typed = this.message
-      const send = await ui.confirm(REVIEW_TITLE, REVIEW_MESSAGE, { ok: 'Send anyway', cancel: 'Edit' })
+      const { words } = this.services
+      const send = await ui.confirm(words.t('chat.reviewTitle'), words.t('chat.reviewMessage'), {
+        ok: words.t('chat.sendAnyway'),
+        cancel: words.t('chat.edit'),
+      })
       // "Edit" (or closed): the text stays for the owner to change; changed meanwhile, it is theirs to send.
       if (send !== true || this.message !== typed) return
     }

@@ -18,20 +18,7 @@ function files(folder: string, ends: RegExp): string[] {
     .filter((file) => ends.test(file) && !file.endsWith('.test.ts'))
     .map((file) => path.join(folder, file))
 }
-// The moderators' page is a tool of its own, in English. The trust and safety screens arrived just
-// before the catalogue did and still write their texts; each comes off this list once moved.
-const NOT_YET_MOVED = new Set([
-  'app/chat/MessageBubble.vue',
-  'app/chat/MessageList.vue',
-  'app/profile/VerifiedBadge.vue',
-  'templates/home/blocked.vue',
-  'templates/home/matches.vue',
-  'templates/home/messaging.vue',
-  'templates/home/settings.vue',
-  'templates/home/verify.vue',
-  'templates/modals/report.vue',
-  'templates/modals/settings.vue',
-])
+// The moderators' page is a tool of its own, in English.
 const COMPONENTS = [...files('app', /\.vue$/), ...files('templates', /\.vue$/)].filter(
   (file) => !file.startsWith('app/moderation/'),
 )
@@ -50,15 +37,10 @@ const forms = (message: string) => message.replace(/\{[^}]*\}/g, '').split('|').
 
 describe('the catalogue', () => {
   it('is the only source of the texts components show', () => {
-    const found = COMPONENTS.filter((file) => !NOT_YET_MOVED.has(file)).flatMap((file) =>
+    const found = COMPONENTS.flatMap((file) =>
       literalTexts(readFileSync(path.join(ROOT, file), 'utf8'), file).map((t) => `${file}:${t.line} ${t.text}`),
     )
     expect(found).toEqual([])
-    // A listed component that no longer writes a text of its own comes off the list.
-    const moved = [...NOT_YET_MOVED].filter(
-      (file) => literalTexts(readFileSync(path.join(ROOT, file), 'utf8'), file).length === 0,
-    )
-    expect(moved).toEqual([])
   })
 
   it('has every key the code asks for', () => {

@@ -8,10 +8,6 @@ import type { RouteParams, Services } from '../shell/services'
 import { refusalOf } from '../api/http'
 import { OwnerSafety } from './ownerSafety'
 
-export const unblockTitle = (name: string) => `Unblock ${name}?`
-export const unblockMessage = (name: string) =>
-  `You and ${name} may see each other on the decks again. Your match does not come back.`
-
 export class BlockedCtrl {
   /** Unset until the server has answered. */
   blocked: BlockedOwner[] | undefined = undefined
@@ -54,20 +50,31 @@ export class BlockedCtrl {
 
   /** Asks first; once lifted, the owner leaves the list. Settles when done. */
   async unblock(owner: BlockedOwner): Promise<void> {
-    const { api, ui, log } = this.services
+    const { api, ui, log, words } = this.services
     const name = owner.user.name ?? ''
-    const asked = await ui.confirm(unblockTitle(name), unblockMessage(name), { ok: 'Unblock', cancel: 'Cancel' })
+    const asked = await ui.confirm(
+      words.t('blocked.unblockTitle', { name }),
+      words.t('blocked.unblockMessage', { name }),
+      {
+        ok: words.t('blocked.unblock'),
+        cancel: words.t('common.cancel'),
+      },
+    )
     if (asked !== true) return
     try {
       await api.deleteBlock(owner.user._id)
     } catch (error) {
       log('Unblock failed', error)
       const refusal = refusalOf(error)
-      ui.toast(refusal ? `${name} was not unblocked: ${refusal.message}` : `${name} was not unblocked. Try again.`)
+      ui.toast(
+        refusal
+          ? words.t('blocked.notUnblocked', { name, why: refusal.message })
+          : words.t('blocked.notUnblockedRetry', { name }),
+      )
       return
     }
     this.blocked = this.blocked?.filter((b) => b.user._id !== owner.user._id)
-    ui.toast(`${name} is unblocked.`)
+    ui.toast(words.t('blocked.unblocked', { name }))
   }
 
   report(owner: BlockedOwner): void {

@@ -6,6 +6,7 @@ import { SettingsEditControler } from './SettingsEditControler'
 import { HttpError } from '../api/http'
 import { BlockedCtrl } from './BlockedCtrl'
 import { VerifyCtrl } from './VerifyCtrl'
+import { createAppI18n, loadLanguage, wordsOf } from '../i18n/i18n'
 
 const SIGNED_IN: Record<SessionKey, string> = {
   userIdToken: 'me-1',
@@ -242,5 +243,23 @@ describe('verifying the profile', () => {
     })
     expect(ctrl.verification).toEqual({ status: 'pending' })
     expect(ctrl.canAsk).toBe(false)
+  })
+})
+
+describe('the verification challenge', () => {
+  it.each([
+    ['en', 'Touch your nose', 'Touch your nose'],
+    ['it', 'Touch your nose', 'Toccati il naso'],
+    ['de', 'pebble', 'Schreib das Wort „pebble“ auf ein Blatt Papier und halte es hoch'],
+    ['de', 'A pose from a newer server', 'A pose from a newer server'],
+  ] as const)('in %s reads %s as the owner’s language says it', async (language, challenge, shown) => {
+    const i18n = createAppI18n()
+    await loadLanguage(i18n, language)
+    i18n.global.locale.value = language
+    const fakes = fakeServices(SIGNED_IN)
+    const ctrl = new VerifyCtrl({ ...fakes.services, words: wordsOf(i18n) }, {})
+    ctrl.enter()
+    await fakes.answer('getVerification', { status: 'awaiting', challenge, challengeText: challenge })
+    expect(ctrl.challenge).toBe(shown)
   })
 })

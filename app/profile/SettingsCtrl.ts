@@ -3,7 +3,7 @@
 // account and sign-out.
 
 import { markRaw } from 'vue'
-import type { UserRecord, UserUpdate, Verification, VerificationState } from '../../contract'
+import type { UserRecord, UserUpdate, Verification } from '../../contract'
 import type { PauseReason } from '../../contract/pause'
 import { addDays, type CalendarDate } from '../../contract/vaccinations'
 import type { RouteParams, Services } from '../shell/services'
@@ -18,23 +18,6 @@ export interface PauseDraft {
   until: 'resumed' | 'day'
   day: CalendarDate | ''
   problem: string | null
-}
-
-export const DELETE_TITLE = 'Delete your account?'
-export const DELETE_MESSAGE =
-  'This deletes at once and for good: your pet’s profile and photos, its health passport, your likes, passes and ' +
-  'ratings, your devices and your sessions. Your messages stay in your matches’ conversations as “Deleted owner”, ' +
-  'without your photo. Reports about you stay with our moderators.'
-export const DELETED_TEXT = 'Your account was deleted.'
-
-/** What the "Verify your profile" row says of the verification. */
-export const VERIFICATION_NOTES: Record<VerificationState, string> = {
-  none: '',
-  awaiting: 'Photo to take',
-  pending: 'Waiting for a moderator',
-  approved: 'Verified',
-  rejected: 'Not accepted: try again',
-  withdrawn: 'Your photo changed: verify again',
 }
 
 /** The download's file name: the day it was made. */
@@ -164,7 +147,8 @@ export class SettingsCtrl {
   }
 
   get verificationNote(): string {
-    return this.verification ? VERIFICATION_NOTES[this.verification.status] : ''
+    const status = this.verification?.status
+    return status && status !== 'none' ? this.services.words.t(`verify.notes.${status}`) : ''
   }
 
   blockedOwners(): void {
@@ -184,12 +168,12 @@ export class SettingsCtrl {
       const name = dataFileName(clock.now())
       const handed = await ui.handFile(
         { name, type: 'application/json', text: JSON.stringify(data, null, 2) },
-        'Your Snoutly data',
+        this.services.words.t('settingsHome.dataTitle'),
       )
       if (handed === 'downloaded') ui.toast(`Your data is saved as ${name}.`)
     } catch (error) {
       log('Data download failed', error)
-      ui.toast('Your data could not be downloaded. Check the connection and try again.')
+      ui.toast(this.services.words.t('settingsHome.downloadFailed'))
     } finally {
       ui.hideLoading()
     }
@@ -197,15 +181,23 @@ export class SettingsCtrl {
 
   /** "Delete account": asks first, naming what goes; once deleted, the owner is signed out. */
   async deleteAccount(): Promise<void> {
-    const { api, ui, session, log } = this.services
-    if ((await ui.confirm(DELETE_TITLE, DELETE_MESSAGE, { ok: 'Delete account', cancel: 'Cancel' })) !== true) return
+    const { api, ui, session, log, words } = this.services
+    const asked = await ui.confirm(words.t('settingsHome.deleteTitle'), words.t('settingsHome.deleteMessage'), {
+      ok: words.t('settingsHome.deleteAccount'),
+      cancel: words.t('common.cancel'),
+    })
+    if (asked !== true) return
     ui.showLoading()
     try {
       await api.deleteAccount(session.get('userIdToken'))
     } catch (error) {
       log('Account deletion failed', error)
       const refusal = refusalOf(error)
-      ui.toast(`Your account was not deleted: ${refusal ? refusal.message : 'check the connection and try again'}.`)
+      ui.toast(
+        refusal
+          ? words.t('settingsHome.notDeleted', { why: refusal.message })
+          : words.t('settingsHome.notDeletedRetry'),
+      )
       return
     } finally {
       ui.hideLoading()
@@ -213,7 +205,7 @@ export class SettingsCtrl {
     // The server ended every session with the account: nothing is left to end there.
     session.remove('sessionToken')
     signOut(this.services)
-    ui.toast(DELETED_TEXT)
+    ui.toast(words.t('settingsHome.deleted'))
   }
 
   /** Age, breed and kind in one line; the fixed parts show even before the record has arrived. */

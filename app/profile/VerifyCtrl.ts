@@ -6,16 +6,17 @@ import { markRaw } from 'vue'
 import type { Verification } from '../../contract'
 import type { RouteParams, Services } from '../shell/services'
 import { refusalOf } from '../api/http'
+import { type VERIFICATION_POSES, VERIFICATION_WORDS } from '../../contract/safetyRules'
 
-export const VERIFY_TEXTS = {
-  none: 'Show other owners you are who your photos say. We give you a pose or a word; you take a photo of yourself with your pet, showing it. A moderator compares it with your owner photo.',
-  awaiting: 'Take a photo of yourself with your pet now, showing this:',
-  pending: 'Thank you. A moderator will look at your photo soon; we tell you when it is done.',
-  approved:
-    'Your profile is verified: your pet’s card shows “Verified”. A new owner photo asks for a new verification.',
-  rejected: 'Your last photo could not be accepted. Ask for a new pose or word and take another.',
-  withdrawn: 'Your owner photo changed since your verification. Verify your profile again.',
-} as const
+/** The poses a challenge may ask for, by the key that names each in the catalogue. */
+const POSE_KEYS = {
+  'Give a thumbs up': 'thumbsUp',
+  'Hold up three fingers': 'threeFingers',
+  'Touch your nose': 'nose',
+  'Wave at the camera': 'wave',
+  'Make a peace sign': 'peace',
+  'Hold one hand flat on your head': 'handOnHead',
+} as const satisfies Record<(typeof VERIFICATION_POSES)[number], string>
 
 export class VerifyCtrl {
   verification: Verification | undefined = undefined
@@ -36,7 +37,19 @@ export class VerifyCtrl {
   }
 
   get text(): string {
-    return this.verification ? VERIFY_TEXTS[this.verification.status] : ''
+    return this.verification ? this.services.words.t(`verify.texts.${this.verification.status}`) : ''
+  }
+
+  /** What the photo must show, in the owner's language; a word to write stays as it is, as the moderator reads it. */
+  get challenge(): string {
+    const { challenge, challengeText } = this.verification ?? {}
+    if (!challenge) return challengeText ?? ''
+    const { words } = this.services
+    if ((VERIFICATION_WORDS as readonly string[]).includes(challenge))
+      return words.t('verify.writeWord', { word: challenge })
+    const pose = POSE_KEYS[challenge as keyof typeof POSE_KEYS] as
+      (typeof POSE_KEYS)[keyof typeof POSE_KEYS] | undefined
+    return pose ? words.t(`verify.poses.${pose}`) : (challengeText ?? challenge)
   }
 
   /** A pose or word may be asked for: none yet, or the last one no longer stands. */
@@ -55,7 +68,7 @@ export class VerifyCtrl {
     } catch (error) {
       log('Verification challenge failed', error)
       const refusal = refusalOf(error)
-      ui.toast(refusal ? refusal.message : 'No pose or word came. Check the connection and try again.')
+      ui.toast(refusal ? refusal.message : this.services.words.t('verify.noChallenge'))
     } finally {
       this.busy = false
     }

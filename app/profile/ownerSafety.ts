@@ -17,17 +17,8 @@ export interface OtherOwner {
   name: string
 }
 
-export const REASON_CHOICES = Object.entries(REPORT_REASONS).map(([value, label]) => ({
-  value: value as ReportReason,
-  label,
-}))
-
-export const blockTitle = (name: string) => `Block ${name}?`
-export const blockMessage = (name: string) =>
-  `You and ${name} will no longer see each other anywhere on Snoutly, and your match ends. ${name} is not told.`
-export const reportThanks = (name: string) =>
-  `Thank you. Our moderators will look at your report and tell you when they have acted on it. ${name} is blocked.`
-export const blockedText = (name: string) => `${name} is blocked.`
+/** The reasons in the order the dialog offers them; each is named by `safety.reasons.<reason>`. */
+export const REASON_CHOICES = Object.keys(REPORT_REASONS) as ReportReason[]
 
 /** What the report dialog reads and calls, as a template holds it. */
 export type ReportDialogState = Pick<
@@ -53,28 +44,30 @@ export class OwnerSafety {
   readonly reasons = REASON_CHOICES
   readonly wordsLimit = REPORT_WORDS_LIMIT
 
-  private readonly services: Pick<Services, 'api' | 'ui' | 'log' | 'session'>
+  private readonly services: Pick<Services, 'api' | 'ui' | 'log' | 'session' | 'words'>
   /** Told when the report was taken: the screen moves on (the owner it showed is gone from it). */
   private reported: (owner: OtherOwner) => void = () => {}
 
-  constructor(services: Pick<Services, 'api' | 'ui' | 'log' | 'session'>) {
+  constructor(services: Pick<Services, 'api' | 'ui' | 'log' | 'session' | 'words'>) {
     this.services = markRaw(services)
   }
 
   /** "Block <name>": asks first; settles with whether the block is stored. */
   async block(owner: OtherOwner): Promise<boolean> {
-    const { api, ui } = this.services
-    if (
-      (await ui.confirm(blockTitle(owner.name), blockMessage(owner.name), { ok: 'Block', cancel: 'Cancel' })) !== true
-    )
-      return false
+    const { api, ui, words } = this.services
+    const { name } = owner
+    const asked = await ui.confirm(words.t('safety.blockTitle', { name }), words.t('safety.blockMessage', { name }), {
+      ok: words.t('safety.block'),
+      cancel: words.t('common.cancel'),
+    })
+    if (asked !== true) return false
     try {
       await api.postBlock(owner.id)
     } catch (error) {
-      this.failed('The block was not made', error)
+      this.failed('The block was not made', 'safety.blockNotMade', error)
       return false
     }
-    ui.toast(blockedText(owner.name))
+    ui.toast(words.t('safety.blocked', { name }))
     keptApart(owner.id)
     return true
   }
@@ -117,22 +110,22 @@ export class OwnerSafety {
         words: this.words.trim() === '' ? undefined : this.words.trim(),
       })
     } catch (error) {
-      this.failed('The report was not sent', error)
+      this.failed('The report was not sent', 'report.notSent', error)
       return false
     } finally {
       this.sending = false
     }
     this.reporting = null
-    ui.toast(reportThanks(owner.name))
+    ui.toast(this.services.words.t('safety.reportThanks', { name: owner.name }))
     keptApart(owner.id)
     this.reported(owner)
     return true
   }
 
   /** A refusal is told; a request that got no answer is only logged, as other failures are. */
-  private failed(what: string, error: unknown): void {
+  private failed(what: string, told: 'safety.blockNotMade' | 'report.notSent', error: unknown): void {
     this.services.log(what, error)
     const refusal = refusalOf(error)
-    if (refusal) this.services.ui.toast(`${what}: ${refusal.message}`)
+    if (refusal) this.services.ui.toast(this.services.words.t(told, { why: refusal.message }))
   }
 }
