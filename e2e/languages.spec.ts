@@ -1,6 +1,7 @@
 // The app in the owner's language: a phone set to Italian or German signs in, registers and goes
-// through the deck, the match, the conversation and the settings in that language, with distances
-// in kilometres; the settings' Language row switches to another and the choice outlives a reload.
+// through the deck, the match, the conversation (a blurred message, the report dialog) and the
+// settings (the blocked owners, the verification) in that language, with distances in kilometres;
+// the settings' Language row switches to another and the choice outlives a reload.
 // A right-to-left page and a larger base font keep every screen whole.
 
 import type { Page } from '@playwright/test'
@@ -45,6 +46,11 @@ const JOURNEYS = [
       editProfile: 'Modifica profilo',
       language: 'Lingua',
       justNow: 'proprio ora',
+      mayOffend: 'Questo messaggio potrebbe essere offensivo.',
+      report: 'Segnala',
+      whyReporting: 'Perché segnali Pepper?',
+      blocked: 'Non hai bloccato nessuno.',
+      verify: 'Ricevi una posa o una parola',
     },
   },
   {
@@ -65,6 +71,11 @@ const JOURNEYS = [
       editProfile: 'Profil bearbeiten',
       language: 'Sprache',
       justNow: 'gerade eben',
+      mayOffend: 'Diese Nachricht könnte verletzend sein.',
+      report: 'Melden',
+      whyReporting: 'Warum meldest du Pepper?',
+      blocked: 'Du hast niemanden blockiert.',
+      verify: 'Pose oder Wort anfordern',
     },
   },
 ] as const
@@ -159,9 +170,30 @@ test.describe('languages', () => {
       await expect(page.locator('.bubble', { hasText: 'Ciao!' })).toContainText(words.justNow)
       await lookAt(page, `languages-${locale}-conversation`, 'the conversation')
 
+      // A message the filter flags arrives blurred, and its Report opens the dialog in the language.
+      const conversation = /#\/messaging\/([^?]+)/.exec(page.url())?.[1] ?? ''
+      await storeMessage(partner, conversation, 'You are a fucking idiot')
+      await page.reload()
+      const flagged = page.locator('[data-test=flagged]')
+      await expect(flagged).toContainText(words.mayOffend)
+      await lookAt(page, `languages-${locale}-blurred-message`, 'a blurred message')
+      await flagged.getByRole('button', { name: words.report }).click()
+      const report = page.locator('ion-modal.report-dialog')
+      await expect(report.locator('legend')).toHaveText(words.whyReporting)
+      await expect(report.locator('.modal-wrapper')).toHaveCSS('opacity', '1')
+      await lookAt(page, `languages-${locale}-report-dialog`, 'the report dialog')
+      await report.locator('[data-test=report-cancel]').click()
+      await expect(report).toBeHidden()
+
       await page.goto(hash('/settings'))
       await expect(page.getByTestId('edit-profile')).toHaveText(words.editProfile)
       await lookAt(page, `languages-${locale}-settings-home`, 'the settings home')
+      await page.goto(hash('/blocked'))
+      await expect(page.locator('[data-test=no-blocks]')).toHaveText(words.blocked)
+      await lookAt(page, `languages-${locale}-blocked-owners`, 'the blocked owners')
+      await page.goto(hash('/verify'))
+      await expect(page.locator('[data-test=ask]')).toHaveText(words.verify)
+      await lookAt(page, `languages-${locale}-verify`, 'the verification')
       await page.goto(hash('/editsettings'))
       await expect(page.getByTestId('distance-note')).toHaveText('40 km')
       await lookAt(page, `languages-${locale}-discovery-settings`, 'the discovery settings')
