@@ -143,6 +143,8 @@ test('the profile a card opened passes or likes it: the card leaves the deck, an
     await expect(page).toHaveURL(/#\/explore$/)
     await expect(topCard(page)).toContainText('Fifi')
     expect(await cardsLeft(page)).toBe('1')
+    // Lola's profile page leaves the DOM once its back transition ends; the next profile is a page of its own.
+    await expect(page.getByTestId('pet-name')).toHaveCount(0)
 
     await topCard(page).click()
     await expect(page.getByTestId('pet-name')).toHaveText('Fifi')
