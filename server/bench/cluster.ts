@@ -7,12 +7,11 @@
 // workers (autocannon, keep-alive connections back to back), each beside one worker's.
 // The users are the benchmark's million (lib/cache.ts).
 // Run: npx tsx server/bench/cluster.ts [users, default 1000000]
-import { request } from 'node:http'
 import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
 import { startRedis } from '../testing/redis'
 import { population } from './lib/cache'
-import { benchToken, SESSION_SECRET } from './lib/httpClient'
+import { benchToken, probe, SESSION_SECRET } from './lib/httpClient'
 import { figure, percentile } from './lib/report'
 import { chooseAskers, searchBody } from './lib/seed'
 import { buildServer, startBuiltServer } from './lib/serverProcess'
@@ -25,38 +24,7 @@ const LOAD_USERS = 500
 /** Requests a second each loading user sends. */
 const USER_RATE = 1
 const LOAD_SECONDS = 12
-/** Pause between two fresh connections. */
-const PROBE_GAP_MS = 20
 const GOAL_MS = 200
-
-/** Milliseconds from opening a new connection to the end of the answer, for one GET. */
-function freshConnectionWait(port: number, url: string, token: string): Promise<number> {
-  const started = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } },
-      (res) => {
-        res.resume()
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`GET ${url}: ${res.statusCode}`)),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-async function probe(port: number, url: string, token: string, until: () => boolean): Promise<number[]> {
-  const waits: number[] = []
-  while (!until()) {
-    waits.push(await freshConnectionWait(port, url, token))
-    await new Promise((resolve) => setTimeout(resolve, PROBE_GAP_MS))
-  }
-  return waits
-}
 
 interface Measured {
   idle: number

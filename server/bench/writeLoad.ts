@@ -9,11 +9,11 @@
 // Run: npx tsx server/bench/writeLoad.ts
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { freshDatabase, startPostgresServer } from '../testing/postgres'
 import { startRedis } from '../testing/redis'
+import { probe } from './lib/httpClient'
 import { REGISTERED_PET } from './lib/product'
 import { signInOverHttp } from '../testing/signInOverHttp'
 import { count, figure, percentile } from './lib/report'
@@ -24,37 +24,8 @@ const USERS = 500
 const CLIENT_PROCESSES = 4
 const ARRIVAL_MS = 1000
 const LOAD_SECONDS = 12
-const PROBE_GAP_MS = 20
 const GOAL_MS = 200
 const LONDON: [number, number] = [-0.1278, 51.5074]
-
-function freshConnectionWait(port: number, url: string, token: string): Promise<number> {
-  const started = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } },
-      (res) => {
-        res.resume()
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`GET ${url}: ${res.statusCode}`)),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-async function probe(port: number, url: string, token: string, until: () => boolean): Promise<number[]> {
-  const waits: number[] = []
-  while (!until()) {
-    waits.push(await freshConnectionWait(port, url, token))
-    await new Promise((resolve) => setTimeout(resolve, PROBE_GAP_MS))
-  }
-  return waits
-}
 
 async function load(url: string, run: string): Promise<WriteResult> {
   const names = Array.from({ length: USERS }, (_, i) => `Writer ${run} ${i}`)

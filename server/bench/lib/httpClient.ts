@@ -91,3 +91,36 @@ export function client(port: number, sockets = 16): Client {
     close: () => agent.destroy(),
   }
 }
+
+/** Pause between two fresh connections of a probe. */
+const PROBE_GAP_MS = 20
+
+/** Milliseconds from opening a new connection to the end of the answer, for one GET. */
+function freshConnectionWait(port: number, url: string, token: string): Promise<number> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: url, agent: false, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume()
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`GET ${url}: ${res.statusCode}`)),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** Fresh-connection waits, one after another with PROBE_GAP_MS between them, until `until()` says stop. */
+export async function probe(port: number, url: string, token: string, until: () => boolean): Promise<number[]> {
+  const waits: number[] = []
+  while (!until()) {
+    waits.push(await freshConnectionWait(port, url, token))
+    await new Promise((resolve) => setTimeout(resolve, PROBE_GAP_MS))
+  }
+  return waits
+}
